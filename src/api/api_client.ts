@@ -1,0 +1,321 @@
+import { log } from '../platform/log';
+import { AppInfo } from '../app_info';
+import { ApiException, kMsgExpired } from './api_exception';
+import { TokenStorage } from './token_storage';
+
+export { ApiException } from './api_exception';
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+type QueryValue = string | number | boolean | null | undefined | object;
+
+const kDefaultLimitMs = 20_000;
+const kGuardHoldMs = 5_000;
+
+// Headers a browser forbids setting; the WebView carries the same product token
+// in its own user agent.
+const kUserAgent = 'VelMorApp/1.0 (Ionic; Android)';
+const kCanSetUserAgent = typeof window === 'undefined';
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+// The 401 guard is process-wide: several clients (tests) share it as the app does.
+let clearing = false;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+interface Cause {
+  code?: string;
+  message?: string;
+  name?: string;
+  hostname?: string;
+}
+
+function causeOf(e: unknown): Cause {
+  if (e instanceof Error && e.cause && typeof e.cause === 'object') return e.cause;
+  return {};
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Maps a transport failure (no response was read) to -1, -2 or -3. */
+function transportFailure(e: unknown, url: string, timedOut: boolean, limitMs: number): ApiException {
+  if (timedOut) {
+    return new ApiException(-3, `请求异常：TimeoutException after ${limitMs} ms: 请求未在时限内完成`);
+  }
+  const cause = causeOf(e);
+  const code = cause.code ?? '';
+  const net = '网络连接失败，请检查 WiFi/数据连接：';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new ApiException(-1, `${net}Failed host lookup: '${cause.hostname ?? hostOf(url)}'`);
+  }
+  if (code === 'ECONNREFUSED') return new ApiException(-1, `${net}SocketException: Connection refused`);
+  if (code === 'ECONNRESET' || code === 'EPIPE') return new ApiException(-1, `${net}SocketException: Connection reset`);
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ENETDOWN') {
+    return new ApiException(-1, `${net}SocketException: ${code}`);
+  }
+  if (code.startsWith('HPE_') || code === 'UND_ERR_INVALID_ARG' || cause.name === 'HTTPParserError') {
+    return new ApiException(-2, `HTTP 错误：${cause.message ?? errorText(e)}`);
+  }
+  if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') {
+    return new ApiException(-1, `${net}SocketException: Connection closed`);
+  }
+  // A browser's fetch only says "Failed to fetch": the server could not be reached.
+  if (e instanceof TypeError && !code) {
+    return new ApiException(-1, `${net}ClientException: ${errorText(e)}`);
+  }
+  return new ApiException(-3, `请求异常：${String(e)}`);
+}
+
+/** Decodes a body by the charset of its Content-Type; throws on malformed text. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const ct = (contentType ?? '').toLowerCase();
+  const m = /charset\s*=\s*"?([^";\s]+)"?/.exec(ct);
+  let charset = m?.[1];
+  if (!charset) charset = ct.includes('application/json') ? 'utf-8' : 'latin1';
+  switch (charset) {
+    case 'utf-8':
+    case 'utf8':
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    case 'us-ascii':
+    case 'ascii': {
+      let s = '';
+      for (const b of bytes) {
+        if (b > 0x7f) throw new FormatError('Invalid US-ASCII code unit');
+        s += String.fromCharCode(b);
+      }
+      return s;
+    }
+    case 'iso-8859-1':
+    case 'latin1':
+    case 'latin-1':
+    case 'l1': {
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return s;
+    }
+    default:
+      try {
+        return new TextDecoder(charset, { fatal: true }).decode(bytes);
+      } catch (e) {
+        if (e instanceof RangeError) {
+          // an unknown label: read as Latin-1
+          let s = '';
+          for (const b of bytes) s += String.fromCharCode(b);
+          return s;
+        }
+        throw e;
+      }
+  }
+}
+
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+function messageOf401(text: string): string {
+  try {
+    const o = JSON.parse(text) as unknown;
+    if (isObject(o) && typeof o.message === 'string' && o.message !== '') return o.message;
+  } catch {
+    // not JSON
+  }
+  return kMsgExpired;
+}
+
+/** The one client of the service's server. */
+export class ApiClient {
+  private static instance: ApiClient | undefined;
+
+  /** The process-wide client, created on first use. */
+  static get I(): ApiClient {
+    ApiClient.instance ??= new ApiClient();
+    return ApiClient.instance;
+  }
+
+  /** Replaces the process-wide client (tests, the browser build's server address). */
+  static setInstance(client: ApiClient | undefined): void {
+    ApiClient.instance = client;
+  }
+
+  /** Test hook: forget a 401 clearing still holding the guard. */
+  static resetUnauthorizedGuard(): void {
+    clearing = false;
+  }
+
+  readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(opts: ApiClientOptions = {}) {
+    this.baseUrl = (opts.baseUrl ?? AppInfo.apiBase).replace(/\/+$/, '');
+    this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get(path: string, query?: Record<string, QueryValue>): Promise<unknown> {
+    return this.request('GET', path, { query });
+  }
+
+  post(path: string, body?: unknown, auth = true, limitMs = kDefaultLimitMs): Promise<unknown> {
+    return this.request('POST', path, { body, auth, limitMs });
+  }
+
+  put(path: string, body?: unknown): Promise<unknown> {
+    return this.request('PUT', path, { body });
+  }
+
+  patch(path: string, body?: unknown): Promise<unknown> {
+    return this.request('PATCH', path, { body });
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this.request('DELETE', path, {});
+  }
+
+  /** The full URL a path goes to (every path gets the "/api" prefix). */
+  urlOf(path: string, query?: Record<string, QueryValue>): string {
+    const url = new URL(`${this.baseUrl}/api${path}`);
+    if (query) {
+      const params = new URLSearchParams();
+      for (const [k, v] of Object.entries(query)) params.append(k, textOf(v));
+      url.search = params.toString();
+    }
+    return url.toString();
+  }
+
+  private async request(
+    method: string,
+    path: string,
+    o: { query?: Record<string, QueryValue>; body?: unknown; auth?: boolean; limitMs?: number },
+  ): Promise<unknown> {
+    const auth = o.auth ?? true;
+    const limitMs = o.limitMs ?? kDefaultLimitMs;
+    let url: string;
+    try {
+      url = this.urlOf(path, o.query);
+    } catch (e) {
+      throw new ApiException(-3, `请求异常：${String(e)}`);
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'application/json',
+    };
+    if (kCanSetUserAgent) headers['User-Agent'] = kUserAgent;
+    if (auth) {
+      const token = await TokenStorage.getJwt();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const hasBody = o.body !== undefined && method !== 'GET' && method !== 'DELETE';
+
+    const ctrl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+    }, limitMs);
+    let status: number;
+    let contentType: string | null;
+    let bytes: Uint8Array;
+    try {
+      const res = await this.fetchFn(url, {
+        method,
+        headers,
+        body: hasBody ? JSON.stringify(o.body) : undefined,
+        signal: ctrl.signal,
+      });
+      status = res.status;
+      contentType = res.headers.get('content-type');
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      throw transportFailure(e, url, timedOut, limitMs);
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.parse(status, contentType, bytes, auth);
+  }
+
+  private parse(status: number, contentType: string | null, bytes: Uint8Array, auth: boolean): unknown {
+    if (status === 401) {
+      const text = decodeBody(bytes, contentType);
+      if (auth) handleUnauthorized();
+      throw new ApiException(401, messageOf401(text), 401);
+    }
+    if (status < 200 || status > 299) {
+      let message = `HTTP ${status}`;
+      let body: Record<string, unknown> | undefined;
+      try {
+        const o = JSON.parse(decodeBody(bytes, contentType)) as unknown;
+        if (isObject(o)) {
+          body = { ...o };
+          if (typeof o.message === 'string' && o.message !== '') message = o.message;
+        }
+      } catch {
+        body = undefined;
+      }
+      throw new ApiException(status, message, status, body);
+    }
+    const text = decodeBody(bytes, contentType);
+    if (text.length === 0) throw new ApiException(-4, '响应体为空', status);
+    let o: unknown;
+    try {
+      o = JSON.parse(text);
+    } catch {
+      throw new ApiException(-5, `响应不是合法 JSON: ${text}`, status);
+    }
+    if (!isObject(o)) throw new ApiException(-6, '响应不是 JSON 对象', status);
+    const code = o.code;
+    const rawMessage = o.message ?? '';
+    if (typeof code === 'number' && code === 0) return o.data ?? null;
+    if (typeof code === 'number' && code === 401) {
+      if (auth) handleUnauthorized();
+      const msg = typeof rawMessage === 'string' && rawMessage !== '' ? rawMessage : kMsgExpired;
+      throw new ApiException(401, msg, status);
+    }
+    const isInt = typeof code === 'number' && Number.isInteger(code);
+    const message = typeof rawMessage === 'string' ? rawMessage : '请求失败';
+    throw new ApiException(isInt ? code : -7, message, status);
+  }
+}
+
+function textOf(v: QueryValue): string {
+  if (v === null) return 'null';
+  if (v === undefined) return '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+// Several 401s arriving together clear the login once; one within 5 s of a
+// clearing is not acted on again. The guard never navigates.
+function handleUnauthorized(): void {
+  if (clearing) return;
+  clearing = true;
+  void (async () => {
+    try {
+      const had = await TokenStorage.isLoggedIn();
+      await TokenStorage.clear();
+      if (had) log('[AUTH] 401 登录已过期 → 清 token，通知上层跳登录');
+    } catch (e) {
+      log('[AUTH] 401 处理异常: ', e);
+    }
+    setTimeout(() => {
+      clearing = false;
+    }, kGuardHoldMs);
+  })();
+}

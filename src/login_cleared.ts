@@ -1,0 +1,18 @@
+// Everything per-account that lives in memory is forgotten when the login is
+// cleared (logout, deactivation, a 401). Subsystems register their resets here.
+
+const resets: Array<() => void> = [];
+
+export function registerLoginClearedReset(fn: () => void): void {
+  resets.push(fn);
+}
+
+export function onLoginCleared(): void {
+  for (const fn of resets) {
+    try {
+      fn();
+    } catch {
+      // a reset never stops the others
+    }
+  }
+}

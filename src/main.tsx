@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/theme.css';
+
+import { Prefs } from './app_state';
+import { TokenStorage } from './api/token_storage';
+import { DovuApp } from './dovu_app';
+import { onLoginCleared } from './login_cleared';
+
+async function main(): Promise<void> {
+  // 1. UI binding
+  setupIonicReact({ mode: 'md' });
+  // 2. login-cleared hook: forget per-account state held in memory
+  TokenStorage.onCleared = onLoginCleared;
+  // 3. preference store, so that every later read is synchronous
+  await Prefs.init();
+  // 4. the root view
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root');
+  createRoot(el).render(<DovuApp />);
+}
+
+void main();

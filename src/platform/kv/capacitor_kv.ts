@@ -1,0 +1,21 @@
+import { Preferences } from '@capacitor/preferences';
+import type { KvBackend } from './key_value_store';
+
+// Capacitor Preferences: SharedPreferences on Android, localStorage in the browser.
+export class CapacitorKvBackend implements KvBackend {
+  async loadAll(): Promise<Map<string, string>> {
+    const { keys } = await Preferences.keys();
+    const out = new Map<string, string>();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) out.set(key, value);
+    }
+    return out;
+  }
+  async write(key: string, raw: string): Promise<void> {
+    await Preferences.set({ key, value: raw });
+  }
+  async delete(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}

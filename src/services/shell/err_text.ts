@@ -1,0 +1,51 @@
+import { ApiException } from '../../api/api_exception';
+
+// One short Chinese line for any failure: screens never show raw exception texts.
+
+const kNetTail = /SocketException|ClientException|HandshakeException|Connection (closed|refused|reset)|TimeoutException|Failed host lookup|XMLHttpRequest/;
+const kBugPattern =
+  /Unsupported operation|Null check operator|type .* is not a subtype|RangeError|NoSuchMethod|LateInitialization|Bad state|Index out of range|Concurrent modification/;
+const kEngHead = /^(?:[A-Za-z_][A-Za-z0-9_.]*(?:Exception|Error)|Exception|Error)\b/;
+const kCjk = /[\u4e00-\u9fa5]/;
+
+function plain(text: string): string {
+  const s = text.trim();
+  const i = s.indexOf('：');
+  if (i > 0 && kNetTail.test(s.slice(i))) return s.slice(0, i).trim();
+  return s;
+}
+
+function textForm(e: unknown): string {
+  if (e instanceof Error) {
+    const own = e.toString();
+    return own;
+  }
+  try {
+    return String(e);
+  } catch {
+    return '';
+  }
+}
+
+export function errText(error: unknown, action = ''): string {
+  const fallback = action ? `${action}没成功，稍后再试一次` : '没成功，稍后再试一次';
+  try {
+    if (error instanceof ApiException) {
+      const s = plain(error.message ?? '');
+      if (error.code < 0) {
+        if (kBugPattern.test(s)) return fallback;
+        const i = s.indexOf('：');
+        const head = i > 0 ? s.slice(0, i) : s;
+        if (kNetTail.test(s) || kEngHead.test(s)) return head !== '' ? head : fallback;
+        return s !== '' ? s : fallback;
+      }
+      return s !== '' && !kBugPattern.test(s) ? s : fallback;
+    }
+    const s = plain(textForm(error));
+    if (s === '' || kBugPattern.test(s) || kEngHead.test(s)) return fallback;
+    if (!kNetTail.test(s) || kCjk.test(s)) return s;
+    return fallback;
+  } catch {
+    return fallback;
+  }
+}
