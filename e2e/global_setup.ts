@@ -1,0 +1,79 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import type { TestProject } from 'vitest/node';
+import { createDevServer } from '../devserver/server';
+
+// Builds the app against a stand-in server on a free loopback port, then serves
+// the build with Vite's preview server. Tests reach both through `inject`.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    apiUrl: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  mkdirSync('e2e/screenshots', { recursive: true });
+  const dev = createDevServer({ testControls: true, log: () => {} });
+  const api = await dev.listen(0);
+  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim' };
+
+  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    env,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    await api.close();
+    throw new Error('vite build failed');
+  }
+
+  const port = await freePort();
+  const preview: ChildProcess = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    { env, stdio: 'ignore' },
+  );
+  const appUrl = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor(appUrl, 30_000);
+  } catch (e) {
+    preview.kill('SIGTERM');
+    await api.close();
+    throw e;
+  }
+  project.provide('appUrl', appUrl);
+  project.provide('apiUrl', api.url);
+
+  return async () => {
+    preview.kill('SIGTERM');
+    await api.close();
+  };
+}
