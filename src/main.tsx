@@ -26,7 +26,8 @@ async function main(): Promise<void> {
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
-  // 4. the root view
+  // 4. the root view; every launch starts at the boot page, as on the phone
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonToast, useIonRouter } from '@ionic/react';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
 import { Prefs } from '../app_state';
 import { PushService, type TapRecord } from '../services/shell/push_service';
@@ -68,7 +68,7 @@ export function HomeShell() {
   const tab = tabIndexOf(location.pathname);
   const tabRef = useRef(tab);
   tabRef.current = tab;
-  const [notice, setNotice] = useState(false);
+  const [presentToast, dismissToast] = useIonToast();
   const relation = useRef(new RelationCache(() => TodayRelation.build()));
 
   const selectTab = (i: 0 | 1 | 2) => {
@@ -118,7 +118,16 @@ export function HomeShell() {
           }
           if (alive() && shellRing().status !== 'connected') {
             hideSnack();
-            setNotice(true);
+            await dismissToast();
+            // Stays until the user acts on it.
+            await presentToast({
+              message: kRingNotice,
+              duration: 0,
+              position: 'bottom',
+              positionAnchor: 'shell-tabbar-anchor',
+              cssClass: 'ring-notice',
+              buttons: [{ text: '去连', handler: () => shellContext.current?.selectTab(2) }],
+            });
           }
         })();
       }, kAutoConnectDelayMs);
@@ -150,8 +159,7 @@ export function HomeShell() {
   };
 
   return (
-    <>
-      <IonTabs>
+    <IonTabs>
         <IonRouterOutlet>
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
           <Route path={kPaths.health} element={<RingHealthScreen />} />
@@ -178,18 +186,7 @@ export function HomeShell() {
             <IonLabel>我</IonLabel>
           </IonTabButton>
         </IonTabBar>
+        <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
       </IonTabs>
-      <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
-      <IonToast
-        isOpen={notice}
-        message={kRingNotice}
-        duration={0}
-        position="bottom"
-        positionAnchor="shell-tabbar-anchor"
-        className="ring-notice"
-        buttons={[{ text: '去连', handler: () => selectTab(2) }]}
-        onDidDismiss={() => setNotice(false)}
-      />
-    </>
   );
 }
