@@ -67,6 +67,7 @@ describe('the app shell in a browser', () => {
     const { page } = s;
     try {
       await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
       await s.shot('shell_01_consent');
       // A link opens its document and leaves the box alone.
       await page.getByText('《用户协议》').click();
@@ -78,6 +79,7 @@ describe('the app shell in a browser', () => {
       await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
       await page.getByRole('button', { name: '同意，下一步' }).click();
       await page.getByText('关于身体数据').waitFor();
+      await page.waitForTimeout(400);
       await s.shot('shell_03_health_consent');
       await page.getByRole('button', { name: '同意处理身体数据' }).click();
 

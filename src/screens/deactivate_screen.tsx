@@ -2,34 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { AccountApi, DeactivatePreview } from '../api/account_api';
-import { TokenStorage } from '../api/token_storage';
-import { clearAfterDeactivate } from '../services/shell/account_local';
+import { deactivateAccount } from '../services/shell/deactivation';
 import { errText } from '../services/shell/err_text';
-import { PushService } from '../services/shell/push_service';
 import { replaceStack } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
-import { CarePoll } from './stubs/care_poll';
 import { useConfirm } from './use_confirm';
 import { kPaths } from './routes';
 import './shell_screens.css';
 
 export const canDeactivate = (text: string, busy: boolean, loading: boolean) => text.trim() === '注销' && !busy && !loading;
-
-/**
- * Deletes the account on the server, then winds down the phone. Nothing on the
- * phone is cleared before the server has deleted the account.
- */
-export async function deactivateAccount(): Promise<void> {
-  await AccountApi.I.deactivate();
-  CarePoll.stop();
-  try {
-    await PushService.i.unregisterOnLogout();
-  } catch {
-    // best effort
-  }
-  await TokenStorage.clear();
-  await clearAfterDeactivate();
-}
 
 /** What will be deleted, a typed "注销" and one more confirmation. */
 export function DeactivateScreen() {
