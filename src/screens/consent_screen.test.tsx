@@ -33,13 +33,13 @@ beforeEach(async () => {
 describe('consent screen', () => {
   it('the main button waits for the box; a tap on the text ticks it, the privacy link opens the policy and leaves it', async () => {
     renderConsent(true, 'firstRun');
-    const main = (await screen.findByRole('button', { name: '同意，下一步' })) as HTMLButtonElement;
+    const main = await screen.findByRole<HTMLButtonElement>('button', { name: '同意，下一步' });
     expect(main.disabled).toBe(true);
     fireEvent.click(screen.getByText('《隐私政策》'));
     await screen.findByText('PRIVACY DOC');
-    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('checkbox').checked).toBe(false);
     fireEvent.click(screen.getByTestId('agree-row'));
-    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('checkbox').checked).toBe(true);
     expect(main.disabled).toBe(false);
   });
 

@@ -22,10 +22,10 @@ function renderLogin() {
   );
 }
 
-const phone = () => screen.getByTestId('phone') as HTMLInputElement;
-const code = () => screen.getByTestId('code') as HTMLInputElement;
-const sendBtn = () => screen.getByTestId('send-code') as HTMLButtonElement;
-const loginBtn = () => screen.getByTestId('login') as HTMLButtonElement;
+const phone = () => screen.getByTestId<HTMLInputElement>('phone');
+const code = () => screen.getByTestId<HTMLInputElement>('code');
+const sendBtn = () => screen.getByTestId<HTMLButtonElement>('send-code');
+const loginBtn = () => screen.getByTestId<HTMLButtonElement>('login');
 
 beforeEach(async () => {
   await shellTestEnv();

@@ -5,7 +5,7 @@ import { PushService, unwrapExtras, type TapRecord } from './push_service';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from './shell_test_env';
 
 class FakeClient implements PushClient {
-  ids: Array<string | Error | 'hang'> = ['rid-000001'];
+  ids: Array<string | Error> = ['rid-000001']; // 'hang' never answers
   permission: PushPermission = 'granted';
   handlers: { onReceive: (m: PushMessage) => void; onOpen: (m: PushMessage) => void } | undefined;
   setupFails = false;
