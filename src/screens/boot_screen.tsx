@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bootTarget, startSignedInWork } from '../services/shell/boot_decision';
 import { replaceStack } from '../ui/navigation';
 import { kPaths } from './routes';
@@ -12,6 +12,9 @@ export function BootScreen() {
   const router = useIonRouter();
   const shown = useRef(false);
 
+  useIonViewDidLeave(() => {
+    shown.current = false;
+  });
   useIonViewWillEnter(() => {
     shown.current = true;
     void (async () => {

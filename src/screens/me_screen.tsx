@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import {
   alertCircleOutline,
   bluetooth,
@@ -243,10 +243,9 @@ export function MeScreen() {
     }
   };
 
-  const open = async (path: string) => {
-    await pushForResult(router, path);
-    if (alive()) rebuild();
-  };
+  // Pages opened from here return no value; the rows re-read the store whenever this page shows again.
+  useIonViewWillEnter(() => rebuild());
+  const open = (path: string) => router.push(path, 'forward', 'push');
 
   const openFinder = async () => {
     const r = await pushForResult<boolean>(router, kMePages.ringFinder);
@@ -288,8 +287,8 @@ export function MeScreen() {
 
         <SectionLabel>命 盘</SectionLabel>
         <div className="row-card">
-          <Row title="我的四柱" sub="八个字、日主、五行分量 · 可拿万年历核对" onClick={() => void open(kMePages.pillars)} />
-          <Row title="紫微排盘" sub="十二宫 · 四化 · 大限 · 每条都写了破处" onClick={() => void open(kMePages.ziwei)} />
+          <Row title="我的四柱" sub="八个字、日主、五行分量 · 可拿万年历核对" onClick={() => open(kMePages.pillars)} />
+          <Row title="紫微排盘" sub="十二宫 · 四化 · 大限 · 每条都写了破处" onClick={() => open(kMePages.ziwei)} />
         </div>
 
         <SectionLabel>戒 指</SectionLabel>
@@ -325,7 +324,7 @@ export function MeScreen() {
 
         <SectionLabel>唤 醒</SectionLabel>
         <div className="row-card">
-          <Row title="闹钟 · 写进戒指，戒指震你" sub="不发声、不亮屏，手机不在身边也响" onClick={() => void open(kMePages.ringAlarms)} />
+          <Row title="闹钟 · 写进戒指，戒指震你" sub="不发声、不亮屏，手机不在身边也响" onClick={() => open(kMePages.ringAlarms)} />
         </div>
 
         <SectionLabel>震 动 与 声 音</SectionLabel>
@@ -390,7 +389,7 @@ export function MeScreen() {
           <Row
             title={peer !== '' ? `你现在关心的是「${peer}」` : '还没有家人'}
             sub="加家人 · 看谁加了你 · 解除关系"
-            onClick={() => void open(kMePages.family)}
+            onClick={() => open(kMePages.family)}
           />
         </div>
 
@@ -399,7 +398,7 @@ export function MeScreen() {
           <Row
             title="隐私政策 · 健康数据 · 注销"
             sub={healthAt !== '' ? '健康数据：已同意（可撤回）' : '健康数据：未开启'}
-            onClick={() => void open(kMePages.privacy)}
+            onClick={() => open(kMePages.privacy)}
             testId="privacy-row"
           />
         </div>
