@@ -11,6 +11,7 @@ import {
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { AccountApi } from '../api/account_api';
 import { TokenStorage } from '../api/token_storage';
 import { errText } from '../services/shell/err_text';
@@ -35,10 +36,13 @@ export function ProfileEditScreen() {
   const [saving, setSaving] = useState(false);
   const [loading, setLoading] = useState(true);
   const savingRef = useRef(false);
+  const location = useLocation();
+  const locationRef = useRef(location);
+  locationRef.current = location;
 
   // The page is reused when opened again: its arguments are read on every entry.
   useIonViewWillEnter(() => {
-    const q = new URLSearchParams(window.location.search);
+    const q = new URLSearchParams(locationRef.current.search || window.location.search);
     setName(q.get('name') ?? '');
     const a = q.get('avatar');
     setAvatar(a !== null && a !== '' ? a : undefined);
