@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../../app_state';
+import { Prefs, ringServiceProvider } from '../../app_state';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { AuthApi } from '../../api/auth_api';
 import { TokenStorage } from '../../api/token_storage';
@@ -11,6 +11,7 @@ import { shellTestEnv, type ShellTestEnv } from './shell_test_env';
 
 let env: ShellTestEnv;
 const wiped = vi.fn();
+const diag = { remove: vi.fn(async () => {}) };
 registerHealthRecordWipe(wiped);
 
 beforeEach(async () => {
@@ -30,6 +31,10 @@ beforeEach(async () => {
   await Prefs.store.setStringList('sleep_segments_2026-10-01', ['{}']);
   await Prefs.store.setString('manualNight', '{}');
   await Prefs.store.setString('ring_alarms', '[]');
+  await Prefs.store.setInt('lastHrv', 48);
+  await Prefs.store.setInt('lastHrvAt', 1_790_000_000_000);
+  Object.assign(ringServiceProvider.get(), { debugFile: diag });
+  diag.remove.mockClear();
 });
 
 describe('deactivation', () => {
@@ -41,6 +46,8 @@ describe('deactivation', () => {
     expect(await TokenStorage.isLoggedIn()).toBe(false);
     expect(Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_') || k === 'manualNight')).toEqual([]);
     expect(wiped).toHaveBeenCalledOnce();
+    expect(diag.remove).toHaveBeenCalledOnce();
+    expect([Prefs.store.containsKey('lastHrv'), Prefs.store.containsKey('lastHrvAt')]).toEqual([false, false]);
     expect([Prefs.bindId, Prefs.peerNote, Prefs.lastRingMac, Prefs.healthConsent, Prefs.pendingConsents.length]).toEqual([0, '', '', false, 0]);
     // what stays: the legal acceptance, the quiet hours, the avatar and the ring's own keys
     expect(Prefs.legalVer).toBe('1.0');
@@ -58,6 +65,8 @@ describe('deactivation', () => {
     expect(Prefs.bindId).toBe(5);
     expect(Prefs.store.containsKey('manualNight')).toBe(true);
     expect(wiped).not.toHaveBeenCalled();
+    expect(diag.remove).not.toHaveBeenCalled();
+    expect(Prefs.store.getInt('lastHrv')).toBe(48);
   });
 });
 

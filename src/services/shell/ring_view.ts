@@ -11,6 +11,8 @@ export interface ShellRing {
   switchedFromMac?: string;
   connect?: () => Promise<unknown>;
   fetchFromServer?: () => Promise<unknown>;
+  /** The ring's diagnostic file, where the platform has one. */
+  debugFile?: { remove(): Promise<void> };
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
   version: number;
