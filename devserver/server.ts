@@ -82,12 +82,7 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
     // Echoes what arrived (tests of the client's request composition).
     app.all('/api/__echo/*', async (c) => {
       const url = new URL(c.req.url);
-      let body: unknown = null;
-      try {
-        body = (await c.req.text()) || null;
-      } catch {
-        body = null;
-      }
+      const body = (await c.req.text().catch(() => '')) || null;
       return ok(c, {
         method: c.req.method,
         path: url.pathname,
