@@ -9,7 +9,7 @@ export interface SentRequest {
   body: unknown;
 }
 
-export type Answer = unknown | ((req: SentRequest) => unknown);
+export type Answer = unknown;
 
 /** Paths without an answer get `data: null`; an answer that throws becomes a 500. */
 export function fakeClient(answers: Record<string, Answer>): { client: ApiClient; sent: SentRequest[] } {
@@ -36,7 +36,7 @@ export function fakeClient(answers: Record<string, Answer>): { client: ApiClient
       new Response(JSON.stringify({ code: 0, message: 'ok', data }), { headers: { 'content-type': 'application/json' } }),
     );
   };
-  return { client: new ApiClient({ baseUrl: 'http://server.test', fetch: fetchFn as typeof fetch }), sent };
+  return { client: new ApiClient({ baseUrl: 'http://server.test', fetch: fetchFn }), sent };
 }
 
 /** Fresh in-memory preferences; with `consent` the health-data consent is given. */
