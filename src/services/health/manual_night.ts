@@ -63,7 +63,7 @@ export class ManualNight {
   static fromJson(o: Record<string, unknown>): ManualNight {
     const date = o.nightDate;
     const at = o.recordedAt;
-    const recordedAt = at === null || at === undefined ? null : parseIsoLocal(typeof at === 'string' ? at : String(at));
+    const recordedAt = at === null || at === undefined ? null : (parseIsoLocal(typeof at === 'string' ? at : String(at)) ?? null);
     return new ManualNight(
       date === null || date === undefined ? '' : String(date),
       lenient(o.bedHour),

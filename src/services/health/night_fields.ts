@@ -1,3 +1,7 @@
+import { lenientInt, nightValue, parseIsoLocal } from '../../ring/sleep_stats';
+
+export { lenientInt, parseIsoLocal };
+
 // Small readers shared by the analytics: night records and day-series points
 // arrive loosely typed, and none of these readers ever throws.
 
@@ -14,20 +18,7 @@ export function member(rec: unknown, key: string): unknown {
 
 /** The camelCase member, else its snake_case twin when the first is absent or null. */
 export function twin(rec: unknown, camel: string, snake: string): unknown {
-  const v = member(rec, camel);
-  return v === null || v === undefined ? member(rec, snake) : v;
-}
-
-const kIntText = /^\s*[+-]?\d+\s*$/;
-
-/** A number truncated, a text parsed as a whole integer, anything else 0. */
-export function lenientInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string' && kIntText.test(v)) {
-    const n = Number.parseInt(v.trim(), 10);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
+  return nightValue(rec, camel, snake);
 }
 
 /** A point's `avg` as a real; missing or not a number counts as 0. */
@@ -41,50 +32,10 @@ export function avgOf(point: unknown): number {
   return 0;
 }
 
-const kIso =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * An ISO-8601 date-time text as a moment: without a zone mark it is local
- * wall-clock time, with "Z" or an offset it is converted to local time.
- * Gives null when the text is not such a date-time or names no real date.
- */
-export function parseIsoLocal(text: string): Date | null {
-  const m = kIso.exec(text.trim());
-  if (!m) return null;
-  const [, ys, mos, ds, hs, mis, ss, fs, zone] = m;
-  const y = Number(ys);
-  const mo = Number(mos);
-  const d = Number(ds);
-  const h = hs ? Number(hs) : 0;
-  const mi = mis ? Number(mis) : 0;
-  const s = ss ? Number(ss) : 0;
-  const ms = fs ? Math.trunc(Number(`0.${fs}`) * 1000) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
-  let date: Date;
-  if (zone) {
-    let offsetMin = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(y, mo - 1, d);
-    utc.setUTCHours(h, mi, s, ms);
-    date = new Date(utc.getTime() - offsetMin * 60_000);
-  } else {
-    date = new Date(0);
-    date.setFullYear(y, mo - 1, d);
-    date.setHours(h, mi, s, ms);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /** A value that should hold a moment: a Date, or an ISO-8601 text. */
 export function momentOf(v: unknown): Date | null {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;
-  if (typeof v === 'string' && v !== '') return parseIsoLocal(v);
+  if (typeof v === 'string' && v !== '') return parseIsoLocal(v) ?? null;
   return null;
 }
 

@@ -1,4 +1,5 @@
-import { clockText, isLoose, lenientInt, member, momentOf, twin } from './night_fields';
+import { nightSegmentsOf } from '../../ring/sleep_stats';
+import { clockText, momentOf, twin } from './night_fields';
 
 // A night laid on the twelve double-hours of an axis that starts at 17:00
 // (the beginning of 酉时) rather than at midnight.
@@ -108,41 +109,13 @@ export function hhmmOfAxis(min: number): string {
   return clockText(min + 1020);
 }
 
-function segmentsList(rec: unknown): unknown[] {
-  let v = member(rec, 'segments');
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v) as unknown;
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(v) ? v : [];
-}
-
-function blockOf(o: Record<string, unknown>, base: number): SleepBlock {
-  return {
-    state: lenientInt(o.state),
-    startOffsetSec: base + lenientInt(o.startOffsetSec),
-    durationSec: lenientInt(o.durationSec),
-  };
-}
-
 /** The night's stage spans, flat or in groups, sorted by their offset. */
 export function sleepBlocksOf(rec: unknown): SleepBlock[] {
-  const out: SleepBlock[] = [];
-  for (const e of segmentsList(rec)) {
-    if (!isLoose(e)) continue;
-    const inner = e.segments;
-    if (Array.isArray(inner) && inner.length > 0) {
-      const base = lenientInt(e.startOffsetSec);
-      for (const i of inner) if (isLoose(i)) out.push(blockOf(i, base));
-    } else {
-      out.push(blockOf(e, 0));
-    }
-  }
   // Array.prototype.sort is stable: equal offsets keep their order.
-  return out.filter((b) => b.durationSec >= 1).sort((a, b) => a.startOffsetSec - b.startOffsetSec);
+  return nightSegmentsOf(rec)
+    .filter((b) => b.durationSec >= 1)
+    .map((b) => ({ state: b.state, startOffsetSec: b.startOffsetSec, durationSec: b.durationSec }))
+    .sort((a, b) => a.startOffsetSec - b.startOffsetSec);
 }
 
 const kSliceSec = 7200;
