@@ -127,13 +127,13 @@ describe('RingApi', () => {
     const api = RingApi.I;
     answer = (p) => {
       if (p.startsWith('/api/ring/sleep-nights')) return { items: [{ nightDate: '2024-05-10' }, 3, null] };
-      if (p.startsWith('/api/ring/data/history')) return { series: { heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: null } };
+      if (p.startsWith('/api/ring/data/history')) return { series: { heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: null, spo2: 5 } };
       if (p === '/api/ring/data/latest') return { heart_rate: 62 };
       if (p === '/api/ring/list') return { items: [{ mac_address: 'CC' }] };
       return { items: [{ totalMin: 380 }], lastNightDate: '2024-05-10' };
     };
     expect(await api.getSleepNights(30)).toEqual([{ nightDate: '2024-05-10' }]);
-    expect(await api.getHistory(7, ['heartRate', 'hrv'])).toEqual({ heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: [] });
+    expect(await api.getHistory(7, ['heartRate', 'hrv'])).toEqual({ heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: [], spo2: [] });
     expect(await api.getLatest()).toEqual({ heart_rate: 62 });
     expect(await api.listMyRings()).toEqual([{ mac_address: 'CC' }]);
     expect(await api.getMemberSleepNights(5, 30)).toEqual({ items: [{ totalMin: 380 }], lastNightDate: '2024-05-10' });
@@ -152,7 +152,6 @@ describe('RingApi', () => {
     ['nights items an object', (a: RingApi) => a.getSleepNights(30), { items: {} }],
     ['latest a text', (a: RingApi) => a.getLatest(), 'x'],
     ['series a list', (a: RingApi) => a.getHistory(7, ['hrv']), { series: [] }],
-    ['a series member a number', (a: RingApi) => a.getHistory(7, ['hrv']), { series: { hrv: 5 } }],
     ['ring list a number', (a: RingApi) => a.listMyRings(), 5],
     ['member nights a list', (a: RingApi) => a.getMemberSleepNights(1, 30), []],
     ['batch answer a list', (a: RingApi) => a.reportBatch([], 'AA'), []],

@@ -182,11 +182,17 @@ export class RingApi {
     const series = data?.series;
     if (series === undefined || series === null) return {};
     if (!isObject(series)) throw shapeError('series 不是对象');
-    // fromEntries defines own members, so a metric named "__proto__" stays data.
-    return Object.fromEntries(Object.entries(series).map(([k, v]) => [k, objectsOf(v, `series.${k}`)]));
+    // A member that is not a list reads as no points. fromEntries defines own
+    // members, so a metric named "__proto__" stays data.
+    return Object.fromEntries(
+      Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? (v as unknown[]).filter(isObject) : []]),
+    );
   }
 
-  /** A family member's nights. Not gated: the member's own consent governs them. */
+  /**
+   * A family member's nights. `memberId` is the family link id the family pages
+   * hold (the member's link `id`). Not gated: the member's own consent governs them.
+   */
   async getMemberSleepNights(memberId: number, days: number): Promise<MemberSleep> {
     const path = `/dovu/family/${intText(memberId)}/sleep-nights?days=${intText(days)}`;
     const data = dataObject(await this.client.get(path), '/dovu/family/…/sleep-nights');
