@@ -114,17 +114,11 @@ export class MaiqiIndex {
       }
       const hrv = inRange(series.hrv, 10, 200);
       const hr = inRange(series.heartRate, 45, 130);
-      const eff: number[] = [];
+      let eff: number[] = [];
       try {
-        const nights = [...(await api.getSleepNights(kWindowDays))].reverse();
-        for (const night of nights) {
-          const total = nightInt(night, 'totalMin', 'total_min');
-          if (total < 240 || total > 960) continue;
-          const e = sleepEfficiencyOf(night);
-          if (e >= 0) eff.push(e * 100);
-        }
+        eff = efficiencySeries(await api.getSleepNights(kWindowDays));
       } catch {
-        // keep what was gathered
+        // without nights the day series alone may give an index
       }
       if (eff.length === 0 && hr.length === 0 && hrv.length === 0) return null;
       return MaiqiIndex.build(eff, hr, hrv);
@@ -147,6 +141,19 @@ export class MaiqiIndex {
 export interface MaiqiSeries {
   hrv: Array<[string, number]>;
   hr: Array<[string, number]>;
+}
+
+/** Sleep efficiency in percent of nights given newest first, oldest first; 4 to 16 hours only. */
+export function efficiencySeries(nightsNewestFirst: readonly unknown[]): number[] {
+  const eff: number[] = [];
+  for (let i = nightsNewestFirst.length - 1; i >= 0; i--) {
+    const night = nightsNewestFirst[i];
+    const total = nightInt(night, 'totalMin', 'total_min');
+    if (total < 240 || total > 960) continue;
+    const e = sleepEfficiencyOf(night);
+    if (e >= 0) eff.push(e * 100);
+  }
+  return eff;
 }
 
 function inRange(points: readonly unknown[] | undefined, lo: number, hi: number): number[] {
