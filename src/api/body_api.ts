@@ -190,9 +190,6 @@ export class BodyRegion {
   ) {}
 
   static fromJson(o: JsonMap): BodyRegion {
-    // Travel without being kept, but must have their types when present.
-    readTextOrNull(o, 'levelText');
-    readRealOrNull(o, 'score');
     return new BodyRegion(
       readText(o, 'key'),
       readText(o, 'label'),
@@ -349,8 +346,6 @@ export class BodyObserve {
   ) {}
 
   static fromJson(o: JsonMap): BodyObserve {
-    readTextOrNull(o, 'reason');
-    readRealOrNull(o, 'need');
     return new BodyObserve(
       readFlag(o, 'ready'),
       readText(o, 'since'),
@@ -389,7 +384,6 @@ export class BodyStat {
 
   static fromJson(o: JsonMap): BodyStat {
     const past = readObject(o, 'past');
-    if (o.byRegion !== null && o.byRegion !== undefined) readObject(o, 'byRegion');
     return new BodyStat(
       readInt(o, 'total'),
       readInt(o, 'yes'),

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { dataObject, readFlag, readInt, readIntOrNull, readObject, readObjects, readRealOrNull, readText, readTextOrNull, type JsonMap } from './body_api';
+import { dataObject, readFlag, readInt, readIntOrNull, readObject, readObjects, readRealOrNull, readText, type JsonMap } from './body_api';
 
 // The day-record tally: every call answers with the whole state, so the card
 // replaces what it shows with each answer.
@@ -24,8 +24,6 @@ export class DayWindow {
   ) {}
 
   static fromJson(o: JsonMap): DayWindow {
-    readTextOrNull(o, 'from');
-    readTextOrNull(o, 'to');
     return new DayWindow(readInt(o, 'days', 0), readInt(o, 'sum', 0), readRealOrNull(o, 'avg'));
   }
 }
@@ -75,8 +73,6 @@ export class DayEvents {
   ) {}
 
   static fromJson(o: JsonMap): DayEvents {
-    readTextOrNull(o, 'today');
-    readRealOrNull(o, 'maxPerDay');
     return new DayEvents(readInt(o, 'maxKinds', 12), readInt(o, 'maxLabel', 8), readObjects(o, 'kinds', true).map(DayEventKind.fromJson));
   }
 
