@@ -1,9 +1,9 @@
+// Small readers shared by the analytics: night records and day-series points
+// arrive loosely typed, and none of these readers ever throws.
+
 import { lenientInt, nightValue, parseIsoLocal } from '../../ring/sleep_stats';
 
 export { lenientInt, parseIsoLocal };
-
-// Small readers shared by the analytics: night records and day-series points
-// arrive loosely typed, and none of these readers ever throws.
 
 export type Loose = Record<string, unknown>;
 
