@@ -72,7 +72,9 @@ describe('the hand-recorded night sheet', () => {
       result = showManualNightSheet(null);
     });
     await screen.findByText('记 一 笔 昨 晚');
-    expect(document.querySelector('ion-modal.manual-night-modal')).not.toBeNull();
+    const modal = document.querySelector('ion-modal.manual-night-modal') as HTMLIonModalElement;
+    expect(modal.breakpoints).toEqual([0, 0.85, 1]);
+    expect(modal.initialBreakpoint).toBe(0.85);
     fireEvent.click(screen.getByRole('radio', { name: '1 次' }));
     fireEvent.click(saveButton());
     const night = await result!;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonDatetime, IonModal } from '@ionic/react';
 import { ManualNight, isValidSpan, minutesAsleep } from '../services/health/manual_night';
 import { kColors } from '../theme/colors';
 import './health_widgets.css';
@@ -95,7 +95,6 @@ export function ManualNightSheetBody({ initial, onSave }: ManualNightSheetBodyPr
 
   return (
     <div className="manual-night-sheet">
-      <div className="manual-night-handle" aria-hidden="true" />
       <div className="app-section-label manual-night-title">记 一 笔 昨 晚</div>
       <div className="app-secondary-text manual-night-intro">戒指没记上也没关系，你自己记的同样算数。</div>
       {row('bed', '几点躺下', bed, setBed)}
@@ -133,7 +132,7 @@ export interface ManualNightSheetProps {
   onClose: (night: ManualNight | null) => void;
 }
 
-/** The modal bottom sheet holding the form. */
+/** The modal bottom sheet holding the form, with a drag handle; swiping it down dismisses it. */
 export function ManualNightSheet({ isOpen, initial, onClose }: ManualNightSheetProps) {
   const result = useRef<ManualNight | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
@@ -146,20 +145,23 @@ export function ManualNightSheet({ isOpen, initial, onClose }: ManualNightSheetP
       ref={modal}
       isOpen={isOpen}
       className="manual-night-modal"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle={false}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85, 1]}
+      handle={true}
       onDidDismiss={() => onClose(result.current)}
     >
-      {isOpen && (
-        <ManualNightSheetBody
-          initial={initial}
-          onSave={(n) => {
-            result.current = n;
-            void modal.current?.dismiss();
-          }}
-        />
-      )}
+      {/* Scrolling the content first draws the sheet up to its full height. */}
+      <IonContent className="manual-night-content">
+        {isOpen && (
+          <ManualNightSheetBody
+            initial={initial}
+            onSave={(n) => {
+              result.current = n;
+              void modal.current?.dismiss();
+            }}
+          />
+        )}
+      </IonContent>
     </IonModal>
   );
 }
