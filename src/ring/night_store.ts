@@ -14,6 +14,7 @@ export const kNightFamily = 'sleep_segments_';
 export const kJournalKey = 'sleep_page_journal';
 export const kNightQueueKey = 'sleep_upload_queue';
 export const kRawQueueKey = 'sleep_raw_queue';
+export const kTailKey = 'sleep_open_tail';
 /** Raw backups are copies of what the night store keeps; the queue is bounded. */
 export const kRawQueueMax = 500;
 
@@ -283,6 +284,38 @@ export class NightStore {
       else await this.sp.setStringList(kJournalKey, left);
     } catch (e) {
       log(`[RING] Sleep page journal not cleared (pages stay for the next sync): ${String(e)}`);
+    }
+  }
+
+  /**
+   * The last record of a download whose session was still open: the ring
+   * deleted it with its page, and the next download needs it to give that
+   * stage its length (else the span until the next record would read as awake).
+   */
+  tailRecord(): Uint8Array | undefined {
+    try {
+      const t = hexToBytes(this.sp.getString(kTailKey) ?? '');
+      return t && t.length === 7 ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async keepTail(buffer: ArrayLike<number>): Promise<void> {
+    let best = -1;
+    let at = -1;
+    for (let p = 0; p + 6 < buffer.length; p += 7) {
+      const ts = ((buffer[p]! << 24) >>> 0) + (buffer[p + 1]! << 16) + (buffer[p + 2]! << 8) + buffer[p + 3]!;
+      if (ts >= best) {
+        best = ts;
+        at = p;
+      }
+    }
+    try {
+      if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(kTailKey);
+      else await this.sp.setString(kTailKey, hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
+    } catch (e) {
+      log(`[RING] open session tail not kept: ${String(e)}`);
     }
   }
 

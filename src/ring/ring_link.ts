@@ -58,7 +58,7 @@ export class RingLink {
 
   // ---- the connect sequence's scan ----
 
-  async scanWithRetry(): Promise<BleDevice | undefined> {
+  async scanWithRetry(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
     const s = this.s;
     const waits = [0, 2, 3];
     for (let n = 1; n <= 3; n++) {
@@ -70,7 +70,7 @@ export class RingLink {
         await s.sleep(wait * 1000);
       }
       log(`[RING] === Scan attempt ${n}/3 ===`);
-      const d = await this.scanForRing();
+      const d = await this.scanForRing(wanted);
       if (d) {
         log(`[RING] Scan succeeded on attempt ${n}`);
         return d;
@@ -84,7 +84,7 @@ export class RingLink {
    * One 15 s scan. With a remembered ring only that ring is taken: an automatic
    * connection never adopts another ring, however strong.
    */
-  async scanForRing(): Promise<BleDevice | undefined> {
+  async scanForRing(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
     const s = this.s;
     const c = s.central;
     s.scanSubscription?.();
@@ -100,7 +100,7 @@ export class RingLink {
     const flushBest = () => {
       if (choice || cands.size === 0) return;
       const all = [...cands.values()];
-      const remembered = s.rememberedMac;
+      const remembered = wanted;
       const preferred = all.filter((x) => sameDevice(x.device.deviceId, remembered));
       let pool = preferred;
       if (pool.length === 0) {
@@ -180,7 +180,8 @@ export class RingLink {
 
   // ---- connecting ----
 
-  async connect(): Promise<void> {
+  /** `onlyMac`: the ring an automatic reconnect may take when none is remembered yet. */
+  async connect(onlyMac = ''): Promise<void> {
     const s = this.s;
     if (s.disposed) return;
     if (s.status === 'connected') {
@@ -194,7 +195,7 @@ export class RingLink {
     }
     s.connectInProgress = true;
     try {
-      await this.connectImpl();
+      await this.connectImpl(onlyMac);
     } finally {
       s.connectInProgress = false;
     }
@@ -224,7 +225,7 @@ export class RingLink {
     }
   }
 
-  private async connectImpl(): Promise<void> {
+  private async connectImpl(onlyMac: string): Promise<void> {
     const s = this.s;
     const c = s.central;
     if (!(await this.ensurePermissions())) return;
@@ -241,11 +242,13 @@ export class RingLink {
         s.rememberedMac = s.sp.getString('lastRingMac') ?? '';
         s.ringName = s.sp.getString('lastRingName') ?? '';
       }
+      // An automatic connection takes the remembered ring only (or the ring being set up).
+      const wanted = s.rememberedMac || onlyMac;
       let candidate: BleDevice | undefined;
-      if (s.rememberedMac !== '') {
-        log(`[RING] Trying direct connect to last MAC: ${s.rememberedMac}`);
-        s._setStage('正在直连上次的戒指...', `MAC ${s.rememberedMac.slice(0, 8)}...`);
-        const probe = c.deviceById(s.rememberedMac);
+      if (wanted !== '') {
+        log(`[RING] Trying direct connect to last MAC: ${wanted}`);
+        s._setStage('正在直连上次的戒指...', `MAC ${wanted.slice(0, 8)}...`);
+        const probe = c.deviceById(wanted);
         try {
           await c.connect(probe, 12_000);
           await c.disconnect(probe);
@@ -254,7 +257,7 @@ export class RingLink {
           log(`[RING] Direct connect FAILED: ${String(e)}, falling back to scan`);
         }
       }
-      candidate ??= await this.scanWithRetry();
+      candidate ??= await this.scanWithRetry(wanted);
       if (!candidate) {
         s._setStage('未找到戒指', '请确认戒指在充电仓外、未休眠');
         s._set('error', kMsgNoRing);
@@ -450,7 +453,7 @@ export class RingLink {
       if (s.disposed || s.status === 'connected' || s.connectInProgress) return;
       log(`[RING] auto-reconnect attempt #${n}`);
       s._setStage('戒指断开,正在自动重连...', `第 ${n}/3 次尝试`);
-      void this.connect().catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
+      void this.connect(s.rememberedMac || s.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
     });
   }
 }

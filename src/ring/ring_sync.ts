@@ -271,7 +271,9 @@ export class RingSync {
       log(`[RING] Sleep RAW cloud backup failed (local log still ok): ${String(e)}`),
     );
     if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
-    const data = parseSleepData(buf, s.parseOffset);
+    const tail = s.nights.tailRecord();
+    const parseBuf = tail ? [...tail, ...buf] : buf;
+    const data = parseSleepData(parseBuf, s.parseOffset);
     await this.dumpSleepDebugLog(data);
     if (!data) {
       log(`[RING] Sleep parse failed on merged ${bytes}B buffer`);
@@ -285,7 +287,10 @@ export class RingSync {
     );
     const stored = await s.nights.uploadSleepNight(data);
     // The journal may go once every night it held is in the night store.
-    if (stored) await s.nights.dropJournal(restoredPages + s.pageCount);
+    if (stored) {
+      await s.nights.keepTail(parseBuf);
+      await s.nights.dropJournal(restoredPages + s.pageCount);
+    }
   }
 
   /** Every frame with command key 0x0505. */

@@ -133,7 +133,8 @@ export class SimRing {
   private readonly rnd: () => number;
   private pageOut: number | undefined;
   private deletes = 0;
-  private readonly counts = new Map<string, number>();
+  private dropFault: SimFaults['dropAt'];
+  private dropCount = 0;
   private readonly streams = new Map<number, ReturnType<typeof setInterval>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Set by the central: delivers a value on the notify characteristic. */
@@ -236,11 +237,13 @@ export class SimRing {
     const flag = payload[2]!;
     const data = [...payload.slice(3)];
     this.received.push({ cmdKey: key, flag, data, at: this.now().getTime() });
-    const countKey = `${key}:${flag}`;
-    const n = (this.counts.get(countKey) ?? 0) + 1;
-    this.counts.set(countKey, n);
+    // frames count towards a drop from the moment the fault is set
     const drop = this.faults.dropAt;
-    if (drop && drop.cmdKey === key && (drop.flag === undefined || drop.flag === flag) && (drop.nth ?? 1) === n) {
+    if (drop !== this.dropFault) {
+      this.dropFault = drop;
+      this.dropCount = 0;
+    }
+    if (drop && drop.cmdKey === key && (drop.flag === undefined || drop.flag === flag) && ++this.dropCount === (drop.nth ?? 1)) {
       this.faults.dropAt = undefined;
       this.drop();
       return;
