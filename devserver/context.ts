@@ -1,0 +1,23 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import type { ServerState, User } from './state';
+import type { TokenSigner } from './tokens';
+import type { FaultQueue } from './faults';
+
+export type Vars = { user: User; token: string };
+
+/** What every route module receives. */
+export interface ServerContext {
+  state: ServerState;
+  tokens: TokenSigner;
+  faults: FaultQueue;
+  /** Middleware: a valid, unrevoked token of an existing user, else 401. */
+  requireAuth: MiddlewareHandler<{ Variables: Vars }>;
+  /** Prints a line to the server's log. */
+  log: (line: string) => void;
+  /** True when the test-only controls are on. */
+  testControls: boolean;
+}
+
+export function userOf(c: Context<{ Variables: Vars }>): User {
+  return c.get('user');
+}

@@ -1,0 +1,12 @@
+import { createDevServer, kDevSecretDefault } from './server';
+import { kDemoCode, kDemoPhone } from './state';
+
+// Starts the stand-in server: PORT (default 8787), DEVSERVER_SECRET,
+// DEVSERVER_TEST_CONTROLS=1 for the test-only controls.
+const port = Number(process.env.PORT ?? 8787);
+const secret = process.env.DEVSERVER_SECRET ?? kDevSecretDefault;
+const dev = createDevServer({ secret, testControls: process.env.DEVSERVER_TEST_CONTROLS === '1' });
+const { url } = await dev.listen(Number.isFinite(port) ? port : 8787);
+console.log(`[devserver] listening on ${url}`);
+console.log(`[devserver] 演示账号：手机号 ${kDemoPhone}，验证码 ${kDemoCode}`);
+if (secret === kDevSecretDefault) console.log('[devserver] 使用开发用签名密钥（仅限本地）');

@@ -1,0 +1,120 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { ServerState } from './state';
+import { TokenSigner } from './tokens';
+import { FaultQueue, faultMiddleware, type FaultKind } from './faults';
+import type { ServerContext, Vars } from './context';
+import { kRouteModules } from './routes/index';
+import { jsonBody, ok } from './envelope';
+
+export interface DevServerOptions {
+  /** Token signing secret; the development default is not a secret. */
+  secret?: string;
+  tokenTtlSec?: number;
+  /** Test-only controls under /__test (fault injection, reset). */
+  testControls?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  app: Hono<{ Variables: Vars }>;
+  ctx: ServerContext;
+  /** Starts listening on 127.0.0.1 (port 0 picks a free one). */
+  listen(port?: number): Promise<{ port: number; url: string; close: () => Promise<void> }>;
+}
+
+export const kDevSecretDefault = 'dev-only-signing-key-not-for-production';
+
+export function createDevServer(opts: DevServerOptions = {}): DevServer {
+  const state = new ServerState();
+  const tokens = new TokenSigner(opts.secret ?? kDevSecretDefault, opts.tokenTtlSec ?? 30 * 24 * 3600);
+  const faults = new FaultQueue();
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const app = new Hono<{ Variables: Vars }>();
+
+  const ctx: ServerContext = {
+    state,
+    tokens,
+    faults,
+    log,
+    testControls: opts.testControls ?? false,
+    requireAuth: async (c, next) => {
+      const h = c.req.header('Authorization') ?? '';
+      const m = /^Bearer\s+(\S+)$/.exec(h);
+      const token = m?.[1];
+      const payload = token && !state.revoked.has(token) ? tokens.verify(token) : undefined;
+      const user = payload ? state.users.get(payload.sub) : undefined;
+      if (!token || !user) return c.json({ code: 401, message: '登录已过期，请重新登录', data: null }, 401);
+      c.set('user', user);
+      c.set('token', token);
+      await next();
+    },
+  };
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+  if (ctx.testControls) {
+    app.use('*', faultMiddleware(faults));
+    app.post('/__test/fault', async (c) => {
+      const b = await jsonBody(c);
+      faults.add({
+        kind: b.kind as FaultKind,
+        path: typeof b.path === 'string' ? b.path : undefined,
+        count: typeof b.count === 'number' ? b.count : 1,
+        ms: typeof b.ms === 'number' ? b.ms : undefined,
+        message: typeof b.message === 'string' ? b.message : undefined,
+      });
+      return ok(c, null);
+    });
+    app.post('/__test/clear-faults', (c) => {
+      faults.clear();
+      return ok(c, null);
+    });
+    // A token for any user, expired on request (tests of the expiry rules).
+    app.post('/__test/token', async (c) => {
+      const b = await jsonBody(c);
+      const phone = typeof b.phone === 'string' ? b.phone : '13800138000';
+      const user = state.userByPhone(phone) ?? state.createUser(phone);
+      const ttl = typeof b.ttlSec === 'number' ? b.ttlSec : 3600;
+      return ok(c, { token: tokens.sign(user.id, Math.floor(Date.now() / 1000), ttl), userId: user.id });
+    });
+  }
+
+  app.get('/api/health', (c) => ok(c, { up: true }));
+  for (const register of kRouteModules) register(app, ctx);
+  app.notFound((c) => c.json({ code: 404, message: `没有这个接口：${c.req.method} ${c.req.path}`, data: null }, 404));
+  app.onError((err, c) => {
+    log(`[devserver] error on ${c.req.method} ${c.req.path}: ${err.message}`);
+    return c.json({ code: 500, message: '服务器内部错误', data: null }, 500);
+  });
+
+  return {
+    app,
+    ctx,
+    listen(port = 0) {
+      return new Promise((resolve) => {
+        const server: ServerType = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+          resolve({
+            port: info.port,
+            url: `http://127.0.0.1:${info.port}`,
+            close: () =>
+              new Promise<void>((res) => {
+                const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };
+                s.closeAllConnections?.();
+                s.close(() => res());
+              }),
+          });
+        });
+      });
+    },
+  };
+}
