@@ -419,7 +419,8 @@ export class NightStore {
       return false;
     }
     try {
-      await this.s.api.uploadSleepNight(summary);
+      // false: the endpoint sent nothing (no consent there); the night waits
+      if ((await this.s.api.uploadSleepNight(summary)) === false) return false;
       await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);

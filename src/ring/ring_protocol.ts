@@ -175,7 +175,12 @@ export class RingProtocol {
     if (bytes.length < 6 || bytes[0] !== 0xab) return undefined;
     const length = bytes[2]! * 256 + bytes[3]!;
     const end = Math.min(Math.max(6 + length, 6), bytes.length);
-    const payload = Uint8Array.from({ length: end - 6 }, (_, i) => bytes[6 + i]! & 0xff);
+    let payload: Uint8Array;
+    if (bytes instanceof Uint8Array) payload = bytes.slice(6, end);
+    else {
+      payload = new Uint8Array(end - 6);
+      for (let i = 6; i < end; i++) payload[i - 6] = bytes[i]! & 0xff;
+    }
     const crcOk = bytes[4]! * 256 + bytes[5]! === RingProtocol.crc16(payload);
     return new RingFrame(bytes[1]!, crcOk, payload);
   }

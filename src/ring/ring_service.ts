@@ -18,6 +18,7 @@ import { ServerFill } from './server_fill';
 import { Prefs } from '../app_state';
 import { createDefaultCentral } from '../platform/ble/central_factory';
 import { internalTextFile } from '../platform/files/app_file';
+import { RingApi } from '../api/ring_api';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -219,9 +220,7 @@ export class RingService extends ChangeNotifier {
   } = {
     central: () => createDefaultCentral(),
     store: () => Prefs.store,
-    api: () => {
-      throw new Error('ring endpoints not wired');
-    },
+    api: () => RingApi.I,
     debugFile: () => internalTextFile('sleep_debug.log'),
     hasConsent: () => Prefs.healthConsent,
   };

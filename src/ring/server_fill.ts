@@ -3,14 +3,7 @@
 import { log } from '../platform/log';
 import type { SleepSegment } from './sleep_data';
 import type { RingService } from './ring_service';
-
-/** Lenient integer: numbers truncated, numeric text parsed, else 0. */
-export function lenientInt(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  const t = String(v).trim();
-  return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : 0;
-}
+import { lenientInt, nightInt, nightValue, parseIsoLocal, parseNaps, sleepExtraMinOf, sleepMainMinOf } from './sleep_stats';
 
 export function toDouble(v: unknown): number {
   if (v === null || v === undefined) return 0;
@@ -18,40 +11,6 @@ export function toDouble(v: unknown): number {
   const t = String(v).trim();
   const n = t === '' ? NaN : Number(t);
   return Number.isFinite(n) ? n : 0;
-}
-
-function member(o: Record<string, unknown>, camel: string, snake: string): unknown {
-  const v = o[camel];
-  return v === undefined || v === null ? o[snake] : v;
-}
-
-function parseIsoLocal(v: unknown): Date | undefined {
-  if (typeof v !== 'string' || v === '') return undefined;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
-function napsOf(v: unknown): Record<string, unknown>[] {
-  let list = v;
-  if (typeof v === 'string') {
-    try {
-      list = JSON.parse(v);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)).map((x) => ({ ...x }));
-}
-
-function extraMinOf(night: Record<string, unknown>): number {
-  const naps = night.naps;
-  if (!Array.isArray(naps)) return 0;
-  let sum = 0;
-  for (const n of naps) {
-    if (n !== null && typeof n === 'object' && !Array.isArray(n)) sum += lenientInt(member(n as Record<string, unknown>, 'totalMin', 'total_min'));
-  }
-  return sum;
 }
 
 function parseYmd(text: string): Date | undefined {
@@ -147,18 +106,19 @@ export class ServerFill {
       const nights = await s.api.getSleepNights(30);
       const night = nights[0];
       if (!night) return;
-      const total = lenientInt(night.totalMin !== undefined ? night.totalMin : night.total_min);
+      const total = sleepMainMinOf(night);
       if (total < 1 || total > 840) return;
-      s.nightDate = String(night.nightDate ?? night.night_date ?? '');
+      const date = nightValue(night, 'nightDate', 'night_date');
+      s.nightDate = date === undefined || date === null ? '' : String(date);
       s.sleepHours = total / 60;
-      s.deepMin = lenientInt(member(night, 'deepMin', 'deep_min'));
-      s.lightMin = lenientInt(member(night, 'lightMin', 'light_min'));
-      s.remMin = lenientInt(member(night, 'remMin', 'rem_min'));
-      s.awakeMin = lenientInt(member(night, 'awakeMin', 'awake_min'));
-      s.sleepStart = parseIsoLocal(member(night, 'startTs', 'start_ts'));
-      s.sleepEnd = parseIsoLocal(member(night, 'endTs', 'end_ts'));
-      s.naps = napsOf(night.naps);
-      s.napMin = extraMinOf(night);
+      s.deepMin = nightInt(night, 'deepMin', 'deep_min');
+      s.lightMin = nightInt(night, 'lightMin', 'light_min');
+      s.remMin = nightInt(night, 'remMin', 'rem_min');
+      s.awakeMin = nightInt(night, 'awakeMin', 'awake_min');
+      s.sleepStart = parseIsoLocal(nightValue(night, 'startTs', 'start_ts'));
+      s.sleepEnd = parseIsoLocal(nightValue(night, 'endTs', 'end_ts'));
+      s.naps = parseNaps(night.naps);
+      s.napMin = sleepExtraMinOf(night);
       if (Array.isArray(night.segments)) {
         s.segments = (night.segments as unknown[]).map((x): SleepSegment => {
           const o = (x !== null && typeof x === 'object' ? x : {}) as Record<string, unknown>;
