@@ -88,7 +88,8 @@ export class RingCommands {
       s.hrv = cached;
       s.hrvAt = at;
       log(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
-      s.notify();
+      // read from a getter while a screen renders: tell the listeners afterwards
+      queueMicrotask(() => s.notify());
     }
   }
 
