@@ -239,7 +239,8 @@ describe('nothing the ring held is lost', () => {
     await sleepRefresh(r);
     expect(r.ring.records.length).toBe(0);
     expect(r.api.nights.size + r.api.raws.length).toBe(0);
-    expect(r.file.text).toBeUndefined();
+    // the diagnostic block stays on the phone, consent or not
+    expect(r.file.text).toContain('raw_hex:');
     const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix));
     expect(keys.length).toBe(6);
     expectAllKept(r, all);
