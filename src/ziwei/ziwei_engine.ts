@@ -1,3 +1,5 @@
+import { addDays, CalendarError, isRealSolarDate, solarToLunar } from '../platform/chinese_calendar';
+
 // The phone's purple-star chart: pure rules and tables over one lunar date that
 // the calendar adapter supplies.
 
@@ -439,6 +441,34 @@ export function chartFromLunar(birth: ZiweiBirth, lunar: ZiweiLunarDay, lateZi: 
     daXian,
     kMingZhu[zhiAt(ming)] ?? '',
     kShenZhu[yearZhi] ?? '',
+    lateZi,
+  );
+}
+
+/**
+ * The chart of a Gregorian birth. Fails with the calendar's `CalendarError`
+ * for an impossible date or one outside the supported years, and for an hour
+ * outside 0 to 23; nothing is ever computed for a rolled-over date.
+ */
+export function computeZiwei(birth: ZiweiBirth): ZiweiChart {
+  const { year, month, day, hour } = birth;
+  if (!isRealSolarDate(year, month, day)) throw new CalendarError(`no such date: ${year}-${month}-${day}`);
+  if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new CalendarError(`no such hour: ${hour}`);
+  const lateZi = hour >= 23;
+  const d = lateZi ? addDays({ year, month, day }, 1) : { year, month, day };
+  const l = solarToLunar(d);
+  return chartFromLunar(
+    birth,
+    {
+      lunarYear: l.year,
+      lunarMonth: l.month,
+      lunarDay: l.day,
+      yearGan: l.yearGanZhi.charAt(0),
+      yearZhi: l.yearGanZhi.charAt(1),
+      yearName: l.yearName,
+      monthName: l.monthName,
+      dayName: l.dayName,
+    },
     lateZi,
   );
 }
