@@ -1,8 +1,9 @@
 import type { Hono } from 'hono';
 import type { ServerContext, Vars } from '../context';
 import { registerAuth } from './auth';
+import { registerStar } from './star';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth];
+export const kRouteModules: RouteModule[] = [registerAuth, registerStar];
