@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createDevServer } from '../server';
 import { kDemoPhone } from '../state';
@@ -5,6 +6,7 @@ import { birthOf, setBirth } from '../birth_store';
 import { putLink } from '../family_links';
 import { StarTongcan } from '../../src/api/star_api';
 import { ZiweiGeju } from '../../src/api/ziwei_api';
+import { kPatternNames } from './star';
 
 function setup() {
   const dev = createDevServer({ log: () => {} });
@@ -62,5 +64,14 @@ describe('/star endpoints of the stand-in server', () => {
   it('ask for a token', async () => {
     const { dev } = setup();
     expect((await dev.app.request('/api/star/tongcan')).status).toBe(401);
+  });
+});
+
+describe('the pattern names', () => {
+  it('each have a dictionary entry', () => {
+    const dict = JSON.parse(readFileSync('public/assets/data/ziwei_dict.json', 'utf-8')) as { patterns: Record<string, Record<string, string>> };
+    for (const n of kPatternNames) {
+      expect(['feature', 'dead', 'caution', 'quote'].every((k) => (dict.patterns[n]?.[k] ?? '') !== ''), n).toBe(true);
+    }
   });
 });

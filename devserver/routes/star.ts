@@ -110,6 +110,9 @@ const kPatterns: Pattern[] = [
   },
 ];
 
+/** The names the pattern answer can carry (each has a dictionary entry). */
+export const kPatternNames = kPatterns.map((p) => p.name);
+
 function chartOf(b: StoredBirth): ZiweiChart | undefined {
   if (b.timeUnknown) return undefined;
   try {

@@ -72,6 +72,6 @@ export class ZiweiDict {
     const s = this.sections[section];
     if (!isObject(s) || !Object.hasOwn(s, key)) return undefined;
     const e = s[key];
-    return isObject(e) ? (structuredClone(e) as DictEntry) : undefined;
+    return isObject(e) ? (structuredClone(e)) : undefined;
   }
 }

@@ -102,7 +102,7 @@ function palaceText(e: DictEntry, palace: string): string {
   for (const v of Object.values(m as Record<string, unknown>)) {
     if (typeof v !== 'string') throw new TypeError('词典条目 "palaces" 里有不是文本的值');
   }
-  return ((m as Record<string, string>)[palace] as string | undefined) ?? '';
+  return ((m as Record<string, string>)[palace]) ?? '';
 }
 
 /** The reading cards of a chart, in the order the page shows them. */
