@@ -112,11 +112,11 @@ export function compareWall(a: WallTime, b: WallTime): number {
   );
 }
 
-function checkMoment(w: WallTime): void {
+function checkMoment(w: WallTime, margin = 0): void {
   if (!isRealSolarDate(w.year, w.month, w.day)) {
     throw new CalendarError(`no such date: ${w.year}-${w.month}-${w.day}`);
   }
-  if (w.year < kCalendarMinYear || w.year > kCalendarMaxYear) {
+  if (w.year < kCalendarMinYear - margin || w.year > kCalendarMaxYear + margin) {
     throw new CalendarError(`year ${w.year} outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
   const okTime =
@@ -126,13 +126,17 @@ function checkMoment(w: WallTime): void {
   if (!okTime) throw new CalendarError(`no such time: ${w.hour}:${w.minute}:${w.second}`);
 }
 
-function solarOf(w: WallTime): Solar {
+function lunarOf(w: WallTime): Lunar {
   checkMoment(w);
-  return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second);
+  return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 }
 
-function lunarOf(w: WallTime): Lunar {
-  return solarOf(w).getLunar();
+// Term lookups and the month pillar around a term also answer for moments up
+// to a year beyond the range, so that the first and last supported days have
+// the terms and month pillars on both sides of them.
+function lunarNear(w: WallTime): Lunar {
+  checkMoment(w, 1);
+  return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 }
 
 function wallOfSolar(s: Solar): WallTime {
@@ -257,12 +261,13 @@ function termOf(j: LibJieQi): TermMoment {
 }
 
 /**
- * The last term that started at or before the moment. By whole day, a term
+ * The last term that started at or before the moment (answers up to a year
+ * beyond the range, like all term lookups). By whole day, a term
  * that starts later on the moment's own day already counts; by exact time only
  * a start not after the moment does.
  */
 export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termOf(lunarOf(w).getPrevJieQi(byWholeDay));
+  return termOf(lunarNear(w).getPrevJieQi(byWholeDay));
 }
 
 /**
@@ -271,17 +276,17 @@ export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
  * lies after the moment.
  */
 export function nextTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termOf(lunarOf(w).getNextJieQi(byWholeDay));
+  return termOf(lunarNear(w).getNextJieQi(byWholeDay));
 }
 
 /** The last jie term (the twelve that open a month) that started at or before the moment, exactly. */
 export function prevJie(w: WallTime): TermMoment {
-  return termOf(lunarOf(w).getPrevJie(false));
+  return termOf(lunarNear(w).getPrevJie(false));
 }
 
 /** The first jie term that starts after the moment, exactly. */
 export function nextJie(w: WallTime): TermMoment {
-  return termOf(lunarOf(w).getNextJie(false));
+  return termOf(lunarNear(w).getNextJie(false));
 }
 
 // ---------------------------------------------------------------------------
@@ -326,9 +331,9 @@ export function lunarAndGanZhiOf(w: WallTime): { lunar: LunarDay; ganZhi: Moment
   };
 }
 
-/** The month ganzhi (exact jie comparison) of a moment. */
+/** The month ganzhi (exact jie comparison) of a moment; answers up to a year beyond the range. */
 export function monthGanZhiOf(w: WallTime): string {
-  return lunarOf(w).getMonthInGanZhiExact();
+  return lunarNear(w).getMonthInGanZhiExact();
 }
 
 // ---------------------------------------------------------------------------
