@@ -305,8 +305,7 @@ export interface MomentGanZhi {
   readonly yearByLunarNewYear: string;
 }
 
-export function ganZhiOf(w: WallTime): MomentGanZhi {
-  const l = lunarOf(w);
+function momentGanZhiOf(l: Lunar): MomentGanZhi {
   return {
     year: l.getYearInGanZhiExact(),
     month: l.getMonthInGanZhiExact(),
@@ -316,19 +315,14 @@ export function ganZhiOf(w: WallTime): MomentGanZhi {
   };
 }
 
+export function ganZhiOf(w: WallTime): MomentGanZhi {
+  return momentGanZhiOf(lunarOf(w));
+}
+
 /** The lunar day and the ganzhi of one moment, from a single library lookup. */
 export function lunarAndGanZhiOf(w: WallTime): { lunar: LunarDay; ganZhi: MomentGanZhi } {
   const l = lunarOf(w);
-  return {
-    lunar: lunarDayOf(l),
-    ganZhi: {
-      year: l.getYearInGanZhiExact(),
-      month: l.getMonthInGanZhiExact(),
-      day: l.getDayInGanZhi(),
-      hour: l.getTimeInGanZhi(),
-      yearByLunarNewYear: l.getYearInGanZhi(),
-    },
-  };
+  return { lunar: lunarDayOf(l), ganZhi: momentGanZhiOf(l) };
 }
 
 /** The month ganzhi (exact jie comparison) of a moment; answers up to a year beyond the range. */

@@ -99,9 +99,9 @@ const kRows: readonly (readonly [name: string, ref: string, pillars: string, tar
 
 const kPillarChars = '年月日时';
 
-function targetMap(spec: string): Record<string, string> {
+function targetMap(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const item of spec.split(' ')) {
+  for (const item of text.split(' ')) {
     const [key, ...rest] = Array.from(item);
     if (key !== undefined) out[key] = rest.join('');
   }
