@@ -7,7 +7,6 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 15000,
-    benchmark: { include: ['bench/**/*.bench.ts'] },
     projects: [
       {
         extends: true,
@@ -15,15 +14,20 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
           environment: 'node',
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
         extends: true,
+        // Ionic's web components are wrapped by @lit/react, whose Node build
+        // binds no events or properties; jsdom needs the browser build.
+        resolve: { conditions: ['browser'] },
         test: {
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
+          benchmark: { include: [] },
         },
       },
     ],

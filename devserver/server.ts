@@ -79,6 +79,22 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       faults.clear();
       return ok(c, null);
     });
+    // Echoes what arrived (tests of the client's request composition).
+    app.all('/api/__echo/*', async (c) => {
+      const url = new URL(c.req.url);
+      const body = (await c.req.text().catch(() => '')) || null;
+      return ok(c, {
+        method: c.req.method,
+        path: url.pathname,
+        query: url.search,
+        auth: c.req.header('Authorization') ?? null,
+        contentType: c.req.header('Content-Type') ?? null,
+        accept: c.req.header('Accept') ?? null,
+        userAgent: c.req.header('User-Agent') ?? null,
+        body,
+      });
+    });
+    app.get('/api/__null', (c) => ok(c, null));
     // A token for any user, expired on request (tests of the expiry rules).
     app.post('/__test/token', async (c) => {
       const b = await jsonBody(c);

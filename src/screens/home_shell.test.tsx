@@ -14,7 +14,7 @@ import { HomeShell, kRingNotice } from './home_shell';
 vi.mock('./stubs/ask_context', async (orig) => ({ ...(await orig<typeof import('./stubs/ask_context')>()), openStarAsk: vi.fn(async () => {}) }));
 
 class FakeRing extends RingService {
-  connect = vi.fn(async () => {
+  override connect = vi.fn(async () => {
     this.status = this.reachable ? 'connected' : ('error');
   });
   reachable = false;

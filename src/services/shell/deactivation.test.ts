@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs, ringServiceProvider } from '../../app_state';
+import { RingService } from '../../ring/ring_service';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { AuthApi } from '../../api/auth_api';
 import { TokenStorage } from '../../api/token_storage';
@@ -11,7 +12,7 @@ import { shellTestEnv, type ShellTestEnv } from './shell_test_env';
 
 let env: ShellTestEnv;
 const wiped = vi.fn();
-const diag = { remove: vi.fn(async () => {}) };
+const diag = { path: 'sleep_debug.log', remove: vi.fn(async () => {}), size: async () => 10, append: async () => {} };
 registerHealthRecordWipe(wiped);
 
 beforeEach(async () => {
@@ -33,7 +34,7 @@ beforeEach(async () => {
   await Prefs.store.setString('ring_alarms', '[]');
   await Prefs.store.setInt('lastHrv', 48);
   await Prefs.store.setInt('lastHrvAt', 1_790_000_000_000);
-  Object.assign(ringServiceProvider.get(), { debugFile: diag });
+  ringServiceProvider.set(new RingService({ debugFile: diag }));
   diag.remove.mockClear();
 });
 

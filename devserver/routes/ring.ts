@@ -1,0 +1,439 @@
+import type { Context, Hono } from 'hono';
+import { fail, failStatus, items, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+import type { ServerState } from '../state';
+import { agreedPeerOfLink } from '../family_links';
+import {
+  RingHistory,
+  dateKey,
+  daysBefore,
+  kHistoryDays,
+  macOfSeed,
+  parseDateKey,
+  seedOfUser,
+  type NapRec,
+  type NightRec,
+  type SegmentRec,
+} from '../ring_data';
+
+// The ring's endpoints: readings batches, night summaries and raw sleep pages
+// coming in; the latest readings, the rings, nights and daily series going out.
+// What the app uploads is kept and wins over the generated history, so a sync
+// shows up in what is read back.
+
+interface RingInfo {
+  macAddress: string;
+  name: string;
+  firstSeenAt: string;
+  lastSeenAt: string;
+  battery: number | null;
+}
+
+interface Reading {
+  type: string;
+  measuredAt: string;
+  measuredMs: number;
+  macAddress: string;
+  values: Record<string, number | null>;
+}
+
+interface RawUpload {
+  rawHex: string;
+  pages: number;
+  bytes: number;
+  parsedSummary: string;
+  receivedAt: string;
+}
+
+export interface RingUserData {
+  /** Null for an account without generated history (a blank test account). */
+  history: RingHistory | null;
+  rings: Map<string, RingInfo>;
+  readings: Reading[];
+  nights: Map<string, NightRec>;
+  raw: RawUpload[];
+}
+
+const kMaxReadings = 5000;
+const kMaxRaw = 50;
+const kMaxRawHex = 1_000_000;
+const kMaxSegments = 5000;
+const kMaxNaps = 24;
+const kReadingTypes = new Set(['on_demand', 'daily', 'sleep']);
+const kReadingMembers = [
+  'heartRate',
+  'restingHeartRate',
+  'spo2',
+  'hrv',
+  'stress',
+  'steps',
+  'caloriesKcal',
+  'sleepMinutes',
+  'sleepState',
+  'battery',
+];
+const kSeriesMetrics = ['heartRate', 'spo2', 'hrv', 'stress', 'steps'] as const;
+type Metric = (typeof kSeriesMetrics)[number];
+
+/** The ring data of every account, by user id (removed with the account). */
+export function ringArea(state: ServerState): Map<number, RingUserData> {
+  return state.area('ring', () => new Map<number, RingUserData>());
+}
+
+/** One account's ring data, generated history included, created on first use. */
+export function ringDataOf(state: ServerState, userId: number): RingUserData {
+  const area = ringArea(state);
+  let d = area.get(userId);
+  if (!d) {
+    const seed = seedOfUser(userId);
+    const now = new Date().toISOString();
+    d = {
+      history: new RingHistory(seed),
+      rings: new Map([[macOfSeed(seed), { macAddress: macOfSeed(seed), name: 'VI15-B', firstSeenAt: now, lastSeenAt: now, battery: null }]]),
+      readings: [],
+      nights: new Map(),
+      raw: [],
+    };
+    area.set(userId, d);
+  }
+  return d;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A number, or numeric text; undefined otherwise. */
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+function intOf(v: unknown): number | undefined {
+  const n = numberOf(v);
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+/** `days` of the query: plain decimal, 1 to a year; `fallback` when absent or unreadable. */
+function daysOf(c: Context, fallback: number): number {
+  const q = c.req.query('days');
+  if (q === undefined || !/^\d{1,6}$/.test(q)) return fallback;
+  return Math.min(kHistoryDays, Math.max(1, Number(q)));
+}
+
+/** Nights of the last `days` days (today included), newest first; uploads win. */
+function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
+  const out: NightRec[] = [];
+  const oldest = dateKey(daysBefore(now, days - 1));
+  const today = dateKey(now);
+  const byDate = new Map<string, NightRec>();
+  if (d.history) {
+    for (let i = 0; i < days; i++) {
+      const day = daysBefore(now, i);
+      const n = d.history.nightAsOf(day, now);
+      if (n) byDate.set(n.nightDate, n);
+    }
+  }
+  for (const [k, n] of d.nights) if (k >= oldest && k <= today) byDate.set(k, n);
+  for (const k of [...byDate.keys()].sort().reverse()) out.push(byDate.get(k)!);
+  return out;
+}
+
+/** The newest night date the account has, or null. */
+function lastNightDateOf(d: RingUserData, now: Date): string | null {
+  const uploaded = [...d.nights.keys()].sort().pop() ?? null;
+  let generated: string | null = null;
+  if (d.history) {
+    for (let i = 0; i < kHistoryDays && !generated; i++) {
+      const n = d.history.nightAsOf(daysBefore(now, i), now);
+      if (n) generated = n.nightDate;
+    }
+  }
+  if (uploaded === null) return generated;
+  if (generated === null) return uploaded;
+  return uploaded > generated ? uploaded : generated;
+}
+
+interface Point {
+  t: string;
+  avg: number;
+  min: number;
+  max: number;
+  count: number;
+}
+
+function pointOf(t: string, values: number[]): Point {
+  const sum = values.reduce((a, v) => a + v, 0);
+  return {
+    t,
+    avg: Math.round((sum / values.length) * 10) / 10,
+    min: Math.min(...values),
+    max: Math.max(...values),
+    count: values.length,
+  };
+}
+
+/** Uploaded values by local date and metric. */
+function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
+  const out = new Map<string, Map<Metric, number[]>>();
+  for (const r of d.readings) {
+    const day = dateKey(new Date(r.measuredMs));
+    let m = out.get(day);
+    if (!m) out.set(day, (m = new Map()));
+    for (const metric of kSeriesMetrics) {
+      const v = r.values[metric];
+      if (typeof v !== 'number' || v <= 0) continue;
+      // Steps are the ring's running total of the day: only the last one counts.
+      if (metric === 'steps') m.set(metric, [Math.max(v, ...(m.get(metric) ?? []))]);
+      else m.set(metric, [...(m.get(metric) ?? []), v]);
+    }
+  }
+  return out;
+}
+
+/** Daily points of the last `days` days, oldest first; days without data are left out. */
+function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): Record<string, Point[]> {
+  const uploads = uploadedByDay(d);
+  const series: Record<string, Point[]> = {};
+  for (const name of metrics) series[name] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    const day = daysBefore(now, i);
+    const t = dateKey(day);
+    const gen = d.history?.dayOf(day, now) ?? {};
+    const up = uploads.get(t);
+    for (const name of metrics) {
+      if (!(kSeriesMetrics as readonly string[]).includes(name)) continue;
+      const metric = name as Metric;
+      const mine = up?.get(metric);
+      let p: Point | undefined;
+      if (mine && mine.length > 0) p = pointOf(t, mine);
+      else if (metric === 'steps') p = gen.steps ? { t, avg: gen.steps, min: gen.steps, max: gen.steps, count: 1 } : undefined;
+      else {
+        const g = gen[metric];
+        if (g) p = { t, ...g };
+      }
+      if (p) series[name]!.push(p);
+    }
+  }
+  return series;
+}
+
+/** The newest uploaded reading carrying `member` above 0. */
+function latestUploaded(d: RingUserData, member: string): { value: number; at: string } | undefined {
+  for (let i = d.readings.length - 1; i >= 0; i--) {
+    const r = d.readings[i]!;
+    const v = r.values[member];
+    if (typeof v === 'number' && v > 0) return { value: v, at: r.measuredAt };
+  }
+  return undefined;
+}
+
+function latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
+  const gen = d.history?.dayOf(now, now) ?? {};
+  const night = nightsOf(d, 2, now)[0];
+  const pick = (member: string, generated: number | undefined) => latestUploaded(d, member)?.value ?? generated ?? 0;
+  const today = dateKey(now);
+  const upSteps = latestUploaded(d, 'steps');
+  const stepsToday = upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : 0;
+  const steps = stepsToday || gen.steps || 0;
+  const kcal = stepsToday ? (latestUploaded(d, 'caloriesKcal')?.value ?? 0) : Math.round(steps * 0.042 * 10) / 10;
+  const asleep = night ? Math.max(0, night.totalMin - night.awakeMin) : 0;
+  const out = {
+    heart_rate: Math.round(pick('heartRate', gen.heartRate?.avg)),
+    hrv: Math.round(pick('hrv', gen.hrv?.avg)),
+    spo2: Math.round(pick('spo2', gen.spo2?.avg)),
+    stress: Math.round(pick('stress', gen.stress?.avg)),
+    steps,
+    calories_kcal: kcal,
+    sleep_minutes: asleep || pick('sleepMinutes', undefined),
+    battery: latestUploaded(d, 'battery')?.value ?? null,
+    measured_at: d.readings[d.readings.length - 1]?.measuredAt ?? now.toISOString(),
+  };
+  const anything = out.heart_rate || out.hrv || out.spo2 || out.stress || out.steps || out.sleep_minutes;
+  return anything ? out : null;
+}
+
+function normalizeSegment(v: unknown): SegmentRec | undefined {
+  if (!isObject(v)) return undefined;
+  const state = intOf(v.state);
+  const durationSec = intOf(v.durationSec);
+  const startOffsetSec = intOf(v.startOffsetSec);
+  const absStartTs = intOf(v.absStartTs) ?? 0;
+  if (state === undefined || durationSec === undefined || startOffsetSec === undefined) return undefined;
+  return { state, durationSec, startOffsetSec, absStartTs };
+}
+
+function minutes(v: unknown): number | undefined {
+  const n = intOf(v ?? 0);
+  return n !== undefined && n >= 0 && n <= 1440 ? n : undefined;
+}
+
+function normalizeNap(v: unknown): NapRec | undefined {
+  if (!isObject(v)) return undefined;
+  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => minutes(v[k]));
+  if (m.some((x) => x === undefined)) return undefined;
+  const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
+  return {
+    startTs: typeof v.startTs === 'string' ? v.startTs : '',
+    endTs: typeof v.endTs === 'string' ? v.endTs : '',
+    totalMin: totalMin!,
+    deepMin: deepMin!,
+    lightMin: lightMin!,
+    remMin: remMin!,
+    awakeMin: awakeMin!,
+    midday: v.midday === true,
+  };
+}
+
+/** The night summary of an upload, or the reason it is refused. */
+function nightOfBody(b: Record<string, unknown>): NightRec | string {
+  if (!parseDateKey(b.nightDate)) return 'nightDate 不是合法日期';
+  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => minutes(b[k]));
+  if (m.some((x) => x === undefined)) return '分钟数不合法';
+  const segIn = b.segments ?? [];
+  const napIn = b.naps ?? [];
+  if (!Array.isArray(segIn) || !Array.isArray(napIn)) return 'segments 与 naps 须为列表';
+  if (segIn.length > kMaxSegments || napIn.length > kMaxNaps) return '分段过多';
+  const segments: SegmentRec[] = [];
+  for (const s of segIn as unknown[]) {
+    const n = normalizeSegment(s);
+    if (!n) return 'segments 里有不合法的分段';
+    segments.push(n);
+  }
+  const naps: NapRec[] = [];
+  for (const s of napIn as unknown[]) {
+    const n = normalizeNap(s);
+    if (!n) return 'naps 里有不合法的小睡';
+    naps.push(n);
+  }
+  const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
+  return {
+    nightDate: b.nightDate as string,
+    startTs: typeof b.startTs === 'string' ? b.startTs : '',
+    endTs: typeof b.endTs === 'string' ? b.endTs : '',
+    totalMin: totalMin!,
+    deepMin: deepMin!,
+    lightMin: lightMin!,
+    remMin: remMin!,
+    awakeMin: awakeMin!,
+    sessionsCount: intOf(b.sessionsCount) ?? 1,
+    segments,
+    naps,
+  };
+}
+
+function readingOf(v: unknown, macAddress: string): Reading | undefined {
+  if (!isObject(v) || typeof v.type !== 'string' || !kReadingTypes.has(v.type)) return undefined;
+  const measuredAt = typeof v.measuredAt === 'string' ? v.measuredAt : '';
+  const ms = Date.parse(measuredAt);
+  if (!Number.isFinite(ms)) return undefined;
+  const values: Record<string, number | null> = {};
+  for (const k of kReadingMembers) {
+    if (v[k] === null) values[k] = null;
+    else {
+      const n = numberOf(v[k]);
+      if (n !== undefined) values[k] = n;
+    }
+  }
+  return { type: v.type, measuredAt, measuredMs: ms, macAddress, values };
+}
+
+export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  const data = (c: Context<{ Variables: Vars }>) => ringDataOf(ctx.state, c.get('user').id);
+
+  app.post('/api/ring/data/batch', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const mac = typeof b.macAddress === 'string' ? b.macAddress.trim() : '';
+    if (mac === '' || mac.length > 64) return fail(c, 4000, '缺少戒指地址');
+    if (!Array.isArray(b.items)) return fail(c, 4000, '缺少 items');
+    const d = data(c);
+    let inserted = 0;
+    let battery: number | null | undefined;
+    for (const it of b.items as unknown[]) {
+      const r = readingOf(it, mac);
+      if (!r) continue;
+      d.readings.push(r);
+      inserted++;
+      if ('battery' in r.values) battery = r.values.battery;
+    }
+    d.readings.sort((x, y) => x.measuredMs - y.measuredMs);
+    if (d.readings.length > kMaxReadings) d.readings.splice(0, d.readings.length - kMaxReadings);
+    const now = new Date().toISOString();
+    const ring = d.rings.get(mac) ?? { macAddress: mac, name: 'VI15-B', firstSeenAt: now, lastSeenAt: now, battery: null };
+    ring.lastSeenAt = now;
+    if (battery !== undefined) ring.battery = battery;
+    d.rings.delete(mac);
+    d.rings.set(mac, ring);
+    return ok(c, { inserted });
+  });
+
+  // An upsert by night date: the phone sends the whole merged night every time.
+  app.post('/api/ring/sleep-night', ctx.requireAuth, async (c) => {
+    const night = nightOfBody(await jsonBody(c));
+    if (typeof night === 'string') return fail(c, 4000, night);
+    const d = data(c);
+    const replaced = d.nights.has(night.nightDate);
+    d.nights.set(night.nightDate, night);
+    return ok(c, { nightDate: night.nightDate, replaced });
+  });
+
+  app.post('/api/ring/sleep-raw', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const rawHex = typeof b.rawHex === 'string' ? b.rawHex : '';
+    if (rawHex.length > kMaxRawHex) return fail(c, 4000, '原始数据过大');
+    if (!/^[0-9a-fA-F\s]*$/.test(rawHex)) return fail(c, 4000, 'rawHex 不是十六进制');
+    const d = data(c);
+    d.raw.push({
+      rawHex,
+      pages: intOf(b.pages) ?? 0,
+      bytes: intOf(b.bytes) ?? 0,
+      parsedSummary: typeof b.parsedSummary === 'string' ? b.parsedSummary.slice(0, 4000) : '',
+      receivedAt: new Date().toISOString(),
+    });
+    if (d.raw.length > kMaxRaw) d.raw.splice(0, d.raw.length - kMaxRaw);
+    return ok(c, { stored: true });
+  });
+
+  app.get('/api/ring/data/latest', ctx.requireAuth, (c) => ok(c, latestOf(data(c), new Date())));
+
+  // Most recently used first: the app takes the first ring when it knows none.
+  app.get('/api/ring/list', ctx.requireAuth, (c) => ok(c, [...data(c).rings.values()].reverse()));
+
+  app.get('/api/ring/sleep-nights', ctx.requireAuth, (c) => ok(c, items(nightsOf(data(c), daysOf(c, 30), new Date()))));
+
+  app.get('/api/ring/data/history', ctx.requireAuth, (c) => {
+    const bucket = c.req.query('bucket') ?? 'day';
+    if (bucket !== 'day') return fail(c, 4000, '只支持按天汇总');
+    const raw = c.req.query('metrics') ?? 'heartRate,spo2,hrv';
+    const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 16);
+    return ok(c, { bucket, series: seriesOf(data(c), daysOf(c, 7), metrics, new Date()) });
+  });
+
+  // A member's nights, only over an agreed family link that the caller is part of.
+  app.get('/api/dovu/family/:linkId/sleep-nights', ctx.requireAuth, (c) => {
+    const linkId = c.req.param('linkId');
+    const peer = /^\d{1,12}$/.test(linkId) ? agreedPeerOfLink(ctx.state, c.get('user').id, Number(linkId)) : undefined;
+    if (peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，看不到对方的睡眠');
+    const now = new Date();
+    const d = ringDataOf(ctx.state, peer);
+    return ok(c, { items: nightsOf(d, daysOf(c, 14), now), lastNightDate: lastNightDateOf(d, now) });
+  });
+
+  if (ctx.testControls) {
+    // An account with no generated history, so that a test sees only its own uploads.
+    app.post('/__test/ring/blank', ctx.requireAuth, (c) => {
+      ringArea(ctx.state).set(c.get('user').id, { history: null, rings: new Map(), readings: [], nights: new Map(), raw: [] });
+      return ok(c, null);
+    });
+    // What the server holds of the caller's uploads.
+    app.get('/__test/ring/uploads', ctx.requireAuth, (c) => {
+      const d = data(c);
+      return ok(c, {
+        nights: [...d.nights.values()],
+        readings: d.readings.map((r) => ({ type: r.type, measuredAt: r.measuredAt, macAddress: r.macAddress, ...r.values })),
+        raw: d.raw,
+      });
+    });
+  }
+}

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../app_state';
+import { memoryKeyValueStore } from '../platform/kv/key_value_store';
+import { MemorySecretStore } from '../platform/secret/secret_store';
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+import { RingApi, type NightSummary } from './ring_api';
+import { TokenStorage } from './token_storage';
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  auth: string | null;
+}
+
+let sent: Sent[];
+let answer: (path: string) => unknown;
+
+function fakeFetch(): typeof fetch {
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const path = url.pathname + url.search;
+    const headers = new Headers(init?.headers);
+    sent.push({
+      method: init?.method ?? 'GET',
+      path,
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      auth: headers.get('Authorization'),
+    });
+    return new Response(JSON.stringify({ code: 0, message: 'ok', data: answer(path) }), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+}
+
+const night: NightSummary = {
+  nightDate: '2024-05-10',
+  startTs: '2024-05-09T23:10:00.000',
+  endTs: '2024-05-10T07:05:00.000',
+  totalMin: 475,
+  deepMin: 90,
+  lightMin: 250,
+  remMin: 95,
+  awakeMin: 40,
+  sessionsCount: 2,
+  segments: [{ state: 2, durationSec: 600, startOffsetSec: 0, absStartTs: 768_000_000 }],
+  naps: [],
+};
+
+beforeEach(async () => {
+  await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
+  await TokenStorage.save('tok.en.x', '13800138000', 1001);
+  await Prefs.acceptHealth();
+  sent = [];
+  answer = () => null;
+  ApiClient.setInstance(new ApiClient({ baseUrl: 'http://server.test', fetch: fakeFetch() }));
+});
+
+afterEach(() => {
+  ApiClient.setInstance(undefined);
+  vi.useRealTimers();
+});
+
+describe('RingApi', () => {
+  it('is one instance', () => {
+    expect(new RingApi()).toBe(RingApi.I);
+    expect(new RingApi()).toBe(new RingApi());
+  });
+
+  it('sends every call to its path with the token, bodies in their member order', async () => {
+    const api = RingApi.I;
+    answer = (p) => (p.startsWith('/api/ring/data/batch') ? { inserted: '2' } : null);
+    expect(await api.reportBatch([{ type: 'daily', steps: 10 }], 'AA:BB')).toBe(2);
+    expect(await api.uploadSleepNight(night)).toBe(true);
+    expect(await api.uploadSleepRaw({ bytes: 14, pages: 1, parsedSummary: 'ok', rawHex: 'ab cd' })).toBe(true);
+    await api.getSleepNights(30);
+    await api.getHistory(7, ['heartRate', 'hrv']);
+    await api.getMemberSleepNights(1002, 14);
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'POST /api/ring/data/batch',
+      'POST /api/ring/sleep-night',
+      'POST /api/ring/sleep-raw',
+      'GET /api/ring/sleep-nights?days=30',
+      'GET /api/ring/data/history?days=7&bucket=day&metrics=heartRate,hrv',
+      'GET /api/dovu/family/1002/sleep-nights?days=14',
+    ]);
+    expect(sent.every((s) => s.auth === 'Bearer tok.en.x')).toBe(true);
+    expect(Object.keys(sent[0]?.body as object)).toEqual(['macAddress', 'items']);
+    expect(Object.keys(sent[1]?.body as object)).toEqual([
+      'nightDate', 'startTs', 'endTs', 'totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin', 'sessionsCount', 'segments', 'naps',
+    ]);
+    expect(sent[1]?.body).toEqual(night);
+    expect(sent[2]?.body).toEqual({ rawHex: 'ab cd', pages: 1, bytes: 14, parsedSummary: 'ok' });
+    expect(Object.keys(sent[2]?.body as object)).toEqual(['rawHex', 'pages', 'bytes', 'parsedSummary']);
+  });
+
+  it('without the health-data consent sends nothing gated, but the ring list and member nights', async () => {
+    await Prefs.revokeHealth();
+    const api = RingApi.I;
+    answer = (p) => (p === '/api/ring/list' ? [{ macAddress: 'AA' }] : { items: [{ totalMin: 400 }] });
+    expect(await api.reportBatch([{ type: 'daily' }], 'AA')).toBe(0);
+    expect(await api.uploadSleepNight(night)).toBe(false);
+    expect(await api.uploadSleepRaw({ rawHex: '', pages: 0, bytes: 0, parsedSummary: '' })).toBe(false);
+    expect(await api.getLatest()).toBeUndefined();
+    expect(await api.getSleepNights(30)).toEqual([]);
+    expect(await api.getHistory(7, ['hrv'])).toEqual({});
+    expect(sent).toEqual([]);
+    expect(await api.listMyRings()).toEqual([{ macAddress: 'AA' }]);
+    expect((await api.getMemberSleepNights(7, 30)).items).toEqual([{ totalMin: 400 }]);
+    expect(sent.map((s) => s.path)).toEqual(['/api/ring/list', '/api/dovu/family/7/sleep-nights?days=30']);
+  });
+
+  it.each([
+    ['inserted as a number', { inserted: 3 }, 3],
+    ['inserted as text', { inserted: '4' }, 4],
+    ['inserted missing', {}, 0],
+    ['data null', null, 0],
+    ['inserted not a number', { inserted: 'many' }, 0],
+  ])('reads the batch answer leniently: %s', async (_n, data, want) => {
+    answer = () => data;
+    expect(await RingApi.I.reportBatch([], 'AA')).toBe(want);
+  });
+
+  it('reads lists and series leniently', async () => {
+    const api = RingApi.I;
+    answer = (p) => {
+      if (p.startsWith('/api/ring/sleep-nights')) return { items: [{ nightDate: '2024-05-10' }, 3, null] };
+      if (p.startsWith('/api/ring/data/history')) return { series: { heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: null, spo2: 5 } };
+      if (p === '/api/ring/data/latest') return { heart_rate: 62 };
+      if (p === '/api/ring/list') return { items: [{ mac_address: 'CC' }] };
+      return { items: [{ totalMin: 380 }], lastNightDate: '2024-05-10' };
+    };
+    expect(await api.getSleepNights(30)).toEqual([{ nightDate: '2024-05-10' }]);
+    expect(await api.getHistory(7, ['heartRate', 'hrv'])).toEqual({ heartRate: [{ t: '2024-05-10', avg: 61 }], hrv: [], spo2: [] });
+    expect(await api.getLatest()).toEqual({ heart_rate: 62 });
+    expect(await api.listMyRings()).toEqual([{ mac_address: 'CC' }]);
+    expect(await api.getMemberSleepNights(5, 30)).toEqual({ items: [{ totalMin: 380 }], lastNightDate: '2024-05-10' });
+
+    answer = () => ({});
+    expect(await api.getSleepNights(30)).toEqual([]);
+    expect(await api.getHistory(7, ['hrv'])).toEqual({});
+    expect(await api.getMemberSleepNights(5, 30)).toEqual({ items: [], lastNightDate: undefined });
+    answer = () => null;
+    expect(await api.getLatest()).toBeUndefined();
+    expect(await api.getSleepNights(30)).toEqual([]);
+  });
+
+  it.each([
+    ['nights data a list', (a: RingApi) => a.getSleepNights(30), [1]],
+    ['nights items an object', (a: RingApi) => a.getSleepNights(30), { items: {} }],
+    ['latest a text', (a: RingApi) => a.getLatest(), 'x'],
+    ['series a list', (a: RingApi) => a.getHistory(7, ['hrv']), { series: [] }],
+    ['ring list a number', (a: RingApi) => a.listMyRings(), 5],
+    ['member nights a list', (a: RingApi) => a.getMemberSleepNights(1, 30), []],
+    ['batch answer a list', (a: RingApi) => a.reportBatch([], 'AA'), []],
+  ])('fails on a data member of another shape: %s', async (_n, call, data) => {
+    answer = () => data;
+    await expect(call(RingApi.I)).rejects.toBeInstanceOf(ApiException);
+  });
+
+  it('keeps a metric named "__proto__" as data', async () => {
+    answer = () => JSON.parse('{"series":{"__proto__":[{"avg":1}]}}');
+    const s = await RingApi.I.getHistory(7, ['x']);
+    expect(Object.keys(s)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+  });
+
+  it('passes server failures on as ApiException', async () => {
+    ApiClient.setInstance(
+      new ApiClient({
+        baseUrl: 'http://server.test',
+        fetch: (async () => new Response(JSON.stringify({ code: 5001, message: '存储失败', data: null }), { status: 200 })),
+      }),
+    );
+    await expect(RingApi.I.uploadSleepNight(night)).rejects.toMatchObject({ code: 5001, message: '存储失败' });
+  });
+
+  it('gives the raw upload 30 s and the others 20 s', async () => {
+    vi.useFakeTimers();
+    const hanging = ((_i: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_res, rej) => {
+        init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
+      })) as typeof fetch;
+    ApiClient.setInstance(new ApiClient({ baseUrl: 'http://server.test', fetch: hanging }));
+    const settled: string[] = [];
+    const raw = RingApi.I.uploadSleepRaw({ rawHex: '', pages: 0, bytes: 0, parsedSummary: '' }).catch((e: ApiException) => {
+      settled.push(`raw ${e.code}`);
+    });
+    const nights = RingApi.I.getSleepNights(30).catch((e: ApiException) => {
+      settled.push(`nights ${e.code}`);
+    });
+    await vi.advanceTimersByTimeAsync(20_100);
+    expect(settled).toEqual(['nights -3']);
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(settled).toEqual(['nights -3']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toEqual(['nights -3', 'raw -3']);
+    await Promise.all([raw, nights]);
+  });
+});

@@ -1,0 +1,205 @@
+import { Prefs } from '../app_state';
+import { lenientInt, type NightRecord } from '../ring/sleep_stats';
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+
+// The ring's side of the server. Health data move only with the health-data
+// consent: without it the gated calls send nothing and give their empty result.
+
+/** One stage span as stored and uploaded. */
+export interface SegmentJson {
+  state: number;
+  durationSec: number;
+  startOffsetSec: number;
+  absStartTs: number;
+}
+
+/** One of a night's other sleep blocks, as uploaded. */
+export interface NapSummary {
+  startTs: string;
+  endTs: string;
+  totalMin: number;
+  deepMin: number;
+  lightMin: number;
+  remMin: number;
+  awakeMin: number;
+  midday: boolean;
+}
+
+/** The night summary sent to "/ring/sleep-night". */
+export interface NightSummary {
+  nightDate: string;
+  startTs: string;
+  endTs: string;
+  totalMin: number;
+  deepMin: number;
+  lightMin: number;
+  remMin: number;
+  awakeMin: number;
+  sessionsCount: number;
+  segments: SegmentJson[];
+  naps: NapSummary[];
+}
+
+/** The raw sleep pages of one download, sent to "/ring/sleep-raw". */
+export interface SleepRawUpload {
+  rawHex: string;
+  pages: number;
+  bytes: number;
+  parsedSummary: string;
+}
+
+/** One item of the readings batch; its members are built by the ring service. */
+export type ReadingItem = Record<string, unknown>;
+
+/** A day-series point (`t`, `avg`, `min` …), passed on unchanged. */
+export type HistoryPoint = Record<string, unknown>;
+
+/** A family member's nights. */
+export interface MemberSleep {
+  items: NightRecord[];
+  lastNightDate: string | undefined;
+}
+
+const kRawLimitMs = 30_000;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function shapeError(what: string): ApiException {
+  return new ApiException(-3, `服务器返回的数据格式不对：${what}`);
+}
+
+function dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
+  if (data === null || data === undefined) return undefined;
+  if (!isObject(data)) throw shapeError(`${path} 的 data 不是对象`);
+  return data;
+}
+
+function objectsOf(list: unknown, what: string): Record<string, unknown>[] {
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw shapeError(`${what} 不是列表`);
+  return (list as unknown[]).filter(isObject);
+}
+
+function intText(n: number): string {
+  return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
+}
+
+export class RingApi {
+  private static instance: RingApi | undefined;
+
+  /** The one instance; `new RingApi()` returns it too. */
+  static get I(): RingApi {
+    return new RingApi();
+  }
+
+  constructor() {
+    if (RingApi.instance) return RingApi.instance;
+    RingApi.instance = this;
+  }
+
+  /** Whether health data may move (the health-data consent is recorded). */
+  get consented(): boolean {
+    return Prefs.healthConsentAt !== '';
+  }
+
+  // The client is looked up per call so that a replaced client (the browser
+  // build's address, tests) is used at once.
+  private get client(): ApiClient {
+    return ApiClient.I;
+  }
+
+  /** Uploads a readings batch; the number the server inserted (0 without consent). */
+  async reportBatch(items: ReadingItem[], macAddress: string): Promise<number> {
+    if (!this.consented) return 0;
+    const data = await this.client.post('/ring/data/batch', { macAddress, items });
+    return lenientInt(dataObject(data, '/ring/data/batch')?.inserted);
+  }
+
+  /**
+   * Uploads one night summary. True when the server took it, false when nothing
+   * was sent for want of consent (the caller keeps the night to send later).
+   */
+  async uploadSleepNight(n: NightSummary): Promise<boolean> {
+    if (!this.consented) return false;
+    await this.client.post('/ring/sleep-night', {
+      nightDate: n.nightDate,
+      startTs: n.startTs,
+      endTs: n.endTs,
+      totalMin: n.totalMin,
+      deepMin: n.deepMin,
+      lightMin: n.lightMin,
+      remMin: n.remMin,
+      awakeMin: n.awakeMin,
+      sessionsCount: n.sessionsCount,
+      segments: n.segments,
+      naps: n.naps,
+    });
+    return true;
+  }
+
+  /** Uploads the raw pages of a download. True when sent, false without consent. */
+  async uploadSleepRaw(r: SleepRawUpload): Promise<boolean> {
+    if (!this.consented) return false;
+    await this.client.post(
+      '/ring/sleep-raw',
+      { rawHex: r.rawHex, pages: r.pages, bytes: r.bytes, parsedSummary: r.parsedSummary },
+      true,
+      kRawLimitMs,
+    );
+    return true;
+  }
+
+  /** The latest readings object, or undefined (null data, or no consent). */
+  async getLatest(): Promise<Record<string, unknown> | undefined> {
+    if (!this.consented) return undefined;
+    return dataObject(await this.client.get('/ring/data/latest'), '/ring/data/latest');
+  }
+
+  /** The user's rings. Not gated: it names devices, not health data. */
+  async listMyRings(): Promise<Record<string, unknown>[]> {
+    const data = await this.client.get('/ring/list');
+    // A list, or the envelope's usual list form {items: [...]}.
+    if (isObject(data)) return objectsOf(data.items, '/ring/list 的 items');
+    return objectsOf(data, '/ring/list 的 data');
+  }
+
+  /** Night records of the last `days` days, newest first as the server sends them. */
+  async getSleepNights(days: number): Promise<NightRecord[]> {
+    if (!this.consented) return [];
+    const data = dataObject(await this.client.get(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
+    return objectsOf(data?.items, '/ring/sleep-nights 的 items');
+  }
+
+  /** Daily series by metric name, each oldest first; empty without consent. */
+  async getHistory(days: number, metrics: string[]): Promise<Record<string, HistoryPoint[]>> {
+    if (!this.consented) return {};
+    const m = metrics.map(encodeURIComponent).join(',');
+    const path = `/ring/data/history?days=${intText(days)}&bucket=day&metrics=${m}`;
+    const data = dataObject(await this.client.get(path), '/ring/data/history');
+    const series = data?.series;
+    if (series === undefined || series === null) return {};
+    if (!isObject(series)) throw shapeError('series 不是对象');
+    // A member that is not a list reads as no points. fromEntries defines own
+    // members, so a metric named "__proto__" stays data.
+    return Object.fromEntries(
+      Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? (v as unknown[]).filter(isObject) : []]),
+    );
+  }
+
+  /**
+   * A family member's nights. `memberId` is the family link id the family pages
+   * hold (the member's link `id`). Not gated: the member's own consent governs them.
+   */
+  async getMemberSleepNights(memberId: number, days: number): Promise<MemberSleep> {
+    const path = `/dovu/family/${intText(memberId)}/sleep-nights?days=${intText(days)}`;
+    const data = dataObject(await this.client.get(path), '/dovu/family/…/sleep-nights');
+    const last = data?.lastNightDate;
+    return {
+      items: objectsOf(data?.items, 'items'),
+      lastNightDate: last === undefined || last === null ? undefined : typeof last === 'string' ? last : JSON.stringify(last),
+    };
+  }
+}

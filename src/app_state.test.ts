@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConsentSync, Prefs } from './app_state';
+import { memoryKeyValueStore, MemoryKvBackend } from './platform/kv/key_value_store';
+import { MemorySecretStore } from './platform/secret/secret_store';
+import { startServerFixture, type ServerFixture } from './test_support/server_fixture';
+
+async function freshPrefs(): Promise<MemoryKvBackend> {
+  const kv = new MemoryKvBackend();
+  await Prefs.init({ store: await memoryKeyValueStore(kv), secrets: new MemorySecretStore() });
+  return kv;
+}
+
+const docs = () => Prefs.pendingConsents.map((r) => `${r.doc}:${r.granted}`);
+
+describe('Prefs', () => {
+  beforeEach(async () => {
+    await freshPrefs();
+  });
+
+  it('has the fresh-install defaults', () => {
+    expect({
+      healthConsent: Prefs.healthConsent,
+      legalAccepted: Prefs.legalAccepted,
+      legalVer: Prefs.legalVer,
+      quietEnabled: Prefs.quietEnabled,
+      quietFrom: Prefs.quietFrom,
+      quietTo: Prefs.quietTo,
+      quietSynced: Prefs.quietSynced,
+      bindId: Prefs.bindId,
+      unreadCare: Prefs.unreadCare,
+      peerNote: Prefs.peerNote,
+      lastPushRid: Prefs.lastPushRid,
+      lastRingMac: Prefs.lastRingMac,
+      bubble: Prefs.davuVuBubble,
+      pending: Prefs.pendingConsents,
+    }).toEqual({
+      healthConsent: false,
+      legalAccepted: false,
+      legalVer: '',
+      quietEnabled: true,
+      quietFrom: 1350,
+      quietTo: 390,
+      quietSynced: '',
+      bindId: 0,
+      unreadCare: 0,
+      peerNote: '',
+      lastPushRid: '',
+      lastRingMac: '',
+      bubble: undefined,
+      pending: [],
+    });
+  });
+
+  it('acceptLegal twice keeps four records; acceptHealth twice keeps the later one', async () => {
+    await Prefs.acceptLegal();
+    await Prefs.acceptLegal();
+    expect(docs()).toEqual(['privacy:true', 'terms:true', 'privacy:true', 'terms:true']);
+    expect(Prefs.legalVer).toBe('1.0');
+    expect(Prefs.legalAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await Prefs.acceptHealth();
+    await Prefs.acceptHealth();
+    expect(docs()).toEqual(['privacy:true', 'terms:true', 'privacy:true', 'terms:true', 'health:true']);
+    const last = Prefs.pendingConsents.at(-1)!;
+    expect(Object.keys(last)).toEqual(['doc', 'version', 'granted', 'at']);
+    expect(last.version).toBe('1.0');
+  });
+
+  it('keeps alternating health decisions in order; decline queues nothing', async () => {
+    await Prefs.acceptHealth();
+    await Prefs.revokeHealth();
+    await Prefs.acceptHealth();
+    expect(docs()).toEqual(['health:true', 'health:false', 'health:true']);
+    expect(Prefs.healthConsent).toBe(true);
+    await Prefs.declineHealth();
+    expect(Prefs.healthConsent).toBe(false);
+    expect(docs()).toHaveLength(3);
+  });
+
+  it.each(['{}', 'not json', '"text"', '[1, "x", null, {"doc":"terms","version":"1.0","granted":true,"at":"a"}]'])(
+    'reads a stored queue %s leniently',
+    async (raw) => {
+      await Prefs.store.setString('consentPending', raw);
+      const q = Prefs.pendingConsents;
+      expect(q.every((r) => typeof r === 'object')).toBe(true);
+      expect(q.length).toBe(raw.startsWith('[') ? 1 : 0);
+    },
+  );
+
+  it('gives the bubble only when both coordinates are stored', async () => {
+    await Prefs.store.setDouble('xqBubbleX', 0.5);
+    expect(Prefs.davuVuBubble).toBeUndefined();
+    await Prefs.setDavuVuBubble(0.9, 0.25);
+    expect(Prefs.davuVuBubble).toEqual({ x: 0.9, y: 0.25 });
+  });
+
+  it('clearAfterDeactivate forgets the account but keeps the legal acceptance, quiet hours and bubble', async () => {
+    await Prefs.acceptLegal();
+    await Prefs.acceptHealth();
+    await Prefs.setBindId(3);
+    await Prefs.setPeerNote('妈妈');
+    await Prefs.setUnreadCare(2);
+    await Prefs.setLastPushRid('rid');
+    await Prefs.setLastRingMac('AA:BB');
+    await Prefs.setQuietRange(1380, 420);
+    await Prefs.setDavuVuBubble(0.1, 0.2);
+    await Prefs.clearAfterDeactivate();
+    expect([Prefs.bindId, Prefs.peerNote, Prefs.unreadCare, Prefs.lastPushRid, Prefs.lastRingMac]).toEqual([0, '', 0, '', '']);
+    expect(Prefs.healthConsent).toBe(false);
+    expect(Prefs.pendingConsents).toEqual([]);
+    expect(Prefs.legalAccepted).toBe(true);
+    expect(Prefs.legalVer).toBe('1.0');
+    expect([Prefs.quietFrom, Prefs.quietTo]).toEqual([1380, 420]);
+    expect(Prefs.davuVuBubble).toEqual({ x: 0.1, y: 0.2 });
+  });
+
+  it('a failed write reaches the caller and leaves the old value', async () => {
+    const kv = await freshPrefs();
+    await Prefs.setBindId(5);
+    kv.failWrites = true;
+    await expect(Prefs.setBindId(6)).rejects.toThrow();
+    expect(Prefs.bindId).toBe(5);
+  });
+});
+
+describe('ConsentSync', () => {
+  let fx: ServerFixture;
+  beforeAll(async () => {
+    fx = await startServerFixture();
+  });
+  afterAll(async () => {
+    await fx.close();
+  });
+  beforeEach(async () => {
+    await fx.close().catch(() => {});
+    fx = await startServerFixture();
+    await fx.signIn();
+  });
+
+  const uploaded = () => [...fx.dev.ctx.state.consents.values()].flat() as Array<Record<string, unknown>>;
+
+  it('returns true for an empty queue without sending anything', async () => {
+    expect(await ConsentSync.i.push()).toBe(true);
+    expect(uploaded()).toEqual([]);
+  });
+
+  it('uploads the queue with the version and platform, then empties it', async () => {
+    await Prefs.acceptLegal();
+    expect(await ConsentSync.i.push()).toBe(true);
+    expect(Prefs.pendingConsents).toEqual([]);
+    expect(Prefs.store.containsKey('consentPending')).toBe(false);
+    expect(uploaded().map((r) => [r.doc, r.appVersion, r.platform])).toEqual([
+      ['privacy', '0.1.0+72', 'android'],
+      ['terms', '0.1.0+72', 'android'],
+    ]);
+  });
+
+  it('keeps every record when the upload fails', async () => {
+    await Prefs.acceptLegal();
+    await fx.fault('drop');
+    expect(await ConsentSync.i.push()).toBe(false);
+    expect(docs()).toEqual(['privacy:true', 'terms:true']);
+  });
+
+  it('keeps a record queued during the upload; a second push meanwhile returns false', async () => {
+    await Prefs.acceptHealth();
+    await fx.fault('delay', { ms: 300 });
+    const first = ConsentSync.i.push();
+    await new Promise((r) => setTimeout(r, 50));
+    await Prefs.revokeHealth();
+    expect(await ConsentSync.i.push()).toBe(false);
+    expect(await first).toBe(true);
+    expect(docs()).toEqual(['health:false']);
+  });
+});
