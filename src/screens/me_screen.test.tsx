@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../app_state';
 import { PushApi } from '../api/push_api';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../services/shell/shell_test_env';
-import { pushRowOf, syncQuiet } from './me_screen';
+import { pushRowOf, quietRangeAfterPick, syncQuiet } from './me_screen';
 import { consentAtText } from './privacy_screen';
 import { canDeactivate } from './deactivate_screen';
 
@@ -54,6 +54,12 @@ describe('personal page pieces', () => {
     expect(pushRowOf('registering', '').title).toBe('正在连推送…');
     expect(pushRowOf('ready', '').title).toBe('推送已开启');
     expect(pushRowOf('idle', '').tap).toBeUndefined();
+  });
+
+  it('picking an end equal to the other is refused', () => {
+    expect(quietRangeAfterPick('to', 1350, 1350, 390)).toBeUndefined();
+    expect(quietRangeAfterPick('from', 1380, 1350, 390)).toEqual({ from: 1380, to: 390 });
+    expect(quietRangeAfterPick('to', 420, 1350, 390)).toEqual({ from: 1350, to: 420 });
   });
 
   it('the consent time text, and nothing for an unreadable one', () => {

@@ -102,6 +102,12 @@ export async function saveQuiet(): Promise<void> {
   }
 }
 
+/** The range after picking one end, or nothing when both ends would be equal. */
+export function quietRangeAfterPick(which: 'from' | 'to', minutes: number, from: number, to: number): { from: number; to: number } | undefined {
+  const next = which === 'from' ? { from: minutes, to } : { from, to: minutes };
+  return next.from === next.to ? undefined : next;
+}
+
 function Row(props: { title: string; sub?: string; onClick?: () => void; end?: React.ReactNode; testId?: string }) {
   return (
     <div className={`row${props.onClick ? '' : ' static'}`} onClick={props.onClick} data-testid={props.testId}>
@@ -185,15 +191,14 @@ export function MeScreen() {
   const picked = async (which: 'from' | 'to', minutes: number | undefined) => {
     setPicking(undefined);
     if (minutes === undefined) return;
-    const other = which === 'from' ? quietTo : quietFrom;
-    if (minutes === other) {
+    const range = quietRangeAfterPick(which, minutes, quietFrom, quietTo);
+    if (!range) {
       showSnack('起止时间不能一样');
       return;
     }
-    const from = which === 'from' ? minutes : quietFrom;
-    const to = which === 'to' ? minutes : quietTo;
-    if (which === 'from') setQuietFrom(minutes);
-    else setQuietTo(minutes);
+    const { from, to } = range;
+    setQuietFrom(from);
+    setQuietTo(to);
     try {
       await Prefs.setQuietRange(from, to);
       await saveQuiet();
