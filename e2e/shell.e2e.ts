@@ -105,6 +105,13 @@ describe('the app shell in a browser', () => {
       await gotoMe(page);
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨');
       await s.shot('shell_06_me');
+      // The quiet-hours picker opens at the stored end and can be cancelled.
+      await page.getByText('到', { exact: true }).click();
+      await page.getByText('选一个时间').waitFor();
+      await page.waitForTimeout(500);
+      await s.shot('shell_06b_quiet_picker');
+      await page.getByRole('button', { name: '算了' }).click();
+      await page.getByText('选一个时间').waitFor({ state: 'hidden' });
 
       await page.getByTestId('profile-card').click();
       await page.getByTestId('name-field').waitFor();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonDatetime, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { QuietHours } from '../services/shell/quiet_hours';
 
 /** A 24-hour time picker in a sheet; answers the minute of the day, or nothing when cancelled. */
@@ -33,13 +33,17 @@ export function TimePickerSheet(props: { minutes: number | undefined; onDone: (m
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonDatetime
-        presentation="time"
-        hourCycle="h23"
-        locale="zh-CN"
-        value={value ?? initial}
-        onIonChange={(e) => setValue(typeof e.detail.value === 'string' ? e.detail.value : undefined)}
-      />
+      <IonContent>
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
+          <IonDatetime
+            presentation="time"
+            hourCycle="h23"
+            locale="zh-CN"
+            value={value ?? initial}
+            onIonChange={(e) => setValue(typeof e.detail.value === 'string' ? e.detail.value : undefined)}
+          />
+        </div>
+      </IonContent>
     </IonModal>
   );
 }
