@@ -25,3 +25,9 @@ export function ensureDeps() {
   }
   writeFileSync(kStamp, `${lockHash()}\n`);
 }
+
+// `node scripts/ensure_deps.mjs --stamp` records that node_modules matches the
+// lock (after an `npm ci` run by hand or by CI).
+if (process.argv[1]?.endsWith('ensure_deps.mjs') && process.argv.includes('--stamp')) {
+  writeFileSync(kStamp, `${lockHash()}\n`);
+}
