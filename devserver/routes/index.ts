@@ -2,6 +2,8 @@ import type { Hono } from 'hono';
 import type { ServerContext, Vars } from '../context';
 import { registerAuth } from './auth';
 import { registerRing } from './ring';
+import { registerFamily } from './family';
+import { registerCare } from './care';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
 

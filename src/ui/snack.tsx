@@ -1,53 +1,19 @@
+import type { CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
+import { hideSnack, snackNow, subscribeSnack } from './snack_store';
 
-// One snack bar at a time: showing a new one hides the current one first.
-
-export const kSnackMs = 3000;
-export const kSnackCodeSentMs = 2000;
-export const kSnackWarnMs = 4000;
-export const kSnackBannerMs = 6000;
-
-interface Snack {
-  id: number;
-  text: string;
-  duration: number;
-}
-
-let current: Snack | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of [...listeners]) l();
-}
-
-/** Shows `text` for `duration` ms (3 s unless told). */
-export function showSnack(text: string, duration: number = kSnackMs): void {
-  current = { id: nextId++, text, duration };
-  emit();
-}
-
-export function hideSnack(): void {
-  if (!current) return;
-  current = null;
-  emit();
-}
-
-/** The snack bar currently shown (tests). */
-export function currentSnack(): { text: string; duration: number } | null {
-  return current ? { text: current.text, duration: current.duration } : null;
-}
-
-function subscribe(cb: () => void): () => void {
-  listeners.add(cb);
-  return () => listeners.delete(cb);
-}
+export { currentSnack, hideSnack, kSnackBannerMs, kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
+export type { SnackStyle } from './snack_store';
 
 /** Placed once at the root of the app. */
 export function SnackHost() {
-  const snack = useSyncExternalStore(subscribe, () => current, () => current);
+  const snack = useSyncExternalStore(subscribeSnack, snackNow, snackNow);
   if (!snack) return null;
+  const style = {
+    ...(snack.background ? { '--background': snack.background } : {}),
+    ...(snack.fontSize ? { fontSize: `${snack.fontSize}px` } : {}),
+  } as CSSProperties;
   return (
     <IonToast
       key={snack.id}
@@ -56,8 +22,9 @@ export function SnackHost() {
       duration={snack.duration}
       position="bottom"
       className="app-snack"
+      style={style}
       onDidDismiss={() => {
-        if (current?.id === snack.id) hideSnack();
+        if (snackNow()?.id === snack.id) hideSnack();
       }}
     />
   );
