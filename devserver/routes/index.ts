@@ -10,4 +10,4 @@ import { registerDayEvents } from './day_events';
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents];
+export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerFamily, registerCare];
