@@ -4,7 +4,7 @@ import type { ServerContext, Vars } from '../context';
 import type { ServerState, User } from '../state';
 import { kDemoPhone } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
-import { dateKey } from '../ring_data';
+import { dateKey, daysBefore, type DayValues } from '../ring_data';
 import { latestUploaded, nightsOf, ringDataOf, seriesOf } from './ring';
 
 // Family links: lookup, invitation, answer, removal, and a member's latest
@@ -113,32 +113,45 @@ function memberOrDeny(ctx: ServerContext, c: C): number | Response {
   return peer;
 }
 
-/** Seconds since the member's phone last reported; the generated wearer reported a few minutes ago. */
-function ageSecOf(lastMs: number | undefined, seed: number, now: Date): number {
-  if (lastMs !== undefined) return Math.max(0, Math.round((now.getTime() - lastMs) / 1000));
-  return 120 + (seed % 600);
+/** The newest day, within two weeks, on which the generated wearer's ring read anything. */
+function lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; values: DayValues } | undefined {
+  for (let i = 0; i < 14 && d.history; i++) {
+    const day = daysBefore(now, i);
+    const values = d.history.dayOf(day, now);
+    if (values.heartRate || values.hrv || values.spo2 || values.stress) return { day, values };
+  }
+  return undefined;
 }
 
 function liveOf(state: ServerState, memberId: number, now: Date) {
   const d = ringDataOf(state, memberId);
   const gen = d.history?.dayOf(now, now) ?? {};
-  const pick = (member: string, generated: number | undefined) => Math.round(latestUploaded(d, member)?.value ?? generated ?? 0);
+  const worn = lastWornDay(d, now);
   const last = d.readings[d.readings.length - 1];
+  const pick = (member: string, generated: number | undefined) => Math.round(latestUploaded(d, member)?.value ?? generated ?? 0);
+  // An upload is the member's phone reporting; else the generated wearer last
+  // reported a few minutes ago today, or in the evening of the last day worn.
+  let ageSec: number;
+  if (last) ageSec = Math.round((now.getTime() - last.measuredMs) / 1000);
+  else if (worn && dateKey(worn.day) === dateKey(now)) ageSec = 120 + ((d.history?.seed ?? 0) % 600);
+  else if (worn) ageSec = Math.round((now.getTime() - (worn.day.getTime() + 21 * 3600_000)) / 1000);
+  else ageSec = 0;
   const today = dateKey(now);
   const upSteps = latestUploaded(d, 'steps');
   const steps = upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : (gen.steps ?? null);
   const night = nightsOf(d, 2, now)[0];
-  const anything = gen.heartRate || last;
+  const v = worn?.values;
   return {
-    latest: anything
-      ? {
-          heartRate: pick('heartRate', gen.heartRate?.avg),
-          hrv: pick('hrv', gen.hrv?.avg),
-          spo2: pick('spo2', gen.spo2?.avg),
-          stress: pick('stress', gen.stress?.avg),
-          ageSec: ageSecOf(last?.measuredMs, d.history?.seed ?? 0, now),
-        }
-      : {},
+    latest:
+      last || v
+        ? {
+            heartRate: pick('heartRate', v?.heartRate?.avg),
+            hrv: pick('hrv', v?.hrv?.avg),
+            spo2: pick('spo2', v?.spo2?.avg),
+            stress: pick('stress', v?.stress?.avg),
+            ageSec: Math.max(0, ageSec),
+          }
+        : {},
     today: {
       hr_min: gen.heartRate?.min ?? null,
       hr_max: gen.heartRate?.max ?? null,
