@@ -5,7 +5,7 @@ import type { ServerState } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
-import { familyNotify, nameKnownBy } from './family';
+import { callerId, familyNotify, nameKnownBy } from './family';
 
 // Care asks between agreed family members and the per-user vibrate queue
 // from which each phone learns of asks, replies and "安好" messages sent to it.
@@ -92,7 +92,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   const state = ctx.state;
 
   app.get('/api/care/today', ctx.requireAuth, (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const now = new Date();
     const a = area(state);
     const counts = new Map<number, number>();
@@ -119,7 +119,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   });
 
   app.post('/api/care/ask', ctx.requireAuth, async (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const b = await jsonBody(c);
     const id = bindIdOf(b.bindId);
     const peer = id === undefined ? undefined : agreedPeerOfLink(state, me, id);
@@ -141,7 +141,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   });
 
   app.post('/api/care/reply', ctx.requireAuth, async (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const b = await jsonBody(c);
     const id = bindIdOf(b.pingId);
     const ping = id === undefined ? undefined : area(state).pings.find((p) => p.id === id);
@@ -158,7 +158,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   });
 
   app.post('/api/care/self', ctx.requireAuth, async (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const b = await jsonBody(c);
     const id = bindIdOf(b.bindId);
     const text = typeof b.text === 'string' ? b.text.trim() : '';
@@ -176,7 +176,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   });
 
   app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {
-    const q = area(state).queues.get(c.get('user').id) ?? [];
+    const q = area(state).queues.get(callerId(state, c)) ?? [];
     return ok(
       c,
       items(q.filter((i) => !i.acked).map((i) => ({ id: i.id, vibrateType: i.vibrateType, sourceNickname: i.sourceNickname, createdAt: i.createdAt }))),
@@ -188,7 +188,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (!Array.isArray(b.ids)) return fail(c, 4000, '缺少 ids');
     const ids = new Set((b.ids as unknown[]).filter((x): x is string => typeof x === 'string' && /^\d{1,12}$/.test(x)).map(Number));
     // Only the caller's own queue.
-    const q = area(state).queues.get(c.get('user').id) ?? [];
+    const q = area(state).queues.get(callerId(state, c)) ?? [];
     let n = 0;
     for (const i of q) {
       if (!i.acked && ids.has(i.id)) {
@@ -202,7 +202,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   if (ctx.testControls) {
     // The caller's first agreed family member sends the caller a care ask (browser tests).
     app.post('/__test/care/ask-me', ctx.requireAuth, (c) => {
-      const me = c.get('user').id;
+      const me = callerId(state, c);
       const link = familyLinks(state).find((l) => l.status === kLinkAgreed && (l.requesterId === me || l.targetId === me));
       const peer = link ? agreedPeerOfLink(state, me, link.id) : undefined;
       if (!link || peer === undefined) return fail(c, 4040, '没有已确认的家人');

@@ -26,11 +26,12 @@ interface LinkMeta {
 
 interface FamilyArea {
   nextId: number;
+  seeded: boolean;
   meta: Map<number, LinkMeta>;
 }
 
 function area(state: ServerState): FamilyArea {
-  return state.area<FamilyArea>('family', () => ({ nextId: 1, meta: new Map() }));
+  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
 }
 
 /** Pushes to an account's devices; set by the push area when it is present. */
@@ -84,7 +85,8 @@ export function createLink(state: ServerState, requesterId: number, targetId: nu
 /** The demo account's family: one agreed member with nights of her own, one invitation waiting. */
 export function seedDemoFamily(state: ServerState): void {
   const demo = state.userByPhone(kDemoPhone);
-  if (!demo || familyLinks(state).length > 0) return;
+  if (!demo || area(state).seeded) return;
+  area(state).seeded = true;
   const mom = state.userByPhone('13800138001') ?? state.createUser('13800138001', '林秀');
   mom.avatar = 'preset:p9';
   const brother = state.userByPhone('13800138002') ?? state.createUser('13800138002', '小舟');
@@ -105,10 +107,20 @@ function bindIdOf(v: unknown): number | undefined {
 
 type C = Context<{ Variables: Vars }>;
 
+/**
+ * The caller's user id. The demo family is created at the demo account's
+ * first family or care call, so that other accounts see an empty list.
+ */
+export function callerId(state: ServerState, c: C): number {
+  const u = c.get('user');
+  if (u.phone === kDemoPhone) seedDemoFamily(state);
+  return u.id;
+}
+
 /** The agreed member of the link in the path, or a 403 answer. */
 function memberOrDeny(ctx: ServerContext, c: C): number | Response {
   const id = linkIdOf(c.req.param('linkId') ?? '');
-  const peer = id === undefined ? undefined : agreedPeerOfLink(ctx.state, c.get('user').id, id);
+  const peer = id === undefined ? undefined : agreedPeerOfLink(ctx.state, callerId(ctx.state, c), id);
   if (peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，看不到对方的数据');
   return peer;
 }
@@ -167,10 +179,9 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
 
 export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const state = ctx.state;
-  seedDemoFamily(state);
 
   app.get('/api/dovu/family/list', ctx.requireAuth, (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const list = familyLinks(state)
       .filter((l) => l.status !== kLinkEnded && (l.requesterId === me || l.targetId === me))
       .filter((l) => state.users.has(peerOf(l, me)))
@@ -192,7 +203,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
   });
 
   app.get('/api/dovu/family/requests', ctx.requireAuth, (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const list = familyLinks(state)
       .filter((l) => l.status === kLinkWaiting && l.targetId === me && state.users.has(l.requesterId))
       .map((l) => {
@@ -209,7 +220,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
   });
 
   app.get('/api/dovu/family/lookup', ctx.requireAuth, (c) => {
-    const me = c.get('user').id;
+    const me = callerId(state, c);
     const phone = (c.req.query('phone') ?? '').trim();
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     const u = state.userByPhone(phone);
@@ -226,6 +237,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
 
   app.post('/api/dovu/family/invite', ctx.requireAuth, async (c) => {
     const me = c.get('user');
+    callerId(state, c);
     const b = await jsonBody(c);
     const phone = typeof b.phone === 'string' ? b.phone.trim() : '';
     const name = typeof b.name === 'string' ? b.name.trim() : '';
@@ -243,6 +255,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
 
   app.post('/api/dovu/family/respond', ctx.requireAuth, async (c) => {
     const me = c.get('user');
+    callerId(state, c);
     const b = await jsonBody(c);
     const id = bindIdOf(b.bindId);
     const action = b.action;
@@ -264,7 +277,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
 
   app.delete('/api/dovu/family/:linkId', ctx.requireAuth, (c) => {
     const id = linkIdOf(c.req.param('linkId'));
-    const link = id === undefined ? undefined : liveLinkOf(state, c.get('user').id, id);
+    const link = id === undefined ? undefined : liveLinkOf(state, callerId(state, c), id);
     if (!link) return failStatus(c, 404, '没有这条家人关系');
     link.status = kLinkEnded;
     return ok(c, null);
