@@ -6,8 +6,9 @@ import { registerFamily } from './family';
 import { registerCare } from './care';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
+import { registerStar } from './star';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerFamily, registerCare];
+export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerStar, registerFamily, registerCare];
