@@ -243,10 +243,10 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
         <DavuVuHost title="家人详情" about="某一位家人的身体记录和盘" examples={['他最近身体有什么变化']}>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
           {loading ? (
             <div className="fam-center" role="status">
               <IonSpinner name="crescent" color="primary" />

@@ -16,6 +16,7 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { ellipsisVertical, peopleOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } from '../api/family_api';
 import { errText } from '../services/shell/err_text';
@@ -195,6 +196,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
   const api = FamilyApi.I;
   const alive = useAlive();
   const router = useIonRouter();
+  const location = useLocation();
   const [presentAlert] = useIonAlert();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -301,7 +303,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
   };
 
   const openMember = (m: FamilyMember) => {
-    router.push(familyDetailPath(window.location.pathname, m), 'forward', 'push');
+    router.push(familyDetailPath(location.pathname, m), 'forward', 'push');
   };
 
   return (
@@ -315,6 +317,9 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <IonRefresher slot="fixed" disabled={loading} onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
         <DavuVuHost title="家人" about="他关心的人有哪些、各自最近怎么样">
           {loading ? (
             <div className="fam-center" role="status">
@@ -322,9 +327,6 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
             </div>
           ) : (
             <>
-              <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-                <IonRefresherContent />
-              </IonRefresher>
               <div className="fam-list">
                 {error !== undefined && (
                   <div className="fam-error" role="alert">
