@@ -215,12 +215,34 @@ describe('FamilyScreen', () => {
     expect(rows()).toHaveLength(3);
   });
 
-  it('shows the empty box without members, and a failed action as one toast', async () => {
+  it('invites through the sheet and tells whom it waits for', async () => {
+    server.set('GET /dovu/family/lookup', { found: true, nickname: '老周' });
+    server.set('POST /dovu/family/invite', { id: 9 });
+    renderPage();
+    fireEvent.click(await screen.findByText('加家人', { selector: 'button' }));
+    const sheet = await screen.findByTestId('add-family-sheet');
+    fireEvent.change(within(sheet).getByTestId('family-phone'), { target: { value: '13800138005' } });
+    await within(sheet).findByText('老周');
+    fireEvent.click(within(sheet).getByText('阿公'));
+    fireEvent.click(within(sheet).getByTestId('family-submit'));
+    await waitFor(() => expect(currentSnack()?.text).toBe('已发出，等 阿公 在自己手机上点同意'));
+    expect(server.calls.find((c) => c.path === '/dovu/family/invite')!.body).toEqual({ phone: '13800138005', name: '阿公' });
+  });
+
+  it('shows the empty box without members', async () => {
     server.set('GET /dovu/family/list', { items: [] });
     server.set('GET /dovu/family/requests', {});
-    server.set('POST /dovu/family/respond', fail(500, ''));
     renderPage();
     expect(await screen.findByText('还没有家人')).toBeTruthy();
     expect(screen.getByText('加上之后，按一下就知道他今天好不好')).toBeTruthy();
+  });
+
+  it('shows a failed answer as one toast and keeps the lists', async () => {
+    server.set('POST /dovu/family/respond', fail(404, '没有这条邀请'));
+    renderPage();
+    fireEvent.click(within(await screen.findByTestId('family-request')).getByText('拒绝'));
+    await waitFor(() => expect(currentSnack()?.text).toBe('没有这条邀请'));
+    expect(rows()).toHaveLength(3);
+    expect(server.calls.filter((c) => c.path === '/dovu/family/list')).toHaveLength(1);
   });
 });

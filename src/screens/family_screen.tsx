@@ -415,8 +415,6 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
         <IonModal
           isOpen={sheetOpen}
           className="fam-sheet"
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
           onDidDismiss={() => closeSheet(undefined)}
         >
           {sheetOpen && <AddFamilySheetBody onSubmit={(r) => closeSheet(r)} />}
