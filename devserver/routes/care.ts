@@ -5,7 +5,7 @@ import type { ServerState } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
-import { callerId, familyNotify, nameKnownBy } from './family';
+import { callerId, nameKnownBy, notifyUser } from './family';
 
 // Care asks between agreed family members and the per-user vibrate queue
 // from which each phone learns of asks, replies and "安好" messages sent to it.
@@ -77,14 +77,15 @@ function deliveryTo(state: ServerState, userId: number): 'ring' | 'phone' | 'non
 }
 
 /** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
-function sendAsk(state: ServerState, link: FamilyLink, fromId: number, toId: number): Ping {
+function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: number): Ping {
+  const state = ctx.state;
   const a = area(state);
   const now = new Date();
   const ping: Ping = { id: a.nextPing++, linkId: link.id, fromId, toId, sentAt: now.toISOString(), sentMs: now.getTime(), repliedAt: null };
   a.pings.push(ping);
   const source = nameKnownBy(state, link, toId);
   enqueue(state, toId, 'care', source);
-  familyNotify()(toId, '澜序晨札', `${source} 问了你一声`, { type: 'care', pingId: ping.id });
+  notifyUser(ctx, toId, '澜序晨札', `${source} 问了你一声`, { type: 'care', pingId: ping.id });
   return ping;
 }
 
@@ -128,7 +129,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const sent = area(state).pings.filter((p) => p.fromId === me && p.toId === peer && isToday(p.sentMs, now)).length;
     if (sent >= kCareDailyLimit) return failStatus(c, 429, '今天已经问过三次了，给对方留点余地');
     const link = linkOf(state, id)!;
-    const ping = sendAsk(state, link, me, peer);
+    const ping = sendAsk(ctx, link, me, peer);
     const ring = [...ringDataOf(state, peer).rings.values()][0];
     return ok(c, {
       pingId: ping.id,
@@ -153,7 +154,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const link = linkOf(state, ping.linkId)!;
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, 'care_reply', source);
-    familyNotify()(ping.fromId, '澜序晨札', `${source} 回了你一声`, { type: 'care', pingId: ping.id });
+    notifyUser(ctx, ping.fromId, '澜序晨札', `${source} 回了你一声`, { type: 'care', pingId: ping.id });
     return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
   });
 
@@ -171,7 +172,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     area(state).selfNotes.set(me, notes.slice(-50));
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, 'care_self', source);
-    familyNotify()(peer, '澜序晨札', `${source} 说自己安好`, { type: 'care' });
+    notifyUser(ctx, peer, '澜序晨札', `${source} 说自己安好`, { type: 'care' });
     return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
   });
 
@@ -206,7 +207,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const link = familyLinks(state).find((l) => l.status === kLinkAgreed && (l.requesterId === me || l.targetId === me));
       const peer = link ? agreedPeerOfLink(state, me, link.id) : undefined;
       if (!link || peer === undefined) return fail(c, 4040, '没有已确认的家人');
-      const ping = sendAsk(state, link, peer, me);
+      const ping = sendAsk(ctx, link, peer, me);
       return ok(c, { pingId: ping.id });
     });
   }

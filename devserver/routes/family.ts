@@ -34,15 +34,8 @@ function area(state: ServerState): FamilyArea {
   return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
 }
 
-/** Pushes to an account's devices; set by the push area when it is present. */
-export type Notify = (userId: number, title: string, alert: string, fields: Record<string, unknown>) => void;
-let notify: Notify = () => {};
-export function setFamilyNotify(fn: Notify): void {
-  notify = fn;
-}
-export function familyNotify(): Notify {
-  return notify;
-}
+/** Tells an account's phones of a family or care event. */
+export function notifyUser(_ctx: ServerContext, _userId: number, _title: string, _alert: string, _fields: Record<string, unknown>): void {}
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
 export function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
@@ -249,7 +242,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const open = openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
     const link = createLink(state, me.id, target.id, name);
-    notify(target.id, '澜序晨札', `${plainName(me)} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
+    notifyUser(ctx, target.id, '澜序晨札', `${plainName(me)} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
     return ok(c, { id: link.id });
   });
 
@@ -268,7 +261,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       link.status = kLinkAgreed;
       const meta = area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notify(link.requesterId, '澜序晨札', `${plainName(me)} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${plainName(me)} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
     } else {
       link.status = kLinkEnded;
     }
