@@ -95,6 +95,10 @@ describe('CareApi', () => {
     expect(await CareApi.I.reply(3)).toEqual({});
     expect((await CareApi.I.today()).dailyLimit).toBe(3);
     expect(await CareApi.I.pending()).toEqual([]);
+    answering({ items: [7, { id: 8 }, null] });
+    expect(await CareApi.I.pending()).toEqual([{ id: 8 }]);
+    answering({ items: {} });
+    await expect(CareApi.I.pending()).rejects.toThrow(ApiException);
   });
 
   it('sends the fixed 安好 text and the queue ids as texts', async () => {

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { dataObjectOf, intOfText, isJsonObject, itemsOf, shapeError, textForm, type JsonObject } from './family_api';
+import { dataObjectOf, intOfText, isJsonObject, shapeError, textForm, type JsonObject } from './family_api';
 
 // Care asks: today's state, sending and answering an ask, the "安好" message,
 // and the per-user vibrate queue the care poller reads.
@@ -132,9 +132,17 @@ export class CareApi {
     return isJsonObject(data) ? data : {};
   }
 
-  /** The items waiting in this user's vibrate queue, in the server's order. */
+  /**
+   * The items waiting in this user's vibrate queue, in the server's order. An
+   * element that is not an object can be neither handled nor acknowledged: it
+   * is dropped, so that it cannot stall the queue behind it.
+   */
   async pending(): Promise<CareQueueItem[]> {
-    return itemsOf(dataObjectOf(await this.client.get('/ring/vibrate/pending'), '/ring/vibrate/pending'), '/ring/vibrate/pending');
+    const data = dataObjectOf(await this.client.get('/ring/vibrate/pending'), '/ring/vibrate/pending');
+    const list = data.items;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw shapeError('/ring/vibrate/pending 的 items 不是列表');
+    return (list as unknown[]).filter(isJsonObject);
   }
 
   async ack(ids: string[]): Promise<void> {
