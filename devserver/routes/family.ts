@@ -6,6 +6,7 @@ import { kDemoPhone } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
 import { dateKey, daysBefore, type DayValues } from '../ring_data';
 import { latestUploaded, nightsOf, ringDataOf, seriesOf } from './ring';
+import { pushToUser } from './push';
 
 // Family links: lookup, invitation, answer, removal, and a member's latest
 // figures and daily series. Every link call checks that the caller is one of
@@ -35,7 +36,9 @@ function area(state: ServerState): FamilyArea {
 }
 
 /** Tells an account's phones of a family or care event. */
-export function notifyUser(_ctx: ServerContext, _userId: number, _title: string, _alert: string, _fields: Record<string, unknown>): void {}
+export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): void {
+  pushToUser(ctx, userId, title, alert, fields);
+}
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
 export function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {

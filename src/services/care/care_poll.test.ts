@@ -3,7 +3,9 @@ import { Prefs } from '../../app_state';
 import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import type { CareQueueItem } from '../../api/care_api';
-import { CarePoller, kCareBannerGreen, kCareBannerWarm, type CareQueueApi, type CareRing } from './care_poll';
+import { CarePoller, kCareBannerGreen, kCareBannerWarm, kShellHooks, type CareQueueApi, type CareRing } from './care_poll';
+import { shellContext } from '../../screens/shell_context';
+import { currentSnack, hideSnack } from '../../ui/snack_store';
 
 class FakeQueue implements CareQueueApi {
   items: CareQueueItem[] = [];
@@ -221,5 +223,34 @@ describe('timers', () => {
   it('swallows a failed poll', async () => {
     queue.fail = true;
     await expect(poller.pollNow()).resolves.toBeUndefined();
+  });
+});
+
+describe('banners over the shell', () => {
+  afterEach(() => {
+    shellContext.current = undefined;
+    hideSnack();
+  });
+
+  it('show for 6 s at 14 px on the given colour only while the shell is shown', () => {
+    expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(false);
+    expect(currentSnack()).toBeNull();
+    let shown = true;
+    shellContext.current = { shown: () => shown, selectTab: () => {}, openOnTop: () => {} };
+    expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(true);
+    expect(currentSnack()).toEqual({ text: '阿妈 问了你一声', duration: 6000, background: '#7C5F3E', fontSize: 14 });
+    hideSnack();
+    shown = false;
+    expect(kShellHooks.banner('x', kCareBannerGreen)).toBe(false);
+    expect(currentSnack()).toBeNull();
+  });
+
+  it('ask the stored quiet hours', async () => {
+    await Prefs.setQuietEnabled(true);
+    await Prefs.setQuietRange(0, 1439);
+    const inside = new Date().getHours() * 60 + new Date().getMinutes() < 1439;
+    expect(kShellHooks.quietNow()).toBe(inside);
+    await Prefs.setQuietEnabled(false);
+    expect(kShellHooks.quietNow()).toBe(false);
   });
 });

@@ -2,7 +2,10 @@ import { Prefs } from '../../app_state';
 import { CareApi, queueIdText, type CareQueueItem } from '../../api/care_api';
 import { intOfText, textForm } from '../../api/family_api';
 import { log } from '../../platform/log';
+import { shellContext } from '../../screens/shell_context';
 import { ChangeNotifier } from '../../ui/change_notifier';
+import { hideSnack, kSnackBannerMs, showSnack } from '../../ui/snack_store';
+import { QuietHours } from '../shell/quiet_hours';
 
 // Watches this user's vibrate queue and turns each new item into a buzz of
 // the user's own ring, a banner over the shell, the unread care count and
@@ -168,12 +171,22 @@ export class CarePoller {
   }
 }
 
-const noHooks: CareHooks = { banner: () => false, quietNow: () => false };
+/** Banners over the shell while it is shown; the stored quiet hours. */
+export const kShellHooks: CareHooks = {
+  banner(text, background) {
+    const shell = shellContext.current;
+    if (!shell?.shown()) return false;
+    hideSnack();
+    showSnack(text, kSnackBannerMs, { background, fontSize: 14 });
+    return true;
+  },
+  quietNow: () => QuietHours.now,
+};
 
 let instance: CarePoller | undefined;
 
 function poller(): CarePoller {
-  instance ??= new CarePoller(CareApi.I, noHooks);
+  instance ??= new CarePoller(CareApi.I, kShellHooks);
   return instance;
 }
 
@@ -193,9 +206,5 @@ export const CarePoll = {
   },
   get running(): boolean {
     return poller().running;
-  },
-  /** Sets where banners show and how the quiet hours are asked. */
-  setHooks(hooks: CareHooks): void {
-    poller().hooks = hooks;
   },
 };
