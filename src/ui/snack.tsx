@@ -5,6 +5,31 @@ import { hideSnack, snackNow, subscribeSnack } from './snack_store';
 export { currentSnack, hideSnack, kSnackBannerMs, kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
 export type { SnackStyle } from './snack_store';
 
+// A toast's own style attribute is the toolkit's; colours and sizes travel as
+// classes with one rule each, made on first use from checked values only.
+const madeRules = new Set<string>();
+
+function styleClasses(background: string | undefined, fontSize: number | undefined): string[] {
+  const out: string[] = [];
+  const rule = (cls: string, css: string) => {
+    out.push(cls);
+    if (madeRules.has(cls) || typeof document === 'undefined') return;
+    madeRules.add(cls);
+    const el = document.createElement('style');
+    el.textContent = css;
+    document.head.appendChild(el);
+  };
+  if (background && /^#[0-9a-fA-F]{6}$/.test(background)) {
+    const cls = `app-snack-bg-${background.slice(1).toLowerCase()}`;
+    rule(cls, `ion-toast.app-snack.${cls} { --background: ${background}; }`);
+  }
+  if (fontSize && Number.isInteger(fontSize) && fontSize > 0 && fontSize < 100) {
+    const cls = `app-snack-fs-${fontSize}`;
+    rule(cls, `ion-toast.app-snack.${cls}::part(message) { font-size: ${fontSize}px; }`);
+  }
+  return out;
+}
+
 /**
  * Placed once at the root of the app. The toast is presented through Ionic's
  * controller: an overlay that React mounts and unmounts itself is moved by
@@ -18,20 +43,14 @@ export function SnackHost() {
       void dismiss();
       return;
     }
-    const style = [
-      snack.background ? `--background: ${snack.background}` : '',
-      snack.fontSize ? `font-size: ${snack.fontSize}px` : '',
-    ]
-      .filter((s) => s !== '')
-      .join('; ');
+    const cssClass = ['app-snack', ...styleClasses(snack.background, snack.fontSize)];
     void (async () => {
       await dismiss();
       await present({
         message: snack.text,
         duration: snack.duration,
         position: 'bottom',
-        cssClass: 'app-snack',
-        htmlAttributes: style ? { style } : undefined,
+        cssClass,
         onDidDismiss: () => {
           if (snackNow()?.id === snack.id) hideSnack();
         },
