@@ -140,6 +140,20 @@ describe('FamilyHealthScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('没连上服务器，下拉再试一次。');
   });
 
+  it('asks for the chart once with the user id and leaves it out when not ready', async () => {
+    const asked: string[] = [];
+    const chart = async (id: string) => {
+      asked.push(id);
+      return StarTongcan.fromJson({ ready: false });
+    };
+    render(<FamilyHealthScreen linkId={2} name="阿妈" userId="1002" nights={sleep([night('2026-12-20', 420)])} chart={chart} />);
+    await screen.findByTestId('family-latest-night');
+    expect(asked).toEqual(['1002']);
+    render(<FamilyHealthScreen linkId={3} name="阿爸" userId="" nights={sleep([])} chart={chart} />);
+    await screen.findByTestId('family-no-night');
+    expect(asked).toEqual(['1002']);
+  });
+
   it('shows the no-night hint with the last date worn', async () => {
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={sleep([], '2026-11-20')} />);
     expect((await screen.findByTestId('family-no-night')).textContent).toContain('11 月 20 日 那晚');
