@@ -41,3 +41,26 @@ export function agreedPeerOfLink(state: ServerState, userId: number, linkId: num
   if (peer === undefined || !linkedAndAgreed(state, userId, peer)) return undefined;
   return state.users.has(peer) ? peer : undefined;
 }
+
+/** Adds a link (or updates the status of the one between the two). */
+export function putLink(state: ServerState, from: number, to: number, status: number): FamilyLink {
+  const links = familyLinks(state);
+  const old = links.find(
+    (l) => (l.requesterId === from && l.targetId === to) || (l.requesterId === to && l.targetId === from),
+  );
+  if (old) {
+    old.status = status;
+    return old;
+  }
+  const link = { id: links.reduce((m, l) => Math.max(m, l.id), 0) + 1, requesterId: from, targetId: to, status };
+  links.push(link);
+  return link;
+}
+
+export function removeLink(state: ServerState, a: number, b: number): void {
+  const links = familyLinks(state);
+  const keep = links.filter(
+    (l) => !((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
+  );
+  links.splice(0, links.length, ...keep);
+}
