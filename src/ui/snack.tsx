@@ -12,6 +12,8 @@ interface Snack {
   id: number;
   text: string;
   duration: number;
+  /** The toolkit colour of the bar; the default look unless given. */
+  color?: 'primary' | 'danger' | undefined;
 }
 
 let current: Snack | null = null;
@@ -23,8 +25,8 @@ function emit(): void {
 }
 
 /** Shows `text` for `duration` ms (3 s unless told). */
-export function showSnack(text: string, duration: number = kSnackMs): void {
-  current = { id: nextId++, text, duration };
+export function showSnack(text: string, duration: number = kSnackMs, color?: 'primary' | 'danger'): void {
+  current = { id: nextId++, text, duration, color };
   emit();
 }
 
@@ -54,6 +56,7 @@ export function SnackHost() {
       isOpen
       message={snack.text}
       duration={snack.duration}
+      color={snack.color}
       position="bottom"
       className="app-snack"
       onDidDismiss={() => {

@@ -49,7 +49,7 @@ export function carePendingOf(v: unknown): CarePending {
   const name = o.fromName;
   return {
     pingId: /^[+-]?\d+$/.test(id) ? Number.parseInt(id, 10) : 0,
-    fromName: name === undefined || name === null ? '家人' : String(name as string | number),
+    fromName: name === undefined || name === null ? '家人' : String(name),
     waitMinutes: Number.isInteger(o.waitMinutes) ? (o.waitMinutes as number) : 0,
   };
 }
