@@ -42,7 +42,7 @@ export function agreedPeerOfLink(state: ServerState, userId: number, linkId: num
   return state.users.has(peer) ? peer : undefined;
 }
 
-/** Adds a link (or updates the status of the one between the two). */
+/** Adds a link from `from` to `to` (or sets the status of the one between the two). */
 export function putLink(state: ServerState, from: number, to: number, status: number): FamilyLink {
   const links = familyLinks(state);
   const old = links.find(
@@ -52,15 +52,16 @@ export function putLink(state: ServerState, from: number, to: number, status: nu
     old.status = status;
     return old;
   }
-  const link = { id: links.reduce((m, l) => Math.max(m, l.id), 0) + 1, requesterId: from, targetId: to, status };
+  const link: FamilyLink = { id: links.reduce((m, l) => Math.max(m, l.id), 0) + 1, requesterId: from, targetId: to, status };
   links.push(link);
   return link;
 }
 
+/** Removes every link between accounts a and b. */
 export function removeLink(state: ServerState, a: number, b: number): void {
   const links = familyLinks(state);
-  const keep = links.filter(
-    (l) => !((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
-  );
-  links.splice(0, links.length, ...keep);
+  for (let i = links.length - 1; i >= 0; i--) {
+    const l = links[i]!;
+    if ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)) links.splice(i, 1);
+  }
 }

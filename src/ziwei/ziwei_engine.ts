@@ -1,4 +1,5 @@
 import { addDays, CalendarError, isRealSolarDate, solarToLunar } from '../platform/chinese_calendar';
+import { kBranches, kStems } from '../services/calendar/ganzhi';
 
 // The phone's purple-star chart: pure rules and tables over one lunar date that
 // the calendar adapter supplies.
@@ -36,8 +37,8 @@ export interface ZiweiDaXian {
   readonly palaceName: string;
 }
 
-const kGan = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const;
-const kZhi = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
+const kGan = kStems;
+const kZhi = kBranches;
 
 export const kPalaceNames = ['命宫', '兄弟', '夫妻', '子女', '财帛', '疾厄', '迁移', '交友', '官禄', '田宅', '福德', '父母'] as const;
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZiweiDict } from './ziwei_dict';
 import { buildZiweiReading } from './ziwei_reading';
 import { chartFromLunar, computeZiwei, kMainStars, kPalaceNames, ZiweiChart, ZiweiPalace, zhiAt } from './ziwei_engine';
@@ -105,6 +105,21 @@ describe('ZiweiDict', () => {
     expect(ZiweiDict.cached).toBeUndefined();
     ZiweiDict.setAssetReader(async () => '{"stars":{}}');
     await expect(ZiweiDict.load()).resolves.toBeInstanceOf(ZiweiDict);
+  });
+
+  it('fetches the asset from the app bundle by default and fails on a missing one', async () => {
+    const seen: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      seen.push(url);
+      return new Response('not here', { status: 404 });
+    });
+    try {
+      await expect(ZiweiDict.load()).rejects.toThrow('HTTP 404');
+      expect(seen).toEqual(['/assets/data/ziwei_dict.json']);
+      expect(ZiweiDict.cached).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('loads once and hands out copies of entries', async () => {
