@@ -4,7 +4,7 @@ import { alertCircleOutline, bluetooth, chevronForward, notificationsOutline, su
 import { RingApi } from '../api/ring_api';
 import { Prefs, ringServiceProvider } from '../app_state';
 import { mediumImpact } from '../platform/haptics';
-import type { RingStatus } from '../ring/ring_service';
+import type { RingService } from '../ring/ring_service';
 import { PersonalBaseline } from '../services/health/baseline';
 import { ManualNightStore, type ManualNight } from '../services/health/manual_night';
 import { Safety, type SafetyFlag } from '../services/health/safety';
@@ -28,13 +28,8 @@ export const kHomePages = {
 
 const kReloadMs = 60_000;
 
-/** The ring fields the ring bar reads; the ring service gives them all. */
-interface RingBarSource {
-  status: RingStatus;
-  statusMessage?: string;
-  macAddress?: string;
-  battery?: number;
-}
+/** The ring fields the ring bar reads. */
+type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
 
 function toast(text: string, ok = true): void {
   hideSnack();
@@ -45,7 +40,7 @@ function toast(text: string, ok = true): void {
 export function DovuHome({ onConnect }: { onConnect: () => void }) {
   const alive = useAlive();
   const router = useIonRouter();
-  const ring = useNotifier(ringServiceProvider.get()) as unknown as RingBarSource;
+  const ring = useNotifier(ringServiceProvider.get());
 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -219,8 +214,8 @@ function SafetyCard({ flag }: { flag: SafetyFlag }) {
 
 function RingBar({ ring, onTap }: { ring: RingBarSource; onTap: () => void }) {
   const connected = ring.status === 'connected';
-  const battery = ring.battery ?? 0;
-  const mac = ring.macAddress ?? '';
+  const battery = ring.battery;
+  const mac = ring.macAddress;
   return (
     <div className="ring-bar" data-testid="home-ring-bar" onClick={onTap}>
       {connected ? (
@@ -235,7 +230,7 @@ function RingBar({ ring, onTap }: { ring: RingBarSource; onTap: () => void }) {
       ) : (
         <>
           <IonIcon icon={bluetooth} style={{ color: '#636F66', opacity: 0.6 }} />
-          <span style={{ flex: 1 }}>{(ring.statusMessage ?? '') !== '' ? ring.statusMessage : '戒指没连上，点这里去连'}</span>
+          <span style={{ flex: 1 }}>{ring.statusMessage !== '' ? ring.statusMessage : '戒指没连上，点这里去连'}</span>
           <IonIcon icon={chevronForward} />
         </>
       )}

@@ -33,10 +33,6 @@ export function rowHeight(width: number, textScale: number): number {
   return Math.max(width / 4, 88 * Math.max(1, textScale));
 }
 
-export interface HeadFacts {
-  pairs: [string, string][];
-}
-
 export function headPairs(c: ZiweiChart): [string, string][] {
   const ming = c.palaces.get(c.mingZhi);
   const major = ming ? ming.stars.filter(isMainStar) : [];
