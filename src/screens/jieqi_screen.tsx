@@ -71,6 +71,8 @@ export function JieQiScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [metric, setMetric] = useState<Metric>('hr');
+  // The curve jumps to its right end once per opening of the page.
+  const scrolled = useRef(false);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -146,7 +148,7 @@ export function JieQiScreen() {
                 </button>
               </Box>
             ) : (
-              <ChartBlock points={points} metric={metric} />
+              <ChartBlock points={points} metric={metric} scrolled={scrolled} />
             )}
             <TermDailyBlock terms={terms} metric={metric} data={data} />
             <CompareCard points={points} metric={metric} />
@@ -201,10 +203,9 @@ function Hero({ terms }: { terms: Terms }) {
   );
 }
 
-function ChartBlock({ points, metric }: { points: JieQiPoint[]; metric: Metric }) {
+function ChartBlock({ points, metric, scrolled }: { points: JieQiPoint[]; metric: Metric; scrolled: { current: boolean } }) {
   const info = kMetricInfo[metric];
   const strip = useRef<HTMLDivElement>(null);
-  const scrolled = useRef(false);
   const withData = points.filter((p) => p.mean !== undefined && p.count >= 1);
   const k = withData.length;
   // Once per opening: show the right end, where the term in force is.
@@ -212,7 +213,7 @@ function ChartBlock({ points, metric }: { points: JieQiPoint[]; metric: Metric }
     if (k === 0 || scrolled.current || !strip.current) return;
     strip.current.scrollLeft = strip.current.scrollWidth;
     scrolled.current = true;
-  }, [k]);
+  }, [k, scrolled]);
   if (k === 0) {
     return (
       <Box>

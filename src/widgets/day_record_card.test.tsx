@@ -77,4 +77,25 @@ describe('DayRecordCard', () => {
     expect(await screen.findByText('没读出来')).toBeTruthy();
     expect(screen.getByText('可能没网。点下面重试。')).toBeTruthy();
   });
+
+  it('renames through the dialog, submitted with the keyboard; the same name sends nothing', async () => {
+    const { client, sent } = fakeClient({
+      '/body/events': tallies([smoke]),
+      '/body/events/kinds': tallies([{ ...smoke, label: '戒烟' }]),
+    });
+    ApiClient.setInstance(client);
+    render(<DayRecordCard />);
+    fireEvent.click(await screen.findByText('改 名'));
+    const input = screen.getByTestId<HTMLInputElement>('name-input');
+    expect(input.value).toBe('抽烟');
+    expect(input.maxLength).toBe(8);
+    fireEvent.submit(input.closest('form')!);
+    await waitFor(() => expect(screen.queryByTestId('name-input')).toBeNull());
+    expect(sent.filter((r) => r.path === '/body/events/kinds')).toHaveLength(0);
+    fireEvent.click(screen.getByText('改 名'));
+    fireEvent.change(screen.getByTestId('name-input'), { target: { value: ' 戒烟 ' } });
+    fireEvent.submit(screen.getByTestId('name-input').closest('form')!);
+    await screen.findByText('戒烟');
+    expect(sent.find((r) => r.path === '/body/events/kinds')?.body).toEqual({ action: 'rename', key: 'smoke', label: '戒烟' });
+  });
 });

@@ -19,6 +19,7 @@ import { errText } from '../services/shell/err_text';
 import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { openStarAsk } from './assistant_slot';
+import { NameDialog } from './name_dialog';
 import './home_widgets.css';
 
 function toast(text: string): void {
@@ -56,6 +57,9 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
   const [askingToday, setAskingToday] = useState(false);
   const askingRef = useRef(false);
   const [presentAlert] = useIonAlert();
+  const [nameAsk, setNameAsk] = useState<
+    { title: string; hint: string | undefined; initial: string | undefined; maxLength: number; done: (v: string | undefined) => void } | undefined
+  >();
 
   const dayApi = () => (api.current ??= new DayEventApi());
 
@@ -126,28 +130,15 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     const maxLength = talliesRef.current?.maxLabel ?? 8;
     if (props.askName) return trimName(await props.askName(title, { ...opts, maxLength }));
     return new Promise((resolve) => {
-      let value: string | undefined;
-      void presentAlert({
-        header: title,
-        inputs: [
-          {
-            name: 'name',
-            type: 'text',
-            value: opts.initial ?? '',
-            placeholder: opts.hint,
-            attributes: { maxlength: maxLength, autofocus: true, enterkeyhint: 'done' },
-          },
-        ],
-        buttons: [
-          { text: '算了', role: 'cancel' },
-          {
-            text: '好',
-            handler: (v: { name?: string }) => {
-              value = v.name;
-            },
-          },
-        ],
-        onDidDismiss: () => resolve(trimName(value)),
+      setNameAsk({
+        title,
+        hint: opts.hint,
+        initial: opts.initial,
+        maxLength,
+        done: (v) => {
+          setNameAsk(undefined);
+          resolve(trimName(v));
+        },
       });
     });
   };
@@ -369,6 +360,9 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
         <div className="dr-empty">{'这 14 天还没记过。\n记几天，就能跟你自己的睡眠、心率并排看。\n只跟你自己比，没有正常值。'}</div>
       )}
       {cur.week.days === 1 && <div className="dr-compare">记几天，就能跟你自己的睡眠、心率并排看了 —— 只跟你自己比，没有正常值。</div>}
+      {nameAsk && (
+        <NameDialog title={nameAsk.title} hint={nameAsk.hint} initial={nameAsk.initial} maxLength={nameAsk.maxLength} onClose={nameAsk.done} />
+      )}
     </div>
   );
 }
