@@ -11,12 +11,13 @@ import { useAlive } from '../ui/use_alive';
 import { CarePoll } from './stubs/care_poll';
 import { DavuVuBubble } from './stubs/davu_vu_bubble';
 import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
-import { DovuHome } from './stubs/dovu_home';
+import { DovuHome } from './dovu_home';
+import { homeTabRoutes } from './home_routes';
 import { RingHealthScreen } from './stubs/ring_health_screen';
 import { RingFinderScreen } from './stubs/ring_finder_screen';
 import { RingAlarmScreen } from './stubs/ring_alarm_screen';
-import { MyPillarsScreen } from './stubs/my_pillars_screen';
-import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
+import { MyPillarsScreen } from './my_pillars_screen';
+import { PanZiweiScreen } from './pan_ziwei_screen';
 import { FamilyScreen } from './stubs/family_screen';
 import { MeScreen } from './me_screen';
 import { PrivacyScreen } from './privacy_screen';
@@ -162,6 +163,7 @@ export function HomeShell() {
     <IonTabs>
         <IonRouterOutlet>
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
+          {homeTabRoutes()}
           <Route path={kPaths.health} element={<RingHealthScreen />} />
           <Route path={kPaths.me} element={<MeScreen />} />
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
