@@ -84,7 +84,7 @@ export function MyPillarsScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/me" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">我 的 四 柱</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>我 的 四 柱</IonTitle>
           <IonButtons slot="end">
             {!loading && pillars ? (
               <IonButton onClick={() => void editBirth()}>改生辰</IonButton>

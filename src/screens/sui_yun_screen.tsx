@@ -69,7 +69,7 @@ export function SuiYunScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/home" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">岁 运</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>岁 运</IonTitle>
           <IonButtons slot="end">
             <span style={{ width: 48 }} />
           </IonButtons>
