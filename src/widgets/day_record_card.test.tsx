@@ -98,4 +98,18 @@ describe('DayRecordCard', () => {
     await screen.findByText('戒烟');
     expect(sent.find((r) => r.path === '/body/events/kinds')?.body).toEqual({ action: 'rename', key: 'smoke', label: '戒烟' });
   });
+
+  it.each([
+    [{ ready: false, birth: null }, '还没填生辰，排不出四柱。去「我」里填一下'],
+    [() => { throw new Error('down'); }, '没算出今天，等会儿再试'],
+  ])('asks about today only with a birth record that was read', async (chart, snack) => {
+    const { client } = fakeClient({ '/body/events': tallies([water(1)]), '/body/chart': chart });
+    ApiClient.setInstance(client);
+    render(<DayRecordCard />);
+    fireEvent.click(await screen.findByText('记 一 杯'));
+    fireEvent.click(await screen.findByText('今天这日子跟我八字什么关系'));
+    expect(screen.getByText('正在算今天…')).toBeTruthy();
+    await waitFor(() => expect(currentSnack()?.text).toBe(snack));
+    expect(screen.getByText('今天这日子跟我八字什么关系')).toBeTruthy();
+  });
 });
