@@ -11,12 +11,13 @@ import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from './stubs/davu_vu_bubble';
 import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
-import { DovuHome } from './stubs/dovu_home';
+import { DovuHome } from './dovu_home';
+import { homeTabRoutes } from './home_routes';
 import { RingHealthScreen } from './stubs/ring_health_screen';
 import { RingFinderScreen } from './stubs/ring_finder_screen';
 import { RingAlarmScreen } from './stubs/ring_alarm_screen';
-import { MyPillarsScreen } from './stubs/my_pillars_screen';
-import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
+import { MyPillarsScreen } from './my_pillars_screen';
+import { PanZiweiScreen } from './pan_ziwei_screen';
 import { FamilyScreen } from './family_screen';
 import { FamilyDetailRoute } from './family_detail_screen';
 import { FamilyHealthRoute, FamilyPickerRoute } from './family_health_screen';
@@ -167,6 +168,7 @@ export function HomeShell() {
     <IonTabs>
         <IonRouterOutlet>
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
+          {homeTabRoutes()}
           <Route path={kPaths.health} element={<RingHealthScreen />} />
           <Route path={kPaths.me} element={<MeScreen />} />
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
