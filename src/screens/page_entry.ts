@@ -1,0 +1,21 @@
+import { useRef } from 'react';
+import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+
+/**
+ * Runs `onReenter` when a page that was popped is shown again: the toolkit may
+ * keep the popped page mounted and reuse it, and such a page starts afresh.
+ */
+export function useReentry(onReenter: () => void): void {
+  const router = useIonRouter();
+  const popped = useRef(false);
+  const cb = useRef(onReenter);
+  cb.current = onReenter;
+  useIonViewDidLeave(() => {
+    popped.current = router.routeInfo.routeAction !== 'push';
+  });
+  useIonViewWillEnter(() => {
+    if (!popped.current) return;
+    popped.current = false;
+    cb.current();
+  });
+}
