@@ -22,6 +22,8 @@ export function dayOfValue(v: unknown): Date | undefined {
 
 function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settle: (d: Date | undefined) => void; closed: () => void }) {
   const [open, setOpen] = useState(true);
+  // The wheel reports every turn; 确定 takes what it shows.
+  const [value, setValue] = useState(() => props.initial);
   return (
     <IonModal
       isOpen={open}
@@ -33,8 +35,23 @@ function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settl
         props.closed();
       }}
     >
-      <div style={{ padding: '14px 16px 20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <div style={{ fontFamily: kSerif, fontSize: 15, color: '#26332E', letterSpacing: 1 }}>{props.help}</div>
+      <div data-testid="solar-picker" style={{ padding: '12px 16px 20px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <button type="button" onClick={() => setOpen(false)} style={{ fontSize: 13, color: '#636F66', background: 'none', border: 'none' }}>
+            取消
+          </button>
+          <span style={{ fontFamily: kSerif, fontSize: 15, color: '#26332E', letterSpacing: 1 }}>{props.help}</span>
+          <button
+            type="button"
+            onClick={() => {
+              props.settle(value);
+              setOpen(false);
+            }}
+            style={{ fontSize: 13, color: '#3E5F57', background: 'none', border: 'none' }}
+          >
+            确定
+          </button>
+        </div>
         <IonDatetime
           data-testid="solar-datetime"
           presentation="date"
@@ -42,18 +59,12 @@ function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settl
           locale="zh-CN"
           min={isoDay(props.min)}
           max={isoDay(props.max)}
-          value={isoDay(props.initial)}
-          showDefaultButtons
-          doneText="确定"
-          cancelText="取消"
+          value={isoDay(value)}
+          style={{ alignSelf: 'center' }}
           onIonChange={(e) => {
             const d = dayOfValue(e.detail.value);
-            if (d) {
-              props.settle(d);
-              setOpen(false);
-            }
+            if (d) setValue(d);
           }}
-          onIonCancel={() => setOpen(false)}
         />
       </div>
     </IonModal>
