@@ -7,11 +7,14 @@ import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/re
  */
 export function useReentry(onReenter: () => void): void {
   const router = useIonRouter();
-  const popped = useRef(false);
+  // The toolkit registers the callbacks once: they read the latest render's values.
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const cb = useRef(onReenter);
   cb.current = onReenter;
+  const popped = useRef(false);
   useIonViewDidLeave(() => {
-    popped.current = router.routeInfo.routeAction !== 'push';
+    popped.current = routerRef.current.routeInfo.routeAction !== 'push';
   });
   useIonViewWillEnter(() => {
     if (!popped.current) return;
