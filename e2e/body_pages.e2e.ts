@@ -77,6 +77,20 @@ describe('the body and sleep pages in a browser', () => {
       await card.waitFor();
       await expect.poll(() => card.textContent()).toContain('头');
       await s.shot('body_05_region_card');
+
+      // 改生辰 opens the birth page filled from the chart; going back changes nothing.
+      await page.getByRole('button', { name: '改生辰' }).click();
+      await page.getByText('改一下生辰').waitFor({ timeout: 10_000 });
+      const form = page.getByTestId('birth-form').filter({ hasText: '改一下生辰' });
+      await expect.poll(() => form.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
+      await expect(form.getByRole('button', { name: '辰', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(form.getByRole('button', { name: '女' }).getAttribute('aria-pressed')).resolves.toBe('true');
+      await page.waitForTimeout(300);
+      await s.shot('body_06_birth_page');
+      await form.getByRole('button', { name: '午', exact: true }).click();
+      await form.getByRole('button', { name: '重新排盘' }).click();
+      await page.getByText('哪儿不舒服，点一下').waitFor();
+      await expect.poll(() => page.getByTestId('birth-row').textContent()).toContain('档案生辰 · 1995年1月1日 午时');
     } finally {
       await s.close();
     }
