@@ -1,46 +1,33 @@
-import { useImperativeHandle, type ReactNode, type Ref } from 'react';
+import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 
 // SLOT: the assistant's chat panel and page host are not in this build yet.
-// These stand-ins keep the pages' props and the panel's send handle, so that
-// the real `StarChatBox` and `DavuVuHost` replace them by changing the import.
-// Until then the page host shows the page alone and the panel shows nothing.
+// These stand-ins have the props and the ref handle of the real
+// `StarChatBox` and `DavuVuHost`, so that those replace them by changing the
+// import. Until then the page host shows the page alone and the panel nothing.
 
-/** What a page may do with an embedded chat panel it holds a ref on. */
-export interface StarChatBoxHandle {
+/** What a screen holding the panel can do through its ref. */
+export interface StarChatBoxState {
   /** Asks a question in the panel; ignored while a turn runs. */
-  send(text: string): Promise<void>;
-  /** The panel's outer element, to scroll it into sight. */
-  element(): HTMLElement | null;
+  _send(text: string): Promise<void>;
 }
 
 export interface StarChatBoxProps {
   context: string;
-  examples: string[];
+  header?: ReactNode;
+  examples: readonly string[];
   hint?: string | null;
   footer?: string | null;
-  header?: ReactNode;
+  restoreScroll?: boolean;
+  fill?: boolean;
   scene: string;
-  restoreScroll: boolean;
-  fill: boolean;
-  ref?: Ref<StarChatBoxHandle>;
 }
 
-export function StarChatBox(props: StarChatBoxProps) {
-  useImperativeHandle(props.ref, () => ({
-    send: () => Promise.resolve(),
-    element: () => document.querySelector<HTMLElement>(`[data-slot="StarChatBox"][data-scene="${props.scene}"]`),
-  }));
+export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(function StarChatBox(props, ref) {
+  useImperativeHandle(ref, () => ({ _send: () => Promise.resolve() }), []);
   return <div data-slot="StarChatBox" data-scene={props.scene} />;
-}
+});
 
-export interface DavuVuHostProps {
-  title: string;
-  about: string;
-  examples?: string[] | null;
-  children: ReactNode;
-}
-
-export function DavuVuHost(props: DavuVuHostProps) {
+export function DavuVuHost(props: { title: string; about: string; examples?: readonly string[] | null; children?: ReactNode }) {
   return (
     <div className="bp-host" data-slot="DavuVuHost" data-title={props.title}>
       {props.children}

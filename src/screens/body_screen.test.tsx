@@ -9,6 +9,23 @@ import { BodyScreen } from './body_screen';
 const solarPicker = vi.hoisted(() => vi.fn());
 vi.mock('../widgets/solar_date_picker', () => ({ showSolarDatePicker: solarPicker }));
 
+// The chat panel as the page drives it: the props of its latest build and the questions sent.
+const chat = vi.hoisted(() => ({ props: null as null | Record<string, unknown>, sent: [] as string[] }));
+vi.mock('./assistant_slot', async () => {
+  const React = await import('react');
+  const StarChatBox = React.forwardRef<{ _send(t: string): Promise<void> }, Record<string, unknown>>(function StarChatBox(props, ref) {
+    chat.props = props;
+    React.useImperativeHandle(ref, () => ({
+      _send: (t: string) => {
+        chat.sent.push(t);
+        return Promise.resolve();
+      },
+    }));
+    return null;
+  });
+  return { StarChatBox, DavuVuHost: (p: { children?: unknown }) => p.children };
+});
+
 const region = (key: string, label: string, o: Record<string, unknown> = {}) => ({
   key,
   label,
@@ -89,6 +106,22 @@ describe('the body page', () => {
     expect(sent.find((r) => r.path === '/body/birth')!.body).toEqual({ year: 1990, month: 3, day: 5, timeSlot: 12, gender: 2 });
     expect(screen.getByTestId('birth-date').textContent).toBe('点这里选');
     expect(screen.getByText('男').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('asks the assistant about the picked region, with the page and the pick in its context', async () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    const { client } = fakeClient({ '/body/chart': readyChart(), '/body/past': {}, '/body/stat': {} });
+    ApiClient.setInstance(client);
+    chat.sent = [];
+    renderPage();
+    await screen.findByText('哪儿不舒服，点一下');
+    expect(chat.props).toMatchObject({ scene: '身体', restoreScroll: false, fill: false, hint: expect.stringMatching(/^小七看过你今年的这张盘/) });
+    expect(String(chat.props!.context)).not.toContain('【他刚点的这一块】');
+    fireEvent.click(screen.getByTestId('figure-row'));
+    tapFigure(150, 220);
+    expect(String(chat.props!.context)).toContain('【他刚点的这一块】足（午宫 · 命宫）：今年命盘没点到这一块\n');
+    fireEvent.click(screen.getByText('问小七这一处'));
+    expect(chat.sent).toEqual(['我足这块，今年命盘没点到，但我这会儿确实不舒服。这一块对应哪个宫，为什么今年没到？我该留意什么？']);
   });
 
   it('a failed load shows the error and retries', async () => {

@@ -22,7 +22,7 @@ import { useAlive } from '../ui/use_alive';
 import { kColors } from '../theme/colors';
 import { BodyFigure } from '../widgets/body_figure';
 import { BirthRow, JudgeBtn, PastSection, StatCard, WarnBox, WearCard } from '../widgets/body_records_cards';
-import { StarChatBox, type StarChatBoxHandle } from './assistant_slot';
+import { StarChatBox, type StarChatBoxState } from './assistant_slot';
 import { BirthForm, pushBirthPage } from './birth_form_screen';
 import {
   birthInitOf,
@@ -134,7 +134,8 @@ export function BodyScreen() {
   const [judgeMsg, setJudgeMsg] = useState<string | null>(null);
   const [answering, setAnswering] = useState<string | null>(null);
   const answeringRef = useRef<string | null>(null);
-  const chatRef = useRef<StarChatBoxHandle>(null);
+  const chatRef = useRef<StarChatBoxState>(null);
+  const chatWrap = useRef<HTMLDivElement>(null);
   const [health, setHealth] = useState('');
   // Every full load shows a fresh birth form.
   const [formKey, setFormKey] = useState(0);
@@ -274,8 +275,8 @@ export function BodyScreen() {
 
   const askRegion = (r: BodyRegion) => {
     const q = regionQuestion(r);
-    chatRef.current?.element()?.scrollIntoView({ behavior: 'smooth', block: 'start' });
-    void chatRef.current?.send(q);
+    chatWrap.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    void chatRef.current?._send(q);
   };
 
   const pick = (key: string) => {
@@ -348,16 +349,18 @@ export function BodyScreen() {
           <span className="bp-ask-title">问 小 七</span>
           <span className="bp-secondary">盘上的事，说给他听</span>
         </div>
-        <StarChatBox
-          ref={chatRef}
-          context={bodyAiContext({ chart: c, current, past, stat, health })}
-          examples={kChatExamples}
-          hint={kChatHint}
-          footer={kChatFooter}
-          scene="身体"
-          restoreScroll={false}
-          fill={false}
-        />
+        <div ref={chatWrap}>
+          <StarChatBox
+            ref={chatRef}
+            context={bodyAiContext({ chart: c, current, past, stat, health })}
+            examples={kChatExamples}
+            hint={kChatHint}
+            footer={kChatFooter}
+            scene="身体"
+            restoreScroll={false}
+            fill={false}
+          />
+        </div>
       </div>
     );
   }
