@@ -4,7 +4,7 @@ import { ApiClient } from '../api/api_client';
 import { fakeClient, initTestPrefs } from '../services/health/testing';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { LunarDate } from '../services/calendar/lunar_date';
-import { BirthForm, birthQuery, parseBirthQuery } from './birth_form_screen';
+import { BirthForm, birthEditorOpener, birthQuery, parseBirthQuery } from './birth_form_screen';
 
 const pickers = vi.hoisted(() => ({ solar: vi.fn(), lunar: vi.fn() }));
 vi.mock('../widgets/solar_date_picker', () => ({ showSolarDatePicker: pickers.solar }));
@@ -114,5 +114,16 @@ describe('the birth page address', () => {
     expect(parseBirthQuery('?d=1990-02-30&slot=13&g=7')).toEqual({ date: null, slot: 12, gender: 1 });
     expect(parseBirthQuery('?slot=-1')).toEqual({ date: null, slot: 12, gender: 1 });
     expect(parseBirthQuery('?d=1990-3-5&slot=2.5')).toEqual({ date: null, slot: 12, gender: 1 });
+  });
+});
+
+describe('opening the birth page', () => {
+  it('pushes it on the current tab with the given values; an impossible date opens it without one', () => {
+    const push = vi.fn();
+    const open = birthEditorOpener({ push, routeInfo: { pathname: '/tabs/me/pillars' } as never });
+    void open({ date: { year: 1990, month: 3, day: 5 }, gender: 2, slot: 4 });
+    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth?d=1990-03-05&slot=4&g=2', 'forward', 'push');
+    void open({ date: { year: 1990, month: 2, day: 30 }, gender: 1, slot: 12 });
+    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth?slot=12&g=1', 'forward', 'push');
   });
 });

@@ -272,3 +272,20 @@ export async function pushBirthPage(router: Router, init: BirthPageInit): Promis
 export async function openBirthEditor(router: Router, date: Date | null, gender: number, slot: number): Promise<void> {
   await pushBirthPage(router, { date, gender, slot });
 }
+
+/** Starting values as the calendar pages hold them (a plain year, month and day). */
+export interface BirthEditorStart {
+  date: { year: number; month: number; day: number } | undefined | null;
+  gender: number;
+  slot: number;
+}
+
+/** An opener bound to a router, for pages that open the editor without one of their own. */
+export function birthEditorOpener(router: Router): (start: BirthEditorStart) => Promise<void> {
+  return (start) => {
+    const d = start.date ? new Date(start.date.year, start.date.month - 1, start.date.day) : null;
+    if (d && start.date) d.setFullYear(start.date.year);
+    const real = d !== null && start.date !== null && start.date !== undefined && d.getMonth() === start.date.month - 1 && d.getDate() === start.date.day;
+    return openBirthEditor(router, real ? d : null, start.gender, start.slot);
+  };
+}
