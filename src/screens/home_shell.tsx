@@ -28,6 +28,7 @@ import { DeactivateScreen } from './deactivate_screen';
 import { LegalPage } from '../legal/legal_page';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
+import { bodyPageRoutes } from './body_routes';
 import { kPaths, type TabBase } from './routes';
 
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
@@ -63,6 +64,7 @@ function tabPages(base: TabBase) {
     <Route key={`${base}-lp`} path={`${base}/legal/privacy`} element={<LegalPage doc={kPrivacyPolicy} backHref={`${base}/privacy`} />} />,
     <Route key={`${base}-lt`} path={`${base}/legal/terms`} element={<LegalPage doc={kTerms} backHref={`${base}/privacy`} />} />,
     <Route key={`${base}-deact`} path={`${base}/deactivate`} element={<DeactivateScreen />} />,
+    ...bodyPageRoutes(base),
   ];
 }
 
