@@ -29,6 +29,8 @@ import { LegalPage } from '../legal/legal_page';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
 import { bodyPageRoutes } from './body_routes';
+import { birthEditorOpener } from './birth_form_screen';
+import { installBirthEditor } from '../widgets/assistant_slot';
 import { kPaths, type TabBase } from './routes';
 
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
@@ -71,6 +73,8 @@ function tabPages(base: TabBase) {
 /** The signed-in main page: three tabs kept alive, the assistant's bubble above them. */
 export function HomeShell() {
   const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const location = useLocation();
   const alive = useAlive();
   const tab = tabIndexOf(location.pathname);
@@ -93,6 +97,11 @@ export function HomeShell() {
     openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
   };
   shellContext.current = ctx;
+
+  // The calendar pages open the birth form through this, on the tab they are in.
+  useEffect(() => {
+    installBirthEditor((start) => birthEditorOpener(routerRef.current)(start));
+  }, []);
 
   const onPushTap = (tap: TapRecord) => {
     const type = typeof tap.type === 'string' ? tap.type : '';
