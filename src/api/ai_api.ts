@@ -146,7 +146,7 @@ export class AiApi {
           reject(new HeadTimeout(limitMs));
         }, limitMs);
         fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body), signal: ctrl.signal }).then(resolve, (e: unknown) =>
-          reject(timedOut ? new HeadTimeout(limitMs) : e),
+          reject(timedOut ? new HeadTimeout(limitMs) : e instanceof Error ? e : new Error(String(e))),
         );
       });
       clearTimeout(timer);

@@ -68,20 +68,20 @@ describe('todayBrief', () => {
 const snap = (o: Partial<Record<string, number | boolean | string>>) => {
   const v = { connected: true, asleep: 450, deep: 90, rem: 75, awake: 21, bed: 480, label: '昨夜', stale: false, hr: 62, spo2: 97, hrv: 41, fresh: true, steps: 5230, kcal: 210, ...o };
   return new HealthSnapshot(
-    v.connected as boolean,
-    v.asleep as number,
-    v.deep as number,
-    v.rem as number,
-    v.awake as number,
-    v.bed as number,
-    v.label as string,
-    v.stale as boolean,
-    v.hr as number,
-    v.spo2 as number,
-    v.hrv as number,
-    v.fresh as boolean,
-    v.steps as number,
-    v.kcal as number,
+    v.connected,
+    v.asleep,
+    v.deep,
+    v.rem,
+    v.awake,
+    v.bed,
+    v.label,
+    v.stale,
+    v.hr,
+    v.spo2,
+    v.hrv,
+    v.fresh,
+    v.steps,
+    v.kcal,
   );
 };
 

@@ -97,3 +97,13 @@ export function healthBrief(s: HealthSnapshot): string {
   L.push('【怎么说】他关心的是睡眠。先答睡眠，再讲别的。说人话，别排小标题，两三段。要给他一件今晚就能做的小事。');
   return trimU(L.join('\n'));
 }
+
+/** The brief of a page wrapped by the assistant's host: the page, then the day. */
+export function hostBrief(
+  title: string,
+  about: string,
+  almanac: DayAlmanac | undefined,
+  relation: { hits: readonly YunHit[]; siZhu: SiZhu | undefined } | undefined,
+): string {
+  return `【这一屏】澜序的「${title}」\n【这一屏在讲】${about}\n${todayBrief(almanac, relation?.hits ?? [], relation?.siZhu)}\n`;
+}
