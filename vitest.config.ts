@@ -19,6 +19,9 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Ionic's web components are wrapped by @lit/react, whose Node build
+        // binds no events or properties; jsdom needs the browser build.
+        resolve: { conditions: ['browser'] },
         test: {
           name: 'component',
           include: ['src/**/*.test.tsx'],

@@ -4,9 +4,10 @@ import { registerAuth } from './auth';
 import { registerRing } from './ring';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
+import { registerStar } from './star';
 import { registerAi } from './ai';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerAi];
+export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerStar, registerAi];
