@@ -45,8 +45,8 @@ export function useDragGuard(): DragGuard {
 export const kDoubleTapMs = 300;
 export const kLongPressMs = 500;
 
-/** Double tap and long press on one element. */
-export function useTapGestures(onDoubleTap: () => void, onLongPress: () => void) {
+/** Long press, and a double tap or a plain tap, on one element; the click that ends a long press is no tap. */
+export function useTapGestures(onDoubleTap: (() => void) | undefined, onLongPress: () => void, onTap?: () => void) {
   const lastTap = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -78,6 +78,8 @@ export function useTapGestures(onDoubleTap: () => void, onLongPress: () => void)
         longFired.current = false;
         return;
       }
+      onTap?.();
+      if (!onDoubleTap) return;
       const now = Date.now();
       if (now - lastTap.current < kDoubleTapMs) {
         lastTap.current = 0;
