@@ -3,7 +3,7 @@ import type { DayAlmanac } from '../calendar/almanac';
 import { YunHit } from '../calendar/relations';
 import { SiZhu } from '../calendar/sizhu';
 import { HealthSnapshot } from '../health/health_brief';
-import { healthBrief, todayBrief } from './briefs';
+import { healthBrief, hostBrief, todayBrief } from './briefs';
 
 const almanac = {
   date: new Date(2026, 2, 7),
@@ -114,5 +114,13 @@ describe('healthBrief', () => {
     const text = healthBrief(snap({ asleep: 0, stale: true }));
     expect(text).toContain('- 睡眠：还没有记录（戒指没戴着睡过）');
     expect(text).not.toContain('★');
+  });
+});
+
+describe('hostBrief', () => {
+  it('names the page, says what it shows, then the day; every line ends in a line break', () => {
+    const text = hostBrief('问过的', '以前问过小七的每一句', undefined, undefined);
+    expect(text.startsWith('【这一屏】澜序的「问过的」\n【这一屏在讲】以前问过小七的每一句\n【他在晨札首页，今天】\n历法这次没算出来。')).toBe(true);
+    expect(text.endsWith('别硬套。\n')).toBe(true);
   });
 });

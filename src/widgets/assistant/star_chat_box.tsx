@@ -1,10 +1,11 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import { arrowUp, hourglassOutline, idCardOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { AiApi } from '../../api/ai_api';
 import { ApiException } from '../../api/api_exception';
 import { copyText } from '../../platform/share/clipboard';
+import { log } from '../../platform/log';
 import { splitAnswer } from '../../services/assistant/answer_sections';
 import { DavuvuSession, type XqMsg } from '../../services/assistant/davuvu_session';
 import { ReaderPrefs } from '../../services/assistant/reader_prefs';
@@ -265,7 +266,14 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
     }
   };
 
-  const rows = Math.min(4, Math.max(1, text.split('\n').length));
+  // One to four lines high, growing with the text (wrapped lines included).
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    // The style sheet caps it at four lines.
+    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+  }, [text]);
 
   const upper = (
     <>
@@ -314,7 +322,11 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
                 shooting={shooting}
                 onRead={() => openRead(m.content)}
                 onCopy={() => copy(m.content)}
-                onShare={() => void shareShot(m.content, prev?.isUser ? prev.content : undefined)}
+                onShare={() =>
+                  shareShot(m.content, prev?.isUser ? prev.content : undefined).catch((e: unknown) =>
+                    log('[XQ] share failed:', e instanceof Error ? e.message : String(e)),
+                  )
+                }
               />
             );
           })}
@@ -353,7 +365,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
           ref={inputRef}
           className="xq-input"
           placeholder="问小七一句"
-          rows={rows}
+          rows={1}
           value={text}
           enterKeyHint="send"
           onChange={(e) => setText(e.target.value)}
