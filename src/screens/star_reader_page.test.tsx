@@ -37,7 +37,7 @@ describe('StarReaderView', () => {
 
   it('turns with the outer thirds only, and stays within the pages', () => {
     render(<StarReaderView text={'字'.repeat(2000)} measure={mono} />);
-    const total = Number(count()!.split(' / ')[1]);
+    const total = Number(count().split(' / ')[1]);
     expect(total).toBeGreaterThan(2);
     tapAt(150);
     expect(count()).toBe(`1 / ${total}`);
@@ -52,13 +52,13 @@ describe('StarReaderView', () => {
 
   it('a size change re-paginates and keeps the current page valid', async () => {
     render(<StarReaderView text={'字'.repeat(1500)} measure={mono} />);
-    const before = Number(count()!.split(' / ')[1]);
+    const before = Number(count().split(' / ')[1]);
     for (let i = 0; i < before; i++) tapAt(290);
     expect(count()).toBe(`${before} / ${before}`);
     await act(async () => {
       await ReaderPrefs.set(13);
     });
-    const small = Number(count()!.split(' / ')[1]);
+    const small = Number(count().split(' / ')[1]);
     expect(small).toBeLessThan(before);
     expect(count()).toBe(`${small} / ${small}`);
   });
