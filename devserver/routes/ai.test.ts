@@ -74,6 +74,8 @@ describe('stand-in chat', () => {
     const items = (await new HistoryApi().fetch()).items.filter((i) => i.question !== '今年的财运该怎么看');
     expect(items.length).toBeGreaterThanOrEqual(3);
     expect(new Set(items.map((i) => i.dayText)).size).toBeGreaterThan(1);
+    const times = items.map((i) => i.createdAt!.getTime());
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
   });
 });
 

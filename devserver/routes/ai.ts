@@ -51,7 +51,9 @@ function historyOf(state: ServerState, user: User): HistoryRec[] {
         [1, 9, 5, '今天适合谈合作吗', '今天的日柱跟你的月柱是相合的关系，合主牵连、主成事，拿来谈合作是顺的。只是合也有拖的一面：条件当场说清，别留到「回头再定」。'],
         [3, 21, 12, '最近总是半夜醒，跟盘上有关系吗', '先说数据：最近七晚里有四晚在凌晨三四点醒过一次，时间很集中。盘上这几天没有冲到你的日柱，这个醒更像作息和情绪的事，不是日子的事。睡前别喝茶，卧室温度低一点，连着记一周再看。'],
       ];
-      for (const [d, h, m, q, ans] of seed) list.unshift({ id: a.nextId++, scene: 'star', question: q, answer: ans, createdAt: at(d, h, m) });
+      for (const [d, h, m, q, ans] of seed) list.push({ id: a.nextId++, scene: 'star', question: q, answer: ans, createdAt: at(d, h, m) });
+      // Newest first, as the endpoint lists them.
+      list.sort((x, y) => Date.parse(y.createdAt) - Date.parse(x.createdAt));
     }
     a.history.set(user.id, list);
   }

@@ -124,36 +124,44 @@ function subscribe(cb: () => void) {
 /** Placed once inside the router: shows the sheet `openStarAsk` asks for. */
 export function StarAskHost() {
   const req = useSyncExternalStore(subscribe, () => current, () => current);
-  const modal = useRef<HTMLIonModalElement | null>(null);
+  // The sheet's content stays until the sheet has gone: unmounting it while
+  // the toolkit animates the sheet out would tear the view tree.
+  const [shown, setShown] = useState<{ req: StarAskRequest; seq: number } | undefined>(undefined);
   const [presented, setPresented] = useState(false);
-  useEffect(() => {
-    setPresented(false);
-  }, [req]);
+  const up = useRef(false);
+  if (req && shown?.req !== req) {
+    setShown({ req, seq });
+    // A request that replaces one on screen is shown at once.
+    setPresented(up.current);
+  }
   return (
     <IonModal
-      key={req ? seq : 'none'}
-      ref={modal}
       isOpen={req !== undefined}
       className="xq-ask-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      onDidPresent={() => setPresented(true)}
+      handle={false}
+      onDidPresent={() => {
+        up.current = true;
+        setPresented(true);
+      }}
       onDidDismiss={() => {
-        if (req) closeCurrent(req);
+        up.current = false;
+        setPresented(false);
+        if (shown) closeCurrent(shown.req);
+        if (current === undefined) setShown(undefined);
       }}
     >
-      {req && (
+      {shown && (
         <StarAskSheet
-          brief={req.brief}
-          ask={req.ask}
-          examples={req.examples}
-          hint={req.hint}
-          scene={req.scene}
+          key={shown.seq}
+          brief={shown.req.brief}
+          ask={shown.req.ask}
+          examples={shown.req.examples}
+          hint={shown.req.hint}
+          scene={shown.req.scene}
           presented={presented}
-          onClose={async () => {
-            if (modal.current) await modal.current.dismiss();
-            closeCurrent(req);
-          }}
+          onClose={() => closeCurrent(shown.req)}
         />
       )}
     </IonModal>
