@@ -90,4 +90,29 @@ describe('the assistant in a browser', () => {
       await s.close();
     }
   });
+
+  it('the joint reading: ticks open the outlook, a palace question goes to 小七', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await signIn(page);
+      await page.evaluate(() => {
+        window.history.pushState({}, '', '/tabs/home/tongcan');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.getByTestId('tc-pillars').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      await s.shot('xq_07_tongcan');
+      const check = page.getByTestId('tc-check');
+      await check.locator('.tc-event').first().click();
+      await page.getByTestId('tc-future').waitFor();
+      await page.getByText('问小七这一宫').click();
+      await page.locator('.xq-bubble-user').first().waitFor();
+      expect(await page.locator('.xq-bubble-user').first().textContent()).toMatch(/^我的命宫在/);
+      await page.getByText('存图发人').waitFor({ timeout: 20_000 });
+      await s.shot('xq_08_tongcan_answer');
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -86,3 +86,12 @@ describe('composeAnswer', () => {
     expect(text).not.toContain('日主');
   });
 });
+
+describe('composeAnswer for a palace question', () => {
+  it('speaks of the palace asked about, and sends the body palace to the hospital for real complaints', () => {
+    const text = composeAnswer('我的疾厄宫在甲巳，主星是紫微、天府。这一宫看我身子，具体该留意哪一块？', ctx, null, 0);
+    expect(text).toContain('二、你问的疾厄宫\n疾厄宫落在甲巳，紫微坐守');
+    expect(text).toContain('去医院查');
+    expect(composeAnswer('我的兄弟宫在甲丑，本宫没有主星，按古法借对宫来看。', ctx, null, 0)).toContain('本宫空着');
+  });
+});

@@ -117,9 +117,17 @@ export function composeAnswer(question: string, context: string, nick: string | 
   if (b.pillars) {
     const rel = b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
     parts.push(`一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`);
-    parts.push(
-      `二、落到你问的事\n「${question.slice(0, 30)}」——${/财|钱|合作|工作/u.test(question) ? '今年财上偏紧，进账要靠稳，不靠冲；大额的事先拖到节气换了再定。' : '这件事现在可以开个头，但别一次押满，留一步退路。'}`,
-    );
+    const palace = /我的(\S{1,3}宫)在(\S{2})，(主星是([^。]+)|本宫没有主星)/u.exec(question);
+    if (palace) {
+      const stars = palace[4];
+      parts.push(
+        `二、你问的${palace[1]}\n${palace[1]}落在${palace[2]}，${stars ? `${stars.split('、')[0]}坐守，这一宫的事看它的性子：稳的地方要守住，冲的地方别硬顶` : '本宫空着，要借对宫的星来看，这一块的事多半跟着外面的人和事走'}。${palace[1] === '疾厄宫' ? '身体上按戒指的数看作息，真有不舒服就去医院查，别拿盘代替检查。' : ''}`,
+      );
+    } else {
+      parts.push(
+        `二、落到你问的事\n「${question.slice(0, 30)}」——${/财|钱|合作|工作/u.test(question) ? '今年财上偏紧，进账要靠稳，不靠冲；大额的事先拖到节气换了再定。' : '这件事现在可以开个头，但别一次押满，留一步退路。'}`,
+      );
+    }
     parts.push(`三、今天的一件小事\n${b.term ? `正在${b.term}里，` : ''}早点收工，晚上把明天最要紧的一件事写下来再睡。`);
   } else {
     parts.push(`${b.term ? `今天在${b.term}里，` : ''}节气上讲究顺着走：该收的收，该睡的睡。你要是想让我对到你自己的盘上讲，先在「我的」里把生辰填上。`);
