@@ -8,7 +8,7 @@ import { RelationCache } from '../services/shell/relation_cache';
 import { shellRing } from '../services/shell/ring_view';
 import { hideSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import { CarePoll } from './stubs/care_poll';
+import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from './stubs/davu_vu_bubble';
 import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
 import { DovuHome } from './stubs/dovu_home';
@@ -17,7 +17,9 @@ import { RingFinderScreen } from './stubs/ring_finder_screen';
 import { RingAlarmScreen } from './stubs/ring_alarm_screen';
 import { MyPillarsScreen } from './stubs/my_pillars_screen';
 import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
-import { FamilyScreen } from './stubs/family_screen';
+import { FamilyScreen } from './family_screen';
+import { FamilyDetailRoute } from './family_detail_screen';
+import { FamilyHealthRoute, FamilyPickerRoute } from './family_health_screen';
 import { MeScreen } from './me_screen';
 import { PrivacyScreen } from './privacy_screen';
 import { ProfileEditScreen } from './profile_edit_screen';
@@ -53,6 +55,9 @@ function tabIndexOf(pathname: string): 0 | 1 | 2 {
 function tabPages(base: TabBase) {
   return [
     <Route key={`${base}-family`} path={`${base}/family`} element={<FamilyScreen />} />,
+    <Route key={`${base}-family-member`} path={`${base}/family/member/:id`} element={<FamilyDetailRoute />} />,
+    <Route key={`${base}-family-health`} path={`${base}/family-health/:id`} element={<FamilyHealthRoute />} />,
+    <Route key={`${base}-family-picker`} path={`${base}/family-picker`} element={<FamilyPickerRoute base={base} />} />,
     <Route key={`${base}-privacy`} path={`${base}/privacy`} element={<PrivacyScreen base={base} />} />,
     <Route key={`${base}-lp`} path={`${base}/legal/privacy`} element={<LegalPage doc={kPrivacyPolicy} backHref={`${base}/privacy`} />} />,
     <Route key={`${base}-lt`} path={`${base}/legal/terms`} element={<LegalPage doc={kTerms} backHref={`${base}/privacy`} />} />,
