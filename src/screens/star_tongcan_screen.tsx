@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, IonButtons, IonBackButton, useIonRouter } from '@ionic/react';
 import { arrowForward, checkmark, chevronForward } from 'ionicons/icons';
+import { FamilyApi } from '../api/family_api';
 import { RingApi } from '../api/ring_api';
 import { StarApi, type StarPalace, type StarTongcan, type StarZiwei } from '../api/star_api';
 import { HealthBrief } from '../services/health/health_brief';
@@ -22,7 +23,7 @@ import './assistant_screens.css';
 export const StarTongcanDeps = {
   starApi: (): StarApi => new StarApi(),
   /** The family links (status and peer user id included). */
-  listFamily: async (): Promise<readonly TongcanMember[]> => [],
+  listFamily: (): Promise<readonly TongcanMember[]> => FamilyApi.I.list(),
   healthText: (days: number): Promise<string> => HealthBrief.build({ days }),
   memberNights: async (linkId: number, days: number): Promise<readonly unknown[]> => (await RingApi.I.getMemberSleepNights(linkId, days)).items,
   /** The shared card shown when no birth record is stored. */
