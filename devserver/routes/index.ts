@@ -9,6 +9,7 @@ import { registerCare } from './care';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
 import { registerStar } from './star';
+import { registerAi } from './ai';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
@@ -23,4 +24,5 @@ export const kRouteModules: RouteModule[] = [
   registerStar,
   registerFamily,
   registerCare,
+  registerAi,
 ];
