@@ -17,6 +17,7 @@ import { DovuApp } from './dovu_app';
 import { onLoginCleared } from './login_cleared';
 import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
+import { wireSubsystems } from './wiring';
 
 async function main(): Promise<void> {
   // 1. UI binding
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
+  wireSubsystems();
   // 4. the root view; every launch starts at the boot page, as on the phone
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const el = document.getElementById('root');

@@ -11,7 +11,7 @@ vi.mock('../widgets/solar_date_picker', () => ({ showSolarDatePicker: solarPicke
 
 // The chat panel as the page drives it: the props of its latest build and the questions sent.
 const chat = vi.hoisted(() => ({ props: null as null | Record<string, unknown>, sent: [] as string[] }));
-vi.mock('./assistant_slot', async () => {
+vi.mock('../widgets/assistant/star_chat_box', async () => {
   const React = await import('react');
   const StarChatBox = React.forwardRef<{ _send(t: string): Promise<void> }, Record<string, unknown>>(function StarChatBox(props, ref) {
     chat.props = props;
@@ -23,7 +23,7 @@ vi.mock('./assistant_slot', async () => {
     }));
     return null;
   });
-  return { StarChatBox, DavuVuHost: (p: { children?: unknown }) => p.children };
+  return { StarChatBox };
 });
 
 const region = (key: string, label: string, o: Record<string, unknown> = {}) => ({

@@ -22,7 +22,7 @@ import { useAlive } from '../ui/use_alive';
 import { kColors } from '../theme/colors';
 import { BodyFigure } from '../widgets/body_figure';
 import { BirthRow, JudgeBtn, PastSection, StatCard, WarnBox, WearCard } from '../widgets/body_records_cards';
-import { StarChatBox, type StarChatBoxState } from './assistant_slot';
+import { StarChatBox, type StarChatBoxState } from '../widgets/assistant/star_chat_box';
 import { BirthForm, pushBirthPage } from './birth_form_screen';
 import {
   birthInitOf,

@@ -19,7 +19,7 @@ import { FamilyApi, intOfText, type JsonObject, type MemberLive } from '../api/f
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
 import { AvatarView } from '../widgets/avatar_view';
-import { DavuVuHost } from '../widgets/assistant_stand_ins';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './family.css';
 
 export const kLiveRefreshMs = 30_000;

@@ -24,7 +24,7 @@ import { parseIsoLocal } from '../ring/sleep_stats';
 import { kColors } from '../theme/colors';
 import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import { StarChatBox } from '../widgets/assistant_stand_ins';
+import { StarChatBox } from '../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
 import './family.css';
 

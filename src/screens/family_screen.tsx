@@ -23,7 +23,7 @@ import { errText } from '../services/shell/err_text';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { AvatarView } from '../widgets/avatar_view';
-import { DavuVuHost } from '../widgets/assistant_stand_ins';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { kColors } from '../theme/colors';
 import './family.css';
 

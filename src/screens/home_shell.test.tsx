@@ -8,10 +8,10 @@ import { RingService } from '../ring/ring_service';
 import { PushService } from '../services/shell/push_service';
 import { shellTestEnv } from '../services/shell/shell_test_env';
 import { CarePoll } from '../services/care/care_poll';
-import * as ask from './stubs/ask_context';
+import * as ask from '../widgets/assistant/star_ask';
 import { HomeShell, kRingNotice } from './home_shell';
 
-vi.mock('./stubs/ask_context', async (orig) => ({ ...(await orig<typeof import('./stubs/ask_context')>()), openStarAsk: vi.fn(async () => {}) }));
+vi.mock('../widgets/assistant/star_ask', async (orig) => ({ ...(await orig<typeof import('../widgets/assistant/star_ask')>()), openStarAsk: vi.fn(async () => {}) }));
 
 class FakeRing extends RingService {
   override connect = vi.fn(async () => {
@@ -100,11 +100,11 @@ describe('home shell', () => {
     await screen.findAllByText('晨札');
     fireEvent.click(screen.getByText('问小七'));
     await vi.waitFor(() => expect(ask.openStarAsk).toHaveBeenCalledOnce());
-    expect(vi.mocked(ask.openStarAsk).mock.calls[0]![0].scene).toBe('晨札');
+    expect(vi.mocked(ask.openStarAsk).mock.calls[0]![4]).toBe('晨札');
     fireEvent.click(document.querySelector('ion-tab-button[tab="health"]')!);
     await vi.waitFor(() => expect(path).toBe('/tabs/health'));
     fireEvent.click(screen.getByText('问小七'));
     await vi.waitFor(() => expect(ask.openStarAsk).toHaveBeenCalledTimes(2));
-    expect(vi.mocked(ask.openStarAsk).mock.calls[1]![0]).toMatchObject({ scene: '健康', suggestions: ['我这两天睡得比平时差吗', '今晚该早点睡吗', '这几个数要紧吗'] });
+    expect(vi.mocked(ask.openStarAsk).mock.calls[1]!.slice(2, 5)).toEqual([['我这两天睡得比平时差吗', '今晚该早点睡吗', '这几个数要紧吗'], expect.any(String), '健康']);
   });
 });

@@ -9,8 +9,14 @@ import { shellRing } from '../services/shell/ring_view';
 import { hideSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
-import { DavuVuBubble } from './stubs/davu_vu_bubble';
-import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
+import { DavuVuBubble } from '../widgets/assistant/davu_vu_bubble';
+import { StarAskHost, openStarAsk } from '../widgets/assistant/star_ask';
+import { healthBrief, todayBrief } from '../services/assistant/briefs';
+import { HealthSnapshot } from '../services/health/health_brief';
+import { DayAlmanac } from '../services/calendar/almanac';
+import { TodayRelation } from '../services/calendar/today_relation';
+import { assistantRoutes } from './assistant_routes';
+import { ringServiceProvider } from '../app_state';
 import { DovuHome } from './dovu_home';
 import { homeTabRoutes } from './home_routes';
 import { RingHealthScreen } from './stubs/ring_health_screen';
@@ -158,8 +164,8 @@ export function HomeShell() {
   const openDavuVu = async () => {
     if (!alive()) return;
     if (tabRef.current === 1) {
-      const brief = healthBrief(HealthSnapshot.of(shellRing()));
-      await openStarAsk({ brief, ...kHealthAsk });
+      const brief = healthBrief(HealthSnapshot.of(ringServiceProvider.get()));
+      await openStarAsk(undefined, brief, kHealthAsk.suggestions, kHealthAsk.hint, kHealthAsk.scene);
       return;
     }
     let almanac: ReturnType<typeof DayAlmanac.of> | undefined;
@@ -171,8 +177,8 @@ export function HomeShell() {
     if (!alive()) return;
     const rel = await relation.current.ensure();
     if (!alive()) return;
-    const brief = todayBrief(almanac, rel?.hits ?? [], rel?.natal);
-    await openStarAsk({ brief, ...kDailyAsk });
+    const brief = todayBrief(almanac, rel?.hits ?? [], rel?.siZhu);
+    await openStarAsk(undefined, brief, kDailyAsk.suggestions, kDailyAsk.hint, kDailyAsk.scene);
   };
 
   return (
@@ -188,6 +194,7 @@ export function HomeShell() {
           <Route path="/tabs/me/ring-finder" element={<RingFinderScreen />} />
           <Route path="/tabs/me/ring-alarms" element={<RingAlarmScreen />} />
           {kTabs.flatMap((b) => tabPages(b))}
+          {kTabs.flatMap((b) => assistantRoutes(b))}
           <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
         </IonRouterOutlet>
         <IonTabBar slot="bottom" className="shell-tabbar" id="shell-tabbar-anchor">
@@ -205,6 +212,7 @@ export function HomeShell() {
           </IonTabButton>
         </IonTabBar>
         <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
+        <StarAskHost />
       </IonTabs>
   );
 }

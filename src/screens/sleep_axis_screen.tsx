@@ -6,7 +6,7 @@ import { nightDateOf, sleepAsleepMinOf, sleepTotalMinOf } from '../ring/sleep_st
 import { shichenSlept, shichenTouched, shownSlices, type ShichenSlice } from '../services/health/shichen';
 import { kSerif } from '../theme/colors';
 import { kBandColors, kBandGutter, SleepBand, SleepDial } from '../widgets/sleep_dial';
-import { DavuVuHost } from './assistant_slot';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { failureText } from './body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from './page_entry';

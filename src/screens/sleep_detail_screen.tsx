@@ -9,7 +9,7 @@ import { PersonalBaseline } from '../services/health/baseline';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
 import { useWidth } from '../widgets/sleep_dial';
-import { DavuVuHost } from './assistant_slot';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { failureText } from './body_logic';
 import { kSleepAxisPage, pagePath, tabBaseOf } from './body_paths';
 import { useReentry } from './page_entry';

@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
 import { log } from '../platform/log';
+import { openStarAsk as realOpenStarAsk } from './assistant/star_ask';
 import type { BirthEditorStart } from '../services/home/birth_start';
 
-// The places where these pages hand over to the assistant and to the birth
-// form. The assistant and the body pages install their real views and
-// functions here when they start (`installAssistant`, `installBirthEditor`);
-// until then a host only draws its page and an ask only notes the call.
+// The hand-over points of the calendar and home pages: the assistant's views
+// and the birth form. The birth form is installed by the shell, which knows
+// the router (`installBirthEditor`); until then an open only notes the call.
 
 export interface StarAskArgs {
   brief: string;
@@ -16,53 +15,12 @@ export interface StarAskArgs {
   ask?: string;
 }
 
-export interface DavuVuHostProps {
-  title: string;
-  about: string;
-  figures?: string;
-  examples: string[];
-  children: ReactNode;
-}
-
-export interface AssistantViews {
-  openStarAsk(args: StarAskArgs): Promise<void>;
-  DavuVuHost(props: DavuVuHostProps): ReactNode;
-  /** The entry card to the joint-reading screen. */
-  StarTongcanEntry(): ReactNode;
-}
-
-const fallback: AssistantViews = {
-  openStarAsk(args) {
-    log(`[ASK] ${args.scene}`);
-    return Promise.resolve();
-  },
-  DavuVuHost(props) {
-    return <>{props.children}</>;
-  },
-  StarTongcanEntry() {
-    return null;
-  },
-};
-
-let assistant: AssistantViews = fallback;
-
-export function installAssistant(views: Partial<AssistantViews> | undefined): void {
-  assistant = { ...fallback, ...views };
-}
-
 export function openStarAsk(args: StarAskArgs): Promise<void> {
-  return assistant.openStarAsk(args);
+  return realOpenStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null });
 }
 
-export function DavuVuHost(props: DavuVuHostProps) {
-  const Host = assistant.DavuVuHost;
-  return <Host {...props} />;
-}
-
-export function StarTongcanEntry() {
-  const Entry = assistant.StarTongcanEntry;
-  return <Entry />;
-}
+export { DavuVuHost } from './assistant/davu_vu_host';
+export { StarTongcanEntry } from '../screens/star_tongcan_screen';
 
 export type BirthEditorOpener = (start: BirthEditorStart) => Promise<void>;
 

@@ -23,7 +23,14 @@ function almanacNow(): DayAlmanac | undefined {
   }
 }
 
-export function DavuVuHost(props: { title: string; about: string; examples?: readonly string[] | null; children?: ReactNode }) {
+export function DavuVuHost(props: {
+  title: string;
+  about: string;
+  /** The page's own figures for the brief; most pages give none. */
+  figures?: string;
+  examples?: readonly string[] | null;
+  children?: ReactNode;
+}) {
   const alive = useAlive();
   const layer = useRef<HTMLDivElement | null>(null);
   const [area, setArea] = useState<Area | undefined>(undefined);
@@ -50,7 +57,8 @@ export function DavuVuHost(props: { title: string; about: string; examples?: rea
   const open = async () => {
     const rel = await TodayRelationCache.ofToday();
     if (!alive()) return;
-    const brief = hostBrief(props.title, props.about, almanacNow(), rel);
+    const figures = props.figures?.trim() ?? '';
+    const brief = hostBrief(props.title, props.about, almanacNow(), rel) + (figures ? `【这一屏上的数】${figures}\n` : '');
     await openStarAsk(layer.current, brief, props.examples ?? kHostExamples, kHostHint, props.title);
   };
 

@@ -389,6 +389,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
   return (
     <div
       className={`xq-panel${fill ? ' xq-fill' : ''}`}
+      data-testid="star-chat-box"
       data-scene={props.scene}
       onPointerDownCapture={guard.onPointerDown}
       onPointerMoveCapture={guard.onPointerMove}

@@ -1,0 +1,22 @@
+import { ApiClient } from './api/api_client';
+import { BodyApi } from './api/body_api';
+import { CareApi } from './api/care_api';
+import { TodayRelation } from './services/calendar/today_relation';
+import { CarePoll } from './services/care/care_poll';
+import { installHomeCare } from './services/home/care_port';
+import { StarTongcanDeps } from './screens/star_tongcan_screen';
+import { NoBirthView } from './widgets/no_birth_view';
+
+// Connects the subsystems that meet at start-up: today's relation reads the
+// stored birth record from the body chart, the home page uses family care's
+// endpoint class and tick, and the joint-reading screen shows the shared
+// no-birth card.
+export function wireSubsystems(): void {
+  TodayRelation.birthReader = async () => (await new BodyApi(ApiClient.I).chart()).birth;
+  installHomeCare({
+    today: () => CareApi.I.today(),
+    reply: (pingId) => CareApi.I.reply(pingId),
+    careTick: CarePoll.careTick,
+  });
+  StarTongcanDeps.noBirthView = () => <NoBirthView />;
+}
