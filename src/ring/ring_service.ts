@@ -1,10 +1,359 @@
+// The one ring link of the application: a change notifier holding everything
+// known about the ring. The work lives in the parts under this folder (link,
+// commands, sync, night store, alarms, server fill); they read and write the
+// state kept here and keep none of their own.
 import { ChangeNotifier } from '../ui/change_notifier';
+import type { KeyValueStore } from '../platform/kv/key_value_store';
+import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ble/ble_central';
+import type { AppTextFile } from '../platform/files/app_file';
+import type { RingApiPort } from './ring_api_port';
+import type { SleepSegment } from './sleep_data';
+import { PendingAck, RingTimers } from './ring_timers';
+import { RingCommands } from './ring_commands';
+import { RingLink } from './ring_link';
+import { RingSync } from './ring_sync';
+import { NightStore } from './night_store';
+import { RingAlarms } from './ring_alarms';
+import { ServerFill } from './server_fill';
+import { Prefs } from '../app_state';
+import { createDefaultCentral } from '../platform/ble/central_factory';
+import { internalTextFile } from '../platform/files/app_file';
+import { RingApi } from '../api/ring_api';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
-// Placeholder until the ring link lands: the shell and the personal page only
-// read the status.
+export function ringStatusText(s: RingStatus): string {
+  return `RingStatus.${s}`;
+}
+
+/** The two progress lines screens show; a new one is published per step. */
+export class ConnectStage {
+  constructor(
+    readonly title: string,
+    readonly detail?: string,
+  ) {}
+}
+
+/** One entry of the finder's list. */
+export interface ScannedRing {
+  device: BleDevice;
+  name: string;
+  id: string;
+  rssi: number;
+  bonded: boolean;
+}
+
+export interface RefreshSleepResult {
+  busy: boolean;
+  ok: boolean;
+  pages: number;
+}
+
+/** Last two ":" parts of an address, shown after "尾号". */
+export function macTail(address: string): string {
+  if (!address) return '';
+  const parts = address.split(':');
+  if (parts.length < 2) return address;
+  return parts.slice(-2).join(':');
+}
+
+export function normMac(address: string): string {
+  return address.toLowerCase().replace(/-/g, ':').trim();
+}
+
+export function sameDevice(a: string, b: string): boolean {
+  const x = normMac(a);
+  return x !== '' && x === normMac(b);
+}
+
+/** Readings the ring itself gave since the last batch upload. */
+export type RingReading = 'heartRate' | 'spo2' | 'hrv' | 'stress' | 'steps' | 'sleep';
+
+export interface RingServiceOptions {
+  central?: BleCentral;
+  /** The preference store; `Prefs.store` by default. */
+  store?: KeyValueStore;
+  api?: RingApiPort;
+  /** Where the sleep download's diagnostic block goes; none in the browser. */
+  debugFile?: AppTextFile | null;
+  /** Whether the health-data consent is given; `Prefs.healthConsent` by default. */
+  hasConsent?: () => boolean;
+}
+
+export interface Characteristic {
+  service: string;
+  char: BleCharacteristic;
+}
+
 export class RingService extends ChangeNotifier {
+  // ---- shown to screens ----
   status: RingStatus = 'idle';
-  dispose(): void {}
+  statusMessage = '';
+  stage: ConnectStage = new ConnectStage('未连接');
+  macAddress = '';
+  rememberedMac = '';
+  ringName = '';
+  switchedFromMac = '';
+  battery = 0;
+  liveHr = 0;
+  liveHrAt = 0;
+  liveSpo2 = 0;
+  hrv = 0;
+  hrvAt = 0;
+  hrvFresh = false;
+  stress = 0;
+  heartRate = 0;
+  spo2 = 0;
+  steps = 0;
+  caloriesKcal = 0;
+  sleepHours = 0;
+  napMin = 0;
+  deepMin = 0;
+  lightMin = 0;
+  remMin = 0;
+  awakeMin = 0;
+  sleepStart: Date | undefined;
+  sleepEnd: Date | undefined;
+  nightDate = '';
+  segments: SleepSegment[] = [];
+  ringSegments: SleepSegment[] = [];
+  naps: Record<string, unknown>[] = [];
+  scanAttempt = 0;
+  clockOffset = 0;
+  clockOffsetKnown = false;
+  vibCount = 3;
+
+  // ---- internal to the ring link's parts ----
+  /** @internal */ device: BleDevice | undefined;
+  /** @internal */ writeChar: Characteristic | undefined;
+  /** @internal */ notifyChar: Characteristic | undefined;
+  /** @internal */ connectInProgress = false;
+  /** @internal */ connectionEstablished = false;
+  /** Start of the last connection attempt (class-wide). */
+  static connectStartedAt: number | undefined;
+  /** @internal */ reconnectAttempts = 0;
+  /** @internal */ reconnectTimer: (() => void) | undefined;
+  /** @internal */ scanSubscription: Unsubscribe | undefined;
+  /** @internal */ connectionSubscription: Unsubscribe | undefined;
+  /** @internal */ notifySubscription: Unsubscribe | undefined;
+  /** @internal */ alarmAck: PendingAck | undefined;
+  /** @internal */ vibAck: PendingAck | undefined;
+  /** @internal */ hrvCacheLoaded = false;
+  /** @internal */ bgSyncRunning = false;
+  /** @internal */ bgSyncDone: Promise<void> | undefined;
+  /** @internal */ sleepSyncRunning = false;
+  /** @internal */ pagingActive = false;
+  /** @internal */ pageBuffer: number[] = [];
+  /** @internal */ pageCount = 0;
+  /** @internal */ pageAnswered = false;
+  /** @internal */ lastPageHead: Uint8Array | undefined;
+  /** @internal */ pendingDeleteAcks = 0;
+  /** @internal */ anchorTs = 0;
+  /** Durable writes of collected pages; the ring is told to delete only after them. @internal */
+  pagesPersisted: Promise<boolean> = Promise.resolve(true);
+  /** Bumped whenever a link comes up or drops; work of an older link stops. @internal */
+  linkEpoch = 0;
+  /** Counts values from the ring, so a measurement knows a value is new. @internal */
+  hrvSeq = 0;
+  /** @internal */ spo2Seq = 0;
+  /** @internal */ readonly ringGave = new Set<RingReading>();
+  disposed = false;
+
+  /** @internal */ readonly timers = new RingTimers();
+  /** @internal */ readonly commands: RingCommands;
+  /** @internal */ readonly link: RingLink;
+  /** @internal */ readonly sync: RingSync;
+  /** @internal */ readonly nights: NightStore;
+  /** @internal */ readonly alarms: RingAlarms;
+  /** @internal */ readonly fill: ServerFill;
+
+  private centralValue: BleCentral | undefined;
+  private storeValue: KeyValueStore | undefined;
+  private apiValue: RingApiPort | undefined;
+  private readonly debugFileValue: AppTextFile | null | undefined;
+  private readonly consentFn: (() => boolean) | undefined;
+
+  constructor(opts: RingServiceOptions = {}) {
+    super();
+    this.centralValue = opts.central;
+    this.storeValue = opts.store;
+    this.apiValue = opts.api;
+    this.debugFileValue = opts.debugFile;
+    this.consentFn = opts.hasConsent;
+    this.commands = new RingCommands(this);
+    this.link = new RingLink(this);
+    this.sync = new RingSync(this);
+    this.nights = new NightStore(this);
+    this.alarms = new RingAlarms(this);
+    this.fill = new ServerFill(this);
+  }
+
+  // ---- dependencies, resolved on first use ----
+  /** @internal */ get central(): BleCentral {
+    this.centralValue ??= RingService.defaults.central();
+    return this.centralValue;
+  }
+  /** The preference store (`_getSp`). @internal */
+  get sp(): KeyValueStore {
+    this.storeValue ??= RingService.defaults.store();
+    return this.storeValue;
+  }
+  /** @internal */ get api(): RingApiPort {
+    this.apiValue ??= RingService.defaults.api();
+    return this.apiValue;
+  }
+  /** @internal */ get debugFile(): AppTextFile | undefined {
+    if (this.debugFileValue !== undefined) return this.debugFileValue ?? undefined;
+    return RingService.defaults.debugFile();
+  }
+  /** @internal */ get hasConsent(): boolean {
+    return (this.consentFn ?? RingService.defaults.hasConsent)();
+  }
+
+  /** Wiring of the running app (set in app_state). */
+  static defaults: {
+    central: () => BleCentral;
+    store: () => KeyValueStore;
+    api: () => RingApiPort;
+    debugFile: () => AppTextFile | undefined;
+    hasConsent: () => boolean;
+  } = {
+    central: () => createDefaultCentral(),
+    store: () => Prefs.store,
+    api: () => RingApi.I,
+    debugFile: () => internalTextFile('sleep_debug.log'),
+    hasConsent: () => Prefs.healthConsent,
+  };
+
+  // ---- state helpers ----
+  /** @internal */ _set(status: RingStatus, message = ''): void {
+    if (this.disposed) return;
+    this.status = status;
+    this.statusMessage = message;
+    this.notifyListeners();
+  }
+
+  /** @internal */ _setStage(title: string, detail = ''): void {
+    if (this.disposed) return;
+    this.stage = new ConnectStage(title, detail);
+    this.notifyListeners();
+  }
+
+  /** @internal */ notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** @internal */ sleep(ms: number): Promise<void> {
+    return this.timers.sleep(ms);
+  }
+
+  /** Clock offset handed to every sleep parse. */
+  get parseOffset(): number {
+    return this.clockOffsetKnown ? this.clockOffset : 0;
+  }
+
+  // ---- getters for screens ----
+  get hrvDisplay(): number {
+    this.commands.loadHrvCacheIfNeeded();
+    return this.hrv;
+  }
+
+  get ringLabel(): string {
+    const t = macTail(this.macAddress);
+    if (!t) return this.ringName;
+    return this.ringName ? `${this.ringName} · 尾号 ${t}` : `尾号 ${t}`;
+  }
+
+  get connectDurationSec(): number {
+    const at = RingService.connectStartedAt;
+    if (!this.connectionEstablished || at === undefined) return 0;
+    return Math.max(0, Math.trunc((Date.now() - at) / 1000));
+  }
+
+  get sleepMainMin(): number {
+    return this.fill.sleepMainMin;
+  }
+  get sleepTotalMin(): number {
+    return this.fill.sleepTotalMin;
+  }
+  get sleepAsleepMin(): number {
+    return this.fill.sleepAsleepMin;
+  }
+  get sleepIsStale(): boolean {
+    return this.fill.sleepIsStale;
+  }
+  get lastNightLabel(): string {
+    return this.fill.lastNightLabel;
+  }
+
+  // ---- operations ----
+  ensurePermissions(): Promise<boolean> {
+    return this.link.ensurePermissions();
+  }
+  scanForCandidates(): Promise<ScannedRing[]> {
+    return this.link.scanForCandidates();
+  }
+  connect(): Promise<void> {
+    return this.link.connect();
+  }
+  connectToDevice(device: BleDevice): Promise<void> {
+    return this.link.connectToDevice(device);
+  }
+  refreshHrv(): Promise<void> {
+    return this.commands.refreshHrv();
+  }
+  refreshSpo2(): Promise<void> {
+    return this.commands.refreshSpo2();
+  }
+  measureHr(): Promise<number> {
+    return this.commands.measureHr();
+  }
+  vibrateToast(): Promise<void> {
+    return this.commands.vibrateToast();
+  }
+  refreshData(): Promise<void> {
+    return this.sync.refreshData();
+  }
+  refreshSleep(): Promise<RefreshSleepResult> {
+    return this.sync.refreshSleep();
+  }
+  applyMonitorSwitches(): Promise<void> {
+    return this.sync.applyMonitorSwitches();
+  }
+  pushAlarmList(records: Uint8Array[]): Promise<boolean> {
+    return this.alarms.pushAlarmList(records);
+  }
+  pushLocalAlarms(): Promise<boolean> {
+    return this.alarms.pushLocalAlarms();
+  }
+  clearAllRingAlarms(): Promise<boolean> {
+    return this.alarms.clearAllRingAlarms();
+  }
+  pushVibrationSetting(opts: { level?: number } = {}): Promise<boolean> {
+    return this.alarms.pushVibrationSetting(opts.level ?? 3);
+  }
+  setVibCount(n: number): Promise<boolean> {
+    return this.alarms.setVibCount(n);
+  }
+  loadVibCount(): Promise<number> {
+    return this.alarms.loadVibCount();
+  }
+  fetchFromServer(): Promise<boolean> {
+    return this.fill.fetchFromServer();
+  }
+
+  /** Ends the service: no timer, stream or notification acts from now on. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.notifySubscription?.();
+    this.connectionSubscription?.();
+    this.scanSubscription?.();
+    this.notifySubscription = undefined;
+    this.connectionSubscription = undefined;
+    this.scanSubscription = undefined;
+    this.reconnectTimer?.();
+    this.reconnectTimer = undefined;
+    this.timers.stopAll();
+  }
 }

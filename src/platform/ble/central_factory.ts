@@ -1,0 +1,11 @@
+// Chooses the central: the simulated ring when the build asks for it
+// (VITE_BLE=sim), else the Capacitor plugin.
+import { AppInfo } from '../../app_info';
+import type { BleCentral } from './ble_central';
+import { CapacitorCentral } from './capacitor_central';
+import { demoSimCentral } from './simulated_ring';
+
+export function createDefaultCentral(): BleCentral {
+  if (AppInfo.bleMode === 'sim') return demoSimCentral();
+  return new CapacitorCentral();
+}

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
+import { wallSince2000, type SleepCluster } from './sleep_data';
+import { decodeBlock, kNightPrefix, mergeNight, nightSummary, type StoredBlock } from './night_store';
+import { makeRig } from './ring_test_rig';
+
+let prev: (l: string) => void;
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 4, 10, 9, 0) });
+  prev = setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink(prev);
+  vi.useRealTimers();
+});
+
+const ts = (d: number, h: number, m = 0) => wallSince2000(new Date(2024, 4, d, h, m));
+const iso = (d: number, h: number, m = 0) => `2024-05-${String(d).padStart(2, '0')}T${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00.000`;
+
+/** A block of light sleep with one segment per hour. */
+function block(d1: number, h1: number, m1: number, d2: number, h2: number, m2: number, sessions = 1): StoredBlock {
+  const a = ts(d1, h1, m1);
+  const b = ts(d2, h2, m2);
+  const segments = [];
+  for (let t = a; t < b; t += 3600) segments.push({ state: 2, durationSec: Math.min(3600, b - t), startOffsetSec: t - a, absStartTs: t });
+  return { startTs: iso(d1, h1, m1), endTs: iso(d2, h2, m2), totalSec: b - a, deepSec: 0, lightSec: b - a, remSec: 0, awakeSec: 0, sessions, segments };
+}
+
+function cluster(b: StoredBlock): SleepCluster {
+  return { start: b.segments[0]!.absStartTs, end: b.segments[0]!.absStartTs + b.totalSec, ...b, segments: b.segments };
+}
+
+describe('mergeNight', () => {
+  test('stored 23:10–03:00 and new 03:40–07:05 join with a 40 min awake span', () => {
+    const m = mergeNight('2024-05-10', [block(9, 23, 10, 10, 3, 0, 1)], [block(10, 3, 40, 10, 7, 5, 2)], 0);
+    expect(m.length).toBe(1);
+    const b = m[0]!;
+    expect([b.startTs, b.endTs, b.totalSec, b.sessions, b.awakeSec]).toEqual([iso(9, 23, 10), iso(10, 7, 5), 28_500, 3, 2400]);
+    expect(b.segments.find((s) => s.state === 3)).toEqual({ state: 3, durationSec: 2400, startOffsetSec: 13_800, absStartTs: ts(10, 3) });
+    // offsets of the joined block's segments count from the first start
+    const moved = b.segments.find((s) => s.absStartTs === ts(10, 3, 40))!;
+    expect(moved.startOffsetSec).toBe(ts(10, 3, 40) - ts(9, 23, 10));
+    const sum = nightSummary('2024-05-10', m)!;
+    expect([sum.totalMin, sum.naps.length]).toEqual([475, 0]);
+  });
+
+  test('a block starting where the stored one ends joins with no awake span', () => {
+    const m = mergeNight('2024-05-10', [block(9, 23, 10, 10, 3, 0)], [block(10, 3, 0, 10, 7, 30)], 0);
+    expect(m.length).toBe(1);
+    expect(m[0]!.endTs).toBe(iso(10, 7, 30));
+    expect(m[0]!.segments.some((s) => s.state === 3)).toBe(false);
+  });
+
+  test('an overlapping block reaching further adds only its tail', () => {
+    const stored = block(9, 23, 0, 10, 3, 0);
+    const fresh = block(10, 1, 0, 10, 6, 0);
+    const m = mergeNight('2024-05-10', [stored], [fresh], 0);
+    expect(m.length).toBe(1);
+    expect(m[0]!.endTs).toBe(iso(10, 6));
+    expect(m[0]!.totalSec).toBe(stored.totalSec + 3 * 3600);
+    expect(m[0]!.lightSec).toBe(stored.lightSec + 3 * 3600);
+    expect(m[0]!.segments.length).toBe(stored.segments.length + 3);
+  });
+
+  test('inside blocks: a shorter new one changes nothing; a longer new one replaces the stored', () => {
+    const big = block(9, 23, 0, 10, 7, 0);
+    expect(mergeNight('2024-05-10', [big], [block(10, 1, 0, 10, 2, 0)], 0)).toEqual([big]);
+    const small = block(10, 1, 0, 10, 2, 0);
+    const m = mergeNight('2024-05-10', [small], [big], 0);
+    expect(m.map((b) => [b.startTs, b.endTs])).toEqual([[big.startTs, big.endTs]]);
+  });
+
+  test('a nap at 13:00 stays apart and is sent as a midday nap; equal blocks: the earlier is main', () => {
+    const m = mergeNight('2024-05-10', [block(9, 23, 0, 10, 7, 0)], [block(10, 13, 0, 10, 13, 40)], 0);
+    expect(m.length).toBe(2);
+    const s = nightSummary('2024-05-10', m)!;
+    expect([s.totalMin, s.naps.length, s.naps[0]!.midday, s.naps[0]!.totalMin]).toEqual([480, 1, true, 40]);
+    const eq = nightSummary('2024-05-10', [block(10, 1, 0, 10, 2, 0), block(10, 20, 0, 10, 21, 0)])!;
+    expect(eq.startTs).toBe(iso(10, 1));
+  });
+});
+
+describe('the night store', () => {
+  test('pruning: uploaded nights four days old go; the unsent and the undated stay', async () => {
+    const { svc, store, api } = await makeRig();
+    for (const k of [`${kNightPrefix}2024-05-06`, 'sleep_segments_2024-05-06', `${kNightPrefix}2024-05-07`, `${kNightPrefix}oops`]) {
+      await store.setStringList(k, []);
+    }
+    await store.setStringList(`${kNightPrefix}2024-05-05`, [JSON.stringify(block(4, 23, 0, 5, 7, 0))]);
+    await store.setStringList('sleep_upload_queue', ['2024-05-05']);
+    api.fail.add('night');
+    await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
+    const left = store.keys().filter((k) => k.startsWith('sleep_segments_')).sort();
+    expect(left).toEqual([`${kNightPrefix}2024-05-05`, `${kNightPrefix}2024-05-07`, `${kNightPrefix}2024-05-10`, `${kNightPrefix}oops`]);
+    // accepted at last: then the old night may go
+    api.fail.clear();
+    await svc.nights.flushPending();
+    expect(store.containsKey(`${kNightPrefix}2024-05-05`)).toBe(false);
+    expect([...api.nights.keys()].sort()).toEqual(['2024-05-05', '2024-05-10']);
+    vi.setSystemTime(new Date(2024, 4, 9, 23, 0));
+    await svc.nights.prune();
+    expect(store.containsKey(`${kNightPrefix}2024-05-07`)).toBe(true);
+  });
+
+  test('a stored value of the wrong shape ends that night only and is kept', async () => {
+    const { svc, store } = await makeRig();
+    await store.setStringList(`${kNightPrefix}2024-05-10`, ['{"startTs": 5}']);
+    expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
+    expect(store.getStringList(`${kNightPrefix}2024-05-10`)).toEqual(['{"startTs": 5}']);
+    expect(await svc.nights.uploadOneNight('2024-05-09', [cluster(block(8, 23, 0, 9, 7, 0))])).toBe(true);
+    expect(decodeBlock(store.getStringList(`${kNightPrefix}2024-05-09`)![0]!).totalSec).toBe(8 * 3600);
+  });
+});
+
+describe('readings batch', () => {
+  test('only steps: one daily item; battery 0 reads null', async () => {
+    const { svc, api } = await makeRig();
+    svc.macAddress = 'AA:BB';
+    svc.steps = 4200;
+    svc.caloriesKcal = 150.5;
+    svc.ringGave.add('steps');
+    await svc.nights.syncToServer();
+    expect(api.batches[0]!.items).toEqual([{ measuredAt: new Date().toISOString(), steps: 4200, caloriesKcal: 150.5, battery: null, type: 'daily' }]);
+    expect(svc.ringGave.size).toBe(0);
+  });
+
+  test('no address: nothing; server values only: nothing', async () => {
+    const { svc, api } = await makeRig();
+    svc.heartRate = 70;
+    await svc.nights.syncToServer();
+    svc.macAddress = 'AA:BB';
+    await svc.nights.syncToServer();
+    expect(api.batches).toEqual([]);
+  });
+
+  test('a failed batch keeps the values for the next sync', async () => {
+    const { svc, api } = await makeRig();
+    svc.macAddress = 'AA:BB';
+    svc.battery = 80;
+    svc.heartRate = 70;
+    svc.ringGave.add('heartRate');
+    api.fail.add('batch');
+    await svc.nights.syncToServer();
+    api.fail.clear();
+    await svc.nights.syncToServer();
+    expect(api.batches[0]!.items[0]).toMatchObject({ heartRate: 70, restingHeartRate: 70, spo2: 0, battery: 80, type: 'on_demand' });
+    expect('stress' in api.batches[0]!.items[0]!).toBe(false);
+  });
+});

@@ -1,0 +1,535 @@
+// The phone's copy of the ring's sleep: a journal of downloaded pages, the
+// per-night blocks ("sleep_segments_v2_<night>"), and the queues of what the
+// server has not yet accepted. A night leaves the phone only after the server
+// took it; the readings batch goes out at the end of each sync.
+import { log } from '../platform/log';
+import { hexCompact, hexToBytes } from './ring_protocol';
+import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
+import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
+import type { RingService } from './ring_service';
+import { localIso } from '../app_state';
+
+export const kNightPrefix = 'sleep_segments_v2_';
+export const kNightFamily = 'sleep_segments_';
+export const kJournalKey = 'sleep_page_journal';
+export const kNightQueueKey = 'sleep_upload_queue';
+export const kRawQueueKey = 'sleep_raw_queue';
+export const kTailKey = 'sleep_open_tail';
+/** Raw backups are copies of what the night store keeps; the queue is bounded. */
+export const kRawQueueMax = 500;
+
+export interface StoredBlock {
+  startTs: string;
+  endTs: string;
+  totalSec: number;
+  deepSec: number;
+  lightSec: number;
+  remSec: number;
+  awakeSec: number;
+  sessions: number;
+  segments: SleepSegment[];
+}
+
+/** Local time of a ring timestamp (`toRealLocal`). */
+export function toRealLocal(t: number, offset: number): Date {
+  const w = ringWall(t, offset);
+  return new Date(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate(), w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds());
+}
+
+const kLocalIso = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
+
+export function parseLocalIso(text: string): Date | undefined {
+  const m = kLocalIso.exec(text);
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), Number((m[7] ?? '0').padEnd(3, '0')));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+function ymd(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+function isDay(d: Date): boolean {
+  const h = d.getHours();
+  return h >= 9 && h <= 17;
+}
+
+type StageKey = 'deepSec' | 'lightSec' | 'awakeSec' | 'remSec';
+function stageKeyOf(state: number): StageKey | undefined {
+  return state === 1 ? 'deepSec' : state === 2 ? 'lightSec' : state === 3 ? 'awakeSec' : state === 4 ? 'remSec' : undefined;
+}
+
+function expectInt(o: Record<string, unknown>, k: string): number {
+  const v = o[k];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`stored block: ${k} is not an integer`);
+  return v;
+}
+
+function expectText(o: Record<string, unknown>, k: string): string {
+  const v = o[k];
+  if (typeof v !== 'string') throw new TypeError(`stored block: ${k} is not text`);
+  return v;
+}
+
+/** Reads one stored block; throws on a value of the wrong shape. */
+export function decodeBlock(text: string): StoredBlock {
+  const o = JSON.parse(text) as unknown;
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('stored block is not an object');
+  const r = o as Record<string, unknown>;
+  const segs = r.segments ?? [];
+  if (!Array.isArray(segs)) throw new TypeError('stored block: segments is not a list');
+  return {
+    startTs: expectText(r, 'startTs'),
+    endTs: expectText(r, 'endTs'),
+    totalSec: expectInt(r, 'totalSec'),
+    deepSec: expectInt(r, 'deepSec'),
+    lightSec: expectInt(r, 'lightSec'),
+    remSec: expectInt(r, 'remSec'),
+    awakeSec: expectInt(r, 'awakeSec'),
+    sessions: expectInt(r, 'sessions'),
+    segments: segs.map((x) => {
+      if (x === null || typeof x !== 'object') throw new TypeError('stored segment is not an object');
+      const so = x as Record<string, unknown>;
+      return { state: expectInt(so, 'state'), durationSec: expectInt(so, 'durationSec'), startOffsetSec: expectInt(so, 'startOffsetSec'), absStartTs: expectInt(so, 'absStartTs') };
+    }),
+  };
+}
+
+function encodeBlock(b: StoredBlock): string {
+  return JSON.stringify({
+    startTs: b.startTs,
+    endTs: b.endTs,
+    totalSec: b.totalSec,
+    deepSec: b.deepSec,
+    lightSec: b.lightSec,
+    remSec: b.remSec,
+    awakeSec: b.awakeSec,
+    sessions: b.sessions,
+    segments: b.segments.map((s) => ({ state: s.state, durationSec: s.durationSec, startOffsetSec: s.startOffsetSec, absStartTs: s.absStartTs })),
+  });
+}
+
+const ms = (t: string) => parseLocalIso(t)?.getTime() ?? NaN;
+const secBetween = (a: string, b: string) => Math.trunc((ms(b) - ms(a)) / 1000);
+
+/**
+ * Merges the blocks of one night: stored and new are indexed by start, then
+ * overlapping blocks are united (a longer tail extends the earlier block) and
+ * blocks less than 3 h apart outside the day window are joined.
+ */
+export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBlock[], offset: number): StoredBlock[] {
+  const byStart = new Map<string, StoredBlock>();
+  for (const b of [...stored, ...fresh]) byStart.set(b.startTs, b);
+  const sorted = [...byStart.values()].sort((a, b) => (a.startTs < b.startTs ? -1 : a.startTs > b.startTs ? 1 : 0));
+
+  const u: StoredBlock[] = [];
+  for (const b of sorted) {
+    const bs = ms(b.startTs);
+    const be = ms(b.endTs);
+    const i = u.findIndex((x) => bs < ms(x.endTs) && be > ms(x.startTs));
+    if (i < 0) {
+      u.push({ ...b, segments: b.segments.map((s) => ({ ...s })) });
+      continue;
+    }
+    const x = u[i]!;
+    const xe = ms(x.endTs);
+    if (be > xe) {
+      const tail = b.segments.filter((s) => s.absStartTs > 0 && toRealLocal(s.absStartTs, offset).getTime() >= xe);
+      if (tail.length > 0) {
+        x.endTs = b.endTs;
+        const shift = secBetween(x.startTs, b.startTs);
+        for (const s of tail) {
+          x.totalSec += s.durationSec;
+          const k = stageKeyOf(s.state);
+          if (k) x[k] += s.durationSec;
+          x.segments.push({ ...s, startOffsetSec: s.startOffsetSec + shift });
+        }
+        log(`[RING] 重叠段并集合并: 延伸 ${tail.length} 段到 ${b.endTs}`);
+        continue;
+      }
+    }
+    if (x.totalSec < b.totalSec) u[i] = { ...b, segments: b.segments.map((s) => ({ ...s })) };
+  }
+  if (u.length === 0) return [];
+  u.sort((a, b) => (a.startTs < b.startTs ? -1 : a.startTs > b.startTs ? 1 : 0));
+
+  const m: StoredBlock[] = [u[0]!];
+  for (let i = 1; i < u.length; i++) {
+    const n = u[i]!;
+    const last = m[m.length - 1]!;
+    const gap = secBetween(last.endTs, n.startTs);
+    const night = !isDay(parseLocalIso(last.startTs)!) && !isDay(parseLocalIso(n.startTs)!);
+    if (gap < 0 || gap >= 10_800 || !night) {
+      m.push(n);
+      continue;
+    }
+    if (gap > 60) {
+      last.segments.push({
+        state: 3,
+        durationSec: gap,
+        startOffsetSec: secBetween(last.startTs, last.endTs),
+        absStartTs: wallSince2000(parseLocalIso(last.endTs)!) - offset,
+      });
+    }
+    const shift = secBetween(last.startTs, n.startTs);
+    for (const s of n.segments) last.segments.push({ ...s, startOffsetSec: s.startOffsetSec + shift });
+    last.endTs = n.endTs;
+    last.totalSec = secBetween(last.startTs, n.endTs);
+    last.deepSec += n.deepSec;
+    last.lightSec += n.lightSec;
+    last.remSec += n.remSec;
+    last.awakeSec += n.awakeSec + (gap > 60 ? gap : 0);
+    last.sessions += n.sessions;
+    log(`[RING] 同夜多簇合并: ${key} 间隙 ${gap}s，合并为 ${Math.trunc(last.totalSec / 60)}min`);
+  }
+  return m;
+}
+
+export function blockFromCluster(c: SleepCluster, offset: number): StoredBlock {
+  return {
+    startTs: localIso(toRealLocal(c.start, offset)),
+    endTs: localIso(toRealLocal(c.end, offset)),
+    totalSec: c.totalSec,
+    deepSec: c.deepSec,
+    lightSec: c.lightSec,
+    remSec: c.remSec,
+    awakeSec: c.awakeSec,
+    sessions: c.sessions,
+    segments: c.segments.map((s) => ({ state: s.state, durationSec: s.durationSec, startOffsetSec: s.startOffsetSec, absStartTs: s.absStartTs })),
+  };
+}
+
+function napOf(b: StoredBlock): NapUpload {
+  const s = parseLocalIso(b.startTs);
+  const e = parseLocalIso(b.endTs);
+  return {
+    startTs: b.startTs,
+    endTs: b.endTs,
+    totalMin: Math.trunc(b.totalSec / 60),
+    deepMin: Math.trunc(b.deepSec / 60),
+    lightMin: Math.trunc(b.lightSec / 60),
+    remMin: Math.trunc(b.remSec / 60),
+    awakeMin: Math.trunc(b.awakeSec / 60),
+    midday: (s !== undefined && isDay(s)) || (e !== undefined && isDay(e)),
+  };
+}
+
+/** The summary of a merged night: its longest block and the others as naps. */
+export function nightSummary(key: string, blocks: readonly StoredBlock[]): SleepNightUpload | undefined {
+  if (blocks.length === 0) return undefined;
+  let main = blocks[0]!;
+  for (const b of blocks) if (b.totalSec > main.totalSec) main = b;
+  return {
+    nightDate: key,
+    startTs: main.startTs,
+    endTs: main.endTs,
+    totalMin: Math.trunc(main.totalSec / 60),
+    deepMin: Math.trunc(main.deepSec / 60),
+    lightMin: Math.trunc(main.lightSec / 60),
+    remMin: Math.trunc(main.remSec / 60),
+    awakeMin: Math.trunc(main.awakeSec / 60),
+    sessionsCount: main.sessions,
+    segments: main.segments,
+    naps: blocks.filter((b) => b !== main).map(napOf),
+  };
+}
+
+/** Whole days from the date in the key's last "_" part to `now`; undefined when it is no date. */
+function keyAgeDays(key: string, now: Date): number | undefined {
+  const last = key.split('_').pop() ?? '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(last);
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (Number.isNaN(d.getTime()) || ymd(d) !== last) return undefined;
+  return Math.trunc((now.getTime() - d.getTime()) / 86_400_000);
+}
+
+export class NightStore {
+  constructor(private readonly s: RingService) {}
+
+  private get sp() {
+    return this.s.sp;
+  }
+
+  // ---- page journal ----
+
+  journalPages(): Uint8Array[] {
+    try {
+      return (this.sp.getStringList(kJournalKey) ?? []).map(hexToBytes).filter((p): p is Uint8Array => p !== undefined && p.length > 0);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores one downloaded page durably; false when the store refused it. */
+  async journalPage(page: Uint8Array): Promise<boolean> {
+    try {
+      const list = this.sp.getStringList(kJournalKey) ?? [];
+      list.push(hexCompact(page));
+      await this.sp.setStringList(kJournalKey, list);
+      return true;
+    } catch (e) {
+      log(`[RING] Sleep page could not be stored: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Forgets the first `n` journal pages (they are in the night store now). */
+  async dropJournal(n: number): Promise<void> {
+    try {
+      const list = this.sp.getStringList(kJournalKey) ?? [];
+      const left = list.slice(n);
+      if (left.length === 0) await this.sp.remove(kJournalKey);
+      else await this.sp.setStringList(kJournalKey, left);
+    } catch (e) {
+      log(`[RING] Sleep page journal not cleared (pages stay for the next sync): ${String(e)}`);
+    }
+  }
+
+  /**
+   * The last record of a download whose session was still open: the ring
+   * deleted it with its page, and the next download needs it to give that
+   * stage its length (else the span until the next record would read as awake).
+   */
+  tailRecord(): Uint8Array | undefined {
+    try {
+      const t = hexToBytes(this.sp.getString(kTailKey) ?? '');
+      return t && t.length === 7 ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async keepTail(buffer: ArrayLike<number>): Promise<void> {
+    let best = -1;
+    let at = -1;
+    for (let p = 0; p + 6 < buffer.length; p += 7) {
+      const ts = ((buffer[p]! << 24) >>> 0) + (buffer[p + 1]! << 16) + (buffer[p + 2]! << 8) + buffer[p + 3]!;
+      if (ts >= best) {
+        best = ts;
+        at = p;
+      }
+    }
+    try {
+      if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(kTailKey);
+      else await this.sp.setString(kTailKey, hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
+    } catch (e) {
+      log(`[RING] open session tail not kept: ${String(e)}`);
+    }
+  }
+
+  // ---- raw uploads ----
+
+  /** Sends a raw backup; a failed one is queued for the next sync. */
+  async uploadRaw(raw: SleepRawUpload, onFail: (e: unknown) => void): Promise<void> {
+    if (!this.s.hasConsent) return;
+    try {
+      await this.s.api.uploadSleepRaw(raw);
+    } catch (e) {
+      onFail(e);
+      await this.queueRaw(raw);
+    }
+  }
+
+  private async queueRaw(raw: SleepRawUpload): Promise<void> {
+    try {
+      const list = this.sp.getStringList(kRawQueueKey) ?? [];
+      list.push(JSON.stringify(raw));
+      await this.sp.setStringList(kRawQueueKey, list.slice(-kRawQueueMax));
+    } catch (e) {
+      log(`[RING] raw backup not queued: ${String(e)}`);
+    }
+  }
+
+  // ---- nights ----
+
+  /** Merges and stores every night of a download; true when all were stored. */
+  async uploadSleepNight(data: SleepData): Promise<boolean> {
+    if (data.clusters.length === 0) return true;
+    const offset = this.s.parseOffset;
+    let allStored = true;
+    try {
+      const groups = new Map<string, SleepCluster[]>();
+      for (const c of data.clusters) {
+        if (c.end <= 0) continue;
+        const key = ymd(toRealLocal(c.end, offset));
+        const g = groups.get(key);
+        if (g) g.push(c);
+        else groups.set(key, [c]);
+      }
+      for (const [key, blocks] of groups) {
+        if (!(await this.uploadOneNight(key, blocks))) allStored = false;
+      }
+    } catch (e) {
+      log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
+      allStored = false;
+    }
+    await this.flushPending();
+    return allStored;
+  }
+
+  /** Merges one night into the store and sends it; true when the store holds it. */
+  async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+    const offset = this.s.parseOffset;
+    let merged: StoredBlock[];
+    try {
+      const stored = (this.sp.getStringList(kNightPrefix + key) ?? [])
+        .map(decodeBlock)
+        .filter((b) => {
+          const e = parseLocalIso(b.endTs);
+          return e !== undefined && ymd(e) === key;
+        });
+      const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
+      merged = mergeNight(key, stored, fresh, offset);
+      if (merged.length === 0) return true;
+      await this.sp.setStringList(kNightPrefix + key, merged.map(encodeBlock));
+      await this.enqueueNight(key);
+    } catch (e) {
+      log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
+      return false;
+    }
+    await this.sendNight(key, merged);
+    await this.prune();
+    return true;
+  }
+
+  private async enqueueNight(key: string): Promise<void> {
+    const q = this.sp.getStringList(kNightQueueKey) ?? [];
+    if (!q.includes(key)) await this.sp.setStringList(kNightQueueKey, [...q, key]);
+  }
+
+  private async dequeueNight(key: string): Promise<void> {
+    const q = (this.sp.getStringList(kNightQueueKey) ?? []).filter((k) => k !== key);
+    if (q.length === 0) await this.sp.remove(kNightQueueKey);
+    else await this.sp.setStringList(kNightQueueKey, q);
+  }
+
+  /** Nights the server has not accepted yet. */
+  queuedNights(): string[] {
+    return this.sp.getStringList(kNightQueueKey) ?? [];
+  }
+
+  /** Sends a stored night; it leaves the queue only when the server took it. */
+  private async sendNight(key: string, blocks: readonly StoredBlock[]): Promise<boolean> {
+    const summary = nightSummary(key, blocks);
+    if (!summary) return false;
+    if (!this.s.hasConsent) {
+      log(`[RING] Sleep night ${key} kept on the phone (no health-data consent)`);
+      return false;
+    }
+    try {
+      // false: the endpoint sent nothing (no consent there); the night waits
+      if ((await this.s.api.uploadSleepNight(summary)) === false) return false;
+      await this.dequeueNight(key);
+    } catch (e) {
+      log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
+      return false;
+    }
+    const napMin = summary.naps.reduce((t, n) => t + n.totalMin, 0);
+    const all = blocks.reduce((t, b) => t + b.totalSec, 0);
+    log(
+      `[RING] Sleep night uploaded: ${key} 主睡 ${Math.trunc((blocks.find((b) => b.startTs === summary.startTs)?.totalSec ?? 0) / 60)}min 午睡 ${summary.naps.length}段/${napMin}min 全天 ${Math.trunc(all / 60)}min ${blocks.length}簇`,
+    );
+    return true;
+  }
+
+  /** Retries queued nights and raw backups (each sync). */
+  async flushPending(): Promise<void> {
+    if (!this.s.hasConsent) return;
+    try {
+      for (const key of this.queuedNights()) {
+        const list = this.sp.getStringList(kNightPrefix + key);
+        if (!list || list.length === 0) {
+          await this.dequeueNight(key);
+          continue;
+        }
+        let blocks: StoredBlock[];
+        try {
+          blocks = list.map(decodeBlock);
+        } catch (e) {
+          log(`[RING] Sleep night ${key} unreadable, kept: ${String(e)}`);
+          continue;
+        }
+        if (!(await this.sendNight(key, blocks))) break;
+      }
+      const raws = this.sp.getStringList(kRawQueueKey) ?? [];
+      let sent = 0;
+      for (const text of raws) {
+        try {
+          await this.s.api.uploadSleepRaw(JSON.parse(text) as SleepRawUpload);
+          sent++;
+        } catch (e) {
+          log(`[RING] queued raw backup failed again: ${String(e)}`);
+          break;
+        }
+      }
+      if (sent > 0) {
+        const left = (this.sp.getStringList(kRawQueueKey) ?? []).slice(sent);
+        if (left.length === 0) await this.sp.remove(kRawQueueKey);
+        else await this.sp.setStringList(kRawQueueKey, left);
+      }
+    } catch (e) {
+      log(`[RING] queued uploads failed: ${String(e)}`);
+    }
+    await this.prune();
+  }
+
+  /** Forgets nights four or more days old, but never one the server has not taken. */
+  async prune(now: Date = new Date()): Promise<void> {
+    try {
+      const queued = new Set(this.queuedNights().map((k) => kNightPrefix + k));
+      for (const k of this.sp.keys()) {
+        if (!k.startsWith(kNightFamily) || queued.has(k)) continue;
+        const age = keyAgeDays(k, now);
+        if (age !== undefined && age >= 4) await this.sp.remove(k);
+      }
+    } catch (e) {
+      log(`[RING] old nights not pruned: ${String(e)}`);
+    }
+  }
+
+  // ---- readings batch ----
+
+  /** Sends the readings the ring gave since the last batch (never the server's own values). */
+  async syncToServer(): Promise<void> {
+    const s = this.s;
+    if (s.macAddress === '') return;
+    const measuredAt = new Date().toISOString();
+    const battery = s.battery >= 1 ? s.battery : null;
+    const gave = s.ringGave;
+    const hr = gave.has('heartRate') ? s.heartRate : 0;
+    const spo2 = gave.has('spo2') ? s.spo2 : 0;
+    const hrv = gave.has('hrv') ? s.hrv : 0;
+    const stress = gave.has('stress') ? s.stress : 0;
+    const items: ReadingItem[] = [];
+    if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
+      const item: ReadingItem = { measuredAt, heartRate: hr, spo2, hrv };
+      if (stress > 0) item.stress = stress;
+      item.restingHeartRate = hr;
+      item.battery = battery;
+      item.type = 'on_demand';
+      items.push(item);
+    }
+    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt, steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
+    if (gave.has('sleep') && s.sleepHours > 0) {
+      items.push({ measuredAt, sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
+    }
+    if (items.length === 0) {
+      log('[RING] _syncToServer: 无数据可上报');
+      return;
+    }
+    if (!s.hasConsent) {
+      gave.clear();
+      return;
+    }
+    try {
+      const inserted = await s.api.reportBatch(items, s.macAddress);
+      gave.clear();
+      log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
+    } catch (e) {
+      log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+    }
+  }
+}
+

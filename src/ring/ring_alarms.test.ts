@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
+import { buildAlarmRecords, decodeAlarms, kAlarmsKey, loadLocalAlarms, RingAlarm, ringNextOnceDate, saveLocalAlarms } from './ring_alarm_store';
+import { attach, makeRig } from './ring_test_rig';
+
+let prev: (l: string) => void;
+beforeEach(() => {
+  prev = setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink(prev);
+  vi.useRealTimers();
+});
+
+const alarm = (o: Partial<ReturnType<RingAlarm['toJson']>>) => RingAlarm.fromJson({ id: 0, open: true, weekdays: [], hour: 7, minute: 30, tag: '', armedDate: '', ...o })!;
+
+describe('RingAlarm', () => {
+  test('fromJson is strict on id and time, lenient elsewhere', () => {
+    expect(RingAlarm.fromJson({ id: 5, hour: 7, minute: 0 })).toBeUndefined();
+    expect(RingAlarm.fromJson({ id: 1, hour: '7', minute: 0 })).toBeUndefined();
+    const a = RingAlarm.fromJson({ id: 1, hour: 7, minute: 0, weekdays: [0, 3, '5', 8], open: 'true', tag: 12 })!;
+    expect([[...a.weekdays], a.open, a.tag]).toEqual([[3], false, '']);
+    expect(Object.keys(a.toJson())).toEqual(['id', 'open', 'weekdays', 'hour', 'minute', 'tag', 'armedDate']);
+  });
+
+  test.each([
+    [[], '仅一次'],
+    [[1, 2, 3, 4, 5, 6, 7], '每天'],
+    [[5, 4, 3, 2, 1], '工作日'],
+    [[7, 6], '周末'],
+    [[1, 3], '周一 周三'],
+    [[7, 1], '周一 周日'],
+  ])('repeatText %j', (days, text) => {
+    expect(alarm({ weekdays: days }).repeatText).toBe(text);
+  });
+
+  test('timeText and a damaged stored list', () => {
+    expect(alarm({ hour: 7, minute: 5 }).timeText).toBe('07:05');
+    expect(decodeAlarms('not json')).toEqual([]);
+    expect(decodeAlarms('[{"id":1,"hour":9,"minute":0},3,{"id":2,"hour":6,"minute":0}]').map((a) => a.id)).toEqual([2, 1]);
+  });
+});
+
+describe('the alarm store', () => {
+  test('arming and expiry of one-time alarms at 2025-06-01 08:00', async () => {
+    const { store } = await makeRig();
+    const now = new Date(2025, 5, 1, 8, 0);
+    expect(ringNextOnceDate(7, 30, now)).toBe('2025-06-02');
+    expect(ringNextOnceDate(9, 0, now)).toBe('2025-06-01');
+    await saveLocalAlarms(store, [
+      alarm({ id: 0, hour: 7, minute: 30 }),
+      alarm({ id: 1, hour: 9, minute: 0 }),
+      alarm({ id: 2, armedDate: '2025-05-31' }),
+      alarm({ id: 3, hour: 8, minute: 0, armedDate: '2025-06-01' }),
+      alarm({ id: 4, hour: 8, minute: 1, armedDate: '2025-06-01' }),
+    ]);
+    const list = await loadLocalAlarms(store, now);
+    expect(list.map((a) => [a.id, a.armedDate])).toEqual([
+      [0, '2025-06-02'],
+      [4, '2025-06-01'],
+      [1, '2025-06-01'],
+    ]);
+    expect(decodeAlarms(store.getString(kAlarmsKey)).length).toBe(3);
+    // repeating and unarmed-off alarms stay as they are, and nothing is rewritten
+    await saveLocalAlarms(store, [alarm({ id: 0, weekdays: [1], armedDate: '2020-01-01' }), alarm({ id: 1, open: false })]);
+    const raw = store.getString(kAlarmsKey);
+    expect((await loadLocalAlarms(store, now)).length).toBe(2);
+    expect(store.getString(kAlarmsKey)).toBe(raw);
+  });
+
+  test('a one-time record carries the date it is armed for; a repeating one the day of writing', () => {
+    const now = new Date(2025, 5, 1, 22, 0);
+    const [once, weekly] = buildAlarmRecords([alarm({ armedDate: '2025-06-02' }), alarm({ id: 1, weekdays: [1] })], now);
+    expect([...once!.subarray(2, 5)]).toEqual([25, 6, 2]);
+    expect([...weekly!.subarray(2, 5)]).toEqual([25, 6, 1]);
+  });
+});
+
+describe('writing to the ring', () => {
+  test('not connected: every write gives false and sends nothing', async () => {
+    const r = await makeRig();
+    expect(await r.svc.pushLocalAlarms()).toBe(false);
+    expect(await r.svc.pushVibrationSetting()).toBe(false);
+    expect(await r.svc.clearAllRingAlarms()).toBe(false);
+    expect(r.ring.received).toEqual([]);
+  });
+
+  test('an empty stored list clears the ring table, acknowledged like a table write', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
+    const r = await makeRig();
+    await attach(r);
+    r.ring.alarmTable = [new Uint8Array(28)];
+    const p = r.svc.pushLocalAlarms();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await p).toBe(true);
+    expect(r.ring.received.map((f) => [f.cmdKey, f.flag])).toEqual([[0x0210, 0x30]]);
+    expect(r.ring.alarmTable).toEqual([]);
+  });
+
+  test('the stored alarms reach the ring as one table', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
+    const r = await makeRig();
+    await attach(r);
+    await saveLocalAlarms(r.store, [0, 1, 2, 3, 4].map((id) => alarm({ id, weekdays: [1, 2, 3, 4, 5], tag: '起床' })));
+    const p = r.svc.pushLocalAlarms();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await p).toBe(true);
+    expect(r.ring.alarmTable.length).toBe(5);
+    expect(r.ring.received[0]!.data.length).toBe(140);
+  });
+
+  test('vibration count: clamped, stored and pushed; a stored 2 loads as 3; clearing writes twice', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
+    const r = await makeRig();
+    await attach(r);
+    const p = r.svc.setVibCount(15);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await p).toBe(true);
+    expect([r.svc.vibCount, r.store.getInt('ring_vib_count'), r.ring.vibration?.count]).toEqual([10, 10, 10]);
+    await r.store.setInt('ring_vib_count', 2);
+    expect(await r.svc.loadVibCount()).toBe(3);
+    const c = r.svc.clearAllRingAlarms();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await c).toBe(true);
+    expect(r.ring.received.filter((f) => f.cmdKey === 0x0210).length).toBe(2);
+  });
+});

@@ -1,0 +1,399 @@
+// Command exchange with the ring: writes, reads, acknowledged writes, the
+// dispatch of every notification into the service's fields, and the single
+// measurements that screens start.
+import { hex, log } from '../platform/log';
+import { wallSince2000 } from './sleep_data';
+import { kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
+import { PendingAck, RingDisposedError } from './ring_timers';
+import type { RingService } from './ring_service';
+
+export const kAckWaitMs = 700;
+export const kAckSends = 3;
+
+function decimalList(v: ArrayLike<number>): string {
+  return `[${Array.from(v).join(', ')}]`;
+}
+
+export class RingCommands {
+  constructor(private readonly s: RingService) {}
+
+  async write(frame: Uint8Array): Promise<void> {
+    const s = this.s;
+    const wc = s.writeChar;
+    if (!wc || !s.device) {
+      log(`[RING] _write SKIP (writeChar==null) ${hex(frame)}`);
+      return;
+    }
+    try {
+      await s.central.write(s.device, wc.service, wc.char.uuid, frame);
+      log(`[RING] _write OK len=${frame.length} frame=${hex(frame)}`);
+    } catch (e) {
+      log(`[RING] _write FAIL len=${frame.length} frame=${hex(frame)} → ${String(e)}`);
+    }
+  }
+
+  async read(cmdKey: number): Promise<void> {
+    const s = this.s;
+    const wc = s.writeChar;
+    if (!wc || !s.device) return;
+    try {
+      await s.central.write(s.device, wc.service, wc.char.uuid, RingProtocol.buildRead(cmdKey));
+    } catch (e) {
+      log(`[RING] Read 0x${cmdKey.toString(16)} failed: ${String(e)}`);
+    }
+  }
+
+  /** Sends up to three times, waiting 700 ms for the acknowledgement after each. */
+  async writeAwaitAck(frame: Uint8Array, ack: PendingAck): Promise<boolean> {
+    for (let k = 1; k <= kAckSends; k++) {
+      await this.write(frame);
+      log(`[RING] sent #${k}/${kAckSends} ${frame.length}B: ${hex(frame)}`);
+      if (await this.s.timers.waitFor(ack, kAckWaitMs)) return true;
+      if (k < kAckSends) log(`[RING] 第 ${k} 次未收到 ACK（超时 ${kAckWaitMs}ms），重发`);
+    }
+    return false;
+  }
+
+  completeAck(ack: PendingAck | undefined): void {
+    if (ack && !ack.completed) ack.complete();
+  }
+
+  onHrvRead(value: number): void {
+    const s = this.s;
+    if (value <= 0) return;
+    s.hrv = value;
+    s.hrvFresh = true;
+    s.hrvAt = Date.now();
+    s.hrvSeq++;
+    s.ringGave.add('hrv');
+    const at = s.hrvAt;
+    void s.sp.setInt('lastHrv', value).catch(() => undefined);
+    void s.sp.setInt('lastHrvAt', at).catch(() => undefined);
+  }
+
+  loadHrvCacheIfNeeded(): void {
+    const s = this.s;
+    if (s.hrvCacheLoaded) return;
+    s.hrvCacheLoaded = true;
+    if (s.hrv >= 1) return;
+    let cached: number;
+    let at: number;
+    try {
+      cached = s.sp.getInt('lastHrv') ?? 0;
+      at = s.sp.getInt('lastHrvAt') ?? 0;
+    } catch {
+      return;
+    }
+    if (cached > 0 && s.hrv < 1) {
+      s.hrv = cached;
+      s.hrvAt = at;
+      log(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
+      s.notify();
+    }
+  }
+
+  /** Every value received on the notify characteristic, each parsed alone. */
+  onNotify(bytes: Uint8Array): void {
+    const s = this.s;
+    const f = RingProtocol.parseFrame(bytes);
+    if (!f) {
+      log(`[RING] Unparseable frame: ${hex(bytes)}`);
+      return;
+    }
+    if (!f.crcOk) {
+      log(`[RING] CRC mismatch, dropped: ${hex(bytes)}`);
+      return;
+    }
+    const v = f.value;
+    log(`[RING] Notify: cmd=0x${f.cmdKey.toString(16).padStart(4, '0')} keyFlag=0x${f.keyFlag.toString(16)} valueLen=${v.length} value=${decimalList(v)}`);
+    const live = RingProtocol.parseLiveMetric(v) ?? 0;
+    switch (f.cmdKey) {
+      case 0x0201:
+        this.onClock(v);
+        break;
+      case 0x0203:
+        if (v.length > 0) {
+          s.battery = v[0]!;
+          log(`[RING] Battery: ${v[0]}%`);
+        }
+        break;
+      case 0x0204: {
+        let text = '';
+        for (let i = 32; i < Math.min(127, v.length); i++) text += String.fromCharCode(v[i]!);
+        log(`[RING] Firmware version raw: ${hex(v)} as-string: ${text}`);
+        break;
+      }
+      case 0x020b:
+        log(`[RING_VIB] 响应 keyFlag=0x${f.keyFlag.toString(16)} value=${v.length}B: ${hex(v)}`);
+        if (f.keyFlag === 0x00) {
+          log('[RING_VIB] ✅ 收到震动设置写 ACK');
+          this.completeAck(s.vibAck);
+        }
+        break;
+      case 0x0210:
+        this.onAlarmAnswer(bytes, f);
+        break;
+      case 0x0224:
+        if (live > 0) {
+          s.liveHr = live;
+          s.liveHrAt = Date.now();
+          log(`[RING] LiveHR: ${live} bpm`);
+        }
+        break;
+      case 0x024e:
+        if (live > 0) {
+          s.liveSpo2 = live;
+          s.spo2Seq++;
+          log(`[RING] LiveSpO2: ${live}%`);
+        }
+        break;
+      case 0x0267:
+        if (live > 0) {
+          s.stress = live;
+          s.ringGave.add('stress');
+          log(`[RING] LiveStress: ${live}`);
+        }
+        break;
+      case 0x0269:
+        if (live > 0) {
+          this.onHrvRead(live);
+          log(`[RING] LiveHRV: ${live} ms`);
+        }
+        break;
+      case 0x0281:
+        if (v.length >= 3) {
+          if (v[0]! > 0) {
+            s.heartRate = v[0]!;
+            s.ringGave.add('heartRate');
+          }
+          if (v[1]! > 0) this.onHrvRead(v[1]!);
+          if (v[2]! > 0) {
+            s.spo2 = v[2]!;
+            s.spo2Seq++;
+            s.ringGave.add('spo2');
+          }
+          log(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
+        }
+        break;
+      case 0x0301:
+        log(`[RING] Bind handshake reply: ${decimalList(v)} (capabilities descriptor)`);
+        break;
+      case 0x0503:
+        if (live > 0) {
+          s.heartRate = live;
+          s.ringGave.add('heartRate');
+          log(`[RING] OnDemand HR: ${live} bpm`);
+        }
+        break;
+      case 0x0505:
+        s.sync.onSleepPage(v);
+        break;
+      case 0x0509: {
+        const p = RingProtocol.parseLiveMetric(v);
+        log(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        if (live > 0) {
+          s.spo2 = live;
+          s.spo2Seq++;
+          s.ringGave.add('spo2');
+          log(`[RING] OnDemand SpO2: ${live}%`);
+        }
+        break;
+      }
+      case 0x050a: {
+        const p = RingProtocol.parseLiveMetric(v);
+        log(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        if (live > 0) {
+          this.onHrvRead(live);
+          log(`[RING] OnDemand HRV: ${live} ms`);
+        }
+        break;
+      }
+      case 0x051a: {
+        const st = RingProtocol.parseStepData(v);
+        if (st) {
+          s.steps = st.steps;
+          s.caloriesKcal = st.kcal;
+          s.ringGave.add('steps');
+          log(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
+        }
+        break;
+      }
+      default:
+        log(`[RING] Unhandled cmdKey 0x${f.cmdKey.toString(16)}: ${decimalList(v)}`);
+    }
+    s.notify();
+  }
+
+  private onAlarmAnswer(bytes: Uint8Array, f: RingFrame): void {
+    const v = f.value;
+    const lenField = bytes.length < 4 ? -1 : bytes[2]! * 256 + bytes[3]!;
+    log(`[RING_ALARM] ★RAW ${bytes.length}B: ${hex(bytes)}`);
+    log(`[RING_ALARM]   解析: type=0x${f.type.toString(16)} len字段=${lenField} data=${bytes.length < 7 ? '' : hex(bytes.subarray(6))}`);
+    log(`[RING_ALARM] 设备闹钟响应 value=${v.length}B: ${hex(v)}`);
+    if (f.keyFlag === 0x00 && v.length === 0) {
+      log('[RING_ALARM] ✅ 收到整表写 ACK [02,10,00]');
+      this.completeAck(this.s.alarmAck);
+    }
+  }
+
+  private onClock(v: Uint8Array): void {
+    const s = this.s;
+    const w = wallSince2000(new Date());
+    log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
+    if (v.length >= 6 && v[0]! > 20 && v[0]! < 60 && v[1]! >= 1 && v[1]! <= 12) {
+      const r = Date.UTC(v[0]! + 2000, v[1]! - 1, v[2], v[3], v[4], v[5]) / 1000 - 946_684_800;
+      s.clockOffset = w - r;
+      s.clockOffsetKnown = true;
+      log(
+        `[RING_TIME] as YMDHMS: 20${v[0]}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
+      );
+    } else if (v.length >= 4) {
+      const r = ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!;
+      s.clockOffset = w - r;
+      s.clockOffsetKnown = true;
+      log(`[RING_TIME] as u32-since2000: ${r} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
+    }
+  }
+
+  // ---- single measurements ----
+
+  async refreshHrv(): Promise<void> {
+    const s = this.s;
+    if (s.status !== 'connected') {
+      log('[RING] refreshHrv: not connected, skip');
+      return;
+    }
+    // Only a value that arrives after this point counts as a new reading.
+    const since = s.hrvSeq;
+    const fresh = () => s.hrvSeq > since && s.hrv > 0;
+    try {
+      log('[RING] refreshHrv triggered');
+      s._setStage('启动 HRV 测量...', '请保持戒指贴紧手腕静止，约 30 秒');
+      log('[RING] refreshHrv: ensure 24h HRV monitor on (0x026A)');
+      await this.write(RingProtocol.buildMonitor(0x026a, true, 60));
+      await s.sleep(300);
+      log('[RING] refreshHrv: trigger HRV live stream (0x0609 sensor=HRV)');
+      await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, true));
+      for (let pass = 1; pass <= 8; pass++) {
+        await s.sleep(4000);
+        if (fresh()) break;
+        await this.read(0x0203);
+        if (pass % 2 === 0 && !fresh()) await this.read(0x050a);
+        log(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
+      }
+      await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, false));
+      log(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
+      for (let k = 1; k <= 2 && !fresh(); k++) {
+        log(`[RING] refreshHrv: read 0x050A attempt ${k}`);
+        await this.read(0x050a);
+        await s.sleep(2000);
+      }
+      if (!fresh()) {
+        log('[RING] refreshHrv: fallback 0x0281 resting read');
+        await this.read(0x0281);
+        await s.sleep(2000);
+      }
+      s._setStage(fresh() ? 'HRV 数据已更新' : '未获取到 HRV，请稍后再试', '');
+      log(`[RING] refreshHrv done, hrv=${s.hrv}`);
+    } catch (e) {
+      if (!(e instanceof RingDisposedError)) log(`[RING] refreshHrv failed: ${String(e)}`);
+    }
+  }
+
+  async refreshSpo2(): Promise<void> {
+    const s = this.s;
+    if (s.status !== 'connected') {
+      log('[RING] refreshSpo2: not connected, skip');
+      return;
+    }
+    const since = s.spo2Seq;
+    const fresh = () => s.spo2Seq > since && (s.spo2 > 0 || s.liveSpo2 > 0);
+    try {
+      log('[RING] refreshSpo2 triggered');
+      s._setStage('启动血氧测量...', '请保持戒指贴紧静止，约 30 秒');
+      log('[RING] refreshSpo2: ensure 24h SpO2 monitor on (0x0225)');
+      await this.write(RingProtocol.buildMonitor(0x0225, true, 60));
+      await s.sleep(300);
+      log('[RING] refreshSpo2: trigger SpO2 live stream (0x0609 sensor=SpO2)');
+      await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, true));
+      for (let pass = 1; pass <= 8; pass++) {
+        await s.sleep(4000);
+        if (fresh()) break;
+        await this.read(0x0203);
+        if (pass % 2 === 0 && !fresh()) await this.read(0x0509);
+        log(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
+      }
+      await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, false));
+      log(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
+      for (let k = 1; k <= 2 && !fresh(); k++) {
+        log(`[RING] refreshSpo2: read 0x0509 attempt ${k}`);
+        await this.read(0x0509);
+        await s.sleep(2000);
+      }
+      if (!fresh()) {
+        log('[RING] refreshSpo2: fallback 0x0281 resting read');
+        await this.read(0x0281);
+        await s.sleep(2000);
+      }
+      s._setStage(fresh() ? '血氧数据已更新' : '未获取到血氧，请稍后再试', '');
+      log(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
+    } catch (e) {
+      if (!(e instanceof RingDisposedError)) log(`[RING] refreshSpo2 failed: ${String(e)}`);
+    }
+  }
+
+  async measureHr(): Promise<number> {
+    const s = this.s;
+    if (s.status !== 'connected') return 0;
+    try {
+      if (s.bgSyncRunning) {
+        s._setStage('正在自动同步，等它跑完再测...', '约一分钟');
+        for (let waited = 0; s.bgSyncRunning && waited < 90_000; waited += 2000) await s.sleep(2000);
+      }
+      log('[RING] measureHr: trigger HR live stream');
+      s._setStage('正在测心率...', '请保持戒指贴紧手腕，别动');
+      s.liveHr = 0;
+      s.liveHrAt = 0;
+      await this.write(RingProtocol.buildStreamTrigger(kSensorHr, true));
+      let a = 0;
+      let stable = 0;
+      for (let pass = 1; pass <= 10; pass++) {
+        await s.sleep(2000);
+        const b = s.liveHr;
+        if (b <= 0) continue;
+        const isStable = a > 0 && Math.abs(b - a) <= 3;
+        if (isStable) stable++;
+        log(`[RING] measureHr: ${2 * pass}s hr=${b} stable=${stable}`);
+        if (isStable) break;
+        a = b;
+      }
+      await this.write(RingProtocol.buildStreamTrigger(kSensorHr, false));
+      s._setStage(s.liveHr < 1 ? '没测到，戒指戴紧一点再试' : '心率已更新', '');
+      log(`[RING] measureHr done, hr=${s.liveHr}`);
+      return s.liveHr;
+    } catch (e) {
+      if (!(e instanceof RingDisposedError)) log(`[RING] measureHr failed: ${String(e)}`);
+      return 0;
+    }
+  }
+
+  async vibrateToast(): Promise<void> {
+    const s = this.s;
+    if (s.status !== 'connected' || !s.writeChar) {
+      log('[RING] vibrateToast: not connected, skip');
+      return;
+    }
+    try {
+      log('[RING] vibrateToast: 强度调满 + 碰杯震动 x3 (2.5s 间隔)');
+      await s.alarms.pushVibrationSetting(3);
+      await s.sleep(400);
+      const buzz = RingProtocol.buildCommand(0x0234, 0x00, [1]);
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) await s.sleep(2500);
+        await this.write(buzz);
+      }
+    } catch (e) {
+      if (!(e instanceof RingDisposedError)) log(`[RING] vibrateToast failed: ${String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,459 @@
+// The link: permissions, the two scans, connecting, the set-up steps, the drop
+// handler and the reconnect after 3 s, 15 s and 30 s.
+import { log } from '../platform/log';
+import { BleError, type BleDevice, type ScanResult } from '../platform/ble/ble_central';
+import { RingProtocol } from './ring_protocol';
+import { RingDisposedError } from './ring_timers';
+import { sameDevice, RingService, type ScannedRing } from './ring_service';
+
+export const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
+export const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
+export const kMsgNoRing = '未找到戒指，请把戒指从充电仓拿出，靠近手机后重试';
+export const kMsgNoChars = '找不到戒指的健康数据特征（a00a/b002/b003）';
+
+const kRingNames = ['VI15', 'ZO01', 'RW', 'RING'];
+
+/** The link went away while the set-up was running. */
+export class RingLinkDroppedError extends Error {
+  constructor() {
+    super('ring link dropped');
+    this.name = 'RingLinkDroppedError';
+  }
+}
+
+interface RssiCandidate {
+  device: BleDevice;
+  name: string;
+  rssi: number;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function nameIsRing(name: string): boolean {
+  const up = name.toUpperCase();
+  return kRingNames.some((k) => up.includes(k));
+}
+
+export function isBluetoothOff(e: unknown): boolean {
+  if (!(e instanceof BleError)) return false;
+  const d = (e.description ?? '').toLowerCase();
+  return d.includes('off') || d.includes('turned on');
+}
+
+export class RingLink {
+  constructor(private readonly s: RingService) {}
+
+  private isRing(r: ScanResult): boolean {
+    const ids = r.uuids.map((u) => u.toLowerCase()).join(',');
+    return ids.includes('a00a') || nameIsRing(this.s.central.platformName(r.device));
+  }
+
+  async ensurePermissions(): Promise<boolean> {
+    const ok = await this.s.central.requestPermissions();
+    if (!ok) this.s._set('noPermission', kMsgNoPermission);
+    return ok;
+  }
+
+  // ---- the connect sequence's scan ----
+
+  async scanWithRetry(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
+    const s = this.s;
+    const waits = [0, 2, 3];
+    for (let n = 1; n <= 3; n++) {
+      s.scanAttempt = n;
+      if (n === 1) s._setStage('正在扫描戒指...', `第 ${n}/3 次，预计 10-30 秒`);
+      else {
+        const wait = waits[n - 1]!;
+        s._setStage(`第 ${n} 次重试扫描中...`, `上次未扫到，戒指可能进省电模式。${wait}秒后重试`);
+        await s.sleep(wait * 1000);
+      }
+      log(`[RING] === Scan attempt ${n}/3 ===`);
+      const d = await this.scanForRing(wanted);
+      if (d) {
+        log(`[RING] Scan succeeded on attempt ${n}`);
+        return d;
+      }
+    }
+    s.scanAttempt = 4;
+    return undefined;
+  }
+
+  /**
+   * One 15 s scan. With a remembered ring only that ring is taken: an automatic
+   * connection never adopts another ring, however strong.
+   */
+  async scanForRing(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
+    const s = this.s;
+    const c = s.central;
+    s.scanSubscription?.();
+    const cands = new Map<string, RssiCandidate>();
+    const unsub = c.onScanResults((batch) => {
+      for (const r of batch) {
+        if (!this.isRing(r)) continue;
+        cands.set(r.device.deviceId, { device: r.device, name: c.platformName(r.device).toUpperCase(), rssi: r.rssi });
+      }
+    });
+    s.scanSubscription = unsub;
+    let choice: RssiCandidate | undefined;
+    const flushBest = () => {
+      if (choice || cands.size === 0) return;
+      const all = [...cands.values()];
+      const remembered = wanted;
+      const preferred = all.filter((x) => sameDevice(x.device.deviceId, remembered));
+      let pool = preferred;
+      if (pool.length === 0) {
+        if (remembered !== '') return;
+        const strong = all.filter((x) => x.rssi >= -89);
+        pool = strong.length ? strong : all;
+      }
+      let best = pool[0]!;
+      for (const x of pool) if (x.rssi > best.rssi) best = x;
+      choice = best;
+      log(
+        `[RING_SCAN] ✅ SELECTED: mac=${best.device.deviceId} rssi=${best.rssi} name="${best.name}" (${cands.size} candidates, ${preferred.length ? '上次那枚' : '最强那枚'})`,
+      );
+    };
+    try {
+      await c.startScan(15_000);
+      await s.sleep(6000);
+      flushBest();
+      if (!choice) {
+        await s.sleep(9000);
+        flushBest();
+      }
+      return choice?.device;
+    } finally {
+      await c.stopScan().catch(() => undefined);
+      unsub();
+      if (s.scanSubscription === unsub) s.scanSubscription = undefined;
+    }
+  }
+
+  // ---- the finder's scan ----
+
+  async scanForCandidates(): Promise<ScannedRing[]> {
+    const s = this.s;
+    const c = s.central;
+    if (!(await this.ensurePermissions())) return [];
+    await c.turnOn().catch(() => undefined);
+    await s.sleep(500);
+    const wasConnected = s.status === 'connected';
+    if (!wasConnected) s._set('scanning');
+    s._setStage('正在扫描戒指...', '请保持戒指在手机附近');
+    s.scanSubscription?.();
+    const found = new Map<string, ScannedRing>();
+    const unsub = c.onScanResults((batch) => {
+      for (const r of batch) {
+        if (!this.isRing(r)) continue;
+        found.set(r.device.deviceId, { device: r.device, name: c.platformName(r.device), id: r.device.deviceId, rssi: r.rssi, bonded: false });
+      }
+    });
+    s.scanSubscription = unsub;
+    try {
+      await c.startScan(12_000);
+      await s.sleep(12_000);
+      await c.stopScan().catch(() => undefined);
+      unsub();
+      try {
+        for (const d of await c.bondedDevices()) {
+          if (found.has(d.deviceId)) continue;
+          const name = c.platformName(d) || c.advertisedName(d) || '';
+          if (nameIsRing(name)) found.set(d.deviceId, { device: d, name, id: d.deviceId, rssi: -100, bonded: true });
+        }
+      } catch (e) {
+        log(`[RING] bondedDevices 读不到（不影响扫描）: ${String(e)}`);
+      }
+    } finally {
+      unsub();
+      if (s.scanSubscription === unsub) s.scanSubscription = undefined;
+      if (!wasConnected) s._set('idle');
+    }
+    const list = [...found.values()];
+    // A connected ring does not advertise: it cannot be in the list.
+    const mine = wasConnected ? list.filter((r) => !sameDevice(r.id, s.macAddress)) : list;
+    mine.sort((a, b) => (a.bonded !== b.bonded ? (a.bonded ? -1 : 1) : b.rssi - a.rssi));
+    log(`[RING] scanForCandidates found ${mine.length} rings${wasConnected ? `（扫描时已连着 ${s.macAddress}，它不会出现在列表里）` : ''}`);
+    return mine;
+  }
+
+  // ---- connecting ----
+
+  /** `onlyMac`: the ring an automatic reconnect may take when none is remembered yet. */
+  async connect(onlyMac = ''): Promise<void> {
+    const s = this.s;
+    if (s.disposed) return;
+    if (s.status === 'connected') {
+      log('[RING] connect() ignored: already connected, triggering data refresh');
+      await s.sync.refreshData();
+      return;
+    }
+    if (s.connectInProgress) {
+      log('[RING] connect() ignored: already in progress');
+      return;
+    }
+    s.connectInProgress = true;
+    try {
+      await this.connectImpl(onlyMac);
+    } finally {
+      s.connectInProgress = false;
+    }
+  }
+
+  async connectToDevice(device: BleDevice): Promise<void> {
+    const s = this.s;
+    if (s.connectInProgress) {
+      log('[RING] connectToDevice ignored: already in progress');
+      return;
+    }
+    s.connectInProgress = true;
+    try {
+      s._set('connecting');
+      s._setStage('正在连接戒指...', '');
+      RingService.connectStartedAt = Date.now();
+      s.connectionEstablished = false;
+      await this.connectAndSetup(device);
+    } catch (e) {
+      if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) log(`[RING] connectToDevice ended: ${errText(e)}`);
+      else {
+        s._setStage('连接失败', errText(e));
+        s._set('error', `连接失败: ${errText(e)}`);
+      }
+    } finally {
+      s.connectInProgress = false;
+    }
+  }
+
+  private async connectImpl(onlyMac: string): Promise<void> {
+    const s = this.s;
+    const c = s.central;
+    if (!(await this.ensurePermissions())) return;
+    await c.turnOn().catch(() => undefined);
+    try {
+      await s.sleep(500);
+      s._set('scanning');
+      s._setStage('准备连接戒指...', '请保持戒指在手机附近 1 米内');
+      s.scanAttempt = 0;
+      RingService.connectStartedAt = Date.now();
+      s.connectionEstablished = false;
+      log(`[RING] ==== Connection attempt START at ${new Date().toISOString()} ====`);
+      if (s.rememberedMac === '') {
+        s.rememberedMac = s.sp.getString('lastRingMac') ?? '';
+        s.ringName = s.sp.getString('lastRingName') ?? '';
+      }
+      // An automatic connection takes the remembered ring only (or the ring being set up).
+      const wanted = s.rememberedMac || onlyMac;
+      let candidate: BleDevice | undefined;
+      if (wanted !== '') {
+        log(`[RING] Trying direct connect to last MAC: ${wanted}`);
+        s._setStage('正在直连上次的戒指...', `MAC ${wanted.slice(0, 8)}...`);
+        const probe = c.deviceById(wanted);
+        try {
+          await c.connect(probe, 12_000);
+          await c.disconnect(probe);
+          candidate = probe;
+        } catch (e) {
+          log(`[RING] Direct connect FAILED: ${String(e)}, falling back to scan`);
+        }
+      }
+      candidate ??= await this.scanWithRetry(wanted);
+      if (!candidate) {
+        s._setStage('未找到戒指', '请确认戒指在充电仓外、未休眠');
+        s._set('error', kMsgNoRing);
+        return;
+      }
+      s._setStage('正在与戒指建立连接...', '预计 5-15 秒');
+      await this.connectAndSetup(candidate);
+    } catch (e) {
+      if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) {
+        // the drop handler has set the status and scheduled the reconnect
+        log(`[RING] connect ended: ${errText(e)}`);
+      } else if (e instanceof BleError && isBluetoothOff(e)) {
+        s._setStage('手机蓝牙未开启', '请下拉通知栏打开蓝牙');
+        s._set('bluetoothOff', kMsgBluetoothOff);
+      } else if (e instanceof BleError) {
+        s._setStage('蓝牙错误', e.description || e.code || '未知');
+        s._set('error', `蓝牙错误：${e.description || e.code || e.operation}`);
+      } else {
+        s._setStage('连接失败', '请稍后重试');
+        s._set('error', `连接失败：${errText(e)}`);
+      }
+    }
+  }
+
+  /** Throws when the link of `epoch` is gone. */
+  private alive(epoch: number): void {
+    const s = this.s;
+    if (s.disposed) throw new RingDisposedError();
+    if (!s.connectionEstablished || s.linkEpoch !== epoch) throw new RingLinkDroppedError();
+  }
+
+  async connectAndSetup(device: BleDevice): Promise<void> {
+    const s = this.s;
+    const c = s.central;
+    s._set('connecting');
+    s._setStage('正在与戒指建立连接...', '预计 5-15 秒（戒指首次配对稍慢）');
+    log(`[RING] Connecting to ${device.deviceId}...`);
+    s.connectionSubscription?.();
+    s.connectionSubscription = c.onConnectionState(device, (st) => {
+      if (st === 'disconnected') this.onDrop(device);
+    });
+    try {
+      await c.connect(device, 20_000);
+    } catch (e) {
+      s._setStage('连接超时', '请确认戒指在附近、电池有电');
+      throw e;
+    }
+    s.device = device;
+    s.connectionEstablished = true;
+    const epoch = ++s.linkEpoch;
+    log('[RING] ==== BLE CONNECTED, _connectionEstablished=true ====');
+
+    log('[RING] Connected, discovering services...');
+    s._setStage('正在发现戒指服务...', 'GATT 握手，预计 5-10 秒');
+    const services = await c.discoverServices(device);
+    this.alive(epoch);
+    s.writeChar = undefined;
+    s.notifyChar = undefined;
+    for (const sv of services) {
+      if (!sv.uuid.toLowerCase().includes('a00a')) continue;
+      for (const ch of sv.characteristics) {
+        const id = ch.uuid.toLowerCase();
+        if (id.includes('b002')) s.writeChar = { service: sv.uuid, char: ch };
+        else if (id.includes('b003')) s.notifyChar = { service: sv.uuid, char: ch };
+      }
+    }
+    if (!s.writeChar || !s.notifyChar) {
+      log('[RING] ERROR: write/notify char not found');
+      // not a link we keep: its disconnection is no drop
+      s.connectionEstablished = false;
+      await c.disconnect(device).catch(() => undefined);
+      s._setStage('戒指协议不匹配', '这不是 VI15 戒指');
+      s._set('error', kMsgNoChars);
+      return;
+    }
+    this.logGatt(services, s.writeChar.char.uuid, s.notifyChar.char.uuid);
+    try {
+      const m = await c.mtu(device);
+      log(`[RING] ★ MTU = ${m}  → 单包载荷上限 ${m - 3}B，闹钟帧 37B ${m - 3 < 37 ? '需分包（风险点）' : '可一包发出'}`);
+    } catch (e) {
+      log(`[RING] ★ MTU 读取失败: ${String(e)}`);
+    }
+    this.alive(epoch);
+
+    s._setStage('正在设置数据通道...', '预计 1-3 秒');
+    s.notifySubscription?.();
+    s.notifySubscription = undefined;
+    const nc = s.notifyChar;
+    s.notifySubscription = await c.startNotifications(device, nc.service, nc.char.uuid, (v) => {
+      if (!s.disposed) s.commands.onNotify(v);
+    });
+    log('[RING] Notify enabled');
+    this.alive(epoch);
+
+    s._setStage('正在与戒指握手...', '配对握手，预计 1-2 秒');
+    log('[RING] Sending bind handshake (CMD=03, Key=01)...');
+    await s.commands.write(RingProtocol.buildBindHandshake());
+    await s.sleep(500);
+    this.alive(epoch);
+
+    s._setStage('同步时间...', '');
+    log('[RING] Syncing time (CMD=02, Key=01, 6B YMDHMS, 官方格式)...');
+    await s.commands.write(RingProtocol.buildTimeSync(new Date()));
+    await s.sleep(500);
+    this.alive(epoch);
+
+    s._setStage('正在读取戒指数据...', '电量、心率、血氧等,预计 10 秒');
+    log('[RING] Reading battery (CMD=02, Key=03)...');
+    await s.commands.read(0x0203);
+    await s.sleep(300);
+    log('[RING] Reading firmware version (CMD=02, Key=04)...');
+    await s.commands.write(RingProtocol.buildReadVersion());
+    await s.sleep(500);
+    this.alive(epoch);
+
+    const previous = s.rememberedMac;
+    s.macAddress = device.deviceId;
+    if (previous !== '' && previous !== s.macAddress) {
+      s.switchedFromMac = previous;
+      log(`[RING] ⚠️ 这次连的是另一枚戒指（上次 ${previous}，这次 ${s.macAddress}）`);
+    } else s.switchedFromMac = '';
+    const pname = c.platformName(device);
+    if (pname) s.ringName = pname;
+    s.rememberedMac = s.macAddress;
+    s.reconnectAttempts = 0;
+    s.reconnectTimer?.();
+    s.reconnectTimer = undefined;
+    void s.sp.setString('lastRingMac', s.macAddress).catch((e: unknown) => log(`[RING] store lastRingMac failed: ${String(e)}`));
+    if (s.ringName) void s.sp.setString('lastRingName', s.ringName).catch(() => undefined);
+
+    s._setStage('连接成功', '数据持续同步中...');
+    s._set('connected');
+    log('[RING] ==== Connection ESTABLISHED (background sync starts) ====');
+
+    await s.alarms.loadVibCount();
+    await s.alarms.pushVibrationSetting(3);
+    this.alive(epoch);
+    await s.alarms.pushLocalAlarms();
+    this.alive(epoch);
+    void s.sync.startBackground();
+  }
+
+  private logGatt(services: { uuid: string; characteristics: { uuid: string; properties: Record<string, boolean> }[] }[], w: string, n: string): void {
+    log(`[RING] Found health service chars: write=${w}, notify=${n}`);
+    log('[RING_GATT] ===== 服务表开始 =====');
+    for (const sv of services) {
+      log(`[RING_GATT] SVC ${sv.uuid}`);
+      for (const ch of sv.characteristics) {
+        const props = Object.entries(ch.properties)
+          .filter(([, v]) => v)
+          .map(([k]) => k)
+          .join(',');
+        log(`[RING_GATT]   CHR ${ch.uuid} props=${props}`);
+      }
+    }
+    log('[RING_GATT] ===== 服务表结束 =====');
+    const has = (k: string) => services.some((sv) => sv.uuid.toLowerCase().includes(k));
+    const yn = (b: boolean) => (b ? '有' : '无');
+    log(`[RING_GATT] ★★ 官方三级判定: ae00=${yn(has('ae00'))} telink1912=${yn(has('0a0b0c0d1912'))} ff00=${yn(has('ff00'))} a00a=${yn(has('a00a'))}`);
+    const verdict = has('ae00') || has('0a0b0c0d1912') ? true : has('ff00');
+    log(
+      `[RING_GATT] ★★ 结论: f20000b=${verdict} → ${verdict ? '0xAB+CRC16 命令集（官方「杰里」分支）—— 我们的闹钟命令集正确 ✅' : '0x7E+单字节校验和命令集（官方「瑞昱」分支）⚠️ 命令集可能用错'}`,
+    );
+  }
+
+  // ---- drop and reconnect ----
+
+  private onDrop(device: BleDevice): void {
+    const s = this.s;
+    if (s.disposed || !s.connectionEstablished) return;
+    if (s.device && s.device.deviceId !== device.deviceId) return;
+    s.connectionEstablished = false;
+    s.linkEpoch++;
+    log('[RING] link dropped');
+    s._setStage('戒指已断开', '请检查距离或电量');
+    s._set('idle');
+    this.scheduleAutoReconnect();
+  }
+
+  scheduleAutoReconnect(): void {
+    const s = this.s;
+    if (s.disposed) return;
+    if (s.reconnectAttempts >= 3) {
+      log('[RING] auto-reconnect gave up after 3 attempts');
+      return;
+    }
+    const n = ++s.reconnectAttempts;
+    const delay = n === 1 ? 3000 : (n - 1) * 15_000;
+    log(`[RING] auto-reconnect scheduled: attempt #${n} in ${delay / 1000}s`);
+    s.reconnectTimer?.();
+    s.reconnectTimer = s.timers.after(delay, () => {
+      s.reconnectTimer = undefined;
+      if (s.disposed || s.status === 'connected' || s.connectInProgress) return;
+      log(`[RING] auto-reconnect attempt #${n}`);
+      s._setStage('戒指断开,正在自动重连...', `第 ${n}/3 次尝试`);
+      void this.connect(s.rememberedMac || s.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
+    });
+  }
+}

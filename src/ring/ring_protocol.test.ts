@@ -1,0 +1,107 @@
+import { describe, expect, test } from 'vitest';
+import { hex } from '../platform/log';
+import { RingProtocol } from './ring_protocol';
+
+const bytes = (h: string) => Uint8Array.from(h.split(' ').filter(Boolean).map((x) => parseInt(x, 16)));
+
+describe('crc16', () => {
+  // Values from an independent bitwise CRC-16/ARC.
+  test.each([
+    ['check string', new TextEncoder().encode('123456789'), 0xbb3d],
+    ['empty', new Uint8Array(0), 0x0000],
+    ['0..255', Uint8Array.from({ length: 256 }, (_, i) => i), 0xbad3],
+    ['ten 0xff', new Uint8Array(10).fill(0xff), 0x8331],
+  ])('%s', (_, input, crc) => {
+    expect(RingProtocol.crc16(input)).toBe(crc);
+  });
+});
+
+describe('frames the phone sends', () => {
+  test.each([
+    ['battery read', RingProtocol.buildRead(0x0203), 'ab 01 00 03 fc a0 02 03 10'],
+    ['bind handshake', RingProtocol.buildBindHandshake(), 'ab 01 00 03 5c f0 03 01 10'],
+    ['delete all alarms', RingProtocol.buildAlarmDeleteAll(), 'ab 01 00 04 3d 54 02 10 30 ff'],
+    ['one buzz', RingProtocol.buildCommand(0x0234, 0x00, [1]), 'ab 01 00 04 b6 81 02 34 00 01'],
+    ['delete a sleep page', RingProtocol.buildSleepPageDelete(), 'ab 01 00 03 45 13 05 05 30'],
+    ['heart-rate stream on', RingProtocol.buildStreamTrigger(3, true), 'ab 01 00 06 f7 ee 06 09 00 03 05 01'],
+  ])('%s', (_, frame, want) => {
+    expect(hex(frame)).toBe(want);
+  });
+
+  test('time sync carries the local wall clock', () => {
+    const f = RingProtocol.buildTimeSync(new Date(2025, 5, 1, 8, 30, 5));
+    expect(hex(f.subarray(6))).toBe('02 01 00 19 06 01 08 1e 05');
+  });
+
+  test('vibration setting clamps level and count, level first', () => {
+    expect(hex(RingProtocol.buildBrightVibration(1, 5).subarray(9))).toBe('03 03');
+    expect(hex(RingProtocol.buildBrightVibration(12, -1).subarray(9))).toBe('00 0a');
+  });
+
+  test('alarm repeat byte', () => {
+    expect(RingProtocol.encodeAlarmRepeat(false, [])).toBe(0x00);
+    expect(RingProtocol.encodeAlarmRepeat(true, [1, 2, 3, 4, 5, 6, 7])).toBe(0xff);
+    expect(RingProtocol.encodeAlarmRepeat(true, [6, 7])).toBe(0xe0);
+    expect(RingProtocol.encodeAlarmRepeat(false, [0, 8])).toBe(0x00);
+  });
+
+  test('alarm record and its note cut at 21 bytes', () => {
+    const r = RingProtocol.buildAlarmRecord(0, new Date(2025, 5, 1), 7, 30, true, '起床', [1, 2, 3, 4, 5]);
+    expect(hex(r)).toBe(`00 9f 19 06 01 07 1e e8 b5 b7 e5 ba 8a${' 00'.repeat(15)}`);
+    const zh = RingProtocol.buildAlarmRecord(1, new Date(2025, 5, 1), 7, 0, true, '早上好早上好早上', []);
+    expect(zh.length).toBe(28);
+    expect(new TextDecoder().decode(zh.subarray(7, 28))).toBe('早上好早上好早');
+    const ascii = RingProtocol.buildAlarmRecord(1, new Date(2025, 5, 1), 7, 0, true, 'abcdefghijklmnopqrstuv', []);
+    expect(new TextDecoder().decode(ascii.subarray(7, 28))).toBe('abcdefghijklmnopqrstu');
+    expect([...RingProtocol.buildAlarmRecord(1, new Date(2025, 5, 1), 7, 0, true, '', []).subarray(7)].every((b) => b === 0)).toBe(true);
+  });
+
+  test('five alarm records make one 149-byte frame', () => {
+    const recs = Array.from({ length: 5 }, (_, i) => RingProtocol.buildAlarmRecord(i, new Date(), 7, 0, true, 'x', [1]));
+    const f = RingProtocol.buildAlarmSetBatch(recs);
+    expect(f.length).toBe(149);
+    expect(RingProtocol.parseFrame(f)!.crcOk).toBe(true);
+  });
+});
+
+describe('parseFrame', () => {
+  test('too short or without the start byte gives nothing', () => {
+    expect(RingProtocol.parseFrame(bytes('ab 01 00 00 00'))).toBeUndefined();
+    expect(RingProtocol.parseFrame(bytes('aa 01 00 00 00 00'))).toBeUndefined();
+  });
+
+  test('an empty payload', () => {
+    const f = RingProtocol.parseFrame(bytes('ab 01 00 00 00 00'))!;
+    expect([f.crcOk, f.cmdKey, f.keyFlag, f.value.length, f.payload.length]).toEqual([true, 0, 0, 0, 0]);
+  });
+
+  test('a length beyond what arrived keeps the bytes that did; extra bytes are ignored', () => {
+    const short = RingProtocol.parseFrame(RingProtocol.buildCommand(0x0216, 0, [1, 0, 0, 23, 59, 30]).subarray(0, 9))!;
+    expect(short.payload.length).toBe(3);
+    expect(short.crcOk).toBe(false);
+    const long = RingProtocol.parseFrame(bytes('ab 01 00 03 fc a0 02 03 10 99 98'))!;
+    expect(hex(long.payload)).toBe('02 03 10');
+    expect(long.crcOk).toBe(true);
+    expect([long.cmdKey, long.keyFlag]).toEqual([0x0203, 0x10]);
+  });
+
+  test('round trip of a built command', () => {
+    const f = RingProtocol.parseFrame(RingProtocol.buildCommand(0x0216, 0, [1, 0, 0, 23, 59, 30]))!;
+    expect(f.type).toBe(1);
+    expect(f.crcOk).toBe(true);
+    expect([...f.value]).toEqual([1, 0, 0, 23, 59, 30]);
+  });
+});
+
+describe('value readers', () => {
+  test('live metric needs more than 4 bytes', () => {
+    expect(RingProtocol.parseLiveMetric([1, 2, 3, 4])).toBeUndefined();
+    expect(RingProtocol.parseLiveMetric([0, 0, 0, 0, 72])).toBe(72);
+  });
+
+  test('steps and energy', () => {
+    expect(RingProtocol.parseStepData(new Uint8Array(10))).toBeUndefined();
+    expect(RingProtocol.parseStepData(bytes('00 00 00 00 00 00 27 10 00 00 50'))).toEqual({ steps: 10000, kcal: 2 });
+    expect(RingProtocol.parseStepData(bytes('00 00 00 00 ff ff ff ff 00 00 01'))!.steps).toBe(4294967295);
+  });
+});

@@ -1,0 +1,216 @@
+// Codec of the ring's command protocol: frames AB 01 <len16> <crc16> <payload>,
+// payload <cmdKey16> <flag> <data…>. Static and pure.
+import { parseSleepData, type SleepData } from './sleep_data';
+
+export const kFlagSet = 0x00;
+export const kFlagRead = 0x10;
+export const kFlagDelete = 0x30;
+
+export const kSensorHr = 3;
+export const kSensorSpo2 = 9;
+export const kSensorHrv = 10;
+
+// CRC-16/ARC table: reflected polynomial 0xA001.
+const kCrcTable: Uint16Array = (() => {
+  const t = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    t[i] = c;
+  }
+  return t;
+})();
+
+export type Bytes = ArrayLike<number>;
+
+/** One frame received from the ring. */
+export class RingFrame {
+  constructor(
+    readonly type: number,
+    readonly crcOk: boolean,
+    readonly payload: Uint8Array,
+  ) {}
+
+  get cmdKey(): number {
+    return this.payload.length < 2 ? 0 : this.payload[0]! * 256 + this.payload[1]!;
+  }
+
+  get keyFlag(): number {
+    return this.payload.length < 3 ? 0 : this.payload[2]!;
+  }
+
+  get value(): Uint8Array {
+    return this.payload.length < 3 ? new Uint8Array(0) : this.payload.subarray(3);
+  }
+}
+
+export interface StepData {
+  steps: number;
+  kcal: number;
+}
+
+const encoder = new TextEncoder();
+
+export class RingProtocol {
+  static crc16(bytes: Bytes, from = 0, to = bytes.length): number {
+    let h = 0;
+    for (let i = from; i < to; i++) h = (h >>> 8) ^ kCrcTable[(bytes[i]! ^ h) & 0xff]!;
+    return h & 0xffff;
+  }
+
+  static buildFrame(payload: Bytes): Uint8Array {
+    const n = payload.length;
+    const crc = RingProtocol.crc16(payload);
+    const out = new Uint8Array(6 + n);
+    out[0] = 0xab;
+    out[1] = 0x01;
+    out[2] = (n >> 8) & 0xff;
+    out[3] = n & 0xff;
+    out[4] = (crc >> 8) & 0xff;
+    out[5] = crc & 0xff;
+    for (let i = 0; i < n; i++) out[6 + i] = payload[i]! & 0xff;
+    return out;
+  }
+
+  static buildCommand(cmdKey: number, flag: number, data: Bytes = []): Uint8Array {
+    const p = new Uint8Array(3 + data.length);
+    p[0] = (cmdKey >> 8) & 0xff;
+    p[1] = cmdKey & 0xff;
+    p[2] = flag & 0xff;
+    for (let i = 0; i < data.length; i++) p[3 + i] = data[i]! & 0xff;
+    return RingProtocol.buildFrame(p);
+  }
+
+  static buildRead(cmdKey: number): Uint8Array {
+    return RingProtocol.buildCommand(cmdKey, kFlagRead);
+  }
+
+  static buildTimeSync(time: Date): Uint8Array {
+    return RingProtocol.buildCommand(0x0201, kFlagSet, [
+      time.getFullYear() - 2000,
+      time.getMonth() + 1,
+      time.getDate(),
+      time.getHours(),
+      time.getMinutes(),
+      time.getSeconds(),
+    ]);
+  }
+
+  static buildReadVersion(): Uint8Array {
+    return RingProtocol.buildRead(0x0204);
+  }
+
+  static buildBindHandshake(): Uint8Array {
+    return RingProtocol.buildRead(0x0301);
+  }
+
+  static buildBrightVibration(count: number, level: number): Uint8Array {
+    const lv = Math.min(3, Math.max(0, Math.trunc(level)));
+    const ct = Math.min(10, Math.max(3, Math.trunc(count)));
+    return RingProtocol.buildCommand(0x020b, kFlagSet, [lv, ct]);
+  }
+
+  static buildStreamTrigger(sensor: number, on: boolean): Uint8Array {
+    return RingProtocol.buildCommand(0x0609, kFlagSet, [sensor & 0xff, 5, on ? 1 : 0]);
+  }
+
+  /** All-day monitor switch (0x0216, 0x0225, 0x026A, 0x026B). */
+  static buildMonitor(cmdKey: number, on: boolean, intervalMin: number): Uint8Array {
+    return RingProtocol.buildCommand(cmdKey, kFlagSet, [on ? 1 : 0, 0, 0, 23, 59, intervalMin & 0xff]);
+  }
+
+  static buildAlarmSetBatch(records: readonly Bytes[]): Uint8Array {
+    const total = records.reduce((s, r) => s + r.length, 0);
+    const p = new Uint8Array(3 + total);
+    p[0] = 0x02;
+    p[1] = 0x10;
+    p[2] = kFlagSet;
+    let at = 3;
+    for (const r of records) {
+      for (let i = 0; i < r.length; i++) p[at++] = r[i]! & 0xff;
+    }
+    return RingProtocol.buildFrame(p);
+  }
+
+  static buildAlarmDeleteAll(): Uint8Array {
+    return RingProtocol.buildCommand(0x0210, kFlagDelete, [0xff]);
+  }
+
+  static buildSleepPageDelete(): Uint8Array {
+    return RingProtocol.buildFrame([0x05, 0x05, kFlagDelete]);
+  }
+
+  static encodeAlarmRepeat(open: boolean, weekdays: Iterable<number>): number {
+    let r = open ? 0x80 : 0;
+    for (const d of weekdays) if (Number.isInteger(d) && d >= 1 && d <= 7) r |= 1 << (d - 1);
+    return r;
+  }
+
+  /** 28-byte alarm record dated with `date`'s local calendar day. */
+  static buildAlarmRecord(
+    id: number,
+    date: Date,
+    hour: number,
+    minute: number,
+    open: boolean,
+    tag: string,
+    weekdays: Iterable<number>,
+  ): Uint8Array {
+    const r = new Uint8Array(28);
+    r[0] = id & 0xff;
+    r[1] = RingProtocol.encodeAlarmRepeat(open, weekdays);
+    r[2] = date.getFullYear() % 100;
+    r[3] = date.getMonth() + 1;
+    r[4] = date.getDate();
+    r[5] = hour & 0xff;
+    r[6] = minute & 0xff;
+    // Cut at byte 21 even inside a character: the ring's field is that wide.
+    const note = encoder.encode(tag).subarray(0, 21);
+    r.set(note, 7);
+    return r;
+  }
+
+  /** Parses one received value; a bad CRC is reported, not rejected. */
+  static parseFrame(bytes: Bytes): RingFrame | undefined {
+    if (bytes.length < 6 || bytes[0] !== 0xab) return undefined;
+    const length = bytes[2]! * 256 + bytes[3]!;
+    const end = Math.min(Math.max(6 + length, 6), bytes.length);
+    let payload: Uint8Array;
+    if (bytes instanceof Uint8Array) payload = bytes.slice(6, end);
+    else {
+      payload = new Uint8Array(end - 6);
+      for (let i = 6; i < end; i++) payload[i - 6] = bytes[i]! & 0xff;
+    }
+    const crcOk = bytes[4]! * 256 + bytes[5]! === RingProtocol.crc16(payload);
+    return new RingFrame(bytes[1]!, crcOk, payload);
+  }
+
+  static parseLiveMetric(value: Bytes): number | undefined {
+    return value.length > 4 ? value[4] : undefined;
+  }
+
+  static parseStepData(value: Bytes): StepData | undefined {
+    if (value.length < 11) return undefined;
+    const steps = ((value[4]! << 24) >>> 0) + (value[5]! << 16) + (value[6]! << 8) + value[7]!;
+    return { steps, kcal: value[10]! / 40 };
+  }
+
+  static parseSleepData(bytes: Bytes, offset: number): SleepData | undefined {
+    return parseSleepData(bytes, offset);
+  }
+}
+
+/** Two-digit lower-case hex without separators (raw uploads). */
+export function hexCompact(bytes: Bytes): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += (bytes[i]! & 0xff).toString(16).padStart(2, '0');
+  return s;
+}
+
+/** Inverse of `hexCompact`; undefined for text that is not whole hex bytes. */
+export function hexToBytes(text: string): Uint8Array | undefined {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
+  return out;
+}

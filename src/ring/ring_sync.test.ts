@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
+import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
+import { MemoryKvBackend } from '../platform/kv/key_value_store';
+import { parseSleepData, SleepData } from './sleep_data';
+import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, mergeNight, nightSummary } from './night_store';
+import { attach, makeRig, type Rig } from './ring_test_rig';
+import type { SleepNightUpload } from './ring_api_port';
+
+let lines: string[] = [];
+let prevSink: (l: string) => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0, 0) });
+  lines = [];
+  prevSink = setLogSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  setLogSink(prevSink);
+  vi.useRealTimers();
+});
+
+const count = (r: Rig, key: number, flag: number) => r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;
+
+async function sleepRefresh(r: Rig, ms = 60_000) {
+  const p = r.svc.refreshSleep();
+  await vi.advanceTimersByTimeAsync(ms);
+  return p;
+}
+
+/** The nights the ring's records make when read in one piece. */
+function expected(records: SimRecord[]): Map<string, SleepNightUpload> {
+  const data = parseSleepData(encodeRecords(records), 0)!;
+  const groups = new Map<string, ReturnType<typeof blockFromCluster>[]>();
+  for (const c of data.clusters) {
+    const k = SleepData.nightKeyOf(c, 0);
+    groups.set(k, [...(groups.get(k) ?? []), blockFromCluster(c, 0)]);
+  }
+  const out = new Map<string, SleepNightUpload>();
+  for (const [k, blocks] of groups) out.set(k, nightSummary(k, mergeNight(k, [], blocks, 0))!);
+  return out;
+}
+
+/** Every night the ring held is on the phone or on the server, counted once. */
+function expectAllKept(r: Rig, records: SimRecord[]): void {
+  const want = expected(records);
+  expect(want.size).toBeGreaterThan(0);
+  for (const [k, night] of want) {
+    const list = r.store.getStringList(kNightPrefix + k);
+    const onPhone = list ? nightSummary(k, list.map(decodeBlock)) : undefined;
+    const got = onPhone ?? r.api.nights.get(k);
+    expect(got, `night ${k}`).toBeDefined();
+    const pick = (n: SleepNightUpload) => [n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.length];
+    expect(pick(got!), `night ${k}`).toEqual(pick(night));
+  }
+}
+
+/** Every stage record lies inside a block the phone keeps. */
+function expectCovered(r: Rig, records: SimRecord[]): void {
+  const blocks = r.store
+    .keys()
+    .filter((k) => k.startsWith(kNightPrefix))
+    .flatMap((k) => r.store.getStringList(k)!.map(decodeBlock));
+  const local = (ts: number) => {
+    const w = new Date((ts + 946_684_800) * 1000);
+    return new Date(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate(), w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds()).getTime();
+  };
+  for (const rec of records) {
+    const t = local(rec.ts);
+    const inside = blocks.some((b) => new Date(b.startTs).getTime() <= t && t <= new Date(b.endTs).getTime());
+    expect(inside, `record at ${rec.ts}`).toBe(true);
+  }
+}
+
+describe('sleep download', () => {
+  test('a ring without sleep data: three reads, two deletes, nothing uploaded', async () => {
+    const r = await makeRig([{ nights: 0 }]);
+    await attach(r);
+    expect(await sleepRefresh(r)).toEqual({ busy: false, ok: false, pages: 0 });
+    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([3, 2]);
+    expect(r.api.raws).toEqual([]);
+    expect(r.svc.stage.title).toBe('戒指暂无睡眠数据');
+  });
+
+  test('three pages: collected and backed up one by one, then one merged upload', async () => {
+    const r = await makeRig([{ nights: 2, recordsPerPage: 30 }]);
+    const pages = Math.ceil(r.ring.records.length / 30);
+    r.ring.recordsPerPage = Math.ceil(r.ring.records.length / 3);
+    await attach(r);
+    const res = await sleepRefresh(r);
+    expect(pages).toBeGreaterThan(0);
+    expect(res).toEqual({ busy: false, ok: true, pages: 3 });
+    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([5, 4]);
+    expect(r.api.raws.map((x) => x.parsedSummary)).toEqual(['page#1', 'page#2', 'page#3', 'merged']);
+    expect(r.api.raws[3]!.pages).toBe(3);
+    expect(r.svc.stage).toMatchObject({ title: '睡眠数据已更新', detail: '共 3 页' });
+    expect(r.svc.sleepHours).toBeGreaterThan(4);
+    expect(r.store.getStringList(kJournalKey)).toBeUndefined();
+  });
+
+  test('the same page again after a delete is not collected and ends collecting', async () => {
+    const r = await makeRig([{ nights: 3, recordsPerPage: 20, faults: { resendPageOnDelete: 2 } }]);
+    const all = [...r.ring.records];
+    await attach(r);
+    const res = await sleepRefresh(r);
+    expect(res.pages).toBe(2);
+    expect(lines).toContain('[RING] Sleep page duplicate (delete no-op), stop paging');
+    // what stayed on the ring comes at the next download; nothing is lost or doubled
+    await sleepRefresh(r);
+    await sleepRefresh(r);
+    await sleepRefresh(r);
+    expect(r.ring.records.length).toBe(0);
+    expectAllKept(r, all);
+  });
+
+  test('a ring that never answers: one request, 3 s, nothing uploaded or deleted', async () => {
+    const r = await makeRig([{ nights: 2, faults: { silentPages: true } }]);
+    await attach(r);
+    await sleepRefresh(r, 5000);
+    expect(lines).toContain('[RING] Sleep page 0: no response in 3s, stop');
+    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([1, 0]);
+    expect(r.api.raws).toEqual([]);
+  });
+
+  test('a download that keeps growing stops after the 24th cycle', async () => {
+    const r = await makeRig([{ nights: 20, recordsPerPage: 5 }]);
+    await attach(r);
+    const res = await sleepRefresh(r, 120_000);
+    expect(res.pages).toBe(24);
+    expect(count(r, 0x0505, 0x10)).toBe(24);
+    expect(r.ring.records.length).toBeGreaterThan(0);
+  });
+
+  test('a refresh while a download runs is refused at once', async () => {
+    const r = await makeRig([{ nights: 2 }]);
+    await attach(r);
+    const a = r.svc.refreshSleep();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await r.svc.refreshSleep()).toEqual({ busy: true, ok: false, pages: 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await a;
+  });
+});
+
+describe('nothing the ring held is lost', () => {
+  test('a drop in the middle of the download: pages stay on the phone, the next sync completes the nights', async () => {
+    const r = await makeRig([{ nights: 4, recordsPerPage: 15, faults: { dropAt: { cmdKey: 0x0505, flag: 0x30, nth: 3 } } }]);
+    const all = [...r.ring.records];
+    await r.store.setString('lastRingMac', r.ring.deviceId);
+    // the ring leaves reach when the link drops
+    const dropped = r.ring.onDrop;
+    r.ring.onDrop = () => {
+      r.ring.present = false;
+      dropped();
+    };
+    const p = r.svc.connect();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await p;
+    expect(lines.some((l) => l.startsWith('[RING_BG] Background sync failed'))).toBe(true);
+    expect(r.svc.status).toBe('error');
+    // the pages read so far are on the phone: every record deleted on the ring lies in a stored night
+    expect(r.ring.deleted.length).toBe(30);
+    expectCovered(r, r.ring.deleted);
+    // back in reach: the next sync reads the rest
+    r.ring.present = true;
+    const again = r.svc.connect();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await again;
+    expect(r.svc.status).toBe('connected');
+    expect(r.ring.records.length).toBe(0);
+    expect(r.store.getStringList(kJournalKey)).toBeUndefined();
+    expectAllKept(r, all);
+    r.svc.dispose();
+  });
+
+  test('a process killed in the middle of a download: a new service finds the stored pages', async () => {
+    const backend = new MemoryKvBackend();
+    const r = await makeRig([{ nights: 3, recordsPerPage: 15 }], { backend });
+    const all = [...r.ring.records];
+    await attach(r);
+    void r.svc.refreshSleep();
+    await vi.advanceTimersByTimeAsync(2500);
+    const deleted = r.ring.deleted.length;
+    expect(deleted).toBeGreaterThan(0);
+    r.svc.dispose(); // the process is gone
+    r.ring.disconnectInternal();
+    expect((r.store.getStringList(kJournalKey) ?? []).length).toBeGreaterThan(0);
+
+    const again = await makeRig([{}], { backend, api: r.api });
+    again.central.rings.splice(0, 1, r.ring);
+    r.ring.emit = (v) => again.svc.commands.onNotify(v);
+    await attach(again, r.ring);
+    await sleepRefresh(again);
+    expect(r.ring.records.length).toBe(0);
+    expectAllKept(again, all);
+  });
+
+  test('the store refusing a page keeps it on the ring', async () => {
+    const r = await makeRig([{ nights: 2, recordsPerPage: 15 }]);
+    await attach(r);
+    r.backend.failWrites = true;
+    await sleepRefresh(r);
+    expect(count(r, 0x0505, 0x30)).toBe(0);
+    expect(r.ring.deleted.length).toBe(0);
+  });
+
+  test('an upload that fails is sent at the next sync', async () => {
+    const r = await makeRig([{ nights: 2 }]);
+    const all = [...r.ring.records];
+    await attach(r);
+    r.api.fail.add('night').add('raw');
+    await sleepRefresh(r);
+    expect(r.api.nights.size).toBe(0);
+    expect(r.svc.nights.queuedNights().length).toBe(2);
+    r.api.fail.clear();
+    await sleepRefresh(r);
+    expect(r.api.nights.size).toBe(2);
+    expect(r.svc.nights.queuedNights()).toEqual([]);
+    expect(r.api.raws.some((x) => x.parsedSummary === 'merged')).toBe(true);
+    expectAllKept(r, all);
+  });
+
+  test('without the health-data consent the ring is emptied and the nights wait on the phone, even when old', async () => {
+    const r = await makeRig([{ nights: 6 }], { consent: false });
+    const all = [...r.ring.records];
+    await attach(r);
+    await sleepRefresh(r);
+    expect(r.ring.records.length).toBe(0);
+    expect(r.api.nights.size + r.api.raws.length).toBe(0);
+    expect(r.file.text).toBeUndefined();
+    const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix));
+    expect(keys.length).toBe(6);
+    expectAllKept(r, all);
+    // consent given: the next sync sends them, then the four-day rule prunes the old ones
+    r.consent.value = true;
+    await sleepRefresh(r);
+    expect(r.api.nights.size).toBe(6);
+    expect(r.store.keys().filter((k) => k.startsWith(kNightPrefix)).length).toBe(4);
+    expectAllKept(r, all);
+  });
+});
+
+describe('background sync', () => {
+  test('the monitor switches come from the store', async () => {
+    const r = await makeRig([{}]);
+    await attach(r);
+    await r.store.setBool('mon_hrv', false);
+    await r.store.setInt('mon_hr_interval', 10);
+    const p = r.svc.applyMonitorSwitches();
+    await vi.advanceTimersByTimeAsync(1000);
+    await p;
+    expect(r.ring.monitors.get(0x026a)![0]).toBe(0);
+    expect(r.ring.monitors.get(0x0216)).toEqual([1, 0, 0, 23, 59, 10]);
+    expect(r.ring.monitors.get(0x0225)).toEqual([1, 0, 0, 23, 59, 60]);
+  });
+
+  test('refreshData while a sync runs waits for it; the two never interleave', async () => {
+    const r = await makeRig([{ nights: 1 }]);
+    await attach(r);
+    void r.svc.sync.startBackground();
+    await vi.advanceTimersByTimeAsync(5000);
+    const p = r.svc.refreshData();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await p;
+    expect(lines.filter((l) => l === '[RING_BG] ==== Background sync COMPLETE ====').length).toBe(1);
+    expect(count(r, 0x0281, 0x10)).toBe(1);
+  });
+
+  test('keep-alive reads during the streams, and the readings batch carries only what the ring gave', async () => {
+    const r = await makeRig([{ nights: 1 }]);
+    await attach(r);
+    // the server fill's values: never sent again as new readings
+    r.api.latest = { heart_rate: 66, hrv: 40, spo2: 95, steps: 4000, sleep_minutes: 400 };
+    r.ring.readings = { ...r.ring.readings, hr: 0, restHr: 0, steps: 0 };
+    await r.svc.fetchFromServer();
+    const p = r.svc.sync.startBackground();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await p;
+    // 15 s + 25 s + 15 s of streams, one battery read per 5 s
+    expect(lines.filter((l) => l.startsWith('[RING] Heartbeat')).length).toBe(11);
+    const items = r.api.batches[0]!.items;
+    const on = items.find((i) => i.type === 'on_demand')!;
+    expect(on.heartRate).toBe(0);
+    expect(on.hrv).toBeGreaterThan(0);
+    expect(items.some((i) => i.type === 'daily')).toBe(false);
+    expect(Object.keys(on)).toEqual(['measuredAt', 'heartRate', 'spo2', 'hrv', 'stress', 'restingHeartRate', 'battery', 'type']);
+  });
+
+  test('the diagnostic file: written with consent, deleted first when over 512,000 bytes', async () => {
+    const r = await makeRig([{ nights: 1 }]);
+    await attach(r);
+    r.file.text = 'x'.repeat(512_001);
+    await sleepRefresh(r);
+    expect(r.file.text.startsWith('===== 2025-06-01T09:00')).toBe(true);
+    expect(r.file.text).toContain('parsed: total=');
+    const again = await makeRig([{ nights: 1 }]);
+    await attach(again);
+    again.file.text = 'x'.repeat(512_000);
+    await sleepRefresh(again);
+    expect(again.file.text.startsWith('x'.repeat(512_000) + '=====')).toBe(true);
+  });
+});
+
+describe('a night downloaded in two parts', () => {
+  test('the 03:00 and 08:00 downloads make one night', async () => {
+    const r = await makeRig([{ nights: 0 }]);
+    await attach(r);
+    const t = (d: number, h: number, m: number) => Date.UTC(2025, 5, d, h, m) / 1000 - 946_684_800;
+    const first: SimRecord[] = [
+      { ts: t(0, 23, 10), state: 0x11 },
+      { ts: t(0, 23, 11), state: 2 },
+      { ts: t(1, 0, 30), state: 1 },
+      { ts: t(1, 1, 40), state: 2 },
+      { ts: t(1, 3, 0), state: 0x22 },
+    ];
+    r.ring.addRecords(first);
+    await sleepRefresh(r);
+    r.ring.addRecords([
+      { ts: t(1, 3, 40), state: 0x11 },
+      { ts: t(1, 3, 41), state: 2 },
+      { ts: t(1, 5, 0), state: 4 },
+      { ts: t(1, 7, 5), state: 0x22 },
+    ]);
+    await sleepRefresh(r);
+    const list = r.store.getStringList(`${kNightPrefix}2025-06-01`)!;
+    expect(list.length).toBe(1);
+    const b = decodeBlock(list[0]!);
+    expect([b.startTs, b.endTs, b.totalSec, b.sessions]).toEqual(['2025-05-31T23:10:00.000', '2025-06-01T07:05:00.000', 28_500, 2]);
+    expect(b.segments.find((s) => s.state === 3 && s.durationSec === 2400)!.startOffsetSec).toBe(13_800);
+    const sent = r.api.nights.get('2025-06-01')!;
+    expect([sent.totalMin, sent.naps.length]).toEqual([475, 0]);
+  });
+});

@@ -1,0 +1,232 @@
+// Sleep records from the ring: 7-byte stage records → sessions → blocks.
+// Ring seconds count from 2000-01-01 00:00 of the phone's wall clock; a ring
+// timestamp plus the clock offset, read as UTC fields, gives wall-clock fields.
+import type { Bytes } from './ring_protocol';
+
+export const kRingEpoch = 946_684_800;
+const kSplitSec = 43_200;
+const kJoinSec = 10_800;
+
+export const kStateDeep = 1;
+export const kStateLight = 2;
+export const kStateAwake = 3;
+export const kStateRem = 4;
+export const kStateStart = 0x11;
+export const kStateEnd = 0x22;
+
+export interface SleepSegment {
+  state: number;
+  durationSec: number;
+  startOffsetSec: number;
+  absStartTs: number;
+}
+
+/** One sleep block of the ring. */
+export interface SleepCluster {
+  start: number;
+  end: number;
+  totalSec: number;
+  deepSec: number;
+  lightSec: number;
+  remSec: number;
+  awakeSec: number;
+  segments: SleepSegment[];
+  sessions: number;
+}
+
+interface SleepItemRaw {
+  ts: number;
+  state: number;
+}
+
+/** Wall-clock fields of a ring timestamp, as a Date read through its UTC getters. */
+export function ringWall(ts: number, offset: number): Date {
+  return new Date((ts + offset + kRingEpoch) * 1000);
+}
+
+/** Ring seconds of a local wall-clock time (`_wallSince2000`). */
+export function wallSince2000(d: Date): number {
+  return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) / 1000) - kRingEpoch;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function wallDateKey(d: Date): string {
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+}
+
+function inDayWindow(ts: number, offset: number): boolean {
+  if (ts <= 0) return false;
+  const h = ringWall(ts, offset).getUTCHours();
+  return h >= 9 && h <= 17;
+}
+
+function addStage(c: SleepCluster, state: number, d: number): void {
+  if (state === kStateDeep) c.deepSec += d;
+  else if (state === kStateLight) c.lightSec += d;
+  else if (state === kStateAwake) c.awakeSec += d;
+  else if (state === kStateRem) c.remSec += d;
+}
+
+/** Stats of one session's records (time order); undefined when it spans nothing. */
+export function sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined {
+  if (items.length === 0) return undefined;
+  const a = items[0]!.ts;
+  const c: SleepCluster = { start: 0, end: 0, totalSec: 0, deepSec: 0, lightSec: 0, remSec: 0, awakeSec: 0, segments: [], sessions: 1 };
+  let startMark: number | undefined;
+  let endMark: number | undefined;
+  let lastTs = a;
+  for (let i = 0; i < items.length; i++) {
+    const { ts: b, state } = items[i]!;
+    const d = i + 1 < items.length ? items[i + 1]!.ts - b : 0;
+    lastTs = b;
+    if (d < 0 || d > kSplitSec) continue;
+    if (state !== kStateStart && state !== kStateEnd && d > 0) {
+      c.segments.push({ state, durationSec: d, startOffsetSec: b - a, absStartTs: b });
+    }
+    addStage(c, state, d);
+    if (state === kStateStart) startMark = b;
+    else if (state === kStateEnd) endMark = b;
+  }
+  let total: number;
+  if (startMark !== undefined && endMark !== undefined && endMark > startMark) total = endMark - startMark;
+  else if (lastTs - a > 0) total = lastTs - a;
+  else if (c.deepSec + c.lightSec + c.remSec > 0) total = c.deepSec + c.lightSec + c.remSec + c.awakeSec;
+  else total = 0;
+  if (total <= 0) return undefined;
+  c.totalSec = total;
+  c.start = startMark ?? a;
+  c.end = endMark ?? lastTs;
+  return c;
+}
+
+/** Joins `other` (later) onto `self`; gap in seconds. */
+export function mergeClusters(self: SleepCluster, other: SleepCluster, gap: number): SleepCluster {
+  const segments = self.segments.map((s) => ({ ...s }));
+  if (gap > 60) {
+    segments.push({ state: kStateAwake, durationSec: gap, startOffsetSec: self.end - self.start, absStartTs: self.end });
+  }
+  for (const s of other.segments) segments.push({ ...s, startOffsetSec: s.absStartTs - self.start });
+  return {
+    start: self.start,
+    end: other.end,
+    totalSec: other.end - self.start,
+    deepSec: self.deepSec + other.deepSec,
+    lightSec: self.lightSec + other.lightSec,
+    remSec: self.remSec + other.remSec,
+    awakeSec: self.awakeSec + other.awakeSec + (gap > 60 ? gap : 0),
+    segments,
+    sessions: self.sessions + other.sessions,
+  };
+}
+
+function longest(blocks: readonly SleepCluster[]): SleepCluster | undefined {
+  let best: SleepCluster | undefined;
+  for (const b of blocks) if (!best || b.totalSec > best.totalSec) best = b;
+  return best;
+}
+
+/** Result of parsing one download. */
+export class SleepData {
+  constructor(
+    readonly totalMin: number,
+    readonly deepMin: number,
+    readonly lightMin: number,
+    readonly awakeMin: number,
+    readonly remMin: number,
+    readonly segments: SleepSegment[],
+    readonly sessions: number,
+    readonly clusters: SleepCluster[],
+    readonly firstTs: number,
+    readonly lastTs: number,
+  ) {}
+
+  get mainCluster(): SleepCluster | undefined {
+    return longest(this.clusters);
+  }
+
+  /** The blocks of the latest night and the longest of them. */
+  latestNightGroup(offset: number): { group: SleepCluster[]; main: SleepCluster | undefined } {
+    if (this.clusters.length === 0) return { group: [], main: undefined };
+    let bestKey = '';
+    for (const c of this.clusters) {
+      const k = SleepData.nightKeyOf(c, offset);
+      if (k !== '' && k > bestKey) bestKey = k;
+    }
+    if (bestKey === '') return { group: [...this.clusters], main: this.mainCluster };
+    const group = this.clusters.filter((c) => SleepData.nightKeyOf(c, offset) === bestKey);
+    return { group, main: longest(group) };
+  }
+
+  /** The wall-clock date of the block's end (its wake-up), "2024-03-05". */
+  static nightKeyOf(c: SleepCluster, offset: number): string {
+    const t = c.end < 1 ? c.start : c.end;
+    if (t < 1) return '';
+    return wallDateKey(ringWall(t, offset));
+  }
+}
+
+export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefined {
+  if (bytes.length < 7) return undefined;
+  const items: SleepItemRaw[] = [];
+  for (let p = 0; p + 6 < bytes.length; p += 7) {
+    const ts = ((bytes[p]! << 24) >>> 0) + (bytes[p + 1]! << 16) + (bytes[p + 2]! << 8) + bytes[p + 3]!;
+    const state = bytes[p + 4]! & 0xff;
+    const prev = items[items.length - 1];
+    if (prev && prev.ts === ts && prev.state === state) continue;
+    items.push({ ts, state });
+  }
+  if (items.length === 0) return undefined;
+  items.sort((x, y) => x.ts - y.ts);
+
+  const sessions: SleepItemRaw[][] = [];
+  let cur: SleepItemRaw[] | undefined;
+  let prevTs = 0;
+  for (const it of items) {
+    if (!cur || it.state === kStateStart || it.ts - prevTs > kSplitSec) {
+      cur = [];
+      sessions.push(cur);
+    }
+    cur.push(it);
+    prevTs = it.ts;
+  }
+
+  const stats = sessions.map(sessionStats).filter((s): s is SleepCluster => s !== undefined);
+  if (stats.length === 0) return undefined;
+  stats.sort((x, y) => x.start - y.start);
+
+  const kept: SleepCluster[] = [];
+  for (const s of stats) {
+    const i = kept.findIndex((k) => s.start < k.end && s.end > k.start);
+    if (i < 0) kept.push(s);
+    else if (s.totalSec > kept[i]!.totalSec) kept[i] = s;
+  }
+
+  const blocks: SleepCluster[] = [];
+  let acc = kept[0]!;
+  for (let i = 1; i < kept.length; i++) {
+    const n = kept[i]!;
+    const gap = n.start - acc.end;
+    if (gap >= 0 && gap < kJoinSec && !inDayWindow(acc.start, offset) && !inDayWindow(n.start, offset)) {
+      acc = mergeClusters(acc, n, gap);
+    } else {
+      blocks.push(acc);
+      acc = n;
+    }
+  }
+  blocks.push(acc);
+
+  const main = longest(blocks)!;
+  return new SleepData(
+    Math.trunc(main.totalSec / 60),
+    Math.trunc(main.deepSec / 60),
+    Math.trunc(main.lightSec / 60),
+    Math.trunc(main.awakeSec / 60),
+    Math.trunc(main.remSec / 60),
+    main.segments,
+    sessions.length,
+    blocks,
+    kept[0]!.start,
+    kept[kept.length - 1]!.end,
+  );
+}
