@@ -41,3 +41,27 @@ export function agreedPeerOfLink(state: ServerState, userId: number, linkId: num
   if (peer === undefined || !linkedAndAgreed(state, userId, peer)) return undefined;
   return state.users.has(peer) ? peer : undefined;
 }
+
+/** Adds a link from `from` to `to` (or sets the status of the one between the two). */
+export function putLink(state: ServerState, from: number, to: number, status: number): FamilyLink {
+  const links = familyLinks(state);
+  const old = links.find(
+    (l) => (l.requesterId === from && l.targetId === to) || (l.requesterId === to && l.targetId === from),
+  );
+  if (old) {
+    old.status = status;
+    return old;
+  }
+  const link: FamilyLink = { id: links.reduce((m, l) => Math.max(m, l.id), 0) + 1, requesterId: from, targetId: to, status };
+  links.push(link);
+  return link;
+}
+
+/** Removes every link between accounts a and b. */
+export function removeLink(state: ServerState, a: number, b: number): void {
+  const links = familyLinks(state);
+  for (let i = links.length - 1; i >= 0; i--) {
+    const l = links[i]!;
+    if ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)) links.splice(i, 1);
+  }
+}

@@ -4,8 +4,9 @@ import { registerAuth } from './auth';
 import { registerRing } from './ring';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
+import { registerStar } from './star';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents];
+export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerStar];

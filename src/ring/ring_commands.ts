@@ -46,6 +46,8 @@ export class RingCommands {
   /** Sends up to three times, waiting 700 ms for the acknowledgement after each. */
   async writeAwaitAck(frame: Uint8Array, ack: PendingAck): Promise<boolean> {
     for (let k = 1; k <= kAckSends; k++) {
+      // a dead link acknowledges nothing: do not hold the set-up for it
+      if (!this.s.connectionEstablished) return ack.completed;
       await this.write(frame);
       log(`[RING] sent #${k}/${kAckSends} ${frame.length}B: ${hex(frame)}`);
       if (await this.s.timers.waitFor(ack, kAckWaitMs)) return true;
@@ -88,7 +90,8 @@ export class RingCommands {
       s.hrv = cached;
       s.hrvAt = at;
       log(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
-      s.notify();
+      // read from a getter while a screen renders: tell the listeners afterwards
+      queueMicrotask(() => s.notify());
     }
   }
 

@@ -88,8 +88,10 @@ describe('connectToDevice and the set-up', () => {
     r.svc.rememberedMac = kB;
     await run(r.svc.connectToDevice(r.central.deviceById(kA)), 3000);
     expect(r.svc.switchedFromMac).toBe(kB);
+    // the drop's reconnect sets up the same ring again
     r.central.rings[0]!.drop();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect([r.svc.status, r.svc.macAddress, r.svc.switchedFromMac]).toEqual(['connected', kA, '']);
     r.svc.dispose();
   });
 });

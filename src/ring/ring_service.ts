@@ -17,7 +17,7 @@ import { RingAlarms } from './ring_alarms';
 import { ServerFill } from './server_fill';
 import { Prefs } from '../app_state';
 import { createDefaultCentral } from '../platform/ble/central_factory';
-import { internalTextFile } from '../platform/files/app_file';
+import { externalTextFile } from '../platform/files/app_file';
 import { RingApi } from '../api/ring_api';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
@@ -221,7 +221,7 @@ export class RingService extends ChangeNotifier {
     central: () => createDefaultCentral(),
     store: () => Prefs.store,
     api: () => RingApi.I,
-    debugFile: () => internalTextFile('sleep_debug.log'),
+    debugFile: () => externalTextFile('sleep_debug.log'),
     hasConsent: () => Prefs.healthConsent,
   };
 

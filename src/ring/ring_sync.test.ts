@@ -132,6 +132,17 @@ describe('sleep download', () => {
     expect(r.ring.records.length).toBeGreaterThan(0);
   });
 
+  test('a refresh gives up when the background sync is still running after 60 s', async () => {
+    const r = await makeRig([{ nights: 1 }]);
+    await attach(r);
+    r.svc.bgSyncRunning = true;
+    const p = r.svc.refreshSleep();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await p).toEqual({ busy: true, ok: false, pages: 0 });
+    expect(r.svc.stage.title).toBe('其它数据还在同步中');
+    expect(count(r, 0x0505, 0x10)).toBe(0);
+  });
+
   test('a refresh while a download runs is refused at once', async () => {
     const r = await makeRig([{ nights: 2 }]);
     await attach(r);
@@ -228,7 +239,8 @@ describe('nothing the ring held is lost', () => {
     await sleepRefresh(r);
     expect(r.ring.records.length).toBe(0);
     expect(r.api.nights.size + r.api.raws.length).toBe(0);
-    expect(r.file.text).toBeUndefined();
+    // the diagnostic block stays on the phone, consent or not
+    expect(r.file.text).toContain('raw_hex:');
     const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix));
     expect(keys.length).toBe(6);
     expectAllKept(r, all);

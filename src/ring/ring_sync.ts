@@ -361,11 +361,10 @@ export class RingSync {
     if (s.sleepHours > 0) s.ringGave.add('sleep');
   }
 
-  /** Appends the download's block to the diagnostic file (only with the health-data consent). */
+  /** Appends the download's block to the diagnostic file. */
   async dumpSleepDebugLog(data: SleepData | undefined): Promise<void> {
     const s = this.s;
     try {
-      if (!s.hasConsent) return;
       const file = s.debugFile;
       if (!file) return;
       const size = await file.size();

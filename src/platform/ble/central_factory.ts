@@ -5,7 +5,7 @@ import type { BleCentral } from './ble_central';
 import { CapacitorCentral } from './capacitor_central';
 import { demoSimCentral } from './simulated_ring';
 
-export function createDefaultCentral(): BleCentral {
-  if (AppInfo.bleMode === 'sim') return demoSimCentral();
+export function createDefaultCentral(mode: string = AppInfo.bleMode): BleCentral {
+  if (mode === 'sim') return demoSimCentral();
   return new CapacitorCentral();
 }

@@ -1,5 +1,6 @@
-// A text file in the app's internal storage (Capacitor's Data directory), which
-// no other app can read. The browser build has none.
+// A text file in the app-specific external storage directory (Capacitor's
+// External directory, which the user can pull for diagnosis). The browser build
+// has none.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
@@ -16,7 +17,7 @@ class CapacitorAppFile implements AppTextFile {
 
   async size(): Promise<number | undefined> {
     try {
-      const st = await Filesystem.stat({ path: this.path, directory: Directory.Data });
+      const st = await Filesystem.stat({ path: this.path, directory: Directory.External });
       return st.size;
     } catch {
       return undefined;
@@ -24,16 +25,16 @@ class CapacitorAppFile implements AppTextFile {
   }
 
   async remove(): Promise<void> {
-    await Filesystem.deleteFile({ path: this.path, directory: Directory.Data });
+    await Filesystem.deleteFile({ path: this.path, directory: Directory.External });
   }
 
   async append(text: string): Promise<void> {
-    await Filesystem.appendFile({ path: this.path, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
+    await Filesystem.appendFile({ path: this.path, data: text, directory: Directory.External, encoding: Encoding.UTF8 });
   }
 }
 
-/** The named file in internal storage, or undefined where there is none. */
-export function internalTextFile(name: string): AppTextFile | undefined {
+/** The named file in app-specific external storage, or undefined where there is none. */
+export function externalTextFile(name: string): AppTextFile | undefined {
   if (!Capacitor.isNativePlatform()) return undefined;
   return new CapacitorAppFile(name);
 }

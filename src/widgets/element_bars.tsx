@@ -1,0 +1,63 @@
+import { kElements } from '../services/calendar/ganzhi';
+import { kSerif } from '../theme/colors';
+
+// The five element shares of a chart as horizontal bars.
+
+export const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
+  木: { ink: '#3F7A57', track: '#E7F1EA', fill: '#5FB37A' },
+  火: { ink: '#AC4A32', track: '#F8E7E3', fill: '#E0654F' },
+  土: { ink: '#9C6B24', track: '#F3EADB', fill: '#C68A2C' },
+  金: { ink: '#7F7A3F', track: '#F5EEDC', fill: '#D8B845' },
+  水: { ink: '#3D6A9E', track: '#E6EDF7', fill: '#5B8FD6' },
+};
+const kOther = { ink: '#26332E', track: '#E9EFEB', fill: '#3E5F57' };
+
+export function elementColors(wx: string): { ink: string; track: string; fill: string } {
+  return kElementColors[wx] ?? kOther;
+}
+
+export const kElementBarsNote =
+  '按藏干加权算的：天干各算一份，地支按本气、中气、余气分，月支那份乘 1.5。这是「有多少」，不是「好不好」—— 这一页不给好坏。';
+
+type Shares = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+
+function shareOf(shares: Shares, wx: string): number {
+  const v = shares instanceof Map ? (shares as ReadonlyMap<string, number>).get(wx) : (shares as Record<string, number>)[wx];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function ElementBars(props: { shares: Shares; compact?: boolean }) {
+  const compact = props.compact ?? false;
+  return (
+    <div
+      data-testid="element-bars"
+      style={{
+        background: '#FFFFFF',
+        border: '1px solid #E4E7DF',
+        borderRadius: compact ? 14 : 16,
+        padding: compact ? '10px 12px' : '14px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: compact ? 7 : 10,
+      }}
+    >
+      {kElements.map((wx) => {
+        const share = shareOf(props.shares, wx);
+        const c = elementColors(wx);
+        const frac = Math.min(1, Math.max(0, share / 100));
+        return (
+          <div key={wx} data-wx={wx} style={{ display: 'flex', alignItems: 'center' }}>
+            <span style={{ width: 22, flex: 'none', color: c.ink, fontFamily: kSerif, fontSize: compact ? 13 : 15 }}>{wx}</span>
+            <div style={{ flex: 1, height: compact ? 6 : 8, borderRadius: 4, background: c.track, overflow: 'hidden' }}>
+              <div data-role="fill" style={{ width: `${frac * 100}%`, height: '100%', borderRadius: 4, background: c.fill }} />
+            </div>
+            <span data-role="share" style={{ width: 42, flex: 'none', textAlign: 'right', color: '#556259', fontSize: compact ? 11.5 : 12 }}>
+              {`${share.toFixed(1)}%`}
+            </span>
+          </div>
+        );
+      })}
+      {!compact && <div style={{ fontSize: 11.5, color: '#636F66', lineHeight: 1.65 }}>{kElementBarsNote}</div>}
+    </div>
+  );
+}

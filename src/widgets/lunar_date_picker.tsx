@@ -1,0 +1,237 @@
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonModal } from '@ionic/react';
+import { LunarDate, lunarDayName, lunarMonthName, lunarMonthsOf, type LunarMonthInfo } from '../services/calendar/lunar_date';
+import { kSerif } from '../theme/colors';
+
+// A bottom sheet with three wheels (lunar year, month with leap months, day)
+// that gives back the chosen lunar date.
+
+export const kLunarMinYear = 1900;
+export const kLunarPickerNote = '农历只用来填这一格，存进档案的是换算好的公历 —— 四柱、紫微、大运都按公历算。';
+
+/** The picker would have to change a given date to show it, so it is refused. */
+export class LunarPickerRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LunarPickerRefused';
+  }
+}
+
+export interface PickerState {
+  year: number;
+  month: number;
+  day: number;
+  months: LunarMonthInfo[];
+}
+
+function dayCountOf(s: Pick<PickerState, 'month' | 'months'>): number {
+  return s.months[monthIndexOf(s)]?.dayCount ?? 30;
+}
+
+export function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
+  const i = s.months.findIndex((m) => m.month === s.month);
+  return i < 0 ? 0 : i;
+}
+
+const clampDay = (day: number, s: Pick<PickerState, 'month' | 'months'>) => Math.min(Math.max(day, 1), dayCountOf(s));
+
+function safeMonths(year: number): LunarMonthInfo[] {
+  try {
+    return lunarMonthsOf(year);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The state the sheet opens with. A given date outside the picker's years, or
+ * one that does not exist, is refused rather than shown as another date.
+ */
+export function openState(initial: LunarDate, maxYear: number): PickerState {
+  if (initial.year < kLunarMinYear || initial.year > maxYear) {
+    throw new LunarPickerRefused(`${initial.text} 不在可选的农历年份（${kLunarMinYear}–${maxYear} 年）里，没法用这个选择器改。`);
+  }
+  const months = safeMonths(initial.year);
+  const has = months.find((m) => m.month === initial.month);
+  if (!has || initial.day < 1 || initial.day > has.dayCount) {
+    throw new LunarPickerRefused(`农历里没有 ${initial.text} 这一天。`);
+  }
+  return { year: initial.year, month: initial.month, day: initial.day, months };
+}
+
+/** A new year keeps the month when it can (a leap month falls back to its ordinary month). */
+export function changeYear(s: PickerState, year: number): PickerState {
+  const months = safeMonths(year);
+  let month: number;
+  if (months.some((m) => m.month === s.month)) month = s.month;
+  else if (months.some((m) => m.month === Math.abs(s.month))) month = Math.abs(s.month);
+  else month = months[0]?.month ?? s.month;
+  const next = { year, months, month, day: s.day };
+  return { ...next, day: clampDay(s.day, next) };
+}
+
+export function changeMonth(s: PickerState, month: number): PickerState {
+  const next = { ...s, month };
+  return { ...next, day: clampDay(s.day, next) };
+}
+
+/** "→ 公历 1990年6月25日", or "" when the conversion fails. */
+export function solarHintOf(v: LunarDate): string {
+  try {
+    const d = v.toSolar();
+    return `→ 公历 ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+  } catch {
+    return '';
+  }
+}
+
+const kItemH = 40;
+
+/**
+ * One wheel: items 40 high that snap to the centre band; reports a new item as
+ * soon as the centred one changes during a scroll, and follows `value` when the
+ * owner moves it.
+ */
+export function Wheel(props: { testId: string; value: number; items: { value: number; label: string }[]; onPick: (v: number) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reported = useRef<number | undefined>(undefined);
+  const index = Math.max(0, props.items.findIndex((it) => it.value === props.value));
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    reported.current = index;
+    if (Math.round(el.scrollTop / kItemH) !== index) el.scrollTop = index * kItemH;
+  }, [index, props.items.length]);
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el || props.items.length === 0) return;
+    const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / kItemH)));
+    if (i === reported.current) return;
+    reported.current = i;
+    props.onPick(props.items[i]!.value);
+  };
+  return (
+    <div
+      ref={ref}
+      data-testid={props.testId}
+      onScroll={onScroll}
+      style={{ flex: '1 1 0', height: 200, overflowY: 'auto', scrollSnapType: 'y mandatory', padding: '80px 0', boxSizing: 'border-box', scrollbarWidth: 'none' }}
+    >
+      {props.items.map((it, i) => {
+        const d = Math.abs(i - index);
+        return (
+          <div
+            key={it.value}
+            data-value={it.value}
+            data-centred={i === index ? 'true' : 'false'}
+            style={{
+              height: kItemH,
+              lineHeight: `${kItemH}px`,
+              textAlign: 'center',
+              fontSize: 15,
+              color: '#26332E',
+              scrollSnapAlign: 'center',
+              // A light drum: items away from the band turn away and fade.
+              opacity: d === 0 ? 1 : d === 1 ? 0.6 : 0.3,
+              transform: d === 0 ? undefined : `perspective(333px) rotateX(${Math.min(d, 3) * (i < index ? 18 : -18)}deg)`,
+            }}
+          >
+            {it.label}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The sheet's content; `onDone` gets the chosen date, or nothing for 取消. */
+export function LunarPickerSheet(props: { initial: LunarDate; onDone: (v: LunarDate | undefined) => void; maxYear?: number }) {
+  const maxYear = props.maxYear ?? new Date().getFullYear();
+  const [s, setS] = useState<PickerState>(() => openState(props.initial, maxYear));
+  const value = new LunarDate(s.year, s.month, s.day);
+  const hint = solarHintOf(value);
+  const years = Array.from({ length: maxYear - kLunarMinYear + 1 }, (_, i) => ({ value: kLunarMinYear + i, label: `${kLunarMinYear + i}年` }));
+  const months = s.months.map((m) => ({ value: m.month, label: `${m.month < 0 ? '闰' : ''}${lunarMonthName(m.month)}` }));
+  const days = Array.from({ length: dayCountOf(s) }, (_, i) => ({ value: i + 1, label: lunarDayName(i + 1) }));
+  return (
+    <div data-testid="lunar-picker" style={{ background: '#F4F5F0', padding: '12px 16px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <button type="button" onClick={() => props.onDone(undefined)} style={{ fontSize: 13, color: '#636F66', background: 'none', border: 'none' }}>
+          取消
+        </button>
+        <span style={{ fontFamily: kSerif, fontSize: 15, color: '#26332E', letterSpacing: 1 }}>选农历生日</span>
+        <button type="button" onClick={() => props.onDone(value)} style={{ fontSize: 13, color: '#3E5F57', background: 'none', border: 'none' }}>
+          确定
+        </button>
+      </div>
+      <div data-role="value-line" style={{ fontSize: 11.5, color: '#636F66' }}>{`农历 ${value.text}\u3000${hint}`}</div>
+      <div style={{ position: 'relative', height: 200 }}>
+        <div style={{ display: 'flex', height: 200 }}>
+          <Wheel testId="wheel-year" value={s.year} items={years} onPick={(y) => setS((cur) => changeYear(cur, y))} />
+          <Wheel testId="wheel-month" value={s.month} items={months} onPick={(m) => setS((cur) => changeMonth(cur, m))} />
+          <Wheel testId="wheel-day" value={s.day} items={days} onPick={(d) => setS((cur) => ({ ...cur, day: clampDay(d, cur) }))} />
+        </div>
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 80, height: 40, borderRadius: 8, background: 'rgba(62, 95, 87, 0.06)', pointerEvents: 'none' }} />
+      </div>
+      <div style={{ fontSize: 10.5, color: '#636F66', lineHeight: 1.5, textAlign: 'center' }}>{kLunarPickerNote}</div>
+    </div>
+  );
+}
+
+function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefined) => void; closed: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonModal
+      isOpen={open}
+      initialBreakpoint={0.62}
+      breakpoints={[0, 0.62, 0.9]}
+      style={{ '--background': '#F4F5F0', '--border-radius': '18px' }}
+      // Dragged away or tapped outside: settles with nothing (a chosen value settled first).
+      onDidDismiss={() => {
+        props.settle(undefined);
+        props.closed();
+      }}
+    >
+      <LunarPickerSheet
+        initial={props.initial}
+        onDone={(v) => {
+          props.settle(v);
+          setOpen(false);
+        }}
+      />
+    </IonModal>
+  );
+}
+
+/**
+ * Opens the lunar date sheet and resolves with the chosen date, or nothing
+ * when it is cancelled or dismissed. Rejects with `LunarPickerRefused` when
+ * the given date lies outside the picker's years or does not exist.
+ */
+export function showLunarDatePicker(initial?: LunarDate): Promise<LunarDate | undefined> {
+  const start = initial ?? LunarDate.fromSolar(new Date(new Date().getFullYear() - 30, 0, 1));
+  try {
+    openState(start, new Date().getFullYear());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let settled = false;
+    const settle = (v: LunarDate | undefined) => {
+      if (settled) return;
+      settled = true;
+      resolve(v);
+    };
+    // Unmounted only once the sheet's own dismissal has finished.
+    const closed = () =>
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+    root.render(<PickerHost initial={start} settle={settle} closed={closed} />);
+  });
+}
