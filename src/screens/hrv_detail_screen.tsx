@@ -5,6 +5,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, Ion
 import { pulseOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../app_state';
 import { type BaselineStat, PersonalBaseline } from '../services/health/baseline';
+import { errText } from '../services/shell/err_text';
 import { showSnack } from '../ui/snack';
 import { useNotifier } from '../ui/use_notifier';
 import { agoText } from './health_format';
@@ -107,7 +108,7 @@ export function HrvDetailScreen() {
     try {
       await svc.refreshHrv();
     } catch (e) {
-      toast(`没测到：${e instanceof Error ? e.message : String(e)}`);
+      toast(`没测到：${errText(e)}`);
     } finally {
       if (shown()) setMeasuring(false);
     }

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { baselineOf, MaiqiIndex, type MaiqiPart, type MaiqiSeries } from '../services/health/maiqi';
+import { errText } from '../services/shell/err_text';
 import { DavuVuHost } from './health_slots';
 import { usePageShown } from './page_life';
 import './health_screens.css';
@@ -326,7 +327,7 @@ export function MaiqiScreen() {
         if (!shown()) return;
         setState({ index, series, loading: false, msg: index === null ? '拉不到最近的数据' : null });
       } catch (e) {
-        if (shown()) setState((s) => ({ ...s, loading: false, msg: `拉不到最近的数据（${String(e)}）` }));
+        if (shown()) setState((s) => ({ ...s, loading: false, msg: `拉不到最近的数据（${errText(e)}）` }));
       }
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -147,7 +147,7 @@ export function RingFinderScreen() {
     } catch (e) {
       if (!shown()) return;
       setPhase('failed');
-      setError(`连接失败：${e instanceof Error ? e.message : String(e)}`);
+      setError(`连接失败：${errText(e)}`);
     }
   };
 
