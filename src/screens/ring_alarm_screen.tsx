@@ -14,7 +14,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
@@ -71,14 +70,20 @@ function AlarmTile(p: { alarm: RingAlarm; onTap: () => void; onSwitch: (on: bool
         <div className="ht-small">{a.repeatText}</div>
         {a.tag !== '' && <div className="ht-small">{a.tag}</div>}
       </div>
-      <span onClick={(e) => e.stopPropagation()}>
-        <IonToggle
-          checked={a.open}
-          aria-label={`${a.timeText} 开关`}
-          onIonChange={(e) => p.onSwitch(e.detail.checked)}
-          data-testid="alarm-switch"
-        />
-      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={a.open}
+        aria-label={`${a.timeText} 开关`}
+        className={`alarm-switch${a.open ? ' on' : ''}`}
+        data-testid="alarm-switch"
+        onClick={(e) => {
+          e.stopPropagation();
+          p.onSwitch(!a.open);
+        }}
+      >
+        <i />
+      </button>
     </div>
   );
 }
@@ -463,7 +468,7 @@ export function RingAlarmScreen() {
               </div>
             ) : alarms.length === 0 ? (
               <>
-                <div className="hp-hint-card">{'还没有设唤醒时间。\n点下面「新建唤醒」，选个几点。'}</div>
+                <div className="hp-hint-card" data-testid="empty-card">{'还没有设唤醒时间。\n点下面「新建唤醒」，选个几点。'}</div>
                 {connected && (
                   <button type="button" className="ht-link" style={{ color: '#8A4B3E' }} onClick={() => void clearRingAlarms()}>
                     重装过 App、戒指却还会响？清掉戒指上的旧唤醒
