@@ -75,7 +75,7 @@ describe('RingAlarmScreen while connected', () => {
     await screen.findByText('改这个唤醒');
     fireEvent.click(screen.getByText('周末'));
     expect(screen.getByText('选中的那几天，到点戒指自己震。')).toBeTruthy();
-    const note = screen.getByLabelText('备注') as HTMLInputElement;
+    const note = screen.getByLabelText<HTMLInputElement>('备注');
     expect(note.maxLength).toBe(21);
     fireEvent.change(note, { target: { value: '早起' } });
     fireEvent.click(screen.getByText('保存并写进戒指'));

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Prefs } from '../app_state';
-import type { BleDevice } from '../platform/ble/ble_central';
 import type { RingService, ScannedRing } from '../ring/ring_service';
 import { freshRing, inApp, setRing } from './test_kit';
 
@@ -13,7 +12,7 @@ vi.mock('../ui/navigation', () => ({
 const { RingFinderScreen, kSuccessCloseMs } = await import('./ring_finder_screen');
 
 const cand = (id: string, rssi: number, bonded = false, name = 'VI15-B'): ScannedRing => ({
-  device: { deviceId: id } as unknown as BleDevice,
+  device: { deviceId: id },
   name,
   id,
   rssi,
