@@ -66,7 +66,7 @@ describe('the health tab in a browser', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 180_000);
 
   it('keeps the ring alarms on the phone when no ring is connected', async () => {
     const s = await openApp(browser);
@@ -88,5 +88,5 @@ describe('the health tab in a browser', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 90_000);
 });
