@@ -60,7 +60,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
   return async (c: Context, next) => {
     const path = c.req.path.replace(/^\/api/, '');
-    if (c.req.path.startsWith('/__test') || c.req.method === 'OPTIONS') return next();
+    // The development push channel is the vendor's, not the service's: never faulted.
+    if (c.req.path.startsWith('/__test') || c.req.path.startsWith('/__push') || c.req.method === 'OPTIONS') return next();
     if (queue.peekKind(path) === 'cutStream') return next();
     const f = queue.take(path);
     if (!f) return next();

@@ -14,7 +14,8 @@ describe('the app in a browser', () => {
   it('renders its themed first page in Chinese', async () => {
     const s = await openApp(browser);
     try {
-      await s.page.getByText('澜序晨札').first().waitFor({ timeout: 15_000 });
+      // A fresh install opens on the consent screen.
+      await s.page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
       const bg = await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(bg).toBe('rgb(244, 245, 240)');
       await s.shot('first_page');

@@ -44,7 +44,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   mkdirSync('e2e/screenshots', { recursive: true });
   const dev = createDevServer({ testControls: true, log: () => {} });
   const api = await dev.listen(0);
-  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim' };
+  // A development push key, so that the browser build registers with the stand-in's push channel.
+  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_PUSH_APP_KEY: 'e2e0000000000000000000e2' };
 
   const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     env,

@@ -1,35 +1,53 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { SnackHost } from './ui/snack';
-import { Card, SectionLabel } from './theme/widgets';
+import { BootScreen } from './screens/boot_screen';
+import { ConsentRoute } from './screens/consent_screen';
+import { LoginScreen } from './screens/login_screen';
+import { HomeShell } from './screens/home_shell';
+import { DeactivateDonePage } from './screens/deactivate_screen';
+import { LegalPage } from './legal/legal_page';
+import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
+import { kPaths } from './screens/routes';
 
-function WelcomePage() {
-  return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>澜序晨札</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <SectionLabel>今 日</SectionLabel>
-        <Card title="晨札">
-          <p className="app-body-text">戒指记录的睡眠与作息，按十二时辰与二十四节气摆给你看。</p>
-        </Card>
-        <p className="app-note">戒指测出来的数 · 非医疗诊断</p>
-      </IonContent>
-    </IonPage>
-  );
+export const kAppTitle = '澜序晨札';
+export const kLocale = 'zh-CN';
+export const kSupportedLocales = ['zh-CN', 'en-US'] as const;
+
+/** The one light theme, as the CSS variables the toolkit reads. */
+export function buildAppTheme(): CSSProperties {
+  return {
+    '--ion-font-family': 'var(--app-serif)',
+    '--ion-color-primary': '#3E5F57',
+    '--ion-color-primary-contrast': '#ffffff',
+    '--ion-color-danger': '#8A4B3E',
+    '--ion-color-danger-contrast': '#ffffff',
+    '--ion-background-color': '#F4F5F0',
+    '--ion-text-color': '#26332E',
+    '--ion-toolbar-background': '#F4F5F0',
+    '--ion-toolbar-color': '#26332E',
+    '--ion-tab-bar-background': '#ffffff',
+    '--ion-tab-bar-color': '#636F66',
+    '--ion-tab-bar-color-selected': '#3E5F57',
+    transition: 'background-color 200ms, color 200ms',
+  } as CSSProperties;
 }
 
 /** The root view. */
 export function DovuApp() {
   return (
-    <IonApp>
+    <IonApp style={buildAppTheme()}>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<WelcomePage />} />
+          <Route path={kPaths.boot} element={<BootScreen />} />
+          <Route path={kPaths.consent} element={<ConsentRoute />} />
+          <Route path={kPaths.login} element={<LoginScreen />} />
+          <Route path={kPaths.legalPrivacy} element={<LegalPage doc={kPrivacyPolicy} />} />
+          <Route path={kPaths.legalTerms} element={<LegalPage doc={kTerms} />} />
+          <Route path={kPaths.goodbye} element={<DeactivateDonePage />} />
+          <Route path="/tabs/*" element={<HomeShell />} />
         </IonRouterOutlet>
       </IonReactRouter>
       <SnackHost />

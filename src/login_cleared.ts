@@ -1,7 +1,10 @@
-// Everything per-account that lives in memory is forgotten when the login is
-// cleared (logout, deactivation, a 401). Subsystems register their resets here.
+import { DavuvuSession } from './services/assistant/davuvu_session';
 
-const resets: Array<() => void> = [];
+// Everything per-account that lives in memory is forgotten when the login is
+// cleared (logout, deactivation, a 401). The assistant's conversation always;
+// other subsystems register their own resets here.
+
+const resets: Array<() => void> = [() => DavuvuSession.I.reset()];
 
 export function registerLoginClearedReset(fn: () => void): void {
   resets.push(fn);

@@ -11,9 +11,12 @@ import '@ionic/react/css/display.css';
 import './theme/theme.css';
 
 import { Prefs } from './app_state';
+import { AppInfo } from './app_info';
 import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
 import { onLoginCleared } from './login_cleared';
+import { PushService } from './services/shell/push_service';
+import { createPushClient } from './platform/push/push_platform';
 
 async function main(): Promise<void> {
   // 1. UI binding
@@ -22,7 +25,9 @@ async function main(): Promise<void> {
   TokenStorage.onCleared = onLoginCleared;
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
-  // 4. the root view
+  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
+  // 4. the root view; every launch starts at the boot page, as on the phone
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);

@@ -48,4 +48,13 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     ctx.state.consents.set(user.id, kept);
     return ok(c, { saved: list.length });
   });
+
+  if (ctx.testControls) {
+    // The stand-in has no SMS gateway: browser tests read the code sent to a number here.
+    app.post('/__test/sms-code', async (c) => {
+      const b = await jsonBody(c);
+      const phone = typeof b.phone === 'string' ? b.phone : '';
+      return ok(c, { code: ctx.state.codes.get(phone) ?? null });
+    });
+  }
 }

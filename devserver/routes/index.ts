@@ -1,6 +1,8 @@
 import type { Hono } from 'hono';
 import type { ServerContext, Vars } from '../context';
 import { registerAuth } from './auth';
+import { registerAccount } from './account';
+import { registerPush } from './push';
 import { registerRing } from './ring';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
@@ -9,4 +11,12 @@ import { registerStar } from './star';
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
 // Each area of the service registers its endpoints from a file of its own.
-export const kRouteModules: RouteModule[] = [registerAuth, registerRing, registerBody, registerDayEvents, registerStar];
+export const kRouteModules: RouteModule[] = [
+  registerAuth,
+  registerAccount,
+  registerPush,
+  registerRing,
+  registerBody,
+  registerDayEvents,
+  registerStar,
+];

@@ -39,13 +39,16 @@ export function usePageResult<T>(): { close: (value?: T) => void; setResult: (va
   const router = useIonRouter();
   const location = useLocation();
   const keyRef = useRef(keyOf(location.pathname));
+  // The leave callback is registered once: read the router of the latest render.
+  const routerRef = useRef(router);
+  routerRef.current = router;
 
   useIonViewWillEnter(() => {
     keyRef.current = keyOf(window.location.pathname);
   });
 
   useIonViewDidLeave(() => {
-    const action = router.routeInfo.routeAction;
+    const action = routerRef.current.routeInfo.routeAction;
     if (action === 'push') return; // something was opened above us
     const entry = pending.get(keyRef.current);
     if (!entry) return;

@@ -1,5 +1,5 @@
-import { IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useIonToast } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 // One snack bar at a time: showing a new one hides the current one first.
 
@@ -44,21 +44,31 @@ function subscribe(cb: () => void): () => void {
   return () => listeners.delete(cb);
 }
 
-/** Placed once at the root of the app. */
+/**
+ * Placed once at the root of the app. The toast is presented through Ionic's
+ * controller: an overlay that React mounts and unmounts itself is moved by
+ * Ionic and then fails to unmount.
+ */
 export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, () => current, () => current);
-  if (!snack) return null;
-  return (
-    <IonToast
-      key={snack.id}
-      isOpen
-      message={snack.text}
-      duration={snack.duration}
-      position="bottom"
-      className="app-snack"
-      onDidDismiss={() => {
-        if (current?.id === snack.id) hideSnack();
-      }}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (!snack) {
+      void dismiss();
+      return;
+    }
+    void (async () => {
+      await dismiss();
+      await present({
+        message: snack.text,
+        duration: snack.duration,
+        position: 'bottom',
+        cssClass: 'app-snack',
+        onDidDismiss: () => {
+          if (current?.id === snack.id) hideSnack();
+        },
+      });
+    })();
+  }, [snack, present, dismiss]);
+  return null;
 }

@@ -1,0 +1,59 @@
+import type { Hono } from 'hono';
+import { fail, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+import { kDemoPhone, type User } from '../state';
+import { forgetDevices } from './push';
+
+const kPresetRe = /^preset:p([1-9]|1[0-2])$/;
+
+function avatarOk(v: string): boolean {
+  if (v === '' || kPresetRe.test(v)) return true;
+  try {
+    return new URL(v).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const profileOf = (u: User) => ({ nickname: u.nickname, avatarUrl: u.avatar, phone: `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` });
+
+// What the demo account holds; other accounts start empty.
+function previewOf(u: User) {
+  if (u.phone !== kDemoPhone) return { nights: 0, hr_reads: 0, body_answers: 0, care: 0, family: 0, ai_asks: 0 };
+  return { nights: 21, hr_reads: 336, body_answers: 6, care: 4, family: 1, ai_asks: 9 };
+}
+
+// Profile read and edit, the deactivation preview and the deactivation.
+export function registerAccount(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  app.get('/api/member/profile', ctx.requireAuth, (c) => ok(c, profileOf(c.get('user'))));
+
+  app.patch('/api/member/profile', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const u = c.get('user');
+    if (b.nickname !== undefined) {
+      const n = typeof b.nickname === 'string' ? b.nickname.trim() : '';
+      if (n === '' || [...n].length > 20) return fail(c, 4101, '名字要 1 到 20 个字');
+      u.nickname = n;
+    }
+    if (b.avatarUrl !== undefined) {
+      const a = typeof b.avatarUrl === 'string' ? b.avatarUrl : '';
+      if (!avatarOk(a)) return fail(c, 4102, '头像地址不对');
+      u.avatar = a;
+    }
+    return ok(c, profileOf(u));
+  });
+
+  // The app hands these paths over with "/api" in front; its client adds another.
+  app.get('/api/api/account/deactivate-preview', ctx.requireAuth, (c) => ok(c, previewOf(c.get('user'))));
+
+  app.post('/api/api/account/deactivate', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    if (b.confirm !== '注销') return fail(c, 4103, '确认词不对');
+    const u = c.get('user');
+    forgetDevices(ctx, u.id);
+    ctx.state.revoked.add(c.get('token'));
+    ctx.state.deleteUser(u.id);
+    ctx.log(`[devserver] 账号 ${u.id} 已注销`);
+    return ok(c, null);
+  });
+}

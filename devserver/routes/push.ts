@@ -1,0 +1,128 @@
+import type { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
+import { fail, items, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+
+// Push registration, the test push and the quiet hours; plus the development
+// push channel that the browser build's push client reads.
+
+interface Quiet {
+  enabled: boolean;
+  fromMin: number;
+  toMin: number;
+}
+
+type Message = Record<string, unknown>;
+
+const devices = (ctx: ServerContext) => ctx.state.area('push_devices', () => new Map<number, Set<string>>());
+const quiet = (ctx: ServerContext) => ctx.state.area('push_quiet', () => new Map<number, Quiet>());
+// Vendor side: registration ids handed out and the pushes waiting for each.
+const queues = (ctx: ServerContext) => ctx.state.area('push_dev_queues', () => ({ byRid: new Map<string, Message[]>() }));
+
+const kRidRe = /^[A-Za-z0-9_-]{6,64}$/;
+const isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
+
+export function forgetDevices(ctx: ServerContext, userId: number): void {
+  const set = devices(ctx).get(userId);
+  if (set) for (const rid of set) queues(ctx).byRid.delete(rid);
+  devices(ctx).delete(userId);
+}
+
+/** Queues a push, shaped as the vendor hands it to the app, for every device of a user. */
+export function pushToUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): number {
+  const set = devices(ctx).get(userId);
+  if (!set) return 0;
+  let n = 0;
+  for (const rid of set) {
+    const q = queues(ctx).byRid.get(rid);
+    if (!q) continue;
+    q.push({ title, alert, extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } });
+    n++;
+  }
+  return n;
+}
+
+export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  // The development vendor: a registration id per browser, and its waiting pushes.
+  app.post('/__push/register', async (c) => {
+    const b = await jsonBody(c);
+    const asked = typeof b.rid === 'string' && kRidRe.test(b.rid) ? b.rid : '';
+    const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
+    if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
+    return ok(c, { registrationId: rid });
+  });
+
+  app.get('/__push/poll', (c) => {
+    const rid = c.req.query('rid') ?? '';
+    const q = queues(ctx).byRid.get(rid);
+    if (!q) return ok(c, items([]));
+    const out = q.splice(0, q.length);
+    return ok(c, items(out));
+  });
+
+  app.post('/api/push/register', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const rid = typeof b.registrationId === 'string' ? b.registrationId.trim() : '';
+    if (!kRidRe.test(rid)) return fail(c, 4201, '设备号不对');
+    const u = c.get('user');
+    // One device belongs to one account at a time.
+    for (const [uid, set] of devices(ctx)) if (uid !== u.id) set.delete(rid);
+    let set = devices(ctx).get(u.id);
+    if (!set) devices(ctx).set(u.id, (set = new Set()));
+    set.add(rid);
+    if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
+    return ok(c, { registered: true });
+  });
+
+  app.post('/api/push/unregister', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const rid = typeof b.registrationId === 'string' ? b.registrationId : '';
+    devices(ctx).get(c.get('user').id)?.delete(rid);
+    return ok(c, null);
+  });
+
+  app.post('/api/push/test', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    const title = typeof b.title === 'string' ? b.title : '澜序晨札';
+    const alert = typeof b.alert === 'string' ? b.alert : '';
+    const u = c.get('user');
+    const count = devices(ctx).get(u.id)?.size ?? 0;
+    if (count === 0) return ok(c, { regIdCount: 0, allSent: false, perApp: [], reason: 'no_device' });
+    const sent = pushToUser(ctx, u.id, title, alert, { type: 'test' });
+    const all = sent === count;
+    return ok(c, {
+      regIdCount: count,
+      allSent: all,
+      perApp: [{ app: 'dovu', sent: all, reason: all ? '' : 'timeout' }],
+      reason: all ? '' : 'timeout',
+    });
+  });
+
+  // Handed over as "/api/push/quiet"; the app's client adds "/api" once more.
+  app.get('/api/api/push/quiet', ctx.requireAuth, (c) => {
+    const q = quiet(ctx).get(c.get('user').id);
+    return ok(c, q ? { ...q, isDefault: false } : { enabled: true, fromMin: 1350, toMin: 390, isDefault: true });
+  });
+
+  app.post('/api/api/push/quiet', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    if (typeof b.enabled !== 'boolean' || !isMinute(b.fromMin) || !isMinute(b.toMin)) return fail(c, 4202, '免打扰时间不对');
+    const q: Quiet = { enabled: b.enabled, fromMin: b.fromMin, toMin: b.toMin };
+    quiet(ctx).set(c.get('user').id, q);
+    return ok(c, q);
+  });
+
+  if (ctx.testControls) {
+    // Sends a push to every device of an account (the way family and care events arrive).
+    app.post('/__test/push', async (c) => {
+      const b = await jsonBody(c);
+      const phone = typeof b.phone === 'string' ? b.phone : '';
+      const u = ctx.state.userByPhone(phone);
+      if (!u) return fail(c, 4040, '没有这个账号');
+      const extras = b.extras !== null && typeof b.extras === 'object' && !Array.isArray(b.extras) ? (b.extras as Record<string, unknown>) : {};
+      const fields = { ...extras, ...(typeof b.type === 'string' ? { type: b.type } : {}) };
+      const n = pushToUser(ctx, u.id, typeof b.title === 'string' ? b.title : '澜序晨札', typeof b.alert === 'string' ? b.alert : '', fields);
+      return ok(c, { delivered: n });
+    });
+  }
+}

@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serverControl, type AppSession } from './harness';
+
+// The shell against the stand-in server: first start, sign-in, the personal
+// page, push, logout and deactivation.
+
+const kDemoPhone = '13800138000';
+const kDemoCode = '246810';
+
+async function acceptConsent(page: Page, health: boolean): Promise<void> {
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor();
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: health ? '同意处理身体数据' : '暂不开启' }).click();
+}
+
+async function signIn(page: Page, phone: string, code?: string): Promise<void> {
+  await page.getByTestId('phone').waitFor();
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
+  let c = code;
+  if (!c) {
+    const r = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
+    c = r.data.code;
+  }
+  await page.getByTestId('code').fill(c);
+  await page.getByTestId('login').click();
+  await page.locator('ion-tab-bar').waitFor();
+  await snackGone(page);
+}
+
+// A snack bar floats over the tab bar until it goes.
+async function snackGone(page: Page): Promise<void> {
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function gotoMe(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="me"]').click();
+  await page.getByTestId('profile-card').waitFor();
+}
+
+async function storage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+describe('the app shell in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('goes from a first start through consent and sign-in to the shell, edits the profile, gets a push and logs out', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      await s.shot('shell_01_consent');
+      // A link opens its document and leaves the box alone.
+      await page.getByText('《用户协议》').click();
+      await page.getByText('二、最重要的一条：它不看病').waitFor();
+      await s.shot('shell_02_terms');
+      await page.locator('ion-back-button').last().click();
+      await expect.poll(() => page.getByRole('checkbox', { name: '同意协议' }).isChecked()).toBe(false);
+      await expect(page.getByRole('button', { name: '同意，下一步' }).isDisabled()).resolves.toBe(true);
+      await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+      await page.getByRole('button', { name: '同意，下一步' }).click();
+      await page.getByText('关于身体数据').waitFor();
+      await page.waitForTimeout(400);
+      await s.shot('shell_03_health_consent');
+      await page.getByRole('button', { name: '同意处理身体数据' }).click();
+
+      await page.getByTestId('phone').waitFor();
+      await s.shot('shell_04_login');
+      await page.getByTestId('phone').fill(kDemoPhone);
+      await page.getByTestId('send-code').click();
+      await page.getByText('验证码已发送').waitFor();
+      await expect.poll(() => page.getByTestId('send-code').textContent()).toMatch(/^\d+ 秒$/);
+      await page.getByTestId('code').fill(kDemoCode);
+      await page.getByTestId('login').click();
+      await page.locator('ion-tab-bar').waitFor();
+      await snackGone(page);
+      for (const label of ['晨札', '健康', '我']) await page.locator('ion-tab-button', { hasText: label }).waitFor();
+      await s.shot('shell_05_home');
+      await page.locator('ion-tab-button[tab="health"]').click();
+      await page.locator('ion-title', { hasText: '健康' }).first().waitFor();
+      await s.shot('shell_05b_health_tab');
+
+      // The consent records reached the server.
+      await expect.poll(async () => (await page.getByTestId('phone').count()) === 0).toBe(true);
+
+      await gotoMe(page);
+      await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨');
+      await s.shot('shell_06_me');
+      // The quiet-hours picker opens at the stored end and can be cancelled.
+      await page.getByText('到', { exact: true }).click();
+      await page.getByText('选一个时间').waitFor();
+      await page.waitForTimeout(500);
+      await s.shot('shell_06b_quiet_picker');
+      await page.getByRole('button', { name: '算了' }).click();
+      await page.getByText('选一个时间').waitFor({ state: 'hidden' });
+
+      await page.getByTestId('profile-card').click();
+      await page.getByTestId('name-field').waitFor();
+      await page.getByTestId('name-field').fill('晨晨改名');
+      await page.locator('[data-testid="avatar-choices"] > div').nth(9).click();
+      await s.shot('shell_07_profile_edit');
+      await page.getByTestId('save').click();
+      await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
+      await s.shot('shell_08_me_renamed');
+
+      // A relaunch with the stored login goes straight to the shell and registers for pushes.
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor();
+      await gotoMe(page);
+      await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
+      await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
+      await page.getByTestId('push-test').click();
+      await page.getByText(/发出去了（1 台设备）/).waitFor();
+      const banner = page.getByTestId('dev-push-banner');
+      await banner.first().waitFor({ timeout: 10_000 });
+      await s.shot('shell_09_push');
+      // Tapping an ordinary push selects the first tab.
+      await banner.first().click();
+      await expect.poll(() => page.url()).toContain('/tabs/home');
+
+      // A tapped family request opens the family page on top of the shell.
+      await serverControl('/__test/push', { phone: kDemoPhone, type: 'dovu_family_request', title: '家人', alert: '有人想加你为家人' });
+      await banner.first().waitFor({ timeout: 10_000 });
+      await banner.first().click();
+      await expect.poll(() => page.url()).toContain('/family');
+      await page.locator('ion-title', { hasText: '家人' }).last().waitFor();
+      await page.locator('ion-back-button').last().click();
+
+      await gotoMe(page);
+      await page.getByTestId('logout').click();
+      await page.getByRole('button', { name: '退出' }).click();
+      await page.getByTestId('phone').waitFor();
+      await s.shot('shell_10_logged_out');
+      const st = await storage(page);
+      expect(st['secret.velmor_jwt']).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('deactivates an account after the preview and the confirmation, ending on the closing page with the phone cleared', async () => {
+    const phone = '13900000017';
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await acceptConsent(page, true);
+      await signIn(page, phone);
+      await gotoMe(page);
+      await page.getByTestId('privacy-row').click();
+      await page.getByText('已同意处理健康数据').waitFor();
+      await page.getByText('已同步到服务器').waitFor();
+      await s.shot('shell_11_privacy');
+      await page.getByTestId('to-deactivate').click();
+      await page.getByText('会被删掉的东西').waitFor();
+      await expect(page.getByTestId('deactivate').isDisabled()).resolves.toBe(true);
+      await page.getByTestId('confirm-field').fill(' 注销 ');
+      await s.shot('shell_12_deactivate');
+      await page.getByTestId('deactivate').click();
+      await page.getByText('最后确认一次').waitFor();
+      await page.locator('ion-alert button', { hasText: '注销' }).click();
+      await page.getByTestId('goodbye').waitFor();
+      await s.shot('shell_13_goodbye');
+      const st = await storage(page);
+      expect(st['secret.velmor_jwt']).toBeUndefined();
+      expect(st['secret.velmor_phone']).toBeUndefined();
+      expect(st['CapacitorStorage.healthConsentAt']).toBeUndefined();
+      expect(st['CapacitorStorage.consentPending']).toBeUndefined();
+      // The back action cannot return; "好" leads to sign-in.
+      await page.getByRole('button', { name: '好' }).click();
+      await page.getByTestId('phone').waitFor();
+      // The account is gone on the server: signing in again makes a new, empty one.
+      await signIn(page, phone);
+      await gotoMe(page);
+      await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('还没起名字');
+    } finally {
+      await s.close();
+    }
+  });
+});

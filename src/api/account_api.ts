@@ -1,0 +1,71 @@
+import { ApiClient } from './api_client';
+
+function count(o: Record<string, unknown>, k: string): number {
+  const v = o[k];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`DeactivatePreview.${k}: ${typeof v} is not a subtype of num`);
+  return Math.max(0, Math.trunc(v));
+}
+
+/** What the account holds on the server, before a deactivation. */
+export class DeactivatePreview {
+  constructor(
+    readonly nights = 0,
+    readonly hrReads = 0,
+    readonly bodyAnswers = 0,
+    readonly care = 0,
+    readonly family = 0,
+    readonly aiAsks = 0,
+  ) {}
+
+  static fromJson(data: unknown): DeactivatePreview {
+    const o = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    return new DeactivatePreview(
+      count(o, 'nights'),
+      count(o, 'hr_reads'),
+      count(o, 'body_answers'),
+      count(o, 'care'),
+      count(o, 'family'),
+      count(o, 'ai_asks'),
+    );
+  }
+
+  get lines(): string[] {
+    const out: string[] = [];
+    if (this.nights > 0) out.push(`${this.nights} 晚睡眠记录`);
+    if (this.hrReads > 0) out.push(`${this.hrReads} 条心率 / 血氧读数`);
+    if (this.bodyAnswers > 0) out.push(`${this.bodyAnswers} 次身体问答`);
+    if (this.care > 0) out.push(`${this.care} 条和家人之间的关心`);
+    if (this.family > 0) out.push(`${this.family} 条家人关系`);
+    if (this.aiAsks > 0) out.push(`${this.aiAsks} 次提问记录`);
+    return out;
+  }
+}
+
+/** Profile and account deactivation. */
+export class AccountApi {
+  private static _i: AccountApi | undefined;
+  static get I(): AccountApi {
+    AccountApi._i ??= new AccountApi();
+    return AccountApi._i;
+  }
+
+  /** The profile object ({nickname, avatarUrl}). */
+  async profile(): Promise<Record<string, unknown>> {
+    const data = await ApiClient.I.get('/member/profile');
+    return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  }
+
+  async saveProfile(nickname: string, avatarUrl: string): Promise<void> {
+    await ApiClient.I.patch('/member/profile', { nickname, avatarUrl });
+  }
+
+  // Handed over with "/api" in front; the client adds its own, so these go out as /api/api/account/…
+  async preview(): Promise<DeactivatePreview> {
+    return DeactivatePreview.fromJson(await ApiClient.I.get('/api/account/deactivate-preview'));
+  }
+
+  async deactivate(): Promise<void> {
+    await ApiClient.I.post('/api/account/deactivate', { confirm: '注销' });
+  }
+}

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../app_state';
+import { TokenStorage } from './token_storage';
+import { ApiException } from './api_exception';
+import { AuthApi, toInt } from './auth_api';
+import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell_test_env';
+
+let env: ShellTestEnv;
+beforeEach(async () => {
+  env = await shellTestEnv();
+  TokenStorage.onCleared = undefined;
+});
+
+async function seedAccountLeftovers(): Promise<void> {
+  await Prefs.setBindId(7);
+  await Prefs.setPeerNote('妈妈');
+  await Prefs.setUnreadCare(2);
+  await Prefs.acceptHealth();
+  await Prefs.store.setStringList('sleep_segments_v2_2026-11-02', ['{}']);
+  await Prefs.store.setString('manualNight', '{"nightDate":"2026-11-02"}');
+  await Prefs.setQuietRange(1300, 400);
+}
+
+const leftovers = () => ({
+  bindId: Prefs.bindId,
+  peerNote: Prefs.peerNote,
+  unreadCare: Prefs.unreadCare,
+  health: Prefs.healthConsent,
+  pending: Prefs.pendingConsents.length,
+  nights: Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_')).length,
+  manual: Prefs.store.containsKey('manualNight'),
+});
+
+describe('sign-in', () => {
+  it('stores the login and returns the user', async () => {
+    const user = await AuthApi.I.loginByPhone('13800138000', '246810');
+    expect(user.nickname).toBe('晨晨');
+    expect(await TokenStorage.isLoggedIn()).toBe(true);
+    expect(await TokenStorage.getPhone()).toBe('13800138000');
+    expect(await TokenStorage.getUserName()).toBe('晨晨');
+    expect(env.calls).toEqual(['POST /api/auth/login-by-phone']);
+  });
+
+  it('another account than the last one on this phone starts clean; the same account again keeps its values', async () => {
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    await seedAccountLeftovers();
+    await AuthApi.I.logout();
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 1, nights: 1, manual: true });
+
+    await AuthApi.I.logout();
+    await AuthApi.I.sendCode('13900000001');
+    const code = env.server.ctx.state.codes.get('13900000001')!;
+    await AuthApi.I.loginByPhone('13900000001', code);
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false });
+    // not per-account: the legal acceptance and the quiet hours stay
+    expect(Prefs.quietFrom).toBe(1300);
+  });
+
+  it('a first sign-in on a fresh phone keeps the consent given before it', async () => {
+    await Prefs.acceptLegal();
+    await Prefs.acceptHealth();
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    expect(Prefs.healthConsent).toBe(true);
+    expect(Prefs.pendingConsents.map((r) => r.doc)).toEqual(['privacy', 'terms', 'health']);
+  });
+
+  it('an answer without user fails with -10; a text id is read as a number; a missing nickname keeps the stored name', async () => {
+    const post = vi.spyOn((await import('./api_client')).ApiClient.I, 'post');
+    post.mockResolvedValueOnce({ token: 't.e.s' });
+    await expect(AuthApi.I.loginByPhone('13800138000', '111111')).rejects.toMatchObject({ code: -10, message: '登录响应缺少 token/user' });
+    await TokenStorage.saveProfile('', '老名字');
+    post.mockResolvedValueOnce({ token: 't.e.s', user: { id: '42' } });
+    await AuthApi.I.loginByPhone('13800138000', '111111');
+    expect(Prefs.store.getInt('velmor_user_id')).toBe(42);
+    expect(await TokenStorage.getUserName()).toBe('老名字');
+    post.mockResolvedValueOnce({ token: 5, user: {} });
+    await expect(AuthApi.I.loginByPhone('13800138000', '111111')).rejects.toBeInstanceOf(TypeError);
+    post.mockRestore();
+  });
+
+  it('a wrong code fails with the server message', async () => {
+    const e = await AuthApi.I.loginByPhone('13800138000', '000000').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).message).toBe('验证码不正确或已过期');
+  });
+
+  it('logout clears the login even when its request fails, and runs the hook', async () => {
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    const hook = vi.fn();
+    TokenStorage.onCleared = hook;
+    env.server.ctx.faults.add({ kind: 'drop' });
+    await AuthApi.I.logout();
+    expect(await TokenStorage.isLoggedIn()).toBe(false);
+    expect(hook).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [undefined, 0],
+    [42, 42],
+    [42.9, 42],
+    [-3.5, -3],
+    ['42', 42],
+    ['4x', 0],
+    [true, 0],
+  ])('toInt(%j) = %i', (v, n) => {
+    expect(toInt(v)).toBe(n);
+  });
+});

@@ -1,0 +1,62 @@
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+import { TokenStorage } from './token_storage';
+import { adoptAccount } from '../services/shell/account_local';
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function typeFailure(what: string, v: unknown): TypeError {
+  const t = v === null ? 'Null' : Array.isArray(v) ? 'List<dynamic>' : typeof v;
+  return new TypeError(`type '${t}' is not a subtype of type '${what}'`);
+}
+
+/** The user id of a sign-in answer: integer, number (truncated) or decimal text; else 0. */
+export function toInt(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  const s = typeof v === 'string' ? v.trim() : String(v);
+  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+}
+
+/** Sign-in by SMS code and logout. */
+export class AuthApi {
+  private static _i: AuthApi | undefined;
+  static get I(): AuthApi {
+    AuthApi._i ??= new AuthApi();
+    return AuthApi._i;
+  }
+
+  async sendCode(phone: string): Promise<Record<string, unknown>> {
+    const data = await ApiClient.I.post('/auth/send-code', { phone }, false);
+    if (!isMap(data)) throw typeFailure('Map<String, dynamic>', data);
+    return data;
+  }
+
+  async loginByPhone(phone: string, code: string): Promise<Record<string, unknown>> {
+    const data = await ApiClient.I.post('/auth/login-by-phone', { phone, code }, false);
+    if (!isMap(data)) throw typeFailure('Map<String, dynamic>', data);
+    const token = data.token ?? null;
+    const user = data.user ?? null;
+    if (token !== null && typeof token !== 'string') throw typeFailure('String?', token);
+    if (user !== null && !isMap(user)) throw typeFailure('Map<String, dynamic>?', user);
+    if (token === null || user === null) throw new ApiException(-10, '登录响应缺少 token/user', 200);
+    const userId = toInt(user.id);
+    const name = typeof user.nickname === 'string' ? user.nickname : undefined;
+    // Before anything is stored or sent for this account.
+    await adoptAccount(userId);
+    await TokenStorage.save(token, phone, userId, name);
+    return user;
+  }
+
+  /** Never fails: the server's answer does not matter, the login is cleared regardless. */
+  async logout(): Promise<void> {
+    try {
+      await ApiClient.I.post('/auth/logout');
+    } catch {
+      // ignored
+    }
+    await TokenStorage.clear();
+  }
+}

@@ -1,0 +1,192 @@
+import { useEffect, useRef } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
+import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
+import { Prefs } from '../app_state';
+import { PushService, type TapRecord } from '../services/shell/push_service';
+import { RelationCache } from '../services/shell/relation_cache';
+import { shellRing } from '../services/shell/ring_view';
+import { hideSnack } from '../ui/snack';
+import { useAlive } from '../ui/use_alive';
+import { CarePoll } from './stubs/care_poll';
+import { DavuVuBubble } from './stubs/davu_vu_bubble';
+import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
+import { DovuHome } from './stubs/dovu_home';
+import { RingHealthScreen } from './stubs/ring_health_screen';
+import { RingFinderScreen } from './stubs/ring_finder_screen';
+import { RingAlarmScreen } from './stubs/ring_alarm_screen';
+import { MyPillarsScreen } from './stubs/my_pillars_screen';
+import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
+import { FamilyScreen } from './stubs/family_screen';
+import { MeScreen } from './me_screen';
+import { PrivacyScreen } from './privacy_screen';
+import { ProfileEditScreen } from './profile_edit_screen';
+import { DeactivateScreen } from './deactivate_screen';
+import { LegalPage } from '../legal/legal_page';
+import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
+import { shellContext } from './shell_context';
+import { kPaths, type TabBase } from './routes';
+
+const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
+const kTabNames = ['home', 'health', 'me'] as const;
+const kAutoConnectDelayMs = 2000;
+export const kRingNotice = '戒指没连上，去「我」页面扫一次（戒指放近手机）';
+
+const kHealthAsk = {
+  suggestions: ['我这两天睡得比平时差吗', '今晚该早点睡吗', '这几个数要紧吗'],
+  hint: '小七看得到戒指这几天的数。他不会下诊断 —— 给的是跟你自己平时比的变化，和今晚能做的一件小事。',
+  scene: '健康',
+};
+const kDailyAsk = {
+  suggestions: ['今天这日子跟我八字什么关系', '今天适合谈事吗', '今天这组字在古籍里怎么讲'],
+  hint: '小七看过你的八字：今天这个字跟你哪一柱冲、合、刑，它讲得出来；今天顺不顺、这件事要不要今天办，也可以直接问它。',
+  scene: '晨札',
+};
+
+function tabIndexOf(pathname: string): 0 | 1 | 2 {
+  if (pathname.startsWith(kPaths.health)) return 1;
+  if (pathname.startsWith(kPaths.me)) return 2;
+  return 0;
+}
+
+/** Routes of pages opened from a tab, registered under that tab. */
+function tabPages(base: TabBase) {
+  return [
+    <Route key={`${base}-family`} path={`${base}/family`} element={<FamilyScreen />} />,
+    <Route key={`${base}-privacy`} path={`${base}/privacy`} element={<PrivacyScreen base={base} />} />,
+    <Route key={`${base}-lp`} path={`${base}/legal/privacy`} element={<LegalPage doc={kPrivacyPolicy} backHref={`${base}/privacy`} />} />,
+    <Route key={`${base}-lt`} path={`${base}/legal/terms`} element={<LegalPage doc={kTerms} backHref={`${base}/privacy`} />} />,
+    <Route key={`${base}-deact`} path={`${base}/deactivate`} element={<DeactivateScreen />} />,
+  ];
+}
+
+/** The signed-in main page: three tabs kept alive, the assistant's bubble above them. */
+export function HomeShell() {
+  const router = useIonRouter();
+  const location = useLocation();
+  const alive = useAlive();
+  const tab = tabIndexOf(location.pathname);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const [presentToast, dismissToast] = useIonToast();
+  const relation = useRef(new RelationCache(() => TodayRelation.build()));
+
+  const selectTab = (i: 0 | 1 | 2) => {
+    if (tabRef.current === i) return;
+    // Like a tap on the tab bar, so that each tab keeps its own page stack.
+    const btn = document.querySelector<HTMLElement>(`ion-tab-button[tab="${kTabNames[i]}"]`);
+    if (btn) btn.click();
+    else router.push(kTabs[i]!, 'none');
+  };
+
+  const ctx = {
+    shown: alive,
+    selectTab,
+    openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
+  };
+  shellContext.current = ctx;
+
+  const onPushTap = (tap: TapRecord) => {
+    const type = typeof tap.type === 'string' ? tap.type : '';
+    if (!alive()) return;
+    if (type === 'dovu_family_request' || type === 'dovu_family_accepted') {
+      shellContext.current?.openOnTop('family');
+      return;
+    }
+    shellContext.current?.selectTab(0);
+    void CarePoll.pollNow().catch(() => undefined);
+  };
+
+  // After the first frame: one care poll, take over tapped pushes, connect the remembered ring.
+  useEffect(() => {
+    shellContext.current = ctx;
+    void CarePoll.pollNow().catch(() => undefined);
+    PushService.onTap = onPushTap;
+    const pending = PushService.i.takePendingTap();
+    if (pending) onPushTap(pending);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ring = shellRing();
+    if (Prefs.lastRingMac !== '' && ring.status !== 'connected') {
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (!alive()) return;
+        void (async () => {
+          try {
+            await ring.connect?.();
+          } catch {
+            // the ring service reports through its status
+          }
+          if (alive() && shellRing().status !== 'connected') {
+            hideSnack();
+            await dismissToast();
+            // Stays until the user acts on it.
+            await presentToast({
+              message: kRingNotice,
+              duration: 0,
+              position: 'bottom',
+              positionAnchor: 'shell-tabbar-anchor',
+              cssClass: 'ring-notice',
+              buttons: [{ text: '去连', handler: () => shellContext.current?.selectTab(2) }],
+            });
+          }
+        })();
+      }, kAutoConnectDelayMs);
+    }
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openDavuVu = async () => {
+    if (!alive()) return;
+    if (tabRef.current === 1) {
+      const brief = healthBrief(HealthSnapshot.of(shellRing()));
+      await openStarAsk({ brief, ...kHealthAsk });
+      return;
+    }
+    let almanac: ReturnType<typeof DayAlmanac.of> | undefined;
+    try {
+      almanac = DayAlmanac.of(new Date());
+    } catch {
+      almanac = undefined;
+    }
+    if (!alive()) return;
+    const rel = await relation.current.ensure();
+    if (!alive()) return;
+    const brief = todayBrief(almanac, rel?.hits ?? [], rel?.natal);
+    await openStarAsk({ brief, ...kDailyAsk });
+  };
+
+  return (
+    <IonTabs>
+        <IonRouterOutlet>
+          <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
+          <Route path={kPaths.health} element={<RingHealthScreen />} />
+          <Route path={kPaths.me} element={<MeScreen />} />
+          <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
+          <Route path="/tabs/me/pillars" element={<MyPillarsScreen />} />
+          <Route path="/tabs/me/ziwei" element={<PanZiweiScreen />} />
+          <Route path="/tabs/me/ring-finder" element={<RingFinderScreen />} />
+          <Route path="/tabs/me/ring-alarms" element={<RingAlarmScreen />} />
+          {kTabs.flatMap((b) => tabPages(b))}
+          <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="shell-tabbar" id="shell-tabbar-anchor">
+          <IonTabButton tab="home" href={kPaths.home}>
+            <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
+            <IonLabel>晨札</IonLabel>
+          </IonTabButton>
+          <IonTabButton tab="health" href={kPaths.health}>
+            <IonIcon icon={tab === 1 ? pulse : pulseOutline} />
+            <IonLabel>健康</IonLabel>
+          </IonTabButton>
+          <IonTabButton tab="me" href={kPaths.me}>
+            <IonIcon icon={tab === 2 ? person : personOutline} />
+            <IonLabel>我</IonLabel>
+          </IonTabButton>
+        </IonTabBar>
+        <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
+      </IonTabs>
+  );
+}

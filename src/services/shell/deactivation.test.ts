@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs, ringServiceProvider } from '../../app_state';
+import { RingService } from '../../ring/ring_service';
+import { AccountApi, DeactivatePreview } from '../../api/account_api';
+import { AuthApi } from '../../api/auth_api';
+import { TokenStorage } from '../../api/token_storage';
+import { CarePoll } from '../../screens/stubs/care_poll';
+import { registerHealthRecordWipe } from './account_local';
+import { deactivateAccount } from './deactivation';
+import { PushService } from './push_service';
+import { shellTestEnv, type ShellTestEnv } from './shell_test_env';
+
+let env: ShellTestEnv;
+const wiped = vi.fn();
+const diag = { path: 'sleep_debug.log', remove: vi.fn(async () => {}), size: async () => 10, append: async () => {} };
+registerHealthRecordWipe(wiped);
+
+beforeEach(async () => {
+  env = await shellTestEnv();
+  PushService.resetForTests(new PushService());
+  wiped.mockClear();
+  await Prefs.acceptLegal();
+  await AuthApi.I.sendCode('13900000002');
+  await AuthApi.I.loginByPhone('13900000002', env.server.ctx.state.codes.get('13900000002')!);
+  await Prefs.acceptHealth();
+  await Prefs.setBindId(5);
+  await Prefs.setPeerNote('爸爸');
+  await Prefs.setLastRingMac('AA:BB:CC:DD:EE:FF');
+  await Prefs.setQuietRange(1320, 420);
+  await TokenStorage.saveProfile('preset:p2', '小周');
+  await Prefs.store.setStringList('sleep_segments_v2_2026-11-02', ['{}']);
+  await Prefs.store.setStringList('sleep_segments_2026-10-01', ['{}']);
+  await Prefs.store.setString('manualNight', '{}');
+  await Prefs.store.setString('ring_alarms', '[]');
+  await Prefs.store.setInt('lastHrv', 48);
+  await Prefs.store.setInt('lastHrvAt', 1_790_000_000_000);
+  ringServiceProvider.set(new RingService({ debugFile: diag }));
+  diag.remove.mockClear();
+});
+
+describe('deactivation', () => {
+  it('deletes the account, then clears the login, the per-account settings and every health record on the phone', async () => {
+    const stop = vi.spyOn(CarePoll, 'stop');
+    await deactivateAccount();
+    expect(env.calls).toContain('POST /api/api/account/deactivate');
+    expect(stop).toHaveBeenCalled();
+    expect(await TokenStorage.isLoggedIn()).toBe(false);
+    expect(Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_') || k === 'manualNight')).toEqual([]);
+    expect(wiped).toHaveBeenCalledOnce();
+    expect(diag.remove).toHaveBeenCalledOnce();
+    expect([Prefs.store.containsKey('lastHrv'), Prefs.store.containsKey('lastHrvAt')]).toEqual([false, false]);
+    expect([Prefs.bindId, Prefs.peerNote, Prefs.lastRingMac, Prefs.healthConsent, Prefs.pendingConsents.length]).toEqual([0, '', '', false, 0]);
+    // what stays: the legal acceptance, the quiet hours, the avatar and the ring's own keys
+    expect(Prefs.legalVer).toBe('1.0');
+    expect(Prefs.quietFrom).toBe(1320);
+    expect(await TokenStorage.getAvatar()).toBe('preset:p2');
+    expect(Prefs.store.getString('ring_alarms')).toBe('[]');
+    expect(env.server.ctx.state.userByPhone('13900000002')).toBeUndefined();
+    stop.mockRestore();
+  });
+
+  it('a refused deletion clears nothing on the phone', async () => {
+    env.server.ctx.faults.add({ kind: 'status500json', path: '/api/account/deactivate', message: '稍后再试' });
+    await expect(deactivateAccount()).rejects.toMatchObject({ code: 500, message: '稍后再试' });
+    expect(await TokenStorage.isLoggedIn()).toBe(true);
+    expect(Prefs.bindId).toBe(5);
+    expect(Prefs.store.containsKey('manualNight')).toBe(true);
+    expect(wiped).not.toHaveBeenCalled();
+    expect(diag.remove).not.toHaveBeenCalled();
+    expect(Prefs.store.getInt('lastHrv')).toBe(48);
+  });
+});
+
+describe('deactivation preview', () => {
+  it('lists the counts above 0 in order; the stand-in answers for the demo account', async () => {
+    expect(DeactivatePreview.fromJson({ nights: 12, care: 3 }).lines).toEqual(['12 晚睡眠记录', '3 条和家人之间的关心']);
+    expect(DeactivatePreview.fromJson(null).lines).toEqual([]);
+    expect(DeactivatePreview.fromJson({ nights: 2.7 }).nights).toBe(2);
+    expect(() => DeactivatePreview.fromJson({ nights: '3' })).toThrow(TypeError);
+    const p = await AccountApi.I.preview();
+    expect(p.lines).toEqual([]);
+    expect(env.calls).toContain('GET /api/api/account/deactivate-preview');
+  });
+});
