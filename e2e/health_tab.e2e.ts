@@ -6,14 +6,20 @@ import { launchBrowser, openApp } from './harness';
 // finder and reads last night's sleep on the health tab.
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('agree-row').click({ timeout: 20_000 });
-  await page.getByText('同意，下一步').click();
-  await page.getByText('同意处理身体数据').click();
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 20_000 });
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: '同意处理身体数据' }).click();
+  await page.getByTestId('phone').waitFor();
   await page.getByTestId('phone').fill('13800138000');
   await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
   await page.getByTestId('code').fill('246810');
   await page.getByTestId('login').click();
-  await page.locator('ion-tab-button[tab="me"]').waitFor({ timeout: 20_000 });
+  await page.locator('ion-tab-bar').waitFor();
+  // a snack bar floats over the tab bar until it goes
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 describe('the health tab in a browser', () => {
@@ -33,7 +39,7 @@ describe('the health tab in a browser', () => {
 
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('查找戒指 · 扫一遍附近').click();
-      const finder = page.locator('ion-page:not(.ion-page-hidden)').filter({ hasText: '找 我 的 戒 指' });
+      const finder = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '找 我 的 戒 指' });
       await finder.getByText('两枚戒指名字一样（都叫 VI15-B），只有尾号不同。').first().waitFor();
       await finder.getByText('正在找…').waitFor({ timeout: 10_000 });
       await s.shot('ring_finder_scanning');
@@ -48,11 +54,13 @@ describe('the health tab in a browser', () => {
       await page.getByText(/^已连上/).first().waitFor({ timeout: 10_000 });
 
       await page.locator('ion-tab-button[tab="health"]').click();
-      const health = page.locator('ion-page:not(.ion-page-hidden)').filter({ hasText: '戒指测出来的数 · 非医疗诊断' }).first();
+      const health = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '戒指测出来的数 · 非医疗诊断' }).first();
       await health.getByTestId('ring-badge').filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });
+      await s.shot('health_tab_syncing');
+      // The ring hands over its sleep pages at the end of its first sync, about 70 s after connecting.
       const card = health.getByTestId('sleep-card');
       await expect
-        .poll(async () => (await card.textContent()) ?? '', { timeout: 60_000, interval: 500 })
+        .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
         .toMatch(/\d+\.\d小时深睡 \d+\.\dh/);
       expect(await health.getByTestId('sleep-bar').count()).toBe(1);
       expect(await health.getByTestId('footer').textContent()).toMatch(/戒指电量 \d+%/);
@@ -60,13 +68,13 @@ describe('the health tab in a browser', () => {
 
       // The HRV page opens from its cell and explains the number.
       await health.getByTestId('cell-hrv').click();
-      const hrv = page.locator('ion-page:not(.ion-page-hidden)').filter({ hasText: '这 个 数 在 说 什 么' }).first();
+      const hrv = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '这 个 数 在 说 什 么' }).first();
       await hrv.getByTestId('hrv-hero').waitFor({ timeout: 10_000 });
       await s.shot('hrv_detail');
     } finally {
       await s.close();
     }
-  }, 180_000);
+  }, 300_000);
 
   it('keeps the ring alarms on the phone when no ring is connected', async () => {
     const s = await openApp(browser);
@@ -75,7 +83,7 @@ describe('the health tab in a browser', () => {
       await signIn(page);
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('闹钟 · 写进戒指，戒指震你').click();
-      const alarms = page.locator('ion-page:not(.ion-page-hidden)').filter({ hasText: '不吵醒枕边人' }).first();
+      const alarms = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '不吵醒枕边人' }).first();
       await alarms.getByText('戒指现在没连上，改了会先存在手机里').waitFor({ timeout: 10_000 });
       await alarms.getByText('＋ 新建唤醒').click();
       await page.getByText('新建唤醒', { exact: true }).waitFor();

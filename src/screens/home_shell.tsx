@@ -12,9 +12,13 @@ import { CarePoll } from './stubs/care_poll';
 import { DavuVuBubble } from './stubs/davu_vu_bubble';
 import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
 import { DovuHome } from './stubs/dovu_home';
-import { RingHealthScreen } from './stubs/ring_health_screen';
-import { RingFinderScreen } from './stubs/ring_finder_screen';
-import { RingAlarmScreen } from './stubs/ring_alarm_screen';
+import { RingHealthScreen } from './ring_health_screen';
+import { RingFinderScreen } from './ring_finder_screen';
+import { RingAlarmScreen } from './ring_alarm_screen';
+import { HeartRateDetailScreen, Spo2DetailScreen } from './hr_spo2_detail_screen';
+import { HrvDetailScreen } from './hrv_detail_screen';
+import { MaiqiScreen } from './maiqi_screen';
+import { kHealthPages } from './health_routes';
 import { MyPillarsScreen } from './stubs/my_pillars_screen';
 import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
 import { FamilyScreen } from './stubs/family_screen';
@@ -163,6 +167,10 @@ export function HomeShell() {
         <IonRouterOutlet>
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
           <Route path={kPaths.health} element={<RingHealthScreen />} />
+          <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
+          <Route path={kHealthPages.spo2} element={<Spo2DetailScreen />} />
+          <Route path={kHealthPages.hrv} element={<HrvDetailScreen />} />
+          <Route path={kHealthPages.maiqi} element={<MaiqiScreen />} />
           <Route path={kPaths.me} element={<MeScreen />} />
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
           <Route path="/tabs/me/pillars" element={<MyPillarsScreen />} />
