@@ -39,7 +39,7 @@ describe('the health tab in a browser', () => {
 
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('查找戒指 · 扫一遍附近').click();
-      const finder = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '找 我 的 戒 指' });
+      const finder = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '找 我 的 戒 指' });
       await finder.getByText('两枚戒指名字一样（都叫 VI15-B），只有尾号不同。').first().waitFor();
       await finder.getByText('正在找…').waitFor({ timeout: 10_000 });
       await s.shot('ring_finder_scanning');
@@ -54,7 +54,7 @@ describe('the health tab in a browser', () => {
       await page.getByText(/^已连上/).first().waitFor({ timeout: 10_000 });
 
       await page.locator('ion-tab-button[tab="health"]').click();
-      const health = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '戒指测出来的数 · 非医疗诊断' }).first();
+      const health = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '戒指测出来的数 · 非医疗诊断' }).first();
       await health.getByTestId('ring-badge').filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });
       await s.shot('health_tab_syncing');
       // The ring hands over its sleep pages at the end of its first sync, about 70 s after connecting.
@@ -68,8 +68,10 @@ describe('the health tab in a browser', () => {
 
       // The HRV page opens from its cell and explains the number.
       await health.getByTestId('cell-hrv').click();
-      const hrv = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '这 个 数 在 说 什 么' }).first();
+      const hrv = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '这 个 数 在 说 什 么' }).first();
       await hrv.getByTestId('hrv-hero').waitFor({ timeout: 10_000 });
+      // the tab's page is hidden once the push animation has ended
+      await page.getByText('看分期和趋势').waitFor({ state: 'hidden', timeout: 5_000 });
       await s.shot('hrv_detail');
     } finally {
       await s.close();
@@ -83,7 +85,7 @@ describe('the health tab in a browser', () => {
       await signIn(page);
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('闹钟 · 写进戒指，戒指震你').click();
-      const alarms = page.locator('.ion-page:not(.ion-page-hidden)').filter({ hasText: '不吵醒枕边人' }).first();
+      const alarms = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '不吵醒枕边人' }).first();
       await alarms.getByText('戒指现在没连上，改了会先存在手机里').waitFor({ timeout: 10_000 });
       await alarms.getByText('＋ 新建唤醒').click();
       await page.getByText('新建唤醒', { exact: true }).waitFor();

@@ -361,7 +361,7 @@ export function MaiqiScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/health" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">脉 气</IonTitle>
+          <IonTitle className="hp-title-center">脉 气</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="hp-plain-bg">

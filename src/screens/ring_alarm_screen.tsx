@@ -432,7 +432,7 @@ export function RingAlarmScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/me" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">唤 醒</IonTitle>
+          <IonTitle className="hp-title-center">唤 醒</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -262,7 +262,7 @@ export function RingFinderScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/me" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">找 我 的 戒 指</IonTitle>
+          <IonTitle className="hp-title-center">找 我 的 戒 指</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
