@@ -17,8 +17,8 @@ describe('login-cleared hook', () => {
     expect({ messages: s.messages, busy: s.busy, error: s.error, nickname: s.nickname, step: s.step, phrase: s.phrase, dots: s.dots, tick: s.tick }).toEqual({
       messages: [],
       busy: false,
-      error: '',
-      nickname: '',
+      error: null,
+      nickname: null,
       step: 0,
       phrase: 0,
       dots: 1,

@@ -83,7 +83,7 @@ describe('body endpoints', () => {
 
     expect((await api.stat()).total).toBe(0);
     await api.check('head', 1);
-    await api.check('waist', 0);
+    await api.check('foot', 0);
     await api.check('head', 2); // a second verdict replaces the first
     const s = await api.stat();
     expect(s).toMatchObject({ total: 2, yes: 0, no: 1, unsure: 1, judged: 1, agree: 0 });

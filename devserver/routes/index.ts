@@ -4,9 +4,12 @@ import { registerAuth } from './auth';
 import { registerAccount } from './account';
 import { registerPush } from './push';
 import { registerRing } from './ring';
+import { registerFamily } from './family';
+import { registerCare } from './care';
 import { registerBody } from './body';
 import { registerDayEvents } from './day_events';
 import { registerStar } from './star';
+import { registerAi } from './ai';
 
 export type RouteModule = (app: Hono<{ Variables: Vars }>, ctx: ServerContext) => void;
 
@@ -19,4 +22,7 @@ export const kRouteModules: RouteModule[] = [
   registerBody,
   registerDayEvents,
   registerStar,
+  registerFamily,
+  registerCare,
+  registerAi,
 ];

@@ -123,7 +123,7 @@ function daysOf(c: Context, fallback: number): number {
 }
 
 /** Nights of the last `days` days (today included), newest first; uploads win. */
-function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
+export function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
   const out: NightRec[] = [];
   const oldest = dateKey(daysBefore(now, days - 1));
   const today = dateKey(now);
@@ -141,7 +141,7 @@ function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
 }
 
 /** The newest night date the account has, or null. */
-function lastNightDateOf(d: RingUserData, now: Date): string | null {
+export function lastNightDateOf(d: RingUserData, now: Date): string | null {
   const uploaded = [...d.nights.keys()].sort().pop() ?? null;
   let generated: string | null = null;
   if (d.history) {
@@ -193,7 +193,7 @@ function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
 }
 
 /** Daily points of the last `days` days, oldest first; days without data are left out. */
-function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): Record<string, Point[]> {
+export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): Record<string, Point[]> {
   const uploads = uploadedByDay(d);
   const series: Record<string, Point[]> = {};
   for (const name of metrics) series[name] = [];
@@ -220,7 +220,7 @@ function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): 
 }
 
 /** The newest uploaded reading carrying `member` above 0. */
-function latestUploaded(d: RingUserData, member: string): { value: number; at: string } | undefined {
+export function latestUploaded(d: RingUserData, member: string): { value: number; at: string } | undefined {
   for (let i = d.readings.length - 1; i >= 0; i--) {
     const r = d.readings[i]!;
     const v = r.values[member];

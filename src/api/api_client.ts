@@ -13,8 +13,8 @@ const kGuardHoldMs = 5_000;
 
 // Headers a browser forbids setting; the WebView carries the same product token
 // in its own user agent.
-const kUserAgent = 'VelMorApp/1.0 (Ionic; Android)';
-const kCanSetUserAgent = typeof window === 'undefined';
+export const kUserAgent = 'VelMorApp/1.0 (Ionic; Android)';
+export const kCanSetUserAgent = typeof window === 'undefined';
 
 export interface ApiClientOptions {
   baseUrl?: string;

@@ -1,7 +1,6 @@
 // Pages the health tab opens, registered in the health tab's own outlet.
 export const kHealthPages = {
   privacy: '/tabs/health/privacy',
-  familyHealth: '/tabs/health/family-health',
   sleep: '/tabs/health/sleep',
   heartRate: '/tabs/health/metric/heartRate',
   spo2: '/tabs/health/metric/spo2',

@@ -7,7 +7,7 @@ import { Prefs, ringServiceProvider } from '../app_state';
 import { RingService } from '../ring/ring_service';
 import { PushService } from '../services/shell/push_service';
 import { shellTestEnv } from '../services/shell/shell_test_env';
-import { CarePoll } from './stubs/care_poll';
+import { CarePoll } from '../services/care/care_poll';
 import * as ask from './stubs/ask_context';
 import { HomeShell, kRingNotice } from './home_shell';
 

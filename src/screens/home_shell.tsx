@@ -8,10 +8,11 @@ import { RelationCache } from '../services/shell/relation_cache';
 import { shellRing } from '../services/shell/ring_view';
 import { hideSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import { CarePoll } from './stubs/care_poll';
+import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from './stubs/davu_vu_bubble';
 import { DayAlmanac, HealthSnapshot, TodayRelation, healthBrief, openStarAsk, todayBrief } from './stubs/ask_context';
-import { DovuHome } from './stubs/dovu_home';
+import { DovuHome } from './dovu_home';
+import { homeTabRoutes } from './home_routes';
 import { RingHealthScreen } from './ring_health_screen';
 import { RingFinderScreen } from './ring_finder_screen';
 import { RingAlarmScreen } from './ring_alarm_screen';
@@ -19,9 +20,11 @@ import { HeartRateDetailScreen, Spo2DetailScreen } from './hr_spo2_detail_screen
 import { HrvDetailScreen } from './hrv_detail_screen';
 import { MaiqiScreen } from './maiqi_screen';
 import { kHealthPages } from './health_routes';
-import { MyPillarsScreen } from './stubs/my_pillars_screen';
-import { PanZiweiScreen } from './stubs/pan_ziwei_screen';
-import { FamilyScreen } from './stubs/family_screen';
+import { MyPillarsScreen } from './my_pillars_screen';
+import { PanZiweiScreen } from './pan_ziwei_screen';
+import { FamilyScreen } from './family_screen';
+import { FamilyDetailRoute } from './family_detail_screen';
+import { FamilyHealthRoute, FamilyPickerRoute } from './family_health_screen';
 import { MeScreen } from './me_screen';
 import { PrivacyScreen } from './privacy_screen';
 import { ProfileEditScreen } from './profile_edit_screen';
@@ -29,6 +32,9 @@ import { DeactivateScreen } from './deactivate_screen';
 import { LegalPage } from '../legal/legal_page';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
+import { bodyPageRoutes } from './body_routes';
+import { birthEditorOpener } from './birth_form_screen';
+import { installBirthEditor } from '../widgets/assistant_slot';
 import { kPaths, type TabBase } from './routes';
 
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
@@ -57,16 +63,22 @@ function tabIndexOf(pathname: string): 0 | 1 | 2 {
 function tabPages(base: TabBase) {
   return [
     <Route key={`${base}-family`} path={`${base}/family`} element={<FamilyScreen />} />,
+    <Route key={`${base}-family-member`} path={`${base}/family/member/:id`} element={<FamilyDetailRoute />} />,
+    <Route key={`${base}-family-health`} path={`${base}/family-health/:id`} element={<FamilyHealthRoute />} />,
+    <Route key={`${base}-family-picker`} path={`${base}/family-picker`} element={<FamilyPickerRoute base={base} />} />,
     <Route key={`${base}-privacy`} path={`${base}/privacy`} element={<PrivacyScreen base={base} />} />,
     <Route key={`${base}-lp`} path={`${base}/legal/privacy`} element={<LegalPage doc={kPrivacyPolicy} backHref={`${base}/privacy`} />} />,
     <Route key={`${base}-lt`} path={`${base}/legal/terms`} element={<LegalPage doc={kTerms} backHref={`${base}/privacy`} />} />,
     <Route key={`${base}-deact`} path={`${base}/deactivate`} element={<DeactivateScreen />} />,
+    ...bodyPageRoutes(base),
   ];
 }
 
 /** The signed-in main page: three tabs kept alive, the assistant's bubble above them. */
 export function HomeShell() {
   const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const location = useLocation();
   const alive = useAlive();
   const tab = tabIndexOf(location.pathname);
@@ -89,6 +101,11 @@ export function HomeShell() {
     openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
   };
   shellContext.current = ctx;
+
+  // The calendar pages open the birth form through this, on the tab they are in.
+  useEffect(() => {
+    installBirthEditor((start) => birthEditorOpener(routerRef.current)(start));
+  }, []);
 
   const onPushTap = (tap: TapRecord) => {
     const type = typeof tap.type === 'string' ? tap.type : '';
@@ -166,6 +183,7 @@ export function HomeShell() {
     <IonTabs>
         <IonRouterOutlet>
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
+          {homeTabRoutes()}
           <Route path={kPaths.health} element={<RingHealthScreen />} />
           <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
           <Route path={kHealthPages.spo2} element={<Spo2DetailScreen />} />

@@ -28,8 +28,8 @@ import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
 import { SectionLabel } from '../theme/widgets';
 import { AvatarView } from '../widgets/avatar_view';
-import { CareApi } from './stubs/care_api';
-import { CarePoll } from './stubs/care_poll';
+import { CareApi } from '../api/care_api';
+import { CarePoll } from '../services/care/care_poll';
 import { TimePickerSheet } from './time_picker';
 import { useConfirm } from './use_confirm';
 import { kMePages, kPaths } from './routes';
@@ -217,7 +217,7 @@ export function MeScreen() {
     selfBusyRef.current = true;
     setSelfBusy(true);
     try {
-      await CareApi.selfAck(bindId);
+      await CareApi.I.selfAck(bindId);
       if (alive()) showSnack('已经告诉对方你安好');
     } catch (e) {
       if (alive()) showSnack(`没送出去：${errText(e)}`);

@@ -18,6 +18,15 @@ vi.mock('../ui/navigation', () => ({
   },
 }));
 
+vi.mock('../widgets/care_card', () => ({ CareCard: () => <div data-testid="care-card" /> }));
+const picker = vi.hoisted(() => ({ calls: [] as { base: string }[] }));
+vi.mock('./family_health_screen', () => ({
+  openFamilyPicker: (ctx: { base: string }) => {
+    picker.calls.push(ctx);
+    return Promise.resolve();
+  },
+}));
+
 const { RingHealthScreen } = await import('./ring_health_screen');
 
 const chart = (ready: boolean, hits: boolean[]) =>
@@ -171,6 +180,13 @@ describe('RingHealthScreen', () => {
     await Prefs.acceptHealth();
     await act(async () => closePage!());
     expect(screen.queryByTestId('consent-banner')).toBeNull();
+  });
+
+  it('opens the family picker under the health tab and holds the care card', async () => {
+    await show();
+    expect(screen.getByTestId('care-card')).toBeTruthy();
+    fireEvent.click(screen.getByText('看家人'));
+    expect(picker.calls.map((c) => c.base)).toEqual(['/tabs/health']);
   });
 
   it('shows a cached baseline at once', async () => {

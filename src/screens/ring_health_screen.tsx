@@ -26,7 +26,9 @@ import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
 import { agoText, avgInt, hours1, isFresh, kStageColors, stageParts } from './health_format';
 import { kHealthPages } from './health_routes';
-import { CareCard, openFamilyPicker } from './health_slots';
+import { CareCard } from '../widgets/care_card';
+import { openFamilyPicker } from './family_health_screen';
+import { kPaths } from './routes';
 import './health_screens.css';
 
 interface Weeks {
@@ -254,7 +256,9 @@ export function RingHealthScreen() {
 
           <div className="ht-header">
             <h1 className="ht-title">健康</h1>
-            <button type="button" className="ht-chip" onClick={() => void openFamilyPicker(router)}>
+            <button type="button" className="ht-chip" onClick={() =>
+                void openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive })
+              }>
               <IonIcon icon={peopleOutline} />
               看家人
             </button>

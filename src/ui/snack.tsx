@@ -1,47 +1,33 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
+import { hideSnack, snackNow, subscribeSnack } from './snack_store';
 
-// One snack bar at a time: showing a new one hides the current one first.
+export { currentSnack, hideSnack, kSnackBannerMs, kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
+export type { SnackStyle } from './snack_store';
 
-export const kSnackMs = 3000;
-export const kSnackCodeSentMs = 2000;
-export const kSnackWarnMs = 4000;
-export const kSnackBannerMs = 6000;
+// A toast's own style attribute is the toolkit's; colours and sizes travel as
+// classes with one rule each, made on first use from checked values only.
+const madeRules = new Set<string>();
 
-interface Snack {
-  id: number;
-  text: string;
-  duration: number;
-}
-
-let current: Snack | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of [...listeners]) l();
-}
-
-/** Shows `text` for `duration` ms (3 s unless told). */
-export function showSnack(text: string, duration: number = kSnackMs): void {
-  current = { id: nextId++, text, duration };
-  emit();
-}
-
-export function hideSnack(): void {
-  if (!current) return;
-  current = null;
-  emit();
-}
-
-/** The snack bar currently shown (tests). */
-export function currentSnack(): { text: string; duration: number } | null {
-  return current ? { text: current.text, duration: current.duration } : null;
-}
-
-function subscribe(cb: () => void): () => void {
-  listeners.add(cb);
-  return () => listeners.delete(cb);
+function styleClasses(background: string | undefined, fontSize: number | undefined): string[] {
+  const out: string[] = [];
+  const rule = (cls: string, css: string) => {
+    out.push(cls);
+    if (madeRules.has(cls) || typeof document === 'undefined') return;
+    madeRules.add(cls);
+    const el = document.createElement('style');
+    el.textContent = css;
+    document.head.appendChild(el);
+  };
+  if (background && /^#[0-9a-fA-F]{6}$/.test(background)) {
+    const cls = `app-snack-bg-${background.slice(1).toLowerCase()}`;
+    rule(cls, `ion-toast.app-snack.${cls} { --background: ${background}; }`);
+  }
+  if (fontSize && Number.isInteger(fontSize) && fontSize > 0 && fontSize < 100) {
+    const cls = `app-snack-fs-${fontSize}`;
+    rule(cls, `ion-toast.app-snack.${cls}::part(message) { font-size: ${fontSize}px; }`);
+  }
+  return out;
 }
 
 /**
@@ -50,22 +36,23 @@ function subscribe(cb: () => void): () => void {
  * Ionic and then fails to unmount.
  */
 export function SnackHost() {
-  const snack = useSyncExternalStore(subscribe, () => current, () => current);
+  const snack = useSyncExternalStore(subscribeSnack, snackNow, snackNow);
   const [present, dismiss] = useIonToast();
   useEffect(() => {
     if (!snack) {
       void dismiss();
       return;
     }
+    const cssClass = ['app-snack', ...styleClasses(snack.background, snack.fontSize)];
     void (async () => {
       await dismiss();
       await present({
         message: snack.text,
         duration: snack.duration,
         position: 'bottom',
-        cssClass: 'app-snack',
+        cssClass,
         onDidDismiss: () => {
-          if (current?.id === snack.id) hideSnack();
+          if (snackNow()?.id === snack.id) hideSnack();
         },
       });
     })();

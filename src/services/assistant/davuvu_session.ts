@@ -1,35 +1,174 @@
+import { AiApi, type HistoryItem } from '../../api/ai_api';
+import { ApiException } from '../../api/api_exception';
 import { ChangeNotifier } from '../../ui/change_notifier';
+import { TodayRelationCache } from './today_relation_cache';
 
-// Stand-in for the assistant's one conversation until the assistant lands:
-// enough state for the login-cleared hook to reset.
+// The one conversation with 小七 while the app runs. Kept in memory only:
+// every chat panel watches this same object, so a conversation begun in one
+// place goes on in every other.
+
+export class XqMsg {
+  constructor(
+    readonly isUser: boolean,
+    readonly content: string,
+  ) {}
+}
+
+export const kMaxQuestion = 500;
+export const kTickMs = 1500;
+export const kEmptyAnswer = '这次没答上来。再问一次试试。';
+export const kOffline = '没连上。检查一下网络，再试一次。';
+
+const kStepLines = ['正在看八字…', '排四柱…', '排紫微盘…', '正在星命同参…'];
+const kPhrases = ['马上好了，请稍等', '还在推，再等我一下', '两边对着比，快好了', '这就出来'];
+
+// White space in the Unicode sense (U+3000 and U+00A0 included).
+const kTrim = /^\s+|\s+$/gu;
+const kHeading = /^#{1,6}\s+/u;
+
+export function trimU(s: string): string {
+  return s.replace(kTrim, '');
+}
+
 export class DavuvuSession extends ChangeNotifier {
   private static instance: DavuvuSession | undefined;
+
   static get I(): DavuvuSession {
     DavuvuSession.instance ??= new DavuvuSession();
     return DavuvuSession.instance;
   }
 
-  messages: { role: 'user' | 'assistant'; text: string }[] = [];
+  messages: XqMsg[] = [];
   busy = false;
-  error = '';
-  nickname = '';
+  error: string | null = null;
+  nickname: string | null = null;
   step = 0;
   phrase = 0;
   dots = 1;
   tick = 0;
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+  // Bumped by reset: a turn still streaming then writes nothing more.
+  private _epoch = 0;
 
-  /** Forgets the conversation; notifies nobody and never fails. */
+  get stepText(): string {
+    if (this.step < 4) return kStepLines[this.step] ?? '';
+    return (kPhrases[this.phrase] ?? '') + '…'.repeat(this.dots);
+  }
+
+  /** Removes bold marks and leading heading marks, then trims. */
+  static clean(text: string): string {
+    const noBold = text.replace(/\*\*/g, '').replace(/__/g, '');
+    const lines = noBold.split('\n').map((l) => l.replace(kHeading, ''));
+    return trimU(lines.join('\n'));
+  }
+
+  /** Sets the nickname the server reported and rebuilds every panel. */
+  setNickname(nickname: string | null): void {
+    this.nickname = nickname;
+    this.notifyListeners();
+  }
+
+  async ask(api: AiApi, context: string, question: string): Promise<void> {
+    let q = trimU(question);
+    if (q === '' || this.busy) return;
+    if (q.length > kMaxQuestion) q = q.slice(0, kMaxQuestion);
+    const history: HistoryItem[] = this.messages.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.content }));
+    const epoch = this._epoch;
+    this.messages = [...this.messages, new XqMsg(true, q)];
+    this.busy = true;
+    this.error = null;
+    this._startTicker();
+    this.notifyListeners();
+
+    const index = this.messages.length;
+    this.messages = [...this.messages, new XqMsg(false, '')];
+    let acc = '';
+    let waiting = true;
+    const live = () => epoch === this._epoch;
+    try {
+      const reply = await api.askStream({
+        context,
+        history,
+        question: q,
+        onDelta: (piece) => {
+          if (!live()) return;
+          if (waiting) {
+            waiting = false;
+            this._stopTicker();
+          }
+          acc += piece;
+          this._replace(index, acc);
+          this.notifyListeners();
+        },
+      });
+      if (!live()) return;
+      this._stopTicker();
+      let text = DavuvuSession.clean(acc !== '' ? acc : reply.text);
+      if (text === '') text = kEmptyAnswer;
+      this._replace(index, text);
+      this.busy = false;
+      if (reply.nickname !== null) this.nickname = reply.nickname;
+      this.notifyListeners();
+    } catch (e) {
+      if (!live()) return;
+      this._stopTicker();
+      this.busy = false;
+      const last = this.messages[this.messages.length - 1];
+      if (last && !last.isUser) this.messages = this.messages.slice(0, -1);
+      this.error = e instanceof ApiException ? e.message : kOffline;
+      this.notifyListeners();
+    }
+  }
+
+  /** Forgets the conversation and the account's caches; notifies nobody. */
   reset(): void {
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = undefined;
+    this._stopTicker();
+    this._epoch++;
     this.messages = [];
     this.busy = false;
-    this.error = '';
-    this.nickname = '';
+    this.error = null;
+    this.nickname = null;
     this.step = 0;
     this.phrase = 0;
     this.dots = 1;
     this.tick = 0;
+    AiApi.resetNicknameCache();
+    TodayRelationCache.reset();
+  }
+
+  private _replace(index: number, content: string): void {
+    if (index >= this.messages.length) return;
+    const next = [...this.messages];
+    next[index] = new XqMsg(false, content);
+    this.messages = next;
+  }
+
+  private _startTicker(): void {
+    this.step = 0;
+    this.phrase = 0;
+    this.dots = 1;
+    this.tick = 0;
+    this._stopTicker();
+    this._ticker = setInterval(() => this._onTick(), kTickMs);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== undefined) clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+
+  private _onTick(): void {
+    this.tick++;
+    if (this.step < 4) this.step++;
+    else {
+      this.dots = (this.dots % 3) + 1;
+      if (this.tick % 5 === 0) this.phrase = (this.phrase + 1) % 4;
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether the waiting indicator's timer runs (tests). */
+  get tickerRunning(): boolean {
+    return this._ticker !== undefined;
   }
 }

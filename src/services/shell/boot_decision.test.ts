@@ -66,7 +66,7 @@ describe('the work a signed-in launch starts', () => {
   it('uploads consents, fills the ring, starts the care poller and push, wiring care pushes to a poll; failures are ignored', async () => {
     const { vi } = await import('vitest');
     const { ConsentSync, ringServiceProvider } = await import('../../app_state');
-    const { CarePoll } = await import('../../screens/stubs/care_poll');
+    const { CarePoll } = await import('../care/care_poll');
     const { PushService } = await import('./push_service');
     const { startSignedInWork } = await import('./boot_decision');
     await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });

@@ -1,6 +1,6 @@
 import { ConsentSync, Prefs, kLegalVersion, ringServiceProvider } from '../../app_state';
 import { TokenStorage } from '../../api/token_storage';
-import { CarePoll } from '../../screens/stubs/care_poll';
+import { CarePoll } from '../care/care_poll';
 import { PushService } from './push_service';
 import { shellRing } from './ring_view';
 

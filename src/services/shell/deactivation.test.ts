@@ -4,7 +4,7 @@ import { RingService } from '../../ring/ring_service';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { AuthApi } from '../../api/auth_api';
 import { TokenStorage } from '../../api/token_storage';
-import { CarePoll } from '../../screens/stubs/care_poll';
+import { CarePoll } from '../care/care_poll';
 import { registerHealthRecordWipe } from './account_local';
 import { deactivateAccount } from './deactivation';
 import { PushService } from './push_service';

@@ -1,6 +1,6 @@
 import { AccountApi } from '../../api/account_api';
 import { TokenStorage } from '../../api/token_storage';
-import { CarePoll } from '../../screens/stubs/care_poll';
+import { CarePoll } from '../care/care_poll';
 import { clearAfterDeactivate } from './account_local';
 import { PushService } from './push_service';
 

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AiApi } from '../../src/api/ai_api';
+import { HistoryApi } from '../../src/api/history_api';
+import { ApiException } from '../../src/api/api_exception';
+import { startServerFixture, type ServerFixture } from '../../src/test_support/server_fixture';
+import { composeAnswer } from './ai';
+import { splitAnswer } from '../../src/services/assistant/answer_sections';
+
+let f: ServerFixture;
+
+beforeAll(async () => {
+  process.env.DEVSERVER_AI_GAP_MS = '0';
+  f = await startServerFixture();
+});
+afterAll(async () => {
+  await f.close();
+});
+
+const ctx = '【他的本命四柱】年 庚午 / 月 辛巳 / 日 甲子（时辰没填，没有时柱）\n【日主】甲（木）\n【今天跟他四柱的关系】\n- 丙寅 × 日柱甲子：冲（子午相冲）';
+
+describe('stand-in chat', () => {
+  it('streams an answer written from the brief, records it in the history', async () => {
+    await f.signIn();
+    AiApi.resetNicknameCache();
+    const deltas: string[] = [];
+    const reply = await new AiApi().askStream({ context: ctx, history: [], question: '今年的财运该怎么看', onDelta: (t) => deltas.push(t) });
+    expect(deltas.length).toBeGreaterThan(3);
+    expect(reply.text).toBe(deltas.join(''));
+    expect(reply.text).toContain('年 庚午 / 月 辛巳 / 日 甲子');
+    expect(reply.text).toContain('日柱甲子被冲');
+    expect(splitAnswer(reply.text)?.sections.length).toBeGreaterThanOrEqual(2);
+    const h = await new HistoryApi().fetch();
+    expect(h.items[0]?.question).toBe('今年的财运该怎么看');
+    expect(h.items[0]?.answer).toBe(reply.text);
+  });
+
+  it('learns a nickname asked for and reports it on the final event; the nickname endpoints agree', async () => {
+    await f.signIn('13900000001');
+    AiApi.resetNicknameCache();
+    const api = new AiApi();
+    expect(await api.nickname()).toBeNull();
+    const reply = await api.askStream({ context: '', history: [], question: '以后叫我老陈吧', onDelta: () => {} });
+    expect(reply.nickname).toBe('老陈');
+    expect(reply.text.startsWith('老陈，')).toBe(true);
+    expect(await api.setNickname('  阿七 ')).toBe('阿七');
+    expect(await api.setNickname(null)).toBeNull();
+    await expect(api.setNickname('一二三四五六七八九十一二三')).rejects.toMatchObject({ code: 400 });
+  });
+
+  it('a cut stream fails the turn with -1 after some pieces, and keeps no history entry', async () => {
+    await f.signIn('13900000002');
+    await f.fault('cutStream', { path: '/ai/chat' });
+    const deltas: string[] = [];
+    const e = await new AiApi()
+      .askStream({ context: ctx, history: [], question: '今天怎样', onDelta: (t) => deltas.push(t) })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).code).toBe(-1);
+    expect(deltas.length).toBeGreaterThan(0);
+    expect((await new HistoryApi().fetch()).items).toEqual([]);
+  });
+
+  it('refuses an empty question and an oversized brief with 400 and a message; no token is 401', async () => {
+    await f.signIn();
+    const api = new AiApi();
+    await expect(api.askStream({ context: '', history: [], question: ' ', onDelta: () => {} })).rejects.toMatchObject({ code: 400, message: '问题是空的' });
+    await expect(api.askStream({ context: 'x'.repeat(40_001), history: [], question: 'q', onDelta: () => {} })).rejects.toMatchObject({ code: 400 });
+    await f.secrets.remove('velmor_jwt');
+    await expect(api.askStream({ context: '', history: [], question: 'q', onDelta: () => {} })).rejects.toMatchObject({ code: 401 });
+  });
+
+  it('the demo account has earlier questions, newest first, over more than one day', async () => {
+    await f.signIn();
+    const items = (await new HistoryApi().fetch()).items.filter((i) => i.question !== '今年的财运该怎么看');
+    expect(items.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(items.map((i) => i.dayText)).size).toBeGreaterThan(1);
+    const times = items.map((i) => i.createdAt!.getTime());
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+});
+
+describe('composeAnswer', () => {
+  it('answers sleep questions on the health page from the ring numbers, without pillars', () => {
+    const text = composeAnswer('我昨晚睡得怎么样', '【他在健康页，戒指测出来的数】\n- 睡眠（昨夜）：真正睡着 5.5 小时；', null, 0);
+    expect(text).toContain('5.5 小时');
+    expect(text).not.toContain('日主');
+  });
+});
+
+describe('composeAnswer for a palace question', () => {
+  it('speaks of the palace asked about, and sends the body palace to the hospital for real complaints', () => {
+    const text = composeAnswer('我的疾厄宫在甲巳，主星是紫微、天府。这一宫看我身子，具体该留意哪一块？', ctx, null, 0);
+    expect(text).toContain('二、你问的疾厄宫\n疾厄宫落在甲巳，紫微坐守');
+    expect(text).toContain('去医院查');
+    expect(composeAnswer('我的兄弟宫在甲丑，本宫没有主星，按古法借对宫来看。', ctx, null, 0)).toContain('本宫空着');
+  });
+});

@@ -1,0 +1,256 @@
+import type { Context, Hono } from 'hono';
+import type { IncomingMessage } from 'node:http';
+import { failStatus, items, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+import type { ServerState, User } from '../state';
+
+// The assistant 小七: the streamed chat answer, the nickname it uses for the
+// user and the history of earlier questions. The answer is written from the
+// context brief the phone sent, so what the user sees follows what the page
+// knows (pillars, today's relations, the ring's readings).
+
+interface HistoryRec {
+  id: number;
+  scene: string;
+  question: string;
+  answer: string;
+  createdAt: string;
+}
+
+interface AiArea {
+  nick: Map<number, string | null>;
+  history: Map<number, HistoryRec[]>;
+  nextId: number;
+}
+
+export const kMaxQuestion = 2000;
+export const kMaxContext = 40_000;
+export const kMaxHistory = 200;
+export const kMaxNick = 12;
+const kKeepHistory = 100;
+
+function area(state: ServerState): AiArea {
+  return state.area<AiArea>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
+}
+
+/** The demo account starts with a few earlier questions so the history page has something. */
+function historyOf(state: ServerState, user: User): HistoryRec[] {
+  const a = area(state);
+  let list = a.history.get(user.id);
+  if (!list) {
+    list = [];
+    if (user.phone === '13800138000') {
+      const day = 86_400_000;
+      const at = (daysAgo: number, h: number, m: number) => {
+        const d = new Date(Date.now() - daysAgo * day);
+        d.setHours(h, m, 0, 0);
+        return d.toISOString();
+      };
+      const seed: [number, number, number, string, string][] = [
+        [1, 22, 41, '今晚几点睡合适', '看你这周戒指的记录，入睡多在 00:40 前后，比你自己的常态晚了快一个小时。今晚先不求早，23:45 关灯就算赢。睡前那半小时手机放远一点，屋里灯调暗。'],
+        [1, 9, 5, '今天适合谈合作吗', '今天的日柱跟你的月柱是相合的关系，合主牵连、主成事，拿来谈合作是顺的。只是合也有拖的一面：条件当场说清，别留到「回头再定」。'],
+        [3, 21, 12, '最近总是半夜醒，跟盘上有关系吗', '先说数据：最近七晚里有四晚在凌晨三四点醒过一次，时间很集中。盘上这几天没有冲到你的日柱，这个醒更像作息和情绪的事，不是日子的事。睡前别喝茶，卧室温度低一点，连着记一周再看。'],
+      ];
+      for (const [d, h, m, q, ans] of seed) list.push({ id: a.nextId++, scene: 'star', question: q, answer: ans, createdAt: at(d, h, m) });
+      // Newest first, as the endpoint lists them.
+      list.sort((x, y) => Date.parse(y.createdAt) - Date.parse(x.createdAt));
+    }
+    a.history.set(user.id, list);
+  }
+  return list;
+}
+
+function nickOf(state: ServerState, user: User): string | null {
+  return area(state).nick.get(user.id) ?? null;
+}
+
+// ---- the answer ----
+
+interface Brief {
+  pillars?: string;
+  dayMaster?: string;
+  relations: string[];
+  noRelation: boolean;
+  sleep?: string;
+  sleepHours?: number;
+  health: boolean;
+  term?: string;
+  screen?: string;
+}
+
+function readBrief(context: string): Brief {
+  const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
+  const relations = [...context.matchAll(/^- (\S{2}) × (\S+?)：(\S+?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
+  const hours = line(/真正睡着 ([\d.]+) 小时/u);
+  return {
+    pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u),
+    dayMaster: line(/【日主】([^\n]+)/u),
+    relations,
+    noRelation: /没有冲、合、刑、克/u.test(context),
+    sleep: line(/- 睡眠（([^）]+)）/u),
+    sleepHours: hours === undefined ? undefined : Number(hours),
+    health: /【他在健康页/u.test(context) || /【身体近况/u.test(context),
+    term: line(/- 节气：([^第\n]+)第/u),
+    screen: line(/【这一屏】澜序的「([^」]+)」/u),
+  };
+}
+
+export function composeAnswer(question: string, context: string, nick: string | null, turns: number): string {
+  const b = readBrief(context);
+  const call = nick ? `${nick}，` : '';
+  const again = turns > 0 ? '接着刚才说。' : '';
+  const parts: string[] = [];
+  if (b.health && (/睡|醒|累|困/u.test(question) || !b.pillars)) {
+    if (b.sleepHours !== undefined) {
+      const h = b.sleepHours;
+      parts.push(`${call}${again}${b.sleep ?? '这一晚'}你真正睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '比你自己平常少一截' : '跟你自己平常差不多'}。`);
+      parts.push(h < 6.5 ? '今晚的小事：比昨天早二十分钟上床，睡前一小时不碰手机，屋里灯调暗。' : '今晚照现在的节奏来就行，睡前别喝浓茶，卧室别太热。');
+    } else {
+      parts.push(`${call}${again}戒指这边还没有你睡觉的记录，我没法替它编一个数。今晚戴着睡一晚，明早再来问我，就能对着实测讲了。`);
+    }
+    return parts.join('\n\n');
+  }
+  const lead = b.pillars
+    ? `${call}${again}你的盘是${b.pillars}${b.dayMaster ? `，日主${b.dayMaster}` : ''}。`
+    : `${call}${again}这次我手上没有你的四柱，只能先讲日子本身。`;
+  parts.push(lead);
+  if (b.pillars) {
+    const rel = b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
+    parts.push(`一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`);
+    const palace = /我的(\S{1,3}宫)在(\S{2})，(主星是([^。]+)|本宫没有主星)/u.exec(question);
+    if (palace) {
+      const stars = palace[4];
+      parts.push(
+        `二、你问的${palace[1]}\n${palace[1]}落在${palace[2]}，${stars ? `${stars.split('、')[0]}坐守，这一宫的事看它的性子：稳的地方要守住，冲的地方别硬顶` : '本宫空着，要借对宫的星来看，这一块的事多半跟着外面的人和事走'}。${palace[1] === '疾厄宫' ? '身体上按戒指的数看作息，真有不舒服就去医院查，别拿盘代替检查。' : ''}`,
+      );
+    } else {
+      parts.push(
+        `二、落到你问的事\n「${question.slice(0, 30)}」——${/财|钱|合作|工作/u.test(question) ? '今年财上偏紧，进账要靠稳，不靠冲；大额的事先拖到节气换了再定。' : '这件事现在可以开个头，但别一次押满，留一步退路。'}`,
+      );
+    }
+    parts.push(`三、今天的一件小事\n${b.term ? `正在${b.term}里，` : ''}早点收工，晚上把明天最要紧的一件事写下来再睡。`);
+  } else {
+    parts.push(`${b.term ? `今天在${b.term}里，` : ''}节气上讲究顺着走：该收的收，该睡的睡。你要是想让我对到你自己的盘上讲，先在「我的」里把生辰填上。`);
+  }
+  if (b.screen) parts.push(`（你现在在「${b.screen}」这一页，想问这一页上的哪一块，直接点名就行。）`);
+  return parts.join('\n\n');
+}
+
+/** A name the user asked to be called, e.g. "以后叫我老陈吧". */
+function askedNick(question: string): string | undefined {
+  const m = /叫我([^\s，。！？,.!?]{1,12}?)(?:就行|就好|吧|$|[，。！？,.!?])/u.exec(question);
+  return m?.[1];
+}
+
+// Pieces of a few characters, as a language model streams them.
+function piecesOf(text: string): string[] {
+  const out: string[] = [];
+  const chars = [...text];
+  for (let i = 0; i < chars.length; ) {
+    const n = 2 + ((i * 7) % 5);
+    out.push(chars.slice(i, i + n).join(''));
+    i += n;
+  }
+  return out;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function readHistory(v: unknown): { role: string; content: string }[] | undefined {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) return undefined;
+  const out: { role: string; content: string }[] = [];
+  for (const h of v) {
+    if (h === null || typeof h !== 'object') return undefined;
+    const { role, content } = h as { role?: unknown; content?: unknown };
+    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string') return undefined;
+    out.push({ role, content });
+  }
+  return out;
+}
+
+export interface AiRouteOptions {
+  /** Pause between streamed pieces (ms); tests set 0. */
+  pieceGapMs?: number;
+}
+
+export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, opts: AiRouteOptions = {}): void {
+  const gap = opts.pieceGapMs ?? Number(process.env.DEVSERVER_AI_GAP_MS ?? 35);
+
+  app.post('/api/ai/chat', ctx.requireAuth, async (c) => {
+    const user = c.get('user');
+    const b = await jsonBody(c);
+    const question = typeof b.question === 'string' ? b.question.trim() : '';
+    const context = b.context === undefined ? '' : b.context;
+    const history = readHistory(b.history);
+    if (question === '') return failStatus(c, 400, '问题是空的');
+    if (typeof context !== 'string' || history === undefined) return failStatus(c, 400, '请求格式不对');
+    if (question.length > kMaxQuestion || context.length > kMaxContext || history.length > kMaxHistory) {
+      return failStatus(c, 400, '这一问太长了，删短一点再发');
+    }
+    const st = ctx.state;
+    const wanted = askedNick(question);
+    if (wanted) area(st).nick.set(user.id, wanted);
+    const nick = nickOf(st, user);
+    const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length);
+    const pieces = piecesOf(answer);
+    const cut = ctx.faults.peekKind('/ai/chat') === 'cutStream' ? ctx.faults.take('/ai/chat') : undefined;
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const enc = new TextEncoder();
+
+    const stream = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        const send = (o: unknown) => controller.enqueue(enc.encode(`data: ${JSON.stringify(o)}\n\n`));
+        try {
+          controller.enqueue(enc.encode(': 小七\n\n'));
+          const stopAt = cut ? Math.max(1, Math.floor(pieces.length / 2)) : pieces.length;
+          for (let i = 0; i < stopAt; i++) {
+            send({ t: pieces[i] });
+            if (gap > 0) await sleep(gap);
+          }
+          if (cut) {
+            // Half an answer, then the connection goes.
+            await sleep(20);
+            incoming?.socket.destroy();
+            controller.close();
+            return;
+          }
+          send(nick ? { done: true, nickname: nick } : { done: true });
+          controller.enqueue(enc.encode('data: [DONE]\n\n'));
+          controller.close();
+          const list = historyOf(st, user);
+          list.unshift({ id: area(st).nextId++, scene: 'star', question, answer, createdAt: new Date().toISOString() });
+          if (list.length > kKeepHistory) list.length = kKeepHistory;
+        } catch {
+          // the phone went away mid-answer
+        }
+      },
+    });
+    return new Response(stream, {
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' },
+    });
+  });
+
+  app.get('/api/ai/nickname', ctx.requireAuth, (c) => ok(c, { nickname: nickOf(ctx.state, c.get('user')) }));
+
+  app.put('/api/ai/nickname', ctx.requireAuth, async (c: Context<{ Variables: Vars }>) => {
+    const b = await jsonBody(c);
+    if (typeof b.nickname !== 'string') return failStatus(c, 400, '称呼要是文字');
+    const nick = b.nickname.trim();
+    if ([...nick].length > kMaxNick) return failStatus(c, 400, `称呼最多 ${kMaxNick} 个字`);
+    area(ctx.state).nick.set(c.get('user').id, nick === '' ? null : nick);
+    return ok(c, { nickname: nickOf(ctx.state, c.get('user')) });
+  });
+
+  app.get('/api/ai/history', ctx.requireAuth, (c) => {
+    const scene = c.req.query('scene') ?? 'star';
+    const raw = Number(c.req.query('limit') ?? 40);
+    const limit = Number.isFinite(raw) ? Math.min(100, Math.max(1, Math.trunc(raw))) : 40;
+    const list = historyOf(ctx.state, c.get('user'))
+      .filter((h) => h.scene === scene)
+      .slice(0, limit)
+      .map((h) => ({ id: h.id, question: h.question, answer: h.answer, created_at: h.createdAt }));
+    return ok(c, items(list));
+  });
+}

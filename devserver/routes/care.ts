@@ -1,0 +1,214 @@
+import type { Hono } from 'hono';
+import { fail, failStatus, items, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+import type { ServerState } from '../state';
+import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
+import { dateKey } from '../ring_data';
+import { ringDataOf } from './ring';
+import { callerId, nameKnownBy, notifyUser } from './family';
+
+// Care asks between agreed family members and the per-user vibrate queue
+// from which each phone learns of asks, replies and "安好" messages sent to it.
+
+export const kCareDailyLimit = 3;
+const kMaxQueue = 200;
+
+interface Ping {
+  id: number;
+  linkId: number;
+  fromId: number;
+  toId: number;
+  sentAt: string;
+  sentMs: number;
+  repliedAt: string | null;
+}
+
+interface QueueItem {
+  id: number;
+  vibrateType: 'care' | 'care_reply' | 'care_self';
+  sourceNickname: string;
+  createdAt: string;
+  acked: boolean;
+}
+
+interface SelfNote {
+  at: string;
+  ms: number;
+}
+
+interface CareArea {
+  nextPing: number;
+  nextQueue: number;
+  pings: Ping[];
+  queues: Map<number, QueueItem[]>;
+  selfNotes: Map<number, SelfNote[]>;
+}
+
+function area(state: ServerState): CareArea {
+  return state.area<CareArea>('care', () => ({ nextPing: 1, nextQueue: 1, pings: [], queues: new Map(), selfNotes: new Map() }));
+}
+
+function bindIdOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\d{1,12}$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+}
+
+const isToday = (ms: number, now: Date) => dateKey(new Date(ms)) === dateKey(now);
+
+function linkOf(state: ServerState, id: number): FamilyLink | undefined {
+  return familyLinks(state).find((l) => l.id === id);
+}
+
+/** Puts an item into a user's queue; ids only grow. */
+function enqueue(state: ServerState, userId: number, type: QueueItem['vibrateType'], source: string): QueueItem {
+  const a = area(state);
+  const item: QueueItem = { id: a.nextQueue++, vibrateType: type, sourceNickname: source, createdAt: new Date().toISOString(), acked: false };
+  let q = a.queues.get(userId);
+  if (!q) a.queues.set(userId, (q = []));
+  q.push(item);
+  if (q.length > kMaxQueue) q.splice(0, q.length - kMaxQueue);
+  return item;
+}
+
+function deliveryTo(state: ServerState, userId: number): 'ring' | 'phone' | 'none' {
+  if (!state.users.has(userId)) return 'none';
+  return ringDataOf(state, userId).rings.size > 0 ? 'ring' : 'phone';
+}
+
+/** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
+function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: number): Ping {
+  const state = ctx.state;
+  const a = area(state);
+  const now = new Date();
+  const ping: Ping = { id: a.nextPing++, linkId: link.id, fromId, toId, sentAt: now.toISOString(), sentMs: now.getTime(), repliedAt: null };
+  a.pings.push(ping);
+  const source = nameKnownBy(state, link, toId);
+  enqueue(state, toId, 'care', source);
+  notifyUser(ctx, toId, '澜序晨札', `${source} 问了你一声`, { type: 'care', pingId: ping.id });
+  return ping;
+}
+
+export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  const state = ctx.state;
+
+  app.get('/api/care/today', ctx.requireAuth, (c) => {
+    const me = callerId(state, c);
+    const now = new Date();
+    const a = area(state);
+    const counts = new Map<number, number>();
+    for (const p of a.pings) if (p.fromId === me && isToday(p.sentMs, now)) counts.set(p.toId, (counts.get(p.toId) ?? 0) + 1);
+    const pendingToMe = a.pings
+      .filter((p) => p.toId === me && p.repliedAt === null && isToday(p.sentMs, now))
+      .filter((p) => agreedPeerOfLink(state, me, p.linkId) === p.fromId)
+      .map((p) => ({
+        pingId: p.id,
+        bindId: p.linkId,
+        fromUserId: String(p.fromId),
+        fromName: nameKnownBy(state, linkOf(state, p.linkId)!, me),
+        sentAt: p.sentAt,
+        waitMinutes: Math.max(0, Math.floor((now.getTime() - p.sentMs) / 60_000)),
+        note: '',
+      }));
+    const selfToday = (a.selfNotes.get(me) ?? []).filter((s) => isToday(s.ms, now));
+    return ok(c, {
+      askedToday: [...counts].map(([toUserId, count]) => ({ toUserId, count })),
+      pendingToMe,
+      dailyLimit: kCareDailyLimit,
+      selfToday: { count: selfToday.length, lastAt: selfToday[selfToday.length - 1]?.at ?? null },
+    });
+  });
+
+  app.post('/api/care/ask', ctx.requireAuth, async (c) => {
+    const me = callerId(state, c);
+    const b = await jsonBody(c);
+    const id = bindIdOf(b.bindId);
+    const peer = id === undefined ? undefined : agreedPeerOfLink(state, me, id);
+    if (id === undefined || peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，关心送不到');
+    const now = new Date();
+    const sent = area(state).pings.filter((p) => p.fromId === me && p.toId === peer && isToday(p.sentMs, now)).length;
+    if (sent >= kCareDailyLimit) return failStatus(c, 429, '今天已经问过三次了，给对方留点余地');
+    const link = linkOf(state, id)!;
+    const ping = sendAsk(ctx, link, me, peer);
+    const ring = [...ringDataOf(state, peer).rings.values()][0];
+    return ok(c, {
+      pingId: ping.id,
+      delivery: deliveryTo(state, peer),
+      sentToday: sent + 1,
+      limit: kCareDailyLimit,
+      memberName: nameKnownBy(state, link, me),
+      lastSeenAt: ring?.lastSeenAt ?? null,
+    });
+  });
+
+  app.post('/api/care/reply', ctx.requireAuth, async (c) => {
+    const me = callerId(state, c);
+    const b = await jsonBody(c);
+    const id = bindIdOf(b.pingId);
+    const ping = id === undefined ? undefined : area(state).pings.find((p) => p.id === id);
+    // Only the asked member answers, and only while the link still holds.
+    if (!ping || ping.toId !== me) return failStatus(c, 404, '没有这条关心');
+    if (agreedPeerOfLink(state, me, ping.linkId) !== ping.fromId) return failStatus(c, 403, '这条家人关系已经解除了');
+    if (ping.repliedAt !== null) return fail(c, 4093, '已经回过了');
+    ping.repliedAt = new Date().toISOString();
+    const link = linkOf(state, ping.linkId)!;
+    const source = nameKnownBy(state, link, ping.fromId);
+    enqueue(state, ping.fromId, 'care_reply', source);
+    notifyUser(ctx, ping.fromId, '澜序晨札', `${source} 回了你一声`, { type: 'care', pingId: ping.id });
+    return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
+  });
+
+  app.post('/api/care/self', ctx.requireAuth, async (c) => {
+    const me = callerId(state, c);
+    const b = await jsonBody(c);
+    const id = bindIdOf(b.bindId);
+    const text = typeof b.text === 'string' ? b.text.trim() : '';
+    if (text === '' || [...text].length > 20) return fail(c, 4005, '内容要 1 到 20 个字');
+    const peer = id === undefined ? undefined : agreedPeerOfLink(state, me, id);
+    if (id === undefined || peer === undefined) return failStatus(c, 403, '这条家人关系还没确认');
+    const now = new Date();
+    const notes = area(state).selfNotes.get(me) ?? [];
+    notes.push({ at: now.toISOString(), ms: now.getTime() });
+    area(state).selfNotes.set(me, notes.slice(-50));
+    const source = nameKnownBy(state, linkOf(state, id)!, peer);
+    enqueue(state, peer, 'care_self', source);
+    notifyUser(ctx, peer, '澜序晨札', `${source} 说自己安好`, { type: 'care' });
+    return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
+  });
+
+  app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {
+    const q = area(state).queues.get(callerId(state, c)) ?? [];
+    return ok(
+      c,
+      items(q.filter((i) => !i.acked).map((i) => ({ id: i.id, vibrateType: i.vibrateType, sourceNickname: i.sourceNickname, createdAt: i.createdAt }))),
+    );
+  });
+
+  app.post('/api/ring/vibrate/ack', ctx.requireAuth, async (c) => {
+    const b = await jsonBody(c);
+    if (!Array.isArray(b.ids)) return fail(c, 4000, '缺少 ids');
+    const ids = new Set((b.ids as unknown[]).filter((x): x is string => typeof x === 'string' && /^\d{1,12}$/.test(x)).map(Number));
+    // Only the caller's own queue.
+    const q = area(state).queues.get(callerId(state, c)) ?? [];
+    let n = 0;
+    for (const i of q) {
+      if (!i.acked && ids.has(i.id)) {
+        i.acked = true;
+        n++;
+      }
+    }
+    return ok(c, { acked: n });
+  });
+
+  if (ctx.testControls) {
+    // The caller's first agreed family member sends the caller a care ask (browser tests).
+    app.post('/__test/care/ask-me', ctx.requireAuth, (c) => {
+      const me = callerId(state, c);
+      const link = familyLinks(state).find((l) => l.status === kLinkAgreed && (l.requesterId === me || l.targetId === me));
+      const peer = link ? agreedPeerOfLink(state, me, link.id) : undefined;
+      if (!link || peer === undefined) return fail(c, 4040, '没有已确认的家人');
+      const ping = sendAsk(ctx, link, peer, me);
+      return ok(c, { pingId: ping.id });
+    });
+  }
+}

@@ -1,0 +1,297 @@
+import type { Context, Hono } from 'hono';
+import { fail, failStatus, items, jsonBody, ok } from '../envelope';
+import type { ServerContext, Vars } from '../context';
+import type { ServerState, User } from '../state';
+import { kDemoPhone } from '../state';
+import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
+import { dateKey, daysBefore, type DayValues } from '../ring_data';
+import { latestUploaded, nightsOf, ringDataOf, seriesOf } from './ring';
+import { pushToUser } from './push';
+
+// Family links: lookup, invitation, answer, removal, and a member's latest
+// figures and daily series. Every link call checks that the caller is one of
+// the link's two ends; a member's data go out only over an agreed link.
+
+export const kLinkWaiting = 0;
+export const kLinkEnded = 2;
+
+const kPhoneRe = /^1[3-9][0-9]{9}$/;
+const kMaxName = 8;
+
+interface LinkMeta {
+  /** The name the inviter gave the invited user. */
+  name: string;
+  createdAt: string;
+  acceptedAt: string | null;
+}
+
+interface FamilyArea {
+  nextId: number;
+  seeded: boolean;
+  meta: Map<number, LinkMeta>;
+}
+
+function area(state: ServerState): FamilyArea {
+  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
+}
+
+/** Tells an account's phones of a family or care event. */
+export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): void {
+  pushToUser(ctx, userId, title, alert, fields);
+}
+
+/** The link of `id` when `userId` is one of its ends and it has not ended. */
+export function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
+  const l = familyLinks(state).find((x) => x.id === id);
+  if (!l || l.status === kLinkEnded) return undefined;
+  return l.requesterId === userId || l.targetId === userId ? l : undefined;
+}
+
+function plainName(u: User | undefined): string {
+  if (!u) return '家人';
+  return u.nickname && u.nickname.trim() !== '' ? u.nickname : `用户${u.phone.slice(-4)}`;
+}
+
+/** The name under which `viewerId` knows the other end of `link`. */
+export function nameKnownBy(state: ServerState, link: FamilyLink, viewerId: number): string {
+  if (link.requesterId === viewerId) return area(state).meta.get(link.id)?.name ?? plainName(state.users.get(link.targetId));
+  return plainName(state.users.get(link.requesterId));
+}
+
+function peerOf(link: FamilyLink, userId: number): number {
+  return link.requesterId === userId ? link.targetId : link.requesterId;
+}
+
+function openLinkBetween(state: ServerState, a: number, b: number): FamilyLink | undefined {
+  return familyLinks(state).find(
+    (l) => l.status !== kLinkEnded && ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
+  );
+}
+
+/** Creates a link (seeding and the invite endpoint). */
+export function createLink(state: ServerState, requesterId: number, targetId: number, name: string, status = kLinkWaiting): FamilyLink {
+  const a = area(state);
+  const now = new Date().toISOString();
+  const link: FamilyLink = { id: a.nextId++, requesterId, targetId, status };
+  familyLinks(state).push(link);
+  a.meta.set(link.id, { name, createdAt: now, acceptedAt: status === kLinkAgreed ? now : null });
+  return link;
+}
+
+/** The demo account's family: one agreed member with nights of her own, one invitation waiting. */
+export function seedDemoFamily(state: ServerState): void {
+  const demo = state.userByPhone(kDemoPhone);
+  if (!demo || area(state).seeded) return;
+  area(state).seeded = true;
+  const mom = state.userByPhone('13800138001') ?? state.createUser('13800138001', '林秀');
+  mom.avatar = 'preset:p9';
+  const brother = state.userByPhone('13800138002') ?? state.createUser('13800138002', '小舟');
+  brother.avatar = 'preset:p11';
+  createLink(state, demo.id, mom.id, '阿妈', kLinkAgreed);
+  createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
+}
+
+function linkIdOf(raw: string): number | undefined {
+  return /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
+}
+
+function bindIdOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\d{1,12}$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+}
+
+type C = Context<{ Variables: Vars }>;
+
+/**
+ * The caller's user id. The demo family is created at the demo account's
+ * first family or care call, so that other accounts see an empty list.
+ */
+export function callerId(state: ServerState, c: C): number {
+  const u = c.get('user');
+  if (u.phone === kDemoPhone) seedDemoFamily(state);
+  return u.id;
+}
+
+/** The agreed member of the link in the path, or a 403 answer. */
+function memberOrDeny(ctx: ServerContext, c: C): number | Response {
+  const id = linkIdOf(c.req.param('linkId') ?? '');
+  const peer = id === undefined ? undefined : agreedPeerOfLink(ctx.state, callerId(ctx.state, c), id);
+  if (peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，看不到对方的数据');
+  return peer;
+}
+
+/** The newest day, within two weeks, on which the generated wearer's ring read anything. */
+function lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; values: DayValues } | undefined {
+  for (let i = 0; i < 14 && d.history; i++) {
+    const day = daysBefore(now, i);
+    const values = d.history.dayOf(day, now);
+    if (values.heartRate || values.hrv || values.spo2 || values.stress) return { day, values };
+  }
+  return undefined;
+}
+
+function liveOf(state: ServerState, memberId: number, now: Date) {
+  const d = ringDataOf(state, memberId);
+  const gen = d.history?.dayOf(now, now) ?? {};
+  const worn = lastWornDay(d, now);
+  const last = d.readings[d.readings.length - 1];
+  const pick = (member: string, generated: number | undefined) => Math.round(latestUploaded(d, member)?.value ?? generated ?? 0);
+  // An upload is the member's phone reporting; else the generated wearer last
+  // reported a few minutes ago today, or in the evening of the last day worn.
+  let ageSec: number;
+  if (last) ageSec = Math.round((now.getTime() - last.measuredMs) / 1000);
+  else if (worn && dateKey(worn.day) === dateKey(now)) ageSec = 120 + ((d.history?.seed ?? 0) % 600);
+  else if (worn) ageSec = Math.round((now.getTime() - (worn.day.getTime() + 21 * 3600_000)) / 1000);
+  else ageSec = 0;
+  const today = dateKey(now);
+  const upSteps = latestUploaded(d, 'steps');
+  const steps = upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : (gen.steps ?? null);
+  const night = nightsOf(d, 2, now)[0];
+  const v = worn?.values;
+  return {
+    latest:
+      last || v
+        ? {
+            heartRate: pick('heartRate', v?.heartRate?.avg),
+            hrv: pick('hrv', v?.hrv?.avg),
+            spo2: pick('spo2', v?.spo2?.avg),
+            stress: pick('stress', v?.stress?.avg),
+            ageSec: Math.max(0, ageSec),
+          }
+        : {},
+    today: {
+      hr_min: gen.heartRate?.min ?? null,
+      hr_max: gen.heartRate?.max ?? null,
+      hr_avg: gen.heartRate ? Math.round(gen.heartRate.avg) : null,
+      hrv_avg: gen.hrv ? Math.round(gen.hrv.avg) : null,
+      spo2_avg: gen.spo2 ? Math.round(gen.spo2.avg) : null,
+      stress_avg: gen.stress ? Math.round(gen.stress.avg) : null,
+      steps_sum: steps,
+    },
+    night: night ? { night_date: night.nightDate, total_min: night.totalMin } : {},
+  };
+}
+
+export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  const state = ctx.state;
+
+  app.get('/api/dovu/family/list', ctx.requireAuth, (c) => {
+    const me = callerId(state, c);
+    const list = familyLinks(state)
+      .filter((l) => l.status !== kLinkEnded && (l.requesterId === me || l.targetId === me))
+      .filter((l) => state.users.has(peerOf(l, me)))
+      .map((l) => {
+        const peer = state.users.get(peerOf(l, me))!;
+        const meta = area(state).meta.get(l.id);
+        return {
+          id: l.id,
+          peerUserId: String(peer.id),
+          peerName: nameKnownBy(state, l, me),
+          peerAvatar: peer.avatar || null,
+          status: l.status,
+          outgoing: l.requesterId === me,
+          createdAt: meta?.createdAt ?? null,
+          acceptedAt: meta?.acceptedAt ?? null,
+        };
+      });
+    return ok(c, items(list));
+  });
+
+  app.get('/api/dovu/family/requests', ctx.requireAuth, (c) => {
+    const me = callerId(state, c);
+    const list = familyLinks(state)
+      .filter((l) => l.status === kLinkWaiting && l.targetId === me && state.users.has(l.requesterId))
+      .map((l) => {
+        const from = state.users.get(l.requesterId)!;
+        return {
+          id: l.id,
+          fromUserId: String(from.id),
+          fromName: plainName(from),
+          fromAvatar: from.avatar || null,
+          myNameInTheirPhone: area(state).meta.get(l.id)?.name ?? '',
+        };
+      });
+    return ok(c, items(list));
+  });
+
+  app.get('/api/dovu/family/lookup', ctx.requireAuth, (c) => {
+    const me = callerId(state, c);
+    const phone = (c.req.query('phone') ?? '').trim();
+    if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
+    const u = state.userByPhone(phone);
+    if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
+    const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
+    return ok(c, {
+      found: true,
+      self: u.id === me,
+      nickname: plainName(u),
+      avatarUrl: u.avatar || null,
+      related: link ? (link.status === kLinkAgreed ? 'active' : 'pending') : null,
+    });
+  });
+
+  app.post('/api/dovu/family/invite', ctx.requireAuth, async (c) => {
+    const me = c.get('user');
+    callerId(state, c);
+    const b = await jsonBody(c);
+    const phone = typeof b.phone === 'string' ? b.phone.trim() : '';
+    const name = typeof b.name === 'string' ? b.name.trim() : '';
+    if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
+    if (name === '' || [...name].length > kMaxName) return fail(c, 4002, `称呼要 1 到 ${kMaxName} 个字`);
+    const target = state.userByPhone(phone);
+    if (!target) return fail(c, 4041, '这个号码还没注册澜序晨札');
+    if (target.id === me.id) return fail(c, 4003, '不能加自己');
+    const open = openLinkBetween(state, me.id, target.id);
+    if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
+    const link = createLink(state, me.id, target.id, name);
+    notifyUser(ctx, target.id, '澜序晨札', `${plainName(me)} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
+    return ok(c, { id: link.id });
+  });
+
+  app.post('/api/dovu/family/respond', ctx.requireAuth, async (c) => {
+    const me = c.get('user');
+    callerId(state, c);
+    const b = await jsonBody(c);
+    const id = bindIdOf(b.bindId);
+    const action = b.action;
+    if (action !== 'accept' && action !== 'reject') return fail(c, 4004, 'action 只能是 accept 或 reject');
+    const link = id === undefined ? undefined : familyLinks(state).find((l) => l.id === id);
+    // Only the invited user answers an invitation.
+    if (!link || link.targetId !== me.id) return failStatus(c, 404, '没有这条邀请');
+    if (link.status !== kLinkWaiting) return fail(c, 4092, link.status === kLinkAgreed ? '已经同意过了' : '这条邀请已经失效');
+    if (action === 'accept') {
+      link.status = kLinkAgreed;
+      const meta = area(state).meta.get(link.id);
+      if (meta) meta.acceptedAt = new Date().toISOString();
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${plainName(me)} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
+    } else {
+      link.status = kLinkEnded;
+    }
+    return ok(c, null);
+  });
+
+  app.delete('/api/dovu/family/:linkId', ctx.requireAuth, (c) => {
+    const id = linkIdOf(c.req.param('linkId'));
+    const link = id === undefined ? undefined : liveLinkOf(state, callerId(state, c), id);
+    if (!link) return failStatus(c, 404, '没有这条家人关系');
+    link.status = kLinkEnded;
+    return ok(c, null);
+  });
+
+  app.get('/api/dovu/family/:linkId/live', ctx.requireAuth, (c) => {
+    const peer = memberOrDeny(ctx, c);
+    if (typeof peer !== 'number') return peer;
+    return ok(c, liveOf(state, peer, new Date()));
+  });
+
+  app.get('/api/dovu/family/:linkId/history', ctx.requireAuth, (c) => {
+    const peer = memberOrDeny(ctx, c);
+    if (typeof peer !== 'number') return peer;
+    const q = c.req.query('days');
+    const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;
+    const raw = c.req.query('metrics') ?? 'heartRate';
+    const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 8);
+    return ok(c, { series: seriesOf(ringDataOf(state, peer), days, metrics, new Date()) });
+  });
+}

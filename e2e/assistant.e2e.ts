@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serverControl, type AppSession } from './harness';
+
+// 小七 in a browser: the bubble opens the ask sheet, an answer streams in, the
+// reader pages it, the history lists it; a cut stream leaves the question and
+// the error line.
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: '同意处理身体数据' }).click();
+  await page.getByTestId('phone').waitFor();
+  await page.getByTestId('phone').fill('13800138000');
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
+  await page.getByTestId('code').fill('246810');
+  await page.getByTestId('login').click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('the assistant in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('asks from the bubble, streams the answer, reads it full screen and finds it in the history', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await signIn(page);
+      await page.getByTestId('davu-bubble').click();
+      const sheet = page.getByTestId('xq-ask-sheet');
+      await sheet.waitFor();
+      await page.waitForTimeout(400);
+      await s.shot('xq_01_ask_sheet');
+      await sheet.locator('.xq-chip').first().click();
+      await sheet.getByText('小七在想…').waitFor();
+      await s.shot('xq_02_thinking');
+      await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
+      await s.shot('xq_03_answer');
+      const answer = sheet.locator('.xq-bubble-answer').last();
+      await expect.poll(async () => (await answer.textContent())?.length ?? 0).toBeGreaterThan(20);
+
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await answer.dblclick();
+      await page.getByTestId('xq-reader-count').waitFor();
+      await page.waitForTimeout(400);
+      await s.shot('xq_04_reader');
+      await expect.poll(() => page.getByTestId('xq-reader-count').textContent()).toMatch(/^1 \/ \d+$/);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('xq-reader-count').waitFor({ state: 'hidden' });
+
+      await page.locator('[data-testid="davu-bubble"]:visible').first().click();
+      await sheet.waitFor();
+      await sheet.getByText('以前问过的').click();
+      await page.locator('.xq-hist-card').first().waitFor();
+      await page.waitForTimeout(300);
+      await s.shot('xq_05_history');
+      expect(await page.locator('.xq-hist-card').count()).toBeGreaterThanOrEqual(4);
+      expect(errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a cut stream leaves the question last with the error line', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await signIn(page);
+      await serverControl('/__test/fault', { kind: 'cutStream', path: '/ai/chat' });
+      await page.getByTestId('davu-bubble').click();
+      const sheet = page.getByTestId('xq-ask-sheet');
+      await sheet.locator('.xq-input').fill('今天适合出门吗');
+      await sheet.locator('.xq-input').press('Enter');
+      await sheet.getByRole('alert').waitFor({ timeout: 20_000 });
+      expect(await sheet.getByRole('alert').textContent()).toMatch(/^连接中断：/);
+      expect(await sheet.locator('.xq-bubble-answer').count()).toBe(0);
+      await s.shot('xq_06_cut_stream');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the joint reading: ticks open the outlook, a palace question goes to 小七', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await signIn(page);
+      await page.evaluate(() => {
+        window.history.pushState({}, '', '/tabs/home/tongcan');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.getByTestId('tc-pillars').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      await s.shot('xq_07_tongcan');
+      const check = page.getByTestId('tc-check');
+      await check.locator('.tc-event').first().click();
+      await page.getByTestId('tc-future').waitFor();
+      await page.getByText('问小七这一宫').click();
+      await page.locator('.xq-bubble-user').first().waitFor();
+      expect(await page.locator('.xq-bubble-user').first().textContent()).toMatch(/^我的命宫在/);
+      await page.getByText('存图发人').waitFor({ timeout: 20_000 });
+      await s.shot('xq_08_tongcan_answer');
+    } finally {
+      await s.close();
+    }
+  });
+});

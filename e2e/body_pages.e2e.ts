@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serverControl } from './harness';
+
+// The body page with its birth form, the sleep detail and the double-hour page
+// against the stand-in server, signed in as a fresh account.
+
+async function signInFresh(page: Page, phone: string): Promise<void> {
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: '同意处理身体数据' }).click();
+  await page.getByTestId('phone').waitFor();
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
+  const r = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
+  await page.getByTestId('code').fill(r.data.code);
+  await page.getByTestId('login').click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Opens a page of the health tab the way the router sees a navigation. */
+async function openHealthPage(page: Page, name: string): Promise<void> {
+  await page.locator('ion-tab-button[tab="health"]').click();
+  await page.evaluate((path) => {
+    window.history.pushState(null, '', path);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, `/tabs/health/${name}`);
+}
+
+describe('the body and sleep pages in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('saves a birth record from the body page, then shows the body map with the chart', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await signInFresh(page, '13900139001');
+      await openHealthPage(page, 'body');
+      await page.getByText('先填一下生辰').waitFor();
+      await page.waitForTimeout(300);
+      await s.shot('body_01_birth_form');
+
+      await page.getByRole('button', { name: '女' }).click();
+      await page.getByRole('button', { name: '辰', exact: true }).click();
+      await page.getByTestId('birth-date').click();
+      await page.getByTestId('solar-picker').waitFor();
+      await page.waitForTimeout(500);
+      await s.shot('body_02_date_picker');
+      await page.getByTestId('solar-picker').getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
+      await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994 年/);
+      await page.getByTestId('birth-save').click();
+
+      // The stored record comes back with the chart.
+      await page.getByText('哪儿不舒服，点一下').waitFor();
+      await expect.poll(() => page.getByTestId('birth-row').textContent()).toContain('档案生辰 · 1995年1月1日 辰时');
+      await s.shot('body_03_content');
+
+      await page.getByTestId('figure-row').click();
+      const fig = page.getByTestId('body-figure');
+      await fig.waitFor();
+      await s.shot('body_04_figure');
+      const box = (await fig.boundingBox())!;
+      const sc = box.width / 300;
+      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      const card = page.getByTestId('region-card');
+      await card.waitFor();
+      await expect.poll(() => card.textContent()).toContain('头');
+      await s.shot('body_05_region_card');
+
+      // 改生辰 opens the birth page filled from the chart; going back changes nothing.
+      await page.getByRole('button', { name: '改生辰' }).click();
+      await page.getByText('改一下生辰').waitFor({ timeout: 10_000 });
+      const form = page.getByTestId('birth-form').filter({ hasText: '改一下生辰' });
+      await expect.poll(() => form.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
+      await expect(form.getByRole('button', { name: '辰', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(form.getByRole('button', { name: '女' }).getAttribute('aria-pressed')).resolves.toBe('true');
+      await page.waitForTimeout(300);
+      await s.shot('body_06_birth_page');
+      await form.getByRole('button', { name: '午', exact: true }).click();
+      await form.getByRole('button', { name: '重新排盘' }).click();
+      await page.getByText('哪儿不舒服，点一下').waitFor();
+      await expect.poll(() => page.getByTestId('birth-row').textContent()).toContain('档案生辰 · 1995年1月1日 午时');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows the sleep detail with its seven nights and the double-hour dial', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await signInFresh(page, '13900139002');
+      // A launch with the stored login fills the ring service's last night from the server.
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor();
+      await openHealthPage(page, 'sleep');
+      await page.getByTestId('honesty-note').waitFor();
+      await page.getByTestId('sleep-hero').waitFor();
+      await page.getByTestId('stage-timeline').waitFor();
+      await page.getByTestId('week-trend').waitFor();
+      await expect.poll(async () => page.getByTestId('week-trend').locator('[data-role="trend-col"]').count()).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      await s.shot('sleep_01_detail');
+
+      // The night the ring service took from the server at start-up leads on to the dial.
+      if ((await page.getByTestId('axis-entry').count()) > 0) await page.getByTestId('axis-entry').click();
+      else await openHealthPage(page, 'sleep-axis');
+      await page.getByTestId('axis-hero').waitFor();
+      await expect.poll(async () => page.getByTestId('sleep-dial').locator('path').count()).toBeGreaterThan(12);
+      await expect.poll(async () => page.getByTestId('slice-card').count()).toBeGreaterThanOrEqual(3);
+      await page.waitForTimeout(300);
+      await s.shot('sleep_02_axis');
+      await page.getByTestId('axis-card').scrollIntoViewIfNeeded();
+      await s.shot('sleep_03_axis_band');
+    } finally {
+      await s.close();
+    }
+  });
+});

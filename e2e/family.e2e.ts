@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, type AppSession } from './harness';
+
+// Family care against the stand-in server: the demo account's family page, a
+// member's figures, answering an invitation, and a care ask's banner.
+
+const kDemoPhone = '13800138000';
+const kDemoCode = '246810';
+
+async function signInFresh(page: Page): Promise<void> {
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: '同意处理身体数据' }).click();
+  await page.getByTestId('phone').waitFor();
+  await page.getByTestId('phone').fill(kDemoPhone);
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
+  await page.getByTestId('code').fill(kDemoCode);
+  await page.getByTestId('login').click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function openFamily(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="me"]').click();
+  await page.getByText('加家人 · 看谁加了你 · 解除关系').click();
+  await page.getByText('我 的 家 人').waitFor();
+}
+
+async function askMe(page: Page): Promise<void> {
+  const token = await page.evaluate(() => localStorage.getItem('secret.velmor_jwt'));
+  const r = await fetch(`${inject('apiUrl')}/__test/care/ask-me`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  expect(((await r.json()) as { code: number }).code).toBe(0);
+}
+
+describe('family care in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows the family, a member, answers an invitation and shows a care ask as a banner', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await signInFresh(page);
+      await openFamily(page);
+      await page.getByText('小舟 想加你为家人').waitFor();
+      await page.getByText('他在自己手机上把你叫「阿姐」。', { exact: false }).waitFor();
+      await page.waitForTimeout(300);
+      await s.shot('family_01_page');
+
+      // The agreed member's figures.
+      await page.getByTestId('family-member').filter({ hasText: '阿妈' }).click();
+      await page.getByTestId('family-hero').waitFor();
+      await page.getByText('步数').first().waitFor();
+      await page.waitForTimeout(300);
+      await s.shot('family_02_member');
+      await page.locator('ion-back-button').last().click();
+      await page.getByText('小舟 想加你为家人').waitFor();
+
+      // The invite sheet knows the invitation that waits.
+      await page.getByRole('button', { name: '加家人' }).click();
+      await page.getByTestId('family-phone').fill('13800138002');
+      await page.getByText('已经发过邀请了，等对方确认').waitFor();
+      await expect(page.getByTestId('family-submit').isDisabled()).resolves.toBe(true);
+      await s.shot('family_03_invite_sheet');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('add-family-sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('family-request').getByRole('button', { name: '同意' }).click();
+      await page.getByText('已同意，现在可以互相关心了').waitFor();
+      await page.getByTestId('family-member').filter({ hasText: '小舟' }).getByText('看他的心率、睡眠 ›').waitFor();
+      await s.shot('family_04_accepted');
+
+      // A relaunch starts the care poller; an ask from the member shows as a banner.
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor();
+      await page.waitForTimeout(5000);
+      await askMe(page);
+      await page.locator('ion-toast.app-snack', { hasText: '阿妈 问了你一声' }).waitFor({ timeout: 25_000 });
+      await s.shot('family_05_care_banner');
+    } finally {
+      await s.close();
+    }
+  });
+});

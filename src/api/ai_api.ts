@@ -1,0 +1,239 @@
+import { ApiClient, kCanSetUserAgent, kUserAgent } from './api_client';
+import { ApiException } from './api_exception';
+import { TokenStorage } from './token_storage';
+
+// The assistant's endpoints. The chat answer arrives as server-sent "data:"
+// lines and is read line by line, so that request is built here and not by the
+// shared client, which reads whole bodies. The nickname calls go through it.
+
+export interface HistoryItem {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface AiReply {
+  text: string;
+  nickname: string | null;
+}
+
+export interface AskStreamArgs {
+  context: string;
+  history: readonly HistoryItem[];
+  onDelta: (piece: string) => void;
+  question: string;
+}
+
+export interface AiApiOptions {
+  /** Defaults to the shared client's server address. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** How long to wait for the response head (60 s). */
+  headLimitMs?: number;
+}
+
+const kHeadLimitMs = 60_000;
+
+// One nickname cache for every instance, for the signed-in account.
+let nickCache: string | null = null;
+let nickLoaded = false;
+
+class HeadTimeout extends Error {
+  constructor(ms: number) {
+    super(`TimeoutException after ${Math.round(ms / 1000)} s: 服务器没有应答`);
+    this.name = 'TimeoutException';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = e.cause instanceof Error ? e.cause.message : '';
+    const base = e.message || e.name;
+    return cause && !base.includes(cause) ? `${base}: ${cause}` : base;
+  }
+  return String(e);
+}
+
+function textOfMember(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function nicknameOf(data: unknown): string | null {
+  if (!isObject(data) || typeof data.nickname !== 'string') return null;
+  const t = data.nickname.trim();
+  return t === '' ? null : t;
+}
+
+/** Splits streamed text into lines at "\n", "\r\n" or "\r", across chunk borders. */
+class LineSplitter {
+  private buf = '';
+
+  push(text: string, onLine: (line: string) => void): void {
+    this.buf += text;
+    this.drain(onLine, false);
+  }
+
+  end(onLine: (line: string) => void): void {
+    this.drain(onLine, true);
+    if (this.buf !== '') onLine(this.buf);
+    this.buf = '';
+  }
+
+  private drain(onLine: (line: string) => void, atEnd: boolean): void {
+    let start = 0;
+    const b = this.buf;
+    for (let i = 0; i < b.length; i++) {
+      const ch = b.charCodeAt(i);
+      if (ch === 10) {
+        onLine(b.slice(start, i));
+        start = i + 1;
+      } else if (ch === 13) {
+        // A "\r" at the chunk's end may be the first half of "\r\n".
+        if (i === b.length - 1 && !atEnd) break;
+        onLine(b.slice(start, i));
+        if (b.charCodeAt(i + 1) === 10) i++;
+        start = i + 1;
+      }
+    }
+    this.buf = b.slice(start);
+  }
+}
+
+export class AiApi {
+  private readonly opts: AiApiOptions;
+
+  constructor(opts: AiApiOptions = {}) {
+    this.opts = opts;
+  }
+
+  /** Forgets the nickname of the account that signed out. */
+  static resetNicknameCache(): void {
+    nickCache = null;
+    nickLoaded = false;
+  }
+
+  async askStream({ context, history, onDelta, question }: AskStreamArgs): Promise<AiReply> {
+    const token = await TokenStorage.getJwt();
+    const base = (this.opts.baseUrl ?? ApiClient.I.baseUrl).replace(/\/+$/, '');
+    const url = `${base}/api/ai/chat`;
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'text/event-stream',
+    };
+    if (kCanSetUserAgent) headers['User-Agent'] = kUserAgent;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const body: Record<string, unknown> = { question };
+    if (context !== '') body.context = context;
+    if (history.length > 0) body.history = history.map((h) => ({ role: h.role, content: h.content }));
+    body.scene = 'star';
+
+    const fetchFn = this.opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+    const limitMs = this.opts.headLimitMs ?? kHeadLimitMs;
+    const ctrl = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      const res = await new Promise<Response>((resolve, reject) => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          ctrl.abort();
+          reject(new HeadTimeout(limitMs));
+        }, limitMs);
+        fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body), signal: ctrl.signal }).then(resolve, (e: unknown) =>
+          reject(timedOut ? new HeadTimeout(limitMs) : e instanceof Error ? e : new Error(String(e))),
+        );
+      });
+      clearTimeout(timer);
+      timer = undefined;
+
+      if (res.status !== 200) {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+        let message = `HTTP ${res.status}`;
+        try {
+          const o = JSON.parse(text) as unknown;
+          if (isObject(o) && o.message !== undefined && o.message !== null) message = textOfMember(o.message);
+        } catch {
+          // not JSON: the status stands
+        }
+        throw new ApiException(res.status, message, res.status);
+      }
+
+      let answer = '';
+      let final: Record<string, unknown> | undefined;
+      const onLine = (line: string) => {
+        if (!line.startsWith('data:')) return;
+        const rest = line.slice(5).trim();
+        if (rest === '' || rest === '[DONE]') return;
+        let ev: unknown;
+        try {
+          ev = JSON.parse(rest);
+        } catch {
+          return;
+        }
+        if (!isObject(ev)) return;
+        if (typeof ev.t === 'string' && ev.t !== '') {
+          answer += ev.t;
+          onDelta(ev.t);
+        }
+        if (ev.done === true) final = ev;
+      };
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const lines = new LineSplitter();
+      if (res.body) {
+        reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          lines.push(decoder.decode(value, { stream: true }), onLine);
+        }
+      }
+      lines.push(decoder.decode(), onLine);
+      lines.end(onLine);
+
+      let nickname: string | null = null;
+      if (final && typeof final.nickname === 'string' && final.nickname.trim() !== '') {
+        nickname = final.nickname.trim();
+        nickCache = nickname;
+        nickLoaded = true;
+      }
+      return { text: answer, nickname };
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(-1, `连接中断：${errorText(e)}`);
+    } finally {
+      if (timer) clearTimeout(timer);
+      if (reader) {
+        reader.cancel().catch(() => {});
+        try {
+          reader.releaseLock();
+        } catch {
+          // already released
+        }
+      }
+      ctrl.abort();
+    }
+  }
+
+  async nickname(): Promise<string | null> {
+    if (nickLoaded) return nickCache;
+    const data = await ApiClient.I.get('/ai/nickname');
+    const nick = nicknameOf(data);
+    nickCache = nick;
+    nickLoaded = true;
+    return nick;
+  }
+
+  async setNickname(nickname: string | null): Promise<string | null> {
+    const data = await ApiClient.I.put('/ai/nickname', { nickname: nickname ?? '' });
+    const nick = nicknameOf(data);
+    nickCache = nick;
+    nickLoaded = true;
+    return nick;
+  }
+}

@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+
+// Haptic feedback on the phone; nothing in the browser or on a phone without a vibrator.
+
+async function impact(style: ImpactStyle): Promise<void> {
+  if (Capacitor.getPlatform() === 'web') return;
+  try {
+    await Haptics.impact({ style });
+  } catch {
+    // no vibrator
+  }
+}
+
+/** A light tap. */
+export function lightTap(): Promise<void> {
+  return impact(ImpactStyle.Light);
+}
+
+/** A medium impact. */
+export function mediumImpact(): Promise<void> {
+  return impact(ImpactStyle.Medium);
+}

@@ -1,6 +1,0 @@
-import { StubPage } from './stub_page';
-
-/** The family page (stand-in). */
-export function FamilyScreen() {
-  return <StubPage title="家人" />;
-}

@@ -1,0 +1,162 @@
+import { useEffect, useState } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { BodyApi, type BirthInput } from '../api/body_api';
+import { DayAlmanac } from '../services/calendar/almanac';
+import { Wx } from '../services/calendar/ganzhi';
+import { computeDaYun, xuSuiOf, type DaYunStep } from '../services/calendar/luck';
+import { SuiYun, XiJi } from '../services/calendar/relations';
+import { SiZhu } from '../services/calendar/sizhu';
+import { useAlive } from '../ui/use_alive';
+import { DavuVuHost, StarTongcanEntry } from '../widgets/assistant_slot';
+import { ElementBars } from '../widgets/element_bars';
+import { GzText } from '../widgets/gz_text';
+import { HowToCheckCard } from '../widgets/how_to_check_card';
+import { NoBirthView } from '../widgets/no_birth_view';
+import { PillarTable } from '../widgets/pillar_table';
+import { SuiYunCard } from '../widgets/sui_yun_card';
+import { SuiYunMatrix } from '../widgets/sui_yun_matrix';
+import './almanac_screens.css';
+
+function todayAlmanac(): DayAlmanac | undefined {
+  try {
+    return DayAlmanac.of(new Date());
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ten-year luck step the user stands in now, from the stored hour as it is. */
+export function dayunStepOf(birth: BirthInput | null | undefined, pillars: SiZhu, now: Date = new Date()): DaYunStep | undefined {
+  if (!birth || pillars.pillars.length < 2) return undefined;
+  try {
+    const moment = new Date(birth.year, birth.month - 1, birth.day, birth.hour, 0);
+    moment.setFullYear(birth.year);
+    const set = computeDaYun(moment, birth.gender);
+    if (!set) return undefined;
+    return set.at(xuSuiOf(new Date(birth.year, birth.month - 1, birth.day), now));
+  } catch {
+    return undefined;
+  }
+}
+
+/** This year's, this month's and today's ganzhi against the user's four pillars. */
+export function SuiYunScreen() {
+  const alive = useAlive();
+  const [almanac] = useState(todayAlmanac);
+  const [pillars, setPillars] = useState<SiZhu | undefined>();
+  const [birth, setBirth] = useState<BirthInput | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const b = (await new BodyApi().chart()).birth;
+        const sz = b ? SiZhu.compute(b) : undefined;
+        if (!alive()) return;
+        setBirth(b);
+        setPillars(sz);
+        setLoading(false);
+      } catch {
+        if (alive()) setLoading(false);
+      }
+    })();
+  }, [alive]);
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/tabs/home" text="" />
+          </IonButtons>
+          <IonTitle style={{ textAlign: 'center' }}>岁 运</IonTitle>
+          <IonButtons slot="end">
+            <span style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <DavuVuHost
+          title="岁运"
+          about="他的大运和流年，今年走到哪一步、来年什么字"
+          figures=""
+          examples={['我现在这一步大运怎么样', '明年跟今年比如何']}
+        >
+          {loading ? (
+            <div className="al-center">
+              <IonSpinner name="crescent" color="primary" style={{ width: 18, height: 18 }} />
+            </div>
+          ) : pillars ? (
+            <SuiYunBody pillars={pillars} birth={birth} almanac={almanac} />
+          ) : (
+            <div className="al-list">
+              <NoBirthView />
+            </div>
+          )}
+        </DavuVuHost>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SuiYunBody({ pillars, birth, almanac }: { pillars: SiZhu; birth: BirthInput | null; almanac: DayAlmanac | undefined }) {
+  const step = dayunStepOf(birth, pillars);
+  const xiji = XiJi.build(pillars);
+  const yun = almanac ? SuiYun.build({ month: almanac.monthGanZhi, pillars, xiji, year: almanac.yearGanZhi }) : undefined;
+  const ink = Wx.inkOf(pillars.dayWx);
+  return (
+    <div className="al-list" data-testid="sui-yun-body">
+      {almanac && (
+        <div className="al-card" style={{ background: '#E9EFEB', border: 'none', display: 'flex', alignItems: 'center', gap: 10 }}>
+          <span className="jq-small jq-spaced">今 日</span>
+          <GzText text={`${almanac.yearGanZhi}年 · ${almanac.monthGanZhi}月 · ${almanac.dayGanZhi}日`} fontSize={14} color="#26332E" bold={false} />
+          <span className="jq-grow" />
+          <span className="jq-small">{almanac.jieQiName}</span>
+        </div>
+      )}
+      <div className="al-label">你 的 四 柱</div>
+      <PillarTable siZhu={pillars} />
+      <div className="al-card al-day-master" style={{ marginTop: 12 }}>
+        <span className="jq-small">日主</span>
+        <span className="al-serif" style={{ fontSize: 15, color: ink }}>{`${pillars.dayGan}${pillars.dayWx}`}</span>
+        <span className="jq-small">{`${pillars.dayYinYang}${pillars.dayWx}`}</span>
+        <span className="jq-grow" />
+        <span className="jq-small">下面都相对它算</span>
+      </div>
+      {xiji && (
+        <div className="al-card al-day-master" data-testid="xiji-line">
+          <span className="jq-small">喜忌</span>
+          {[...xiji.xi].map((e) => (
+            <span key={`x${e}`} className="sy-pill" style={{ color: '#4E7466', background: 'rgba(78, 116, 102, 0.12)' }}>
+              {e}
+            </span>
+          ))}
+          <span className="jq-small">喜</span>
+          <span style={{ width: 8 }} />
+          {[...xiji.ji].map((e) => (
+            <span key={`j${e}`} className="sy-pill" style={{ color: '#8A4B3E', background: 'rgba(138, 75, 62, 0.10)' }}>
+              {e}
+            </span>
+          ))}
+          <span className="jq-small">忌</span>
+          <span className="jq-grow" />
+          <span className="jq-small">{xiji.strength}</span>
+        </div>
+      )}
+      <div className="al-label">五 行 分 量</div>
+      <ElementBars shares={pillars.elements} compact />
+      {almanac && (
+        <div style={{ marginTop: 12 }}>
+          <SuiYunMatrix siZhu={pillars} almanac={almanac} xiji={xiji} step={step} />
+        </div>
+      )}
+      <div className="al-label">今 年 与 这 个 月</div>
+      {yun ? <SuiYunCard suiYun={yun} more={2} /> : <div className="al-hint">今天的节气算不出来，这一段先不显示。</div>}
+      <div className="al-hint">「落在哪一柱」是位置含义，不是好坏：年柱关外面的事、月柱关日常节奏、日柱关你自己、时柱关往后的打算。</div>
+      <StarTongcanEntry />
+      <div style={{ height: 12 }} />
+      <HowToCheckCard />
+      <div className="al-note-center">八字仅供娱乐参考</div>
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../../app_state';
+import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
+import { MemorySecretStore } from '../../platform/secret/secret_store';
+import type { CareQueueItem } from '../../api/care_api';
+import { CarePoller, kCareBannerGreen, kCareBannerWarm, kShellHooks, type CareQueueApi, type CareRing } from './care_poll';
+import { shellContext } from '../../screens/shell_context';
+import { currentSnack, hideSnack } from '../../ui/snack_store';
+
+class FakeQueue implements CareQueueApi {
+  items: CareQueueItem[] = [];
+  acks: string[][] = [];
+  calls = 0;
+  fail = false;
+  async pending() {
+    this.calls++;
+    if (this.fail) throw new Error('offline');
+    return this.items.map((i) => ({ ...i }));
+  }
+  async ack(ids: string[]) {
+    this.acks.push(ids);
+    this.items = this.items.filter((i) => !ids.includes(String(i.id)));
+  }
+}
+
+class FakeRing implements CareRing {
+  buzzes = 0;
+  constructor(public status = 'connected') {}
+  async vibrateToast() {
+    this.buzzes++;
+  }
+}
+
+let queue: FakeQueue;
+let ring: FakeRing;
+let banners: { text: string; bg: string }[];
+let quiet: boolean;
+let shell: boolean;
+let poller: CarePoller;
+
+beforeEach(async () => {
+  await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
+  queue = new FakeQueue();
+  ring = new FakeRing();
+  banners = [];
+  quiet = false;
+  shell = true;
+  poller = new CarePoller(queue, {
+    banner: (text, bg) => {
+      if (!shell) return false;
+      banners.push({ text, bg });
+      return true;
+    },
+    quietNow: () => quiet,
+  });
+});
+
+afterEach(() => {
+  poller.stop();
+  vi.useRealTimers();
+});
+
+const started = () => poller.start({ get: () => ring });
+
+describe('priming', () => {
+  it('primes on an empty first answer, then handles an item that arrives later', async () => {
+    started();
+    await poller.pollNow();
+    queue.items = [{ id: 5, vibrateType: 'care', sourceNickname: '阿妈' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(1);
+    expect(banners).toEqual([{ text: '阿妈 问了你一声', bg: kCareBannerWarm }]);
+    expect(queue.acks).toEqual([['5']]);
+    expect(Prefs.unreadCare).toBe(1);
+    expect(poller.careTick.value).toBe(1);
+  });
+
+  it('sets aside what waited before the start, in one acknowledgement', async () => {
+    started();
+    queue.items = [
+      { id: 7, vibrateType: 'care' },
+      { id: '9', vibrateType: 'care' },
+      { id: 'x', vibrateType: 'care' },
+    ];
+    await poller.pollNow();
+    expect(queue.acks).toEqual([['7', '9', 'x']]);
+    expect(ring.buzzes + banners.length + Prefs.unreadCare).toBe(0);
+    queue.items = [
+      { id: 8, vibrateType: 'care' },
+      { id: 'y', vibrateType: 'care' },
+      { id: 10, vibrateType: 'care_reply', sourceNickname: '小舟' },
+    ];
+    await poller.pollNow();
+    expect(banners).toEqual([{ text: '小舟 回了你一声', bg: kCareBannerGreen }]);
+    expect(queue.acks.slice(1)).toEqual([['10']]);
+  });
+});
+
+describe('handling', () => {
+  beforeEach(async () => {
+    started();
+    await poller.pollNow();
+  });
+
+  it.each([
+    ['care', '家人 问了你一声', 1],
+    ['care_reply', '家人 回了你一声', 0],
+    ['care_self', '家人 说自己安好', 0],
+    ['something_new', undefined, 0],
+  ])('an item of type %s without a name', async (type, banner, counted) => {
+    queue.items = [{ id: 1, vibrateType: type }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(1);
+    expect(banners.map((b) => b.text)).toEqual(banner ? [banner] : []);
+    expect(Prefs.unreadCare).toBe(counted);
+    expect(queue.acks).toEqual([['1']]);
+  });
+
+  it('does not buzz in the quiet hours and says so; a ring not connected is not buzzed either', async () => {
+    quiet = true;
+    queue.items = [{ id: 1, vibrateType: 'care', sourceNickname: '阿妈' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(0);
+    expect(banners.at(-1)?.text).toBe('阿妈 问了你一声（夜里没震戒指）');
+    quiet = false;
+    ring.status = 'idle';
+    queue.items = [{ id: 2, vibrateType: 'care', sourceNickname: '阿妈' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(0);
+    expect(banners.at(-1)?.text).toBe('阿妈 问了你一声');
+  });
+
+  it('shows the banner only after the buzz sequence ended, item after item', async () => {
+    const order: string[] = [];
+    ring.vibrateToast = async () => {
+      order.push('buzz');
+      await Promise.resolve();
+      order.push('buzzed');
+    };
+    poller.hooks = { banner: (t) => (order.push(t), true), quietNow: () => false };
+    queue.items = [
+      { id: 1, vibrateType: 'care', sourceNickname: 'A' },
+      { id: 2, vibrateType: 'care_self', sourceNickname: 'B' },
+    ];
+    await poller.pollNow();
+    expect(order).toEqual(['buzz', 'buzzed', 'A 问了你一声', 'buzz', 'buzzed', 'B 说自己安好']);
+  });
+
+  it('counts asks without a banner while no shell is shown', async () => {
+    shell = false;
+    queue.items = [{ id: 3, vibrateType: 'care' }];
+    await poller.pollNow();
+    expect(banners).toEqual([]);
+    expect(Prefs.unreadCare).toBe(1);
+    expect(poller.careTick.value).toBe(1);
+  });
+
+  it('passes an item whose handling failed, unacknowledged, and goes on next time', async () => {
+    ring.vibrateToast = () => Promise.reject(new Error('ring'));
+    queue.items = [
+      { id: 4, vibrateType: 'care' },
+      { id: 5, vibrateType: 'care' },
+    ];
+    await poller.pollNow();
+    expect(queue.acks).toEqual([]);
+    ring.vibrateToast = async () => {};
+    await poller.pollNow();
+    // 4 was passed; 5 is handled now.
+    expect(queue.acks).toEqual([['5']]);
+    expect(Prefs.unreadCare).toBe(1);
+  });
+});
+
+describe('without start', () => {
+  it('shows banners and counts, but never buzzes', async () => {
+    await poller.pollNow();
+    queue.items = [{ id: 1, vibrateType: 'care' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(0);
+    expect(banners).toHaveLength(1);
+  });
+});
+
+describe('timers', () => {
+  it('polls first after 4 s, then every 15 s, and stops', async () => {
+    vi.useFakeTimers();
+    started();
+    started(); // a second start changes no timer
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(queue.calls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(queue.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(queue.calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(queue.calls).toBe(3);
+    poller.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(queue.calls).toBe(3);
+    await poller.pollNow();
+    expect(queue.calls).toBe(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(queue.calls).toBe(4);
+  });
+
+  it('lets only one poll run at a time', async () => {
+    let release!: () => void;
+    queue.pending = () => {
+      queue.calls++;
+      return new Promise((r) => (release = () => r([])));
+    };
+    const a = poller.pollNow();
+    await poller.pollNow();
+    expect(queue.calls).toBe(1);
+    release();
+    await a;
+    const c = poller.pollNow();
+    expect(queue.calls).toBe(2);
+    release();
+    await c;
+  });
+
+  it('swallows a failed poll', async () => {
+    queue.fail = true;
+    await expect(poller.pollNow()).resolves.toBeUndefined();
+  });
+});
+
+describe('banners over the shell', () => {
+  afterEach(() => {
+    shellContext.current = undefined;
+    hideSnack();
+  });
+
+  it('show for 6 s at 14 px on the given colour only while the shell is shown', () => {
+    expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(false);
+    expect(currentSnack()).toBeNull();
+    let shown = true;
+    shellContext.current = { shown: () => shown, selectTab: () => {}, openOnTop: () => {} };
+    expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(true);
+    expect(currentSnack()).toEqual({ text: '阿妈 问了你一声', duration: 6000, background: '#7C5F3E', fontSize: 14 });
+    hideSnack();
+    shown = false;
+    expect(kShellHooks.banner('x', kCareBannerGreen)).toBe(false);
+    expect(currentSnack()).toBeNull();
+  });
+
+  it('ask the stored quiet hours', async () => {
+    await Prefs.setQuietEnabled(true);
+    await Prefs.setQuietRange(0, 1439);
+    const inside = new Date().getHours() * 60 + new Date().getMinutes() < 1439;
+    expect(kShellHooks.quietNow()).toBe(inside);
+    await Prefs.setQuietEnabled(false);
+    expect(kShellHooks.quietNow()).toBe(false);
+  });
+});

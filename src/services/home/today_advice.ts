@@ -1,0 +1,163 @@
+// Tonight's sleep advice on the home page, composed from the best night the
+// phone knows of: a fresh ring night from the server, else the night the user
+// recorded by hand, else none. Pure: the page recomputes it on every render.
+
+import { parseIsoLocal, sleepAsleepMinOf } from '../../ring/sleep_stats';
+import type { PersonalBaseline } from '../health/baseline';
+import type { ManualNight } from '../health/manual_night';
+
+export type AdviceSource = 'ring' | 'manual' | 'none';
+
+export class TodayAdvice {
+  constructor(
+    readonly title: string,
+    readonly sub: string,
+    readonly sleepLine: string,
+    readonly wakeLine: string,
+    readonly hasNight: boolean,
+    readonly source: AdviceSource,
+    readonly personal: boolean,
+    readonly baselineNote: string,
+  ) {}
+
+  static readonly noNight = new TodayAdvice(
+    '还没有昨晚的记录',
+    '戒指没记上也没关系，你自己记一笔同样算数',
+    '—',
+    '—',
+    false,
+    'none',
+    false,
+    '',
+  );
+}
+
+export interface AdviceInputs {
+  /** The newest night record from the server. */
+  night: Record<string, unknown> | null | undefined;
+  manual: ManualNight | null | undefined;
+  baseline: PersonalBaseline | null | undefined;
+  now?: Date;
+}
+
+/** An integer as is, another number truncated, else its text as an integer; 0 otherwise. */
+export function leniInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (v === null || v === undefined || typeof v === 'boolean' || typeof v === 'object') return 0;
+  const s = String(v).trim();
+  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** The local moment of an ISO-8601 date-time text; none for empty or unreadable text. */
+export function momentOfIso(v: unknown): Date | undefined {
+  const s = textOf(v);
+  return s === '' ? undefined : parseIsoLocal(s);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** 07:05 */
+export function hm(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function dayNumber(d: Date): number {
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+}
+
+function nightDateOf(night: Record<string, unknown>): Date | undefined {
+  return momentOfIso(night.nightDate);
+}
+
+/** Dated today or yesterday (or later): fresh. The day before yesterday is not. */
+export function nightFresh(night: Record<string, unknown>, now: Date = new Date()): boolean {
+  const d = nightDateOf(night);
+  if (!d) return false;
+  return dayNumber(now) - dayNumber(d) < 2;
+}
+
+/** The hint shown in place of the card's own no-data text while the ring's newest night is old. */
+export function staleHint(night: Record<string, unknown> | null | undefined, now: Date = new Date()): string | undefined {
+  if (!night || nightFresh(night, now)) return undefined;
+  const d = nightDateOf(night);
+  if (!d) return undefined;
+  return `戒指里最近一次是 ${d.getMonth() + 1} 月 ${d.getDate()} 日那晚 · 之后没戴`;
+}
+
+export function baselineGapNote(baseline: PersonalBaseline | null | undefined): string {
+  if (!baseline) return '通用作息参考 · 还缺数据，算不出你的常态';
+  if (baseline.sleepReady) return '';
+  return `通用作息参考 · 再戴 ${5 - baseline.sleep.n} 晚就能按你自己算`;
+}
+
+/** The fixed rules, by hours slept and bedtime (the plain minute of the day). */
+export function composeFixed(
+  bedMinute: number | undefined,
+  sleepLine: string,
+  wakeLine: string,
+  source: AdviceSource,
+  hours: number,
+  baseline: PersonalBaseline | null | undefined,
+): TodayAdvice {
+  let title: string;
+  let sub: string;
+  if (hours < 6.5 || (bedMinute !== undefined && bedMinute > 1410)) {
+    title = '今晚尽量 23:15 前熄灯';
+    sub = '比昨晚早半小时就够，不用一步到位';
+  } else if (hours >= 7.5) {
+    title = '今晚照旧，23:30 前躺下';
+    sub = '这个作息是好作息，别改';
+  } else {
+    title = '今晚 23:30 前躺下';
+    sub = '比昨晚早一刻钟，稳住就行';
+  }
+  return new TodayAdvice(title, sub, sleepLine, wakeLine, true, source, false, baselineGapNote(baseline));
+}
+
+export function personalOrFixed(
+  asleepMin: number,
+  bedMinute: number | undefined,
+  sleepLine: string,
+  wakeLine: string,
+  source: AdviceSource,
+  hours: number,
+  start: Date | undefined,
+  baseline: PersonalBaseline | null | undefined,
+): TodayAdvice {
+  const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null) : null;
+  if (!verdict) return composeFixed(bedMinute, sleepLine, wakeLine, source, hours, baseline);
+  const note = `你的常态 ${(verdict.medianMin / 60).toFixed(1)} 小时 · 按最近 ${verdict.n} 晚算`;
+  return new TodayAdvice(verdict.adviceTitle, verdict.adviceSub, sleepLine, wakeLine, true, source, true, note);
+}
+
+/** Tonight's advice: a fresh ring night with a total wins, then a hand-recorded night, else none. */
+export function computeAdvice({ night, manual, baseline, now = new Date() }: AdviceInputs): TodayAdvice {
+  if (night && nightFresh(night, now) && leniInt(night.totalMin) > 0) {
+    const asleep = sleepAsleepMinOf(night);
+    const start = momentOfIso(night.startTs);
+    const awake = leniInt(night.awakeMin);
+    const wakes = awake <= 0 ? 0 : Math.min(9, Math.floor(awake / 12));
+    const bedMinute = start ? start.getHours() * 60 + start.getMinutes() : undefined;
+    const hours = asleep / 60;
+    const sleepLine = start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`;
+    const wakeLine = wakes === 0 ? '夜里没醒' : `夜里醒 ${wakes} 回`;
+    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline);
+  }
+  if (manual) {
+    const bed = manual.bedHour * 60 + manual.bedMinute;
+    const wake = manual.wakeHour * 60 + manual.wakeMinute;
+    const minutes = bed < wake ? wake - bed : wake - bed + 1440;
+    if (minutes <= 0) return TodayAdvice.noNight;
+    const sleepLine = `${manual.bedText} 入睡，睡了 ${(minutes / 60).toFixed(1)} 小时`;
+    const wakeLine = manual.wakeCount < 1 ? '夜里没醒' : `夜里醒 ${manual.wakeCount} 回`;
+    // The bedtime is taken as yesterday evening's, also for one after midnight.
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, manual.bedHour, manual.bedMinute);
+    return personalOrFixed(minutes, bed, sleepLine, wakeLine, 'manual', manual.hours, start, baseline);
+  }
+  return TodayAdvice.noNight;
+}

@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { heartOutline } from 'ionicons/icons';
+import { ApiClient } from '../api/api_client';
+import { CareApi, CareDelivery, CareToday } from '../api/care_api';
+import { intOfText, isJsonObject, textForm } from '../api/family_api';
+import { lightTap } from '../platform/haptics';
+import { CarePoll } from '../services/care/care_poll';
+import { errText } from '../services/shell/err_text';
+import { kColors } from '../theme/colors';
+import { showSnack } from '../ui/snack';
+import { useAlive } from '../ui/use_alive';
+import '../screens/family.css';
+
+/** A family-list entry as the care card keeps it, values unconverted. */
+export interface DefaultMember {
+  id: unknown;
+  memberUserId: unknown;
+  memberName: unknown;
+  authStatus: unknown;
+}
+
+const hasUserId = (m: DefaultMember) => textForm(m.memberUserId) !== '';
+
+/** The first agreed member with a user id; else the first with a user id; else the first. */
+export function chooseDefaultMember(list: readonly DefaultMember[]): DefaultMember | undefined {
+  return list.find((m) => hasUserId(m) && m.authStatus === 1) ?? list.find(hasUserId) ?? list[0];
+}
+
+/** The family list read for the care card (and the home page's bound member). */
+export async function defaultFamily(): Promise<DefaultMember[]> {
+  const data = await ApiClient.I.get('/dovu/family/list');
+  const items = isJsonObject(data) ? data.items : undefined;
+  if (items === undefined || items === null) return [];
+  if (!Array.isArray(items)) throw new Error('items 不是列表');
+  return (items as unknown[]).filter(isJsonObject).map((it) => ({
+    id: it.id,
+    memberUserId: it.peerUserId,
+    memberName: it.peerName,
+    authStatus: it.status,
+  }));
+}
+
+export function careName(m: DefaultMember | undefined): string {
+  const n = m ? textForm(m.memberName) : '';
+  return n === '' ? '家人' : n;
+}
+
+export function careReady(m: DefaultMember | undefined): boolean {
+  return !!m && hasUserId(m) && m.authStatus === 1;
+}
+
+export function careLeft(m: DefaultMember | undefined, today: CareToday | undefined): number {
+  if (!m || !today) return 0;
+  const limit = today.dailyLimit;
+  return Math.min(limit, Math.max(0, limit - today.askedCountOf(textForm(m.memberUserId))));
+}
+
+const kDeliveryToast: Record<CareDelivery, string> = {
+  [CareDelivery.ring]: '已送达，戒指会震两下',
+  [CareDelivery.phone]: '已发到手机，对方还没绑戒指',
+  [CareDelivery.none]: '对方还没注册，送不到',
+  [CareDelivery.unknown]: '已发出',
+};
+
+function toast(text: string, delivered: boolean): void {
+  showSnack(text, 3000, delivered ? {} : { background: kColors.amber });
+}
+
+/** The health tab's card that sends a care ask to one family member. */
+export function CareCard() {
+  const alive = useAlive();
+  const [member, setMember] = useState<DefaultMember | undefined>(undefined);
+  const [today, setToday] = useState<CareToday | undefined>(undefined);
+  const [asking, setAsking] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const askingRef = useRef(false);
+
+  const load = useCallback(
+    async (silent = false) => {
+      if (!silent && alive()) setLoading(true);
+      let m: DefaultMember | undefined;
+      try {
+        m = chooseDefaultMember(await defaultFamily());
+      } catch {
+        m = undefined;
+      }
+      let t: CareToday;
+      try {
+        t = await CareApi.I.today();
+      } catch {
+        t = CareToday.empty();
+      }
+      if (!alive()) return;
+      setMember(m);
+      setToday(t);
+      setLoading(false);
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    const onTick = () => {
+      if (alive()) void load(true);
+    };
+    const tick = CarePoll.careTick;
+    tick.addListener(onTick);
+    void load();
+    return () => tick.removeListener(onTick);
+  }, [alive, load]);
+
+  const ready = careReady(member);
+  const name = careName(member);
+  const left = careLeft(member, today);
+
+  const ask = async () => {
+    if (!ready || askingRef.current || !member) return;
+    const linkId = intOfText(member.id);
+    if (linkId <= 0) return;
+    askingRef.current = true;
+    setAsking(true);
+    try {
+      const r = await CareApi.I.ask(linkId);
+      void lightTap();
+      if (!alive()) return;
+      toast(kDeliveryToast[r.delivery], r.delivery === CareDelivery.ring);
+      void load(true);
+    } catch (e) {
+      if (!alive()) return;
+      const printed = String(e);
+      toast(printed.includes('429') || printed.includes('留点余地') ? '今天已经问够了，明天再问' : errText(e, '关心一下'), false);
+    } finally {
+      askingRef.current = false;
+      if (alive()) setAsking(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <div className="fam-card fam-center" style={{ height: 108, padding: 0, alignItems: 'center' }} data-testid="care-card" role="status">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="fam-card" data-testid="care-card">
+      <div className="fam-row" style={{ gap: 8 }}>
+        <IonIcon icon={heartOutline} style={{ color: kColors.primary }} />
+        <span className="fam-main" style={{ fontSize: 12, letterSpacing: '0.3em', color: kColors.secondary }}>
+          关 心 一 下
+        </span>
+        {ready && (
+          <span data-testid="care-left" style={{ fontSize: 12, color: left < 1 ? kColors.amber : kColors.secondary }}>
+            {`今天还剩 ${left} 次`}
+          </span>
+        )}
+      </div>
+      {ready ? (
+        <>
+          <p className="app-body-text">{`按一下，${name} 手上的戒指会震两下`}</p>
+          <button
+            type="button"
+            className="fam-submit"
+            style={{ height: 52, marginTop: 4 }}
+            data-testid="care-ask"
+            disabled={asking || left < 1}
+            onClick={() => void ask()}
+          >
+            {asking ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${name}`}
+          </button>
+          <p className="fam-foot" style={{ margin: '10px 0 0', textAlign: 'center' }}>
+            {'戒指只震两下 · 不响铃 · 不亮屏\n晚上十点半到早上六点半不震'}
+          </p>
+        </>
+      ) : (
+        <p className="fam-sub" style={{ marginTop: 10 }} data-testid="care-not-ready">
+          {member ? `${name} 还没在自己手机上点「同意」。\n要他确认之后，这边才送得到。` : '还没有家人。\n去「我」→「家人」里加上，对方同意后就能互相关心。'}
+        </p>
+      )}
+    </div>
+  );
+}
