@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { RingAlarm, loadLocalAlarms, ringNextOnceDate, saveLocalAlarms } from '../ring/ring_alarm_store';
 import type { RingService } from '../ring/ring_service';
 import { currentSnack, hideSnack } from '../ui/snack';
@@ -54,6 +55,22 @@ describe('RingAlarmScreen', () => {
     const stored = await loadLocalAlarms(svc.sp);
     expect(stored.map((a) => [a.id, a.open, a.timeText, a.repeatText, a.armedDate])).toEqual([[0, true, '07:00', '仅一次', ringNextOnceDate(7, 0)]]);
     expect(currentSnack()?.text).toBe('戒指没连上。已存在手机里，下次连上会自动写进去。');
+  });
+});
+
+describe('RingAlarmScreen with a failing store', () => {
+  it('says the alarm was not stored, undoes it and does not write the ring', async () => {
+    const backend = new MemoryKvBackend();
+    svc = await freshRing({ backend });
+    setRing(svc, { status: 'connected' });
+    const pushList = vi.spyOn(svc, 'pushAlarmList').mockResolvedValue(true);
+    await show();
+    backend.failWrites = true;
+    fireEvent.click(screen.getByText('＋ 新建唤醒'));
+    fireEvent.click(await screen.findByText('保存并写进戒指'));
+    expect(await snackText()).toBe('没存上，再试一次');
+    expect(pushList).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('alarm-tile')).toBeNull();
   });
 });
 

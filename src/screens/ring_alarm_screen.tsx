@@ -330,11 +330,12 @@ export function RingAlarmScreen() {
     return ok ? 'acked' : 'sentNoAck';
   };
 
-  /** Stores the list, writes it to the ring and says how that went. */
-  const commit = async (ok: string) => {
+  /** Stores the list, writes it to the ring and says how that went; an unstored change is undone. */
+  const commit = async (ok: string, before: RingAlarm[]) => {
     try {
       await persist();
     } catch {
+      setList(before);
       toast('没存上，再试一次');
       return;
     }
@@ -345,8 +346,9 @@ export function RingAlarmScreen() {
   const remove = async (a: RingAlarm) => {
     const yes = await confirm('删掉这个唤醒？', `${a.timeText} ${a.repeatText}`, '删掉');
     if (!yes) return;
-    setList(listRef.current.filter((x) => x.id !== a.id));
-    await commit(`已删除 ${a.timeText}`);
+    const before = listRef.current;
+    setList(before.filter((x) => x.id !== a.id));
+    await commit(`已删除 ${a.timeText}`, before);
   };
 
   const openEditor = async (a: RingAlarm | null) => {
@@ -380,9 +382,9 @@ export function RingAlarmScreen() {
       done.tag,
       done.days.size === 0 ? ringNextOnceDate(done.hour, done.minute) : '',
     );
-    const list = [...listRef.current.filter((x) => x.id !== next.id), next].sort(byTime);
-    setList(list);
-    await commit(`已写入戒指：${next.timeText} ${next.repeatText}`);
+    const before = listRef.current;
+    setList([...before.filter((x) => x.id !== next.id), next].sort(byTime));
+    await commit(`已写入戒指：${next.timeText} ${next.repeatText}`, before);
   };
 
   const toggle = async (a: RingAlarm, on: boolean) => {
@@ -390,8 +392,9 @@ export function RingAlarmScreen() {
     if (current.open === on) return;
     const armed = on && current.weekdays.size === 0 ? ringNextOnceDate(current.hour, current.minute) : current.armedDate;
     const next = current.copyWith({ open: on, armedDate: armed });
-    setList(listRef.current.map((x) => (x.id === next.id ? next : x)));
-    await commit(on ? `已写入戒指：${next.timeText}` : `已关掉：${next.timeText}`);
+    const before = listRef.current;
+    setList(before.map((x) => (x.id === next.id ? next : x)));
+    await commit(on ? `已写入戒指：${next.timeText}` : `已关掉：${next.timeText}`, before);
   };
 
   const openVibCountPicker = async () => {

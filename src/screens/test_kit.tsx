@@ -4,12 +4,12 @@ import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
 import { Prefs, ringServiceProvider } from '../app_state';
-import { memoryKeyValueStore } from '../platform/kv/key_value_store';
+import { MemoryKvBackend, memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { RingService } from '../ring/ring_service';
 
-export async function freshRing(opts: { consent?: boolean } = {}): Promise<RingService> {
-  const store = await memoryKeyValueStore();
+export async function freshRing(opts: { consent?: boolean; backend?: MemoryKvBackend } = {}): Promise<RingService> {
+  const store = await memoryKeyValueStore(opts.backend ?? new MemoryKvBackend());
   await Prefs.init({ store, secrets: new MemorySecretStore() });
   if (opts.consent !== false) await Prefs.acceptHealth();
   const svc = new RingService({ store, hasConsent: () => opts.consent !== false });
