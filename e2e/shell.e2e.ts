@@ -96,7 +96,7 @@ describe('the app shell in a browser', () => {
       for (const label of ['晨札', '健康', '我']) await page.locator('ion-tab-button', { hasText: label }).waitFor();
       await s.shot('shell_05_home');
       await page.locator('ion-tab-button[tab="health"]').click();
-      await page.locator('ion-title', { hasText: '健康' }).first().waitFor();
+      await page.getByText('看分期和趋势').waitFor();
       await s.shot('shell_05b_health_tab');
 
       // The consent records reached the server.

@@ -19,9 +19,13 @@ import { assistantRoutes } from './assistant_routes';
 import { ringServiceProvider } from '../app_state';
 import { DovuHome } from './dovu_home';
 import { homeTabRoutes } from './home_routes';
-import { RingHealthScreen } from './stubs/ring_health_screen';
-import { RingFinderScreen } from './stubs/ring_finder_screen';
-import { RingAlarmScreen } from './stubs/ring_alarm_screen';
+import { RingHealthScreen } from './ring_health_screen';
+import { RingFinderScreen } from './ring_finder_screen';
+import { RingAlarmScreen } from './ring_alarm_screen';
+import { HeartRateDetailScreen, Spo2DetailScreen } from './hr_spo2_detail_screen';
+import { HrvDetailScreen } from './hrv_detail_screen';
+import { MaiqiScreen } from './maiqi_screen';
+import { kHealthPages } from './health_routes';
 import { MyPillarsScreen } from './my_pillars_screen';
 import { PanZiweiScreen } from './pan_ziwei_screen';
 import { FamilyScreen } from './family_screen';
@@ -187,6 +191,10 @@ export function HomeShell() {
           <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
           {homeTabRoutes()}
           <Route path={kPaths.health} element={<RingHealthScreen />} />
+          <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
+          <Route path={kHealthPages.spo2} element={<Spo2DetailScreen />} />
+          <Route path={kHealthPages.hrv} element={<HrvDetailScreen />} />
+          <Route path={kHealthPages.maiqi} element={<MaiqiScreen />} />
           <Route path={kPaths.me} element={<MeScreen />} />
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
           <Route path="/tabs/me/pillars" element={<MyPillarsScreen />} />

@@ -1,0 +1,32 @@
+// Shared set-up of the health pages' component tests: preferences in memory and
+// a ring service whose fields a test sets directly.
+import type { ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { MemoryRouter } from 'react-router-dom';
+import { Prefs, ringServiceProvider } from '../app_state';
+import { MemoryKvBackend, memoryKeyValueStore } from '../platform/kv/key_value_store';
+import { MemorySecretStore } from '../platform/secret/secret_store';
+import { RingService } from '../ring/ring_service';
+
+export async function freshRing(opts: { consent?: boolean; backend?: MemoryKvBackend } = {}): Promise<RingService> {
+  const store = await memoryKeyValueStore(opts.backend ?? new MemoryKvBackend());
+  await Prefs.init({ store, secrets: new MemorySecretStore() });
+  if (opts.consent !== false) await Prefs.acceptHealth();
+  const svc = new RingService({ store, hasConsent: () => opts.consent !== false });
+  ringServiceProvider.set(svc);
+  return svc;
+}
+
+/** Sets ring fields and notifies, as the ring link does. */
+export function setRing(svc: RingService, fields: Partial<Record<keyof RingService, unknown>>): void {
+  Object.assign(svc, fields);
+  svc.notifyListeners();
+}
+
+export function inApp(node: ReactNode) {
+  return (
+    <IonApp>
+      <MemoryRouter>{node}</MemoryRouter>
+    </IonApp>
+  );
+}
