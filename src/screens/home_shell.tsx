@@ -65,6 +65,11 @@ function tabIndexOf(pathname: string): 0 | 1 | 2 {
   return 0;
 }
 
+function isTabRoot(pathname: string): boolean {
+  const p = pathname.replace(/\/+$/, '');
+  return p === '' || p === '/tabs' || kTabs.some((t) => t === p);
+}
+
 /** Routes of pages opened from a tab, registered under that tab. */
 function tabPages(base: TabBase) {
   return [
@@ -219,7 +224,10 @@ export function HomeShell() {
             <IonLabel>我</IonLabel>
           </IonTabButton>
         </IonTabBar>
-        <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
+        {/* Over the three tab pages only: a page opened on top brings its own through its host. */}
+        {isTabRoot(location.pathname) && (
+          <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
+        )}
         <StarAskHost />
       </IonTabs>
   );

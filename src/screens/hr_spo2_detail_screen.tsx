@@ -9,7 +9,7 @@ import { TrendCard } from '../widgets/trend';
 import { kSnackWarnMs, showSnack } from '../ui/snack';
 import { useNotifier } from '../ui/use_notifier';
 import { agoText, kFreshMs } from './health_format';
-import { DavuVuHost } from './health_slots';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { usePageShown } from './page_life';
 import './health_screens.css';
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { baselineOf, MaiqiIndex, type MaiqiPart, type MaiqiSeries } from '../services/health/maiqi';
 import { errText } from '../services/shell/err_text';
-import { DavuVuHost } from './health_slots';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { usePageShown } from './page_life';
 import './health_screens.css';
 

@@ -22,7 +22,7 @@ import { ringServiceProvider } from '../app_state';
 import { RingAlarm, buildAlarmRecords, loadLocalAlarms, ringNextOnceDate, saveLocalAlarms } from '../ring/ring_alarm_store';
 import { showSnack } from '../ui/snack';
 import { useNotifier } from '../ui/use_notifier';
-import { DavuVuHost } from './health_slots';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { usePageShown } from './page_life';
 import './health_screens.css';
 

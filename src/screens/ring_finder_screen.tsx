@@ -11,7 +11,7 @@ import { errText } from '../services/shell/err_text';
 import { usePageResult } from '../ui/navigation';
 import { useNotifier } from '../ui/use_notifier';
 import { signalLevel, tileTail } from './health_format';
-import { DavuVuHost } from './health_slots';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { usePageShown } from './page_life';
 import './health_screens.css';
 
