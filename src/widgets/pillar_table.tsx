@@ -51,9 +51,11 @@ function labelCell(label: string, top = false): ReactNode {
   );
 }
 
-function _row(name: string, label: string, pillars: readonly Pillar[], cell: (p: Pillar) => ReactNode, h: number | undefined = 24, top = false) {
+// `h` 'auto': the row is as high as its tallest cell (an explicit undefined
+// would take the default 24 and cut the cells off).
+function _row(name: string, label: string, pillars: readonly Pillar[], cell: (p: Pillar) => ReactNode, h: number | 'auto' = 24, top = false) {
   return (
-    <div data-row={name} style={{ display: 'flex', height: h, minHeight: h === undefined ? 24 : undefined }}>
+    <div data-row={name} style={{ display: 'flex', height: h === 'auto' ? undefined : h, minHeight: h === 'auto' ? 24 : undefined }}>
       {labelCell(label, top)}
       {pillars.map((p, i) => (
         <div
@@ -92,7 +94,7 @@ function _shenShaRow(pillars: readonly Pillar[]): ReactNode {
         {p.shenSha.length > 5 && <span style={_s(8.5, { opacity: 0.45 })}>{`+${p.shenSha.length - 5}`}</span>}
       </div>
     ),
-    undefined,
+    'auto',
     true,
   );
 }

@@ -88,6 +88,10 @@ describe('PillarTable', () => {
     const cell = container.querySelector('[data-row="神煞"] [data-pillar="年"]')!;
     expect([...cell.querySelectorAll('[data-role="shensha"]')].map((e) => e.textContent)).toEqual(seven.slice(0, 5));
     expect(cell.textContent).toContain('+2');
+    // the row grows with its longest column instead of cutting it off
+    const row = container.querySelector<HTMLElement>('[data-row="神煞"]')!;
+    expect(row.style.height).toBe('');
+    expect(row.style.minHeight).toBe('24px');
   });
 });
 
