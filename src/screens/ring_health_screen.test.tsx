@@ -12,9 +12,9 @@ import { kHealthPages } from './health_routes';
 const pushes: string[] = [];
 let closePage: (() => void) | undefined;
 vi.mock('../ui/navigation', () => ({
-  pushForResult: (_r: unknown, path: string) => {
+  usePushAndReturn: () => (path: string) => {
     pushes.push(path);
-    return new Promise((resolve) => (closePage = () => resolve(undefined)));
+    return new Promise<void>((resolve) => (closePage = () => resolve()));
   },
 }));
 

@@ -21,7 +21,7 @@ import { PersonalBaseline } from '../services/health/baseline';
 import { MaiqiIndex } from '../services/health/maiqi';
 import { BaselineCard } from '../widgets/baseline_card';
 import { MiniTrend, padTrendDays } from '../widgets/trend';
-import { pushForResult } from '../ui/navigation';
+import { usePushAndReturn } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
 import { agoText, avgInt, hours1, isFresh, kStageColors, stageParts } from './health_format';
@@ -200,7 +200,8 @@ export function RingHealthScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const open = (path: string) => pushForResult(router, path);
+  // The pages opened here close with no value; each return reloads what it may have changed.
+  const open = usePushAndReturn();
 
   const openMetric = async (path: string) => {
     await open(path);

@@ -77,6 +77,44 @@ export function usePageResult<T>(): { close: (value?: T) => void; setResult: (va
   return { close, setResult };
 }
 
+/**
+ * For pages that open ordinary pages (which close with no value): the returned
+ * `open(path)` pushes the page and resolves when this page is shown again,
+ * that is, when the opened page has been closed.
+ */
+export function usePushAndReturn(): (path: string) => Promise<void> {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const waiting = useRef<(() => void) | undefined>(undefined);
+  // Set once the opened page has covered this one, so that a late first
+  // entering of this page does not count as a return.
+  const covered = useRef(false);
+
+  useIonViewDidLeave(() => {
+    if (waiting.current) covered.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!covered.current) return;
+    covered.current = false;
+    const done = waiting.current;
+    waiting.current = undefined;
+    done?.();
+  });
+
+  return useCallback(
+    (path: string) =>
+      new Promise<void>((resolve) => {
+        // A second open before the first returned: the first opener gets its answer now.
+        waiting.current?.();
+        covered.current = false;
+        waiting.current = resolve;
+        routerRef.current.push(path, 'forward', 'push');
+      }),
+    [],
+  );
+}
+
 /** Replaces the whole navigation stack (logout, deactivation, sign-in done). */
 export function replaceStack(router: Pick<ReturnType<typeof useIonRouter>, 'navigateRoot'>, path: string): void {
   router.navigateRoot(path);

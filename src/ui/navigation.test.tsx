@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { usePushAndReturn } from './navigation';
+
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 500)));
+
+let returned: string[] = [];
+
+function Opener() {
+  const open = usePushAndReturn();
+  return (
+    <IonPage>
+      <IonContent>
+        <button onClick={() => void open('/plain').then(() => returned.push('open'))}>open</button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// An ordinary page: it knows nothing of who opened it.
+function Plain() {
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonContent>
+        <button onClick={() => router.goBack()}>back</button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+async function openAndGoBack(button: string) {
+  returned = [];
+  render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/opener']}>
+        <IonRouterOutlet>
+          <Route path="/opener" element={<Opener />} />
+          <Route path="/plain" element={<Plain />} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  fireEvent.click(await screen.findByText(button));
+  await settle();
+  expect(returned).toEqual([]);
+  fireEvent.click(screen.getByText('back'));
+  await settle();
+}
+
+describe('opening an ordinary page', () => {
+  it('usePushAndReturn resolves once the opened page has been closed', async () => {
+    await openAndGoBack('open');
+    expect(returned).toEqual(['open']);
+  });
+});
