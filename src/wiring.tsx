@@ -6,6 +6,7 @@ import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
 import { StarTongcanDeps } from './screens/star_tongcan_screen';
 import { NoBirthView } from './widgets/no_birth_view';
+import { registerLoginClearedReset } from './login_cleared';
 
 // Connects the subsystems that meet at start-up: today's relation reads the
 // stored birth record from the body chart, the home page uses family care's
@@ -19,4 +20,6 @@ export function wireSubsystems(): void {
     careTick: CarePoll.careTick,
   });
   StarTongcanDeps.noBirthView = () => <NoBirthView />;
+  // The care queue's seen items belong to the account that signed out.
+  registerLoginClearedReset(() => CarePoll.forgetSeen());
 }

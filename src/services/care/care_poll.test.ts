@@ -94,6 +94,22 @@ describe('priming', () => {
     expect(banners).toEqual([{ text: '小舟 回了你一声', bg: kCareBannerGreen }]);
     expect(queue.acks.slice(1)).toEqual([['10']]);
   });
+
+  it('after the login changed, a lower id of the next account is not lost to the old high mark', async () => {
+    started();
+    queue.items = [{ id: 40, vibrateType: 'care' }];
+    await poller.pollNow();
+    await poller.pollNow();
+    poller.forgetSeen();
+    // the next account's queue: what waits is set aside once, then new asks count
+    queue.items = [{ id: 3, vibrateType: 'care' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(0);
+    queue.items = [{ id: 4, vibrateType: 'care', sourceNickname: '阿妈' }];
+    await poller.pollNow();
+    expect(ring.buzzes).toBe(1);
+    expect(banners).toEqual([{ text: '阿妈 问了你一声', bg: kCareBannerWarm }]);
+  });
 });
 
 describe('handling', () => {

@@ -74,6 +74,15 @@ export class CarePoller {
     public hooks: CareHooks,
   ) {}
 
+  /**
+   * Forgets which queue items were seen: they belong to the account that was
+   * signed in. The next poll sets aside what waits, as at a fresh start.
+   */
+  forgetSeen(): void {
+    this.primed = false;
+    this.lastId = 0;
+  }
+
   /** Keeps the container; starts the 4 s first poll and the 15 s timer unless one runs. */
   start(container: CareRingContainer): void {
     this.container = container;
@@ -206,5 +215,8 @@ export const CarePoll = {
   },
   get running(): boolean {
     return poller().running;
+  },
+  forgetSeen(): void {
+    poller().forgetSeen();
   },
 };
