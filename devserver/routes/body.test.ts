@@ -55,6 +55,16 @@ describe('body endpoints', () => {
     expect((await api.chart()).birth).toMatchObject({ hour: 12, timeUnknown: true, gender: '男', month: 2 });
   });
 
+  it('seeds the demo account with a birth hour that reads back as the same double-hour everywhere', async () => {
+    const res = await fetch(`${url}/__test/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) });
+    const { token, userId } = ((await res.json()) as { data: { token: string; userId: number } }).data;
+    await TokenStorage.save(token, '13800138000', userId);
+    const c = await new BodyApi().chart();
+    // The calendar pages read the clock hour (巳 is 09–11); the form and the body page read the slot.
+    expect(c.birth?.slot).toBe(5);
+    expect(c.shiZhi).toBe('巳');
+  });
+
   it('gives the calendar pages the birth record without the health consent, but no regions or wear', async () => {
     await signIn();
     await new BodyApi().saveBirth({ year: 1988, month: 1, day: 5, timeSlot: 0, gender: 1 });

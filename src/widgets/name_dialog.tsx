@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import './home_widgets.css';
 
 /** A one-line name dialog: "算了" closes with none, "好" or the keyboard's submit with the text. */
@@ -10,7 +11,9 @@ export function NameDialog(props: {
   onClose: (value: string | undefined) => void;
 }) {
   const [text, setText] = useState(props.initial ?? '');
-  return (
+  // On the body, so that the page's stacking context does not leave the tab bar and the
+  // floating bubble above the scrim.
+  return createPortal(
     <div className="name-dialog-backdrop" role="dialog" aria-label={props.title}>
       <form
         className="name-dialog"
@@ -37,6 +40,7 @@ export function NameDialog(props: {
           <button type="submit">好</button>
         </div>
       </form>
-    </div>
+    </div>,
+    document.body,
   );
 }
