@@ -1,26 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession } from './harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
 
 // 小七 in a browser: the bubble opens the ask sheet, an answer streams in, the
 // reader pages it, the history lists it; a cut stream leaves the question and
 // the error line.
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: '同意处理身体数据' }).click();
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill('13800138000');
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  await page.getByTestId('code').fill('246810');
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 describe('the assistant in a browser', () => {
   let browser: Browser;
@@ -35,7 +19,7 @@ describe('the assistant in a browser', () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
-      await signIn(page);
+      await firstStartSignIn(page);
       await page.getByTestId('davu-bubble').click();
       const sheet = page.getByTestId('xq-ask-sheet');
       await sheet.waitFor();
@@ -76,7 +60,7 @@ describe('the assistant in a browser', () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
-      await signIn(page);
+      await firstStartSignIn(page);
       await serverControl('/__test/fault', { kind: 'cutStream', path: '/ai/chat' });
       await page.getByTestId('davu-bubble').click();
       const sheet = page.getByTestId('xq-ask-sheet');
@@ -95,7 +79,7 @@ describe('the assistant in a browser', () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
-      await signIn(page);
+      await firstStartSignIn(page);
       await page.evaluate(() => {
         window.history.pushState({}, '', '/tabs/home/tongcan');
         window.dispatchEvent(new PopStateEvent('popstate'));

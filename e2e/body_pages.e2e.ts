@@ -1,26 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl } from './harness';
+import { launchBrowser, openApp, firstStartSignIn } from './harness';
 
 // The body page with its birth form, the sleep detail and the double-hour page
 // against the stand-in server, signed in as a fresh account.
-
-async function signInFresh(page: Page, phone: string): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: '同意处理身体数据' }).click();
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  const r = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
-  await page.getByTestId('code').fill(r.data.code);
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 /** Opens a page of the health tab the way the router sees a navigation. */
 async function openHealthPage(page: Page, name: string): Promise<void> {
@@ -44,7 +27,7 @@ describe('the body and sleep pages in a browser', () => {
     const s = await openApp(browser);
     const { page } = s;
     try {
-      await signInFresh(page, '13900139001');
+      await firstStartSignIn(page, '13900139001');
       await openHealthPage(page, 'body');
       await page.getByText('先填一下生辰').waitFor();
       await page.waitForTimeout(300);
@@ -100,7 +83,7 @@ describe('the body and sleep pages in a browser', () => {
     const s = await openApp(browser);
     const { page } = s;
     try {
-      await signInFresh(page, '13900139002');
+      await firstStartSignIn(page, '13900139002');
       // A launch with the stored login fills the ring service's last night from the server.
       await page.reload();
       await page.locator('ion-tab-bar').waitFor();

@@ -1,29 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession } from './harness';
+import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
 
 // Family care against the stand-in server: the demo account's family page, a
 // member's figures, answering an invitation, and a care ask's banner.
-
-const kDemoPhone = '13800138000';
-const kDemoCode = '246810';
-
-async function signInFresh(page: Page): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: '同意处理身体数据' }).click();
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill(kDemoPhone);
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  await page.getByTestId('code').fill(kDemoCode);
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 async function openFamily(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="me"]').click();
@@ -50,7 +31,7 @@ describe('family care in a browser', () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
-      await signInFresh(page);
+      await firstStartSignIn(page);
       await openFamily(page);
       await page.getByText('小舟 想加你为家人').waitFor();
       await page.getByText('他在自己手机上把你叫「阿姐」。', { exact: false }).waitFor();

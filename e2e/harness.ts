@@ -68,3 +68,38 @@ export async function serverControl(path: string, body: unknown = {}): Promise<u
   });
   return r.json();
 }
+
+export const kDemoPhone = '13800138000';
+
+/** The first start's two consent steps; `health` grants the health-data consent. */
+export async function acceptConsent(page: Page, health = true): Promise<void> {
+  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 20_000 });
+  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
+  await page.getByRole('button', { name: '同意，下一步' }).click();
+  await page.getByText('关于身体数据').waitFor();
+  await page.getByRole('button', { name: health ? '同意处理身体数据' : '暂不开启' }).click();
+}
+
+/** Signs in on the login screen; without a code, the one the stand-in server sent is used. */
+export async function signIn(page: Page, phone: string = kDemoPhone, code?: string): Promise<void> {
+  await page.getByTestId('phone').waitFor();
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码已发送').waitFor();
+  let c = code;
+  if (!c) {
+    const r = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
+    c = r.data.code;
+  }
+  await page.getByTestId('code').fill(c);
+  await page.getByTestId('login').click();
+  await page.locator('ion-tab-bar').waitFor();
+  // a snack bar floats over the tab bar until it goes
+  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** A fresh install: both consents, then the sign-in. */
+export async function firstStartSignIn(page: Page, phone: string = kDemoPhone): Promise<void> {
+  await acceptConsent(page, true);
+  await signIn(page, phone);
+}

@@ -1,26 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, firstStartSignIn } from './harness';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
 // finder and reads last night's sleep on the health tab.
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 20_000 });
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: '同意处理身体数据' }).click();
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill('13800138000');
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  await page.getByTestId('code').fill('246810');
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  // a snack bar floats over the tab bar until it goes
-  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 describe('the health tab in a browser', () => {
   let browser: Browser;
@@ -35,7 +18,7 @@ describe('the health tab in a browser', () => {
     const s = await openApp(browser);
     try {
       const page = s.page;
-      await signIn(page);
+      await firstStartSignIn(page);
 
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('查找戒指 · 扫一遍附近').click();
@@ -82,7 +65,7 @@ describe('the health tab in a browser', () => {
     const s = await openApp(browser);
     try {
       const page = s.page;
-      await signIn(page);
+      await firstStartSignIn(page);
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('闹钟 · 写进戒指，戒指震你').click();
       const alarms = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '不吵醒枕边人' }).first();

@@ -1,28 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl } from './harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, firstStartSignIn } from './harness';
 
 // The daily home page, the four-pillars page and the purple-star page for the
 // demo account, against the stand-in server's nights and birth record.
-
-const kDemoPhone = '13800138000';
-
-async function signInFresh(page: Page): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: '同意处理身体数据' }).click();
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill(kDemoPhone);
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  const r = (await serverControl('/__test/sms-code', { phone: kDemoPhone })) as { data: { code: string } };
-  await page.getByTestId('code').fill(r.data.code);
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 describe('home and almanac pages in a browser', () => {
   let browser: Browser;
@@ -37,7 +18,7 @@ describe('home and almanac pages in a browser', () => {
     const s = await openApp(browser);
     const { page } = s;
     try {
-      await signInFresh(page);
+      await firstStartSignIn(page);
       const card = page.getByTestId('today-card');
       await card.waitFor();
       await expect.poll(() => card.textContent()).toMatch(/年 · .{2}月 · .{2}日/);

@@ -1,36 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession } from './harness';
+import { launchBrowser, openApp, serverControl, type AppSession, acceptConsent, signIn } from './harness';
 
 // The shell against the stand-in server: first start, sign-in, the personal
 // page, push, logout and deactivation.
 
 const kDemoPhone = '13800138000';
 const kDemoCode = '246810';
-
-async function acceptConsent(page: Page, health: boolean): Promise<void> {
-  await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor();
-  await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
-  await page.getByRole('button', { name: '同意，下一步' }).click();
-  await page.getByText('关于身体数据').waitFor();
-  await page.getByRole('button', { name: health ? '同意处理身体数据' : '暂不开启' }).click();
-}
-
-async function signIn(page: Page, phone: string, code?: string): Promise<void> {
-  await page.getByTestId('phone').waitFor();
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('send-code').click();
-  await page.getByText('验证码已发送').waitFor();
-  let c = code;
-  if (!c) {
-    const r = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
-    c = r.data.code;
-  }
-  await page.getByTestId('code').fill(c);
-  await page.getByTestId('login').click();
-  await page.locator('ion-tab-bar').waitFor();
-  await snackGone(page);
-}
 
 // A snack bar floats over the tab bar until it goes.
 async function snackGone(page: Page): Promise<void> {
