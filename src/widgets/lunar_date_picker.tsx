@@ -1,5 +1,5 @@
+import { showDetachedSheet } from '../ui/detached_sheet';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { LunarDate, lunarDayName, lunarMonthName, lunarMonthsOf, type LunarMonthInfo } from '../services/calendar/lunar_date';
 import { kSerif } from '../theme/colors';
@@ -216,22 +216,5 @@ export function showLunarDatePicker(initial?: LunarDate): Promise<LunarDate | un
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    let settled = false;
-    const settle = (v: LunarDate | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(v);
-    };
-    // Unmounted only once the sheet's own dismissal has finished.
-    const closed = () =>
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    root.render(<PickerHost initial={start} settle={settle} closed={closed} />);
-  });
+  return showDetachedSheet<LunarDate>((settle, closed) => <PickerHost initial={start} settle={settle} closed={closed} />);
 }

@@ -1,5 +1,5 @@
+import { showDetachedSheet } from '../ui/detached_sheet';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { IonDatetime, IonModal } from '@ionic/react';
 import { kSerif } from '../theme/colors';
 
@@ -77,21 +77,7 @@ function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settl
  */
 export function showSolarDatePicker(opts: { help: string; first: Date; last: Date; initial: Date }): Promise<Date | undefined> {
   const initial = opts.initial < opts.first ? opts.first : opts.initial > opts.last ? opts.last : opts.initial;
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    let settled = false;
-    const settle = (d: Date | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(d);
-    };
-    const closed = () =>
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    root.render(<Sheet help={opts.help} min={opts.first} max={opts.last} initial={initial} settle={settle} closed={closed} />);
-  });
+  return showDetachedSheet<Date>((settle, closed) => (
+    <Sheet help={opts.help} min={opts.first} max={opts.last} initial={initial} settle={settle} closed={closed} />
+  ));
 }
