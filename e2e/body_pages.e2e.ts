@@ -84,9 +84,7 @@ describe('the body and sleep pages in a browser', () => {
     const { page } = s;
     try {
       await firstStartSignIn(page, '13900139002');
-      // A launch with the stored login fills the ring service's last night from the server.
-      await page.reload();
-      await page.locator('ion-tab-bar').waitFor();
+      // The sign-in itself (no relaunch) fills the ring service's last night from the server.
       await openHealthPage(page, 'sleep');
       await page.getByTestId('honesty-note').waitFor();
       await page.getByTestId('sleep-hero').waitFor();

@@ -78,6 +78,17 @@ describe('push registration', () => {
     expect(registers()).toBe(1);
   });
 
+  it('a sign-in after a logout in the same process registers the withdrawn id again', async () => {
+    await service.start();
+    await service.unregisterOnLogout();
+    expect(Prefs.lastPushRid).toBe('');
+    await service.start();
+    expect([service.status, Prefs.lastPushRid, registers()]).toEqual(['ready', 'rid-000001', 2]);
+    // nothing withdrawn: a further start makes no call
+    await service.start();
+    expect(registers()).toBe(2);
+  });
+
   it('without an application key it is not configured and touches neither the vendor nor the server', async () => {
     PushService.appKey = () => '  ';
     const factory = vi.fn(() => client);

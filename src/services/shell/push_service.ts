@@ -121,9 +121,21 @@ export class PushService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Set-up and registration, at most once per process; never fails. */
+  /**
+   * Set-up and registration; the vendor set-up runs at most once per process.
+   * A later start (a sign-in after a logout, which withdrew the id) registers
+   * the id again when the server does not hold it. Never fails.
+   */
   async start(): Promise<void> {
-    if (this.started) return;
+    if (this.started) {
+      if (!this.client || this._status === 'registering') return;
+      if (this._status === 'ready' && this._registrationId === Prefs.lastPushRid) return;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.set('registering');
+      await this.registerAndUpload().catch((e: unknown) => log('[PUSH] start failed: ', e));
+      return;
+    }
     this.started = true;
     try {
       if (!PushService.configured) {
