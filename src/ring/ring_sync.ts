@@ -209,6 +209,11 @@ export class RingSync {
     let stalls = 0;
     try {
       for (let i = 0; i <= 23; i++) {
+        // a page read must not go out on a link that replaced this one
+        if (s.linkEpoch !== epoch || !s.connectionEstablished) {
+          log(`[RING] Sleep page ${i}: the link went away, stop`);
+          break;
+        }
         s.pageAnswered = false;
         await s.commands.read(0x0505);
         let steps = 0;
