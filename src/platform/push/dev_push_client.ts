@@ -34,8 +34,17 @@ export class DevPushClient implements PushClient {
     this.handlers = handlers;
   }
 
-  async registrationId(): Promise<string> {
-    if (this.rid) return this.rid;
+  private pending: Promise<string> | undefined;
+
+  registrationId(): Promise<string> {
+    if (this.rid) return Promise.resolve(this.rid);
+    // Callers that ask at the same moment (sign-in and the shell) share one
+    // registration, so the account never gets two ids for this browser.
+    this.pending ??= this.register().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async register(): Promise<string> {
     const stored = typeof localStorage !== 'undefined' ? localStorage.getItem('devPushRid') : null;
     const r = await this.fetchFn(`${this.opts.baseUrl}/__push/register`, {
       method: 'POST',
