@@ -122,6 +122,29 @@ describe('Prefs', () => {
   });
 });
 
+describe('records stored before they named their account', () => {
+  it('belong to the account of the stored login; without one, to the next account that signs in', async () => {
+    const kv = new MemoryKvBackend();
+    const store = await memoryKeyValueStore(kv);
+    await store.setInt('velmor_user_id', 42);
+    await store.setString('consentPending', JSON.stringify([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000' }]));
+    await Prefs.init({ store, secrets: new MemorySecretStore() });
+    expect(Prefs.store.getInt('lastAccountId')).toBe(42);
+    expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 }]);
+    expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
+    // another account on the phone does not see it
+    await Prefs.store.setInt('velmor_user_id', 7);
+    expect(Prefs.pendingConsents).toEqual([]);
+
+    // a fresh phone: records decided before the first sign-in go with it
+    await freshPrefs();
+    await Prefs.acceptLegal();
+    expect(Prefs.store.containsKey('lastAccountId')).toBe(false);
+    await Prefs.store.setInt('velmor_user_id', 7);
+    expect(docs()).toEqual(['privacy:true', 'terms:true']);
+  });
+});
+
 describe('ConsentSync', () => {
   let fx: ServerFixture;
   beforeAll(async () => {

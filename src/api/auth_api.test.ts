@@ -19,6 +19,8 @@ async function seedAccountLeftovers(): Promise<void> {
   await Prefs.store.setStringList('sleep_segments_v2_2026-11-02', ['{}']);
   await Prefs.store.setString('manualNight', '{"nightDate":"2026-11-02"}');
   await Prefs.setQuietRange(1300, 400);
+  await Prefs.store.setInt('lastHrv', 48);
+  await TokenStorage.saveProfile('preset:p2');
 }
 
 const leftovers = () => ({
@@ -29,6 +31,8 @@ const leftovers = () => ({
   pending: Prefs.pendingConsents.length,
   nights: Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_')).length,
   manual: Prefs.store.containsKey('manualNight'),
+  hrv: Prefs.store.getInt('lastHrv') ?? 0,
+  avatar: Prefs.store.getString('velmor_avatar') ?? '',
 });
 
 describe('sign-in', () => {
@@ -47,21 +51,21 @@ describe('sign-in', () => {
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
     // the queued consent went up with this account's sign-in before the logout cleared it
-    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true });
+    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
     const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
     expect(env.server.ctx.state.consents.get(demo)).toHaveLength(1);
 
     await AuthApi.I.logout();
     await AuthApi.I.sendCode('13900000001');
     await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.get('13900000001')!);
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false });
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '' });
     // not per-account: the legal acceptance and the quiet hours stay
     expect(Prefs.quietFrom).toBe(1300);
 
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
     // settings read back from the server come again from it; the records were only kept aside
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: true, pending: 0, nights: 1, manual: true });
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
   });
 
   it('a consent record that could not go up at logout waits for its own account, never for the next one', async () => {
