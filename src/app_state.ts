@@ -400,4 +400,9 @@ export class Provider<T> {
 }
 
 /** The one ring service of the application. */
-export const ringServiceProvider = new Provider<RingService>(() => new RingService());
+export const ringServiceProvider = new Provider<RingService>(() => {
+  const svc = new RingService();
+  // The build over the simulated ring lets its browser tests read what the service holds.
+  if (AppInfo.bleMode === 'sim') (globalThis as { __ringService?: RingService }).__ringService = svc;
+  return svc;
+});
