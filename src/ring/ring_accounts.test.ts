@@ -85,9 +85,9 @@ function phoneNights(): Map<string, unknown[]> {
 
 const rawHexOf = (userId: number) => ringDataOf(env.server.ctx.state, userId).raw.map((r) => r.rawHex.replace(/\s/g, '').toLowerCase()).join('');
 
-test('sign in A, download, sign in B, sync, sign in A again: each account gets exactly its own nights', async () => {
-  const ringA = new SimRing({ nights: 3, seed: 3, recordsPerPage: 6 });
-  const ringB = new SimRing({ deviceId: 'D0:11:22:33:44:55', nights: 2, seed: 9, recordsPerPage: 12 });
+test.each([0, 500, 1050])('sign in A, download, sign in B, sync, sign in A again: each account gets exactly its own nights (answers %i ms late)', async (delay) => {
+  const ringA = new SimRing({ nights: 3, seed: 3, recordsPerPage: 6, answerDelayMs: delay });
+  const ringB = new SimRing({ deviceId: 'D0:11:22:33:44:55', nights: 2, seed: 9, recordsPerPage: 12, answerDelayMs: delay });
   const central = new SimulatedCentral([ringA, ringB]);
   const recordsA = [...ringA.records];
   const recordsB = [...ringB.records];
