@@ -195,6 +195,18 @@ describe('what the server has not accepted', () => {
     expect(store.getStringList(parkedKey(1, kRawQueueKey))!.length).toBe(1);
     expect(store.containsKey(parkedKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
   });
+  test('a download whose account was deleted meanwhile keeps nothing of it, and the ring deletes nothing', async () => {
+    const { svc, store, api } = await makeRig();
+    await store.setInt(kAccountOnPhoneKey, 1);
+    svc.nights.journalPages();
+    await store.remove(kAccountOnPhoneKey);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(false);
+    await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
+    expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
+    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0]);
+    expect(api.nightCalls.length + api.raws.length).toBe(0);
+    expect(store.keys()).toEqual([]);
+  });
 });
 
 describe('readings batch', () => {

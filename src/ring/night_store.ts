@@ -312,6 +312,11 @@ export class NightStore {
     return this.owner !== undefined && this.owner !== this.liveOwner;
   }
 
+  /** The download's account was deleted meanwhile (no account on the phone since): its records are not kept. */
+  private get ownerGone(): boolean {
+    return this.owner !== undefined && this.liveOwner === undefined;
+  }
+
   /** Where a record of the download's account goes: the plain key, or its account's own key once another account signed in. */
   private k(key: string): string {
     return this.aside ? parkedKey(this.owner!, key) : key;
@@ -340,6 +345,8 @@ export class NightStore {
 
   /** Stores one downloaded page durably; false when the store refused it. */
   async journalPage(page: Uint8Array): Promise<boolean> {
+    // false: the ring keeps the page, nothing is deleted for a deleted account
+    if (this.ownerGone) return false;
     try {
       const key = this.k(kJournalKey);
       const list = this.sp.getStringList(key) ?? [];
@@ -358,6 +365,7 @@ export class NightStore {
    * they neither stay in the way nor shift what is dropped.
    */
   async dropJournal(n: number): Promise<void> {
+    if (this.ownerGone) return;
     try {
       const key = this.k(kJournalKey);
       const list = this.sp.getStringList(key) ?? [];
@@ -404,6 +412,7 @@ export class NightStore {
         at = p;
       }
     }
+    if (this.ownerGone) return;
     try {
       if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(this.k(kTailKey));
       else await this.sp.setString(this.k(kTailKey), hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
@@ -431,6 +440,7 @@ export class NightStore {
   }
 
   private async queueRaw(raw: SleepRawUpload): Promise<void> {
+    if (this.ownerGone) return;
     try {
       const key = this.k(kRawQueueKey);
       const list = this.sp.getStringList(key) ?? [];
@@ -470,6 +480,7 @@ export class NightStore {
 
   /** Merges one night into the store and sends it; true when the store holds it. */
   async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+    if (this.ownerGone) return false;
     const offset = this.s.parseOffset;
     const nightKey = this.k(kNightPrefix + key);
     let merged: StoredBlock[];
