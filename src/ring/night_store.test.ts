@@ -180,11 +180,12 @@ describe('what the server has not accepted', () => {
   });
 
   test('a download that began under one account keeps its records for that account when another signs in meanwhile', async () => {
-    const { svc, store, api } = await makeRig();
+    const { svc, store, api, consent } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 1);
     svc.nights.journalPages();
-    // another account signs in while the download runs
+    // another account, without the consent, signs in while the download runs
     await store.setInt(kAccountOnPhoneKey, 2);
+    consent.value = false;
     expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(true);
     await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);

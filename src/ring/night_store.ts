@@ -296,6 +296,8 @@ function keyAgeDays(key: string, now: Date): number | undefined {
 export class NightStore {
   /** The account a download's records belong to: the one on the phone when it began. */
   private owner: number | undefined;
+  /** That account's health-data consent when the download began. */
+  private ownerConsent = false;
 
   constructor(private readonly s: RingService) {}
 
@@ -322,6 +324,11 @@ export class NightStore {
     return this.aside ? parkedKey(this.owner!, key) : key;
   }
 
+  /** The consent that decides over the records being written: their own account's. */
+  private get recordConsent(): boolean {
+    return this.aside ? this.ownerConsent : this.s.hasConsent;
+  }
+
   private async setList(key: string, list: readonly string[]): Promise<void> {
     if (list.length === 0) await this.sp.remove(key);
     else await this.sp.setStringList(key, [...list]);
@@ -336,6 +343,7 @@ export class NightStore {
    */
   journalPages(): Uint8Array[] {
     this.owner = this.liveOwner;
+    this.ownerConsent = this.s.hasConsent;
     try {
       return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is Uint8Array => p !== undefined);
     } catch {
@@ -425,7 +433,7 @@ export class NightStore {
 
   /** Sends a raw backup; a failed one is queued for the next sync. */
   async uploadRaw(raw: SleepRawUpload, onFail: (e: unknown) => void): Promise<void> {
-    if (!this.s.hasConsent) return;
+    if (!this.recordConsent) return;
     if (this.aside) {
       // another account is signed in now: this one's backup waits for its own sign-in
       await this.queueRaw(raw);
@@ -497,7 +505,7 @@ export class NightStore {
       await this.sp.setStringList(nightKey, merged.map(encodeBlock));
       // Only a night stored with the health-data consent is ever uploaded; one
       // that now holds records taken without it stays on the phone only.
-      if (this.s.hasConsent) await this.enqueueNight(key);
+      if (this.recordConsent) await this.enqueueNight(key);
       else await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
