@@ -43,16 +43,19 @@ function parkedPrefix(account: number): string {
   return parkedKey(account, '');
 }
 
-/** Copies one stored value to another key, whatever its type; false when there is none. */
-async function copyValue(s: KeyValueStore, from: string, to: string, merge: boolean): Promise<boolean> {
+/**
+ * Copies one stored value to another key, whatever its type; false when there
+ * is none. Lists are joined with a list already there (both hold records of
+ * the same account); a single value replaces the one there unless `keepThere`.
+ */
+async function copyValue(s: KeyValueStore, from: string, to: string, keepThere: boolean): Promise<boolean> {
   const list = s.getStringList(from);
   if (list !== undefined) {
-    const have = merge ? s.getStringList(to) : undefined;
-    // both lists hold records of the same account: keep every entry once
+    const have = s.getStringList(to);
     await s.setStringList(to, have ? [...list, ...have.filter((x) => !list.includes(x))] : list);
     return true;
   }
-  if (merge && s.containsKey(to)) return true;
+  if (keepThere && s.containsKey(to)) return true;
   const text = s.getString(from);
   if (text !== undefined) return s.setString(to, text).then(() => true);
   const int = s.getInt(from);
@@ -72,7 +75,7 @@ async function copyValue(s: KeyValueStore, from: string, to: string, merge: bool
 export async function parkAccountKeys(s: KeyValueStore, account: number, isAccountKey: (k: string) => boolean): Promise<void> {
   for (const k of s.keys()) {
     if (k.startsWith('acct.') || !isAccountKey(k)) continue;
-    await copyValue(s, k, parkedKey(account, k), true);
+    await copyValue(s, k, parkedKey(account, k), false);
     await s.remove(k);
   }
 }
@@ -82,6 +85,7 @@ export async function restoreAccountKeys(s: KeyValueStore, account: number): Pro
   const prefix = parkedPrefix(account);
   for (const k of s.keys()) {
     if (!k.startsWith(prefix)) continue;
+    // a value written since (by the same account) is the newer one
     await copyValue(s, k, k.slice(prefix.length), true);
     await s.remove(k);
   }
