@@ -84,9 +84,7 @@ describe('the body and sleep pages in a browser', () => {
     const { page } = s;
     try {
       await firstStartSignIn(page, '13900139002');
-      // A launch with the stored login fills the ring service's last night from the server.
-      await page.reload();
-      await page.locator('ion-tab-bar').waitFor();
+      // The sign-in itself (no relaunch) fills the ring service's last night from the server.
       await openHealthPage(page, 'sleep');
       await page.getByTestId('honesty-note').waitFor();
       await page.getByTestId('sleep-hero').waitFor();
@@ -97,8 +95,7 @@ describe('the body and sleep pages in a browser', () => {
       await s.shot('sleep_01_detail');
 
       // The night the ring service took from the server at start-up leads on to the dial.
-      if ((await page.getByTestId('axis-entry').count()) > 0) await page.getByTestId('axis-entry').click();
-      else await openHealthPage(page, 'sleep-axis');
+      await page.getByTestId('axis-entry').click();
       await page.getByTestId('axis-hero').waitFor();
       await expect.poll(async () => page.getByTestId('sleep-dial').locator('path').count()).toBeGreaterThan(12);
       await expect.poll(async () => page.getByTestId('slice-card').count()).toBeGreaterThanOrEqual(3);

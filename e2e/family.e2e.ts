@@ -61,10 +61,7 @@ describe('family care in a browser', () => {
       await page.getByTestId('family-member').filter({ hasText: '小舟' }).getByText('看他的心率、睡眠 ›').waitFor();
       await s.shot('family_04_accepted');
 
-      // A relaunch starts the care poller; an ask from the member shows as a banner.
-      await page.reload();
-      await page.locator('ion-tab-bar').waitFor();
-      await page.waitForTimeout(5000);
+      // The sign-in started the care poller (no relaunch): an ask from the member shows as a banner.
       await askMe(page);
       await page.locator('ion-toast.app-snack', { hasText: '阿妈 问了你一声' }).waitFor({ timeout: 25_000 });
       await s.shot('family_05_care_banner');

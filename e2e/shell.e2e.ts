@@ -139,7 +139,9 @@ describe('the app shell in a browser', () => {
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
       await s.shot('shell_08_me_renamed');
 
-      // A relaunch with the stored login goes straight to the shell and registers for pushes.
+      // The sign-in itself registered for pushes, without a relaunch.
+      await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
+      // A relaunch with the stored login goes straight to the shell and registers again.
       await page.reload();
       await page.locator('ion-tab-bar').waitFor();
       await gotoMe(page);

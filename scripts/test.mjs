@@ -1,6 +1,6 @@
 // npm test: type-check, lint, unit and component tests, then the browser tests.
 // SKIP_E2E=1 skips the browser tests on purpose.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureDeps } from './ensure_deps.mjs';
@@ -10,10 +10,72 @@ ensureDeps();
 const env = { ...process.env, TZ: 'Asia/Shanghai' };
 const node = process.execPath;
 
+// Why each failed step failed, repeated at the end so that the last lines say it.
+const failures = [];
+
+// Runs one step, passing its output through and keeping it for the summary.
 function run(label, args) {
   console.log(`\n[test] ${label}`);
-  const r = spawnSync(node, args, { stdio: 'inherit', env });
-  return r.status === 0;
+  return new Promise((resolve) => {
+    const child = spawn(node, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let out = '';
+    const keep = (chunk, to) => {
+      to.write(chunk);
+      out += chunk.toString();
+      if (out.length > 4_000_000) out = out.slice(-2_000_000);
+    };
+    child.stdout.on('data', (c) => keep(c, process.stdout));
+    child.stderr.on('data', (c) => keep(c, process.stderr));
+    child.on('close', (code) => {
+      if (code !== 0) failures.push({ label, out });
+      resolve(code === 0);
+    });
+  });
+}
+
+// eslint-disable-next-line no-control-regex -- strips ANSI colour codes
+const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
+
+// Failed files and tests from a Vitest JSON report.
+function failedTests(file) {
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8'));
+    const lines = [];
+    for (const f of j.testResults ?? []) {
+      if (f.status !== 'failed') continue;
+      const name = f.name.replace(process.cwd() + '/', '');
+      const bad = (f.assertionResults ?? []).filter((a) => a.status === 'failed');
+      if (bad.length === 0) lines.push(`${name}: ${plain(f.message ?? '').split('\n')[0] || 'failed to run'}`);
+      for (const a of bad) lines.push(`${name} > ${a.fullName}: ${plain(a.failureMessages?.[0] ?? '').split('\n')[0]}`);
+    }
+    return lines;
+  } catch {
+    return [];
+  }
+}
+
+// Errors Vitest reports outside any test (unhandled errors and rejections)
+// fail the run with every test passing; name them and the file they came from.
+function errorsOutsideTests(out) {
+  const text = plain(out);
+  const at = text.search(/Unhandled (Errors?|Rejection)/);
+  if (at < 0) return [];
+  const lines = [];
+  const block = text.slice(at);
+  for (const m of block.matchAll(/^(\w*(?:Error|Rejection|Exception)\b[^\n]*)$/gm)) lines.push(m[1].trim());
+  for (const m of block.matchAll(/originated in "([^"]+)"/g)) lines.push(`from ${m[1]}`);
+  return [...new Set(lines)].slice(0, 12);
+}
+
+function summarise(label, out) {
+  const report = label.startsWith('unit') ? '.test-results/unit.json' : label.startsWith('browser') ? '.test-results/e2e.json' : undefined;
+  const lines = [...(report ? failedTests(report) : []), ...errorsOutsideTests(out)];
+  if (lines.length === 0) {
+    const tail = plain(out).trim().split('\n').filter((l) => l.trim()).slice(-5);
+    lines.push(...tail);
+  }
+  console.log(`[test] ${label} failed:`);
+  for (const l of lines) console.log(`  ${l.slice(0, 400)}`);
 }
 
 function counts(file) {
@@ -39,16 +101,16 @@ rmSync('.test-results/unit.json', { force: true });
 rmSync('.test-results/e2e.json', { force: true });
 
 let ok = true;
-ok = run('type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']) && ok;
-ok = run('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0']) && ok;
+ok = (await run('type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) && ok;
+ok = (await run('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0'])) && ok;
 ok =
-  run('unit and component tests', [
+  (await run('unit and component tests', [
     'node_modules/vitest/vitest.mjs',
     'run',
     '--reporter=default',
     '--reporter=json',
     '--outputFile.json=.test-results/unit.json',
-  ]) && ok;
+  ])) && ok;
 
 let e2e;
 if (process.env.SKIP_E2E === '1') {
@@ -63,7 +125,7 @@ if (process.env.SKIP_E2E === '1') {
   ok = false;
 } else {
   ok =
-    run('browser tests', [
+    (await run('browser tests', [
       'node_modules/vitest/vitest.mjs',
       'run',
       '--config',
@@ -71,7 +133,7 @@ if (process.env.SKIP_E2E === '1') {
       '--reporter=default',
       '--reporter=json',
       '--outputFile.json=.test-results/e2e.json',
-    ]) && ok;
+    ])) && ok;
   e2e = counts('.test-results/e2e.json');
 }
 
@@ -82,5 +144,6 @@ if (e2e) console.log(`e2e: ${e2e.passed} passed, ${e2e.failed} failed`);
 const passed = (unit?.passed ?? 0) + (e2e?.passed ?? 0);
 const failed = (unit?.failed ?? 0) + (e2e?.failed ?? 0);
 console.log(`${passed} passed, ${failed} failed`);
+for (const f of failures) summarise(f.label, f.out);
 console.log(ok ? '[test] all green' : '[test] FAILED');
 process.exit(ok ? 0 : 1);

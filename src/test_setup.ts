@@ -28,6 +28,15 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
   });
 }
 
+// ion-app defers its start-up work (tap clicks, hardware back, keyboard assist)
+// to an idle callback, or to a 32 ms timer where there is none. That timer can
+// fire after a test file's DOM is gone and fail the run with "window is not
+// defined". None of that work is exercised here, so idle callbacks never run.
+if (typeof window !== 'undefined') {
+  window.requestIdleCallback = () => 0;
+  window.cancelIdleCallback = () => {};
+}
+
 setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(() => {

@@ -1,15 +1,29 @@
-// The one adapter over the Chinese-calendar library. Nothing else imports it.
+// The calendar the app computes with: Gregorian↔lunar dates, solar terms,
+// ganzhi of a moment, the eight characters and the luck cycle.
 //
 // Everything here works on wall-clock fields (year, month, day, hour, minute,
-// second) in China Standard Time, the app's local time; the library's term
-// moments are wall-clock CST too, so no time-zone conversion is made anywhere.
-// The adapter also closes the library's traps: it accepts impossible dates
-// (30 February) and any year, so every entry point checks the date and the
-// supported range first and throws a `CalendarError`; its eight characters
-// object is shared per lunar day, so a fresh one is built for every variant;
-// and its luck list starts with an entry without ganzhi, kept apart here.
+// second) in China Standard Time, the app's local time; term moments are
+// wall-clock CST too, so no time-zone conversion is made anywhere.
+//
+// Dates and terms come from a compact table generated from the calendar
+// library (scripts/gen_calendar_table.mjs), so a conversion is a binary search
+// rather than the library's per-year set-up (about a millisecond a cold year).
+// The rules on top of it follow the library exactly, and
+// calendar_table.test.ts checks every day and every term of the range, and
+// random moments of every function, against the library itself. Every entry
+// point checks the date and the supported range first and throws a
+// `CalendarError`.
 
-import { EightChar, LunarYear, Lunar, Solar, type DaYun, type JieQi as LibJieQi } from 'lunar-typescript';
+import {
+  kLunarBigMonths,
+  kLunarLeapMonths,
+  kLunarYearLengths,
+  kMeanYearSec,
+  kTableFirstLunarYear,
+  kTableFirstNewYearJdn,
+  kTableFirstTermYear,
+  kTermDeltas,
+} from './calendar_table';
 
 /** First and last Gregorian years the app computes. */
 export const kCalendarMinYear = 1900;
@@ -126,27 +140,59 @@ function checkMoment(w: WallTime, margin = 0): void {
   if (!okTime) throw new CalendarError(`no such time: ${w.hour}:${w.minute}:${w.second}`);
 }
 
-function lunarOf(w: WallTime): Lunar {
-  checkMoment(w);
-  return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
+// ---------------------------------------------------------------------------
+// Tables
+
+const kGan = '甲乙丙丁戊己庚辛壬癸';
+const kZhi = '子丑寅卯辰巳午未申酉戌亥';
+const kJdnOf1970 = 2440588;
+const kEpoch2000 = Date.UTC(2000, 0, 1) / 1000;
+
+const mod = (n: number, m: number): number => ((n % m) + m) % m;
+const ganAt = (i: number): string => kGan[mod(i, 10)]!;
+const zhiAt = (i: number): string => kZhi[mod(i, 12)]!;
+/** The ganzhi of a place in the sixty-cycle (0 is 甲子). */
+const jiaZi = (i: number): string => ganAt(i) + zhiAt(i);
+
+// 正月初一 of each lunar year as a day number (JDN), one entry past the last year.
+const kNewYearJdn: Int32Array = (() => {
+  const a = new Int32Array(kLunarYearLengths.length + 1);
+  a[0] = kTableFirstNewYearJdn;
+  kLunarYearLengths.forEach((len, i) => (a[i + 1] = a[i]! + len));
+  return a;
+})();
+const kLastTableLunarYear = kTableFirstLunarYear + kLunarYearLengths.length - 1;
+
+// Term moments in seconds since 2000-01-01 00:00 CST wall clock, 24 a year from 小寒.
+const kTerms: Float64Array = (() => {
+  const a = new Float64Array(kTermDeltas.length);
+  kTermDeltas.forEach((d, i) => (a[i] = i < 24 ? d : a[i - 24]! + kMeanYearSec + d));
+  return a;
+})();
+const kTermNames = [
+  '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至',
+  '小暑', '大暑', '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至',
+];
+
+const secondsOf = (w: WallTime): number =>
+  Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - kEpoch2000;
+
+function wallOfSeconds(sec: number): WallTime {
+  const u = new Date((sec + kEpoch2000) * 1000);
+  return wall(u.getUTCFullYear(), u.getUTCMonth() + 1, u.getUTCDate(), u.getUTCHours(), u.getUTCMinutes(), u.getUTCSeconds());
 }
 
-// Term lookups and the month pillar around a term also answer for moments up
-// to a year beyond the range, so that the first and last supported days have
-// the terms and month pillars on both sides of them.
-function lunarNear(w: WallTime): Lunar {
-  checkMoment(w, 1);
-  return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
-}
+const jdnOf = (d: SolarYmd): number => dayNumber(d) + kJdnOf1970;
 
-function wallOfSolar(s: Solar): WallTime {
-  return wall(s.getYear(), s.getMonth(), s.getDay(), s.getHour(), s.getMinute(), s.getSecond());
+function solarOfJdn(jdn: number): SolarYmd {
+  const u = new Date((jdn - kJdnOf1970) * 86_400_000);
+  return { year: u.getUTCFullYear(), month: u.getUTCMonth() + 1, day: u.getUTCDate() };
 }
 
 // ---------------------------------------------------------------------------
 // Lunar dates
 
-/** A lunar day as the library gives it. */
+/** A lunar day. */
 export interface LunarDay {
   /** Lunar year number. */
   readonly year: number;
@@ -167,27 +213,68 @@ export interface LunarDay {
   readonly text: string;
 }
 
-function lunarDayOf(l: Lunar): LunarDay {
-  const month = l.getMonth();
-  const yearName = l.getYearInChinese();
-  const monthName = l.getMonthInChinese();
-  const dayName = l.getDayInChinese();
+const kDigits = '〇一二三四五六七八九';
+const kMonthNames = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
+const kDayNames = [
+  '初一', '初二', '初三', '初四', '初五', '初六', '初七', '初八', '初九', '初十',
+  '十一', '十二', '十三', '十四', '十五', '十六', '十七', '十八', '十九', '二十',
+  '廿一', '廿二', '廿三', '廿四', '廿五', '廿六', '廿七', '廿八', '廿九', '三十',
+];
+
+/** The months of a table lunar year in calendar order: month number (negative for leap) and length. */
+function monthsOfTableYear(lunarYear: number): { month: number; dayCount: number }[] {
+  const i = lunarYear - kTableFirstLunarYear;
+  const leap = kLunarLeapMonths[i]!;
+  const bits = kLunarBigMonths[i]!;
+  const out: { month: number; dayCount: number }[] = [];
+  for (let m = 1; m <= 12; m++) {
+    out.push({ month: m, dayCount: 0 });
+    if (m === leap) out.push({ month: -m, dayCount: 0 });
+  }
+  out.forEach((m, k) => (m.dayCount = bits & (1 << k) ? 30 : 29));
+  return out;
+}
+
+function lunarDayOfParts(year: number, month: number, day: number): LunarDay {
+  const yearName = [...String(year)].map((c) => kDigits[Number(c)]).join('');
+  const monthName = (month < 0 ? '闰' : '') + kMonthNames[Math.abs(month) - 1]!;
+  const dayName = kDayNames[day - 1]!;
   return {
-    year: l.getYear(),
+    year,
     month,
-    day: l.getDay(),
+    day,
     leap: month < 0,
     yearName,
     monthName,
     dayName,
-    yearGanZhi: l.getYearInGanZhi(),
+    yearGanZhi: jiaZi(year - 4),
     text: `${yearName}年${monthName}月${dayName}`,
   };
 }
 
+function lunarOfJdn(jdn: number): LunarDay {
+  // The last lunar year whose new year is not after the day.
+  let lo = 0;
+  let hi = kNewYearJdn.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (kNewYearJdn[mid]! <= jdn) lo = mid;
+    else hi = mid - 1;
+  }
+  const year = kTableFirstLunarYear + lo;
+  let rest = jdn - kNewYearJdn[lo]!;
+  for (const m of monthsOfTableYear(year)) {
+    if (rest < m.dayCount) return lunarDayOfParts(year, m.month, rest + 1);
+    rest -= m.dayCount;
+  }
+  throw new CalendarError(`day ${jdn} outside the lunar table`);
+}
+
 /** The lunar day of a Gregorian date (or moment: the time does not change the lunar day). */
 export function solarToLunar(d: SolarYmd & Partial<WallTime>): LunarDay {
-  return lunarDayOf(lunarOf(wall(d.year, d.month, d.day, d.hour ?? 0, d.minute ?? 0, d.second ?? 0)));
+  const w = wall(d.year, d.month, d.day, d.hour ?? 0, d.minute ?? 0, d.second ?? 0);
+  checkMoment(w);
+  return lunarOfJdn(jdnOf(w));
 }
 
 /** A lunar month of a lunar year with its length. */
@@ -203,7 +290,7 @@ export interface LunarMonthInfo {
 function checkLunarYear(year: number): void {
   // Lunar 1899 ends on 1900-01-30 and lunar 2100 runs into 2101: those
   // years' days are checked against the Gregorian range on conversion.
-  if (!Number.isInteger(year) || year < kCalendarMinYear - 1 || year > kCalendarMaxYear) {
+  if (!Number.isInteger(year) || year < kCalendarMinYear - 1 || year > kCalendarMaxYear || year > kLastTableLunarYear) {
     throw new CalendarError(`lunar year ${year} outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
 }
@@ -211,17 +298,13 @@ function checkLunarYear(year: number): void {
 /** The months of a lunar year in calendar order, a leap month after the month whose number it bears. */
 export function lunarMonthsOf(lunarYear: number): LunarMonthInfo[] {
   checkLunarYear(lunarYear);
-  // The library's list also holds months of the neighbouring years.
-  return LunarYear.fromYear(lunarYear)
-    .getMonths()
-    .filter((m) => m.getYear() === lunarYear)
-    .map((m) => ({ year: m.getYear(), month: m.getMonth(), leap: m.isLeap(), dayCount: m.getDayCount() }));
+  return monthsOfTableYear(lunarYear).map((m) => ({ year: lunarYear, month: m.month, leap: m.month < 0, dayCount: m.dayCount }));
 }
 
 /** The leap month of a lunar year (1 to 12), 0 when it has none. */
 export function leapMonthOf(lunarYear: number): number {
   checkLunarYear(lunarYear);
-  return LunarYear.fromYear(lunarYear).getLeapMonth();
+  return kLunarLeapMonths[lunarYear - kTableFirstLunarYear]!;
 }
 
 /**
@@ -234,13 +317,20 @@ export function lunarToSolar(lunarYear: number, lunarMonth: number, lunarDay: nu
   if (!Number.isInteger(lunarMonth) || !Number.isInteger(lunarDay)) {
     throw new CalendarError(`no such lunar date: ${lunarYear}/${lunarMonth}/${lunarDay}`);
   }
-  const m = LunarYear.fromYear(lunarYear).getMonth(lunarMonth);
-  if (!m) throw new CalendarError(`lunar year ${lunarYear} has no month ${lunarMonth}`);
-  if (lunarDay < 1 || lunarDay > m.getDayCount()) {
-    throw new CalendarError(`lunar month ${lunarYear}/${lunarMonth} has ${m.getDayCount()} days, not ${lunarDay}`);
+  let jdn = kNewYearJdn[lunarYear - kTableFirstLunarYear]!;
+  let found: { month: number; dayCount: number } | undefined;
+  for (const m of monthsOfTableYear(lunarYear)) {
+    if (m.month === lunarMonth) {
+      found = m;
+      break;
+    }
+    jdn += m.dayCount;
   }
-  const s = Solar.fromJulianDay(m.getFirstJulianDay() + lunarDay - 1);
-  const out = { year: s.getYear(), month: s.getMonth(), day: s.getDay() };
+  if (!found) throw new CalendarError(`lunar year ${lunarYear} has no month ${lunarMonth}`);
+  if (lunarDay < 1 || lunarDay > found.dayCount) {
+    throw new CalendarError(`lunar month ${lunarYear}/${lunarMonth} has ${found.dayCount} days, not ${lunarDay}`);
+  }
+  const out = solarOfJdn(jdn + lunarDay - 1);
   if (!isSupportedSolarDate(out.year, out.month, out.day)) {
     throw new CalendarError(`lunar ${lunarYear}/${lunarMonth}/${lunarDay} falls outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
@@ -256,8 +346,43 @@ export interface TermMoment {
   readonly at: WallTime;
 }
 
-function termOf(j: LibJieQi): TermMoment {
-  return { name: j.getName(), at: wallOfSolar(j.getSolar()) };
+const termAt = (i: number): TermMoment => ({ name: kTermNames[i % 24]!, at: wallOfSeconds(kTerms[i]!) });
+
+/** Index of the last term starting at or before `sec` (−1 when none); `jieOnly` keeps the twelve jie. */
+function lastTermAtOrBefore(sec: number, jieOnly: boolean): number {
+  let lo = -1;
+  let hi = kTerms.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (kTerms[mid]! <= sec) lo = mid;
+    else hi = mid - 1;
+  }
+  if (jieOnly && lo >= 0 && lo % 2 === 1) lo--;
+  return lo;
+}
+
+function termIndexOrThrow(i: number): number {
+  if (i < 0 || i >= kTerms.length) throw new CalendarError('moment outside the term table');
+  return i;
+}
+
+// Term lookups and the month pillar around a term also answer for moments up
+// to a year beyond the range, so that the first and last supported days have
+// the terms and month pillars on both sides of them.
+function prevIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
+  checkMoment(w, 1);
+  // By whole day, every term of the moment's own day already counts.
+  const sec = byWholeDay ? secondsOf(wall(w.year, w.month, w.day)) + 86_399 : secondsOf(w);
+  return termIndexOrThrow(lastTermAtOrBefore(sec, jieOnly));
+}
+
+function nextIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
+  checkMoment(w, 1);
+  // By whole day, only a term of a later day counts.
+  const sec = byWholeDay ? secondsOf(wall(w.year, w.month, w.day)) + 86_399 : secondsOf(w);
+  let i = lastTermAtOrBefore(sec, false) + 1;
+  if (jieOnly && i % 2 === 1) i++;
+  return termIndexOrThrow(i);
 }
 
 /**
@@ -267,7 +392,7 @@ function termOf(j: LibJieQi): TermMoment {
  * a start not after the moment does.
  */
 export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termOf(lunarNear(w).getPrevJieQi(byWholeDay));
+  return termAt(prevIndex(w, byWholeDay, false));
 }
 
 /**
@@ -276,17 +401,17 @@ export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
  * lies after the moment.
  */
 export function nextTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termOf(lunarNear(w).getNextJieQi(byWholeDay));
+  return termAt(nextIndex(w, byWholeDay, false));
 }
 
 /** The last jie term (the twelve that open a month) that started at or before the moment, exactly. */
 export function prevJie(w: WallTime): TermMoment {
-  return termOf(lunarNear(w).getPrevJie(false));
+  return termAt(prevIndex(w, false, true));
 }
 
 /** The first jie term that starts after the moment, exactly. */
 export function nextJie(w: WallTime): TermMoment {
-  return termOf(lunarNear(w).getNextJie(false));
+  return termAt(nextIndex(w, false, true));
 }
 
 // ---------------------------------------------------------------------------
@@ -305,29 +430,69 @@ export interface MomentGanZhi {
   readonly yearByLunarNewYear: string;
 }
 
-function momentGanZhiOf(l: Lunar): MomentGanZhi {
+/** The sixty-cycle places of a moment's pillars. */
+interface Places {
+  /** Year by the exact 立春. */
+  readonly year: number;
+  /** Month by the exact jie. */
+  readonly month: number;
+  /** The calendar day. */
+  readonly day: number;
+  /** The day moved to the next one from 23:00 (the double-hour 子 starts the day). */
+  readonly dayMoved: number;
+  readonly hour: number;
+  /** Branch index of the double-hour (子 0 … 亥 11). */
+  readonly hourZhi: number;
+}
+
+/** Branch index of the double-hour of a clock hour: 23:00–00:59 子, 01:00–02:59 丑 … */
+const hourZhiOf = (hour: number): number => (hour === 23 ? 0 : Math.floor((hour + 1) / 2));
+
+/** The sixty-cycle month of the jie at term index `i` (even): continuous, one a month. */
+function monthPlaceOfJie(i: number): number {
+  const year = kTableFirstTermYear + Math.floor(i / 24);
+  const monthsAfterLiChun = (i % 24) / 2 - 1; // 小寒 opens the month before 立春's
+  return mod((year - 4) * 12 + 2 + monthsAfterLiChun, 60);
+}
+
+function placesOf(w: WallTime): Places {
+  const sec = secondsOf(w);
+  const liChun = kTerms[(w.year - kTableFirstTermYear) * 24 + 2]!;
+  const year = mod((sec >= liChun ? w.year : w.year - 1) - 4, 60);
+  const month = monthPlaceOfJie(termIndexOrThrow(lastTermAtOrBefore(sec, true)));
+  const day = mod(jdnOf(w) - 11, 60);
+  const dayMoved = w.hour === 23 ? mod(day + 1, 60) : day;
+  const hourZhi = hourZhiOf(w.hour);
+  const hourGan = ((dayMoved % 10) % 5) * 2 + hourZhi;
+  // Stem and branch → place in the cycle: the place p with p ≡ gan (mod 10), p ≡ zhi (mod 12).
+  const hour = mod(6 * mod(hourGan, 10) - 5 * hourZhi, 60);
+  return { year, month, day, dayMoved, hour, hourZhi };
+}
+
+function momentGanZhiOf(p: Places, lunarYear: number): MomentGanZhi {
   return {
-    year: l.getYearInGanZhiExact(),
-    month: l.getMonthInGanZhiExact(),
-    day: l.getDayInGanZhi(),
-    hour: l.getTimeInGanZhi(),
-    yearByLunarNewYear: l.getYearInGanZhi(),
+    year: jiaZi(p.year),
+    month: jiaZi(p.month),
+    day: jiaZi(p.day),
+    hour: jiaZi(p.hour),
+    yearByLunarNewYear: jiaZi(lunarYear - 4),
   };
 }
 
 export function ganZhiOf(w: WallTime): MomentGanZhi {
-  return momentGanZhiOf(lunarOf(w));
+  return lunarAndGanZhiOf(w).ganZhi;
 }
 
-/** The lunar day and the ganzhi of one moment, from a single library lookup. */
+/** The lunar day and the ganzhi of one moment. */
 export function lunarAndGanZhiOf(w: WallTime): { lunar: LunarDay; ganZhi: MomentGanZhi } {
-  const l = lunarOf(w);
-  return { lunar: lunarDayOf(l), ganZhi: momentGanZhiOf(l) };
+  checkMoment(w);
+  const lunar = lunarOfJdn(jdnOf(w));
+  return { lunar, ganZhi: momentGanZhiOf(placesOf(w), lunar.year) };
 }
 
 /** The month ganzhi (exact jie comparison) of a moment; answers up to a year beyond the range. */
 export function monthGanZhiOf(w: WallTime): string {
-  return lunarNear(w).getMonthInGanZhiExact();
+  return jiaZi(monthPlaceOfJie(prevIndex(w, false, true)));
 }
 
 // ---------------------------------------------------------------------------
@@ -365,34 +530,69 @@ export interface Bazi {
   readonly lunar: LunarDay;
 }
 
-function freshEightChar(l: Lunar, variant: LateZiVariant): EightChar {
-  // Lunar.getEightChar() hands out one shared object per lunar; setting its
-  // variant would change it for every other caller, so build our own.
-  const ec = EightChar.fromLunar(l);
-  ec.setSect(variant === 'nextDay' ? 1 : 2);
-  return ec;
+// Hidden stems of each branch (子 … 亥), main qi first, as stem indices.
+const kHiddenStems: readonly (readonly number[])[] = [
+  [9], [5, 9, 7], [0, 2, 4], [1], [4, 1, 9], [2, 6, 4], [3, 5], [5, 3, 1], [6, 8, 4], [7], [4, 7, 3], [8, 0],
+];
+const kGrowthStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'];
+// Where each stem's growth starts: 长生 sits on branch −offset (yang, counted forward) or +offset (yin, backward).
+const kGrowthOffsets = [1, 6, 10, 9, 10, 9, 7, 0, 4, 3];
+const kNaYin = [
+  '海中金', '炉中火', '大林木', '路旁土', '剑锋金', '山头火', '涧下水', '城头土', '白蜡金', '杨柳木',
+  '泉中水', '屋上土', '霹雳火', '松柏木', '长流水', '沙中金', '山下火', '平地木', '壁上土', '金箔金',
+  '覆灯火', '天河水', '大驿土', '钗钏金', '桑柘木', '大溪水', '沙中土', '天上火', '石榴木', '大海水',
+];
+// Ten gods by how the other stem's element stands to the day stem's (same, produced by it,
+// controlled by it, controlling it, producing it), same polarity first.
+const kTenGods = [
+  ['比肩', '劫财'], ['食神', '伤官'], ['偏财', '正财'], ['七杀', '正官'], ['偏印', '正印'],
+];
+
+function tenGod(dayGan: number, gan: number): string {
+  const rel = mod(Math.floor(gan / 2) - Math.floor(dayGan / 2), 5);
+  return kTenGods[rel]![dayGan % 2 === gan % 2 ? 0 : 1]!;
+}
+
+function growthStage(dayGan: number, zhi: number): string {
+  const offset = kGrowthOffsets[dayGan]!;
+  return kGrowthStages[mod(offset + (dayGan % 2 === 0 ? zhi : -zhi), 12)]!;
+}
+
+/** The void pair of a place's decade: the two branches its ten days leave out. */
+const voidPairOf = (place: number): string => {
+  const first = place - (place % 10);
+  return zhiAt(first + 10) + zhiAt(first + 11);
+};
+
+function pillarOf(place: number, dayGan: number, isDay: boolean): BaziPillar {
+  const gan = place % 10;
+  const zhi = place % 12;
+  const hidden = kHiddenStems[zhi]!;
+  return {
+    gan: ganAt(gan),
+    zhi: zhiAt(zhi),
+    ganZhi: jiaZi(place),
+    shiShenGan: isDay ? '日主' : tenGod(dayGan, gan),
+    shiShenZhi: hidden.map((h) => tenGod(dayGan, h)),
+    hideGan: hidden.map(ganAt),
+    diShi: growthStage(dayGan, zhi),
+    xunKong: voidPairOf(place),
+    naYin: kNaYin[Math.floor(place / 2)]!,
+  };
 }
 
 /** The eight characters of a moment in the given variant, with each pillar's details. */
 export function eightCharOf(w: WallTime, variant: LateZiVariant): Bazi {
-  const l = lunarOf(w);
-  const ec = freshEightChar(l, variant);
-  const pillar = (
-    gan: string,
-    zhi: string,
-    shiShenGan: string,
-    shiShenZhi: string[],
-    hideGan: string[],
-    diShi: string,
-    xunKong: string,
-    naYin: string,
-  ): BaziPillar => ({ gan, zhi, ganZhi: gan + zhi, shiShenGan, shiShenZhi, hideGan, diShi, xunKong, naYin });
+  checkMoment(w);
+  const p = placesOf(w);
+  const day = variant === 'nextDay' ? p.dayMoved : p.day;
+  const dayGan = day % 10;
   return {
-    year: pillar(ec.getYearGan(), ec.getYearZhi(), ec.getYearShiShenGan(), ec.getYearShiShenZhi(), ec.getYearHideGan(), ec.getYearDiShi(), ec.getYearXunKong(), ec.getYearNaYin()),
-    month: pillar(ec.getMonthGan(), ec.getMonthZhi(), ec.getMonthShiShenGan(), ec.getMonthShiShenZhi(), ec.getMonthHideGan(), ec.getMonthDiShi(), ec.getMonthXunKong(), ec.getMonthNaYin()),
-    day: pillar(ec.getDayGan(), ec.getDayZhi(), ec.getDayShiShenGan(), ec.getDayShiShenZhi(), ec.getDayHideGan(), ec.getDayDiShi(), ec.getDayXunKong(), ec.getDayNaYin()),
-    hour: pillar(ec.getTimeGan(), ec.getTimeZhi(), ec.getTimeShiShenGan(), ec.getTimeShiShenZhi(), ec.getTimeHideGan(), ec.getTimeDiShi(), ec.getTimeXunKong(), ec.getTimeNaYin()),
-    lunar: lunarDayOf(l),
+    year: pillarOf(p.year, dayGan, false),
+    month: pillarOf(p.month, dayGan, false),
+    day: pillarOf(day, dayGan, true),
+    hour: pillarOf(p.hour, dayGan, false),
+    lunar: lunarOfJdn(jdnOf(w)),
   };
 }
 
@@ -416,41 +616,72 @@ export interface LuckCycle {
   readonly startDays: number;
   /** The moment the luck starts. */
   readonly startAt: WallTime;
-  /** The years before the luck starts (the library's entry without ganzhi). */
+  /** The years before the luck starts. */
   readonly before: { readonly startAge: number; readonly endAge: number };
   /** The ten-year steps with their ganzhi, in time order. */
   readonly steps: readonly LuckStep[];
 }
 
+/** A date moved by whole years, then months (the day kept, cut to the month's length), then days. */
+function moveDate(w: WallTime, years: number, months: number, days: number): WallTime {
+  let y = w.year + years;
+  let d = w.day;
+  if (w.month === 2 && d > 28 && daysInSolarMonth(y, 2) < d) d = daysInSolarMonth(y, 2);
+  const m0 = w.month - 1 + months;
+  y += Math.floor(m0 / 12);
+  const m = mod(m0, 12) + 1;
+  d = Math.min(d, daysInSolarMonth(y, m));
+  return { ...addDays(wall(y, m, d), days), hour: w.hour, minute: w.minute, second: w.second };
+}
+
 /**
  * The ten-year luck of a birth moment for a man (`male` true) or a woman.
- * The eight characters are taken in the `nextDay` variant; the start is
- * counted in days and double-hours (3 days a year, 1 day 4 months, 1
- * double-hour 10 days). `count` is the number of ganzhi steps (9 by default).
+ * The direction follows the year stem's polarity (by the exact 立春); the
+ * start is counted from the birth to the neighbouring jie in days and
+ * double-hours (3 days a year, 1 day 4 months, 1 double-hour 10 days).
+ * `count` is the number of ganzhi steps (9 by default).
  */
 export function luckCycleOf(w: WallTime, male: boolean, count = 9): LuckCycle {
-  const l = lunarOf(w);
-  const yun = freshEightChar(l, 'nextDay').getYun(male ? 1 : 0, 1);
-  const all: DaYun[] = yun.getDaYun(count + 1);
-  const first = all[0];
-  if (!first) throw new CalendarError('no luck cycle');
-  const steps = all
-    .slice(1)
-    .filter((d) => d.getGanZhi() !== '')
-    .map((d) => ({
-      ganZhi: d.getGanZhi(),
-      startYear: d.getStartYear(),
-      endYear: d.getEndYear(),
-      startAge: d.getStartAge(),
-      endAge: d.getEndAge(),
-    }));
+  checkMoment(w);
+  const p = placesOf(w);
+  const yang = (p.year % 10) % 2 === 0;
+  const forward = yang === male;
+  const jie = forward ? nextJie(w).at : prevJie(w).at;
+  const start = forward ? w : jie;
+  const end = forward ? jie : w;
+  // A start or end in the hour 23 counts as the last double-hour of its day.
+  const slot = (t: WallTime): number => (t.hour === 23 ? 11 : hourZhiOf(t.hour));
+  let hourDiff = slot(end) - slot(start);
+  let dayDiff = daysBetween(start, end);
+  if (hourDiff < 0) {
+    hourDiff += 12;
+    dayDiff--;
+  }
+  const monthDiff = Math.floor((hourDiff * 10) / 30);
+  const allMonths = dayDiff * 4 + monthDiff;
+  const startDays = hourDiff * 10 - monthDiff * 30;
+  const startYears = Math.floor(allMonths / 12);
+  const startMonths = allMonths - startYears * 12;
+  const startAt = moveDate(w, startYears, startMonths, startDays);
+  const firstYear = startAt.year;
+  const steps: LuckStep[] = [];
+  for (let i = 1; i <= count; i++) {
+    const startYear = firstYear + (i - 1) * 10;
+    steps.push({
+      ganZhi: jiaZi(p.month + (forward ? i : -i)),
+      startYear,
+      endYear: startYear + 9,
+      startAge: startYear - w.year + 1,
+      endAge: startYear - w.year + 10,
+    });
+  }
   return {
-    forward: yun.isForward(),
-    startYears: yun.getStartYear(),
-    startMonths: yun.getStartMonth(),
-    startDays: yun.getStartDay(),
-    startAt: wallOfSolar(yun.getStartSolar()),
-    before: { startAge: first.getStartAge(), endAge: first.getEndAge() },
+    forward,
+    startYears,
+    startMonths,
+    startDays,
+    startAt,
+    before: { startAge: 1, endAge: firstYear - w.year },
     steps,
   };
 }

@@ -102,6 +102,20 @@ export async function saveLocalAlarms(store: KeyValueStore, alarms: readonly Rin
   await store.setString(kAlarmsKey, JSON.stringify(alarms.map((a) => a.toJson())));
 }
 
+/**
+ * Whether the phone holds an alarm list at all (possibly one the user emptied).
+ * A value that is not a JSON list is no list: it must not wipe the ring.
+ */
+export function hasStoredAlarmList(store: KeyValueStore): boolean {
+  const text = store.getString(kAlarmsKey);
+  if (text === undefined) return false;
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 /** The stored alarms; one-time alarms that are due are armed, past ones removed. */
 export async function loadLocalAlarms(store: KeyValueStore, now: Date = new Date()): Promise<RingAlarm[]> {
   const alarms = decodeAlarms(store.getString(kAlarmsKey));

@@ -85,16 +85,41 @@ describe('writing to the ring', () => {
     expect(r.ring.received).toEqual([]);
   });
 
-  test('an empty stored list clears the ring table, acknowledged like a table write', async () => {
+  // The phone is the master copy only when it holds a list: after a reinstall
+  // (nothing stored) the ring keeps the alarms it has.
+  test.each([
+    ['a list the user emptied clears the ring, acknowledged like a table write', '[]', [[0x0210, 0x30]], 0],
+    ['no stored list leaves the ring alone', undefined, [], 1],
+    ['a damaged value is no list and leaves the ring alone', '{"id":0', [], 1],
+  ])('%s', async (_name, stored, sent, left) => {
     vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
     const r = await makeRig();
     await attach(r);
+    if (stored !== undefined) await r.store.setString(kAlarmsKey, stored);
     r.ring.alarmTable = [new Uint8Array(28)];
     const p = r.svc.pushLocalAlarms();
     await vi.advanceTimersByTimeAsync(100);
     expect(await p).toBe(true);
-    expect(r.ring.received.map((f) => [f.cmdKey, f.flag])).toEqual([[0x0210, 0x30]]);
-    expect(r.ring.alarmTable).toEqual([]);
+    expect(r.ring.received.map((f) => [f.cmdKey, f.flag])).toEqual(sent);
+    expect(r.ring.alarmTable.length).toBe(left);
+  });
+
+  test('a reinstall: the set-up after a fresh install keeps the ring alarms; one saved by the user replaces them', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
+    const r = await makeRig();
+    r.ring.alarmTable = [new Uint8Array(28), new Uint8Array(28)];
+    const up = r.svc.connectToDevice(r.central.deviceById(r.ring.deviceId));
+    await vi.advanceTimersByTimeAsync(4000);
+    await up;
+    expect(r.svc.status).toBe('connected');
+    expect(r.ring.alarmTable.length).toBe(2);
+    expect(r.ring.received.some((f) => f.cmdKey === 0x0210)).toBe(false);
+    await saveLocalAlarms(r.store, [alarm({ id: 3, weekdays: [6, 7] })]);
+    const p = r.svc.pushLocalAlarms();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await p).toBe(true);
+    expect(r.ring.alarmTable.length).toBe(1);
+    r.svc.dispose();
   });
 
   test('the stored alarms reach the ring as one table', async () => {

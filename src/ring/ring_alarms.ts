@@ -1,7 +1,7 @@
 // Writing the alarm table and the vibration setting to the ring.
 import { hex, log } from '../platform/log';
 import { RingProtocol } from './ring_protocol';
-import { buildAlarmRecords, loadLocalAlarms } from './ring_alarm_store';
+import { buildAlarmRecords, hasStoredAlarmList, loadLocalAlarms } from './ring_alarm_store';
 import { PendingAck } from './ring_timers';
 import type { RingService } from './ring_service';
 
@@ -11,7 +11,18 @@ const clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
 export class RingAlarms {
   constructor(private readonly s: RingService) {}
 
-  async pushAlarmList(records: Uint8Array[]): Promise<boolean> {
+  // Each public write is one session of the ring's queue; the `write…` forms
+  // run inside a session that is already holding the ring.
+
+  pushAlarmList(records: Uint8Array[]): Promise<boolean> {
+    if (this.s.status !== 'connected') {
+      log('[RING] pushAlarmList: not connected, skip');
+      return Promise.resolve(false);
+    }
+    return this.s.session('alarms', false, () => this.writeAlarmList(records));
+  }
+
+  async writeAlarmList(records: Uint8Array[]): Promise<boolean> {
     const s = this.s;
     if (s.status !== 'connected') {
       log('[RING] pushAlarmList: not connected, skip');
@@ -31,35 +42,61 @@ export class RingAlarms {
     return ok;
   }
 
-  /** Writes the stored table; an empty list clears the ring's table. */
-  async pushLocalAlarms(): Promise<boolean> {
+  pushLocalAlarms(): Promise<boolean> {
+    if (this.s.status !== 'connected') {
+      log('[RING] pushLocalAlarms: not connected, skip');
+      return Promise.resolve(false);
+    }
+    return this.s.session('alarms', false, () => this.writeLocalAlarms());
+  }
+
+  /**
+   * Writes the stored table, the master copy. A list the user emptied clears
+   * the ring's table; no stored list at all (a fresh install) leaves the
+   * ring's own alarms alone.
+   */
+  async writeLocalAlarms(): Promise<boolean> {
     const s = this.s;
     if (s.status !== 'connected') {
       log('[RING] pushLocalAlarms: not connected, skip');
       return false;
     }
+    if (!hasStoredAlarmList(s.sp)) {
+      log('[RING] pushLocalAlarms: 本机无闹钟，跳过（不动戒指）');
+      return true;
+    }
     const alarms = await loadLocalAlarms(s.sp);
-    if (alarms.length === 0) log('[RING] pushLocalAlarms: 本机无闹钟，清空戒指闹钟表');
-    const ack = await this.pushAlarmList(buildAlarmRecords(alarms));
+    if (alarms.length === 0) log('[RING] pushLocalAlarms: 本机闹钟已清空，清空戒指闹钟表');
+    const ack = await this.writeAlarmList(buildAlarmRecords(alarms));
     log(`[RING] pushLocalAlarms: ${alarms.length} 条 ACK=${ack ? 'YES ✅' : 'NO ❌'}`);
     return ack;
   }
 
-  async clearAllRingAlarms(): Promise<boolean> {
+  clearAllRingAlarms(): Promise<boolean> {
     const s = this.s;
     if (s.status !== 'connected') {
       log('[RING] clearAllRingAlarms: not connected, skip');
-      return false;
+      return Promise.resolve(false);
     }
-    const frame = RingProtocol.buildAlarmDeleteAll();
-    log(`[RING] clearAllRingAlarms FRAME ${frame.length}B: ${hex(frame)}`);
-    await s.commands.write(frame);
-    await s.sleep(600);
-    await s.commands.write(frame);
-    return true;
+    return s.session('alarms', false, async () => {
+      const frame = RingProtocol.buildAlarmDeleteAll();
+      log(`[RING] clearAllRingAlarms FRAME ${frame.length}B: ${hex(frame)}`);
+      await s.commands.write(frame);
+      await s.sleep(600);
+      await s.commands.write(frame);
+      return true;
+    });
   }
 
-  async pushVibrationSetting(level = 3): Promise<boolean> {
+  pushVibrationSetting(level = 3): Promise<boolean> {
+    if (this.s.status !== 'connected') {
+      log('[RING] pushVibrationSetting: not connected, skip');
+      return Promise.resolve(false);
+    }
+    return this.s.session('vibration', false, () => this.writeVibration(level));
+  }
+
+  async writeVibration(level = 3): Promise<boolean> {
     const s = this.s;
     if (s.status !== 'connected') {
       log('[RING] pushVibrationSetting: not connected, skip');

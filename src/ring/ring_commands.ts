@@ -260,12 +260,18 @@ export class RingCommands {
 
   // ---- single measurements ----
 
-  async refreshHrv(): Promise<void> {
-    const s = this.s;
-    if (s.status !== 'connected') {
+  // Each measurement is one session of the ring's queue and stops with its link.
+
+  refreshHrv(): Promise<void> {
+    if (this.s.status !== 'connected') {
       log('[RING] refreshHrv: not connected, skip');
-      return;
+      return Promise.resolve();
     }
+    return this.s.session('hrv', undefined, (epoch) => this.runHrv(epoch));
+  }
+
+  private async runHrv(epoch: number): Promise<void> {
+    const s = this.s;
     // Only a value that arrives after this point counts as a new reading.
     const since = s.hrvSeq;
     const fresh = () => s.hrvSeq > since && s.hrv > 0;
@@ -274,11 +280,11 @@ export class RingCommands {
       s._setStage('启动 HRV 测量...', '请保持戒指贴紧手腕静止，约 30 秒');
       log('[RING] refreshHrv: ensure 24h HRV monitor on (0x026A)');
       await this.write(RingProtocol.buildMonitor(0x026a, true, 60));
-      await s.sleep(300);
+      await s.pause(300, epoch);
       log('[RING] refreshHrv: trigger HRV live stream (0x0609 sensor=HRV)');
       await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, true));
       for (let pass = 1; pass <= 8; pass++) {
-        await s.sleep(4000);
+        await s.pause(4000, epoch);
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x050a);
@@ -289,12 +295,12 @@ export class RingCommands {
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshHrv: read 0x050A attempt ${k}`);
         await this.read(0x050a);
-        await s.sleep(2000);
+        await s.pause(2000, epoch);
       }
       if (!fresh()) {
         log('[RING] refreshHrv: fallback 0x0281 resting read');
         await this.read(0x0281);
-        await s.sleep(2000);
+        await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? 'HRV 数据已更新' : '未获取到 HRV，请稍后再试', '');
       log(`[RING] refreshHrv done, hrv=${s.hrv}`);
@@ -303,12 +309,16 @@ export class RingCommands {
     }
   }
 
-  async refreshSpo2(): Promise<void> {
-    const s = this.s;
-    if (s.status !== 'connected') {
+  refreshSpo2(): Promise<void> {
+    if (this.s.status !== 'connected') {
       log('[RING] refreshSpo2: not connected, skip');
-      return;
+      return Promise.resolve();
     }
+    return this.s.session('spo2', undefined, (epoch) => this.runSpo2(epoch));
+  }
+
+  private async runSpo2(epoch: number): Promise<void> {
+    const s = this.s;
     const since = s.spo2Seq;
     const fresh = () => s.spo2Seq > since && (s.spo2 > 0 || s.liveSpo2 > 0);
     try {
@@ -316,11 +326,11 @@ export class RingCommands {
       s._setStage('启动血氧测量...', '请保持戒指贴紧静止，约 30 秒');
       log('[RING] refreshSpo2: ensure 24h SpO2 monitor on (0x0225)');
       await this.write(RingProtocol.buildMonitor(0x0225, true, 60));
-      await s.sleep(300);
+      await s.pause(300, epoch);
       log('[RING] refreshSpo2: trigger SpO2 live stream (0x0609 sensor=SpO2)');
       await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, true));
       for (let pass = 1; pass <= 8; pass++) {
-        await s.sleep(4000);
+        await s.pause(4000, epoch);
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x0509);
@@ -331,12 +341,12 @@ export class RingCommands {
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshSpo2: read 0x0509 attempt ${k}`);
         await this.read(0x0509);
-        await s.sleep(2000);
+        await s.pause(2000, epoch);
       }
       if (!fresh()) {
         log('[RING] refreshSpo2: fallback 0x0281 resting read');
         await this.read(0x0281);
-        await s.sleep(2000);
+        await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? '血氧数据已更新' : '未获取到血氧，请稍后再试', '');
       log(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
@@ -345,14 +355,16 @@ export class RingCommands {
     }
   }
 
-  async measureHr(): Promise<number> {
+  measureHr(): Promise<number> {
     const s = this.s;
-    if (s.status !== 'connected') return 0;
+    if (s.status !== 'connected') return Promise.resolve(0);
+    if (s.sessions.busy) s._setStage('正在自动同步，等它跑完再测...', '约一分钟');
+    return s.session('hr', 0, (epoch) => this.runHr(epoch));
+  }
+
+  private async runHr(epoch: number): Promise<number> {
+    const s = this.s;
     try {
-      if (s.bgSyncRunning) {
-        s._setStage('正在自动同步，等它跑完再测...', '约一分钟');
-        for (let waited = 0; s.bgSyncRunning && waited < 90_000; waited += 2000) await s.sleep(2000);
-      }
       log('[RING] measureHr: trigger HR live stream');
       s._setStage('正在测心率...', '请保持戒指贴紧手腕，别动');
       s.liveHr = 0;
@@ -361,7 +373,7 @@ export class RingCommands {
       let a = 0;
       let stable = 0;
       for (let pass = 1; pass <= 10; pass++) {
-        await s.sleep(2000);
+        await s.pause(2000, epoch);
         const b = s.liveHr;
         if (b <= 0) continue;
         const isStable = a > 0 && Math.abs(b - a) <= 3;
@@ -380,19 +392,24 @@ export class RingCommands {
     }
   }
 
-  async vibrateToast(): Promise<void> {
+  vibrateToast(): Promise<void> {
     const s = this.s;
     if (s.status !== 'connected' || !s.writeChar) {
       log('[RING] vibrateToast: not connected, skip');
-      return;
+      return Promise.resolve();
     }
+    return s.session('buzz', undefined, (epoch) => this.runBuzz(epoch));
+  }
+
+  private async runBuzz(epoch: number): Promise<void> {
+    const s = this.s;
     try {
       log('[RING] vibrateToast: 强度调满 + 碰杯震动 x3 (2.5s 间隔)');
-      await s.alarms.pushVibrationSetting(3);
-      await s.sleep(400);
+      await s.alarms.writeVibration(3);
+      await s.pause(400, epoch);
       const buzz = RingProtocol.buildCommand(0x0234, 0x00, [1]);
       for (let i = 0; i < 3; i++) {
-        if (i > 0) await s.sleep(2500);
+        if (i > 0) await s.pause(2500, epoch);
         await this.write(buzz);
       }
     } catch (e) {

@@ -87,7 +87,8 @@ test('find, bind, set up and sync: the nights and readings reach the server and 
     [0x0203, 1000],
     [0x0204, 1300],
     [0x020b, 1800],
-    [0x0210, 1800],
+    // no alarm list stored on this phone: the ring's alarms are left alone
+    [0x0216, 1800],
   ]);
   // the ring's clock ran 90 s behind until the time sync
   expect(svc.clockOffsetKnown).toBe(true);

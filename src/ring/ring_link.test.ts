@@ -41,7 +41,7 @@ describe('connectToDevice and the set-up', () => {
     await run(svc.connectToDevice(r.central.deviceById(kA)), 3000);
     expect(svc.status).toBe('connected');
     expect(r.central.calls.slice(0, 3)).toEqual([`connect ${kA}`, 'discover', 'notify']);
-    expect(keys(r).slice(0, 7)).toEqual(['0301/10', '0201', '0203/10', '0204/10', '020b', '0210/30', '0216']);
+    expect(keys(r).slice(0, 7)).toEqual(['0301/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
     expect(stages.slice(0, 9)).toEqual([
       '正在连接戒指...',
       '正在与戒指建立连接...',
@@ -92,6 +92,38 @@ describe('connectToDevice and the set-up', () => {
     r.central.rings[0]!.drop();
     await vi.advanceTimersByTimeAsync(8000);
     expect([r.svc.status, r.svc.macAddress, r.svc.switchedFromMac]).toEqual(['connected', kA, '']);
+    r.svc.dispose();
+  });
+});
+
+describe('switching rings in the finder', () => {
+  test('the current ring is let go first; its sync stops; a later drop of the new ring is handled', async () => {
+    const r = await makeRig([
+      { deviceId: kA, nights: 2, answerDelayMs: 1500 },
+      { deviceId: kB, nights: 1, answerDelayMs: 1500 },
+    ]);
+    const [a, b] = r.central.rings as [SimRing, SimRing];
+    await run(r.svc.connectToDevice(r.central.deviceById(kA)), 10_000);
+    expect([r.svc.status, r.svc.bgSyncRunning, a.connected]).toEqual(['connected', true, true]);
+    const switched = r.svc.connectToDevice(r.central.deviceById(kB));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await switched;
+    expect([r.svc.status, r.svc.macAddress, r.svc.switchedFromMac]).toEqual(['connected', kB, kA]);
+    expect(a.connected).toBe(false);
+    const calls = r.central.calls;
+    expect(calls.lastIndexOf(`disconnect ${kA}`)).toBeLessThan(calls.lastIndexOf(`connect ${kB}`));
+    // the old ring is neither written to nor reconnected
+    const aFrames = a.received.length;
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(a.received.length).toBe(aFrames);
+    expect(calls.filter((c) => c === `connect ${kA}`).length).toBe(1);
+    expect(r.svc.stage.title).toBe('数据同步完成');
+    // the new ring's drop is its own: idle, then reconnected after 3 s
+    b.drop();
+    expect(r.svc.status).toBe('idle');
+    expect(lines).toContain('[RING] auto-reconnect scheduled: attempt #1 in 3s');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([r.svc.status, r.svc.macAddress, b.connected, a.connected]).toEqual(['connected', kB, true, false]);
     r.svc.dispose();
   });
 });

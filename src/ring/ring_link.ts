@@ -212,7 +212,7 @@ export class RingLink {
       s._set('connecting');
       s._setStage('正在连接戒指...', '');
       RingService.connectStartedAt = Date.now();
-      s.connectionEstablished = false;
+      await this.releaseCurrent();
       await this.connectAndSetup(device);
     } catch (e) {
       if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) log(`[RING] connectToDevice ended: ${errText(e)}`);
@@ -223,6 +223,31 @@ export class RingLink {
     } finally {
       s.connectInProgress = false;
     }
+  }
+
+  /**
+   * Lets go of the ring linked now before the finder links another: its
+   * sessions stop, its reconnect is cancelled, and its disconnection is not
+   * taken for a drop (that would schedule a reconnect to the old ring).
+   */
+  private async releaseCurrent(): Promise<void> {
+    const s = this.s;
+    const old = s.device;
+    const wasLinked = s.connectionEstablished;
+    s.connectionEstablished = false;
+    s.linkEpoch++;
+    s.reconnectTimer?.();
+    s.reconnectTimer = undefined;
+    if (!old) return;
+    s.connectionSubscription?.();
+    s.connectionSubscription = undefined;
+    s.notifySubscription?.();
+    s.notifySubscription = undefined;
+    s.device = undefined;
+    s.writeChar = undefined;
+    s.notifyChar = undefined;
+    if (wasLinked) log(`[RING] 切换戒指：先断开当前的 ${old.deviceId}`);
+    await s.central.disconnect(old).catch((e: unknown) => log(`[RING] disconnect ${old.deviceId} failed: ${String(e)}`));
   }
 
   private async connectImpl(onlyMac: string): Promise<void> {
@@ -392,10 +417,12 @@ export class RingLink {
     s._set('connected');
     log('[RING] ==== Connection ESTABLISHED (background sync starts) ====');
 
-    await s.alarms.loadVibCount();
-    await s.alarms.pushVibrationSetting(3);
-    this.alive(epoch);
-    await s.alarms.pushLocalAlarms();
+    await s.session('setup alarms', undefined, async () => {
+      await s.alarms.loadVibCount();
+      await s.alarms.writeVibration(3);
+      this.alive(epoch);
+      await s.alarms.writeLocalAlarms();
+    });
     this.alive(epoch);
     void s.sync.startBackground();
   }

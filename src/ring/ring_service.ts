@@ -8,13 +8,16 @@ import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../p
 import type { AppTextFile } from '../platform/files/app_file';
 import type { RingApiPort } from './ring_api_port';
 import type { SleepSegment } from './sleep_data';
-import { PendingAck, RingTimers } from './ring_timers';
+import { PendingAck, RingDisposedError, RingTimers } from './ring_timers';
 import { RingCommands } from './ring_commands';
 import { RingLink } from './ring_link';
 import { RingSync } from './ring_sync';
 import { NightStore } from './night_store';
 import { RingAlarms } from './ring_alarms';
 import { ServerFill } from './server_fill';
+import { RingSessionQueue } from './ring_session';
+import { RingLinkDroppedError } from './ring_link';
+import { log } from '../platform/log';
 import { Prefs } from '../app_state';
 import { createDefaultCentral } from '../platform/ble/central_factory';
 import { externalTextFile } from '../platform/files/app_file';
@@ -160,6 +163,8 @@ export class RingService extends ChangeNotifier {
   disposed = false;
 
   /** @internal */ readonly timers = new RingTimers();
+  /** Every multi-command session on the ring runs through it. @internal */
+  readonly sessions = new RingSessionQueue();
   /** @internal */ readonly commands: RingCommands;
   /** @internal */ readonly link: RingLink;
   /** @internal */ readonly sync: RingSync;
@@ -247,6 +252,34 @@ export class RingService extends ChangeNotifier {
     return this.timers.sleep(ms);
   }
 
+  /**
+   * Runs a multi-command session in the ring's one queue. A session whose link
+   * went away while it waited does not run and gives `skipped`.
+   * @internal
+   */
+  session<T>(name: string, skipped: T, fn: (epoch: number) => Promise<T>): Promise<T> {
+    const epoch = this.linkEpoch;
+    return this.sessions.run(name, async () => {
+      if (this.disposed || this.linkEpoch !== epoch || !this.connectionEstablished) {
+        log(`[RING] session ${name}: the link it was asked on is gone, skip`);
+        return skipped;
+      }
+      return fn(epoch);
+    });
+  }
+
+  /** Throws when the link of `epoch` is gone, so a session stops with it. @internal */
+  checkLink(epoch: number): void {
+    if (this.disposed) throw new RingDisposedError();
+    if (this.linkEpoch !== epoch || !this.connectionEstablished) throw new RingLinkDroppedError();
+  }
+
+  /** A wait inside a session that ends the session when its link went away. @internal */
+  async pause(ms: number, epoch: number): Promise<void> {
+    await this.sleep(ms);
+    this.checkLink(epoch);
+  }
+
   /** Clock offset handed to every sleep parse. */
   get parseOffset(): number {
     return this.clockOffsetKnown ? this.clockOffset : 0;
@@ -318,7 +351,7 @@ export class RingService extends ChangeNotifier {
     return this.sync.refreshSleep();
   }
   applyMonitorSwitches(): Promise<void> {
-    return this.sync.applyMonitorSwitches();
+    return this.session('monitors', undefined, () => this.sync.applyMonitorSwitches());
   }
   pushAlarmList(records: Uint8Array[]): Promise<boolean> {
     return this.alarms.pushAlarmList(records);

@@ -26,17 +26,14 @@ export function pickAnchorTs(blocks: readonly SleepCluster[]): number {
 export class RingSync {
   constructor(private readonly s: RingService) {}
 
-  /** Starts one background sync, after any still running (never two at once). */
+  /** Starts one background sync in the ring's session queue, after every session asked for before it. */
   startBackground(): Promise<void> {
     const s = this.s;
-    const prev = s.bgSyncDone;
     s.bgSyncRunning = true;
     const holder: { run?: Promise<void> } = {};
     const run = (async () => {
-      if (prev) await prev;
-      s.bgSyncRunning = true;
       try {
-        await this.backgroundDataSync();
+        await s.session('sync', undefined, () => this.backgroundDataSync());
       } finally {
         if (s.bgSyncDone === holder.run) {
           s.bgSyncRunning = false;
@@ -212,6 +209,11 @@ export class RingSync {
     let stalls = 0;
     try {
       for (let i = 0; i <= 23; i++) {
+        // a page read must not go out on a link that replaced this one
+        if (s.linkEpoch !== epoch || !s.connectionEstablished) {
+          log(`[RING] Sleep page ${i}: the link went away, stop`);
+          break;
+        }
         s.pageAnswered = false;
         await s.commands.read(0x0505);
         let steps = 0;
@@ -413,7 +415,11 @@ export class RingSync {
         return { busy: true, ok: false, pages: 0 };
       }
       if (s.sleepSyncRunning) return { busy: true, ok: false, pages: 0 };
-      await this.fetchSleepAllPages();
+      const ran = await s.session('download', false, async (epoch) => {
+        await this.fetchSleepAllPages(epoch);
+        return true;
+      });
+      if (!ran) return { busy: false, ok: false, pages: 0 };
       const pages = s.pageCount;
       if (pages < 1) s._setStage('戒指暂无睡眠数据', '请确认昨晚佩戴戒指入睡');
       else s._setStage('睡眠数据已更新', `共 ${pages} 页`);

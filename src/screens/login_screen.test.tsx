@@ -7,6 +7,9 @@ import { AuthApi } from '../api/auth_api';
 import { ApiException } from '../api/api_exception';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { shellTestEnv } from '../services/shell/shell_test_env';
+import { ConsentSync, ringServiceProvider } from '../app_state';
+import { CarePoll } from '../services/care/care_poll';
+import { PushService } from '../services/shell/push_service';
 import { LoginScreen, phoneOk } from './login_screen';
 
 function renderLogin() {
@@ -108,5 +111,25 @@ describe('sign-in page', () => {
     login.mockRestore();
     fireEvent.click(loginBtn());
     await screen.findByText('SHELL');
+  });
+
+  it('a sign-in starts the work of a launch with a usable login: consents, ring fill, care poller, push', async () => {
+    vi.spyOn(AuthApi.I, 'loginByPhone').mockResolvedValue(undefined as never);
+    PushService.resetForTests(new PushService());
+    const consent = vi.spyOn(ConsentSync.i, 'push').mockResolvedValue(true);
+    const fill = vi.spyOn(ringServiceProvider.get(), 'fetchFromServer').mockResolvedValue(true);
+    const care = vi.spyOn(CarePoll, 'start').mockImplementation(() => undefined);
+    const push = vi.spyOn(PushService.i, 'start').mockResolvedValue();
+    renderLogin();
+    await screen.findByTestId('phone');
+    fireEvent.change(phone(), { target: { value: '13800138000' } });
+    fireEvent.change(code(), { target: { value: '246810' } });
+    expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    fireEvent.click(loginBtn());
+    await screen.findByText('SHELL');
+    expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(care).toHaveBeenCalledWith(ringServiceProvider);
+    expect(PushService.i.onCarePing).toBeTypeOf('function');
+    PushService.resetForTests();
   });
 });

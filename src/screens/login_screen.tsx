@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { ConsentSync } from '../app_state';
+import { startSignedInWork } from '../services/shell/boot_decision';
 import { AuthApi } from '../api/auth_api';
 import { errText } from '../services/shell/err_text';
 import { showSnack, kSnackCodeSentMs } from '../ui/snack';
@@ -79,7 +79,8 @@ export function LoginScreen() {
     setError(undefined);
     try {
       await AuthApi.I.loginByPhone(phone.trim(), code.trim());
-      ConsentSync.i.push().catch(() => undefined);
+      // the same background work as a launch with a usable login
+      startSignedInWork();
       if (!alive()) return;
       replaceStack(router, kPaths.home);
     } catch (e) {

@@ -62,11 +62,26 @@ describe('personal page', () => {
   it('a failed push row without a text offers a retry, which shows "正在连推送…" at once', async () => {
     PushService.appKey = () => '0123456789abcdef01234567';
     const push = PushService.i;
-    Object.assign(push, { _status: 'failed', _lastError: '' });
+    // a set-up vendor client whose id does not come yet
+    const client = { registrationId: () => new Promise<string>(() => undefined) };
+    Object.assign(push, { _status: 'failed', _lastError: '', client });
     renderMe();
     expect((await screen.findByTestId('push-row')).textContent).toContain('点这里再试一次');
     fireEvent.click(screen.getByTestId('push-row'));
     expect(screen.getByTestId('push-row').textContent).toContain('正在连推送…');
+    push.dispose();
+  });
+
+  it('a retry after a failed vendor set-up that cannot start shows the failure again', async () => {
+    PushService.appKey = () => '0123456789abcdef01234567';
+    const push = PushService.i;
+    push.clientFactory = () => undefined;
+    Object.assign(push, { _status: 'failed', _lastError: '极光 SDK 初始化失败：这台设备上没有极光推送的原生组件' });
+    renderMe();
+    expect((await screen.findByTestId('push-row')).textContent).toContain('推送没连上');
+    fireEvent.click(screen.getByTestId('push-row'));
+    await vi.waitFor(() => expect(screen.getByTestId('push-row').textContent).toContain('极光 SDK 初始化失败：这台设备上没有极光推送的原生组件（点这里再试一次）'));
+    expect(screen.getByTestId('push-row').textContent).not.toContain('正在连推送…');
     push.dispose();
   });
 

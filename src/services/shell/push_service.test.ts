@@ -78,6 +78,17 @@ describe('push registration', () => {
     expect(registers()).toBe(1);
   });
 
+  it('a sign-in after a logout in the same process registers the withdrawn id again', async () => {
+    await service.start();
+    await service.unregisterOnLogout();
+    expect(Prefs.lastPushRid).toBe('');
+    await service.start();
+    expect([service.status, Prefs.lastPushRid, registers()]).toEqual(['ready', 'rid-000001', 2]);
+    // nothing withdrawn: a further start makes no call
+    await service.start();
+    expect(registers()).toBe(2);
+  });
+
   it('without an application key it is not configured and touches neither the vendor nor the server', async () => {
     PushService.appKey = () => '  ';
     const factory = vi.fn(() => client);
@@ -102,6 +113,24 @@ describe('push registration', () => {
     expect(s2.lastError).toMatch(/^极光 SDK 初始化失败：/);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(s2.status).toBe('failed');
+  });
+
+  it.each([
+    ['no native client: the retry reports the set-up failure again', () => undefined, 'failed', /^极光 SDK 初始化失败：这台设备上没有极光推送的原生组件$/],
+    ['a vendor set-up that fails again: reported again', () => Object.assign(new FakeClient(), { setupFails: true }), 'failed', /^极光 SDK 初始化失败：no native module$/],
+    ['a vendor set-up that works now: registered', () => new FakeClient(), 'ready', /^$/],
+  ])('after a failed set-up, retry: %s', async (_name, nextClient, status, error) => {
+    client.setupFails = true;
+    await service.start();
+    expect(service.status).toBe('failed');
+    service.clientFactory = nextClient;
+    const seen: string[] = [];
+    service.addListener(() => seen.push(service.status));
+    await service.retryNow();
+    expect(service.status).toBe(status);
+    expect(service.lastError).toMatch(error);
+    expect(seen).toEqual(['registering', status]);
+    expect(registers()).toBe(status === 'ready' ? 1 : 0);
   });
 
   it('no id within 20 s fails with the vendor text and retries every 40 s until it succeeds', async () => {

@@ -121,9 +121,21 @@ export class PushService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Set-up and registration, at most once per process; never fails. */
+  /**
+   * Set-up and registration; the vendor set-up runs at most once per process.
+   * A later start (a sign-in after a logout, which withdrew the id) registers
+   * the id again when the server does not hold it. Never fails.
+   */
   async start(): Promise<void> {
-    if (this.started) return;
+    if (this.started) {
+      if (!this.client || this._status === 'registering') return;
+      if (this._status === 'ready' && this._registrationId === Prefs.lastPushRid) return;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.set('registering');
+      await this.registerAndUpload().catch((e: unknown) => log('[PUSH] start failed: ', e));
+      return;
+    }
     this.started = true;
     try {
       if (!PushService.configured) {
@@ -131,31 +143,40 @@ export class PushService extends ChangeNotifier {
         return;
       }
       this.set('registering');
-      let client: PushClient | undefined;
-      try {
-        client = this.clientFactory();
-      } catch {
-        client = undefined;
-      }
+      const client = this.makeClient();
       if (!(await this.askPermission(client))) {
         this.set('denied', '通知权限被关掉了');
         return;
       }
-      try {
-        if (!client) throw new Error('这台设备上没有极光推送的原生组件');
-        this.client = client;
-        await client.setup(
-          { appKey: PushService.appKey().trim(), channel: 'developer-default', production: false, debug: false },
-          { onReceive: (m) => this.handleReceive(m), onOpen: (m) => this.handleOpen(m) },
-        );
-      } catch (e) {
-        this.client = undefined;
-        this.set('failed', `极光 SDK 初始化失败：${textOfFailure(e)}`);
-        return;
-      }
+      if (!(await this.setUpClient(client))) return;
       await this.registerAndUpload();
     } catch (e) {
       log('[PUSH] start failed: ', e);
+    }
+  }
+
+  /** The vendor set-up; a failure is reported as `failed` and gives false. */
+  private async setUpClient(client: PushClient | undefined): Promise<boolean> {
+    try {
+      if (!client) throw new Error('这台设备上没有极光推送的原生组件');
+      this.client = client;
+      await client.setup(
+        { appKey: PushService.appKey().trim(), channel: 'developer-default', production: false, debug: false },
+        { onReceive: (m) => this.handleReceive(m), onOpen: (m) => this.handleOpen(m) },
+      );
+      return true;
+    } catch (e) {
+      this.client = undefined;
+      this.set('failed', `极光 SDK 初始化失败：${textOfFailure(e)}`);
+      return false;
+    }
+  }
+
+  private makeClient(): PushClient | undefined {
+    try {
+      return this.clientFactory();
+    } catch {
+      return undefined;
     }
   }
 
@@ -228,6 +249,9 @@ export class PushService extends ChangeNotifier {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.set('registering');
+    // After a failed vendor set-up there is no client to register with: set it
+    // up again, so that a retry that cannot start says so instead of waiting.
+    if (!this.client && !(await this.setUpClient(this.makeClient()))) return;
     await this.registerAndUpload();
   }
 
