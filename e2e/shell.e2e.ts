@@ -18,6 +18,47 @@ async function gotoMe(page: Page): Promise<void> {
   await page.getByTestId('profile-card').waitFor();
 }
 
+const kRingRecords: Record<string, { t: string; v: unknown }> = {
+  sleep_page_journal: { t: 'l', v: ['0a0b0c0d0e0f10'] },
+  sleep_page_journal_unreadable: { t: 'l', v: ['zz'] },
+  sleep_raw_queue: { t: 'l', v: [JSON.stringify({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '0a0b0c0d0e0f10' })] },
+  sleep_raw_unreadable: { t: 'l', v: ['null'] },
+  sleep_upload_queue: { t: 'l', v: ['2026-11-02'] },
+  sleep_open_tail: { t: 's', v: '0a0b0c0d0e0f10' },
+  'sleep_segments_v2_2026-11-02': { t: 'l', v: ['{}'] },
+  'sleep_segments_2026-10-01': { t: 'l', v: ['{}'] },
+  lastHrv: { t: 'i', v: 48 },
+  lastHrvAt: { t: 'i', v: 1_790_000_000_000 },
+  manualNight: { t: 's', v: '{}' },
+  velmor_avatar: { t: 's', v: 'preset:p2' },
+};
+
+/** A key that holds a record of one account: the ring link's, the hand-recorded night, the avatar, or one kept aside. */
+function isAccountRecord(k: string): boolean {
+  return k.startsWith('sleep_') || k.startsWith('acct.') || ['lastHrv', 'lastHrvAt', 'manualNight', 'velmor_avatar', 'healthConsentAt'].includes(k);
+}
+
+const kForgotten = { sleepHours: 0, nightDate: '', deepMin: 0, awakeMin: 0, segments: 0, hrv: 0, heartRate: 0, spo2: 0, steps: 0 };
+
+/** What the ring service holds in memory of the account (the build over the simulated ring shows it). */
+function ringMemory(page: Page): Promise<typeof kForgotten> {
+  return page.evaluate(() => {
+    const r = (globalThis as unknown as { __ringService?: Record<string, unknown> }).__ringService;
+    if (!r) throw new Error('no ring service');
+    return {
+      sleepHours: r.sleepHours as number,
+      nightDate: r.nightDate as string,
+      deepMin: r.deepMin as number,
+      awakeMin: r.awakeMin as number,
+      segments: (r.segments as unknown[]).length,
+      hrv: r.hrv as number,
+      heartRate: r.heartRate as number,
+      spo2: r.spo2 as number,
+      steps: r.steps as number,
+    };
+  });
+}
+
 async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};
@@ -142,6 +183,14 @@ describe('the app shell in a browser', () => {
     try {
       await acceptConsent(page, true);
       await signIn(page, phone);
+      // what the ring link keeps for this account, as a download, a kill and a failed upload leave it
+      await page.evaluate((keys) => {
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+      }, kRingRecords);
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor({ timeout: 20_000 });
+      // the server fill gives the ring service last night and the readings in memory
+      await expect.poll(() => ringMemory(page), { timeout: 15_000 }).not.toEqual(kForgotten);
       await gotoMe(page);
       await page.getByTestId('privacy-row').click();
       await page.getByText('已同意处理健康数据').waitFor();
@@ -162,6 +211,9 @@ describe('the app shell in a browser', () => {
       expect(st['secret.velmor_phone']).toBeUndefined();
       expect(st['CapacitorStorage.healthConsentAt']).toBeUndefined();
       expect(st['CapacitorStorage.consentPending']).toBeUndefined();
+      // every ring key of the account, and what the ring service held in memory
+      expect(Object.keys(st).filter((k) => isAccountRecord(k.replace(/^CapacitorStorage\./, '')))).toEqual([]);
+      expect(await ringMemory(page)).toEqual(kForgotten);
       // The back action cannot return; "好" leads to sign-in.
       await page.getByRole('button', { name: '好' }).click();
       await page.getByTestId('phone').waitFor();

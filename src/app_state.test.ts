@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConsentSync, Prefs } from './app_state';
+import { ConsentSync, parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './app_state';
 import { memoryKeyValueStore, MemoryKvBackend } from './platform/kv/key_value_store';
 import { MemorySecretStore } from './platform/secret/secret_store';
 import { startServerFixture, type ServerFixture } from './test_support/server_fixture';
@@ -119,6 +119,53 @@ describe('Prefs', () => {
     kv.failWrites = true;
     await expect(Prefs.setBindId(6)).rejects.toThrow();
     expect(Prefs.bindId).toBe(5);
+  });
+});
+
+describe('records stored before they named their account', () => {
+  it('belong to the account of the stored login; without one, to the next account that signs in', async () => {
+    const kv = new MemoryKvBackend();
+    const store = await memoryKeyValueStore(kv);
+    await store.setInt('velmor_user_id', 42);
+    await store.setString('consentPending', JSON.stringify([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000' }]));
+    await Prefs.init({ store, secrets: new MemorySecretStore() });
+    expect(Prefs.store.getInt('lastAccountId')).toBe(42);
+    expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 }]);
+    expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
+    // another account on the phone does not see it
+    await Prefs.store.setInt('velmor_user_id', 7);
+    expect(Prefs.pendingConsents).toEqual([]);
+
+    // a fresh phone: records decided before the first sign-in go with it
+    await freshPrefs();
+    await Prefs.acceptLegal();
+    expect(Prefs.store.containsKey('lastAccountId')).toBe(false);
+    await Prefs.store.setInt('velmor_user_id', 7);
+    expect(docs()).toEqual(['privacy:true', 'terms:true']);
+  });
+});
+
+describe('records kept aside for their account', () => {
+  it('park and restore move every type, join lists and never lose what an interrupted switch left', async () => {
+    await freshPrefs();
+    const s = Prefs.store;
+    await s.setStringList('sleep_upload_queue', ['2024-05-09']);
+    await s.setInt('lastHrv', 51);
+    await s.setString('velmor_avatar', 'preset:p1');
+    await s.setBool('quietEnabled', false);
+    // an earlier switch was killed after its copy and before the original went
+    await s.setStringList(parkedKey(1, 'sleep_upload_queue'), ['2024-05-08', '2024-05-09']);
+    await s.setInt(parkedKey(1, 'lastHrv'), 40);
+    const mine = (k: string) => k !== 'quietEnabled';
+    await parkAccountKeys(s, 1, mine);
+    expect(s.keys().sort()).toEqual([parkedKey(1, 'lastHrv'), parkedKey(1, 'sleep_upload_queue'), parkedKey(1, 'velmor_avatar'), 'quietEnabled']);
+    expect(s.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-09', '2024-05-08']);
+    expect(s.getInt(parkedKey(1, 'lastHrv'))).toBe(51);
+    // back for account 1, after it already wrote a newer reading
+    await s.setInt('lastHrv', 60);
+    await restoreAccountKeys(s, 1);
+    expect([s.getInt('lastHrv'), s.getString('velmor_avatar'), s.getStringList('sleep_upload_queue')]).toEqual([60, 'preset:p1', ['2024-05-09', '2024-05-08']]);
+    expect(s.keys().filter((k) => k.startsWith('acct.'))).toEqual([]);
   });
 });
 

@@ -27,6 +27,76 @@ export function localIso(d: Date = new Date()): string {
   );
 }
 
+/** The account whose per-account records sit under the plain keys on this phone. */
+export const kAccountOnPhoneKey = 'lastAccountId';
+// The stored login's user id (written by the token storage).
+const kSignedInUserKey = 'velmor_user_id';
+/** Consent records carry the account they were decided under; never sent. */
+const kConsentAccount = 'account';
+
+/** Where a per-account key of another account than the one on the phone is kept aside. */
+export function parkedKey(account: number, key: string): string {
+  return `acct.${account}.${key}`;
+}
+
+function parkedPrefix(account: number): string {
+  return parkedKey(account, '');
+}
+
+/**
+ * Copies one stored value to another key, whatever its type; false when there
+ * is none. Lists are joined with a list already there (both hold records of
+ * the same account); a single value replaces the one there unless `keepThere`.
+ */
+async function copyValue(s: KeyValueStore, from: string, to: string, keepThere: boolean): Promise<boolean> {
+  const list = s.getStringList(from);
+  if (list !== undefined) {
+    const have = s.getStringList(to);
+    await s.setStringList(to, have ? [...list, ...have.filter((x) => !list.includes(x))] : list);
+    return true;
+  }
+  if (keepThere && s.containsKey(to)) return true;
+  const text = s.getString(from);
+  if (text !== undefined) return s.setString(to, text).then(() => true);
+  const int = s.getInt(from);
+  if (int !== undefined) return s.setInt(to, int).then(() => true);
+  const dbl = s.getDouble(from);
+  if (dbl !== undefined) return s.setDouble(to, dbl).then(() => true);
+  const b = s.getBool(from);
+  if (b !== undefined) return s.setBool(to, b).then(() => true);
+  return false;
+}
+
+/**
+ * Keeps the plain per-account keys of `account` aside under its own names, so
+ * that the next account starts clean without losing anything of this one. A
+ * copy is written before the original goes, so a kill in between loses nothing.
+ */
+export async function parkAccountKeys(s: KeyValueStore, account: number, isAccountKey: (k: string) => boolean): Promise<void> {
+  for (const k of s.keys()) {
+    if (k.startsWith('acct.') || !isAccountKey(k)) continue;
+    await copyValue(s, k, parkedKey(account, k), false);
+    await s.remove(k);
+  }
+}
+
+/** Brings back what was kept aside for `account` (lists are joined with what is there). */
+export async function restoreAccountKeys(s: KeyValueStore, account: number): Promise<void> {
+  const prefix = parkedPrefix(account);
+  for (const k of s.keys()) {
+    if (!k.startsWith(prefix)) continue;
+    // a value written since (by the same account) is the newer one
+    await copyValue(s, k, k.slice(prefix.length), true);
+    await s.remove(k);
+  }
+}
+
+/** Removes everything kept aside for `account`. */
+export async function removeParkedKeys(s: KeyValueStore, account: number): Promise<void> {
+  const prefix = parkedPrefix(account);
+  for (const k of s.keys()) if (k.startsWith(prefix)) await s.remove(k);
+}
+
 let kv: KeyValueStore | undefined;
 let secretStore: SecretStore | undefined;
 
@@ -56,6 +126,36 @@ export class Prefs {
       const { deviceSecretStore } = await import('./platform/platform');
       secretStore = deviceSecretStore();
     }
+    try {
+      await Prefs.migrateAccountTags();
+    } catch {
+      // a failed write leaves the untagged values as they are; tried again at the next start
+    }
+  }
+
+  /**
+   * Values stored before records were tagged with their account belong to the
+   * account of the stored login; without one, to the next account that signs in.
+   */
+  private static async migrateAccountTags(): Promise<void> {
+    const s = store();
+    const user = s.getInt(kSignedInUserKey);
+    if (user === undefined) return;
+    if (s.getInt(kAccountOnPhoneKey) === undefined) await s.setInt(kAccountOnPhoneKey, user);
+    const raw = Prefs.storedConsents();
+    if (raw.some((r) => r[kConsentAccount] === undefined)) {
+      await Prefs.storeConsents(raw.map((r) => (r[kConsentAccount] === undefined ? { ...r, [kConsentAccount]: user } : r)));
+    }
+  }
+
+  /** The user id of the stored login, undefined when nobody is signed in. */
+  static get signedInUserId(): number | undefined {
+    return store().getInt(kSignedInUserKey);
+  }
+
+  /** The account whose records sit under the plain keys: the signed-in one, else the last one. */
+  static get accountOnPhone(): number | undefined {
+    return Prefs.signedInUserId ?? store().getInt(kAccountOnPhoneKey);
   }
 
   /** The underlying store, for subsystems that keep keys of their own. */
@@ -85,18 +185,42 @@ export class Prefs {
     return store().getString('legalVer') ?? '';
   }
 
-  static get pendingConsents(): ConsentRecord[] {
+  /** Every stored record, of every account on this phone, with its account tag. */
+  private static storedConsents(): Record<string, unknown>[] {
     const raw = store().getString('consentPending');
     if (!raw) return [];
     try {
       const list = JSON.parse(raw) as unknown;
       if (!Array.isArray(list)) return [];
-      return list
-        .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x))
-        .map((x) => ({ ...x }) as ConsentRecord);
+      return list.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)).map((x) => ({ ...x }));
     } catch {
       return [];
     }
+  }
+
+  private static async storeConsents(list: readonly Record<string, unknown>[]): Promise<void> {
+    if (list.length === 0) await store().remove('consentPending');
+    else await store().setString('consentPending', JSON.stringify(list));
+  }
+
+  /** A record decided before any sign-in goes with the next account that signs in. */
+  private static ownConsent(r: Record<string, unknown>, account: number | undefined): boolean {
+    const tag = r[kConsentAccount];
+    return tag === undefined || tag === account;
+  }
+
+  private static untagged(r: Record<string, unknown>): ConsentRecord {
+    const out = { ...r };
+    delete out[kConsentAccount];
+    return out as ConsentRecord;
+  }
+
+  /** The queued records of the account on this phone, as they are uploaded. */
+  static get pendingConsents(): ConsentRecord[] {
+    const account = Prefs.accountOnPhone;
+    return Prefs.storedConsents()
+      .filter((r) => Prefs.ownConsent(r, account))
+      .map((r) => Prefs.untagged(r));
   }
 
   static async acceptLegal(): Promise<void> {
@@ -125,18 +249,21 @@ export class Prefs {
   }
 
   private static async enqueue(at: string, doc: ConsentDoc, granted: boolean, version: string): Promise<void> {
-    const queue = Prefs.pendingConsents;
+    const user = Prefs.signedInUserId;
+    const queue = Prefs.storedConsents();
     const last = queue[queue.length - 1];
-    if (last && last.doc === doc && last.granted === granted) queue.pop();
-    queue.push({ doc, version, granted, at });
-    await store().setString('consentPending', JSON.stringify(queue));
+    if (last && last[kConsentAccount] === user && last.doc === doc && last.granted === granted) queue.pop();
+    const rec: Record<string, unknown> = { doc, version, granted, at };
+    if (user !== undefined) rec[kConsentAccount] = user;
+    queue.push(rec);
+    await Prefs.storeConsents(queue);
   }
 
-  /** Removes the records an upload sent; records queued meanwhile stay. */
+  /** Removes the records an upload sent; records queued meanwhile, and other accounts' records, stay. */
   static async clearPendingConsents(sent: readonly Record<string, unknown>[]): Promise<void> {
-    const left = Prefs.pendingConsents.filter((r) => !sent.some((s) => sameRecord(r, s)));
-    if (left.length === 0) await store().remove('consentPending');
-    else await store().setString('consentPending', JSON.stringify(left));
+    const account = Prefs.accountOnPhone;
+    const left = Prefs.storedConsents().filter((r) => !(Prefs.ownConsent(r, account) && sent.some((x) => sameRecord(Prefs.untagged(r), x))));
+    await Prefs.storeConsents(left);
   }
 
   // ---- quiet hours ----
@@ -208,35 +335,52 @@ export class Prefs {
 
   /** After the account was deleted on the server: forget what belonged to it. */
   static async clearAfterDeactivate(): Promise<void> {
-    for (const k of ['bindId', 'peerNote', 'unreadCare', 'lastPushRid', 'lastRingMac', 'healthConsentAt', 'consentPending']) {
+    // the login is already cleared: the records on the phone are the deleted account's
+    const account = Prefs.accountOnPhone;
+    for (const k of ['bindId', 'peerNote', 'unreadCare', 'lastPushRid', 'lastRingMac', 'healthConsentAt']) {
       await store().remove(k);
     }
+    // other accounts' queued records wait for their own sign-in
+    await Prefs.storeConsents(Prefs.storedConsents().filter((r) => !Prefs.ownConsent(r, account)));
   }
 }
 
-/** Uploads the queued consent records, one upload at a time. */
+/** Uploads the queued consent records, one upload at a time, with the sign-in of their account. */
 export class ConsentSync {
   static readonly i = new ConsentSync();
-  private busy = false;
+  private running: Promise<boolean> | undefined;
 
-  async push(): Promise<boolean> {
-    if (this.busy) return false;
+  push(): Promise<boolean> {
+    if (this.running) return Promise.resolve(false);
+    const run = this.upload().finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** Before the login is cleared: waits for a running upload, then sends what is still queued. */
+  async pushBeforeLogout(): Promise<boolean> {
+    if (this.running) await this.running;
+    return this.push();
+  }
+
+  private async upload(): Promise<boolean> {
     let items: ConsentRecord[];
     try {
+      // without a sign-in nothing can be sent; the records wait for their account
+      if (Prefs.signedInUserId === undefined) return Prefs.pendingConsents.length === 0;
       items = Prefs.pendingConsents;
     } catch {
       return false;
     }
     if (items.length === 0) return true;
-    this.busy = true;
     try {
       await ApiClient.I.post('/api/legal/consent', { items, appVersion: AppInfo.version, platform: 'android' });
       await Prefs.clearPendingConsents(items);
       return true;
     } catch {
       return false;
-    } finally {
-      this.busy = false;
     }
   }
 }
@@ -249,6 +393,10 @@ export class Provider<T> {
     this.value ??= this.create();
     return this.value;
   }
+  /** The instance when one was created, without creating it. */
+  peek(): T | undefined {
+    return this.value;
+  }
   /** Replaces the instance (tests, the simulated ring). */
   set(value: T | undefined): void {
     this.value = value;
@@ -256,4 +404,9 @@ export class Provider<T> {
 }
 
 /** The one ring service of the application. */
-export const ringServiceProvider = new Provider<RingService>(() => new RingService());
+export const ringServiceProvider = new Provider<RingService>(() => {
+  const svc = new RingService();
+  // The build over the simulated ring lets its browser tests read what the service holds.
+  if (AppInfo.bleMode === 'sim') (globalThis as { __ringService?: RingService }).__ringService = svc;
+  return svc;
+});

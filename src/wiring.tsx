@@ -7,6 +7,7 @@ import { installHomeCare } from './services/home/care_port';
 import { StarTongcanDeps } from './screens/star_tongcan_screen';
 import { NoBirthView } from './widgets/no_birth_view';
 import { registerLoginClearedReset } from './login_cleared';
+import { ringServiceProvider } from './app_state';
 
 // Connects the subsystems that meet at start-up: today's relation reads the
 // stored birth record from the body chart, the home page uses family care's
@@ -22,4 +23,6 @@ export function wireSubsystems(): void {
   StarTongcanDeps.noBirthView = () => <NoBirthView />;
   // The care queue's seen items belong to the account that signed out.
   registerLoginClearedReset(() => CarePoll.forgetSeen());
+  // Last night and the readings in the ring service are the signed-out account's.
+  registerLoginClearedReset(() => ringServiceProvider.peek()?.forgetAccount());
 }

@@ -9,6 +9,7 @@ import { ApiClient } from '../../src/api/api_client';
 import { ApiException } from '../../src/api/api_exception';
 import { TokenStorage } from '../../src/api/token_storage';
 import { RingApi, type NightSummary } from '../../src/api/ring_api';
+import { RingService } from '../../src/ring/ring_service';
 import { nightEndOf, nightStartOf, sleepAsleepMinOf, sleepMainMinOf } from '../../src/ring/sleep_stats';
 
 let dev: DevServer;
@@ -203,6 +204,27 @@ describe('uploads are kept and read back', () => {
     const after = await api.getSleepNights(30);
     expect(after.filter((n) => n.nightDate === date)).toEqual([nightOn(date, { totalMin: 333 })]);
     expect(after.length).toBe(before.length + (before.some((n) => n.nightDate === date) ? 0 : 1));
+  });
+
+  it('latest sleep_minutes means what the app uploads: the main sleep in bed, so the fill agrees with the night record', async () => {
+    await signIn(true);
+    const date = dateKey(today());
+    // stages add up to the time in bed; 40 of its 475 minutes awake
+    await RingApi.I.uploadSleepNight(nightOn(date));
+    const latest = (await RingApi.I.getLatest())!;
+    expect(latest.sleep_minutes).toBe(475);
+    const record = (await RingApi.I.getSleepNights(7))[0]!;
+    const svc = new RingService({ api: RingApi.I, store: Prefs.store, debugFile: null });
+    svc.macAddress = 'C8:15:00:11:22:33';
+    expect(await svc.fetchFromServer()).toBe(true);
+    expect([svc.sleepMainMin, svc.sleepTotalMin, svc.sleepAsleepMin, svc.awakeMin]).toEqual([
+      sleepMainMinOf(record),
+      sleepMainMinOf(record) + 40,
+      sleepAsleepMinOf(record),
+      40,
+    ]);
+    expect(svc.sleepAsleepMin).toBe(475 + 40 - 40);
+    svc.dispose();
   });
 
   it('keeps readings: count, latest, ring list and today’s series', async () => {

@@ -238,7 +238,8 @@ function latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
   const stepsToday = upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : 0;
   const steps = stepsToday || gen.steps || 0;
   const kcal = stepsToday ? (latestUploaded(d, 'caloriesKcal')?.value ?? 0) : Math.round(steps * 0.042 * 10) / 10;
-  const asleep = night ? Math.max(0, night.totalMin - night.awakeMin) : 0;
+  // The same meaning as the app's own upload of it: the main sleep of last night, in bed, awake spans included.
+  const mainSleep = night ? night.totalMin : 0;
   const out = {
     heart_rate: Math.round(pick('heartRate', gen.heartRate?.avg)),
     hrv: Math.round(pick('hrv', gen.hrv?.avg)),
@@ -246,7 +247,7 @@ function latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
     stress: Math.round(pick('stress', gen.stress?.avg)),
     steps,
     calories_kcal: kcal,
-    sleep_minutes: asleep || pick('sleepMinutes', undefined),
+    sleep_minutes: mainSleep || pick('sleepMinutes', undefined),
     battery: latestUploaded(d, 'battery')?.value ?? null,
     measured_at: d.readings[d.readings.length - 1]?.measuredAt ?? now.toISOString(),
   };

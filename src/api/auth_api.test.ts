@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../app_state';
+import { ConsentSync, Prefs } from '../app_state';
 import { TokenStorage } from './token_storage';
 import { ApiException } from './api_exception';
 import { AuthApi, toInt } from './auth_api';
@@ -19,6 +19,8 @@ async function seedAccountLeftovers(): Promise<void> {
   await Prefs.store.setStringList('sleep_segments_v2_2026-11-02', ['{}']);
   await Prefs.store.setString('manualNight', '{"nightDate":"2026-11-02"}');
   await Prefs.setQuietRange(1300, 400);
+  await Prefs.store.setInt('lastHrv', 48);
+  await TokenStorage.saveProfile('preset:p2');
 }
 
 const leftovers = () => ({
@@ -29,6 +31,8 @@ const leftovers = () => ({
   pending: Prefs.pendingConsents.length,
   nights: Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_')).length,
   manual: Prefs.store.containsKey('manualNight'),
+  hrv: Prefs.store.getInt('lastHrv') ?? 0,
+  avatar: Prefs.store.getString('velmor_avatar') ?? '',
 });
 
 describe('sign-in', () => {
@@ -41,20 +45,56 @@ describe('sign-in', () => {
     expect(env.calls).toEqual(['POST /api/auth/login-by-phone']);
   });
 
-  it('another account than the last one on this phone starts clean; the same account again keeps its values', async () => {
+  it('another account than the last one on this phone starts clean; the first account finds its records again', async () => {
     await AuthApi.I.loginByPhone('13800138000', '246810');
     await seedAccountLeftovers();
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
-    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 1, nights: 1, manual: true });
+    // the queued consent went up with this account's sign-in before the logout cleared it
+    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
+    const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
+    expect(env.server.ctx.state.consents.get(demo)).toHaveLength(1);
 
     await AuthApi.I.logout();
     await AuthApi.I.sendCode('13900000001');
-    const code = env.server.ctx.state.codes.get('13900000001')!;
-    await AuthApi.I.loginByPhone('13900000001', code);
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false });
+    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.get('13900000001')!);
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '' });
     // not per-account: the legal acceptance and the quiet hours stay
     expect(Prefs.quietFrom).toBe(1300);
+
+    await AuthApi.I.logout();
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    // settings read back from the server come again from it; the records were only kept aside
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
+  });
+
+  it('a consent record that could not go up at logout waits for its own account, never for the next one', async () => {
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
+    await Prefs.acceptHealth();
+    await Prefs.revokeHealth();
+    env.server.ctx.faults.add({ kind: 'drop', path: '/api/legal/consent' });
+    await AuthApi.I.logout();
+    expect(env.server.ctx.state.consents.get(demo) ?? []).toHaveLength(0);
+
+    await AuthApi.I.sendCode('13900000001');
+    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.get('13900000001')!);
+    const other = env.server.ctx.state.userByPhone('13900000001')!.id;
+    expect(Prefs.pendingConsents).toEqual([]);
+    await Prefs.acceptHealth();
+    expect(await ConsentSync.i.push()).toBe(true);
+    expect((env.server.ctx.state.consents.get(other) ?? []).map((r) => (r as { granted: boolean }).granted)).toEqual([true]);
+    await AuthApi.I.logout();
+
+    // a later second: the stand-in would sign the same token again within the second the old one was revoked
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2000 });
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    expect(Prefs.pendingConsents.map((r) => `${r.doc}:${r.granted}`)).toEqual(['health:true', 'health:false']);
+    expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
+    expect(await ConsentSync.i.push()).toBe(true);
+    expect((env.server.ctx.state.consents.get(demo) ?? []).map((r) => (r as { granted: boolean }).granted)).toEqual([true, false]);
+    expect(Prefs.store.containsKey('consentPending')).toBe(false);
+    vi.useRealTimers();
   });
 
   it('a first sign-in on a fresh phone keeps the consent given before it', async () => {

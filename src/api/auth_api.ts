@@ -2,6 +2,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
 import { adoptAccount } from '../services/shell/account_local';
+import { ConsentSync } from '../app_state';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -52,6 +53,12 @@ export class AuthApi {
 
   /** Never fails: the server's answer does not matter, the login is cleared regardless. */
   async logout(): Promise<void> {
+    // consent records of this account go with its own sign-in, before it is cleared
+    try {
+      await ConsentSync.i.pushBeforeLogout();
+    } catch {
+      // they stay queued for this account's next sign-in
+    }
     try {
       await ApiClient.I.post('/auth/logout');
     } catch {

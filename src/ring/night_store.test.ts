@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
-import { decodeBlock, kNightPrefix, mergeNight, nightSummary, type StoredBlock } from './night_store';
+import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
+import { kAccountOnPhoneKey, parkedKey } from '../app_state';
 import { makeRig } from './ring_test_rig';
 
 let prev: (l: string) => void;
@@ -109,6 +110,103 @@ describe('the night store', () => {
     expect(store.getStringList(`${kNightPrefix}2024-05-10`)).toEqual(['{"startTs": 5}']);
     expect(await svc.nights.uploadOneNight('2024-05-09', [cluster(block(8, 23, 0, 9, 7, 0))])).toBe(true);
     expect(decodeBlock(store.getStringList(`${kNightPrefix}2024-05-09`)![0]!).totalSec).toBe(8 * 3600);
+  });
+});
+
+describe('what the server has not accepted', () => {
+  test('each queued night is tried on its own: a refused one stays and is retried, the others go', async () => {
+    const { svc, store, api } = await makeRig();
+    for (const d of [7, 8, 9]) {
+      await store.setStringList(`${kNightPrefix}2024-05-0${d}`, [JSON.stringify(block(d - 1, 23, 0, d, 7, 0))]);
+    }
+    await store.setStringList('sleep_upload_queue', ['2024-05-07', '2024-05-08', '2024-05-09']);
+    const real = api.uploadSleepNight.bind(api);
+    const refuse = new Set(['2024-05-07']);
+    vi.spyOn(api, 'uploadSleepNight').mockImplementation((n) => (refuse.has(n.nightDate) ? Promise.reject(new Error('500')) : real(n)));
+    await svc.nights.flushPending();
+    expect([...api.nights.keys()]).toEqual(['2024-05-08', '2024-05-09']);
+    expect(svc.nights.queuedNights()).toEqual(['2024-05-07']);
+    refuse.clear();
+    await svc.nights.flushPending();
+    expect(api.nights.has('2024-05-07')).toBe(true);
+    expect(svc.nights.queuedNights()).toEqual([]);
+  });
+
+  test('unreadable raw-queue entries are set aside and never block the rest', async () => {
+    const { svc, store, api } = await makeRig();
+    const raw = (n: number) => JSON.stringify({ bytes: 7, pages: 1, parsedSummary: `page#${n}`, rawHex: '0102030405060' + n });
+    await store.setStringList(kRawQueueKey, ['null', raw(1), '{oops', '{"rawHex":5}', raw(2)]);
+    await svc.nights.flushPending();
+    expect(api.raws.map((r) => r.parsedSummary)).toEqual(['page#1', 'page#2']);
+    expect(store.containsKey(kRawQueueKey)).toBe(false);
+    expect(store.getStringList(kRawAsideKey)).toEqual(['null', '{oops', '{"rawHex":5}']);
+  });
+
+  test('the journal drop removes the pages that were parsed, not the unreadable entries before them', async () => {
+    const { svc, store } = await makeRig();
+    await store.setStringList(kJournalKey, ['null', '0a0b0c0d0e0f10', 'zz', '11121314151617']);
+    expect(svc.nights.journalPages().length).toBe(2);
+    await svc.nights.dropJournal(1);
+    expect(store.getStringList(kJournalKey)).toEqual(['11121314151617']);
+    expect(store.getStringList(kJournalAsideKey)).toEqual(['null', 'zz']);
+  });
+
+  test('a later part of an old night is merged with the part already accepted: the server keeps the whole night', async () => {
+    const { svc, store, api } = await makeRig();
+    // a backlog read on 2024-05-10: the night to 2024-05-05 arrives in two downloads
+    expect(await svc.nights.uploadOneNight('2024-05-05', [cluster(block(4, 23, 0, 5, 3, 0))])).toBe(true);
+    expect(api.nights.get('2024-05-05')!.totalMin).toBe(240);
+    expect(store.containsKey(`${kNightPrefix}2024-05-05`)).toBe(true);
+    await svc.nights.uploadOneNight('2024-05-05', [cluster(block(5, 3, 0, 5, 7, 2))]);
+    expect(api.nights.get('2024-05-05')!.totalMin).toBe(482);
+    // once a later night is known the old one is closed: accepted, it may go
+    await svc.nights.uploadOneNight('2024-05-06', [cluster(block(5, 23, 0, 6, 7, 0))]);
+    expect(store.containsKey(`${kNightPrefix}2024-05-05`)).toBe(false);
+    expect(store.containsKey(`${kNightPrefix}2024-05-06`)).toBe(true);
+  });
+
+  test('without the consent a night is kept to be shown, never queued; the four-day rule holds for the queued ones too', async () => {
+    const { svc, store, api, consent } = await makeRig();
+    await store.setStringList(`${kNightPrefix}2024-05-05`, [JSON.stringify(block(4, 23, 0, 5, 7, 0))]);
+    await store.setStringList('sleep_upload_queue', ['2024-05-05']);
+    consent.value = false;
+    await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
+    expect(svc.nights.queuedNights()).toEqual([]);
+    expect(store.containsKey(`${kNightPrefix}2024-05-05`)).toBe(false);
+    consent.value = true;
+    await svc.nights.flushPending();
+    expect(api.nightCalls).toEqual([]);
+    expect(store.containsKey(`${kNightPrefix}2024-05-10`)).toBe(true);
+  });
+
+  test('a download that began under one account keeps its records for that account when another signs in meanwhile', async () => {
+    const { svc, store, api, consent } = await makeRig();
+    await store.setInt(kAccountOnPhoneKey, 1);
+    svc.nights.journalPages();
+    // another account, without the consent, signs in while the download runs
+    await store.setInt(kAccountOnPhoneKey, 2);
+    consent.value = false;
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(true);
+    await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
+    await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
+    expect(api.nightCalls.length + api.raws.length).toBe(0);
+    expect(store.keys().filter((k) => !k.startsWith('acct.') && k !== kAccountOnPhoneKey)).toEqual([]);
+    expect(store.getStringList(parkedKey(1, kJournalKey))).toEqual(['01020304050607']);
+    expect(store.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
+    expect(store.getStringList(parkedKey(1, kRawQueueKey))!.length).toBe(1);
+    expect(store.containsKey(parkedKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
+  });
+  test('a download whose account was deleted meanwhile keeps nothing of it, and the ring deletes nothing', async () => {
+    const { svc, store, api } = await makeRig();
+    await store.setInt(kAccountOnPhoneKey, 1);
+    svc.nights.journalPages();
+    await store.remove(kAccountOnPhoneKey);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(false);
+    await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
+    expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
+    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0]);
+    expect(api.nightCalls.length + api.raws.length).toBe(0);
+    expect(store.keys()).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingService } from './ring_service';
-import { localIso } from '../app_state';
+import { kAccountOnPhoneKey, localIso, parkedKey } from '../app_state';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -17,6 +17,54 @@ export const kRawQueueKey = 'sleep_raw_queue';
 export const kTailKey = 'sleep_open_tail';
 /** Raw backups are copies of what the night store keeps; the queue is bounded. */
 export const kRawQueueMax = 500;
+/** Stored entries that cannot be read: set aside, never sent, never in the way. */
+export const kRawAsideKey = 'sleep_raw_unreadable';
+export const kJournalAsideKey = 'sleep_page_journal_unreadable';
+/** The ring's last HRV reading and its time. */
+export const kLastHrvKeys = ['lastHrv', 'lastHrvAt'];
+
+const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey, kRawQueueKey, kRawAsideKey, kTailKey, ...kLastHrvKeys]);
+
+/**
+ * Every key of the ring link that holds the records of one account: the page
+ * journal, the queues, the open-session tail, the nights and the last readings.
+ * The plain keys hold the records of the account on the phone; another
+ * account's are kept aside under its own names.
+ */
+export function isRingAccountKey(k: string): boolean {
+  return k.startsWith(kNightFamily) || kRingAccountKeys.has(k);
+}
+
+function readRaw(text: string): SleepRawUpload | undefined {
+  try {
+    const o = JSON.parse(text) as unknown;
+    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+    const r = o as Record<string, unknown>;
+    if (typeof r.rawHex !== 'string' || typeof r.bytes !== 'number' || typeof r.pages !== 'number' || typeof r.parsedSummary !== 'string') return undefined;
+    return { bytes: r.bytes, pages: r.pages, parsedSummary: r.parsedSummary, rawHex: r.rawHex };
+  } catch {
+    return undefined;
+  }
+}
+
+function readPage(text: string): Uint8Array | undefined {
+  try {
+    const p = hexToBytes(text);
+    return p !== undefined && p.length > 0 ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `list` without one occurrence of each of `gone`. */
+function withoutOnce(list: readonly string[], gone: readonly string[]): string[] {
+  const left = [...list];
+  for (const g of gone) {
+    const i = left.indexOf(g);
+    if (i >= 0) left.splice(i, 1);
+  }
+  return left;
+}
 
 export interface StoredBlock {
   startTs: string;
@@ -246,17 +294,58 @@ function keyAgeDays(key: string, now: Date): number | undefined {
 }
 
 export class NightStore {
+  /** The account a download's records belong to: the one on the phone when it began. */
+  private owner: number | undefined;
+  /** That account's health-data consent when the download began. */
+  private ownerConsent = false;
+
   constructor(private readonly s: RingService) {}
 
   private get sp() {
     return this.s.sp;
   }
 
+  private get liveOwner(): number | undefined {
+    return this.sp.getInt(kAccountOnPhoneKey);
+  }
+
+  /** True while the records being written belong to an account that is no longer the one on the phone. */
+  private get aside(): boolean {
+    return this.owner !== undefined && this.owner !== this.liveOwner;
+  }
+
+  /** The download's account was deleted meanwhile (no account on the phone since): its records are not kept. */
+  private get ownerGone(): boolean {
+    return this.owner !== undefined && this.liveOwner === undefined;
+  }
+
+  /** Where a record of the download's account goes: the plain key, or its account's own key once another account signed in. */
+  private k(key: string): string {
+    return this.aside ? parkedKey(this.owner!, key) : key;
+  }
+
+  /** The consent that decides over the records being written: their own account's. */
+  private get recordConsent(): boolean {
+    return this.aside ? this.ownerConsent : this.s.hasConsent;
+  }
+
+  private async setList(key: string, list: readonly string[]): Promise<void> {
+    if (list.length === 0) await this.sp.remove(key);
+    else await this.sp.setStringList(key, [...list]);
+  }
+
   // ---- page journal ----
 
+  /**
+   * The pages an earlier download left in the journal. Read as a download
+   * begins: the download's records belong to the account on the phone now,
+   * even when another account signs in before it ends.
+   */
   journalPages(): Uint8Array[] {
+    this.owner = this.liveOwner;
+    this.ownerConsent = this.s.hasConsent;
     try {
-      return (this.sp.getStringList(kJournalKey) ?? []).map(hexToBytes).filter((p): p is Uint8Array => p !== undefined && p.length > 0);
+      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is Uint8Array => p !== undefined);
     } catch {
       return [];
     }
@@ -264,10 +353,13 @@ export class NightStore {
 
   /** Stores one downloaded page durably; false when the store refused it. */
   async journalPage(page: Uint8Array): Promise<boolean> {
+    // false: the ring keeps the page, nothing is deleted for a deleted account
+    if (this.ownerGone) return false;
     try {
-      const list = this.sp.getStringList(kJournalKey) ?? [];
+      const key = this.k(kJournalKey);
+      const list = this.sp.getStringList(key) ?? [];
       list.push(hexCompact(page));
-      await this.sp.setStringList(kJournalKey, list);
+      await this.sp.setStringList(key, list);
       return true;
     } catch (e) {
       log(`[RING] Sleep page could not be stored: ${String(e)}`);
@@ -275,13 +367,30 @@ export class NightStore {
     }
   }
 
-  /** Forgets the first `n` journal pages (they are in the night store now). */
+  /**
+   * Forgets the first `n` readable journal pages (they are in the night store
+   * now). Unreadable entries never counted as pages: they are set aside, so
+   * they neither stay in the way nor shift what is dropped.
+   */
   async dropJournal(n: number): Promise<void> {
+    if (this.ownerGone) return;
     try {
-      const list = this.sp.getStringList(kJournalKey) ?? [];
-      const left = list.slice(n);
-      if (left.length === 0) await this.sp.remove(kJournalKey);
-      else await this.sp.setStringList(kJournalKey, left);
+      const key = this.k(kJournalKey);
+      const list = this.sp.getStringList(key) ?? [];
+      const left: string[] = [];
+      const bad: string[] = [];
+      let dropped = 0;
+      for (const text of list) {
+        if (readPage(text) === undefined) bad.push(text);
+        else if (dropped < n) dropped++;
+        else left.push(text);
+      }
+      if (bad.length > 0) {
+        const asideKey = this.k(kJournalAsideKey);
+        await this.sp.setStringList(asideKey, [...(this.sp.getStringList(asideKey) ?? []), ...bad]);
+        log(`[RING] ${bad.length} unreadable journal entr(ies) set aside`);
+      }
+      await this.setList(key, left);
     } catch (e) {
       log(`[RING] Sleep page journal not cleared (pages stay for the next sync): ${String(e)}`);
     }
@@ -294,7 +403,7 @@ export class NightStore {
    */
   tailRecord(): Uint8Array | undefined {
     try {
-      const t = hexToBytes(this.sp.getString(kTailKey) ?? '');
+      const t = hexToBytes(this.sp.getString(this.k(kTailKey)) ?? '');
       return t && t.length === 7 ? t : undefined;
     } catch {
       return undefined;
@@ -311,9 +420,10 @@ export class NightStore {
         at = p;
       }
     }
+    if (this.ownerGone) return;
     try {
-      if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(kTailKey);
-      else await this.sp.setString(kTailKey, hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
+      if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(this.k(kTailKey));
+      else await this.sp.setString(this.k(kTailKey), hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
     } catch (e) {
       log(`[RING] open session tail not kept: ${String(e)}`);
     }
@@ -323,7 +433,12 @@ export class NightStore {
 
   /** Sends a raw backup; a failed one is queued for the next sync. */
   async uploadRaw(raw: SleepRawUpload, onFail: (e: unknown) => void): Promise<void> {
-    if (!this.s.hasConsent) return;
+    if (!this.recordConsent) return;
+    if (this.aside) {
+      // another account is signed in now: this one's backup waits for its own sign-in
+      await this.queueRaw(raw);
+      return;
+    }
     try {
       await this.s.api.uploadSleepRaw(raw);
     } catch (e) {
@@ -333,10 +448,12 @@ export class NightStore {
   }
 
   private async queueRaw(raw: SleepRawUpload): Promise<void> {
+    if (this.ownerGone) return;
     try {
-      const list = this.sp.getStringList(kRawQueueKey) ?? [];
+      const key = this.k(kRawQueueKey);
+      const list = this.sp.getStringList(key) ?? [];
       list.push(JSON.stringify(raw));
-      await this.sp.setStringList(kRawQueueKey, list.slice(-kRawQueueMax));
+      await this.sp.setStringList(key, list.slice(-kRawQueueMax));
     } catch (e) {
       log(`[RING] raw backup not queued: ${String(e)}`);
     }
@@ -371,10 +488,12 @@ export class NightStore {
 
   /** Merges one night into the store and sends it; true when the store holds it. */
   async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+    if (this.ownerGone) return false;
     const offset = this.s.parseOffset;
+    const nightKey = this.k(kNightPrefix + key);
     let merged: StoredBlock[];
     try {
-      const stored = (this.sp.getStringList(kNightPrefix + key) ?? [])
+      const stored = (this.sp.getStringList(nightKey) ?? [])
         .map(decodeBlock)
         .filter((b) => {
           const e = parseLocalIso(b.endTs);
@@ -383,37 +502,41 @@ export class NightStore {
       const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
       merged = mergeNight(key, stored, fresh, offset);
       if (merged.length === 0) return true;
-      await this.sp.setStringList(kNightPrefix + key, merged.map(encodeBlock));
-      await this.enqueueNight(key);
+      await this.sp.setStringList(nightKey, merged.map(encodeBlock));
+      // Only a night stored with the health-data consent is ever uploaded; one
+      // that now holds records taken without it stays on the phone only.
+      if (this.recordConsent) await this.enqueueNight(key);
+      else await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
       return false;
     }
+    if (this.aside) return true;
     await this.sendNight(key, merged);
     await this.prune();
     return true;
   }
 
   private async enqueueNight(key: string): Promise<void> {
-    const q = this.sp.getStringList(kNightQueueKey) ?? [];
-    if (!q.includes(key)) await this.sp.setStringList(kNightQueueKey, [...q, key]);
+    const q = this.queuedNights();
+    if (!q.includes(key)) await this.sp.setStringList(this.k(kNightQueueKey), [...q, key]);
   }
 
   private async dequeueNight(key: string): Promise<void> {
-    const q = (this.sp.getStringList(kNightQueueKey) ?? []).filter((k) => k !== key);
-    if (q.length === 0) await this.sp.remove(kNightQueueKey);
-    else await this.sp.setStringList(kNightQueueKey, q);
+    const q = this.queuedNights();
+    if (q.includes(key)) await this.setList(this.k(kNightQueueKey), q.filter((k) => k !== key));
   }
 
   /** Nights the server has not accepted yet. */
   queuedNights(): string[] {
-    return this.sp.getStringList(kNightQueueKey) ?? [];
+    return this.sp.getStringList(this.k(kNightQueueKey)) ?? [];
   }
 
   /** Sends a stored night; it leaves the queue only when the server took it. */
   private async sendNight(key: string, blocks: readonly StoredBlock[]): Promise<boolean> {
     const summary = nightSummary(key, blocks);
     if (!summary) return false;
+    if (this.aside) return false;
     if (!this.s.hasConsent) {
       log(`[RING] Sleep night ${key} kept on the phone (no health-data consent)`);
       return false;
@@ -434,55 +557,95 @@ export class NightStore {
     return true;
   }
 
-  /** Retries queued nights and raw backups (each sync). */
+  /**
+   * Retries queued nights and raw backups (each sync). Every night is tried on
+   * its own: a refused one stays queued and never holds back the others.
+   */
   async flushPending(): Promise<void> {
-    if (!this.s.hasConsent) return;
-    try {
+    if (this.aside) return;
+    if (this.s.hasConsent) {
+      let refused = 0;
       for (const key of this.queuedNights()) {
-        const list = this.sp.getStringList(kNightPrefix + key);
-        if (!list || list.length === 0) {
-          await this.dequeueNight(key);
-          continue;
-        }
-        let blocks: StoredBlock[];
         try {
-          blocks = list.map(decodeBlock);
+          const list = this.sp.getStringList(kNightPrefix + key);
+          if (!list || list.length === 0) {
+            await this.dequeueNight(key);
+            continue;
+          }
+          let blocks: StoredBlock[];
+          try {
+            blocks = list.map(decodeBlock);
+          } catch (e) {
+            log(`[RING] Sleep night ${key} unreadable, kept: ${String(e)}`);
+            continue;
+          }
+          if (!(await this.sendNight(key, blocks))) refused++;
         } catch (e) {
-          log(`[RING] Sleep night ${key} unreadable, kept: ${String(e)}`);
+          refused++;
+          log(`[RING] queued night ${key} not sent: ${String(e)}`);
+        }
+      }
+      if (refused > 0) log(`[RING] ${refused} night(s) stay queued for the next sync`);
+      await this.flushRaw();
+    }
+    await this.prune();
+  }
+
+  /** Sends the queued raw backups in order; unreadable entries are set aside, a failed send waits for the next sync. */
+  private async flushRaw(): Promise<void> {
+    try {
+      const raws = this.sp.getStringList(kRawQueueKey) ?? [];
+      const sent: string[] = [];
+      const bad: string[] = [];
+      for (const text of raws) {
+        const raw = readRaw(text);
+        if (!raw) {
+          bad.push(text);
           continue;
         }
-        if (!(await this.sendNight(key, blocks))) break;
-      }
-      const raws = this.sp.getStringList(kRawQueueKey) ?? [];
-      let sent = 0;
-      for (const text of raws) {
         try {
-          await this.s.api.uploadSleepRaw(JSON.parse(text) as SleepRawUpload);
-          sent++;
+          await this.s.api.uploadSleepRaw(raw);
+          sent.push(text);
         } catch (e) {
           log(`[RING] queued raw backup failed again: ${String(e)}`);
           break;
         }
       }
-      if (sent > 0) {
-        const left = (this.sp.getStringList(kRawQueueKey) ?? []).slice(sent);
-        if (left.length === 0) await this.sp.remove(kRawQueueKey);
-        else await this.sp.setStringList(kRawQueueKey, left);
+      if (bad.length > 0) {
+        // kept for a person to look at, out of the queue's way
+        await this.sp.setStringList(kRawAsideKey, [...(this.sp.getStringList(kRawAsideKey) ?? []), ...bad]);
+        log(`[RING] ${bad.length} unreadable raw backup(s) set aside`);
       }
+      // entries queued meanwhile stay: only what was sent or set aside leaves
+      if (sent.length > 0 || bad.length > 0) await this.setList(kRawQueueKey, withoutOnce(this.sp.getStringList(kRawQueueKey) ?? [], [...bad, ...sent]));
     } catch (e) {
       log(`[RING] queued uploads failed: ${String(e)}`);
     }
-    await this.prune();
   }
 
-  /** Forgets nights four or more days old, but never one the server has not taken. */
+  /**
+   * Forgets nights four or more days old. Kept: a night the server has not
+   * taken (while the consent is given; without it no night goes up, so the
+   * four-day rule holds for all), and the newest night, which a later download
+   * may still extend.
+   */
   async prune(now: Date = new Date()): Promise<void> {
+    if (this.aside) return;
     try {
-      const queued = new Set(this.queuedNights().map((k) => kNightPrefix + k));
+      const keep = new Set<string>();
+      const queued = this.queuedNights();
+      if (this.s.hasConsent) for (const k of queued) keep.add(kNightPrefix + k);
+      let newest: string | undefined;
       for (const k of this.sp.keys()) {
-        if (!k.startsWith(kNightFamily) || queued.has(k)) continue;
+        if (k.startsWith(kNightPrefix) && keyAgeDays(k, now) !== undefined && (newest === undefined || k > newest)) newest = k;
+      }
+      if (newest !== undefined) keep.add(newest);
+      for (const k of this.sp.keys()) {
+        if (!k.startsWith(kNightFamily) || keep.has(k)) continue;
         const age = keyAgeDays(k, now);
-        if (age !== undefined && age >= 4) await this.sp.remove(k);
+        if (age === undefined || age < 4) continue;
+        await this.sp.remove(k);
+        if (k.startsWith(kNightPrefix) && queued.includes(k.slice(kNightPrefix.length))) await this.dequeueNight(k.slice(kNightPrefix.length));
       }
     } catch (e) {
       log(`[RING] old nights not pruned: ${String(e)}`);

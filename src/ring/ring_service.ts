@@ -375,6 +375,42 @@ export class RingService extends ChangeNotifier {
     return this.fill.fetchFromServer();
   }
 
+  /**
+   * Forgets what the service holds in memory of the signed-in account (last
+   * night and the readings), at a change of account and a deactivation. The
+   * ring's own state (link, battery, clock) stays.
+   */
+  forgetAccount(): void {
+    this.liveHr = 0;
+    this.liveHrAt = 0;
+    this.liveSpo2 = 0;
+    this.hrv = 0;
+    this.hrvAt = 0;
+    this.hrvFresh = false;
+    this.stress = 0;
+    this.heartRate = 0;
+    this.spo2 = 0;
+    this.steps = 0;
+    this.caloriesKcal = 0;
+    this.sleepHours = 0;
+    this.napMin = 0;
+    this.deepMin = 0;
+    this.lightMin = 0;
+    this.remMin = 0;
+    this.awakeMin = 0;
+    this.sleepStart = undefined;
+    this.sleepEnd = undefined;
+    this.nightDate = '';
+    this.segments = [];
+    this.ringSegments = [];
+    this.naps = [];
+    this.anchorTs = 0;
+    this.ringGave.clear();
+    // the next read of the HRV cache reads the new account's
+    this.hrvCacheLoaded = false;
+    this.notify();
+  }
+
   /** Ends the service: no timer, stream or notification acts from now on. */
   dispose(): void {
     if (this.disposed) return;

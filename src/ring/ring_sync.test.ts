@@ -232,24 +232,25 @@ describe('nothing the ring held is lost', () => {
     expectAllKept(r, all);
   });
 
-  test('without the health-data consent the ring is emptied and the nights wait on the phone, even when old', async () => {
+  test('without the health-data consent the ring is emptied, the four-day rule holds and nothing stored then is ever uploaded', async () => {
     const r = await makeRig([{ nights: 6 }], { consent: false });
     const all = [...r.ring.records];
     await attach(r);
     await sleepRefresh(r);
     expect(r.ring.records.length).toBe(0);
     expect(r.api.nights.size + r.api.raws.length).toBe(0);
-    // the diagnostic block stays on the phone, consent or not
-    expect(r.file.text).toContain('raw_hex:');
-    const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix));
-    expect(keys.length).toBe(6);
-    expectAllKept(r, all);
-    // consent given: the next sync sends them, then the four-day rule prunes the old ones
+    // no diagnostic block either: it holds the same health data
+    expect(r.file.text).toBeUndefined();
+    const want = [...expected(all).keys()].sort();
+    const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix)).map((k) => k.slice(kNightPrefix.length)).sort();
+    // the nights less than four days old stay to be shown; none is queued
+    expect(keys).toEqual(want.slice(-4));
+    expect(r.svc.nights.queuedNights()).toEqual([]);
+    // consent given later: the nights stored without it still never go up
     r.consent.value = true;
     await sleepRefresh(r);
-    expect(r.api.nights.size).toBe(6);
+    expect(r.api.nights.size).toBe(0);
     expect(r.store.keys().filter((k) => k.startsWith(kNightPrefix)).length).toBe(4);
-    expectAllKept(r, all);
   });
 });
 

@@ -366,6 +366,8 @@ export class RingSync {
   /** Appends the download's block to the diagnostic file. */
   async dumpSleepDebugLog(data: SleepData | undefined): Promise<void> {
     const s = this.s;
+    // the file holds health data: written only with the consent
+    if (!s.hasConsent) return;
     try {
       const file = s.debugFile;
       if (!file) return;

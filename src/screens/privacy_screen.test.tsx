@@ -11,7 +11,9 @@ import { PrivacyScreen } from './privacy_screen';
 let env: ShellTestEnv;
 beforeEach(async () => {
   env = await shellTestEnv();
-  await env.secrets.set('velmor_jwt', tokenFor(env, '13800138000').token);
+  const login = tokenFor(env, '13800138000');
+  await env.secrets.set('velmor_jwt', login.token);
+  await Prefs.store.setInt('velmor_user_id', login.userId);
   hideSnack();
   vi.restoreAllMocks();
 });

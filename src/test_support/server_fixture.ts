@@ -41,6 +41,8 @@ export async function startServerFixture(): Promise<ServerFixture> {
       const r = await control('/__test/token', { phone, ttlSec });
       const token = String(r.data.token);
       await secrets.set('velmor_jwt', token);
+      // a stored login always names its account
+      if (typeof r.data.userId === 'number') await Prefs.store.setInt('velmor_user_id', r.data.userId);
       return token;
     },
     async fault(kind, extra = {}) {

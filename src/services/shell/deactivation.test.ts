@@ -34,7 +34,18 @@ beforeEach(async () => {
   await Prefs.store.setString('ring_alarms', '[]');
   await Prefs.store.setInt('lastHrv', 48);
   await Prefs.store.setInt('lastHrvAt', 1_790_000_000_000);
-  ringServiceProvider.set(new RingService({ debugFile: diag }));
+  for (const k of ['sleep_page_journal', 'sleep_raw_queue', 'sleep_upload_queue', 'sleep_page_journal_unreadable', 'sleep_raw_unreadable']) {
+    await Prefs.store.setStringList(k, ['0102']);
+  }
+  await Prefs.store.setString('sleep_open_tail', '01020304050607');
+  // another account's records, kept aside on this phone, are not the deleted account's
+  await Prefs.store.setStringList('acct.77.sleep_upload_queue', ['2026-11-01']);
+  // and the deleted account's own, left aside by an interrupted switch
+  await Prefs.store.setString(`acct.${Prefs.signedInUserId}.manualNight`, '{}');
+  const ring = new RingService({ debugFile: diag });
+  Object.assign(ring, { sleepHours: 7.5, nightDate: '2026-11-02', deepMin: 90, awakeMin: 30, hrv: 48, heartRate: 61, steps: 3000 });
+  ring.ringGave.add('hrv');
+  ringServiceProvider.set(ring);
   diag.remove.mockClear();
 });
 
@@ -49,11 +60,18 @@ describe('deactivation', () => {
     expect(wiped).toHaveBeenCalledOnce();
     expect(diag.remove).toHaveBeenCalledOnce();
     expect([Prefs.store.containsKey('lastHrv'), Prefs.store.containsKey('lastHrvAt')]).toEqual([false, false]);
+    // every key of the ring link, and what the ring service held in memory, on the production wiring
+    expect(Prefs.store.keys().filter((k) => k.startsWith('sleep_') || (k.startsWith('acct.') && !k.startsWith('acct.77.'))).sort()).toEqual([]);
+    expect(Prefs.store.getStringList('acct.77.sleep_upload_queue')).toEqual(['2026-11-01']);
+    const ring = ringServiceProvider.get();
+    expect([ring.sleepHours, ring.nightDate, ring.deepMin, ring.awakeMin, ring.hrv, ring.heartRate, ring.steps, ring.ringGave.size]).toEqual([0, '', 0, 0, 0, 0, 0, 0]);
+    expect(ring.hrvDisplay).toBe(0);
     expect([Prefs.bindId, Prefs.peerNote, Prefs.lastRingMac, Prefs.healthConsent, Prefs.pendingConsents.length]).toEqual([0, '', '', false, 0]);
-    // what stays: the legal acceptance, the quiet hours, the avatar and the ring's own keys
+    // the avatar was the account's too
+    expect(await TokenStorage.getAvatar()).toBeUndefined();
+    // what stays: the legal acceptance, the quiet hours and the ring's own keys
     expect(Prefs.legalVer).toBe('1.0');
     expect(Prefs.quietFrom).toBe(1320);
-    expect(await TokenStorage.getAvatar()).toBe('preset:p2');
     expect(Prefs.store.getString('ring_alarms')).toBe('[]');
     expect(env.server.ctx.state.userByPhone('13900000002')).toBeUndefined();
     stop.mockRestore();
