@@ -29,6 +29,9 @@ async function bandLabels(sheet: Locator): Promise<string[]> {
   );
 }
 
+// The stand-in server's demo record, put back for the other browser tests.
+const kDemoBirth = { year: 1994, month: 8, day: 17, hour: 10, gender: '女' };
+
 function labelsOf(d: LunarDate): string[] {
   return [`${d.year}年`, `${d.month < 0 ? '闰' : ''}${d.monthName}`, d.dayName];
 }
@@ -162,6 +165,70 @@ describe('calendar pages in a browser', () => {
       await s.shot('calendar_05_sui_yun');
     } finally {
       await serverControl('/__test/clear-faults');
+      await s.close();
+    }
+  });
+
+  it('shows one stored 子-slot birth on one day on every calendar page', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    const kDay = '一九九五年正月初一';
+    try {
+      await firstStartSignIn(page);
+      // Stored as 1995-01-30 in the 子 double-hour: counted from 00:00 of 01-31, lunar new year's day.
+      await serverControl('/__test/birth', { year: 1995, month: 1, day: 30, hour: 0, gender: '女' });
+      await page.getByText('岁运', { exact: true }).click();
+      await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
+      const matrix = page.getByTestId('sui-yun-matrix');
+      await matrix.scrollIntoViewIfNeeded();
+      await expect.poll(() => matrix.locator('[data-role="step"]').textContent()).toMatch(/^大运 ..\s·\s\d+–\d+岁$/);
+      await page.waitForTimeout(300);
+      await s.shot('calendar_06_sui_yun_matrix');
+      await page.locator('ion-back-button').last().click();
+
+      await page.locator('ion-tab-button[tab="me"]').click();
+      await page.getByText('我的四柱').click();
+      const pillars = page.getByTestId('pillars-view');
+      await pillars.waitFor({ timeout: 15_000 });
+      await expect.poll(() => pillars.textContent()).toContain('1995年1月30日');
+      await expect.poll(() => pillars.textContent()).toContain(kDay);
+      await page.waitForTimeout(300);
+      await s.shot('calendar_07_pillars_zi');
+      await page.locator('ion-back-button').last().click();
+
+      await page.getByText('紫微排盘').first().click();
+      const head = page.getByTestId('zw-head');
+      await head.waitFor({ timeout: 15_000 });
+      await expect.poll(() => head.textContent()).toContain(kDay);
+      await expect.poll(() => head.textContent()).toContain('23 时后出生，农历日已进一天（夜子时换日）');
+      await page.waitForTimeout(300);
+      await s.shot('calendar_08_ziwei_zi');
+    } finally {
+      await serverControl('/__test/birth', kDemoBirth);
+      await s.close();
+    }
+  });
+
+  it('offers 改生辰 on the purple-star page for a stored date that cannot be charted', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      // A stored date that does not exist.
+      await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
+      await page.locator('ion-tab-button[tab="me"]').click();
+      await page.getByText('紫微排盘').first().click();
+      const hint = page.getByTestId('zw-hint');
+      await hint.waitFor({ timeout: 15_000 });
+      await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
+      await page.waitForTimeout(300);
+      await s.shot('calendar_09_ziwei_bad_date');
+      await hint.getByRole('button', { name: '改生辰' }).click();
+      await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await s.shot('calendar_10_ziwei_bad_date_form');
+    } finally {
+      await serverControl('/__test/birth', kDemoBirth);
       await s.close();
     }
   });

@@ -105,7 +105,7 @@ export function SuiYunScreen() {
             <div className="al-list">
               <div className="al-card" data-testid="sui-yun-failed">
                 <div className="al-serif" style={{ fontSize: 15, color: '#26332E' }}>这次没读到你的生辰档案</div>
-                <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者登录过期了。你要是填过生辰，它还在，不用重填。</div>
+                <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。</div>
                 <IonButton fill="clear" size="small" onClick={() => void load()}>
                   重 试
                 </IonButton>
