@@ -232,4 +232,33 @@ describe('calendar pages in a browser', () => {
       await s.close();
     }
   });
+
+  it('grows the today card over 220 ms and shrinks it over 220 ms too', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      const card = page.getByTestId('today-card');
+      await card.waitFor();
+      await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
+      const height = async () => (await card.boundingBox())!.height;
+      const closed = await height();
+      const row = page.getByTestId('today-open-row');
+      await row.click();
+      await page.waitForTimeout(400);
+      const open = await height();
+      expect(open).toBeGreaterThan(closed + 50);
+      await row.click();
+      await page.waitForTimeout(90);
+      const midway = await height();
+      await s.shot('calendar_11_today_card_closing');
+      expect(midway).toBeGreaterThan(closed + 10);
+      expect(midway).toBeLessThan(open - 10);
+      await page.waitForTimeout(400);
+      expect(await height()).toBeCloseTo(closed, 0);
+      expect(await page.getByTestId('advice-block').count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
 });
