@@ -87,7 +87,7 @@ function refusedOutside(d: LunarDate): LunarPickerRefused {
  * one that does not exist, is refused rather than shown as another date.
  */
 export function openState(initial: LunarDate, range: PickerRange = pickerRange()): PickerState {
-  let exists = false;
+  let exists: boolean;
   try {
     const m = lunarMonthsOf(initial.year).find((x) => x.month === initial.month);
     exists = m !== undefined && initial.day >= 1 && initial.day <= m.dayCount;

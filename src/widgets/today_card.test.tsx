@@ -53,15 +53,21 @@ describe('TodayCard', () => {
       // Closed, but the block is still there for the 220 ms the fold takes to shrink.
       expect(fold().className).not.toContain('today-fold-open');
       expect(screen.getByText('点开看')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(kFoldMs - 1));
+      act(() => {
+        vi.advanceTimersByTime(kFoldMs - 1);
+      });
       expect(screen.getByTestId('advice-block')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(screen.queryByTestId('advice-block')).toBeNull();
       // Opening again while it shrinks keeps it drawn.
       fireEvent.click(screen.getByTestId('today-open-row'));
       fireEvent.click(screen.getByTestId('today-open-row'));
       fireEvent.click(screen.getByTestId('today-open-row'));
-      act(() => vi.advanceTimersByTime(kFoldMs * 2));
+      act(() => {
+        vi.advanceTimersByTime(kFoldMs * 2);
+      });
       expect(fold().className).toContain('today-fold-open');
       expect(screen.getByTestId('advice-block')).toBeTruthy();
     } finally {
