@@ -216,6 +216,11 @@ describe('calendar pages in a browser', () => {
       await firstStartSignIn(page);
       // A stored date that does not exist.
       await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
+      await page.getByText('岁运', { exact: true }).click();
+      await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      await s.shot('calendar_12_sui_yun_bad_date');
+      await page.locator('ion-back-button').last().click();
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByText('紫微排盘').first().click();
       const hint = page.getByTestId('zw-hint');

@@ -84,9 +84,16 @@ describe('yearly-luck page', () => {
     expect(screen.getByText('今 年 与 这 个 月')).toBeTruthy();
     first.unmount();
     setBirth(fx.dev.ctx.state, demoId(), undefined);
-    page(<SuiYunScreen />);
+    const second = page(<SuiYunScreen />);
     expect(await screen.findByTestId('no-birth')).toBeTruthy();
     expect(screen.queryByText('现在填生辰')).toBeNull();
+    expect(screen.queryByTestId('sui-yun-bad-date')).toBeNull();
+    second.unmount();
+    // A stored date that does not exist: the same card, saying why.
+    setBirth(fx.dev.ctx.state, demoId(), { year: 1994, month: 2, day: 30, hour: 8, timeUnknown: false, gender: '女' });
+    page(<SuiYunScreen />);
+    expect((await screen.findByTestId('sui-yun-bad-date')).textContent).toBe(kBadBirthDate);
+    expect(screen.getByTestId('no-birth')).toBeTruthy();
   });
 
   it('says the chart could not be read this time when the read fails, and retries', async () => {

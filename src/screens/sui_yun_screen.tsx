@@ -5,7 +5,7 @@ import { DayAlmanac } from '../services/calendar/almanac';
 import { Wx } from '../services/calendar/ganzhi';
 import { daYunOfBirth, xuSuiOf, type DaYunStep } from '../services/calendar/luck';
 import { SuiYun, XiJi } from '../services/calendar/relations';
-import { SiZhu } from '../services/calendar/sizhu';
+import { SiZhu, kBadBirthDate } from '../services/calendar/sizhu';
 import { useAlive } from '../ui/use_alive';
 import { DavuVuHost, StarTongcanEntry } from '../widgets/assistant_slot';
 import { ElementBars } from '../widgets/element_bars';
@@ -113,6 +113,8 @@ export function SuiYunScreen() {
             </div>
           ) : (
             <div className="al-list">
+              {/* A stored record whose date cannot be computed says so, as the four-pillars page does. */}
+              {birth && <div className="al-card al-err al-amber" data-testid="sui-yun-bad-date">{kBadBirthDate}</div>}
               <NoBirthView />
             </div>
           )}
