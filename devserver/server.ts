@@ -8,6 +8,7 @@ import { FaultQueue, faultMiddleware, type FaultKind } from './faults';
 import type { ServerContext, Vars } from './context';
 import { kRouteModules } from './routes/index';
 import { jsonBody, ok } from './envelope';
+import { setBirth } from './birth_store';
 
 export interface DevServerOptions {
   /** Token signing secret; the development default is not a secret. */
@@ -95,6 +96,20 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       });
     });
     app.get('/api/__null', (c) => ok(c, null));
+    // Stores a birth record as given, unchecked: a record from an older app
+    // version (a date that does not exist, a year out of range) that the
+    // calendar pages must cope with.
+    app.post('/__test/birth', async (c) => {
+      const b = await jsonBody(c);
+      const user = state.userByPhone(typeof b.phone === 'string' ? b.phone : '13800138000');
+      if (!user) return ok(c, null);
+      const n = (v: unknown, d: number) => (typeof v === 'number' ? v : d);
+      setBirth(state, user.id, {
+        year: n(b.year, 1994), month: n(b.month, 8), day: n(b.day, 17), hour: n(b.hour, 8),
+        timeUnknown: b.timeUnknown === true, gender: typeof b.gender === 'string' ? b.gender : '女',
+      });
+      return ok(c, null);
+    });
     // A token for any user, expired on request (tests of the expiry rules).
     app.post('/__test/token', async (c) => {
       const b = await jsonBody(c);

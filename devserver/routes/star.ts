@@ -4,8 +4,9 @@ import { failStatus, ok } from '../envelope';
 import type { ServerState } from '../state';
 import { birthOf, type StoredBirth } from '../birth_store';
 import { linkedAndAgreed } from '../family_links';
-import { computeZiwei, type ZiweiChart, type ZiweiPalace, zhiIdx } from '../../src/ziwei/ziwei_engine';
-import { eightCharOf, luckCycleOf, wall, type BaziPillar } from '../../src/platform/chinese_calendar';
+import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace, zhiIdx } from '../../src/ziwei/ziwei_engine';
+import { eightCharOf, luckCycleOf, type BaziPillar } from '../../src/platform/chinese_calendar';
+import { SiZhu } from '../../src/services/calendar/sizhu';
 
 // The purple-star patterns and the joint reading (星命同参), computed from the
 // stored birth record. Sample texts stand in for the service's rule book.
@@ -116,7 +117,7 @@ export const kPatternNames = kPatterns.map((p) => p.name);
 function chartOf(b: StoredBirth): ZiweiChart | undefined {
   if (b.timeUnknown) return undefined;
   try {
-    return computeZiwei({ year: b.year, month: b.month, day: b.day, hour: b.hour, gender: b.gender });
+    return ziweiOfBirth(b);
   } catch {
     return undefined;
   }
@@ -195,11 +196,17 @@ const kKin: [string, string][] = [
 
 function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
   if (!b) return { ready: false, reason: 'no_birth' };
+  // The same moment the phone's pages compute the record at (a 子-slot birth
+  // from 00:00 of the next day); ages still count from the recorded year.
+  const moment = SiZhu.momentOf(b);
+  if (!moment) return { ready: false, reason: 'bad_birth' };
   let bazi;
   let luck;
   try {
-    bazi = eightCharOf(wall(b.year, b.month, b.day, b.timeUnknown ? 12 : b.hour), 'sameDay');
-    luck = luckCycleOf(wall(b.year, b.month, b.day, b.hour), b.gender === '男');
+    bazi = eightCharOf(moment, 'sameDay');
+    const cycle = luckCycleOf(moment, b.gender === '男');
+    const shift = moment.year - b.year;
+    luck = { ...cycle, steps: cycle.steps.map((s) => ({ ...s, startAge: s.startAge + shift, endAge: s.endAge + shift })) };
   } catch {
     return { ready: false, reason: 'bad_birth' };
   }

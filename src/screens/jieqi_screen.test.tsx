@@ -33,6 +33,23 @@ describe('JieQiScreen', () => {
     expect(screen.getByText('过去一年还没有可用的数据')).toBeTruthy();
   });
 
+  it('rings the last term with data when the term in force has none yet', async () => {
+    const cur = JieQi.current(new Date());
+    // Readings only from before the term in force began.
+    const before = Math.round((Date.now() - cur.start.getTime()) / 86_400_000) + 2;
+    const hr = Array.from({ length: 30 }, (_, i) => ({ t: ymd(before + i), min: 50 + (i % 5) }));
+    const { client } = fakeClient({ '/ring/data/history': { series: { heartRate: hr, hrv: [] } }, '/ring/sleep-nights': { items: [] } });
+    ApiClient.setInstance(client);
+    render(<IonApp><JieQiScreen /></IonApp>);
+    await screen.findByTestId('jq-chart');
+    const dots = screen.getAllByTestId('jq-dot');
+    const ringed = dots.filter((d) => d.dataset.ringed === 'true');
+    expect(ringed).toHaveLength(1);
+    expect(ringed[0]).toBe(dots[dots.length - 1]);
+    expect(ringed[0]!.textContent).not.toBe(cur.name);
+    expect(ringed[0]!.querySelector('circle[r="4"]')).toBeTruthy();
+  });
+
   it('shows the empty states without the health-data consent', async () => {
     await initTestPrefs(false);
     const { client, sent } = fakeClient({});

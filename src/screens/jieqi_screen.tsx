@@ -71,8 +71,10 @@ export function JieQiScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [metric, setMetric] = useState<Metric>('hr');
-  // The curve jumps to its right end once per opening of the page.
-  const scrolled = useRef(false);
+  // The curve jumps to its right end, where the term in force is, after
+  // every load (the chart is drawn afresh each time); a metric switch keeps
+  // the place the user scrolled to.
+  const [loadSeq, setLoadSeq] = useState(0);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -84,6 +86,7 @@ export function JieQiScreen() {
       const keyed = keyPageData(series, nights);
       if (!alive()) return;
       setData(keyed);
+      setLoadSeq((n) => n + 1);
       setLoading(false);
     } catch (e) {
       if (!alive()) return;
@@ -148,7 +151,7 @@ export function JieQiScreen() {
                 </button>
               </Box>
             ) : (
-              <ChartBlock points={points} metric={metric} scrolled={scrolled} />
+              <ChartBlock points={points} metric={metric} loadSeq={loadSeq} />
             )}
             <TermDailyBlock terms={terms} metric={metric} data={data} />
             <CompareCard points={points} metric={metric} />
@@ -203,17 +206,18 @@ function Hero({ terms }: { terms: Terms }) {
   );
 }
 
-function ChartBlock({ points, metric, scrolled }: { points: JieQiPoint[]; metric: Metric; scrolled: { current: boolean } }) {
+function ChartBlock({ points, metric, loadSeq }: { points: JieQiPoint[]; metric: Metric; loadSeq: number }) {
   const info = kMetricInfo[metric];
   const strip = useRef<HTMLDivElement>(null);
+  const scrolledFor = useRef<number | undefined>(undefined);
   const withData = points.filter((p) => p.mean !== undefined && p.count >= 1);
   const k = withData.length;
-  // Once per opening: show the right end, where the term in force is.
+  // Once per load: show the right end, where the term in force is.
   useLayoutEffect(() => {
-    if (k === 0 || scrolled.current || !strip.current) return;
+    if (k === 0 || scrolledFor.current === loadSeq || !strip.current) return;
     strip.current.scrollLeft = strip.current.scrollWidth;
-    scrolled.current = true;
-  }, [k, scrolled]);
+    scrolledFor.current = loadSeq;
+  }, [k, loadSeq]);
   if (k === 0) {
     return (
       <Box>
@@ -272,7 +276,10 @@ function Curve({ points }: { points: JieQiPoint[] }) {
               />
             ))}
           {g.dots.map((d, i) => {
+            // The term in force has the bold label; the ring marks the last
+            // term with data, so there is a ring even before the term in force has any.
             const last = i === points.length - 1;
+            const ringed = i === g.lastIndex;
             const label = (
               <text
                 key={`t-${i}`}
@@ -298,8 +305,8 @@ function Curve({ points }: { points: JieQiPoint[] }) {
               );
             }
             return (
-              <g key={`d-${i}`} data-testid="jq-dot">
-                {last ? (
+              <g key={`d-${i}`} data-testid="jq-dot" data-ringed={ringed ? 'true' : undefined}>
+                {ringed ? (
                   <>
                     <circle cx={d.x} cy={d.y} r={4} fill="none" stroke="#3E5F57" strokeWidth={2} />
                     <circle cx={d.x} cy={d.y} r={1.6} fill="#3E5F57" />

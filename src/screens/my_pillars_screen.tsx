@@ -3,7 +3,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { BodyApi, type BirthInput } from '../api/body_api';
 import { StarApi, type StarDuanYu, type StarKin } from '../api/star_api';
-import { SiZhu } from '../services/calendar/sizhu';
+import { SiZhu, kBadBirthDate } from '../services/calendar/sizhu';
 import { birthEditorStart } from '../services/home/birth_start';
 import { classicItems, kinRows, pillarsBrief } from '../services/home/pillars_page';
 import { useAlive } from '../ui/use_alive';
@@ -14,7 +14,7 @@ import { NoBirthView } from '../widgets/no_birth_view';
 import { PillarTable } from '../widgets/pillar_table';
 import './almanac_screens.css';
 
-export const kBadBirthDate = '这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。';
+export { kBadBirthDate };
 
 /** The user's four pillars, computed on the phone from the stored birth record. */
 export function MyPillarsScreen() {

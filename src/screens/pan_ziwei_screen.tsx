@@ -14,17 +14,20 @@ import {
   placeStars,
   rowHeight,
 } from '../services/home/ziwei_page';
+import { kBadBirthDate, SiZhu } from '../services/calendar/sizhu';
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
 import { DavuVuHost, openBirthEditor } from '../widgets/assistant_slot';
 import { ZiweiDict } from '../ziwei/ziwei_dict';
-import { computeZiwei, type ZiweiChart, type ZiweiPalace } from '../ziwei/ziwei_engine';
+import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace } from '../ziwei/ziwei_engine';
 import { buildZiweiReading, type ZiweiReading } from '../ziwei/ziwei_reading';
 import './almanac_screens.css';
 
 interface ChartState {
   loading: boolean;
   error: string;
+  /** The stored date cannot be charted. */
+  badDate: boolean;
   noBirth: boolean;
   chart: ZiweiChart | undefined;
   readings: ZiweiReading[];
@@ -36,7 +39,7 @@ interface GejuState {
   loading: boolean;
 }
 
-const kReset: ChartState = { loading: true, error: '', noBirth: false, chart: undefined, readings: [] };
+const kReset: ChartState = { loading: true, error: '', badDate: false, noBirth: false, chart: undefined, readings: [] };
 const kGejuIdle: GejuState = { result: undefined, error: '', loading: false };
 
 /** The user's purple-star chart, computed on the phone, with the server's pattern check. */
@@ -76,11 +79,18 @@ export function PanZiweiScreen() {
         setS((o) => ({ ...o, error: kNeedTime, loading: false }));
         return;
       }
-      const chart = computeZiwei({ year: b.year, month: b.month, day: b.day, hour: b.hour, gender: b.gender });
+      if (!SiZhu.momentOf(b)) {
+        // A date that does not exist or lies outside 1900–2100: the record is
+        // there, so the way to correct it is offered.
+        birth.current = b;
+        setS((o) => ({ ...o, error: kBadBirthDate, badDate: true, loading: false }));
+        return;
+      }
+      const chart = ziweiOfBirth(b);
       const readings = buildZiweiReading(chart, await ZiweiDict.load());
       if (!alive()) return;
       birth.current = b;
-      setS({ loading: false, error: '', noBirth: false, chart, readings });
+      setS({ loading: false, error: '', badDate: false, noBirth: false, chart, readings });
       void loadGeju();
     } catch (e) {
       if (!alive()) return;
@@ -101,13 +111,13 @@ export function PanZiweiScreen() {
     await load();
   };
 
-  const hint = (title: string, text: string, fill: boolean) => (
+  const hint = (title: string, text: string, fill: boolean, fillText = '去填生辰') => (
     <div className="zw-hint" data-testid="zw-hint">
       <div className="zw-hint-title">{title}</div>
       <div className="zw-hint-text">{text}</div>
       {fill && (
         <IonButton onClick={() => void editBirth()} style={{ marginTop: 14 }}>
-          去填生辰
+          {fillText}
         </IonButton>
       )}
       <IonButton fill="clear" onClick={() => (router.canGoBack() ? router.goBack() : undefined)}>
@@ -126,7 +136,7 @@ export function PanZiweiScreen() {
   } else if (s.noBirth) {
     body = hint('还没有生辰档案', '先填出生年月日与时辰，才能排紫微盘。', true);
   } else if (!s.chart) {
-    body = hint('排不了这张盘', s.error, birth.current !== null);
+    body = s.badDate ? hint('排不了这张盘', s.error, true, '改生辰') : hint('排不了这张盘', s.error, birth.current !== null);
   } else {
     const chart = s.chart;
     body = (

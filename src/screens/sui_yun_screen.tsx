@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { BodyApi, type BirthInput } from '../api/body_api';
 import { DayAlmanac } from '../services/calendar/almanac';
 import { Wx } from '../services/calendar/ganzhi';
-import { computeDaYun, xuSuiOf, type DaYunStep } from '../services/calendar/luck';
+import { daYunOfBirth, xuSuiOf, type DaYunStep } from '../services/calendar/luck';
 import { SuiYun, XiJi } from '../services/calendar/relations';
-import { SiZhu } from '../services/calendar/sizhu';
+import { SiZhu, kBadBirthDate } from '../services/calendar/sizhu';
 import { useAlive } from '../ui/use_alive';
 import { DavuVuHost, StarTongcanEntry } from '../widgets/assistant_slot';
 import { ElementBars } from '../widgets/element_bars';
@@ -25,15 +25,19 @@ function todayAlmanac(): DayAlmanac | undefined {
   }
 }
 
-/** The ten-year luck step the user stands in now, from the stored hour as it is. */
+/**
+ * The ten-year luck step the user stands in now, counted from the same moment
+ * as the pillars (a 子-slot birth from 00:00 of the next day), so that the luck
+ * runs on from the month pillar the page shows.
+ */
 export function dayunStepOf(birth: BirthInput | null | undefined, pillars: SiZhu, now: Date = new Date()): DaYunStep | undefined {
   if (!birth || pillars.pillars.length < 2) return undefined;
   try {
-    const moment = new Date(birth.year, birth.month - 1, birth.day, birth.hour, 0);
-    moment.setFullYear(birth.year);
-    const set = computeDaYun(moment, birth.gender);
+    const set = daYunOfBirth(birth);
     if (!set) return undefined;
-    return set.at(xuSuiOf(new Date(birth.year, birth.month - 1, birth.day), now));
+    const born = new Date(birth.year, birth.month - 1, birth.day);
+    born.setFullYear(birth.year);
+    return set.at(xuSuiOf(born, now));
   } catch {
     return undefined;
   }
@@ -46,21 +50,30 @@ export function SuiYunScreen() {
   const [pillars, setPillars] = useState<SiZhu | undefined>();
   const [birth, setBirth] = useState<BirthInput | null>(null);
   const [loading, setLoading] = useState(true);
+  // The chart read failed: the record may well exist, so the page says it
+  // could not be read this time instead of asking for a birth date.
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const b = (await new BodyApi().chart()).birth;
+      const sz = b ? SiZhu.compute(b) : undefined;
+      if (!alive()) return;
+      setBirth(b);
+      setPillars(sz);
+      setLoading(false);
+    } catch {
+      if (!alive()) return;
+      setFailed(true);
+      setLoading(false);
+    }
+  }, [alive]);
 
   useEffect(() => {
-    void (async () => {
-      try {
-        const b = (await new BodyApi().chart()).birth;
-        const sz = b ? SiZhu.compute(b) : undefined;
-        if (!alive()) return;
-        setBirth(b);
-        setPillars(sz);
-        setLoading(false);
-      } catch {
-        if (alive()) setLoading(false);
-      }
-    })();
-  }, [alive]);
+    void load();
+  }, [load]);
 
   return (
     <IonPage>
@@ -88,8 +101,20 @@ export function SuiYunScreen() {
             </div>
           ) : pillars ? (
             <SuiYunBody pillars={pillars} birth={birth} almanac={almanac} />
+          ) : failed ? (
+            <div className="al-list">
+              <div className="al-card" data-testid="sui-yun-failed">
+                <div className="al-serif" style={{ fontSize: 15, color: '#26332E' }}>这次没读到你的生辰档案</div>
+                <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。</div>
+                <IonButton fill="clear" size="small" onClick={() => void load()}>
+                  重 试
+                </IonButton>
+              </div>
+            </div>
           ) : (
             <div className="al-list">
+              {/* A stored record whose date cannot be computed says so, as the four-pillars page does. */}
+              {birth && <div className="al-card al-err al-amber" data-testid="sui-yun-bad-date">{kBadBirthDate}</div>}
               <NoBirthView />
             </div>
           )}

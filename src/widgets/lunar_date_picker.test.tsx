@@ -1,7 +1,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LunarDate, lunarMonthsOf } from '../services/calendar/lunar_date';
-import { changeMonth, changeYear, LunarPickerRefused, LunarPickerSheet, openState, showLunarDatePicker, solarHintOf } from './lunar_date_picker';
+import { pickerMonths } from './lunar_date_picker';
+import { changeMonth, changeYear, LunarPickerRefused, LunarPickerSheet, openState, pickerRange, showLunarDatePicker, solarHintOf } from './lunar_date_picker';
+
+const kEnd2026 = new Date(2026, 11, 31);
+const r26 = pickerRange(kEnd2026);
 
 const wheel = (name: string) => screen.getByTestId(`wheel-${name}`);
 const labels = (name: string) => [...wheel(name).querySelectorAll('[data-value]')].map((e) => e.textContent);
@@ -16,15 +20,15 @@ function scrollTo(name: string, item: number) {
 
 describe('picker state', () => {
   it('opens on the given date and refuses one it would have to change', () => {
-    expect(openState(new LunarDate(2020, -4, 3), 2026)).toMatchObject({ year: 2020, month: -4, day: 3 });
-    expect(() => openState(new LunarDate(1899, 12, 1), 2026)).toThrow(LunarPickerRefused);
-    expect(() => openState(new LunarDate(2027, 1, 1), 2026)).toThrow(/1900–2026/);
-    expect(() => openState(new LunarDate(2021, -4, 1), 2026)).toThrow(LunarPickerRefused);
-    expect(() => openState(new LunarDate(2020, 1, 31), 2026)).toThrow(LunarPickerRefused);
+    expect(openState(new LunarDate(2020, -4, 3), r26)).toMatchObject({ year: 2020, month: -4, day: 3 });
+    expect(() => openState(new LunarDate(1899, 11, 29), r26)).toThrow(LunarPickerRefused);
+    expect(() => openState(new LunarDate(2027, 1, 1), r26)).toThrow(/不在可选的日子里/);
+    expect(() => openState(new LunarDate(2021, -4, 1), r26)).toThrow(LunarPickerRefused);
+    expect(() => openState(new LunarDate(2020, 1, 31), r26)).toThrow(LunarPickerRefused);
   });
 
   it('falls back from a leap month to its ordinary month in a year without it', () => {
-    const s = changeYear(openState(new LunarDate(2020, -4, 3), 2026), 2021);
+    const s = changeYear(openState(new LunarDate(2020, -4, 3), r26), 2021, r26);
     expect([s.year, s.month, s.day]).toEqual([2021, 4, 3]);
     expect(s.months.map((m) => m.month)).not.toContain(-4);
   });
@@ -32,7 +36,7 @@ describe('picker state', () => {
   it('holds the day within the new month', () => {
     const m30 = lunarMonthsOf(2020).find((m) => m.dayCount === 30)!.month;
     const m29 = lunarMonthsOf(2020).find((m) => m.dayCount === 29)!.month;
-    expect(changeMonth(openState(new LunarDate(2020, m30, 30), 2026), m29).day).toBe(29);
+    expect(changeMonth(openState(new LunarDate(2020, m30, 30), r26), m29).day).toBe(29);
   });
 
   it('leaves the Gregorian hint empty for a date that cannot be converted', () => {
@@ -41,11 +45,60 @@ describe('picker state', () => {
   });
 });
 
+describe('the days the picker offers', () => {
+  const dayNo = (d: Date) => Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+
+  it('offers exactly the Gregorian days of the solar picker, 1 January 1900 to the last day', () => {
+    const last = new Date(2026, 11, 26);
+    const r = pickerRange(last);
+    let offered = 0;
+    for (let y = r.first.year; y <= r.last.year; y++) for (const m of pickerMonths(y, r)) offered += m.lastDay - m.firstDay + 1;
+    expect(offered).toBe(dayNo(last) - dayNo(new Date(1900, 0, 1)) + 1);
+  });
+
+  it('opens on the solar days of lunar 1899 and refuses the day after the last', () => {
+    const r = pickerRange(new Date(2026, 11, 26));
+    expect(pickerMonths(1899, r).map((m) => [m.month, m.firstDay, m.lastDay])).toEqual([[12, 1, 30]]);
+    for (const day of [1, 15, 30]) {
+      const l = LunarDate.fromSolar(new Date(1900, 0, day));
+      expect(l.year).toBe(1899);
+      expect(openState(l, r)).toMatchObject({ year: 1899, month: 12, day });
+      expect(l.toSolar()).toEqual(new Date(1900, 0, day));
+    }
+    expect(openState(LunarDate.fromSolar(new Date(2026, 11, 26)), r).day).toBe(r.last.day);
+    expect(() => openState(LunarDate.fromSolar(new Date(2026, 11, 27)), r)).toThrow(LunarPickerRefused);
+  });
+
+  it('holds the day within the last month when the year wheel reaches it', () => {
+    const r = pickerRange(new Date(2026, 11, 26));
+    const s = changeYear(openState(new LunarDate(2020, r.last.month, 29), r), r.last.year, r);
+    expect([s.year, s.month, s.day]).toEqual([r.last.year, r.last.month, r.last.day]);
+    expect(changeYear(s, 1899, r)).toMatchObject({ year: 1899, month: 12 });
+  });
+});
+
+describe('LunarPickerSheet before and after it is presented', () => {
+  it('puts the wheels on the given date only once the sheet is on screen, ignoring scrolls before', () => {
+    const done = vi.fn();
+    const view = render(<LunarPickerSheet initial={new LunarDate(1990, 5, 20)} onDone={done} last={kEnd2026} presented={false} />);
+    // While hidden the wheel keeps no position; a scroll it reports then must not move the value.
+    fireEvent.scroll(wheel('year'));
+    expect(valueLine()).toContain('农历 1990年五月二十');
+    view.rerender(<LunarPickerSheet initial={new LunarDate(1990, 5, 20)} onDone={done} last={kEnd2026} presented />);
+    expect(wheel('year').scrollTop).toBe((1990 - 1899) * 40);
+    expect(wheel('month').scrollTop).toBe(4 * 40);
+    expect(wheel('day').scrollTop).toBe(19 * 40);
+    fireEvent.click(screen.getByText('确定'));
+    expect(done.mock.calls[0]![0]).toEqual(new LunarDate(1990, 5, 20));
+  });
+});
+
 describe('LunarPickerSheet', () => {
   it('labels a leap month with 闰 and shows the value with its Gregorian day', () => {
-    render(<LunarPickerSheet initial={new LunarDate(2020, -4, 3)} onDone={() => {}} maxYear={2026} />);
+    render(<LunarPickerSheet initial={new LunarDate(2020, -4, 3)} onDone={() => {}} last={kEnd2026} />);
     expect(labels('month')).toEqual(['正月', '二月', '三月', '四月', '闰四月', '五月', '六月', '七月', '八月', '九月', '十月', '冬月', '腊月']);
-    expect(labels('year')).toHaveLength(2026 - 1899);
+    expect(labels('year')).toHaveLength(2026 - 1899 + 1);
+    expect(labels('year')[0]).toBe('1899年');
     expect(centred('year')).toBe('2020年');
     expect(centred('month')).toBe('闰四月');
     expect(centred('day')).toBe('初三');
@@ -56,7 +109,7 @@ describe('LunarPickerSheet', () => {
     const m30 = lunarMonthsOf(2020).findIndex((m) => m.dayCount === 30);
     const m29 = lunarMonthsOf(2020).findIndex((m) => m.dayCount === 29);
     const months = lunarMonthsOf(2020);
-    render(<LunarPickerSheet initial={new LunarDate(2020, months[m30]!.month, 30)} onDone={() => {}} maxYear={2026} />);
+    render(<LunarPickerSheet initial={new LunarDate(2020, months[m30]!.month, 30)} onDone={() => {}} last={kEnd2026} />);
     expect(labels('day')).toHaveLength(30);
     scrollTo('month', m29);
     expect(labels('day')).toHaveLength(29);
@@ -65,7 +118,7 @@ describe('LunarPickerSheet', () => {
     // Onto the leap month, then a year without one: the ordinary fourth month.
     scrollTo('month', 4);
     expect(centred('month')).toBe('闰四月');
-    scrollTo('year', 2021 - 1900);
+    scrollTo('year', 2021 - 1899);
     expect(centred('month')).toBe('四月');
     expect(wheel('month').scrollTop).toBe(3 * 40);
     expect(valueLine()).toContain('2021年四月');
@@ -73,7 +126,7 @@ describe('LunarPickerSheet', () => {
 
   it('gives the chosen value on 确定 and nothing on 取消', () => {
     const done = vi.fn();
-    render(<LunarPickerSheet initial={new LunarDate(2020, 4, 3)} onDone={done} maxYear={2026} />);
+    render(<LunarPickerSheet initial={new LunarDate(2020, 4, 3)} onDone={done} last={kEnd2026} />);
     scrollTo('day', 9);
     fireEvent.click(screen.getByText('确定'));
     expect(done.mock.calls[0]![0]).toEqual(new LunarDate(2020, 4, 10));

@@ -7,8 +7,10 @@ import { kSerif } from '../theme/colors';
 // A bottom sheet with three wheels (lunar year, month with leap months, day)
 // that gives back the chosen lunar date.
 
-export const kLunarMinYear = 1900;
 export const kLunarPickerNote = '农历只用来填这一格，存进档案的是换算好的公历 —— 四柱、紫微、大运都按公历算。';
+
+/** The first Gregorian day either birthday picker offers (it falls in lunar 1899). */
+export const kFirstPickableDay = new Date(1900, 0, 1);
 
 /** The picker would have to change a given date to show it, so it is refused. */
 export class LunarPickerRefused extends Error {
@@ -18,15 +20,32 @@ export class LunarPickerRefused extends Error {
   }
 }
 
+/** A lunar month as the picker offers it: only its days between the range's ends. */
+export interface PickerMonth extends LunarMonthInfo {
+  /** First selectable day (1 except in the month the range starts in). */
+  firstDay: number;
+  /** Last selectable day (the month's length except in the month the range ends in). */
+  lastDay: number;
+}
+
+/**
+ * The lunar days the picker offers: the same Gregorian days as the solar
+ * picker, from 1 January 1900 (lunar 1899) to `last`, today by default.
+ */
+export interface PickerRange {
+  first: LunarDate;
+  last: LunarDate;
+}
+
+export function pickerRange(last: Date = new Date()): PickerRange {
+  return { first: LunarDate.fromSolar(kFirstPickableDay), last: LunarDate.fromSolar(last) };
+}
+
 export interface PickerState {
   year: number;
   month: number;
   day: number;
-  months: LunarMonthInfo[];
-}
-
-function dayCountOf(s: Pick<PickerState, 'month' | 'months'>): number {
-  return s.months[monthIndexOf(s)]?.dayCount ?? 30;
+  months: PickerMonth[];
 }
 
 export function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
@@ -34,35 +53,58 @@ export function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
   return i < 0 ? 0 : i;
 }
 
-const clampDay = (day: number, s: Pick<PickerState, 'month' | 'months'>) => Math.min(Math.max(day, 1), dayCountOf(s));
+const clampDay = (day: number, s: Pick<PickerState, 'month' | 'months'>) => {
+  const m = s.months[monthIndexOf(s)];
+  return Math.min(Math.max(day, m?.firstDay ?? 1), m?.lastDay ?? 30);
+};
 
-function safeMonths(year: number): LunarMonthInfo[] {
+/** The months of a lunar year that hold days of the range, each cut to the range. */
+export function pickerMonths(year: number, range: PickerRange): PickerMonth[] {
+  if (year < range.first.year || year > range.last.year) return [];
+  let all: LunarMonthInfo[];
   try {
-    return lunarMonthsOf(year);
+    all = lunarMonthsOf(year);
   } catch {
     return [];
   }
+  const at = (l: LunarDate) => all.findIndex((m) => m.month === l.month);
+  const lo = year === range.first.year ? at(range.first) : 0;
+  const hi = year === range.last.year ? at(range.last) : all.length - 1;
+  if (lo < 0 || hi < 0) return [];
+  return all.slice(lo, hi + 1).map((m, k) => ({
+    ...m,
+    firstDay: year === range.first.year && k === 0 ? range.first.day : 1,
+    lastDay: year === range.last.year && lo + k === hi ? Math.min(range.last.day, m.dayCount) : m.dayCount,
+  }));
+}
+
+function refusedOutside(d: LunarDate): LunarPickerRefused {
+  return new LunarPickerRefused(`${d.text} 不在可选的日子里（公历 1900年1月1日 到今天），没法用这个选择器改。`);
 }
 
 /**
- * The state the sheet opens with. A given date outside the picker's years, or
+ * The state the sheet opens with. A given date outside the picker's days, or
  * one that does not exist, is refused rather than shown as another date.
  */
-export function openState(initial: LunarDate, maxYear: number): PickerState {
-  if (initial.year < kLunarMinYear || initial.year > maxYear) {
-    throw new LunarPickerRefused(`${initial.text} 不在可选的农历年份（${kLunarMinYear}–${maxYear} 年）里，没法用这个选择器改。`);
+export function openState(initial: LunarDate, range: PickerRange = pickerRange()): PickerState {
+  let exists: boolean;
+  try {
+    const m = lunarMonthsOf(initial.year).find((x) => x.month === initial.month);
+    exists = m !== undefined && initial.day >= 1 && initial.day <= m.dayCount;
+  } catch {
+    exists = false;
   }
-  const months = safeMonths(initial.year);
+  const inYears = initial.year >= range.first.year && initial.year <= range.last.year;
+  if (!exists && inYears) throw new LunarPickerRefused(`农历里没有 ${initial.text} 这一天。`);
+  const months = pickerMonths(initial.year, range);
   const has = months.find((m) => m.month === initial.month);
-  if (!has || initial.day < 1 || initial.day > has.dayCount) {
-    throw new LunarPickerRefused(`农历里没有 ${initial.text} 这一天。`);
-  }
+  if (!has || initial.day < has.firstDay || initial.day > has.lastDay) throw refusedOutside(initial);
   return { year: initial.year, month: initial.month, day: initial.day, months };
 }
 
 /** A new year keeps the month when it can (a leap month falls back to its ordinary month). */
-export function changeYear(s: PickerState, year: number): PickerState {
-  const months = safeMonths(year);
+export function changeYear(s: PickerState, year: number, range: PickerRange = pickerRange()): PickerState {
+  const months = pickerMonths(year, range);
   let month: number;
   if (months.some((m) => m.month === s.month)) month = s.month;
   else if (months.some((m) => m.month === Math.abs(s.month))) month = Math.abs(s.month);
@@ -93,19 +135,28 @@ const kItemH = 40;
  * soon as the centred one changes during a scroll, and follows `value` when the
  * owner moves it.
  */
-export function Wheel(props: { testId: string; value: number; items: { value: number; label: string }[]; onPick: (v: number) => void }) {
+export function Wheel(props: {
+  testId: string;
+  value: number;
+  items: { value: number; label: string }[];
+  onPick: (v: number) => void;
+  /** The sheet has finished presenting; a position set before that is lost. */
+  presented?: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const reported = useRef<number | undefined>(undefined);
+  const presented = props.presented ?? true;
   const index = Math.max(0, props.items.findIndex((it) => it.value === props.value));
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !presented) return;
     reported.current = index;
     if (Math.round(el.scrollTop / kItemH) !== index) el.scrollTop = index * kItemH;
-  }, [index, props.items.length]);
+  }, [index, props.items.length, presented]);
   const onScroll = () => {
     const el = ref.current;
-    if (!el || props.items.length === 0) return;
+    // Until the wheel has been put on its value, its scroll position says nothing.
+    if (!el || !presented || props.items.length === 0) return;
     const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / kItemH)));
     if (i === reported.current) return;
     reported.current = i;
@@ -146,14 +197,23 @@ export function Wheel(props: { testId: string; value: number; items: { value: nu
 }
 
 /** The sheet's content; `onDone` gets the chosen date, or nothing for 取消. */
-export function LunarPickerSheet(props: { initial: LunarDate; onDone: (v: LunarDate | undefined) => void; maxYear?: number }) {
-  const maxYear = props.maxYear ?? new Date().getFullYear();
-  const [s, setS] = useState<PickerState>(() => openState(props.initial, maxYear));
+export function LunarPickerSheet(props: {
+  initial: LunarDate;
+  onDone: (v: LunarDate | undefined) => void;
+  /** The last selectable Gregorian day; today by default. */
+  last?: Date;
+  presented?: boolean;
+}) {
+  const [range] = useState(() => pickerRange(props.last));
+  const [s, setS] = useState<PickerState>(() => openState(props.initial, range));
   const value = new LunarDate(s.year, s.month, s.day);
   const hint = solarHintOf(value);
-  const years = Array.from({ length: maxYear - kLunarMinYear + 1 }, (_, i) => ({ value: kLunarMinYear + i, label: `${kLunarMinYear + i}年` }));
+  const years = Array.from({ length: range.last.year - range.first.year + 1 }, (_, i) => ({ value: range.first.year + i, label: `${range.first.year + i}年` }));
   const months = s.months.map((m) => ({ value: m.month, label: `${m.month < 0 ? '闰' : ''}${lunarMonthName(m.month)}` }));
-  const days = Array.from({ length: dayCountOf(s) }, (_, i) => ({ value: i + 1, label: lunarDayName(i + 1) }));
+  const cur = s.months[monthIndexOf(s)];
+  const firstDay = cur?.firstDay ?? 1;
+  const days = Array.from({ length: (cur?.lastDay ?? 30) - firstDay + 1 }, (_, i) => ({ value: firstDay + i, label: lunarDayName(firstDay + i) }));
+  const presented = props.presented;
   return (
     <div data-testid="lunar-picker" style={{ background: '#F4F5F0', padding: '12px 16px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
@@ -168,9 +228,9 @@ export function LunarPickerSheet(props: { initial: LunarDate; onDone: (v: LunarD
       <div data-role="value-line" style={{ fontSize: 11.5, color: '#636F66' }}>{`农历 ${value.text}\u3000${hint}`}</div>
       <div style={{ position: 'relative', height: 200 }}>
         <div style={{ display: 'flex', height: 200 }}>
-          <Wheel testId="wheel-year" value={s.year} items={years} onPick={(y) => setS((cur) => changeYear(cur, y))} />
-          <Wheel testId="wheel-month" value={s.month} items={months} onPick={(m) => setS((cur) => changeMonth(cur, m))} />
-          <Wheel testId="wheel-day" value={s.day} items={days} onPick={(d) => setS((cur) => ({ ...cur, day: clampDay(d, cur) }))} />
+          <Wheel testId="wheel-year" presented={presented} value={s.year} items={years} onPick={(y) => setS((c) => changeYear(c, y, range))} />
+          <Wheel testId="wheel-month" presented={presented} value={s.month} items={months} onPick={(m) => setS((c) => changeMonth(c, m))} />
+          <Wheel testId="wheel-day" presented={presented} value={s.day} items={days} onPick={(d) => setS((c) => ({ ...c, day: clampDay(d, c) }))} />
         </div>
         <div style={{ position: 'absolute', left: 0, right: 0, top: 80, height: 40, borderRadius: 8, background: 'rgba(62, 95, 87, 0.06)', pointerEvents: 'none' }} />
       </div>
@@ -181,9 +241,12 @@ export function LunarPickerSheet(props: { initial: LunarDate; onDone: (v: LunarD
 
 function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefined) => void; closed: () => void }) {
   const [open, setOpen] = useState(true);
+  // The wheels are put on the given date only once the sheet is on screen.
+  const [presented, setPresented] = useState(false);
   return (
     <IonModal
       isOpen={open}
+      onDidPresent={() => setPresented(true)}
       initialBreakpoint={0.62}
       breakpoints={[0, 0.62, 0.9]}
       style={{ '--background': '#F4F5F0', '--border-radius': '18px' }}
@@ -195,6 +258,7 @@ function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefin
     >
       <LunarPickerSheet
         initial={props.initial}
+        presented={presented}
         onDone={(v) => {
           props.settle(v);
           setOpen(false);
@@ -207,12 +271,12 @@ function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefin
 /**
  * Opens the lunar date sheet and resolves with the chosen date, or nothing
  * when it is cancelled or dismissed. Rejects with `LunarPickerRefused` when
- * the given date lies outside the picker's years or does not exist.
+ * the given date lies outside the picker's days or does not exist.
  */
 export function showLunarDatePicker(initial?: LunarDate): Promise<LunarDate | undefined> {
   const start = initial ?? LunarDate.fromSolar(new Date(new Date().getFullYear() - 30, 0, 1));
   try {
-    openState(start, new Date().getFullYear());
+    openState(start);
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }

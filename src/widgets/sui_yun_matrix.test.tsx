@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DayAlmanac } from '../services/calendar/almanac';
 import { DaYunStep } from '../services/calendar/luck';
 import { XiJi } from '../services/calendar/relations';
@@ -20,6 +20,28 @@ const kChart = chart(['甲子', '丙寅', '戊辰', '庚午']);
 const q = (sel: string) => [...document.querySelectorAll(sel)] as HTMLElement[];
 
 describe('SuiYunMatrix', () => {
+  it('scans the month only when the pillars, the elements\' values or the month change, not on a redraw', () => {
+    const spy = vi.spyOn(DayAlmanac, 'of');
+    try {
+      const x = () => xiji(['木', '水'], ['火', '土', '金']);
+      const view = render(<SuiYunMatrix siZhu={kChart} almanac={kSept} xiji={x()} />);
+      const first = spy.mock.calls.length;
+      expect(first).toBe(30);
+      // The page builds a fresh XiJi (and may build a fresh chart) on every render.
+      view.rerender(<SuiYunMatrix siZhu={chart(['甲子', '丙寅', '戊辰', '庚午'])} almanac={kSept} xiji={x()} />);
+      fireEvent.click(document.querySelector('[data-day="3"]')!);
+      expect(spy.mock.calls.length).toBe(first);
+      view.rerender(<SuiYunMatrix siZhu={kChart} almanac={kSept} xiji={xiji(['火', '土', '金'], ['木', '水'])} />);
+      expect(spy.mock.calls.length).toBe(first + 30);
+      view.rerender(<SuiYunMatrix siZhu={chart(['乙丑', '丙寅', '戊辰', '庚午'])} almanac={kSept} xiji={xiji(['火', '土', '金'], ['木', '水'])} />);
+      expect(spy.mock.calls.length).toBe(first + 60);
+      view.rerender(<SuiYunMatrix siZhu={chart(['乙丑', '丙寅', '戊辰', '庚午'])} almanac={DayAlmanac.of(new Date(2024, 9, 2))} xiji={xiji(['火', '土', '金'], ['木', '水'])} />);
+      expect(spy.mock.calls.length).toBe(first + 60 + 1 + 31);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('lays three spans without a step and shows no step text or warning', () => {
     render(<SuiYunMatrix siZhu={kChart} almanac={kSept} />);
     expect(q('[data-span]').map((e) => e.dataset.span)).toEqual(['今年', '这个月', '今天']);

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useRef, useState } from 'react';
 import { DayAlmanac } from '../services/calendar/almanac';
 import type { DaYunStep } from '../services/calendar/luck';
 import { relationOf, type XiJi, type XiJiClass, type YunHit } from '../services/calendar/relations';
@@ -286,8 +286,14 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
   const y = almanac.date.getFullYear();
   const m = almanac.date.getMonth();
   // Rebuilt for a new month, and for new pillars or favourable elements: the
-  // marks depend on both. Never on a redraw.
-  const cells = useMemo(() => _buildMonth(new Date(y, m, 1), pillars, xiji), [y, m, pillars, xiji]);
+  // marks depend on both. Never on a redraw: the page builds a fresh XiJi and
+  // may hand a fresh chart on every render, so the cache keys on their values.
+  const pillarsKey = pillars.map((p) => p.ganZhi).join(' ');
+  const xijiKey = xiji ? `${[...xiji.xi].join('')}|${[...xiji.ji].join('')}|${xiji.strength}` : '';
+  const scanned = useRef<{ key: string; cells: DayCell[] } | undefined>(undefined);
+  const monthKey = `${y}-${m}|${pillarsKey}|${xijiKey}`;
+  if (scanned.current?.key !== monthKey) scanned.current = { key: monthKey, cells: _buildMonth(new Date(y, m, 1), pillars, xiji) };
+  const cells = scanned.current.cells;
   const spans = spansOf(almanac, step);
   const stacks = _stacks(spans, pillars, xiji);
   const sameAsYear = step !== undefined && step.ganZhi !== '' && step.ganZhi === almanac.yearGanZhi;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { DayAlmanac } from '../services/calendar/almanac';
 import { TodayAdvice } from '../services/home/today_advice';
-import { TodayCard, jieQiLineOf, soonTextOf } from './today_card';
+import { TodayCard, jieQiLineOf, kFoldMs, soonTextOf } from './today_card';
 
 const advice = new TodayAdvice('今晚 23:30 前躺下', '比昨晚早一刻钟，稳住就行', '23:10 入睡，睡了 7.0 小时', '夜里没醒', true, 'manual', true, '');
 
@@ -40,6 +40,39 @@ describe('TodayCard', () => {
     expect(screen.getByText('收起')).toBeTruthy();
     expect(screen.getByText('按你自己算')).toBeTruthy();
     expect(screen.getByText('数据来源：你自己记的那一笔 · 不是戒指测的')).toBeTruthy();
+  });
+
+  it('keeps the advice drawn while the fold shrinks, and drops it once the fold has closed', () => {
+    vi.useFakeTimers();
+    try {
+      render(<TodayCard almanac={dayBefore} advice={advice} onOpenSuiYun={() => {}} />);
+      const fold = () => screen.getByTestId('today-open-row').nextElementSibling as HTMLElement;
+      fireEvent.click(screen.getByTestId('today-open-row'));
+      expect(fold().className).toContain('today-fold-open');
+      fireEvent.click(screen.getByTestId('today-open-row'));
+      // Closed, but the block is still there for the 220 ms the fold takes to shrink.
+      expect(fold().className).not.toContain('today-fold-open');
+      expect(screen.getByText('点开看')).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(kFoldMs - 1);
+      });
+      expect(screen.getByTestId('advice-block')).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.queryByTestId('advice-block')).toBeNull();
+      // Opening again while it shrinks keeps it drawn.
+      fireEvent.click(screen.getByTestId('today-open-row'));
+      fireEvent.click(screen.getByTestId('today-open-row'));
+      fireEvent.click(screen.getByTestId('today-open-row'));
+      act(() => {
+        vi.advanceTimersByTime(kFoldMs * 2);
+      });
+      expect(fold().className).toContain('today-fold-open');
+      expect(screen.getByTestId('advice-block')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the advice at once without an almanac, and the hint when no night stands behind it', () => {

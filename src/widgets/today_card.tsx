@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, chevronUp, resizeOutline } from 'ionicons/icons';
 import { DayAlmanac } from '../services/calendar/almanac';
@@ -38,16 +38,34 @@ export function jieQiLineOf(a: DayAlmanac): string {
   return `${a.jieQiName} 第 ${a.dayInJieQi} 天 / ${a.jieQiDays} 天${gap}`;
 }
 
+/** How long the fold grows or shrinks; the same as its transition in the style sheet. */
+export const kFoldMs = 220;
+
 /** The home page's main card: the day's calendar notice above, tonight's advice folded below. */
 export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCardProps) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  // The advice stays drawn while the fold shrinks, so that closing animates
+  // like opening instead of snapping shut; dropped once the fold has closed.
+  const [closing, setClosing] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
   if (!almanac && !advice) return null;
   const canOpen = !!advice;
   const isOpen = !advice ? false : open ? true : !almanac;
   const soon = soonOf(almanac);
   const shift = almanac ? almanac.monthShift() : undefined;
+  const flip = () => {
+    clearTimeout(closeTimer.current);
+    if (open) {
+      setClosing(true);
+      closeTimer.current = setTimeout(() => setClosing(false), kFoldMs);
+    } else {
+      setClosing(false);
+    }
+    setOpenState(!open);
+  };
   const toggle = () => {
-    if (canOpen) setOpen((v) => !v);
+    if (canOpen) flip();
   };
   return (
     <div className={`today-card${soon ? ' today-card-soon' : ''}`} data-testid="today-card" onClick={toggle}>
@@ -84,7 +102,7 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
             data-testid="today-open-row"
             onClick={(e) => {
               e.stopPropagation();
-              if (almanac) setOpen((v) => !v);
+              if (almanac) flip();
             }}
           >
             <span className={`home-spaced${isOpen ? ' today-bold' : ''}`}>今 日 之 宜</span>
@@ -106,7 +124,7 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
             )}
           </div>
           <div className={`today-fold${isOpen ? ' today-fold-open' : ''}`}>
-            <div className="today-fold-inner">{isOpen && <AdviceBlock advice={advice} />}</div>
+            <div className="today-fold-inner">{(isOpen || closing) && <AdviceBlock advice={advice} />}</div>
           </div>
         </>
       )}

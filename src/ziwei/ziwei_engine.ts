@@ -1,5 +1,6 @@
 import { addDays, CalendarError, isRealSolarDate, solarToLunar } from '../platform/chinese_calendar';
 import { kBranches, kStems } from '../services/calendar/ganzhi';
+import { SiZhu, type BirthFields } from '../services/calendar/sizhu';
 
 // The phone's purple-star chart: pure rules and tables over one lunar date that
 // the calendar adapter supplies.
@@ -456,7 +457,26 @@ export function computeZiwei(birth: ZiweiBirth): ZiweiChart {
   if (!isRealSolarDate(year, month, day)) throw new CalendarError(`no such date: ${year}-${month}-${day}`);
   if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new CalendarError(`no such hour: ${hour}`);
   const lateZi = hour >= 23;
-  const d = lateZi ? addDays({ year, month, day }, 1) : { year, month, day };
+  return chartOfDay(birth, lateZi ? addDays({ year, month, day }, 1) : { year, month, day }, lateZi);
+}
+
+/**
+ * The chart of a stored birth record, at the moment its four pillars are
+ * computed at: a known 子-slot birth (hour 0) is the late 子 hour of the
+ * stored day and counts from the next day, so every calendar page shows one
+ * lunar day for one record. Fails with `CalendarError` when the pillars
+ * cannot be computed for the record (no such date, outside 1900–2100) or the
+ * birth time is missing.
+ */
+export function ziweiOfBirth(b: BirthFields & { readonly gender: string }): ZiweiChart {
+  if (b.timeUnknown) throw new CalendarError('birth time missing');
+  const m = SiZhu.momentOf(b);
+  if (!m) throw new CalendarError(`no chart for ${b.year}-${b.month}-${b.day}`);
+  const moved = m.year !== b.year || m.month !== b.month || m.day !== b.day;
+  return chartOfDay({ year: m.year, month: m.month, day: m.day, hour: m.hour, gender: b.gender }, m, moved);
+}
+
+function chartOfDay(birth: ZiweiBirth, d: { year: number; month: number; day: number }, lateZi: boolean): ZiweiChart {
   const l = solarToLunar(d);
   return chartFromLunar(
     birth,

@@ -1,29 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, ganZhiOf, nextJie, prevJie, wall, type WallTime } from '../../platform/chinese_calendar';
+import { addDays, daysBetween, daysInSolarMonth, ganZhiOf, luckCycleOf, nextJie, prevJie, wall, type WallTime } from '../../platform/chinese_calendar';
 import { jiaZiIndex, kGanYang } from './ganzhi';
 import { DaYunSet, DaYunStep, computeDaYun, daYunOfBirth, xuSuiOf } from './luck';
 import { SiZhu } from './sizhu';
 
-// The start of the luck by its rule: days and double-hours between the birth
-// and the jie term, 3 days a year, 1 day 4 months, 1 double-hour 10 days.
-function startYearByRule(w: WallTime, male: boolean): number {
+// The start of the luck counted by its rule, apart from the calendar library:
+// whole calendar days and the difference of double-hour indexes between the
+// birth and the jie term (a negative difference borrows a day); 3 days count
+// a year, 1 day 4 months, 1 double-hour 10 days. An hour of 23 counts as the
+// day's last double-hour (index 11), as the count this app relies on does.
+function startByCount(w: WallTime, male: boolean): { years: number; months: number; days: number; startYear: number } {
   const yang = kGanYang[ganZhiOf(w).year.charAt(0)] === true;
   const forward = yang === male;
   const from = forward ? w : prevJie(w).at;
   const to = forward ? nextJie(w).at : w;
-  const slot = (h: number) => Math.min(Math.floor((h + 1) / 2), 11);
+  const slot = (h: number) => (h === 23 ? 11 : Math.floor((h + 1) / 2));
   let hours = slot(to.hour) - slot(from.hour);
   let days = daysBetween(from, to);
   if (hours < 0) {
     hours += 12;
     days -= 1;
   }
-  const months = days * 4 + Math.floor((hours * 10) / 30);
+  const allMonths = days * 4 + Math.floor((hours * 10) / 30);
   const extraDays = hours * 10 - Math.floor((hours * 10) / 30) * 30;
-  const y = w.year + Math.floor(months / 12);
-  const m = w.month + (months % 12);
-  const start = addDays(wall(y + Math.floor((m - 1) / 12), ((m - 1) % 12) + 1, Math.min(w.day, 28)), extraDays + Math.max(0, w.day - 28));
-  return start.year;
+  const years = Math.floor(allMonths / 12);
+  const months = allMonths - years * 12;
+  // The start: the years on (29 February held to 28), then the months (the
+  // day held within the month), then the days.
+  const y1 = w.year + years;
+  const d1 = w.month === 2 && w.day > 28 && daysInSolarMonth(y1, 2) === 28 ? 28 : w.day;
+  const mi = w.month - 1 + months;
+  const y2 = y1 + Math.floor(mi / 12);
+  const m2 = (mi % 12) + 1;
+  const start = addDays(wall(y2, m2, Math.min(d1, daysInSolarMonth(y2, m2))), extraDays);
+  return { years, months, days: extraDays, startYear: start.year };
 }
 
 describe('computeDaYun', () => {
@@ -44,19 +54,24 @@ describe('computeDaYun', () => {
     expect(computeDaYun(new Date(1991, 3, 20, 10), '女')?.steps[0]?.ganZhi).toBe('癸巳');
   });
 
-  it('starts at the age its rule gives and keeps nine consecutive steps', () => {
+  it('starts at the age its counting rule gives, for 3,000 random births, and keeps nine consecutive steps', () => {
     let seed = 11;
     const rnd = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    for (let i = 0; i < 60; i++) {
-      const w = wall(1901 + rnd(195), 1 + rnd(12), 1 + rnd(28), rnd(24));
+    for (let i = 0; i < 3000; i++) {
+      const year = 1900 + rnd(201);
+      const month = 1 + rnd(12);
+      const w = wall(year, month, 1 + rnd(daysInSolarMonth(year, month)), rnd(24));
       const male = rnd(2) === 0;
-      const set = computeDaYun(w, male ? '男' : '女');
-      expect(set?.steps).toHaveLength(9);
-      const steps = set?.steps ?? [];
-      expect(steps[0]?.startAge).toBe(startYearByRule(w, male) - w.year + 1);
+      const want = startByCount(w, male);
+      const cycle = luckCycleOf(w, male);
+      const got = { years: cycle.startYears, months: cycle.startMonths, days: cycle.startDays, startYear: cycle.startAt.year };
+      expect({ w, male, ...got }).toEqual({ w, male, ...want });
+      const steps = computeDaYun(w, male ? '男' : '女')?.steps ?? [];
+      expect(steps).toHaveLength(9);
+      expect(steps[0]?.startAge).toBe(want.startYear - w.year + 1);
       steps.forEach((s, k) => {
         expect(s.endAge).toBe(s.startAge + 9);
         if (k > 0) expect(s.startAge).toBe((steps[k - 1]?.endAge ?? 0) + 1);

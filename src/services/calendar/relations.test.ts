@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kElements, type Element } from './ganzhi';
-import { SuiYun, XiJi, YunHit, relationOf, sortLayerHits } from './relations';
+import { kElements, kGanWx, kKe, type Element } from './ganzhi';
+import { SuiYun, XiJi, YunHit, kRelationTables, relationOf, sortLayerHits } from './relations';
 import { SiZhu } from './sizhu';
 
 function chartWith(dayGan: string, dayWx: string, shares: Partial<Record<Element, number>>): SiZhu {
@@ -183,5 +183,55 @@ describe('SuiYun', () => {
     expect(sorted.map((h) => `${h.pillar}${h.kind}`)).toEqual([
       '年柱半合', '日柱天干五合', '月柱地支六合', '时柱地支六合', '时柱天干相克', '月柱地支相刑',
     ]);
+  });
+});
+
+describe('the relation tables against the written tables', () => {
+  // As written: pairs match in either order; three-harmony frames with their element.
+  const kWritten = {
+    stemHe: ['甲己', '乙庚', '丙辛', '丁壬', '戊癸'],
+    stemClash: ['甲庚', '乙辛', '丙壬', '丁癸'],
+    branchClash: ['子午', '丑未', '寅申', '卯酉', '辰戌', '巳亥'],
+    branchHe: ['子丑', '寅亥', '卯戌', '辰酉', '巳申', '午未'],
+    branchXing: ['寅巳', '巳申', '寅申', '丑戌', '戌未', '丑未', '子卯', '辰辰', '午午', '酉酉', '亥亥'],
+    sanHeFrames: [['申子辰', '水'], ['亥卯未', '木'], ['寅午戌', '火'], ['巳酉丑', '金']],
+  };
+  const pair = (table: string[], a: string, b: string) => table.includes(a + b) || table.includes(b + a);
+  const stems = [...'甲乙丙丁戊己庚辛壬癸'];
+  const branches = [...'子丑寅卯辰巳午未申酉戌亥'];
+
+  it('holds each table row by row', () => {
+    expect(kRelationTables).toEqual(kWritten);
+  });
+
+  it('reports the branch relations of every pair of branches as the tables give them', () => {
+    // 甲 over 丙: no combination, clash or control between the stems.
+    for (const fb of branches) {
+      for (const pb of branches) {
+        const want: string[] = [];
+        if (pair(kWritten.branchClash, fb, pb)) want.push('地支相冲');
+        if (pair(kWritten.branchHe, fb, pb)) want.push('地支六合');
+        if (pair(kWritten.branchXing, fb, pb)) want.push('地支相刑');
+        if (fb !== pb && kWritten.sanHeFrames.some(([f]) => f!.includes(fb) && f!.includes(pb))) want.push('半合');
+        expect([fb, pb, relationOf(`甲${fb}`, `丙${pb}`, '月柱').map((h) => h.kind)]).toEqual([fb, pb, want]);
+      }
+    }
+  });
+
+  it('reports the stem relations of every pair of stems as the tables give them', () => {
+    for (const fs of stems) {
+      for (const ps of stems) {
+        const a = kGanWx[fs]!;
+        const b = kGanWx[ps]!;
+        const he = pair(kWritten.stemHe, fs, ps);
+        const control = !he && (kKe[a] === b || kKe[b] === a);
+        // 子 over 寅: no branch relation at all.
+        const quiet = he ? ['天干五合'] : control ? ['天干相克'] : [];
+        expect([fs, ps, relationOf(`${fs}子`, `${ps}寅`, '月柱').map((h) => h.kind)]).toEqual([fs, ps, quiet]);
+        // 午 over 子 clash: a stem clash or control makes it one 天克地冲.
+        const clash = pair(kWritten.stemClash, fs, ps) || control ? ['天克地冲'] : he ? ['地支相冲', '天干五合'] : ['地支相冲'];
+        expect([fs, ps, relationOf(`${fs}午`, `${ps}子`, '月柱').map((h) => h.kind)]).toEqual([fs, ps, clash]);
+      }
+    }
   });
 });

@@ -21,6 +21,16 @@ const kSanHeFrames: readonly (readonly [frame: string, element: Element])[] = [
   ['巳酉丑', '金'],
 ];
 
+/** The relation tables, as read by `relationOf`. */
+export const kRelationTables = {
+  stemHe: kStemHe,
+  stemClash: kStemClash,
+  branchClash: kBranchClash,
+  branchHe: kBranchHe,
+  branchXing: kBranchXing,
+  sanHeFrames: kSanHeFrames,
+} as const;
+
 /** The two characters form one of the pairs, in either order. */
 function pairIn(table: readonly string[], a: string, b: string): boolean {
   return table.includes(a + b) || table.includes(b + a);

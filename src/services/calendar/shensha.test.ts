@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { _refValue, computeShenSha, kShenShaRules } from './shensha';
 
@@ -74,5 +75,32 @@ describe('computeShenSha', () => {
 
   it('fires nothing for characters outside the sets', () => {
     expect(computeShenSha(['', '', '', ''], ['', '', '', ''])).toEqual([[], [], [], []]);
+  });
+});
+
+describe('the rule table against the written table', () => {
+  // One line per row of the written table: name | reference | pillars | value
+  // and branches, the pairs separated by " · ". A row applies to each pillar.
+  const kPillarOf: Record<string, number> = { 年: 0, 月: 1, 日: 2, 时: 3 };
+  const fixture = readFileSync(new URL('./fixtures/shensha_rules.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .flatMap((line) => {
+      const [name, ref, pillars, targets] = line.split(' | ');
+      const map: Record<string, string> = {};
+      for (const pair of (targets ?? '').split(' · ')) {
+        const [value, branches] = pair.split(' ');
+        map[value!] = branches!;
+      }
+      return (pillars ?? '').split(' ').map((p) => ({ name: name!, pillar: kPillarOf[p]!, ref: ref!, targets: map }));
+    });
+
+  it('matches every one of the 153 rules, row by row and in order', () => {
+    expect(fixture).toHaveLength(153);
+    kShenShaRules.forEach((rule, i) => {
+      const want = fixture[i]!;
+      expect({ i, name: rule.name, pillar: rule.pillar, ref: rule.ref, targets: { ...rule.targets } }).toEqual({ i, ...want });
+    });
+    expect(kShenShaRules).toHaveLength(fixture.length);
   });
 });

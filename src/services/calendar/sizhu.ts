@@ -64,6 +64,9 @@ export class Pillar {
 
 const kHideWeights = [0.5, 0.3, 0.1];
 
+/** What a page says for a stored birth date the calendar pages cannot compute. */
+export const kBadBirthDate = '这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。';
+
 export class SiZhu {
   constructor(
     readonly solarText: string,
