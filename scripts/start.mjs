@@ -7,7 +7,7 @@ ensureDeps();
 
 const apiPort = Number(process.env.API_PORT ?? 8787);
 const appPort = Number(process.env.APP_PORT ?? 5173);
-const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim' };
+const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim', DEVSERVER_DEV_PUSH: '1' };
 
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'devserver/main.ts'], { env, stdio: 'inherit' }),

@@ -50,7 +50,7 @@ describe('sign-in', () => {
 
     await AuthApi.I.logout();
     await AuthApi.I.sendCode('13900000001');
-    const code = env.server.ctx.state.codes.get('13900000001')!;
+    const code = env.server.ctx.state.codes.peek('13900000001')!;
     await AuthApi.I.loginByPhone('13900000001', code);
     expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false });
     // not per-account: the legal acceptance and the quiet hours stay
