@@ -21,6 +21,7 @@ import { useAlive } from '../ui/use_alive';
 import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './family.css';
+import { isolateName } from '../services/shell/name_text';
 
 export const kLiveRefreshMs = 30_000;
 
@@ -124,7 +125,7 @@ function Hero({ live, name }: { live: MemberLive; name: string }) {
     return (
       <div className="fam-hero brown" data-testid="family-hero" data-kind="none">
         <div className="fam-hero-label">还 没 有 数 据</div>
-        <div className="fam-hero-note">{`${name}的戒指还没往这里传过数据`}</div>
+        <div className="fam-hero-note">{`${isolateName(name)}的戒指还没往这里传过数据`}</div>
         <div className="fam-hero-note">让对方打开晨札、连上戒指，这里就会出现第一条。</div>
       </div>
     );
@@ -237,7 +238,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
           <IonTitle>
             <span className="fam-title-row">
               <AvatarView avatar={props.avatar} name={name} size={26} />
-              <span>{name}</span>
+              <span>{isolateName(name)}</span>
             </span>
           </IonTitle>
         </IonToolbar>

@@ -34,6 +34,7 @@ import { TimePickerSheet } from './time_picker';
 import { useConfirm } from './use_confirm';
 import { kMePages, kPaths } from './routes';
 import './shell_screens.css';
+import { isolateName } from '../services/shell/name_text';
 
 interface PushRow {
   icon: string;
@@ -392,7 +393,7 @@ export function MeScreen() {
         <SectionLabel>家 人</SectionLabel>
         <div className="row-card">
           <Row
-            title={peer !== '' ? `你现在关心的是「${peer}」` : '还没有家人'}
+            title={peer !== '' ? `你现在关心的是「${isolateName(peer)}」` : '还没有家人'}
             sub="加家人 · 看谁加了你 · 解除关系"
             onClick={() => open(kMePages.family)}
           />
