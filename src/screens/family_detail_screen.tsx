@@ -22,6 +22,8 @@ import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
+import { routeState } from '../ui/route_state';
+import type { FamilyDetailState } from './family_screen';
 
 export const kLiveRefreshMs = 30_000;
 
@@ -297,11 +299,11 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
   );
 }
 
-/** The route of the detail page: the link id in the path, name and avatar in the query. */
+/** The route of the detail page: the link id in the path, name and avatar handed over as route state. */
 export function FamilyDetailRoute() {
   const params = useParams();
   const location = useLocation();
-  const q = new URLSearchParams(location.search);
+  const s = routeState<FamilyDetailState>(location.pathname);
   const linkId = intOfText(params.id);
-  return <FamilyDetailScreen key={linkId} linkId={linkId} name={q.get('name') ?? '家人'} avatar={q.get('avatar') ?? undefined} />;
+  return <FamilyDetailScreen key={linkId} linkId={linkId} name={s?.name || '家人'} avatar={s?.avatar} />;
 }

@@ -7,6 +7,7 @@ import type { MemberSleep } from '../api/ring_api';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
 import { fakeServer } from './family_testing';
+import { routeState } from '../ui/route_state';
 
 const night = (date: string, totalMin: unknown, more: JsonObject = {}): JsonObject => ({ nightDate: date, totalMin, ...more });
 
@@ -90,7 +91,8 @@ describe('openFamilyPicker', () => {
 
   it('opens the one agreed member among pending ones directly', async () => {
     await openFamilyPicker(ctx(), { list: async () => [member(1, 0), member(2, 1), member(3, 0)] });
-    expect(pushed).toEqual(['/tabs/health/family-health/2?name=m2&uid=42']);
+    expect(pushed).toEqual(['/tabs/health/family-health/2']);
+    expect(routeState('/tabs/health/family-health/2')).toEqual({ name: 'm2', uid: '42' });
   });
 
   it('opens the chooser for several', async () => {

@@ -28,6 +28,7 @@ import { StarChatBox } from '../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
+import { routeState, withRouteState } from '../ui/route_state';
 
 export const kMemberNightDays = 14;
 
@@ -124,9 +125,14 @@ export function sortNights(items: readonly JsonObject[]): JsonObject[] {
   return [...items].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
 
-/** Where the family pages sit below a tab. */
+/** Where the family pages sit below a tab; the name and user id travel as route state, never in the address. */
 export const familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
-  `${base.replace(/\/+$/, '')}/family-health/${m.id}?${new URLSearchParams({ name: m.peerName, uid: m.peerUserId }).toString()}`;
+  withRouteState(`${base.replace(/\/+$/, '')}/family-health/${m.id}`, { name: m.peerName, uid: m.peerUserId } satisfies FamilyHealthState);
+
+interface FamilyHealthState {
+  name: string;
+  uid: string;
+}
 export const familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
 
 // The chooser's members, handed over by `openFamilyPicker`.
@@ -380,11 +386,11 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
   );
 }
 
-/** The route of the member's sleep page: link id in the path, name and user id in the query. */
+/** The route of the member's sleep page: link id in the path, name and user id handed over as route state. */
 export function FamilyHealthRoute() {
   const params = useParams();
   const location = useLocation();
-  const q = new URLSearchParams(location.search);
+  const s = routeState<FamilyHealthState>(location.pathname);
   const linkId = intOfText(params.id);
-  return <FamilyHealthScreen key={linkId} linkId={linkId} name={q.get('name') ?? '家人'} userId={q.get('uid') ?? ''} />;
+  return <FamilyHealthScreen key={linkId} linkId={linkId} name={s?.name || '家人'} userId={s?.uid ?? ''} />;
 }

@@ -7,6 +7,7 @@ import { ApiClient } from '../api/api_client';
 import { FamilyLookup } from '../api/family_api';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { AddFamilySheetBody, FamilyScreen, blockReason, canSubmit, familyDetailPath, type InviteResult } from './family_screen';
+import { routeState } from '../ui/route_state';
 import { fail, fakeServer, type FakeServer } from './family_testing';
 
 afterEach(() => ApiClient.setInstance(undefined));
@@ -33,10 +34,10 @@ describe('lookup rules', () => {
     expect(canSubmit(undefined, '阿妈')).toBe(false);
   });
 
-  it('puts the member into the detail path', () => {
-    expect(familyDetailPath('/tabs/me/family/', { id: 7, peerName: '阿 妈', peerAvatar: 'preset:p2' })).toBe(
-      '/tabs/me/family/member/7?name=%E9%98%BF+%E5%A6%88&avatar=preset%3Ap2',
-    );
+  it('puts only the link id into the detail path; the name and avatar go as route state', () => {
+    const path = familyDetailPath('/tabs/me/family/', { id: 7, peerName: '阿 妈', peerAvatar: 'https://x.cn/a.png' });
+    expect(path).toBe('/tabs/me/family/member/7');
+    expect(routeState(path)).toEqual({ name: '阿 妈', avatar: 'https://x.cn/a.png' });
   });
 });
 

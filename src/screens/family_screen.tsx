@@ -27,6 +27,7 @@ import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { kColors } from '../theme/colors';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
+import { withRouteState } from '../ui/route_state';
 
 export const kQuickNames = ['阿爸', '阿妈', '阿公', '阿嬷', '阿仔', '阿女'] as const;
 
@@ -49,11 +50,16 @@ export function canSubmit(r: FamilyLookup | undefined, name: string): boolean {
   return !!r && r.found && !r.self && r.related === undefined && trimAll(name) !== '';
 }
 
-/** The path of a member's detail page below the page that opens it. */
+/** What the detail page is opened with, handed over as route state (never in the address). */
+export interface FamilyDetailState {
+  name: string;
+  avatar?: string;
+}
+
+/** The path of a member's detail page below the page that opens it; its name and avatar go with it as route state. */
 export function familyDetailPath(base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerAvatar'>): string {
-  const q = new URLSearchParams({ name: m.peerName });
-  if (m.peerAvatar) q.set('avatar', m.peerAvatar);
-  return `${base.replace(/\/+$/, '')}/member/${m.id}?${q.toString()}`;
+  const state: FamilyDetailState = { name: m.peerName, ...(m.peerAvatar ? { avatar: m.peerAvatar } : {}) };
+  return withRouteState(`${base.replace(/\/+$/, '')}/member/${m.id}`, state);
 }
 
 export interface InviteResult {

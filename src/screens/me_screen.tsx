@@ -35,6 +35,7 @@ import { useConfirm } from './use_confirm';
 import { kMePages, kPaths } from './routes';
 import './shell_screens.css';
 import { isolateName } from '../services/shell/name_text';
+import { withRouteState } from '../ui/route_state';
 
 interface PushRow {
   icon: string;
@@ -240,8 +241,7 @@ export function MeScreen() {
   };
 
   const editProfile = async () => {
-    const q = new URLSearchParams({ name: name ?? '', avatar: avatar ?? '' });
-    const r = await pushForResult<{ name: string; avatar: string }>(router, `${kMePages.profile}?${q.toString()}`);
+    const r = await pushForResult<{ name: string; avatar: string }>(router, withRouteState(kMePages.profile, { name: name ?? '', avatar: avatar ?? '' }));
     if (r && alive()) {
       setName(r.name);
       setAvatar(r.avatar);
