@@ -3,6 +3,7 @@ import { createDevServer, kBodyLimitDefault } from './server';
 import { putLink } from './family_links';
 import { kDemoCode, kDemoPhone } from './state';
 import { composeAnswer } from './routes/ai';
+import { kMaxDevicesPerAccount } from './routes/push';
 
 // The stand-in server under abuse: it should behave as a careful service would.
 
@@ -209,6 +210,17 @@ describe('the development push channel', () => {
     expect((await call('POST', '/api/push/register', { registrationId: rid }, mine)).json.code).toBe(0);
     await call('POST', '/__test/push', { phone: '13900000104', type: 'care', alert: '别人的' });
     expect((await call('GET', `/__push/poll?rid=${rid}`, undefined, mine)).json.data!.items).toEqual([]);
+  });
+
+  it('keeps at most a few devices per account, dropping the oldest registration', async () => {
+    const { call, signIn } = server({ devPush: true });
+    const t = await signIn(kDemoPhone);
+    const rids = Array.from({ length: kMaxDevicesPerAccount + 3 }, (_, i) => `devcap${String(i).padStart(4, '0')}`);
+    for (const rid of rids) expect((await call('POST', '/api/push/register', { registrationId: rid }, t)).json.code).toBe(0);
+    const sent = (await call('POST', '/api/push/test', {}, t)).json.data!;
+    expect(sent.regIdCount).toBe(kMaxDevicesPerAccount);
+    expect((await call('GET', `/__push/poll?rid=${rids[0]}`, undefined, t)).status).toBe(403);
+    expect((await call('GET', `/__push/poll?rid=${rids.at(-1)}`, undefined, t)).status).toBe(200);
   });
 });
 

@@ -13,6 +13,7 @@ import { nameInText } from '../names';
 
 export const kCareDailyLimit = 3;
 const kMaxQueue = 200;
+const kMaxPings = 20_000;
 
 interface Ping {
   id: number;
@@ -84,6 +85,8 @@ function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: num
   const now = new Date();
   const ping: Ping = { id: a.nextPing++, linkId: link.id, fromId, toId, sentAt: now.toISOString(), sentMs: now.getTime(), repliedAt: null };
   a.pings.push(ping);
+  // Old asks are only looked up for a late reply; the list has a ceiling.
+  if (a.pings.length > kMaxPings) a.pings.splice(0, a.pings.length - kMaxPings);
   const source = nameKnownBy(state, link, toId);
   enqueue(state, toId, 'care', source);
   notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id });

@@ -24,6 +24,8 @@ const owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new M
 
 const kMaxQueued = 100;
 const kMaxRids = 10_000;
+// Devices one account keeps registered; the oldest registration goes first.
+export const kMaxDevicesPerAccount = 10;
 
 function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined {
   const o = owners(ctx).get(rid);
@@ -96,8 +98,15 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     for (const [uid, set] of devices(ctx)) if (uid !== u.id && set.delete(rid)) queues(ctx).byRid.set(rid, []);
     let set = devices(ctx).get(u.id);
     if (!set) devices(ctx).set(u.id, (set = new Set()));
+    set.delete(rid); // re-added last: the set's order is the age order
     set.add(rid);
     owners(ctx).set(rid, { userId: u.id, token: c.get('token') });
+    for (const old of set) {
+      if (set.size <= kMaxDevicesPerAccount) break;
+      set.delete(old);
+      owners(ctx).delete(old);
+      queues(ctx).byRid.delete(old);
+    }
     if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
     return ok(c, { registered: true });
   });
