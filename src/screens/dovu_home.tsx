@@ -172,7 +172,7 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
             </button>
           </div>
           <RingBar ring={ring} onTap={() => (ring.status !== 'connected' ? onConnect() : undefined)} />
-          {error !== undefined && <div className="home-error">{`数据没取到：${error}`}</div>}
+          {error !== undefined && <div className="home-error">{`数据没取到：${isolateName(error, 80)}`}</div>}
           {loading && <div className="home-loading">正在取今天的记录…</div>}
         </div>
       </IonContent>
