@@ -71,9 +71,18 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const b = await jsonBody(c);
       const asked = typeof b.rid === 'string' && kRidRe.test(b.rid) ? b.rid : '';
       const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
-      if (!queues(ctx).byRid.has(rid)) {
-        if (queues(ctx).byRid.size >= kMaxRids) return failStatus(c, 429, '设备太多了');
-        queues(ctx).byRid.set(rid, []);
+      const byRid = queues(ctx).byRid;
+      if (!byRid.has(rid)) {
+        // At the ceiling, the oldest id that no account registered makes room.
+        if (byRid.size >= kMaxRids) {
+          for (const old of byRid.keys()) {
+            if (owners(ctx).has(old)) continue;
+            byRid.delete(old);
+            break;
+          }
+        }
+        if (byRid.size >= kMaxRids) return failStatus(c, 429, '设备太多了');
+        byRid.set(rid, []);
       }
       return ok(c, { registrationId: rid });
     });
