@@ -16,6 +16,8 @@ export interface ServerContext {
   log: (line: string) => void;
   /** True when the test-only controls are on. */
   testControls: boolean;
+  /** True when the development push channel (/__push) is on. */
+  devPush: boolean;
 }
 
 export function userOf(c: Context<{ Variables: Vars }>): User {

@@ -12,7 +12,7 @@ export function fail(c: Context, code: number, message: string) {
 }
 
 /** A failure with an HTTP status. */
-export function failStatus(c: Context, status: 400 | 401 | 403 | 404 | 409 | 422 | 429 | 500, message: string) {
+export function failStatus(c: Context, status: 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500, message: string) {
   return c.json({ code: status, message, data: null }, status);
 }
 

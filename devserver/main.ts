@@ -2,10 +2,15 @@ import { createDevServer, kDevSecretDefault } from './server';
 import { kDemoCode, kDemoPhone } from './state';
 
 // Starts the stand-in server: PORT (default 8787), DEVSERVER_SECRET,
-// DEVSERVER_TEST_CONTROLS=1 for the test-only controls.
+// DEVSERVER_TEST_CONTROLS=1 for the test-only controls, DEVSERVER_DEV_PUSH=1 for
+// the development push channel of the browser build.
 const port = Number(process.env.PORT ?? 8787);
 const secret = process.env.DEVSERVER_SECRET ?? kDevSecretDefault;
-const dev = createDevServer({ secret, testControls: process.env.DEVSERVER_TEST_CONTROLS === '1' });
+const dev = createDevServer({
+  secret,
+  testControls: process.env.DEVSERVER_TEST_CONTROLS === '1',
+  devPush: process.env.DEVSERVER_DEV_PUSH === '1',
+});
 const { url } = await dev.listen(Number.isFinite(port) ? port : 8787);
 console.log(`[devserver] listening on ${url}`);
 console.log(`[devserver] 演示账号：手机号 ${kDemoPhone}，验证码 ${kDemoCode}`);

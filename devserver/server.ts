@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { ServerState } from './state';
@@ -16,6 +17,8 @@ export interface DevServerOptions {
   tokenTtlSec?: number;
   /** Test-only controls under /__test (fault injection, reset). */
   testControls?: boolean;
+  /** The development push channel (/__push) for the browser build; off unless asked for. */
+  devPush?: boolean;
   log?: (line: string) => void;
 }
 
@@ -27,6 +30,31 @@ export interface DevServer {
 }
 
 export const kDevSecretDefault = 'dev-only-signing-key-not-for-production';
+
+// Every body is measured before it is parsed; the ring's uploads and the chat
+// (a brief of up to 40,000 characters and the turns so far) get more room.
+export const kBodyLimitDefault = 64 * 1024;
+const kBodyLimits: ReadonlyArray<readonly [string, number]> = [
+  ['/api/ring/sleep-raw', 2 * 1024 * 1024],
+  ['/api/ring/sleep-night', 1024 * 1024],
+  ['/api/ring/data/batch', 1024 * 1024],
+  ['/api/ai/chat', 1024 * 1024],
+];
+
+export function bodyLimitOf(path: string): number {
+  for (const [p, n] of kBodyLimits) if (path === p) return n;
+  return kBodyLimitDefault;
+}
+
+const limiters = new Map<number, ReturnType<typeof bodyLimit>>();
+function limiterOf(maxSize: number) {
+  let l = limiters.get(maxSize);
+  if (!l) {
+    l = bodyLimit({ maxSize, onError: (c) => c.json({ code: 413, message: '请求内容太大', data: null }, 413) });
+    limiters.set(maxSize, l);
+  }
+  return l;
+}
 
 export function createDevServer(opts: DevServerOptions = {}): DevServer {
   const state = new ServerState();
@@ -41,6 +69,7 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
     faults,
     log,
     testControls: opts.testControls ?? false,
+    devPush: opts.devPush ?? false,
     requireAuth: async (c, next) => {
       const h = c.req.header('Authorization') ?? '';
       const m = /^Bearer\s+(\S+)$/.exec(h);
@@ -63,6 +92,7 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       maxAge: 600,
     }),
   );
+  app.use('*', (c, next) => limiterOf(bodyLimitOf(c.req.path))(c, next));
   if (ctx.testControls) {
     app.use('*', faultMiddleware(faults));
     app.post('/__test/fault', async (c) => {

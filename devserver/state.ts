@@ -1,3 +1,5 @@
+import { SmsCodes } from './sms_codes';
+
 // Everything the stand-in server holds, in memory. Areas keep their own data
 // under `areas` (keyed by area name, then usually by user id).
 
@@ -12,13 +14,39 @@ export interface User {
 export const kDemoPhone = '13800138000';
 export const kDemoCode = '246810';
 
+/** Tokens ended by logout or deactivation, kept until they would have expired anyway. */
+export class RevokedTokens {
+  private readonly expBy = new Map<string, number>();
+
+  /** `token` has been verified: its payload is ours. */
+  add(token: string, nowSec = Math.floor(Date.now() / 1000)): void {
+    let expSec = nowSec + 366 * 86400;
+    try {
+      const p = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+      if (typeof p.exp === 'number') expSec = p.exp;
+    } catch {
+      // kept for the longest life a token has
+    }
+    this.expBy.set(token, expSec);
+    if (this.expBy.size % 256 === 0) for (const [t, exp] of this.expBy) if (exp < nowSec) this.expBy.delete(t);
+  }
+
+  has(token: string): boolean {
+    return this.expBy.has(token);
+  }
+
+  get size(): number {
+    return this.expBy.size;
+  }
+}
+
 export class ServerState {
   users = new Map<number, User>();
   byPhone = new Map<string, number>();
-  /** Codes sent and not yet used, by phone. */
-  codes = new Map<string, string>();
+  /** Codes sent and not yet used, and the sends of the last hour, by phone. */
+  codes = new SmsCodes({ [kDemoPhone]: kDemoCode });
   /** Tokens revoked by logout or deactivation. */
-  revoked = new Set<string>();
+  revoked = new RevokedTokens();
   consents = new Map<number, unknown[]>();
   /** Per-area data of later endpoints. */
   areas = new Map<string, unknown>();

@@ -1,7 +1,9 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-// HS256 tokens carrying `sub` (the user id) and `exp`. The secret is a setting;
-// the development default is not a secret and must never be used elsewhere.
+// HS256 tokens carrying `sub` (the user id), `exp` and their own id `jti`, so
+// that two sign-ins in the same second get two tokens and logging out one
+// leaves the other alone. The secret is a setting; the development default is
+// not a secret and must never be used elsewhere.
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
@@ -9,6 +11,7 @@ export interface TokenPayload {
   sub: number;
   exp: number;
   iat: number;
+  jti?: string;
 }
 
 export class TokenSigner {
@@ -19,7 +22,7 @@ export class TokenSigner {
 
   sign(userId: number, nowSec = Math.floor(Date.now() / 1000), ttlSec = this.ttlSec): string {
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = b64url(JSON.stringify({ sub: userId, iat: nowSec, exp: nowSec + ttlSec }));
+    const payload = b64url(JSON.stringify({ sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url') }));
     const sig = createHmac('sha256', this.secret).update(`${header}.${payload}`).digest('base64url');
     return `${header}.${payload}.${sig}`;
   }

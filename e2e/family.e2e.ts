@@ -33,8 +33,8 @@ describe('family care in a browser', () => {
     try {
       await firstStartSignIn(page);
       await openFamily(page);
-      await page.getByText('小舟 想加你为家人').waitFor();
-      await page.getByText('他在自己手机上把你叫「阿姐」。', { exact: false }).waitFor();
+      await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();
+      await page.getByText('他在自己手机上把你叫「\u2068阿姐\u2069」。', { exact: false }).waitFor();
       await page.waitForTimeout(300);
       await s.shot('family_01_page');
 
@@ -45,7 +45,7 @@ describe('family care in a browser', () => {
       await page.waitForTimeout(300);
       await s.shot('family_02_member');
       await page.locator('ion-back-button').last().click();
-      await page.getByText('小舟 想加你为家人').waitFor();
+      await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();
 
       // The invite sheet knows the invitation that waits.
       await page.getByRole('button', { name: '加家人' }).click();
@@ -63,7 +63,7 @@ describe('family care in a browser', () => {
 
       // The sign-in started the care poller (no relaunch): an ask from the member shows as a banner.
       await askMe(page);
-      await page.locator('ion-toast.app-snack', { hasText: '阿妈 问了你一声' }).waitFor({ timeout: 25_000 });
+      await page.locator('ion-toast.app-snack', { hasText: '\u2068阿妈\u2069 问了你一声' }).waitFor({ timeout: 25_000 });
       await s.shot('family_05_care_banner');
     } finally {
       await s.close();

@@ -42,7 +42,7 @@ async function waitFor(url: string, ms: number): Promise<void> {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   mkdirSync('e2e/screenshots', { recursive: true });
-  const dev = createDevServer({ testControls: true, log: () => {} });
+  const dev = createDevServer({ testControls: true, devPush: true, log: () => {} });
   const api = await dev.listen(0);
   // A development push key, so that the browser build registers with the stand-in's push channel.
   const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_PUSH_APP_KEY: 'e2e0000000000000000000e2' };

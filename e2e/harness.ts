@@ -84,6 +84,8 @@ export async function acceptConsent(page: Page, health = true): Promise<void> {
 export async function signIn(page: Page, phone: string = kDemoPhone, code?: string): Promise<void> {
   await page.getByTestId('phone').waitFor();
   await page.getByTestId('phone').fill(phone);
+  // The stand-in rations sends to a number; tests sign the same number in again and again.
+  await serverControl('/__test/sms-reset', { phone });
   await page.getByTestId('send-code').click();
   await page.getByText('验证码已发送').waitFor();
   let c = code;

@@ -26,7 +26,7 @@ for (const [port, setting, what] of [
     process.exit(1);
   }
 }
-const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim' };
+const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim', DEVSERVER_DEV_PUSH: '1' };
 
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'devserver/main.ts'], { env, stdio: 'inherit' }),

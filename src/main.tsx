@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   TokenStorage.onCleared = onLoginCleared;
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
-  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
+  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
   wireSubsystems();
   // 4. the root view; every launch starts at the boot page, as on the phone
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');

@@ -56,4 +56,16 @@ export function registerAccount(app: Hono<{ Variables: Vars }>, ctx: ServerConte
     ctx.log(`[devserver] 账号 ${u.id} 已注销`);
     return ok(c, null);
   });
+
+  if (ctx.testControls) {
+    // Any nickname at all, past the profile's rules: browser tests show what a hostile name does.
+    app.post('/__test/profile', async (c) => {
+      const b = await jsonBody(c);
+      const phone = typeof b.phone === 'string' ? b.phone : '';
+      if (!/^1[3-9][0-9]{9}$/.test(phone)) return fail(c, 4001, '手机号格式不对');
+      const u = ctx.state.userByPhone(phone) ?? ctx.state.createUser(phone);
+      if (typeof b.nickname === 'string') u.nickname = b.nickname;
+      return ok(c, { userId: u.id });
+    });
+  }
 }

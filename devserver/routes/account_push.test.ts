@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDevServer } from '../server';
 
 function server() {
-  const dev = createDevServer({ testControls: true, log: () => {} });
+  const dev = createDevServer({ testControls: true, devPush: true, log: () => {} });
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
     const r = await dev.app.request(path, {
       method,
@@ -60,10 +60,10 @@ describe('stand-in push', () => {
     await call('POST', '/api/push/register', { registrationId: rid, platform: 'android', app: 'dovu' }, t);
     expect((await call('POST', '/api/push/test', { title: '澜序晨札', alert: '推送通了' }, t)).json.data).toMatchObject({ regIdCount: 1, allSent: true });
     await call('POST', '/__test/push', { phone: '13800138000', type: 'care', alert: '有人问你' });
-    const got = (await call('GET', `/__push/poll?rid=${rid}`)).json.data!.items as { alert: string; extras: Record<string, string> }[];
+    const got = (await call('GET', `/__push/poll?rid=${rid}`, undefined, t)).json.data!.items as { alert: string; extras: Record<string, string> }[];
     expect(got.map((m) => m.alert)).toEqual(['推送通了', '有人问你']);
     expect(JSON.parse(got[1]!.extras['cn.jpush.android.EXTRA']!)).toEqual({ type: 'care' });
-    expect((await call('GET', `/__push/poll?rid=${rid}`)).json.data!.items).toEqual([]);
+    expect((await call('GET', `/__push/poll?rid=${rid}`, undefined, t)).json.data!.items).toEqual([]);
     await call('POST', '/api/push/unregister', { registrationId: rid }, t);
     expect((await call('POST', '/__test/push', { phone: '13800138000', type: 'care' })).json.data).toEqual({ delivered: 0 });
   });

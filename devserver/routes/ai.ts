@@ -78,20 +78,22 @@ interface Brief {
   screen?: string;
 }
 
+// Every pattern that looks for a closing mark bounds what it takes before it:
+// an unbounded run would rescan the rest of the brief from every opening mark.
 function readBrief(context: string): Brief {
   const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
-  const relations = [...context.matchAll(/^- (\S{2}) × (\S+?)：(\S+?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
+  const relations = [...context.matchAll(/^- (\S{2}) × (\S{1,20}?)：(\S{1,20}?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
   const hours = line(/真正睡着 ([\d.]+) 小时/u);
   return {
     pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u),
     dayMaster: line(/【日主】([^\n]+)/u),
     relations,
     noRelation: /没有冲、合、刑、克/u.test(context),
-    sleep: line(/- 睡眠（([^）]+)）/u),
+    sleep: line(/- 睡眠（([^）\n]{1,40})）/u),
     sleepHours: hours === undefined ? undefined : Number(hours),
     health: /【他在健康页/u.test(context) || /【身体近况/u.test(context),
-    term: line(/- 节气：([^第\n]+)第/u),
-    screen: line(/【这一屏】澜序的「([^」]+)」/u),
+    term: line(/- 节气：([^第\n]{1,20})第/u),
+    screen: line(/【这一屏】澜序的「([^」\n]{1,40})」/u),
   };
 }
 

@@ -1,9 +1,25 @@
 import type { Hono } from 'hono';
-import { fail, jsonBody, ok } from '../envelope';
+import { fail, failStatus, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
-import { kDemoCode, kDemoPhone } from '../state';
+import { kCodeTtlSec } from '../sms_codes';
 
 const kPhoneRe = /^1[3-9][0-9]{9}$/;
+const kMaxConsentItems = 500;
+const kMaxConsentKept = 1000;
+
+const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
+
+// A consent record keeps only the known members, each short: nothing else is stored.
+function consentItem(it: unknown): Record<string, unknown> {
+  const o = it !== null && typeof it === 'object' && !Array.isArray(it) ? (it as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o).slice(0, 12)) {
+    if (k.length > 40) continue;
+    if (typeof v === 'string') out[k] = v.slice(0, 200);
+    else if (typeof v === 'number' || typeof v === 'boolean' || v === null) out[k] = v;
+  }
+  return out;
+}
 
 // Sign-in by SMS code, logout and the consent upload.
 export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
@@ -11,11 +27,11 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const b = await jsonBody(c);
     const phone = typeof b.phone === 'string' ? b.phone.trim() : '';
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
-    const code = phone === kDemoPhone ? kDemoCode : String(Math.floor(100000 + Math.random() * 900000));
-    ctx.state.codes.set(phone, code);
+    const r = ctx.state.codes.send(phone);
+    if (!r.ok) return fail(c, r.code, r.message);
     // The stand-in has no SMS gateway: the code goes to the server's own log.
-    ctx.log(`[devserver] 验证码 for ${phone.slice(0, 3)}****${phone.slice(7)}: ${code}`);
-    return ok(c, { sent: true, ttl: 300 });
+    ctx.log(`[devserver] 验证码 for ${phone.slice(0, 3)}****${phone.slice(7)}: ${r.code}`);
+    return ok(c, { sent: true, ttl: kCodeTtlSec });
   });
 
   app.post('/api/auth/login-by-phone', async (c) => {
@@ -23,9 +39,8 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const phone = typeof b.phone === 'string' ? b.phone.trim() : '';
     const code = typeof b.code === 'string' ? b.code.trim() : '';
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
-    const expected = ctx.state.codes.get(phone) ?? (phone === kDemoPhone ? kDemoCode : undefined);
-    if (!expected || code !== expected) return fail(c, 4002, '验证码不正确或已过期');
-    ctx.state.codes.delete(phone);
+    const checked = ctx.state.codes.check(phone, code);
+    if (!checked.ok) return fail(c, checked.code, checked.message);
     const user = ctx.state.userByPhone(phone) ?? ctx.state.createUser(phone);
     const token = ctx.tokens.sign(user.id);
     return ok(c, { token, user: { id: user.id, nickname: user.nickname, avatar: user.avatar, phone: user.phone } });
@@ -43,9 +58,12 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const list = Array.isArray(b.items) ? b.items : null;
     if (!list) return fail(c, 4000, '缺少 items');
     const user = c.get('user');
+    if (list.length > kMaxConsentItems) return failStatus(c, 413, `一次最多 ${kMaxConsentItems} 条`);
+    const meta = { appVersion: short(b.appVersion), platform: short(b.platform) };
     const kept = ctx.state.consents.get(user.id) ?? [];
-    for (const it of list) kept.push({ ...(it as object), appVersion: b.appVersion, platform: b.platform });
-    ctx.state.consents.set(user.id, kept);
+    for (const it of list) kept.push({ ...consentItem(it), ...meta });
+    // Only the newest records matter: the list of one account never grows past its cap.
+    ctx.state.consents.set(user.id, kept.slice(-kMaxConsentKept));
     return ok(c, { saved: list.length });
   });
 
@@ -54,7 +72,13 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     app.post('/__test/sms-code', async (c) => {
       const b = await jsonBody(c);
       const phone = typeof b.phone === 'string' ? b.phone : '';
-      return ok(c, { code: ctx.state.codes.get(phone) ?? null });
+      return ok(c, { code: ctx.state.codes.peek(phone) ?? null });
+    });
+    // Browser tests sign one number in again and again: they forget its sends first.
+    app.post('/__test/sms-reset', async (c) => {
+      const b = await jsonBody(c);
+      ctx.state.codes.reset(typeof b.phone === 'string' ? b.phone : undefined);
+      return ok(c, null);
     });
   }
 }

@@ -6,12 +6,14 @@ import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
 import { callerId, nameKnownBy, notifyUser } from './family';
+import { nameInText } from '../names';
 
 // Care asks between agreed family members and the per-user vibrate queue
 // from which each phone learns of asks, replies and "安好" messages sent to it.
 
 export const kCareDailyLimit = 3;
 const kMaxQueue = 200;
+const kMaxPings = 20_000;
 
 interface Ping {
   id: number;
@@ -83,9 +85,11 @@ function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: num
   const now = new Date();
   const ping: Ping = { id: a.nextPing++, linkId: link.id, fromId, toId, sentAt: now.toISOString(), sentMs: now.getTime(), repliedAt: null };
   a.pings.push(ping);
+  // Old asks are only looked up for a late reply; the list has a ceiling.
+  if (a.pings.length > kMaxPings) a.pings.splice(0, a.pings.length - kMaxPings);
   const source = nameKnownBy(state, link, toId);
   enqueue(state, toId, 'care', source);
-  notifyUser(ctx, toId, '澜序晨札', `${source} 问了你一声`, { type: 'care', pingId: ping.id });
+  notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id });
   return ping;
 }
 
@@ -154,7 +158,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const link = linkOf(state, ping.linkId)!;
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, 'care_reply', source);
-    notifyUser(ctx, ping.fromId, '澜序晨札', `${source} 回了你一声`, { type: 'care', pingId: ping.id });
+    notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id });
     return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
   });
 
@@ -172,7 +176,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     area(state).selfNotes.set(me, notes.slice(-50));
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, 'care_self', source);
-    notifyUser(ctx, peer, '澜序晨札', `${source} 说自己安好`, { type: 'care' });
+    notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' });
     return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
   });
 

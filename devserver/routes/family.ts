@@ -7,6 +7,7 @@ import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../
 import { dateKey, daysBefore, type DayValues } from '../ring_data';
 import { latestUploaded, nightsOf, ringDataOf, seriesOf } from './ring';
 import { pushToUser } from './push';
+import { nameInText } from '../names';
 
 // Family links: lookup, invitation, answer, removal, and a member's latest
 // figures and daily series. Every link call checks that the caller is one of
@@ -245,7 +246,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const open = openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
     const link = createLink(state, me.id, target.id, name);
-    notifyUser(ctx, target.id, '澜序晨札', `${plainName(me)} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
+    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
     return ok(c, { id: link.id });
   });
 
@@ -264,7 +265,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       link.status = kLinkAgreed;
       const meta = area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notifyUser(ctx, link.requesterId, '澜序晨札', `${plainName(me)} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
     } else {
       link.status = kLinkEnded;
     }

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
-import { fail, items, jsonBody, ok } from '../envelope';
+import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 
 // Push registration, the test push and the quiet hours; plus the development
@@ -18,13 +18,32 @@ const devices = (ctx: ServerContext) => ctx.state.area('push_devices', () => new
 const quiet = (ctx: ServerContext) => ctx.state.area('push_quiet', () => new Map<number, Quiet>());
 // Vendor side: registration ids handed out and the pushes waiting for each.
 const queues = (ctx: ServerContext) => ctx.state.area('push_dev_queues', () => ({ byRid: new Map<string, Message[]>() }));
+// Which account registered a device, and with which sign-in: the device stays
+// that account's until it unregisters or that sign-in has ended.
+const owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new Map<string, { userId: number; token: string }>());
+
+const kMaxQueued = 100;
+const kMaxRids = 10_000;
+// Devices one account keeps registered; the oldest registration goes first.
+export const kMaxDevicesPerAccount = 10;
+
+function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined {
+  const o = owners(ctx).get(rid);
+  if (!o) return undefined;
+  const live = !ctx.state.revoked.has(o.token) && ctx.tokens.verify(o.token)?.sub === o.userId && ctx.state.users.has(o.userId);
+  return live ? o.userId : undefined;
+}
 
 const kRidRe = /^[A-Za-z0-9_-]{6,64}$/;
 const isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
 
 export function forgetDevices(ctx: ServerContext, userId: number): void {
   const set = devices(ctx).get(userId);
-  if (set) for (const rid of set) queues(ctx).byRid.delete(rid);
+  if (set)
+    for (const rid of set) {
+      queues(ctx).byRid.delete(rid);
+      owners(ctx).delete(rid);
+    }
   devices(ctx).delete(userId);
 }
 
@@ -37,39 +56,66 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
     const q = queues(ctx).byRid.get(rid);
     if (!q) continue;
     q.push({ title, alert, extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } });
+    if (q.length > kMaxQueued) q.splice(0, q.length - kMaxQueued);
     n++;
   }
   return n;
 }
 
 export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
-  // The development vendor: a registration id per browser, and its waiting pushes.
-  app.post('/__push/register', async (c) => {
-    const b = await jsonBody(c);
-    const asked = typeof b.rid === 'string' && kRidRe.test(b.rid) ? b.rid : '';
-    const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
-    if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
-    return ok(c, { registrationId: rid });
-  });
+  // The development vendor for the browser build: only with the development
+  // switch, never in front of real accounts.
+  if (ctx.devPush) {
+    // A registration id per browser; the id itself grants nothing.
+    app.post('/__push/register', async (c) => {
+      const b = await jsonBody(c);
+      const asked = typeof b.rid === 'string' && kRidRe.test(b.rid) ? b.rid : '';
+      const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
+      const byRid = queues(ctx).byRid;
+      if (!byRid.has(rid)) {
+        // At the ceiling, the oldest id that no account registered makes room.
+        if (byRid.size >= kMaxRids) {
+          for (const old of byRid.keys()) {
+            if (owners(ctx).has(old)) continue;
+            byRid.delete(old);
+            break;
+          }
+        }
+        if (byRid.size >= kMaxRids) return failStatus(c, 429, '设备太多了');
+        byRid.set(rid, []);
+      }
+      return ok(c, { registrationId: rid });
+    });
 
-  app.get('/__push/poll', (c) => {
-    const rid = c.req.query('rid') ?? '';
-    const q = queues(ctx).byRid.get(rid);
-    if (!q) return ok(c, items([]));
-    const out = q.splice(0, q.length);
-    return ok(c, items(out));
-  });
+    // Pushes are handed out only to the signed-in account the device is registered to.
+    app.get('/__push/poll', ctx.requireAuth, (c) => {
+      const rid = c.req.query('rid') ?? '';
+      if (!devices(ctx).get(c.get('user').id)?.has(rid)) return failStatus(c, 403, '这个设备不在你的账号下');
+      const q = queues(ctx).byRid.get(rid);
+      return ok(c, items(q ? q.splice(0, q.length) : []));
+    });
+  }
 
   app.post('/api/push/register', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const rid = typeof b.registrationId === 'string' ? b.registrationId.trim() : '';
     if (!kRidRe.test(rid)) return fail(c, 4201, '设备号不对');
     const u = c.get('user');
-    // One device belongs to one account at a time.
-    for (const [uid, set] of devices(ctx)) if (uid !== u.id) set.delete(rid);
+    // One device belongs to one account at a time, and another account cannot take it over.
+    const holder = ownerStillSignedIn(ctx, rid);
+    if (holder !== undefined && holder !== u.id) return fail(c, 4203, '这台设备已登记在别的账号下');
+    for (const [uid, set] of devices(ctx)) if (uid !== u.id && set.delete(rid)) queues(ctx).byRid.set(rid, []);
     let set = devices(ctx).get(u.id);
     if (!set) devices(ctx).set(u.id, (set = new Set()));
+    set.delete(rid); // re-added last: the set's order is the age order
     set.add(rid);
+    owners(ctx).set(rid, { userId: u.id, token: c.get('token') });
+    for (const old of set) {
+      if (set.size <= kMaxDevicesPerAccount) break;
+      set.delete(old);
+      owners(ctx).delete(old);
+      queues(ctx).byRid.delete(old);
+    }
     if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
     return ok(c, { registered: true });
   });
@@ -77,7 +123,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   app.post('/api/push/unregister', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const rid = typeof b.registrationId === 'string' ? b.registrationId : '';
-    devices(ctx).get(c.get('user').id)?.delete(rid);
+    if (devices(ctx).get(c.get('user').id)?.delete(rid)) owners(ctx).delete(rid);
     return ok(c, null);
   });
 

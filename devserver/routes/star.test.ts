@@ -49,9 +49,12 @@ describe('/star endpoints of the stand-in server', () => {
   it('serve a member only over an agreed link', async () => {
     const { dev, demo, other, get } = setup();
     setBirth(dev.ctx.state, other.id, { year: 1968, month: 3, day: 2, hour: 7, timeUnknown: false, gender: '女' });
-    expect((await get(`/api/star/member/${other.id}`)).status).toBe(403);
+    // Not a member and not an account at all look the same from outside.
+    const unknown = await get('/api/star/member/99999');
+    expect(unknown.status).toBe(404);
+    expect(await get(`/api/star/member/${other.id}`)).toEqual(unknown);
     putLink(dev.ctx.state, demo.id, other.id, 0);
-    expect((await get(`/api/star/member/${other.id}`)).status).toBe(403);
+    expect(await get(`/api/star/member/${other.id}`)).toEqual(unknown);
     putLink(dev.ctx.state, demo.id, other.id, 1);
     const ok = await get(`/api/star/member/${other.id}`);
     expect(ok.body.code).toBe(0);

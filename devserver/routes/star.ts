@@ -301,8 +301,8 @@ export function registerStar(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   app.get('/api/star/member/:id', ctx.requireAuth, (c) => {
     const me = c.get('user').id;
     const id = memberId(c.req.param('id'));
-    if (id === undefined || !state.users.has(id)) return failStatus(c, 404, '没有这个家人');
-    if (!linkedAndAgreed(state, me, id)) return failStatus(c, 403, '你们还不是已确认的家人，看不了对方的星盘');
+    // One answer whether the id is unknown or not an agreed member: ids cannot be probed.
+    if (id === undefined || !state.users.has(id) || !linkedAndAgreed(state, me, id)) return failStatus(c, 404, '没有这个家人，或你们还不是已确认的家人');
     return ok(c, tongcanOf(birthOf(state, id), new Date()));
   });
 }

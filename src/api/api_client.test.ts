@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { ApiClient, ApiException, decodeBody } from './api_client';
+import { ApiClient, ApiException, decodeBody, onLoginRefused } from './api_client';
 import { TokenStorage } from './token_storage';
 import { errText } from '../services/shell/err_text';
 import { setLogSink } from '../platform/log';
@@ -183,7 +183,9 @@ describe('the 401 guard', () => {
 
   it('clears the login once for two simultaneous 401s, and not again within 5 s', async () => {
     let hookRuns = 0;
+    let refused = 0;
     TokenStorage.onCleared = () => hookRuns++;
+    const stop = onLoginRefused(() => refused++);
     try {
       await fx.fault('status401', { count: 1 });
       await fx.fault('envelope401', { count: 1 });
@@ -193,6 +195,8 @@ describe('the 401 guard', () => {
       await waitFor(async () => !(await TokenStorage.isLoggedIn()));
       expect(await TokenStorage.isLoggedIn()).toBe(false);
       expect(hookRuns).toBe(1);
+      // the shell hears of it once and returns to sign-in
+      expect(refused).toBe(1);
       expect(lines.filter((l) => l.includes('[AUTH] 401 登录已过期'))).toHaveLength(1);
 
       // signed in again: a third 401 inside the 5 s hold leaves it alone
@@ -203,17 +207,23 @@ describe('the 401 guard', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(await TokenStorage.isLoggedIn()).toBe(true);
       expect(hookRuns).toBe(1);
+      expect(refused).toBe(1);
     } finally {
       TokenStorage.onCleared = undefined;
+      stop();
     }
   });
 
-  it('a 401 on a request sent without the token leaves the login alone', async () => {
+  it('a 401 on a request sent without the token leaves the login alone, and nobody is sent to sign-in', async () => {
+    let refused = 0;
+    const stop = onLoginRefused(() => refused++);
     await fx.fault('status401');
     const e = await failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false));
     expect([e.code, e.statusCode]).toEqual([401, 401]);
     await new Promise((r) => setTimeout(r, 50));
     expect(await TokenStorage.isLoggedIn()).toBe(true);
+    expect(refused).toBe(0);
+    stop();
   });
 
   it('a bad token is answered 401 by the server and clears the login', async () => {

@@ -23,6 +23,18 @@ export interface ApiClientOptions {
 
 // The 401 guard is process-wide: several clients (tests) share it as the app does.
 let clearing = false;
+const refusedListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` each time the 401 guard has cleared a stored login, so that the
+ * shell can leave its cached pages for the sign-in page. Returns the unsubscribe.
+ */
+export function onLoginRefused(fn: () => void): () => void {
+  refusedListeners.add(fn);
+  return () => {
+    refusedListeners.delete(fn);
+  };
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -302,7 +314,8 @@ function textOf(v: QueryValue): string {
 }
 
 // Several 401s arriving together clear the login once; one within 5 s of a
-// clearing is not acted on again. The guard never navigates.
+// clearing is not acted on again. The guard itself never navigates: it tells
+// whoever listens (the shell) that a stored login was cleared.
 function handleUnauthorized(): void {
   if (clearing) return;
   clearing = true;
@@ -310,7 +323,16 @@ function handleUnauthorized(): void {
     try {
       const had = await TokenStorage.isLoggedIn();
       await TokenStorage.clear();
-      if (had) log('[AUTH] 401 登录已过期 → 清 token，通知上层跳登录');
+      if (had) {
+        log('[AUTH] 401 登录已过期 → 清 token，通知上层跳登录');
+        for (const fn of [...refusedListeners]) {
+          try {
+            fn();
+          } catch (e) {
+            log('[AUTH] 401 处理异常: ', e);
+          }
+        }
+      }
     } catch (e) {
       log('[AUTH] 401 处理异常: ', e);
     }

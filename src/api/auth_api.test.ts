@@ -57,7 +57,8 @@ describe('sign-in', () => {
 
     await AuthApi.I.logout();
     await AuthApi.I.sendCode('13900000001');
-    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.get('13900000001')!);
+    const code = env.server.ctx.state.codes.peek('13900000001')!;
+    await AuthApi.I.loginByPhone('13900000001', code);
     expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '' });
     // not per-account: the legal acceptance and the quiet hours stay
     expect(Prefs.quietFrom).toBe(1300);
@@ -78,7 +79,7 @@ describe('sign-in', () => {
     expect(env.server.ctx.state.consents.get(demo) ?? []).toHaveLength(0);
 
     await AuthApi.I.sendCode('13900000001');
-    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.get('13900000001')!);
+    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.peek('13900000001')!);
     const other = env.server.ctx.state.userByPhone('13900000001')!.id;
     expect(Prefs.pendingConsents).toEqual([]);
     await Prefs.acceptHealth();

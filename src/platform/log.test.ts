@@ -7,16 +7,46 @@ describe('log', () => {
     if (restore) setLogSink(restore);
   });
 
+  // line, what must not survive, what the line becomes
   it.each([
-    ['Authorization: Bearer abc.def.ghi', 'abc.def.ghi'],
-    ['token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.sig', 'eyJzdWIiOjF9'],
-    ['{"token":"t0ps3cret","x":1}', 't0ps3cret'],
-    ['[AUTH] login 13800138000 ok', '13800138000'],
-    ['phone +86 13912345678', '13912345678'],
-    ['{"phone":"13800138000","code":"246810"}', '246810'],
-    ['验证码：654321', '654321'],
-  ])('masks secrets in %s', (line, secret) => {
-    expect(redact(line)).not.toContain(secret);
+    ['Authorization: Bearer abc.def.ghi', 'abc.def.ghi', undefined],
+    ['header bearer=xyz123 sent', 'xyz123', 'header bearer=*** sent'],
+    ['BEARER: q1w2e3', 'q1w2e3', 'BEARER: ***'],
+    ['token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.sig', 'eyJzdWIiOjF9', 'token <token>'],
+    ['{"token":"t0ps3cret","x":1}', 't0ps3cret', '{"token":"***","x":1}'],
+    ['?access_token=abc123&x=1', 'abc123', '?access_token=***&x=1'],
+    ['[AUTH] login 13800138000 ok', '13800138000', '[AUTH] login <phone> ok'],
+    ['phone +86 13912345678', '13912345678', 'phone <phone>'],
+    ['phone 138 0013 8000 typed', '0013', 'phone <phone> typed'],
+    ['phone 138-0013-8000', '0013', 'phone <phone>'],
+    ['phone +86 138 0013 8000.', '0013', 'phone <phone>.'],
+    ['phone +8613800138000', '13800138000', 'phone <phone>'],
+    ['号码１３８００１３８０００', '１３８００', '号码<phone>'],
+    ['{"phone":"13800138000","code":"246810"}', '246810', '{"phone":"<phone>","code":"******"}'],
+    ['验证码：654321', '654321', '验证码：******'],
+    ['验证码是246810', '246810', '验证码是******'],
+    ['你的验证码为 246810，五分钟内有效', '246810', '你的验证码为 ******，五分钟内有效'],
+    ['验证码２４６８１０', '２４６８１０', '验证码******'],
+    ['sms code 246810', '246810', 'sms code ******'],
+    ['SMS_CODE=246810', '246810', 'SMS_CODE=******'],
+    ['otp: 246810', '246810', 'otp: ******'],
+    ['your verification code is 8841', '8841', 'your verification code is ******'],
+    ['verifyCode=112233', '112233', 'verifyCode=******'],
+  ])('masks secrets in %s', (line, secret, masked) => {
+    const out = redact(line);
+    expect(out).not.toContain(secret);
+    if (masked !== undefined) expect(out).toBe(masked);
+  });
+
+  it.each([
+    '[RING] page 3 of 12, crc 0x1a2b ok',
+    '[API] POST /auth/send-code → code 4003',
+    '[SYNC] night 2026-03-01 uploaded at 2026-03-02 07:15:00',
+    '[RING] frame ab 01 00 05',
+    '[DL] 138 bytes in 4 pages, 2100 ms',
+    '[TIME] 1735200000000',
+  ])('leaves %s as it is', (line) => {
+    expect(redact(line)).toBe(line);
   });
 
   it('leaves ordinary lines alone and keeps the tag', () => {

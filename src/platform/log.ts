@@ -15,20 +15,36 @@ export function setLogSink(next: Sink): Sink {
   return prev;
 }
 
+// Digits in either width: numbers typed on a Chinese keyboard arrive full-width.
+const D = '[0-9\uFF10-\uFF19]';
+const kSep = '[-\\s\u3000]?';
+
 const kJwt = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g;
-const kBearer = /(Bearer\s+)\S+/gi;
-// A mainland mobile number, with or without +86, standing on its own.
-const kPhone = /(?<![0-9])(?:\+?86[- ]?)?1[3-9][0-9]{9}(?![0-9])/g;
-// "code": "123456", code=123456, 验证码 123456 …
-const kCodeField = /((?:"?(?:code|smsCode|sms_code|verifyCode)"?\s*[:=]\s*"?)|(?:验证码[:：]?\s*))([0-9]{4,8})/gi;
-const kSecretField = /("?(?:token|jwt|password|secret|authorization)"?\s*[:=]\s*"?)([^",\s}]+)/gi;
+// "Bearer xyz", "bearer=xyz", "bearer: xyz"
+const kBearer = /\b(bearer)(\s*[:=]\s*|\s+)([^\s"',;&]+)/gi;
+// A mainland mobile number standing on its own, with or without +86, written
+// as one run or in groups (138 0013 8000, 138-0013-8000), in either width.
+const kPhone = new RegExp(
+  `(?<!${D})(?:[+\uFF0B]?[8\uFF18][6\uFF16]${kSep})?[1\uFF11][3-9\uFF13-\uFF19]${D}${kSep}${D}{4}${kSep}${D}{4}(?!${D})`,
+  'g',
+);
+// An SMS code after the words that name one: 验证码是246810, sms code 246810, otp: 246810.
+const kCodeWords = new RegExp(
+  `((?:验证码|校验码|动态码|短信码)\\s*(?:是|为)?\\s*[:：]?\\s*|\\b(?:sms[\\s_-]?code|verify[\\s_-]?code|verification[\\s_-]?code|otp|smsCode|sms_code|verifyCode)\\b["']?\\s*(?:[:=：]|is)?\\s*["']?)(${D}{4,8})(?!${D})`,
+  'gi',
+);
+// A field named "code" holding six digits ("code": "123456", code=123456); the
+// service's own four-digit answer codes stay readable.
+const kCodeField = new RegExp(`("?\\bcode"?\\s*[:=]\\s*"?)(${D}{6})(?!${D})`, 'gi');
+const kSecretField = /("?(?:token|jwt|password|secret|authorization|api[_-]?key)"?\s*[:=]\s*"?)([^",\s}&]+)/gi;
 
 /** Masks everything that must never be logged. */
 export function redact(text: string): string {
   return text
-    .replace(kBearer, '$1***')
+    .replace(kBearer, '$1$2***')
     .replace(kJwt, '<token>')
     .replace(kSecretField, '$1***')
+    .replace(kCodeWords, '$1******')
     .replace(kCodeField, '$1******')
     .replace(kPhone, '<phone>');
 }

@@ -32,7 +32,7 @@ afterEach(() => {
 
 async function signIn(phone: string): Promise<number> {
   await AuthApi.I.sendCode(phone);
-  await AuthApi.I.loginByPhone(phone, env.server.ctx.state.codes.get(phone)!);
+  await AuthApi.I.loginByPhone(phone, env.server.ctx.state.codes.peek(phone)!);
   return env.server.ctx.state.userByPhone(phone)!.id;
 }
 

@@ -5,6 +5,7 @@ import { fakeClient, initTestPrefs } from '../services/health/testing';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { LunarDate } from '../services/calendar/lunar_date';
 import { BirthForm, birthEditorOpener, birthQuery, parseBirthQuery } from './birth_form_screen';
+import { routeState } from '../ui/route_state';
 
 const pickers = vi.hoisted(() => ({ solar: vi.fn(), lunar: vi.fn() }));
 vi.mock('../widgets/solar_date_picker', () => ({ showSolarDatePicker: pickers.solar }));
@@ -122,8 +123,11 @@ describe('opening the birth page', () => {
     const push = vi.fn();
     const open = birthEditorOpener({ push, routeInfo: { pathname: '/tabs/me/pillars' } as never });
     void open({ date: { year: 1990, month: 3, day: 5 }, gender: 2, slot: 4 });
-    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth?d=1990-03-05&slot=4&g=2', 'forward', 'push');
+    // the birth date goes as route state, never in the address
+    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth', 'forward', 'push');
+    expect(parseBirthQuery(routeState<string>('/tabs/me/birth') ?? '')).toEqual({ date: new Date(1990, 2, 5), slot: 4, gender: 2 });
     void open({ date: { year: 1990, month: 2, day: 30 }, gender: 1, slot: 12 });
-    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth?slot=12&g=1', 'forward', 'push');
+    expect(push).toHaveBeenLastCalledWith('/tabs/me/birth', 'forward', 'push');
+    expect(parseBirthQuery(routeState<string>('/tabs/me/birth') ?? '')).toEqual({ date: null, slot: 12, gender: 1 });
   });
 });

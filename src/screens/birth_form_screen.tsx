@@ -8,6 +8,7 @@ import { showSolarDatePicker } from '../widgets/solar_date_picker';
 import { showSnack, kSnackWarnMs } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { pushForResult, usePageResult } from '../ui/navigation';
+import { routeState, withRouteState } from '../ui/route_state';
 import { failureText } from './body_logic';
 import { kBirthPage, pagePath, tabBaseOf } from './body_paths';
 import './body_pages.css';
@@ -233,10 +234,11 @@ export function parseBirthQuery(search: string): BirthPageInit {
 export function BirthPage() {
   const location = useLocation();
   const { close } = usePageResult<boolean>();
-  const [entry, setEntry] = useState(() => ({ n: 0, init: parseBirthQuery(location.search) }));
+  // The birth date travels as route state, never in the address.
+  const [entry, setEntry] = useState(() => ({ n: 0, init: parseBirthQuery(routeState<string>(location.pathname) ?? '') }));
   // A reused page shows the values it was opened with this time.
   useIonViewWillEnter(() => {
-    setEntry((e) => ({ n: e.n + 1, init: parseBirthQuery(window.location.search) }));
+    setEntry((e) => ({ n: e.n + 1, init: parseBirthQuery(routeState<string>(window.location.pathname) ?? '') }));
   });
   const base = tabBaseOf(location.pathname);
   return (
@@ -261,7 +263,7 @@ type Router = Pick<ReturnType<typeof useIonRouter>, 'push' | 'routeInfo'>;
 /** Pushes the birth page on the current tab; true when the user saved. */
 export async function pushBirthPage(router: Router, init: BirthPageInit): Promise<boolean> {
   const base = tabBaseOf(router.routeInfo?.pathname ?? window.location.pathname);
-  const saved = await pushForResult<boolean>(router, `${pagePath(base, kBirthPage)}?${birthQuery(init)}`);
+  const saved = await pushForResult<boolean>(router, withRouteState(pagePath(base, kBirthPage), birthQuery(init)));
   return saved === true;
 }
 

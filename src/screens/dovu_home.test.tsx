@@ -80,9 +80,9 @@ describe('DovuHome', () => {
     delivery = 'ring';
     await Prefs.setUnreadCare(2);
     home();
-    expect(await screen.findByText('妈妈 问了你一声 · 59 分钟前')).toBeTruthy();
+    expect(await screen.findByText('\u2068妈妈\u2069 问了你一声 · 59 分钟前')).toBeTruthy();
     fireEvent.click(screen.getByText('我 很 好'));
-    expect(await screen.findByText('爸爸 问了你一声 · 2 小时前')).toBeTruthy();
+    expect(await screen.findByText('\u2068爸爸\u2069 问了你一声 · 2 小时前')).toBeTruthy();
     expect(replies).toEqual([4]);
     expect(Prefs.unreadCare).toBe(0);
     expect(currentSnack()?.text).toBe('已经回了，对方戒指也会震');
@@ -94,7 +94,7 @@ describe('DovuHome', () => {
     await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
     pending = [{ pingId: 9, fromName: '家人', waitMinutes: 3 }];
     tick.notifyListeners();
-    expect(await screen.findByText('家人 问了你一声 · 3 分钟前')).toBeTruthy();
+    expect(await screen.findByText('\u2068家人\u2069 问了你一声 · 3 分钟前')).toBeTruthy();
   });
 
   it('withholds the advice behind the safety card, keeping the record link', async () => {

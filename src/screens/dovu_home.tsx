@@ -20,6 +20,7 @@ import { DayRecordCard } from '../widgets/day_record_card';
 import { showManualNightSheet } from '../widgets/manual_night_sheet';
 import { TodayCard } from '../widgets/today_card';
 import '../widgets/home_widgets.css';
+import { isolateName } from '../services/shell/name_text';
 
 /** Pages the home tab opens, registered in the home tab's outlet. */
 export const kHomePages = {
@@ -171,7 +172,7 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
             </button>
           </div>
           <RingBar ring={ring} onTap={() => (ring.status !== 'connected' ? onConnect() : undefined)} />
-          {error !== undefined && <div className="home-error">{`数据没取到：${error}`}</div>}
+          {error !== undefined && <div className="home-error">{`数据没取到：${isolateName(error, 80)}`}</div>}
           {loading && <div className="home-loading">正在取今天的记录…</div>}
         </div>
       </IonContent>
@@ -185,7 +186,7 @@ function PendingCard(props: { pending: CarePending; replying: boolean; onReply: 
     <div className="warm-card" data-testid="pending-card">
       <div className="warm-head">
         <IonIcon icon={notificationsOutline} />
-        <span>{`${pending.fromName} 问了你一声 · ${waitText(pending.waitMinutes)}`}</span>
+        <span>{`${isolateName(pending.fromName)} 问了你一声 · ${waitText(pending.waitMinutes)}`}</span>
       </div>
       <div className="warm-text">不用打字，按一下就够。对方会知道你在。</div>
       <button type="button" className="warm-button" disabled={props.replying} onClick={props.onReply}>

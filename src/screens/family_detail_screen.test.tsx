@@ -105,7 +105,7 @@ describe('FamilyDetailScreen', () => {
     render(<FamilyDetailScreen linkId={3} name="阿妈" api={api} />);
     const hero = await screen.findByTestId('family-hero');
     expect(hero.dataset.kind).toBe('none');
-    expect(hero.textContent).toContain('阿妈的戒指还没往这里传过数据');
+    expect(hero.textContent).toContain('\u2068阿妈\u2069的戒指还没往这里传过数据');
   });
 
   it('refreshes silently every 30 s, shows a failed refresh as the error box, and stops when closed', async () => {

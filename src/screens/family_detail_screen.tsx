@@ -21,6 +21,9 @@ import { useAlive } from '../ui/use_alive';
 import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './family.css';
+import { isolateName } from '../services/shell/name_text';
+import { routeState } from '../ui/route_state';
+import type { FamilyDetailState } from './family_screen';
 
 export const kLiveRefreshMs = 30_000;
 
@@ -124,7 +127,7 @@ function Hero({ live, name }: { live: MemberLive; name: string }) {
     return (
       <div className="fam-hero brown" data-testid="family-hero" data-kind="none">
         <div className="fam-hero-label">还 没 有 数 据</div>
-        <div className="fam-hero-note">{`${name}的戒指还没往这里传过数据`}</div>
+        <div className="fam-hero-note">{`${isolateName(name)}的戒指还没往这里传过数据`}</div>
         <div className="fam-hero-note">让对方打开晨札、连上戒指，这里就会出现第一条。</div>
       </div>
     );
@@ -237,7 +240,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
           <IonTitle>
             <span className="fam-title-row">
               <AvatarView avatar={props.avatar} name={name} size={26} />
-              <span>{name}</span>
+              <span>{isolateName(name)}</span>
             </span>
           </IonTitle>
         </IonToolbar>
@@ -296,11 +299,11 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
   );
 }
 
-/** The route of the detail page: the link id in the path, name and avatar in the query. */
+/** The route of the detail page: the link id in the path, name and avatar handed over as route state. */
 export function FamilyDetailRoute() {
   const params = useParams();
   const location = useLocation();
-  const q = new URLSearchParams(location.search);
+  const s = routeState<FamilyDetailState>(location.pathname);
   const linkId = intOfText(params.id);
-  return <FamilyDetailScreen key={linkId} linkId={linkId} name={q.get('name') ?? '家人'} avatar={q.get('avatar') ?? undefined} />;
+  return <FamilyDetailScreen key={linkId} linkId={linkId} name={s?.name || '家人'} avatar={s?.avatar} />;
 }

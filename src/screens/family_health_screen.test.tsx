@@ -7,6 +7,7 @@ import type { MemberSleep } from '../api/ring_api';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
 import { fakeServer } from './family_testing';
+import { routeState } from '../ui/route_state';
 
 const night = (date: string, totalMin: unknown, more: JsonObject = {}): JsonObject => ({ nightDate: date, totalMin, ...more });
 
@@ -43,9 +44,9 @@ describe('night figures', () => {
   });
 
   it('names the last night worn, or that there was none', () => {
-    expect(emptyText('阿妈', '2026-11-20')).toBe('阿妈 最近 14 天没有戴。\n他最后一次戴着睡是 11 月 20 日 那晚。想再看，提醒他把戒指戴上就行。');
+    expect(emptyText('阿妈', '2026-11-20')).toBe('\u2068阿妈\u2069 最近 14 天没有戴。\n他最后一次戴着睡是 11 月 20 日 那晚。想再看，提醒他把戒指戴上就行。');
     expect(emptyText('阿妈', 'soon')).toContain('他最后一次戴着睡是 soon 那晚');
-    expect(emptyText('阿妈', undefined)).toMatch(/^阿妈 一晚都还没有戴着戒指睡过。\n/);
+    expect(emptyText('阿妈', undefined)).toMatch(/^\u2068阿妈\u2069 一晚都还没有戴着戒指睡过。\n/);
   });
 });
 
@@ -90,7 +91,8 @@ describe('openFamilyPicker', () => {
 
   it('opens the one agreed member among pending ones directly', async () => {
     await openFamilyPicker(ctx(), { list: async () => [member(1, 0), member(2, 1), member(3, 0)] });
-    expect(pushed).toEqual(['/tabs/health/family-health/2?name=m2&uid=42']);
+    expect(pushed).toEqual(['/tabs/health/family-health/2']);
+    expect(routeState('/tabs/health/family-health/2')).toEqual({ name: 'm2', uid: '42' });
   });
 
   it('opens the chooser for several', async () => {
@@ -134,7 +136,7 @@ describe('FamilyHealthScreen', () => {
   it('names the member when the link is not agreed (403), else asks to pull again', async () => {
     const refused = () => Promise.reject(new ApiException(403, '这条家人关系还没确认', 403));
     const view = render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={refused} />);
-    expect((await screen.findByRole('alert')).textContent).toBe('阿妈 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。');
+    expect((await screen.findByRole('alert')).textContent).toBe('\u2068阿妈\u2069 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。');
     view.unmount();
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={() => Promise.reject(new ApiException(-1, 'x'))} />);
     expect((await screen.findByRole('alert')).textContent).toBe('没连上服务器，下拉再试一次。');

@@ -27,6 +27,8 @@ import { useAlive } from '../ui/use_alive';
 import { StarChatBox } from '../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
 import './family.css';
+import { isolateName } from '../services/shell/name_text';
+import { routeState, withRouteState } from '../ui/route_state';
 
 export const kMemberNightDays = 14;
 
@@ -65,11 +67,11 @@ export function hmText(min: number): string {
 
 export function emptyText(name: string, lastNightDate: string | undefined): string {
   if (!lastNightDate) {
-    return `${name} 一晚都还没有戴着戒指睡过。\n戒指要先在他手机上连上（蓝牙常开），戴着睡一晚，第二天这里就有了。`;
+    return `${isolateName(name)} 一晚都还没有戴着戒指睡过。\n戒指要先在他手机上连上（蓝牙常开），戴着睡一晚，第二天这里就有了。`;
   }
   const d = dateOf(lastNightDate);
   const date = d ? `${d.getMonth() + 1} 月 ${d.getDate()} 日` : lastNightDate;
-  return `${name} 最近 14 天没有戴。\n他最后一次戴着睡是 ${date} 那晚。想再看，提醒他把戒指戴上就行。`;
+  return `${isolateName(name)} 最近 14 天没有戴。\n他最后一次戴着睡是 ${date} 那晚。想再看，提醒他把戒指戴上就行。`;
 }
 
 /** The one line of the member's joint-reading chart, or the empty text. */
@@ -123,9 +125,14 @@ export function sortNights(items: readonly JsonObject[]): JsonObject[] {
   return [...items].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
 
-/** Where the family pages sit below a tab. */
+/** Where the family pages sit below a tab; the name and user id travel as route state, never in the address. */
 export const familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
-  `${base.replace(/\/+$/, '')}/family-health/${m.id}?${new URLSearchParams({ name: m.peerName, uid: m.peerUserId }).toString()}`;
+  withRouteState(`${base.replace(/\/+$/, '')}/family-health/${m.id}`, { name: m.peerName, uid: m.peerUserId } satisfies FamilyHealthState);
+
+interface FamilyHealthState {
+  name: string;
+  uid: string;
+}
 export const familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
 
 // The chooser's members, handed over by `openFamilyPicker`.
@@ -192,7 +199,7 @@ export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; ba
               onClick={() => router.push(familyHealthPath(props.base, m), 'forward', 'push')}
             >
               <IonIcon icon={personOutline} />
-              <div className="fam-main fam-name">{m.peerName}</div>
+              <div className="fam-main fam-name">{isolateName(m.peerName)}</div>
               <IonIcon icon={chevronForward} />
             </div>
           ))}
@@ -252,7 +259,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
       setLoading(false);
       setError(
         String(e).includes('403')
-          ? `${name} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
+          ? `${isolateName(name)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
           : '没连上服务器，下拉再试一次。',
       );
     }
@@ -292,7 +299,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/health" text="" />
           </IonButtons>
-          <IonTitle className="fam-page-title">{`${name} 的睡眠`}</IonTitle>
+          <IonTitle className="fam-page-title">{`${isolateName(name)} 的睡眠`}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -314,7 +321,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
             </div>
           ) : (
             <>
-              <p className="fam-lead">{`这是 ${name} 自己戴的那枚戒指测的 · 不是估算`}</p>
+              <p className="fam-lead">{`这是 ${isolateName(name)} 自己戴的那枚戒指测的 · 不是估算`}</p>
               <div className="fam-hero green" data-testid="family-latest-night">
                 <div className="fam-card-head" style={{ color: 'rgba(255,255,255,0.85)' }}>
                   <span>最 近 一 晚</span>
@@ -365,7 +372,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
               <StarChatBox
                 context={memberContext(name, chartLine, nights)}
                 examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
-                hint={`小七能读 ${name} 最近这些晚的记录，也看过他的盘。问他「${name} 最近怎么样」就行。`}
+                hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
                 footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
                 scene="家人健康"
                 restoreScroll={false}
@@ -379,11 +386,11 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
   );
 }
 
-/** The route of the member's sleep page: link id in the path, name and user id in the query. */
+/** The route of the member's sleep page: link id in the path, name and user id handed over as route state. */
 export function FamilyHealthRoute() {
   const params = useParams();
   const location = useLocation();
-  const q = new URLSearchParams(location.search);
+  const s = routeState<FamilyHealthState>(location.pathname);
   const linkId = intOfText(params.id);
-  return <FamilyHealthScreen key={linkId} linkId={linkId} name={q.get('name') ?? '家人'} userId={q.get('uid') ?? ''} />;
+  return <FamilyHealthScreen key={linkId} linkId={linkId} name={s?.name || '家人'} userId={s?.uid ?? ''} />;
 }

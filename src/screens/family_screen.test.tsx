@@ -7,6 +7,7 @@ import { ApiClient } from '../api/api_client';
 import { FamilyLookup } from '../api/family_api';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { AddFamilySheetBody, FamilyScreen, blockReason, canSubmit, familyDetailPath, type InviteResult } from './family_screen';
+import { routeState } from '../ui/route_state';
 import { fail, fakeServer, type FakeServer } from './family_testing';
 
 afterEach(() => ApiClient.setInstance(undefined));
@@ -33,10 +34,10 @@ describe('lookup rules', () => {
     expect(canSubmit(undefined, '阿妈')).toBe(false);
   });
 
-  it('puts the member into the detail path', () => {
-    expect(familyDetailPath('/tabs/me/family/', { id: 7, peerName: '阿 妈', peerAvatar: 'preset:p2' })).toBe(
-      '/tabs/me/family/member/7?name=%E9%98%BF+%E5%A6%88&avatar=preset%3Ap2',
-    );
+  it('puts only the link id into the detail path; the name and avatar go as route state', () => {
+    const path = familyDetailPath('/tabs/me/family/', { id: 7, peerName: '阿 妈', peerAvatar: 'https://x.cn/a.png' });
+    expect(path).toBe('/tabs/me/family/member/7');
+    expect(routeState(path)).toEqual({ name: '阿 妈', avatar: 'https://x.cn/a.png' });
   });
 });
 
@@ -65,7 +66,7 @@ describe('the invite sheet', () => {
     expect(lookups.map((l) => l.phone)).toEqual(['13800138001']);
     expect(screen.getByText('看看这是谁…')).toBeTruthy();
     await act(async () => lookups[0]!.resolve(new FamilyLookup(true, false, '林秀', undefined, undefined)));
-    expect(screen.getByText('林秀')).toBeTruthy();
+    expect(screen.getByText('\u2068林秀\u2069')).toBeTruthy();
     expect(screen.getByText('确认是他，就接着填称呼')).toBeTruthy();
     fireEvent.click(phone());
     expect(lookups).toHaveLength(2);
@@ -82,7 +83,7 @@ describe('the invite sheet', () => {
     await act(async () => lookups[0]!.resolve(new FamilyLookup(true, false, '林秀', undefined, undefined)));
     expect(screen.queryByText('林秀')).toBeNull();
     await act(async () => lookups[1]!.resolve(new FamilyLookup(true, false, '小舟', undefined, undefined)));
-    expect(screen.getByText('小舟')).toBeTruthy();
+    expect(screen.getByText('\u2068小舟\u2069')).toBeTruthy();
   });
 
   it('keeps only digits, at most 11', () => {
@@ -160,12 +161,12 @@ describe('FamilyScreen', () => {
 
   it('shows the invitation and each member with the state of the link', async () => {
     renderPage();
-    await screen.findByText('小舟 想加你为家人');
-    expect(screen.getByText('他在自己手机上把你叫「阿姐」。\n同意之后，他能关心你、也能看你昨晚睡了多久。', { normalizer: (s) => s })).toBeTruthy();
+    await screen.findByText('\u2068小舟\u2069 想加你为家人');
+    expect(screen.getByText('他在自己手机上把你叫「\u2068阿姐\u2069」。\n同意之后，他能关心你、也能看你昨晚睡了多久。', { normalizer: (s) => s })).toBeTruthy();
     expect(rows().map((r) => r.textContent)).toEqual([
-      '阿阿妈看他的心率、睡眠 ›',
-      '阿阿爸等对方在自己手机上点同意',
-      '小小舟等你在上面点同意',
+      '阿\u2068阿妈\u2069看他的心率、睡眠 ›',
+      '阿\u2068阿爸\u2069等对方在自己手机上点同意',
+      '小\u2068小舟\u2069等你在上面点同意',
     ]);
     fireEvent.click(rows()[1]!);
     fireEvent.click(rows()[2]!);
@@ -222,10 +223,10 @@ describe('FamilyScreen', () => {
     fireEvent.click(await screen.findByText('加家人', { selector: 'button' }));
     const sheet = await screen.findByTestId('add-family-sheet');
     fireEvent.change(within(sheet).getByTestId('family-phone'), { target: { value: '13800138005' } });
-    await within(sheet).findByText('老周');
+    await within(sheet).findByText('\u2068老周\u2069');
     fireEvent.click(within(sheet).getByText('阿公'));
     fireEvent.click(within(sheet).getByTestId('family-submit'));
-    await waitFor(() => expect(currentSnack()?.text).toBe('已发出，等 阿公 在自己手机上点同意'));
+    await waitFor(() => expect(currentSnack()?.text).toBe('已发出，等 \u2068阿公\u2069 在自己手机上点同意'));
     expect(server.calls.find((c) => c.path === '/dovu/family/invite')!.body).toEqual({ phone: '13800138005', name: '阿公' });
   });
 

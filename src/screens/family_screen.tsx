@@ -26,6 +26,8 @@ import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { kColors } from '../theme/colors';
 import './family.css';
+import { isolateName } from '../services/shell/name_text';
+import { withRouteState } from '../ui/route_state';
 
 export const kQuickNames = ['阿爸', '阿妈', '阿公', '阿嬷', '阿仔', '阿女'] as const;
 
@@ -48,11 +50,16 @@ export function canSubmit(r: FamilyLookup | undefined, name: string): boolean {
   return !!r && r.found && !r.self && r.related === undefined && trimAll(name) !== '';
 }
 
-/** The path of a member's detail page below the page that opens it. */
+/** What the detail page is opened with, handed over as route state (never in the address). */
+export interface FamilyDetailState {
+  name: string;
+  avatar?: string;
+}
+
+/** The path of a member's detail page below the page that opens it; its name and avatar go with it as route state. */
 export function familyDetailPath(base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerAvatar'>): string {
-  const q = new URLSearchParams({ name: m.peerName });
-  if (m.peerAvatar) q.set('avatar', m.peerAvatar);
-  return `${base.replace(/\/+$/, '')}/member/${m.id}?${q.toString()}`;
+  const state: FamilyDetailState = { name: m.peerName, ...(m.peerAvatar ? { avatar: m.peerAvatar } : {}) };
+  return withRouteState(`${base.replace(/\/+$/, '')}/member/${m.id}`, state);
 }
 
 export interface InviteResult {
@@ -152,7 +159,7 @@ export function AddFamilySheetBody(props: { onSubmit: (r: InviteResult) => void;
             </div>
           )}
           <div className="fam-main">
-            <div className="fam-name">{result.found ? result.nickname : '查不到这个人'}</div>
+            <div className="fam-name">{result.found ? isolateName(result.nickname) : '查不到这个人'}</div>
             {reason !== undefined ? <div className="fam-block">{reason}</div> : <div className="fam-ok">确认是他，就接着填称呼</div>}
           </div>
         </div>
@@ -246,7 +253,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     setBusy(true);
     try {
       await api.invite(r.name, r.phone);
-      toast(alive, `已发出，等 ${r.name} 在自己手机上点同意`);
+      toast(alive, `已发出，等 ${isolateName(r.name)} 在自己手机上点同意`);
       await load();
     } catch (e) {
       toast(alive, errText(e, '邀请'));
@@ -273,7 +280,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     new Promise<boolean>((resolve) => {
       void presentAlert({
         header: '解除关系',
-        message: `解除之后，你看不到「${name}」的睡眠，也关心不了他。\n对方那边会一起失效。`,
+        message: `解除之后，你看不到「${isolateName(name)}」的睡眠，也关心不了他。\n对方那边会一起失效。`,
         cssClass: 'fam-alert',
         buttons: [
           { text: '算了', role: 'cancel' },
@@ -341,12 +348,12 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
                         <div className="fam-row">
                           <AvatarView avatar={r.fromAvatar} name={r.fromName} size={38} />
                           <div className="fam-main">
-                            <div className="fam-name">{r.fromName} 想加你为家人</div>
+                            <div className="fam-name">{`${isolateName(r.fromName)} 想加你为家人`}</div>
                           </div>
                         </div>
                         <div className="fam-sub" style={{ marginTop: 8 }}>
                           {r.myNameInTheirPhone !== ''
-                            ? `他在自己手机上把你叫「${r.myNameInTheirPhone}」。\n同意之后，他能关心你、也能看你昨晚睡了多久。`
+                            ? `他在自己手机上把你叫「${isolateName(r.myNameInTheirPhone)}」。\n同意之后，他能关心你、也能看你昨晚睡了多久。`
                             : '同意之后，他能关心你、也能看你昨晚睡了多久。'}
                         </div>
                         <div className="fam-actions">
@@ -378,7 +385,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
                     >
                       <AvatarView avatar={m.peerAvatar} name={m.peerName} size={38} />
                       <div className="fam-main">
-                        <div className="fam-name">{m.peerName}</div>
+                        <div className="fam-name">{isolateName(m.peerName)}</div>
                         {m.status === 1 ? (
                           <div className="fam-state-ok">看他的心率、睡眠 ›</div>
                         ) : (

@@ -6,7 +6,10 @@ import { Prefs } from '../app_state';
 import { PushService, type TapRecord } from '../services/shell/push_service';
 import { RelationCache } from '../services/shell/relation_cache';
 import { shellRing } from '../services/shell/ring_view';
-import { hideSnack } from '../ui/snack';
+import { hideSnack, showSnack } from '../ui/snack';
+import { onLoginRefused } from '../api/api_client';
+import { kMsgExpired } from '../api/api_exception';
+import { replaceStack } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from '../widgets/assistant/davu_vu_bubble';
@@ -112,6 +115,17 @@ export function HomeShell() {
     openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
   };
   shellContext.current = ctx;
+
+  // A login the server refused is gone: the cached pages go with it, back to sign-in.
+  useEffect(
+    () =>
+      onLoginRefused(() => {
+        if (!alive()) return;
+        replaceStack(routerRef.current, kPaths.login);
+        showSnack(kMsgExpired);
+      }),
+    [alive],
+  );
 
   // The calendar pages open the birth form through this, on the tab they are in.
   useEffect(() => {

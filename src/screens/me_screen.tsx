@@ -34,6 +34,8 @@ import { TimePickerSheet } from './time_picker';
 import { useConfirm } from './use_confirm';
 import { kMePages, kPaths } from './routes';
 import './shell_screens.css';
+import { isolateName } from '../services/shell/name_text';
+import { withRouteState } from '../ui/route_state';
 
 interface PushRow {
   icon: string;
@@ -239,8 +241,7 @@ export function MeScreen() {
   };
 
   const editProfile = async () => {
-    const q = new URLSearchParams({ name: name ?? '', avatar: avatar ?? '' });
-    const r = await pushForResult<{ name: string; avatar: string }>(router, `${kMePages.profile}?${q.toString()}`);
+    const r = await pushForResult<{ name: string; avatar: string }>(router, withRouteState(kMePages.profile, { name: name ?? '', avatar: avatar ?? '' }));
     if (r && alive()) {
       setName(r.name);
       setAvatar(r.avatar);
@@ -392,7 +393,7 @@ export function MeScreen() {
         <SectionLabel>家 人</SectionLabel>
         <div className="row-card">
           <Row
-            title={peer !== '' ? `你现在关心的是「${peer}」` : '还没有家人'}
+            title={peer !== '' ? `你现在关心的是「${isolateName(peer)}」` : '还没有家人'}
             sub="加家人 · 看谁加了你 · 解除关系"
             onClick={() => open(kMePages.family)}
           />

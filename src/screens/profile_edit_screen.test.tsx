@@ -8,6 +8,7 @@ import { TokenStorage } from '../api/token_storage';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../services/shell/shell_test_env';
 import { ProfileEditScreen } from './profile_edit_screen';
+import { withRouteState } from '../ui/route_state';
 
 let env: ShellTestEnv;
 beforeEach(async () => {
@@ -17,10 +18,12 @@ beforeEach(async () => {
   vi.restoreAllMocks();
 });
 
-function renderEditor(query = '?name=%E6%99%A8&avatar=') {
+// The personal page hands its name and avatar over as route state, not in the address.
+function renderEditor(given: { name: string; avatar: string } = { name: '晨', avatar: '' }) {
+  withRouteState('/tabs/me/profile', given);
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[`/tabs/me/profile${query}`]}>
+      <IonReactMemoryRouter initialEntries={['/tabs/me/profile']}>
         <IonRouterOutlet>
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
         </IonRouterOutlet>

@@ -18,6 +18,7 @@ import { errText } from '../services/shell/err_text';
 import { usePageResult } from '../ui/navigation';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
+import { routeState } from '../ui/route_state';
 import { AvatarView, kAvatarPresets } from '../widgets/avatar_view';
 import { kPaths } from './routes';
 import './shell_screens.css';
@@ -42,10 +43,10 @@ export function ProfileEditScreen() {
 
   // The page is reused when opened again: its arguments are read on every entry.
   useIonViewWillEnter(() => {
-    const q = new URLSearchParams(locationRef.current.search || window.location.search);
-    setName(q.get('name') ?? '');
-    const a = q.get('avatar');
-    setAvatar(a !== null && a !== '' ? a : undefined);
+    const given = routeState<{ name?: string; avatar?: string }>(locationRef.current.pathname || window.location.pathname);
+    setName(given?.name ?? '');
+    const a = given?.avatar;
+    setAvatar(a !== undefined && a !== '' ? a : undefined);
     setLoading(true);
     void (async () => {
       try {

@@ -143,7 +143,7 @@ describe('StarTongcanBody', () => {
     expect(within(picker).queryByText('待定')).toBeNull();
     expect(screen.getByText('我爸妈的身体我该留意什么')).toBeTruthy();
     fireEvent.click(within(picker).getByText('舅舅'));
-    await screen.findByText('舅舅 没填生辰，排不出盘。');
+    await screen.findByText('\u2068舅舅\u2069 没填生辰，排不出盘。');
     fireEvent.click(within(picker).getByText('爸爸'));
     fireEvent.click(within(picker).getByText('妈妈'));
     await waitFor(() => expect(within(picker).getByText('妈妈').className).toContain('tc-on'));

@@ -15,6 +15,7 @@ import { StarChatBox, type StarChatBoxState } from '../widgets/assistant/star_ch
 import { openTongcan } from '../widgets/assistant/nav';
 import { scrollTopTo } from '../widgets/assistant/scroll';
 import './assistant_screens.css';
+import { isolateName, shortName } from '../services/shell/name_text';
 
 // "星 命 同 参": the server's joint reading of the user, checked against the
 // past before it speaks of the year ahead, with 小七 answering from all of it.
@@ -176,7 +177,7 @@ export function StarTongcanBody() {
         if (!rec.ready) {
           update((y) => {
             y.fetching.delete(id);
-            y.familyMessage = `${m.peerName} 没填生辰，排不出盘。`;
+            y.familyMessage = `${isolateName(m.peerName)} 没填生辰，排不出盘。`;
           });
           return;
         }
@@ -188,7 +189,7 @@ export function StarTongcanBody() {
         if (!alive()) return;
         update((y) => {
           y.fetching.delete(id);
-          y.familyMessage = `读不到 ${m.peerName} 的盘，可能是网络。`;
+          y.familyMessage = `读不到 ${isolateName(m.peerName)} 的盘，可能是网络。`;
         });
         return;
       }
@@ -262,7 +263,7 @@ export function StarTongcanBody() {
                   if (!busy) void toggleFam(m);
                 }}
               >
-                {m.peerName}
+                {shortName(m.peerName)}
                 {busy ? '…' : ''}
               </button>
             );

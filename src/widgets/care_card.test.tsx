@@ -39,8 +39,8 @@ describe('CareCard', () => {
     server.set('GET /dovu/family/list', { items: [pending, mom] });
     server.set('GET /care/today', { askedToday: [{ toUserId: 42, count: 1 }], dailyLimit: 3 });
     render(<CareCard />);
-    expect(await screen.findByText('关心一下 阿妈')).toBeTruthy();
-    expect(screen.getByText('按一下，阿妈 手上的戒指会震两下')).toBeTruthy();
+    expect(await screen.findByText('关心一下 \u2068阿妈\u2069')).toBeTruthy();
+    expect(screen.getByText('按一下，\u2068阿妈\u2069 手上的戒指会震两下')).toBeTruthy();
     expect(screen.getByTestId('care-left').textContent).toBe('今天还剩 2 次');
   });
 
@@ -48,15 +48,33 @@ describe('CareCard', () => {
     server.set('GET /dovu/family/list', { items: [pending] });
     render(<CareCard />);
     const text = await screen.findByTestId('care-not-ready');
-    expect(text.textContent).toBe('小舟 还没在自己手机上点「同意」。\n要他确认之后，这边才送得到。');
+    expect(text.textContent).toBe('\u2068小舟\u2069 还没在自己手机上点「同意」。\n要他确认之后，这边才送得到。');
     expect(screen.queryByTestId('care-ask')).toBeNull();
   });
 
-  it('reads a failed list as no family, and a failed state as nothing sent', async () => {
+  it('tells a failed read of the list from an empty list, and keeps the member on a failed silent reload', async () => {
     server.set('GET /dovu/family/list', fail(500));
     server.set('GET /care/today', fail(500));
-    render(<CareCard />);
+    const { unmount } = render(<CareCard />);
+    const text = await screen.findByTestId('care-not-ready');
+    expect(text.textContent).toBe('出错了'); // the server's own message, never "no family"
+    unmount();
+
+    server.set('GET /dovu/family/list', { items: [] });
+    const second = render(<CareCard />);
     expect((await screen.findByTestId('care-not-ready')).textContent).toContain('还没有家人。');
+    second.unmount();
+
+    server.set('GET /dovu/family/list', { items: [mom] });
+    server.set('GET /care/today', { askedToday: [], dailyLimit: 3 });
+    render(<CareCard />);
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
+    server.set('GET /dovu/family/list', fail(500));
+    await act(async () => {
+      CarePoll.careTick.value = CarePoll.careTick.value + 1;
+    });
+    await waitFor(() => expect(server.calls.filter((c) => c.path === '/dovu/family/list')).toHaveLength(4));
+    expect(screen.getByText('关心一下 \u2068阿妈\u2069')).toBeTruthy();
   });
 
   it.each([
@@ -77,7 +95,7 @@ describe('CareCard', () => {
     server.set('GET /care/today', {});
     server.set('POST /care/ask', () => new Promise((r) => (release = () => r({ delivery: 'phone' }))));
     render(<CareCard />);
-    await screen.findByText('关心一下 阿妈');
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
     fireEvent.click(button());
     fireEvent.click(button());
     await waitFor(() => expect(asks()).toHaveLength(1));
@@ -91,7 +109,7 @@ describe('CareCard', () => {
     server.set('GET /dovu/family/list', { items: [mom] });
     server.set('POST /care/ask', fail(429, '今天已经问过三次了'));
     render(<CareCard />);
-    await screen.findByText('关心一下 阿妈');
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
     fireEvent.click(button());
     await waitFor(() => expect(currentSnack()?.text).toBe('今天已经问够了，明天再问'));
     server.set('POST /care/ask', { delivery: 'ring' });
@@ -103,7 +121,7 @@ describe('CareCard', () => {
   it('does nothing on a press when the link id is not a positive integer', async () => {
     server.set('GET /dovu/family/list', { items: [{ ...mom, id: 'x' }] });
     render(<CareCard />);
-    await screen.findByText('关心一下 阿妈');
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
     expect(button().disabled).toBe(false);
     fireEvent.click(button());
     await act(async () => {});
@@ -113,7 +131,7 @@ describe('CareCard', () => {
   it('reloads silently when a care ask arrives', async () => {
     server.set('GET /dovu/family/list', { items: [mom] });
     render(<CareCard />);
-    await screen.findByText('关心一下 阿妈');
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
     server.set('GET /care/today', { askedToday: [{ toUserId: '42', count: 2 }] });
     act(() => {
       CarePoll.careTick.value += 1;

@@ -11,6 +11,7 @@ import { kColors } from '../theme/colors';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import '../screens/family.css';
+import { isolateName } from '../services/shell/name_text';
 
 /** A family-list entry as the care card keeps it, values unconverted. */
 export interface DefaultMember {
@@ -74,16 +75,19 @@ export function CareCard() {
   const [today, setToday] = useState<CareToday | undefined>(undefined);
   const [asking, setAsking] = useState(false);
   const [loading, setLoading] = useState(true);
+  // A failed read of the family list is not an empty list: it says so.
+  const [readError, setReadError] = useState<string | undefined>(undefined);
   const askingRef = useRef(false);
 
   const load = useCallback(
     async (silent = false) => {
       if (!silent && alive()) setLoading(true);
       let m: DefaultMember | undefined;
+      let failed: string | undefined;
       try {
         m = chooseDefaultMember(await defaultFamily());
-      } catch {
-        m = undefined;
+      } catch (e) {
+        failed = errText(e, '家人的读取');
       }
       let t: CareToday;
       try {
@@ -92,7 +96,9 @@ export function CareCard() {
         t = CareToday.empty();
       }
       if (!alive()) return;
-      setMember(m);
+      // A silent reload that fails keeps the member already shown.
+      if (failed === undefined || !silent) setMember(m);
+      setReadError(failed);
       setToday(t);
       setLoading(false);
     },
@@ -158,7 +164,7 @@ export function CareCard() {
       </div>
       {ready ? (
         <>
-          <p className="app-body-text">{`按一下，${name} 手上的戒指会震两下`}</p>
+          <p className="app-body-text">{`按一下，${isolateName(name)} 手上的戒指会震两下`}</p>
           <button
             type="button"
             className="fam-submit"
@@ -167,7 +173,7 @@ export function CareCard() {
             disabled={asking || left < 1}
             onClick={() => void ask()}
           >
-            {asking ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${name}`}
+            {asking ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${isolateName(name)}`}
           </button>
           <p className="fam-foot" style={{ margin: '10px 0 0', textAlign: 'center' }}>
             {'戒指只震两下 · 不响铃 · 不亮屏\n晚上十点半到早上六点半不震'}
@@ -175,7 +181,11 @@ export function CareCard() {
         </>
       ) : (
         <p className="fam-sub" style={{ marginTop: 10 }} data-testid="care-not-ready">
-          {member ? `${name} 还没在自己手机上点「同意」。\n要他确认之后，这边才送得到。` : '还没有家人。\n去「我」→「家人」里加上，对方同意后就能互相关心。'}
+          {member
+            ? `${isolateName(name)} 还没在自己手机上点「同意」。\n要他确认之后，这边才送得到。`
+            : readError !== undefined
+              ? readError
+              : '还没有家人。\n去「我」→「家人」里加上，对方同意后就能互相关心。'}
         </p>
       )}
     </div>

@@ -13,6 +13,8 @@ export interface DevPushOptions {
   /** Show banners in the page (off in tests). */
   showBanners?: boolean;
   pollMs?: number;
+  /** The signed-in account's token: the channel hands a device's pushes only to its own account. */
+  token?: () => Promise<string | undefined>;
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -80,7 +82,11 @@ export class DevPushClient implements PushClient {
     if (!this.rid || this.polling) return;
     this.polling = true;
     try {
-      const r = await this.fetchFn(`${this.opts.baseUrl}/__push/poll?rid=${encodeURIComponent(this.rid)}`);
+      const token = await this.opts.token?.();
+      if (!token) return;
+      const r = await this.fetchFn(`${this.opts.baseUrl}/__push/poll?rid=${encodeURIComponent(this.rid)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const o = (await r.json()) as unknown;
       const list = isMap(o) && isMap(o.data) && Array.isArray(o.data.items) ? o.data.items : [];
       for (const m of list) if (isMap(m)) this.deliver(m);

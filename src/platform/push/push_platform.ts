@@ -7,7 +7,7 @@ import { DevPushClient } from './dev_push_client';
  * On Android the vendor's native SDK would answer here; it is not part of this
  * build, so there is none and set-up reports the failure.
  */
-export function createPushClient(devServerBase: string): PushClient | undefined {
-  if (Capacitor.getPlatform() === 'web') return new DevPushClient({ baseUrl: devServerBase });
+export function createPushClient(devServerBase: string, token?: () => Promise<string | undefined>): PushClient | undefined {
+  if (Capacitor.getPlatform() === 'web') return new DevPushClient({ baseUrl: devServerBase, token });
   return undefined;
 }

@@ -69,7 +69,7 @@ describe('priming', () => {
     queue.items = [{ id: 5, vibrateType: 'care', sourceNickname: '阿妈' }];
     await poller.pollNow();
     expect(ring.buzzes).toBe(1);
-    expect(banners).toEqual([{ text: '阿妈 问了你一声', bg: kCareBannerWarm }]);
+    expect(banners).toEqual([{ text: '\u2068阿妈\u2069 问了你一声', bg: kCareBannerWarm }]);
     expect(queue.acks).toEqual([['5']]);
     expect(Prefs.unreadCare).toBe(1);
     expect(poller.careTick.value).toBe(1);
@@ -91,7 +91,7 @@ describe('priming', () => {
       { id: 10, vibrateType: 'care_reply', sourceNickname: '小舟' },
     ];
     await poller.pollNow();
-    expect(banners).toEqual([{ text: '小舟 回了你一声', bg: kCareBannerGreen }]);
+    expect(banners).toEqual([{ text: '\u2068小舟\u2069 回了你一声', bg: kCareBannerGreen }]);
     expect(queue.acks.slice(1)).toEqual([['10']]);
   });
 
@@ -108,7 +108,7 @@ describe('priming', () => {
     queue.items = [{ id: 4, vibrateType: 'care', sourceNickname: '阿妈' }];
     await poller.pollNow();
     expect(ring.buzzes).toBe(1);
-    expect(banners).toEqual([{ text: '阿妈 问了你一声', bg: kCareBannerWarm }]);
+    expect(banners).toEqual([{ text: '\u2068阿妈\u2069 问了你一声', bg: kCareBannerWarm }]);
   });
 });
 
@@ -119,9 +119,9 @@ describe('handling', () => {
   });
 
   it.each([
-    ['care', '家人 问了你一声', 1],
-    ['care_reply', '家人 回了你一声', 0],
-    ['care_self', '家人 说自己安好', 0],
+    ['care', '\u2068家人\u2069 问了你一声', 1],
+    ['care_reply', '\u2068家人\u2069 回了你一声', 0],
+    ['care_self', '\u2068家人\u2069 说自己安好', 0],
     ['something_new', undefined, 0],
   ])('an item of type %s without a name', async (type, banner, counted) => {
     queue.items = [{ id: 1, vibrateType: type }];
@@ -137,13 +137,13 @@ describe('handling', () => {
     queue.items = [{ id: 1, vibrateType: 'care', sourceNickname: '阿妈' }];
     await poller.pollNow();
     expect(ring.buzzes).toBe(0);
-    expect(banners.at(-1)?.text).toBe('阿妈 问了你一声（夜里没震戒指）');
+    expect(banners.at(-1)?.text).toBe('\u2068阿妈\u2069 问了你一声（夜里没震戒指）');
     quiet = false;
     ring.status = 'idle';
     queue.items = [{ id: 2, vibrateType: 'care', sourceNickname: '阿妈' }];
     await poller.pollNow();
     expect(ring.buzzes).toBe(0);
-    expect(banners.at(-1)?.text).toBe('阿妈 问了你一声');
+    expect(banners.at(-1)?.text).toBe('\u2068阿妈\u2069 问了你一声');
   });
 
   it('shows the banner only after the buzz sequence ended, item after item', async () => {
@@ -159,7 +159,7 @@ describe('handling', () => {
       { id: 2, vibrateType: 'care_self', sourceNickname: 'B' },
     ];
     await poller.pollNow();
-    expect(order).toEqual(['buzz', 'buzzed', 'A 问了你一声', 'buzz', 'buzzed', 'B 说自己安好']);
+    expect(order).toEqual(['buzz', 'buzzed', '\u2068A\u2069 问了你一声', 'buzz', 'buzzed', '\u2068B\u2069 说自己安好']);
   });
 
   it('counts asks without a banner while no shell is shown', async () => {

@@ -6,6 +6,7 @@ import { shellContext } from '../../screens/shell_context';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { hideSnack, kSnackBannerMs, showSnack } from '../../ui/snack_store';
 import { QuietHours } from '../shell/quiet_hours';
+import { isolateName } from '../shell/name_text';
 
 // Watches this user's vibrate queue and turns each new item into a buzz of
 // the user's own ring, a banner over the shell, the unread care count and
@@ -152,13 +153,13 @@ export class CarePoller {
       case 'care':
         await Prefs.setUnreadCare(Prefs.unreadCare + 1);
         this.careTick.value = this.careTick.value + 1;
-        this._banner(`${name} 问了你一声${quiet ? '（夜里没震戒指）' : ''}`, kCareBannerWarm);
+        this._banner(`${isolateName(name)} 问了你一声${quiet ? '（夜里没震戒指）' : ''}`, kCareBannerWarm);
         break;
       case 'care_reply':
-        this._banner(`${name} 回了你一声`, kCareBannerGreen);
+        this._banner(`${isolateName(name)} 回了你一声`, kCareBannerGreen);
         break;
       case 'care_self':
-        this._banner(`${name} 说自己安好`, kCareBannerGreen);
+        this._banner(`${isolateName(name)} 说自己安好`, kCareBannerGreen);
         break;
       default:
         break;

@@ -21,7 +21,7 @@ beforeEach(async () => {
   wiped.mockClear();
   await Prefs.acceptLegal();
   await AuthApi.I.sendCode('13900000002');
-  await AuthApi.I.loginByPhone('13900000002', env.server.ctx.state.codes.get('13900000002')!);
+  await AuthApi.I.loginByPhone('13900000002', env.server.ctx.state.codes.peek('13900000002')!);
   await Prefs.acceptHealth();
   await Prefs.setBindId(5);
   await Prefs.setPeerNote('爸爸');

@@ -67,7 +67,7 @@ describe('StarChatBox', () => {
     await waitFor(() => expect(screen.queryByText('小七在想…')).toBeNull());
     expect(screen.getAllByText('存图发人')).toHaveLength(2);
     expect(screen.getAllByText('今天平稳')).toHaveLength(2); // tidied and split into sections
-    expect(screen.getAllByText('小七叫你「阿七」')).toHaveLength(2);
+    expect(screen.getAllByText('小七叫你「\u2068阿七\u2069」')).toHaveLength(2);
     expect(screen.queryByText('今天顺吗', { selector: '.xq-chip' })).toBeNull();
   });
 
@@ -155,6 +155,6 @@ describe('StarChatBox', () => {
     AiApi.resetNicknameCache();
     chat.nickname = '老陈';
     render(box());
-    expect((await screen.findByTestId('xq-nick-row')).textContent).toContain('小七叫你「老陈」');
+    expect((await screen.findByTestId('xq-nick-row')).textContent).toContain('小七叫你「\u2068老陈\u2069」');
   });
 });

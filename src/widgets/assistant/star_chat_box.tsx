@@ -19,6 +19,7 @@ import { ShotChoiceSheet, type ShotChoice } from './shot_choice_sheet';
 import { afterFrame, scrollBottomTo, scrollTopTo } from './scroll';
 import { saveAnswerImage, shareAnswerImage } from './share_card';
 import './assistant.css';
+import { isolateName } from '../../services/shell/name_text';
 
 export const kDefaultHint = '小七是澜序自研的星命同参助手。问盘面上的事，他会先把这张盘过一遍再开口。';
 export const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u3000讲的是盘上的东西，日子还是你自己过。';
@@ -295,7 +296,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       {session.nickname !== null && (
         <div className="xq-link-row" role="button" tabIndex={0} data-testid="xq-nick-row" onClick={() => void editNick()}>
           <IonIcon icon={idCardOutline} />
-          <span className="xq-ellipsis">{`小七叫你「${session.nickname}」`}</span>
+          <span className="xq-ellipsis">{`小七叫你「${isolateName(session.nickname)}」`}</span>
           <span className="xq-underline">改</span>
         </div>
       )}

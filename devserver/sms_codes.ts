@@ -1,0 +1,99 @@
+import { randomInt } from 'node:crypto';
+
+// SMS codes as a careful service keeps them: a code lives for its advertised
+// time and for a few wrong tries, and sends to one number are rationed. A
+// fixed number (the demo account) has a fixed code that is printed in the log,
+// so sending to it costs nothing and is not rationed; its wrong tries still
+// end the code until the next send.
+
+export const kCodeTtlSec = 300;
+export const kMaxWrongTries = 5;
+export const kSendGapMs = 60_000;
+export const kSendsPerHour = 5;
+const kHourMs = 3600_000;
+// Numbers with a live code or a recent send; beyond this the oldest are dropped.
+const kMaxNumbers = 10_000;
+
+interface Entry {
+  code: string;
+  expiresMs: number;
+  wrong: number;
+  /** Moments of the sends of the last hour. */
+  sends: number[];
+}
+
+export type SendResult = { ok: true; code: string } | { ok: false; code: number; message: string };
+export type CheckResult = { ok: true } | { ok: false; code: number; message: string };
+
+export class SmsCodes {
+  private readonly byPhone = new Map<string, Entry>();
+
+  constructor(
+    /** Numbers whose code never changes. */
+    private readonly fixed: Readonly<Record<string, string>> = {},
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  send(phone: string): SendResult {
+    const t = this.now();
+    const e = this.byPhone.get(phone);
+    const sends = (e?.sends ?? []).filter((s) => t - s < kHourMs);
+    const fixedCode = this.fixed[phone];
+    if (fixedCode === undefined) {
+      const last = sends[sends.length - 1];
+      if (last !== undefined && t - last < kSendGapMs) {
+        const wait = Math.ceil((kSendGapMs - (t - last)) / 1000);
+        return { ok: false, code: 4003, message: `验证码发得太勤了，请 ${wait} 秒后再试` };
+      }
+      if (sends.length >= kSendsPerHour) return { ok: false, code: 4004, message: '这个号码一小时内收验证码的次数太多了，请稍后再试' };
+    }
+    const code = fixedCode ?? String(randomInt(100000, 1000000));
+    this.byPhone.delete(phone); // re-inserted last: the map's order is the age order
+    this.byPhone.set(phone, { code, expiresMs: t + kCodeTtlSec * 1000, wrong: 0, sends: [...sends, t] });
+    this.prune();
+    return { ok: true, code };
+  }
+
+  /** Checks a code; the right one is used up, a wrong one counts against the code. */
+  check(phone: string, code: string): CheckResult {
+    const t = this.now();
+    let e = this.byPhone.get(phone);
+    // A fixed code works without a send and again after use, as it always has;
+    // only its wrong tries end it, until the next send.
+    const fixedCode = this.fixed[phone];
+    if (fixedCode !== undefined && (!e || (e.code !== '' && t >= e.expiresMs))) {
+      e = { code: fixedCode, expiresMs: t + kCodeTtlSec * 1000, wrong: 0, sends: e?.sends ?? [] };
+      this.byPhone.set(phone, e);
+    }
+    const bad: CheckResult = { ok: false, code: 4002, message: '验证码不正确或已过期' };
+    if (!e || e.code === '' || t >= e.expiresMs) return bad;
+    if (code !== e.code) {
+      e.wrong++;
+      if (e.wrong < kMaxWrongTries) return bad;
+      e.code = '';
+      return { ok: false, code: 4005, message: '验证码错的次数太多，请重新获取' };
+    }
+    if (fixedCode === undefined) e.code = '';
+    return { ok: true };
+  }
+
+  /** The live code of a number (test controls read it). */
+  peek(phone: string): string | undefined {
+    const e = this.byPhone.get(phone);
+    return e && e.code !== '' && this.now() < e.expiresMs ? e.code : undefined;
+  }
+
+  /** Forgets a number's sends (test controls: browser tests sign one number in again and again). */
+  reset(phone?: string): void {
+    if (phone === undefined) this.byPhone.clear();
+    else this.byPhone.delete(phone);
+  }
+
+  // The map is kept in the order of the last send: the oldest go first.
+  private prune(): void {
+    for (const phone of this.byPhone.keys()) {
+      if (this.byPhone.size <= kMaxNumbers) break;
+      this.byPhone.delete(phone);
+    }
+  }
+}
