@@ -230,3 +230,91 @@ export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefi
     kept[kept.length - 1]!.end,
   );
 }
+
+// ---- records across downloads ----
+
+export const kRecordBytes = 7;
+
+/** A sleep page holds whole 7-byte records; anything else cannot be placed. */
+export function isWholeRecords(page: Bytes): boolean {
+  return page.length > 0 && page.length % kRecordBytes === 0;
+}
+
+function tsAt(bytes: Bytes, p: number): number {
+  return ((bytes[p]! << 24) >>> 0) + (bytes[p + 1]! << 16) + (bytes[p + 2]! << 8) + bytes[p + 3]!;
+}
+
+interface PlacedRecord {
+  ts: number;
+  state: number;
+  at: number;
+}
+
+function recordsOf(bytes: Bytes): PlacedRecord[] {
+  const out: PlacedRecord[] = [];
+  for (let p = 0; p + kRecordBytes <= bytes.length; p += kRecordBytes) out.push({ ts: tsAt(bytes, p), state: bytes[p + 4]! & 0xff, at: p });
+  return out;
+}
+
+function copyRecords(bytes: Bytes, recs: readonly PlacedRecord[]): number[] {
+  const out: number[] = [];
+  for (const r of recs) for (let i = 0; i < kRecordBytes; i++) out.push(bytes[r.at + i]! & 0xff);
+  return out;
+}
+
+/**
+ * The records in time order, each (time, state) once: a page read again after
+ * a kill or a lost delete, or a kept tail that is also still in the journal,
+ * must not count twice.
+ */
+export function uniqueRecords(bytes: Bytes): number[] {
+  const seen = new Set<number>();
+  const kept = recordsOf(bytes).filter((r) => {
+    const k = r.ts * 256 + r.state;
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+  kept.sort((a, b) => a.ts - b.ts || a.at - b.at);
+  return copyRecords(bytes, kept);
+}
+
+/**
+ * Splits a download's records into those whose nights are final and the tail
+ * that a later download may still extend: a session without its end record,
+ * together with the block it would join; or a block that ended in the
+ * afternoon or evening less than 3 h ago, which a later sleep may join and
+ * carry past midnight, changing its night. The tail is parsed again with the
+ * next download, so a night comes out the same whenever it is read.
+ * `ringNow` is the ring's clock in ring seconds when the download emptied the
+ * ring; undefined when the ring may still hold later records (the download
+ * stopped early), so that the last block is always kept back.
+ */
+export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | undefined): { closed: number[]; open: number[] } {
+  const recs = recordsOf(bytes).sort((a, b) => a.ts - b.ts || a.at - b.at);
+  if (recs.length === 0) return { closed: [], open: [] };
+  let first = 0;
+  for (let i = 1; i < recs.length; i++) {
+    if (recs[i]!.state === kStateStart || recs[i]!.ts - recs[i - 1]!.ts > kSplitSec) first = i;
+  }
+  const last = recs[recs.length - 1]!;
+  const more = ringNow === undefined;
+  const open = last.state !== kStateEnd && (more || ringNow - last.ts <= kSplitSec);
+  const blocks = parseSleepData(copyRecords(bytes, recs), offset)?.clusters ?? [];
+  const lastBlock = blocks.reduce<SleepCluster | undefined>((b, c) => (!b || c.end > b.end ? c : b), undefined);
+  let from: number | undefined;
+  if (open) {
+    from = recs[first]!.ts;
+    if (lastBlock) {
+      const gap = from - lastBlock.end;
+      const inside = from >= lastBlock.start && from <= lastBlock.end;
+      const joins = gap >= 0 && gap < kJoinSec && !inDayWindow(lastBlock.start, offset) && !inDayWindow(from, offset);
+      if (inside || joins) from = Math.min(from, lastBlock.start);
+    }
+  } else if (lastBlock && !inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
+    from = lastBlock.start;
+  }
+  if (from === undefined) return { closed: copyRecords(bytes, recs), open: [] };
+  const cut = from;
+  return { closed: copyRecords(bytes, recs.filter((r) => r.ts < cut)), open: copyRecords(bytes, recs.filter((r) => r.ts >= cut)) };
+}

@@ -72,7 +72,7 @@ describe('the software ring', () => {
     ring.faults.splitFrames = true;
     await send(RingProtocol.buildRead(0x0281));
     expect(got.length).toBe(4);
-    expect(RingProtocol.parseFrame(got[2]!)?.crcOk).toBe(false);
+    expect(RingProtocol.readFrames(got[2]!).error).toMatch(/^length field/);
     expect(RingProtocol.parseFrame(got[3]!)).toBeUndefined();
     const bad = RingProtocol.buildRead(0x0203);
     bad[4] = bad[4]! ^ 0xff;
