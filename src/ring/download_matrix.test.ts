@@ -1,0 +1,231 @@
+// The sleep download under faults: for answer delays of 0 to 2 s, a drop at
+// every frame, a kill at every 250 ms, refused uploads, a failing store, two
+// syncs at once, a backlog over the page cap and a page of odd length. Every
+// case ends with each record the ring held once on the phone or the server,
+// with the totals of reading all records at once.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { TokenStorage } from '../api/token_storage';
+import { setLogSink } from '../platform/log';
+import { generateNights, type SimRecord } from '../platform/ble/sim_nights';
+import type { SimRingOptions } from '../platform/ble/simulated_ring';
+import { FaultWorld, kPhone } from './download_fault_rig';
+
+const kDelays = [0, 500, 1050, 1500, 2000];
+const kNow = new Date(2025, 5, 1, 9, 0, 0);
+
+let prevSink: (l: string) => void;
+let w: FaultWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: kNow, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  prevSink = setLogSink(() => undefined);
+});
+
+afterEach(() => {
+  w?.dispose();
+  setLogSink(prevSink);
+  vi.useRealTimers();
+});
+
+/** Four nights (one with two sessions, some with naps) in pages of 25 records. */
+function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
+  return generateNights(seed, days, now);
+}
+
+async function world(ring: SimRingOptions, records: SimRecord[]): Promise<FaultWorld> {
+  w = new FaultWorld();
+  await w.start({ recordsPerPage: 25, ...ring }, records);
+  return w;
+}
+
+/** Runs downloads (re-linking each time) until the ring is empty and nothing waits. */
+async function settle(x: FaultWorld, rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await x.attach();
+    await x.download();
+  }
+}
+
+/** How long a download takes at this delay, in ms of the ring's time. */
+async function downloadLength(delay: number, records: SimRecord[]): Promise<number> {
+  const x = await world({ answerDelayMs: delay }, records);
+  await x.attach();
+  const t0 = Date.now();
+  const p = x.svc.refreshSleep();
+  let done = false;
+  void p.then(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(250);
+  const ms = Date.now() - t0;
+  x.dispose();
+  return ms;
+}
+
+describe.each(kDelays)('answers %i ms late', (delay) => {
+  test('a drop at every frame of the download: nothing lost, nothing twice', async () => {
+    const records = nights();
+    let frames = 0;
+    for (let k = 1; k <= 16; k++) {
+      const x = await world({ answerDelayMs: delay, faults: { dropAt: { cmdKey: 0x0505, nth: k } } }, records);
+      await x.attach();
+      await x.download();
+      frames = Math.max(frames, x.ring.received.filter((f) => f.cmdKey === 0x0505).length);
+      await settle(x, 2);
+      await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+    // the sweep reached past the last frame of a whole download
+    expect(frames).toBeLessThan(16);
+  });
+
+  test('a kill at every 250 ms of the download: the next process finishes it', async () => {
+    const records = nights();
+    const length = await downloadLength(delay, records);
+    expect(length).toBeGreaterThan(1000);
+    for (let at = 0; at <= length; at += 250) {
+      const x = await world({ answerDelayMs: delay }, records);
+      await x.attach();
+      void x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(at);
+      await x.newProcess();
+      await settle(x, 2);
+      await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+  });
+});
+
+// Account-change rows (a sign-in with another account between the kill and the
+// next sync) and the refused single night belong here once the night store
+// keeps its records per account and sends each night on its own.
+const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
+  {
+    name: 'uploads refused with 500 for a whole sync',
+    run: async (x) => {
+      x.dev.ctx.faults.add({ kind: 'status500json', path: '/ring', count: 10_000 });
+      await settle(x, 1);
+      expect((await x.serverHeld()).nights).toEqual([]);
+      x.dev.ctx.faults.clear();
+      await settle(x, 1);
+    },
+  },
+  {
+    name: 'uploads refused with 401 for a whole sync',
+    run: async (x) => {
+      x.dev.ctx.faults.add({ kind: 'status401', path: '/ring', count: 10_000 });
+      await settle(x, 1);
+      expect((await x.serverHeld()).nights).toEqual([]);
+      x.dev.ctx.faults.clear();
+      // signed in again
+      await vi.advanceTimersByTimeAsync(6000);
+      ApiClient.resetUnauthorizedGuard();
+      await TokenStorage.save(x.token, kPhone, 1);
+      await settle(x, 1);
+    },
+  },
+  {
+    name: 'the store refuses every write for a whole download',
+    run: async (x) => {
+      x.disk.failWrites = true;
+      await settle(x, 1);
+      expect(x.ring.deleted).toEqual([]);
+      x.disk.failWrites = false;
+      await settle(x, 1);
+    },
+  },
+  {
+    name: 'the store starts refusing writes during the download',
+    run: async (x) => {
+      await x.attach();
+      const p = x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(x.ring.answerDelayMs + 1500);
+      x.disk.failWrites = true;
+      await vi.advanceTimersByTimeAsync(90_000);
+      await p;
+      expect(x.ring.records.length).toBeGreaterThan(0);
+      x.disk.failWrites = false;
+      await settle(x, 2);
+    },
+  },
+  {
+    name: 'two syncs started at once',
+    run: async (x) => {
+      await x.attach();
+      const runs = [x.svc.sync.startBackground(), x.svc.refreshSleep(), x.svc.refreshData()];
+      await vi.advanceTimersByTimeAsync(400_000);
+      await Promise.all(runs);
+      await settle(x, 1);
+    },
+  },
+  {
+    name: 'a page of odd length is refused and kept raw; the pages around it parse',
+    run: async (x) => {
+      x.ring.faults.oddPage = { nth: 2, extra: 3 };
+      await settle(x, 2);
+      const raw = (await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('refused'));
+      expect(raw.map((r) => r.rawHex.length / 2)).toEqual([25 * 7 + 3]);
+    },
+  },
+];
+
+describe.each(kDelays)('answers %i ms late', (delay) => {
+  test.each(kCases)('$name', async ({ name, run }) => {
+    const records = nights();
+    const x = await world({ answerDelayMs: delay }, records);
+    await run(x);
+    // the odd page's records are the second page's: kept raw, not in any night
+    const refused = name.startsWith('a page of odd length') ? x.held.slice(25, 50) : [];
+    await x.expectEveryRecordOnce(refused);
+  });
+
+  test('a backlog over the 24-page cap, every night older than four days', async () => {
+    const old = new Date(kNow.getFullYear(), kNow.getMonth(), kNow.getDate() - 5, 9);
+    const records = nights(9, 8, old);
+    const x = await world({ answerDelayMs: delay, recordsPerPage: 6 }, records);
+    expect(Math.ceil(records.length / 6)).toBeGreaterThan(24);
+    await settle(x, 4);
+    await x.expectEveryRecordOnce();
+    // sent and then forgotten by the phone's four-day rule
+    expect(x.phoneNights().size).toBe(0);
+  });
+});
+
+describe('the ring slow throughout, set-up included', () => {
+  async function connectAndSync(x: FaultWorld, ms = 300_000): Promise<void> {
+    const p = x.svc.connect();
+    await vi.advanceTimersByTimeAsync(ms);
+    await p;
+  }
+
+  test.each([1050, 2000])('a whole connection and sync, then kills during the download (%i ms late)', async (delay) => {
+    const records = nights();
+    for (const killAfter of [0, 2000, 4500, 7000, 9500]) {
+      const x = await world({ answerDelayMs: delay, keepsClock: true, clockLagSec: 3 }, records);
+      await x.store.setString('lastRingMac', x.ring.deviceId);
+      let downloadAt: number | undefined;
+      const seen = x.ring.onReceive;
+      x.ring.onReceive = (key, flag) => {
+        if (key === 0x0505 && downloadAt === undefined) downloadAt = Date.now();
+        seen(key, flag);
+      };
+      void x.svc.connect();
+      while (downloadAt === undefined) await vi.advanceTimersByTimeAsync(250);
+      await vi.advanceTimersByTimeAsync(killAfter);
+      await x.newProcess();
+      await connectAndSync(x);
+      x.svc.dispose();
+      await settle(x, 1);
+      await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+  });
+
+  test('a drop during the download: the link comes back by itself and finishes', async () => {
+    const records = nights();
+    const x = await world({ answerDelayMs: 1500, keepsClock: true, clockLagSec: 3, faults: { dropAt: { cmdKey: 0x0505, flag: 0x30, nth: 2 } } }, records);
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x, 400_000);
+    expect(x.ring.received.filter((f) => f.cmdKey === 0x0201).length).toBeGreaterThanOrEqual(2);
+    await x.expectEveryRecordOnce();
+  });
+});
