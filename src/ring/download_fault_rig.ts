@@ -39,6 +39,17 @@ class ProcessBackend implements KvBackend {
 
 export const kPhone = '13955550000';
 
+/** Moves fake time on until `p` settles (at most `maxMs`). */
+export async function runUntil<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
+  let done = false;
+  void p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; !done && t < maxMs; t += 500) await vi.advanceTimersByTimeAsync(500);
+  return p;
+}
+
 /** Ring timestamps of records as the ring's clock wrote them. */
 export const recKey = (r: SimRecord) => `${r.ts}:${r.state}`;
 
@@ -122,9 +133,7 @@ export class FaultWorld {
 
   /** One on-demand sleep download, run to its end. */
   async download(): Promise<void> {
-    const p = this.svc.refreshSleep();
-    await vi.advanceTimersByTimeAsync(90_000);
-    await p;
+    await runUntil(this.svc.refreshSleep());
   }
 
   async call(method: string, path: string, body?: unknown): Promise<unknown> {

@@ -9,7 +9,7 @@ import { TokenStorage } from '../api/token_storage';
 import { setLogSink } from '../platform/log';
 import { generateNights, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
-import { FaultWorld, kPhone } from './download_fault_rig';
+import { FaultWorld, kPhone, runUntil } from './download_fault_rig';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
@@ -52,10 +52,7 @@ async function downloadLength(delay: number, records: SimRecord[]): Promise<numb
   const x = await world({ answerDelayMs: delay }, records);
   await x.attach();
   const t0 = Date.now();
-  const p = x.svc.refreshSleep();
-  let done = false;
-  void p.then(() => (done = true));
-  while (!done) await vi.advanceTimersByTimeAsync(250);
+  await runUntil(x.svc.refreshSleep());
   const ms = Date.now() - t0;
   x.dispose();
   return ms;
@@ -140,8 +137,7 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       const p = x.svc.refreshSleep();
       await vi.advanceTimersByTimeAsync(x.ring.answerDelayMs + 1500);
       x.disk.failWrites = true;
-      await vi.advanceTimersByTimeAsync(90_000);
-      await p;
+      await runUntil(p);
       expect(x.ring.records.length).toBeGreaterThan(0);
       x.disk.failWrites = false;
       await settle(x, 2);
@@ -151,9 +147,7 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
     name: 'two syncs started at once',
     run: async (x) => {
       await x.attach();
-      const runs = [x.svc.sync.startBackground(), x.svc.refreshSleep(), x.svc.refreshData()];
-      await vi.advanceTimersByTimeAsync(400_000);
-      await Promise.all(runs);
+      await runUntil(Promise.all([x.svc.sync.startBackground(), x.svc.refreshSleep(), x.svc.refreshData()]));
       await settle(x, 1);
     },
   },
@@ -191,10 +185,10 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
 });
 
 describe('the ring slow throughout, set-up included', () => {
+  /** Connects with the whole set-up and runs until the background sync is over. */
   async function connectAndSync(x: FaultWorld, ms = 300_000): Promise<void> {
-    const p = x.svc.connect();
+    await runUntil(x.svc.connect());
     await vi.advanceTimersByTimeAsync(ms);
-    await p;
   }
 
   test.each([1050, 2000])('a whole connection and sync, then kills during the download (%i ms late)', async (delay) => {

@@ -289,7 +289,18 @@ export class RingSync {
         this.check(epoch);
         s.pendingDeleteAcks += 1;
         await s.commands.write(RingProtocol.buildSleepPageDelete());
-        await s.sleep(1000);
+        // The next read goes out once the delete is answered (at least 1 s, at most 3 s),
+        // so that every later empty frame is a page answer.
+        let waited = 0;
+        while (waited < 1000 || (s.pendingDeleteAcks > 0 && waited < 3000)) {
+          await s.sleep(100);
+          waited += 100;
+        }
+        if (s.pendingDeleteAcks > 0) {
+          log(`[RING] Sleep page ${i}: delete not acknowledged in 3s, going on`);
+          s.pendingDeleteAcks = 0;
+        }
+        this.check(epoch);
         records = now;
       }
     } catch (e) {
