@@ -106,7 +106,7 @@ export class FaultWorld {
     ApiClient.setInstance(
       new ApiClient({
         baseUrl: 'http://ring.test',
-        fetch: (input, init) => (online.alive ? Promise.resolve(app.fetch(new Request(input as string, init))) : never<Response>()),
+        fetch: (input, init) => (online.alive ? Promise.resolve(app.fetch(new Request(input, init))) : never<Response>()),
       }),
     );
     this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile() });
