@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
 import { setLogSink } from '../platform/log';
-import { generateNights, type SimRecord } from '../platform/ble/sim_nights';
+import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { FaultWorld, kPhone, runUntil } from './download_fault_rig';
 
@@ -222,4 +222,40 @@ describe('the ring slow throughout, set-up included', () => {
     expect(x.ring.received.filter((f) => f.cmdKey === 0x0201).length).toBeGreaterThanOrEqual(2);
     await x.expectEveryRecordOnce();
   });
+});
+
+// RING_FAULT_SWEEP=<cases> (and RING_FAULT_SEED) runs a longer randomised
+// sweep: random nights, page sizes, answer delays up to 2.5 s, and a drop, a
+// kill or a failing store at a random moment of the download.
+const kSweep = Number(process.env.RING_FAULT_SWEEP ?? 0);
+describe.runIf(kSweep > 0)('randomised sweep', () => {
+  test(
+    `${kSweep} random cases`,
+    async () => {
+      const rnd = mulberry32(Number(process.env.RING_FAULT_SEED ?? 1));
+      const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+      for (let i = 0; i < kSweep; i++) {
+        const delay = int(0, 2500);
+        const records = nights(int(1, 1e6), int(1, 7));
+        const kind = int(0, 2);
+        const label = `case ${i}: delay ${delay} ms, fault ${['drop', 'kill', 'store'][kind]}`;
+        const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} }, records);
+        await x.attach();
+        const p = x.svc.refreshSleep();
+        await vi.advanceTimersByTimeAsync(int(0, 30_000));
+        if (kind === 1) await x.newProcess();
+        else if (kind === 2) x.disk.failWrites = true;
+        if (kind !== 1) await runUntil(p);
+        x.disk.failWrites = false;
+        await settle(x, 6);
+        try {
+          await x.expectEveryRecordOnce();
+        } catch (e) {
+          throw new Error(`${label}: ${String(e)}`);
+        }
+        x.dispose();
+      }
+    },
+    kSweep * 5000,
+  );
 });

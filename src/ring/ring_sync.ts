@@ -31,6 +31,17 @@ export const kOffsetJitterSec = 2;
 /** What answered a page read: an empty page, a new page (stored), the last page again, or a page not stored. */
 type PageAnswer = 'empty' | 'page' | 'repeat' | 'unstored';
 
+function earliestRecord(pages: readonly Uint8Array[]): number | undefined {
+  let best: number | undefined;
+  for (const p of pages) {
+    for (let i = 0; i + 7 <= p.length; i += 7) {
+      const ts = ((p[i]! << 24) >>> 0) + (p[i + 1]! << 16) + (p[i + 2]! << 8) + p[i + 3]!;
+      if (best === undefined || ts < best) best = ts;
+    }
+  }
+  return best;
+}
+
 export class RingSync {
   constructor(private readonly s: RingService) {}
 
@@ -205,6 +216,12 @@ export class RingSync {
   private refused: Uint8Array[] = [];
   /** The ring answered a read with an empty page: it holds nothing older than this download. */
   private drained = false;
+  /** Whole pages collected in this download, in order. */
+  private pages: Uint8Array[] = [];
+  /** How many of them are known deleted on the ring (acknowledged, or a different page came next). */
+  private confirmed = 0;
+  /** Some read of this download was answered: the pages of an earlier one before it are gone or read again. */
+  private answeredAny = false;
 
   /**
    * Keeps the clock offset the earlier downloads used while a new measurement
@@ -249,6 +266,9 @@ export class RingSync {
     s.lastPageHead = undefined;
     this.lastPage = undefined;
     this.drained = false;
+    this.pages = [];
+    this.confirmed = 0;
+    this.answeredAny = false;
     s.pagesPersisted = Promise.resolve(true);
     let records = 0;
     let stalls = 0;
@@ -312,13 +332,13 @@ export class RingSync {
     s.sleepSyncRunning = false;
     await s.pagesPersisted;
     try {
-      await this.afterDownload(restored.length);
+      await this.afterDownload(restored.length, restoredWhole);
     } finally {
       s.notify();
     }
   }
 
-  private async afterDownload(restoredPages: number): Promise<void> {
+  private async afterDownload(restoredPages: number, restoredWhole: readonly Uint8Array[]): Promise<void> {
     const s = this.s;
     const buf = s.pageBuffer;
     const refused = this.refused;
@@ -346,7 +366,10 @@ export class RingSync {
     }
     const offset = s.parseOffset;
     const ringNow = this.drained ? wallSince2000(new Date()) - offset : undefined;
-    const { closed, open } = splitOpenTail(uniqueRecords([...tail, ...buf]), offset, ringNow);
+    // pages whose delete is not known to have happened may come again: their nights wait
+    const unsure = [...(this.answeredAny ? [] : restoredWhole), ...this.pages.slice(this.confirmed)];
+    const keepFrom = earliestRecord(unsure);
+    const { closed, open } = splitOpenTail(uniqueRecords([...tail, ...buf]), offset, ringNow, keepFrom);
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
     const data = closed.length ? parseSleepData(closed, offset) : undefined;
     await this.dumpSleepDebugLog(data, refused);
@@ -376,18 +399,21 @@ export class RingSync {
     if (value.length === 0 && s.pendingDeleteAcks > 0) {
       // the ring answers in order: an empty frame while deletes are unanswered is theirs
       s.pendingDeleteAcks -= 1;
+      this.confirmed = this.pages.length;
       log('[RING] Sleep delete ACK (empty), continue paging');
       return;
     }
     // A page frame answers the read; deletes still unanswered before it never will be.
     if (value.length > 0) s.pendingDeleteAcks = 0;
     s.pageAnswered = true;
+    this.answeredAny = true;
     if (s.pagingActive) {
       if (value.length === 0) {
         log('[RING] Sleep page empty → no more pages');
         s.pagingActive = false;
         this.answer = 'empty';
         this.drained = true;
+        this.confirmed = this.pages.length;
         return;
       }
       const head = value.slice(0, 7);
@@ -403,9 +429,12 @@ export class RingSync {
       s.lastPageHead = head;
       const page = value.slice();
       this.lastPage = page;
+      // a page other than the last one: the last one is gone from the ring
+      this.confirmed = this.pages.length;
       s.pageCount += 1;
       const n = s.pageCount;
       if (isWholeRecords(page)) {
+        this.pages.push(page);
         for (const b of page) s.pageBuffer.push(b);
         log(`[RING] Sleep page #${n}: ${value.length}B (buf ${s.pageBuffer.length}B total)`);
         void this.backupSleepPage(page, n);

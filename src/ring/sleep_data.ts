@@ -288,14 +288,19 @@ export function uniqueRecords(bytes: Bytes): number[] {
  * next download, so a night comes out the same whenever it is read.
  * `ringNow` is the ring's clock in ring seconds when the download emptied the
  * ring; undefined when the ring may still hold later records (the download
- * stopped early), so that the last block is always kept back.
+ * stopped early): then the whole last night waits, so that no night is ever
+ * stored in parts that a later download would have to complete.
+ * `keepFrom` (ring seconds) is the earliest record that may still be on the
+ * ring (its page's delete was not confirmed): it and its whole night wait too,
+ * so that a page read again is never taken for a night of its own.
+ * The cut is always at the start of a session, in the parse's own order.
  */
-export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | undefined): { closed: number[]; open: number[] } {
+export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | undefined, keepFrom?: number): { closed: number[]; open: number[] } {
   const recs = recordsOf(bytes).sort((a, b) => a.ts - b.ts || a.at - b.at);
   if (recs.length === 0) return { closed: [], open: [] };
-  let first = 0;
+  const starts = [0];
   for (let i = 1; i < recs.length; i++) {
-    if (recs[i]!.state === kStateStart || recs[i]!.ts - recs[i - 1]!.ts > kSplitSec) first = i;
+    if (recs[i]!.state === kStateStart || recs[i]!.ts - recs[i - 1]!.ts > kSplitSec) starts.push(i);
   }
   const last = recs[recs.length - 1]!;
   const more = ringNow === undefined;
@@ -304,7 +309,7 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
   const lastBlock = blocks.reduce<SleepCluster | undefined>((b, c) => (!b || c.end > b.end ? c : b), undefined);
   let from: number | undefined;
   if (open) {
-    from = recs[first]!.ts;
+    from = recs[starts[starts.length - 1]!]!.ts;
     if (lastBlock) {
       const gap = from - lastBlock.end;
       const inside = from >= lastBlock.start && from <= lastBlock.end;
@@ -314,7 +319,20 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
   } else if (lastBlock && !inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
     from = lastBlock.start;
   }
+  if (more && lastBlock) {
+    const key = SleepData.nightKeyOf(lastBlock, offset);
+    for (const b of blocks) if (SleepData.nightKeyOf(b, offset) === key) from = Math.min(from ?? b.start, b.start);
+  }
+  if (keepFrom !== undefined) {
+    const i = starts.filter((k) => recs[k]!.ts <= keepFrom).pop() ?? 0;
+    let f = recs[i]!.ts;
+    const later = blocks.filter((b) => b.end >= f);
+    const keys = new Set(later.map((b) => SleepData.nightKeyOf(b, offset)));
+    for (const b of blocks) if (b.end >= f || keys.has(SleepData.nightKeyOf(b, offset))) f = Math.min(f, b.start);
+    from = Math.min(from ?? f, f);
+  }
   if (from === undefined) return { closed: copyRecords(bytes, recs), open: [] };
-  const cut = from;
-  return { closed: copyRecords(bytes, recs.filter((r) => r.ts < cut)), open: copyRecords(bytes, recs.filter((r) => r.ts >= cut)) };
+  const cutTs = from;
+  const cut = starts.find((i) => recs[i]!.ts >= cutTs) ?? recs.length;
+  return { closed: copyRecords(bytes, recs.slice(0, cut)), open: copyRecords(bytes, recs.slice(cut)) };
 }
