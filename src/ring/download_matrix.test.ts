@@ -225,8 +225,8 @@ describe('the ring slow throughout, set-up included', () => {
 });
 
 // RING_FAULT_SWEEP=<cases> (and RING_FAULT_SEED) runs a longer randomised
-// sweep: random nights, page sizes, answer delays up to 2.5 s, and a drop, a
-// kill or a failing store at a random moment of the download.
+// sweep: random nights, page sizes, times of day, answer delays up to 2.5 s,
+// and a drop, a kill or a failing store at a random moment of the download.
 const kSweep = Number(process.env.RING_FAULT_SWEEP ?? 0);
 describe.runIf(kSweep > 0)('randomised sweep', () => {
   test(
@@ -235,8 +235,9 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
       const rnd = mulberry32(Number(process.env.RING_FAULT_SEED ?? 1));
       const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
       for (let i = 0; i < kSweep; i++) {
+        vi.setSystemTime(kNow.getTime() + int(0, 24 * 60) * 60_000);
         const delay = int(0, 2500);
-        const records = nights(int(1, 1e6), int(1, 7));
+        const records = nights(int(1, 1e6), int(2, 7));
         const kind = int(0, 2);
         const label = `case ${i}: delay ${delay} ms, fault ${['drop', 'kill', 'store'][kind]}`;
         const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} }, records);
