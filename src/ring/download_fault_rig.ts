@@ -11,7 +11,7 @@ import { TokenStorage } from '../api/token_storage';
 import { CachedKeyValueStore, decodeKv, MemoryKvBackend, type KvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
+import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { kSimNotify, kSimService, kSimWrite, SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
 import { hexToBytes } from './ring_protocol';
 import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
@@ -87,6 +87,23 @@ export class FaultWorld {
     await this.call('POST', '/__test/ring/blank');
     await TokenStorage.save(token, kPhone, userId);
     await Prefs.acceptHealth();
+  }
+
+  private future: SimRecord[] = [];
+
+  /** Records the ring writes as its clock passes them (wall-clock ring seconds). */
+  recordLater(records: readonly SimRecord[]): void {
+    this.future.push(...records);
+    this.recordUntilNow();
+  }
+
+  /** Hands the ring every record its clock has reached. */
+  recordUntilNow(): void {
+    const now = wallSince2000(new Date());
+    const due = this.future.filter((r) => r.ts <= now);
+    this.future = this.future.filter((r) => r.ts > now);
+    this.ring.addRecords(due);
+    this.held.push(...this.ring.records.slice(this.ring.records.length - due.length).map((r) => ({ ...r })));
   }
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */

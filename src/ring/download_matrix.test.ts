@@ -224,6 +224,45 @@ describe('the ring slow throughout, set-up included', () => {
   });
 });
 
+/**
+ * A ring that records while the phone downloads every few minutes to hours
+ * over two days, with one fault somewhere; afterwards every night is the one
+ * a single download the next noon gives.
+ */
+async function nightsAsTheyHappen(label: string, delay: number, int: (lo: number, hi: number) => number, kind: number): Promise<void> {
+  const start = Date.now();
+  const records = nights(int(1, 1e6), 4, new Date(start + 2 * 86_400_000));
+  const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40) }, []);
+  x.recordLater(records);
+  const faultAt = int(0, 12);
+  for (let step = 0; Date.now() < start + 2 * 86_400_000; step++) {
+    vi.setSystemTime(Date.now() + int(5, 300) * 60_000);
+    x.recordUntilNow();
+    await x.attach();
+    if (step !== faultAt) {
+      await x.download();
+      continue;
+    }
+    if (kind === 0) x.ring.faults.dropAt = { cmdKey: 0x0505, nth: int(1, 12) };
+    const p = x.svc.refreshSleep();
+    await vi.advanceTimersByTimeAsync(int(0, 20_000));
+    if (kind === 1) await x.newProcess();
+    else if (kind === 2) x.disk.failWrites = true;
+    if (kind !== 1) await runUntil(p);
+    x.disk.failWrites = false;
+    x.ring.faults.dropAt = undefined;
+  }
+  vi.setSystemTime(Date.now() + 4 * 3600_000);
+  x.recordUntilNow();
+  await settle(x, 2);
+  try {
+    await x.expectEveryRecordOnce();
+  } catch (e) {
+    throw new Error(`${label}, nights as they happen: ${String(e)}`, { cause: e });
+  }
+  x.dispose();
+}
+
 // RING_FAULT_SWEEP=<cases> (and RING_FAULT_SEED) runs a longer randomised
 // sweep: random nights, page sizes, times of day, answer delays up to 2.5 s,
 // and a drop, a kill or a failing store at a random moment of the download.
@@ -240,6 +279,10 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
         const records = nights(int(1, 1e6), int(2, 7));
         const kind = int(0, 2);
         const label = `case ${i}: delay ${delay} ms, fault ${['drop', 'kill', 'store'][kind]}`;
+        if (i % 4 === 3) {
+          await nightsAsTheyHappen(label, delay, int, kind);
+          continue;
+        }
         const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} }, records);
         await x.attach();
         const p = x.svc.refreshSleep();
@@ -252,7 +295,7 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
         try {
           await x.expectEveryRecordOnce();
         } catch (e) {
-          throw new Error(`${label}: ${String(e)}`);
+          throw new Error(`${label}: ${String(e)}`, { cause: e });
         }
         x.dispose();
       }
