@@ -28,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Four nights (one with two sessions, some with naps) in pages of 25 records. */
+/** Seeded nights of the simulated ring (the default four hold six sessions: naps or a waking); pages of 25 records. */
 function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
   return generateNights(seed, days, now);
 }
@@ -39,7 +39,7 @@ async function world(ring: SimRingOptions, records: SimRecord[]): Promise<FaultW
   return w;
 }
 
-/** Runs downloads (re-linking each time) until the ring is empty and nothing waits. */
+/** Runs `rounds` more downloads, re-linking before each (the later syncs). */
 async function settle(x: FaultWorld, rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await x.attach();
@@ -184,13 +184,13 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
   });
 });
 
-describe('the ring slow throughout, set-up included', () => {
-  /** Connects with the whole set-up and runs until the background sync is over. */
-  async function connectAndSync(x: FaultWorld, ms = 300_000): Promise<void> {
-    await runUntil(x.svc.connect());
-    await vi.advanceTimersByTimeAsync(ms);
-  }
+/** Connects with the whole set-up and runs until the background sync is over. */
+async function connectAndSync(x: FaultWorld, ms = 300_000): Promise<void> {
+  await runUntil(x.svc.connect());
+  await vi.advanceTimersByTimeAsync(ms);
+}
 
+describe('the ring slow throughout, set-up included', () => {
   test.each([1050, 2000])('a whole connection and sync, then kills during the download (%i ms late)', async (delay) => {
     const records = nights();
     for (const killAfter of [0, 2000, 4500, 7000, 9500]) {
@@ -207,7 +207,8 @@ describe('the ring slow throughout, set-up included', () => {
       await vi.advanceTimersByTimeAsync(killAfter);
       await x.newProcess();
       await connectAndSync(x);
-      x.svc.dispose();
+      // a later start of the app over what the sync left
+      await x.newProcess();
       await settle(x, 1);
       await x.expectEveryRecordOnce();
       x.dispose();
@@ -263,6 +264,25 @@ async function nightsAsTheyHappen(label: string, delay: number, int: (lo: number
   x.dispose();
 }
 
+/** A whole connection and sync with the ring slow from the set-up on; a drop or a kill somewhere in it. */
+async function slowSetUp(label: string, delay: number, int: (lo: number, hi: number) => number, kind: number): Promise<void> {
+  const x = await world({ answerDelayMs: delay, keepsClock: true, clockLagSec: int(0, 120), recordsPerPage: int(3, 40) }, nights(int(1, 1e6), int(2, 6)));
+  await x.store.setString('lastRingMac', x.ring.deviceId);
+  if (kind === 0) x.ring.faults.dropAt = { cmdKey: [0x0505, 0x0201, 0x0281][int(0, 2)]!, nth: int(1, 8) };
+  void x.svc.connect();
+  await vi.advanceTimersByTimeAsync(int(0, 120_000));
+  if (kind === 1) await x.newProcess();
+  await connectAndSync(x, 400_000);
+  await x.newProcess();
+  await settle(x, 4);
+  try {
+    await x.expectEveryRecordOnce();
+  } catch (e) {
+    throw new Error(`${label}, slow set-up: ${String(e)}`, { cause: e });
+  }
+  x.dispose();
+}
+
 // RING_FAULT_SWEEP=<cases> (and RING_FAULT_SEED) runs a longer randomised
 // sweep: random nights, page sizes, times of day, answer delays up to 2.5 s,
 // and a drop, a kill or a failing store at a random moment of the download.
@@ -281,6 +301,10 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
         const label = `case ${i}: delay ${delay} ms, fault ${['drop', 'kill', 'store'][kind]}`;
         if (i % 4 === 3) {
           await nightsAsTheyHappen(label, delay, int, kind);
+          continue;
+        }
+        if (i % 8 === 5) {
+          await slowSetUp(label, delay, int, kind);
           continue;
         }
         const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} }, records);

@@ -226,14 +226,20 @@ export class RingSync {
   /**
    * Keeps the clock offset the earlier downloads used while a new measurement
    * differs from it by no more than a slow answer's jitter, so that the parts
-   * of one night downloaded over two connections line up to the second.
+   * of one night downloaded over two connections line up to the second; and
+   * uses it when this link never read the ring's clock.
    */
   private async settleOffset(): Promise<void> {
     const s = this.s;
-    if (!s.clockOffsetKnown) return;
     try {
       const kept = s.sp.getInt(kSleepOffsetKey);
-      if (kept !== undefined && Math.abs(kept - s.clockOffset) <= kOffsetJitterSec) {
+      if (!s.clockOffsetKnown) {
+        // the ring's clock has not been read: the offset of the last download is nearer than none
+        if (kept === undefined) return;
+        log(`[RING] clock offset unknown, using the kept ${kept}s`);
+        s.clockOffset = kept;
+        s.clockOffsetKnown = true;
+      } else if (kept !== undefined && Math.abs(kept - s.clockOffset) <= kOffsetJitterSec) {
         if (kept !== s.clockOffset) log(`[RING] clock offset ${s.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
         s.clockOffset = kept;
       } else await s.sp.setInt(kSleepOffsetKey, s.clockOffset);

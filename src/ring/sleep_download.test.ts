@@ -240,6 +240,11 @@ describe('a clock offset that wobbles by a second', () => {
     const blocks = (x: Rig) => x.store.getStringList(`${kNightPrefix}2025-06-01`)!.map(decodeBlock);
     expect(blocks(r)).toEqual(blocks(once));
     expect(pick(r.api.nights.get('2025-06-01')!)).toEqual(pick(once.api.nights.get('2025-06-01')!));
+    // a link that never read the ring's clock uses the kept offset, not none
+    r.svc.clockOffsetKnown = false;
+    r.svc.clockOffset = 0;
+    await download(r);
+    expect([r.svc.clockOffset, r.svc.parseOffset]).toEqual([3, 3]);
     // a real change of the ring's clock is taken
     r.svc.clockOffset = 95;
     await download(r);
