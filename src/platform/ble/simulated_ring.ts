@@ -343,8 +343,9 @@ export class SimRing {
           if (this.faults.silentPages) return;
           let page = this.pageBytes();
           this.pageOut = Math.min(this.recordsPerPage, this.records.length);
+          if (page.length > 0) this.pagesOut++;
           const odd = this.faults.oddPage;
-          if (page.length > 0 && odd && ++this.pagesOut === odd.nth) {
+          if (page.length > 0 && odd && this.pagesOut === odd.nth) {
             page = Uint8Array.from([...page, ...new Array<number>(odd.extra).fill(0x5a)]);
           }
           this.answer(key, 0x00, page);
