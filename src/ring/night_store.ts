@@ -397,35 +397,31 @@ export class NightStore {
   }
 
   /**
-   * The last record of a download whose session was still open: the ring
-   * deleted it with its page, and the next download needs it to give that
-   * stage its length (else the span until the next record would read as awake).
+   * The records of a sleep still going on at the last download (or one a later
+   * sleep may still join): the ring deleted them with their pages, and they are
+   * parsed again with the next download, so that night is dated and measured
+   * as a whole.
    */
-  tailRecord(): Uint8Array | undefined {
+  tailRecords(): Uint8Array {
     try {
       const t = hexToBytes(this.sp.getString(this.k(kTailKey)) ?? '');
-      return t && t.length === 7 ? t : undefined;
+      return t && t.length % 7 === 0 ? t : new Uint8Array(0);
     } catch {
-      return undefined;
+      return new Uint8Array(0);
     }
   }
 
-  async keepTail(buffer: ArrayLike<number>): Promise<void> {
-    let best = -1;
-    let at = -1;
-    for (let p = 0; p + 6 < buffer.length; p += 7) {
-      const ts = ((buffer[p]! << 24) >>> 0) + (buffer[p + 1]! << 16) + (buffer[p + 2]! << 8) + buffer[p + 3]!;
-      if (ts >= best) {
-        best = ts;
-        at = p;
-      }
-    }
-    if (this.ownerGone) return;
+  /** Keeps whole records as the open tail (none removes it); false when the store refused. */
+  async keepTail(records: ArrayLike<number>): Promise<boolean> {
+    // The account the download belongs to was deleted meanwhile: keep nothing of it.
+    if (this.ownerGone) return false;
     try {
-      if (at < 0 || buffer[at + 4] === 0x22) await this.sp.remove(this.k(kTailKey));
-      else await this.sp.setString(this.k(kTailKey), hexCompact(Array.from({ length: 7 }, (_, i) => buffer[at + i]!)));
+      if (records.length === 0) await this.sp.remove(this.k(kTailKey));
+      else await this.sp.setString(this.k(kTailKey), hexCompact(records));
+      return true;
     } catch (e) {
       log(`[RING] open session tail not kept: ${String(e)}`);
+      return false;
     }
   }
 

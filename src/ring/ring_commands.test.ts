@@ -87,7 +87,7 @@ describe('notification dispatch', () => {
     expect(svc.liveHr).toBe(0);
     expect(notified).toBe(2);
     svc.commands.onNotify(Uint8Array.from([0xab, 1, 0, 0, 0]));
-    expect(lines.some((l) => l.startsWith('[RING] Unparseable frame: ab 01 00 00 00'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[RING] Unreadable notification (5 byte(s), shorter than a frame header), dropped: ab 01 00 00 00'))).toBe(true);
     const bad = ringFrame(0x0203, [55]);
     bad[5] = bad[5]! ^ 1;
     svc.commands.onNotify(bad);

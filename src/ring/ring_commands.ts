@@ -95,18 +95,21 @@ export class RingCommands {
     }
   }
 
-  /** Every value received on the notify characteristic, each parsed alone. */
+  /** Every value received on the notify characteristic; each of its frames is handled in turn. */
   onNotify(bytes: Uint8Array): void {
+    const r = RingProtocol.readFrames(bytes);
+    if (r.error !== undefined) {
+      log(`[RING] Unreadable notification (${r.error}), dropped: ${hex(bytes)}`);
+      return;
+    }
+    for (const f of r.frames) {
+      if (!f.crcOk) log(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
+      else this.onFrame(f);
+    }
+  }
+
+  private onFrame(f: RingFrame): void {
     const s = this.s;
-    const f = RingProtocol.parseFrame(bytes);
-    if (!f) {
-      log(`[RING] Unparseable frame: ${hex(bytes)}`);
-      return;
-    }
-    if (!f.crcOk) {
-      log(`[RING] CRC mismatch, dropped: ${hex(bytes)}`);
-      return;
-    }
     const v = f.value;
     log(`[RING] Notify: cmd=0x${f.cmdKey.toString(16).padStart(4, '0')} keyFlag=0x${f.keyFlag.toString(16)} valueLen=${v.length} value=${decimalList(v)}`);
     const live = RingProtocol.parseLiveMetric(v) ?? 0;
@@ -134,7 +137,7 @@ export class RingCommands {
         }
         break;
       case 0x0210:
-        this.onAlarmAnswer(bytes, f);
+        this.onAlarmAnswer(RingProtocol.buildFrame(f.payload), f);
         break;
       case 0x0224:
         if (live > 0) {

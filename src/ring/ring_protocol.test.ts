@@ -75,14 +75,30 @@ describe('parseFrame', () => {
     expect([f.crcOk, f.cmdKey, f.keyFlag, f.value.length, f.payload.length]).toEqual([true, 0, 0, 0, 0]);
   });
 
-  test('a length beyond what arrived keeps the bytes that did; extra bytes are ignored', () => {
-    const short = RingProtocol.parseFrame(RingProtocol.buildCommand(0x0216, 0, [1, 0, 0, 23, 59, 30]).subarray(0, 9))!;
-    expect(short.payload.length).toBe(3);
-    expect(short.crcOk).toBe(false);
-    const long = RingProtocol.parseFrame(bytes('ab 01 00 03 fc a0 02 03 10 99 98'))!;
-    expect(hex(long.payload)).toBe('02 03 10');
-    expect(long.crcOk).toBe(true);
-    expect([long.cmdKey, long.keyFlag]).toEqual([0x0203, 0x10]);
+  // A length field that disagrees with the bytes, or a foreign type byte, makes the value unreadable.
+  test.each([
+    ['a length beyond what arrived', hex(RingProtocol.buildCommand(0x0216, 0, [1, 0, 0, 23, 59, 30]).subarray(0, 9)), /^length field 9 beyond/],
+    ['bytes after the frame', 'ab 01 00 03 fc a0 02 03 10 99 98', /^2 byte\(s\) after the last frame/],
+    ['a flipped length bit', 'ab 01 00 07 fc a0 02 03 10', /^length field 7 beyond/],
+    ['a wrong type byte', 'ab 02 00 03 fc a0 02 03 10', /^type byte 0x2/],
+    ['a second frame cut short', 'ab 01 00 03 fc a0 02 03 10 ab 01 00 03 5c f0 03', /^length field 3 beyond/],
+  ])('%s', (_, h, why) => {
+    const b = bytes(h);
+    expect(RingProtocol.parseFrame(b)).toBeUndefined();
+    const r = RingProtocol.readFrames(b);
+    expect(r.frames).toEqual([]);
+    expect(r.error).toMatch(why);
+  });
+
+  test('two frames in one notification are both read', () => {
+    const two = Uint8Array.from([...RingProtocol.buildRead(0x0203), ...RingProtocol.buildCommand(0x0505, 0, [1, 2, 3, 4, 5, 6, 7])]);
+    const r = RingProtocol.readFrames(two);
+    expect(r.error).toBeUndefined();
+    expect(r.frames.map((f) => [f.cmdKey, f.keyFlag, f.crcOk, f.value.length])).toEqual([
+      [0x0203, 0x10, true, 0],
+      [0x0505, 0x00, true, 7],
+    ]);
+    expect(RingProtocol.parseFrame(two)).toBeUndefined();
   });
 
   test('round trip of a built command', () => {

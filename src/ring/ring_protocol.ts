@@ -23,6 +23,15 @@ const kCrcTable: Uint16Array = (() => {
 
 export type Bytes = ArrayLike<number>;
 
+/** Byte 1 of every frame of this protocol. */
+export const kFrameType = 0x01;
+
+/** The frames of one notification, or why none of it can be read. */
+export interface FrameReading {
+  frames: RingFrame[];
+  error?: string;
+}
+
 /** One frame received from the ring. */
 export class RingFrame {
   constructor(
@@ -63,7 +72,7 @@ export class RingProtocol {
     const crc = RingProtocol.crc16(payload);
     const out = new Uint8Array(6 + n);
     out[0] = 0xab;
-    out[1] = 0x01;
+    out[1] = kFrameType;
     out[2] = (n >> 8) & 0xff;
     out[3] = n & 0xff;
     out[4] = (crc >> 8) & 0xff;
@@ -170,19 +179,40 @@ export class RingProtocol {
     return r;
   }
 
-  /** Parses one received value; a bad CRC is reported, not rejected. */
+  /**
+   * Parses a value that holds exactly one frame: undefined when it is too
+   * short, does not start with 0xAB 0x01, or its length field disagrees with
+   * the bytes that came. A bad CRC is reported, not rejected.
+   */
   static parseFrame(bytes: Bytes): RingFrame | undefined {
-    if (bytes.length < 6 || bytes[0] !== 0xab) return undefined;
-    const length = bytes[2]! * 256 + bytes[3]!;
-    const end = Math.min(Math.max(6 + length, 6), bytes.length);
-    let payload: Uint8Array;
-    if (bytes instanceof Uint8Array) payload = bytes.slice(6, end);
-    else {
-      payload = new Uint8Array(end - 6);
-      for (let i = 6; i < end; i++) payload[i - 6] = bytes[i]! & 0xff;
+    const r = RingProtocol.readFrames(bytes);
+    return r.error === undefined && r.frames.length === 1 ? r.frames[0] : undefined;
+  }
+
+  /**
+   * Splits one notification into its frames. The notification must be whole
+   * frames back to back: a wrong start or type byte, a length field that runs
+   * past the bytes, or bytes left over make the whole value unreadable (its
+   * lengths cannot be trusted), with the reason in `error`.
+   */
+  static readFrames(bytes: Bytes): FrameReading {
+    const frames: RingFrame[] = [];
+    let at = 0;
+    while (at < bytes.length) {
+      const left = bytes.length - at;
+      if (left < 6) return { frames: [], error: frames.length ? `${left} byte(s) after the last frame` : `${left} byte(s), shorter than a frame header` };
+      if (bytes[at] !== 0xab) return { frames: [], error: `no start byte at ${at}` };
+      if (bytes[at + 1] !== kFrameType) return { frames: [], error: `type byte 0x${(bytes[at + 1]! & 0xff).toString(16)}` };
+      const length = bytes[at + 2]! * 256 + bytes[at + 3]!;
+      if (6 + length > left) return { frames: [], error: `length field ${length} beyond the ${left - 6} byte(s) that came` };
+      const payload = new Uint8Array(length);
+      for (let i = 0; i < length; i++) payload[i] = bytes[at + 6 + i]! & 0xff;
+      const crcOk = bytes[at + 4]! * 256 + bytes[at + 5]! === RingProtocol.crc16(payload);
+      frames.push(new RingFrame(kFrameType, crcOk, payload));
+      at += 6 + length;
     }
-    const crcOk = bytes[4]! * 256 + bytes[5]! === RingProtocol.crc16(payload);
-    return new RingFrame(bytes[1]!, crcOk, payload);
+    if (frames.length === 0) return { frames, error: 'empty value' };
+    return { frames };
   }
 
   static parseLiveMetric(value: Bytes): number | undefined {

@@ -3,7 +3,8 @@ import { setLogSink } from '../platform/log';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
-import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, mergeNight, nightSummary } from './night_store';
+import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
+import { hexToBytes } from './ring_protocol';
 import { attach, makeRig, type Rig } from './ring_test_rig';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -56,8 +57,14 @@ function expectAllKept(r: Rig, records: SimRecord[]): void {
   }
 }
 
-/** Every stage record lies inside a block the phone keeps. */
+/** Every stage record lies inside a block the phone keeps, or waits in the open tail or the page journal. */
 function expectCovered(r: Rig, records: SimRecord[]): void {
+  const held = new Set<string>();
+  for (const text of [r.store.getString(kTailKey) ?? '', ...(r.store.getStringList(kJournalKey) ?? [])]) {
+    const b = hexToBytes(text) ?? new Uint8Array(0);
+    for (let p = 0; p + 7 <= b.length; p += 7) held.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
+  }
+  const waiting = (rec: SimRecord) => held.has(`${rec.ts}:${rec.state}`);
   const blocks = r.store
     .keys()
     .filter((k) => k.startsWith(kNightPrefix))
@@ -68,7 +75,7 @@ function expectCovered(r: Rig, records: SimRecord[]): void {
   };
   for (const rec of records) {
     const t = local(rec.ts);
-    const inside = blocks.some((b) => new Date(b.startTs).getTime() <= t && t <= new Date(b.endTs).getTime());
+    const inside = blocks.some((b) => new Date(b.startTs).getTime() <= t && t <= new Date(b.endTs).getTime()) || waiting(rec);
     expect(inside, `record at ${rec.ts}`).toBe(true);
   }
 }

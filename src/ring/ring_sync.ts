@@ -3,7 +3,7 @@
 // every sleep page (stored on the phone before the ring is told to delete it).
 import { hex, log } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
-import { parseSleepData, SleepData, type SleepCluster } from './sleep_data';
+import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
 import { RingLinkDroppedError } from './ring_link';
 import type { RefreshSleepResult, RingService } from './ring_service';
@@ -20,6 +20,25 @@ const kMonitors: [string, number][] = [
 export function pickAnchorTs(blocks: readonly SleepCluster[]): number {
   let best = 0;
   for (const b of blocks) if (b.end > best) best = b.end;
+  return best;
+}
+
+/** Where the clock offset of the last sleep download is kept (a property of the ring, not of a person). */
+export const kSleepOffsetKey = 'sleep_clock_offset';
+/** How far two measurements of an unchanged ring clock may differ with answers up to 2 s late. */
+export const kOffsetJitterSec = 2;
+
+/** What answered a page read: an empty page, a new page (stored), the last page again, or a page not stored. */
+type PageAnswer = 'empty' | 'page' | 'repeat' | 'unstored';
+
+function earliestRecord(pages: readonly Uint8Array[]): number | undefined {
+  let best: number | undefined;
+  for (const p of pages) {
+    for (let i = 0; i + 7 <= p.length; i += 7) {
+      const ts = ((p[i]! << 24) >>> 0) + (p[i + 1]! << 16) + (p[i + 2]! << 8) + p[i + 3]!;
+      if (best === undefined || ts < best) best = ts;
+    }
+  }
   return best;
 }
 
@@ -186,10 +205,52 @@ export class RingSync {
 
   // ---- sleep download ----
 
+  /** What answered the current page read (set by the page handler). */
+  private answer: PageAnswer | undefined;
+  /** The last page collected in this download, whole. */
+  private lastPage: Uint8Array | undefined;
+  /** Pages of this download that are not whole records (kept raw, never parsed). */
+  private refused: Uint8Array[] = [];
+  /** The ring answered a read with an empty page: it holds nothing older than this download. */
+  private drained = false;
+  /** Whole pages collected in this download, in order. */
+  private pages: Uint8Array[] = [];
+  /** How many of them are known deleted on the ring (acknowledged, or a different page came next). */
+  private confirmed = 0;
+  /** Some read of this download was answered: the pages of an earlier one before it are gone or read again. */
+  private answeredAny = false;
+
   /**
-   * Reads and deletes the ring's sleep pages. Each page reaches the phone's
-   * durable page journal before its delete is sent; pages a killed process left
-   * in the journal are parsed with this download.
+   * Keeps the clock offset the earlier downloads used while a new measurement
+   * differs from it by no more than a slow answer's jitter, so that the parts
+   * of one night downloaded over two connections line up to the second; and
+   * uses it when this link never read the ring's clock.
+   */
+  private async settleOffset(): Promise<void> {
+    const s = this.s;
+    try {
+      const kept = s.sp.getInt(kSleepOffsetKey);
+      if (!s.clockOffsetKnown) {
+        // the ring's clock has not been read: the offset of the last download is nearer than none
+        if (kept === undefined) return;
+        log(`[RING] clock offset unknown, using the kept ${kept}s`);
+        s.clockOffset = kept;
+        s.clockOffsetKnown = true;
+      } else if (kept !== undefined && Math.abs(kept - s.clockOffset) <= kOffsetJitterSec) {
+        if (kept !== s.clockOffset) log(`[RING] clock offset ${s.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
+        s.clockOffset = kept;
+      } else await s.sp.setInt(kSleepOffsetKey, s.clockOffset);
+    } catch (e) {
+      log(`[RING] clock offset not kept: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Reads and deletes the ring's sleep pages. A read counts as answered only
+   * by its own page frame (an empty delete acknowledgement that comes late is
+   * not one), and a page is deleted on the ring only once the phone's durable
+   * journal holds it; pages a killed process left in the journal are parsed
+   * with this download.
    */
   async fetchSleepAllPages(epoch = this.s.linkEpoch): Promise<void> {
     const s = this.s;
@@ -200,14 +261,22 @@ export class RingSync {
     s.sleepSyncRunning = true;
     s.pagingActive = true;
     const restored = s.nights.journalPages();
-    s.pageBuffer = restored.flatMap((p) => Array.from(p));
+    const restoredWhole = restored.filter(isWholeRecords);
+    s.pageBuffer = restoredWhole.flatMap((p) => Array.from(p));
+    this.refused = restored.filter((p) => !isWholeRecords(p));
     if (restored.length) log(`[RING] Sleep: ${restored.length} stored page(s) from an earlier download`);
     s.pageCount = 0;
     s.lastPageHead = undefined;
+    this.lastPage = undefined;
+    this.drained = false;
+    this.pages = [];
+    this.confirmed = 0;
+    this.answeredAny = false;
     s.pagesPersisted = Promise.resolve(true);
     let records = 0;
     let stalls = 0;
     try {
+      await this.settleOffset();
       for (let i = 0; i <= 23; i++) {
         // a page read must not go out on a link that replaced this one
         if (s.linkEpoch !== epoch || !s.connectionEstablished) {
@@ -215,6 +284,7 @@ export class RingSync {
           break;
         }
         s.pageAnswered = false;
+        this.answer = undefined;
         await s.commands.read(0x0505);
         let steps = 0;
         while (!s.pageAnswered && steps < 30) {
@@ -225,7 +295,7 @@ export class RingSync {
           log(`[RING] Sleep page ${i}: no response in 3s, stop`);
           break;
         }
-        const now = s.pageBuffer.length >= 7 ? Math.trunc(s.pageBuffer.length / 7) : records;
+        const now = s.pageCount;
         if (i > 0 && now === records) {
           stalls++;
           if (stalls >= 2) {
@@ -234,7 +304,12 @@ export class RingSync {
           }
           log(`[RING] Sleep page ${i}: buffer not growing, try one more page`);
         } else stalls = 0;
-        // Nothing is deleted from the ring before it is stored on the phone.
+        // A delete removes the page just read: only one that is empty or stored on the phone.
+        const answer = this.answer;
+        if (answer !== 'empty' && answer !== 'page' && answer !== 'repeat') {
+          log(`[RING] Sleep page ${i}: answer not stored on the phone, not deleting it; stop`);
+          break;
+        }
         if (!(await s.pagesPersisted)) {
           log(`[RING] Sleep page ${i}: could not be stored on the phone, not deleting it`);
           break;
@@ -242,7 +317,18 @@ export class RingSync {
         this.check(epoch);
         s.pendingDeleteAcks += 1;
         await s.commands.write(RingProtocol.buildSleepPageDelete());
-        await s.sleep(1000);
+        // The next read goes out once the delete is answered (at least 1 s, at most 3 s),
+        // so that every later empty frame is a page answer.
+        let waited = 0;
+        while (waited < 1000 || (s.pendingDeleteAcks > 0 && waited < 3000)) {
+          await s.sleep(100);
+          waited += 100;
+        }
+        if (s.pendingDeleteAcks > 0) {
+          log(`[RING] Sleep page ${i}: delete not acknowledged in 3s, going on`);
+          s.pendingDeleteAcks = 0;
+        }
+        this.check(epoch);
         records = now;
       }
     } catch (e) {
@@ -254,78 +340,121 @@ export class RingSync {
     s.sleepSyncRunning = false;
     await s.pagesPersisted;
     try {
-      await this.afterDownload(restored.length);
+      await this.afterDownload(restored.length, restoredWhole);
     } finally {
       s.notify();
     }
   }
 
-  private async afterDownload(restoredPages: number): Promise<void> {
+  private async afterDownload(restoredPages: number, restoredWhole: readonly Uint8Array[]): Promise<void> {
     const s = this.s;
     const buf = s.pageBuffer;
-    if (buf.length === 0) {
+    const refused = this.refused;
+    this.refused = [];
+    for (const page of refused) {
+      // kept raw for the diagnosis; the other pages parse without it
+      await s.nights.uploadRaw(
+        { bytes: page.length, pages: 1, parsedSummary: `refused: ${page.length}B is not whole 7-byte records`, rawHex: hexCompact(page) },
+        (e) => log(`[RING] refused sleep page raw backup failed (queued): ${String(e)}`),
+      );
+    }
+    const tail = s.nights.tailRecords();
+    if (buf.length === 0 && tail.length === 0) {
       log('[RING] Sleep: no data at all (all pages empty)');
+      if (refused.length) await s.nights.dropJournal(restoredPages + s.pageCount);
       await s.nights.flushPending();
       return;
     }
     const bytes = buf.length;
-    await s.nights.uploadRaw({ bytes, pages: s.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
-      log(`[RING] Sleep RAW cloud backup failed (local log still ok): ${String(e)}`),
-    );
-    if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
-    const tail = s.nights.tailRecord();
-    const parseBuf = tail ? [...tail, ...buf] : buf;
-    const data = parseSleepData(parseBuf, s.parseOffset);
-    await this.dumpSleepDebugLog(data);
+    if (bytes > 0) {
+      await s.nights.uploadRaw({ bytes, pages: s.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
+        log(`[RING] Sleep RAW cloud backup failed (local log still ok): ${String(e)}`),
+      );
+      if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
+    }
+    const offset = s.parseOffset;
+    const ringNow = this.drained ? wallSince2000(new Date()) - offset : undefined;
+    // pages whose delete is not known to have happened may come again: their nights wait
+    const unsure = [...(this.answeredAny ? [] : restoredWhole), ...this.pages.slice(this.confirmed)];
+    const keepFrom = earliestRecord(unsure);
+    const { closed, open } = splitOpenTail(uniqueRecords([...tail, ...buf]), offset, ringNow, keepFrom);
+    if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
+    const data = closed.length ? parseSleepData(closed, offset) : undefined;
+    await this.dumpSleepDebugLog(data, refused);
+    let stored = true;
     if (!data) {
-      log(`[RING] Sleep parse failed on merged ${bytes}B buffer`);
+      if (closed.length) {
+        log(`[RING] Sleep parse failed on merged ${bytes}B buffer`);
+        await s.nights.flushPending();
+        return;
+      }
       await s.nights.flushPending();
-      return;
+    } else {
+      this.applySleepData(data);
+      s.anchorTs = pickAnchorTs(data.clusters);
+      log(
+        `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${s.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.anchorTs}`,
+      );
+      stored = await s.nights.uploadSleepNight(data);
     }
-    this.applySleepData(data);
-    s.anchorTs = pickAnchorTs(data.clusters);
-    log(
-      `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${s.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.anchorTs}`,
-    );
-    const stored = await s.nights.uploadSleepNight(data);
-    // The journal may go once every night it held is in the night store.
-    if (stored) {
-      await s.nights.keepTail(parseBuf);
-      await s.nights.dropJournal(restoredPages + s.pageCount);
-    }
+    // The journal may go once every night it held is in the night store and the open tail is kept.
+    if (stored && (await s.nights.keepTail(open))) await s.nights.dropJournal(restoredPages + s.pageCount);
   }
 
-  /** Every frame with command key 0x0505. */
+  /** Every frame with command key 0x0505: a page, or the empty answer of a delete or of a read. */
   onSleepPage(value: Uint8Array): void {
     const s = this.s;
-    s.pageAnswered = true;
-    if (s.pagingActive) {
-      if (value.length > 0) {
-        const head = value.slice(0, 7);
-        const last = s.lastPageHead;
-        if (last && last.length === head.length && last.every((b, i) => b === head[i])) {
-          log('[RING] Sleep page duplicate (delete no-op), stop paging');
-          s.pagingActive = false;
-          s.notify();
-          return;
-        }
-        s.lastPageHead = head;
-        for (const b of value) s.pageBuffer.push(b);
-        s.pageCount += 1;
-        const n = s.pageCount;
-        log(`[RING] Sleep page #${n}: ${value.length}B (buf ${s.pageBuffer.length}B total)`);
-        const page = value.slice();
-        s.pagesPersisted = s.pagesPersisted.then((ok) => s.nights.journalPage(page).then((stored) => ok && stored));
-        void this.backupSleepPage(page, n);
-      } else if (s.pendingDeleteAcks < 1) {
-        log('[RING] Sleep page empty → no more pages');
-        s.pagingActive = false;
-      } else {
-        s.pendingDeleteAcks -= 1;
-        log('[RING] Sleep delete ACK (empty), continue paging');
-      }
+    if (value.length === 0 && s.pendingDeleteAcks > 0) {
+      // the ring answers in order: an empty frame while deletes are unanswered is theirs
+      s.pendingDeleteAcks -= 1;
+      this.confirmed = this.pages.length;
+      log('[RING] Sleep delete ACK (empty), continue paging');
       return;
     }
+    // A page frame answers the read; deletes still unanswered before it never will be.
+    if (value.length > 0) s.pendingDeleteAcks = 0;
+    s.pageAnswered = true;
+    this.answeredAny = true;
+    if (s.pagingActive) {
+      if (value.length === 0) {
+        log('[RING] Sleep page empty → no more pages');
+        s.pagingActive = false;
+        this.answer = 'empty';
+        this.drained = true;
+        this.confirmed = this.pages.length;
+        return;
+      }
+      const head = value.slice(0, 7);
+      const last = s.lastPageHead;
+      if (last && last.length === head.length && last.every((b, i) => b === head[i])) {
+        log('[RING] Sleep page duplicate (delete no-op), stop paging');
+        s.pagingActive = false;
+        const prev = this.lastPage;
+        this.answer = prev && prev.length === value.length && prev.every((b, i) => b === value[i]) ? 'repeat' : 'unstored';
+        s.notify();
+        return;
+      }
+      s.lastPageHead = head;
+      const page = value.slice();
+      this.lastPage = page;
+      // a page other than the last one: the last one is gone from the ring
+      this.confirmed = this.pages.length;
+      s.pageCount += 1;
+      const n = s.pageCount;
+      if (isWholeRecords(page)) {
+        this.pages.push(page);
+        for (const b of page) s.pageBuffer.push(b);
+        log(`[RING] Sleep page #${n}: ${value.length}B (buf ${s.pageBuffer.length}B total)`);
+        void this.backupSleepPage(page, n);
+      } else {
+        this.refused.push(page);
+        log(`[RING] Sleep page #${n}: ${value.length}B is not whole 7-byte records, refused (kept raw, not parsed)`);
+      }
+      s.pagesPersisted = s.pagesPersisted.then((ok) => s.nights.journalPage(page).then((stored) => ok && stored));
+      this.answer = 'page';
+      return;
+    }
+    this.answer = value.length === 0 ? 'empty' : 'unstored';
     // Outside a download: shown only, neither stored nor deleted from the ring.
     const data = parseSleepData(value, s.parseOffset);
     if (!data) {
@@ -364,7 +493,7 @@ export class RingSync {
   }
 
   /** Appends the download's block to the diagnostic file. */
-  async dumpSleepDebugLog(data: SleepData | undefined): Promise<void> {
+  async dumpSleepDebugLog(data: SleepData | undefined, refused: readonly Uint8Array[] = []): Promise<void> {
     const s = this.s;
     // the file holds health data: written only with the consent
     if (!s.hasConsent) return;
@@ -378,6 +507,7 @@ export class RingSync {
         `===== ${localIso()} =====`,
         `pages=${s.pageCount} bytes=${buf.length} clockOffsetKnown=${s.clockOffsetKnown} offset=${s.clockOffset}s`,
         `raw_hex: ${hex(buf)}`,
+        ...refused.map((p) => `refused_page ${p.length}B: ${hex(p)}`),
       ];
       if (!data) lines.push('parsed: FAILED');
       else {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mergeClusters, parseSleepData, SleepData, wallSince2000, type SleepCluster } from './sleep_data';
+import { isWholeRecords, mergeClusters, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 
 type Rec = [ts: number, state: number];
 
@@ -152,5 +152,41 @@ describe('blocks, night key and the main sleep', () => {
     const last = m.segments[m.segments.length - 1]!;
     expect(last.startOffsetSec).toBe(last.absStartTs - a.start);
     expect(m.awakeSec).toBe(a.awakeSec + b.awakeSec + 1800);
+  });
+});
+
+describe('records across downloads', () => {
+  const tsOf = (bytes: number[]) => Array.from({ length: bytes.length / 7 }, (_, i) => ((bytes[i * 7]! << 24) >>> 0) + (bytes[i * 7 + 1]! << 16) + (bytes[i * 7 + 2]! << 8) + bytes[i * 7 + 3]!);
+
+  test('pages of whole records; each record once, in time order', () => {
+    expect([0, 6, 7, 13, 14, 283].map((n) => isWholeRecords(new Uint8Array(n)))).toEqual([false, false, true, false, true, false]);
+    const a = page([[at(1, 23), 0x11], [at(2, 1), 2]]);
+    expect(uniqueRecords([...page([[at(2, 1), 2], [at(2, 3), 0x22]]), ...a, ...a])).toEqual(page([[at(1, 23), 0x11], [at(2, 1), 2], [at(2, 3), 0x22]]));
+  });
+
+  const n1 = night(at(1, 23), at(2, 7)); // ended 07:00 on the 2nd
+  test.each<[string, Rec[], number | undefined, number | undefined, number]>([
+    ['a finished night, read at 07:30', n1, at(2, 7, 30), undefined, 0],
+    ['a session still going on at 23:30', [[at(2, 22), 0x11], [at(2, 22, 1), 2], [at(2, 23), 1]], at(2, 23, 30), undefined, 3],
+    ['a finished night and a new session that just began', [...n1, [at(2, 22), 0x11]], at(2, 22, 5), undefined, 1],
+    ['an open session more than 12 h old', [[at(2, 1), 0x11], [at(2, 2), 2]], at(2, 14, 1), undefined, 0],
+    ['an evening sleep ended 30 min ago', night(at(2, 20), at(2, 23)), at(2, 23, 30), undefined, 5],
+    ['an evening sleep ended 3 h ago', night(at(2, 20), at(2, 23)), at(3, 2), undefined, 0],
+    ['a download that stopped early keeps the whole last night', [...n1, [at(2, 13), 0x11], [at(2, 13, 1), 2], [at(2, 13, 40), 0x22]], undefined, undefined, 8],
+    ['a page whose delete was not confirmed keeps its night', [...night(at(0, 23), at(1, 7)), ...n1], at(2, 9), at(2, 5), 5],
+  ])('%s', (_, recs, ringNow, keepFrom, held) => {
+    const { closed, open } = splitOpenTail(page(recs), 0, ringNow, keepFrom);
+    expect(open.length / 7).toBe(held);
+    expect([...tsOf(closed), ...tsOf(open)]).toEqual(recs.map((r) => r[0]).sort((x, y) => x - y));
+  });
+
+  test('an end and a start at the same second are cut between the sessions, not inside the first', () => {
+    const recs: Rec[] = [[at(1, 23), 0x11], [at(1, 23, 1), 2], [at(2, 3), 0x22], [at(2, 3), 0x11], [at(2, 3, 1), 1]];
+    const { closed, open } = splitOpenTail(page(recs), 0, at(2, 3, 30), undefined);
+    // the open session joins the first one, so both wait; nothing is cut inside a session
+    expect(closed).toEqual([]);
+    expect(open.length / 7).toBe(5);
+    const done = splitOpenTail(page([...recs.slice(0, 3), [at(2, 12), 0x11], [at(2, 12, 1), 2]]), 0, at(2, 12, 30), undefined);
+    expect(done.closed).toEqual(page(recs.slice(0, 3)));
   });
 });

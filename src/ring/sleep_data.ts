@@ -230,3 +230,109 @@ export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefi
     kept[kept.length - 1]!.end,
   );
 }
+
+// ---- records across downloads ----
+
+export const kRecordBytes = 7;
+
+/** A sleep page holds whole 7-byte records; anything else cannot be placed. */
+export function isWholeRecords(page: Bytes): boolean {
+  return page.length > 0 && page.length % kRecordBytes === 0;
+}
+
+function tsAt(bytes: Bytes, p: number): number {
+  return ((bytes[p]! << 24) >>> 0) + (bytes[p + 1]! << 16) + (bytes[p + 2]! << 8) + bytes[p + 3]!;
+}
+
+interface PlacedRecord {
+  ts: number;
+  state: number;
+  at: number;
+}
+
+function recordsOf(bytes: Bytes): PlacedRecord[] {
+  const out: PlacedRecord[] = [];
+  for (let p = 0; p + kRecordBytes <= bytes.length; p += kRecordBytes) out.push({ ts: tsAt(bytes, p), state: bytes[p + 4]! & 0xff, at: p });
+  return out;
+}
+
+function copyRecords(bytes: Bytes, recs: readonly PlacedRecord[]): number[] {
+  const out: number[] = [];
+  for (const r of recs) for (let i = 0; i < kRecordBytes; i++) out.push(bytes[r.at + i]! & 0xff);
+  return out;
+}
+
+/**
+ * The records in time order, each (time, state) once: a page read again after
+ * a kill or a lost delete, or a kept tail that is also still in the journal,
+ * must not count twice.
+ */
+export function uniqueRecords(bytes: Bytes): number[] {
+  const seen = new Set<number>();
+  const kept = recordsOf(bytes).filter((r) => {
+    const k = r.ts * 256 + r.state;
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+  kept.sort((a, b) => a.ts - b.ts || a.at - b.at);
+  return copyRecords(bytes, kept);
+}
+
+/**
+ * Splits a download's records into those whose nights are final and the tail
+ * that a later download may still extend: a session without its end record,
+ * together with the block it would join; or a block that ended in the
+ * afternoon or evening less than 3 h ago, which a later sleep may join and
+ * carry past midnight, changing its night. The tail is parsed again with the
+ * next download, so a night comes out the same whenever it is read.
+ * `ringNow` is the ring's clock in ring seconds when the download emptied the
+ * ring; undefined when the ring may still hold later records (the download
+ * stopped early): then the whole last night waits, so that no night is ever
+ * stored in parts that a later download would have to complete.
+ * `keepFrom` (ring seconds) is the earliest record that may still be on the
+ * ring (its page's delete was not confirmed): it and its whole night wait too,
+ * so that a page read again is never taken for a night of its own.
+ * The cut is always at the start of a session, in the parse's own order.
+ */
+export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | undefined, keepFrom?: number): { closed: number[]; open: number[] } {
+  const recs = recordsOf(bytes).sort((a, b) => a.ts - b.ts || a.at - b.at);
+  if (recs.length === 0) return { closed: [], open: [] };
+  const starts = [0];
+  for (let i = 1; i < recs.length; i++) {
+    if (recs[i]!.state === kStateStart || recs[i]!.ts - recs[i - 1]!.ts > kSplitSec) starts.push(i);
+  }
+  const last = recs[recs.length - 1]!;
+  const more = ringNow === undefined;
+  const open = last.state !== kStateEnd && (more || ringNow - last.ts <= kSplitSec);
+  const blocks = parseSleepData(copyRecords(bytes, recs), offset)?.clusters ?? [];
+  const lastBlock = blocks.reduce<SleepCluster | undefined>((b, c) => (!b || c.end > b.end ? c : b), undefined);
+  let from: number | undefined;
+  if (open) {
+    from = recs[starts[starts.length - 1]!]!.ts;
+    if (lastBlock) {
+      const gap = from - lastBlock.end;
+      const inside = from >= lastBlock.start && from <= lastBlock.end;
+      const joins = gap >= 0 && gap < kJoinSec && !inDayWindow(lastBlock.start, offset) && !inDayWindow(from, offset);
+      if (inside || joins) from = Math.min(from, lastBlock.start);
+    }
+  } else if (lastBlock && !inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
+    from = lastBlock.start;
+  }
+  if (more && lastBlock) {
+    const key = SleepData.nightKeyOf(lastBlock, offset);
+    for (const b of blocks) if (SleepData.nightKeyOf(b, offset) === key) from = Math.min(from ?? b.start, b.start);
+  }
+  if (keepFrom !== undefined) {
+    const i = starts.filter((k) => recs[k]!.ts <= keepFrom).pop() ?? 0;
+    let f = recs[i]!.ts;
+    const later = blocks.filter((b) => b.end >= f);
+    const keys = new Set(later.map((b) => SleepData.nightKeyOf(b, offset)));
+    for (const b of blocks) if (b.end >= f || keys.has(SleepData.nightKeyOf(b, offset))) f = Math.min(f, b.start);
+    from = Math.min(from ?? f, f);
+  }
+  if (from === undefined) return { closed: copyRecords(bytes, recs), open: [] };
+  const cutTs = from;
+  const cut = starts.find((i) => recs[i]!.ts >= cutTs) ?? recs.length;
+  return { closed: copyRecords(bytes, recs.slice(0, cut)), open: copyRecords(bytes, recs.slice(cut)) };
+}

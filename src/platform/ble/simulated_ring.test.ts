@@ -72,12 +72,30 @@ describe('the software ring', () => {
     ring.faults.splitFrames = true;
     await send(RingProtocol.buildRead(0x0281));
     expect(got.length).toBe(4);
-    expect(RingProtocol.parseFrame(got[2]!)?.crcOk).toBe(false);
+    expect(RingProtocol.readFrames(got[2]!).error).toMatch(/^length field/);
     expect(RingProtocol.parseFrame(got[3]!)).toBeUndefined();
     const bad = RingProtocol.buildRead(0x0203);
     bad[4] = bad[4]! ^ 0xff;
     await send(bad);
     expect(got.length).toBe(4);
+  });
+
+  test('late answers per command, a page with stray bytes, and what a delete would remove', async () => {
+    vi.useFakeTimers();
+    const ring = new SimRing({ nights: 1, recordsPerPage: 4, answerDelayMs: 300, answerDelays: { 0x0505: 1500 }, faults: { oddPage: { nth: 2, extra: 3 } } });
+    const { got, send } = await linked(ring);
+    await send(RingProtocol.buildRead(0x0203));
+    await send(RingProtocol.buildRead(0x0505));
+    expect(ring.handedOut()).toEqual(ring.records.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(got.map((f) => RingProtocol.parseFrame(f)!.cmdKey)).toEqual([0x0203]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(RingProtocol.parseFrame(got[1]!)!.value.length).toBe(28);
+    await send(RingProtocol.buildSleepPageDelete());
+    expect(ring.handedOut()).toEqual([]);
+    await send(RingProtocol.buildRead(0x0505));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(RingProtocol.parseFrame(got[3]!)!.value.length).toBe(31);
   });
 
   test('live streams send values under their own keys until stopped, and stop with the link', async () => {

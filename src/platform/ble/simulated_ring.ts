@@ -51,6 +51,8 @@ export interface SimFaults {
   noNotifyChar?: boolean;
   /** connect() fails. */
   refuseConnect?: boolean;
+  /** The n-th page the ring hands out (1-based) carries this many stray bytes after its records. */
+  oddPage?: { nth: number; extra: number } | undefined;
 }
 
 export interface SimRingOptions {
@@ -69,6 +71,8 @@ export interface SimRingOptions {
   recordsPerPage?: number;
   /** Delay of every answer. */
   answerDelayMs?: number;
+  /** Delay of the answers to one command key, in place of `answerDelayMs`. */
+  answerDelays?: Record<number, number>;
   /** Interval of live stream values. */
   streamIntervalMs?: number;
   /** Time a connection takes. */
@@ -113,6 +117,7 @@ export class SimRing {
   keepsClock: boolean;
   recordsPerPage: number;
   answerDelayMs: number;
+  answerDelays: Record<number, number>;
   streamIntervalMs: number;
   connectDelayMs: number;
   streamsSilent: boolean;
@@ -137,6 +142,9 @@ export class SimRing {
   private dropCount = 0;
   private readonly streams = new Map<number, ReturnType<typeof setInterval>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pagesOut = 0;
+  /** Called with every frame the ring takes, before it acts on it (tests check what a delete would remove). */
+  onReceive: (cmdKey: number, flag: number) => void = () => undefined;
   /** Set by the central: delivers a value on the notify characteristic. */
   emit: (value: Uint8Array) => void = () => undefined;
   /** Set by the central: reports a link loss. */
@@ -154,6 +162,7 @@ export class SimRing {
     this.keepsClock = o.keepsClock ?? false;
     this.recordsPerPage = o.recordsPerPage ?? 40;
     this.answerDelayMs = o.answerDelayMs ?? 0;
+    this.answerDelays = o.answerDelays ?? {};
     this.streamIntervalMs = o.streamIntervalMs ?? 1000;
     this.connectDelayMs = o.connectDelayMs ?? 0;
     this.streamsSilent = o.streamsSilent ?? false;
@@ -186,8 +195,14 @@ export class SimRing {
     this.timers.add(t);
   }
 
+  /** The records a page delete would remove now: those of the page last handed out. */
+  handedOut(): SimRecord[] {
+    return this.records.slice(0, this.pageOut ?? 0);
+  }
+
   private send(payload: number[] | Uint8Array, extraDelay = 0): void {
-    this.later(this.answerDelayMs + extraDelay, () => {
+    const key = payload.length >= 2 ? payload[0]! * 256 + payload[1]! : -1;
+    this.later((this.answerDelays[key] ?? this.answerDelayMs) + extraDelay, () => {
       if (!this.connected || !this.notifying) return;
       const f = frame(payload);
       if ((this.faults.badCrcNext ?? 0) > 0) {
@@ -237,6 +252,7 @@ export class SimRing {
     const flag = payload[2]!;
     const data = [...payload.slice(3)];
     this.received.push({ cmdKey: key, flag, data, at: this.now().getTime() });
+    this.onReceive(key, flag);
     // frames count towards a drop from the moment the fault is set
     const drop = this.faults.dropAt;
     if (drop !== this.dropFault) {
@@ -325,8 +341,13 @@ export class SimRing {
       case 0x0505:
         if (flag === 0x10) {
           if (this.faults.silentPages) return;
-          const page = this.pageBytes();
+          let page = this.pageBytes();
           this.pageOut = Math.min(this.recordsPerPage, this.records.length);
+          if (page.length > 0) this.pagesOut++;
+          const odd = this.faults.oddPage;
+          if (page.length > 0 && odd && this.pagesOut === odd.nth) {
+            page = Uint8Array.from([...page, ...new Array<number>(odd.extra).fill(0x5a)]);
+          }
           this.answer(key, 0x00, page);
         } else if (flag === 0x30) {
           this.deletes++;

@@ -1,0 +1,253 @@
+// Focused cases of the sleep download: answers matched to their reads, frames
+// read whole, pages of whole records, a night still going on at a download,
+// and a clock offset that wobbles between connections.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
+import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
+import { RingProtocol } from './ring_protocol';
+import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
+import { kSleepOffsetKey } from './ring_sync';
+import { attach, makeRig, ringFrame, type Rig } from './ring_test_rig';
+import { expectedNights } from './download_fault_rig';
+import type { SleepNightUpload } from './ring_api_port';
+
+let lines: string[] = [];
+let prevSink: (l: string) => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0, 0) });
+  lines = [];
+  prevSink = setLogSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  setLogSink(prevSink);
+  vi.useRealTimers();
+});
+
+const count = (r: Rig, key: number, flag: number) => r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;
+
+async function download(r: Rig) {
+  const p = r.svc.refreshSleep();
+  let done = false;
+  void p.then(() => (done = true));
+  for (let t = 0; !done && t < 300_000; t += 500) await vi.advanceTimersByTimeAsync(500);
+  return p;
+}
+
+const pick = (n: SleepNightUpload) => [n.nightDate, n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.map((x) => x.totalMin)];
+const sorted = (m: Map<string, SleepNightUpload>) => [...m.values()].map(pick).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+
+describe('page answers', () => {
+  // The old loop took the late empty answer of a delete for the next page's
+  // answer, deleted that page before it arrived, and stopped early.
+  test.each([0, 500, 1050, 1500, 2000])('answers %i ms late: one download reads every page, deleting only stored ones', async (delay) => {
+    const r = await makeRig([{ nights: 4, recordsPerPage: 25, answerDelayMs: delay }]);
+    const pages = Math.ceil(r.ring.records.length / 25);
+    const unsafe: number[] = [];
+    r.ring.onReceive = (key, flag) => {
+      if (key !== 0x0505 || flag !== 0x30) return;
+      const journal = (r.store.getStringList('sleep_page_journal') ?? []).join('');
+      for (const rec of r.ring.handedOut()) {
+        const hex = [24, 16, 8, 0].map((s) => ((rec.ts >>> s) & 0xff).toString(16).padStart(2, '0')).join('') + rec.state.toString(16).padStart(2, '0');
+        if (!journal.includes(hex)) unsafe.push(rec.ts);
+      }
+    };
+    await attach(r);
+    expect(await download(r)).toEqual({ busy: false, ok: true, pages });
+    expect(unsafe).toEqual([]);
+    expect(r.ring.records.length).toBe(0);
+    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([pages + 2, pages + 1]);
+    expect(lines.filter((l) => l === '[RING] Sleep delete ACK (empty), continue paging').length).toBe(pages + 1);
+  });
+
+  test('a ring that never answers deletes: every page still read once, the next read waits 3 s', async () => {
+    const r = await makeRig([{ nights: 2, recordsPerPage: 25, faults: { silentDeletes: true } }]);
+    const all = [...r.ring.records];
+    await attach(r);
+    const res = await download(r);
+    expect(res.pages).toBe(Math.ceil(all.length / 25));
+    expect(lines.some((l) => l.endsWith('delete not acknowledged in 3s, going on'))).toBe(true);
+    expect(r.ring.records.length).toBe(0);
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 0)));
+  });
+});
+
+describe('frames', () => {
+  test('two frames in one notification are both handled; a value whose lengths do not add up is dropped with a log line', async () => {
+    const r = await makeRig();
+    r.svc.status = 'connected';
+    r.svc.commands.onNotify(Uint8Array.from([...ringFrame(0x0203, [64]), ...ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50])]));
+    expect([r.svc.battery, r.svc.steps]).toEqual([64, 10000]);
+    const long = Uint8Array.from([...ringFrame(0x0203, [50]), 0x99]);
+    const short = ringFrame(0x0203, [51]);
+    short[3] = 0x05;
+    const foreign = ringFrame(0x0203, [52]);
+    foreign[1] = 0x02;
+    for (const v of [long, short, foreign]) r.svc.commands.onNotify(v);
+    expect(r.svc.battery).toBe(64);
+    expect(lines.filter((l) => l.startsWith('[RING] Unreadable notification')).map((l) => l.slice(0, l.indexOf('), dropped') + 1))).toEqual([
+      '[RING] Unreadable notification (1 byte(s) after the last frame)',
+      '[RING] Unreadable notification (length field 5 beyond the 4 byte(s) that came)',
+      '[RING] Unreadable notification (type byte 0x2)',
+    ]);
+  });
+
+  test('a sleep page and the delete acknowledgement in one notification', async () => {
+    const r = await makeRig();
+    r.svc.status = 'connected';
+    r.svc.pagingActive = true;
+    r.svc.pendingDeleteAcks = 1;
+    const page = [0, 0, 0, 9, 2, 0, 0];
+    r.svc.commands.onNotify(Uint8Array.from([...RingProtocol.buildCommand(0x0505, 0, []), ...RingProtocol.buildCommand(0x0505, 0, page)]));
+    expect([r.svc.pendingDeleteAcks, r.svc.pageCount, r.svc.pageBuffer]).toEqual([0, 1, page]);
+  });
+});
+
+describe('a page that is not whole records', () => {
+  test('is refused and kept raw; it shifts nothing and the pages around it parse', async () => {
+    const r = await makeRig([{ nights: 3, recordsPerPage: 20, faults: { oddPage: { nth: 2, extra: 3 } } }]);
+    const all = [...r.ring.records];
+    await attach(r);
+    const res = await download(r);
+    expect(res.pages).toBe(Math.ceil(all.length / 20));
+    const refused = r.api.raws.filter((x) => x.parsedSummary.startsWith('refused'));
+    expect(refused.map((x) => x.bytes)).toEqual([143]);
+    expect(refused[0]!.rawHex.endsWith('5a5a5a')).toBe(true);
+    expect(r.file.text).toContain('refused_page 143B:');
+    // every other page parsed as if the second had never been there
+    const rest = [...all.slice(0, 20), ...all.slice(40)];
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(rest, 0)));
+    expect(r.store.getStringList('sleep_page_journal')).toBeUndefined();
+  });
+});
+
+describe('a night still going on at a download', () => {
+  const at = (d: number, h: number, m: number) => new Date(2025, 5, d, h, m);
+  const ts = (d: Date) => wallSince2000(d);
+
+  /** Records of `all` the ring has written by now. */
+  function recordUntil(r: Rig, all: SimRecord[], given: Set<SimRecord>) {
+    const now = ts(new Date());
+    for (const rec of all) {
+      if (rec.ts > now || given.has(rec)) continue;
+      r.ring.addRecords([rec]);
+      given.add(rec);
+    }
+  }
+
+  test('22:00 to 07:00 downloaded at 23:30 and at 07:30 is one night of 540 minutes', async () => {
+    vi.setSystemTime(at(1, 12, 0));
+    const r = await makeRig([{ nights: 0 }]);
+    const night: SimRecord[] = [
+      { ts: ts(at(1, 22, 0)), state: 0x11 },
+      { ts: ts(at(1, 22, 1)), state: 2 },
+      { ts: ts(at(1, 23, 0)), state: 1 },
+      { ts: ts(at(2, 1, 0)), state: 4 },
+      { ts: ts(at(2, 3, 0)), state: 2 },
+      { ts: ts(at(2, 6, 30)), state: 3 },
+      { ts: ts(at(2, 7, 0)), state: 0x22 },
+    ];
+    const given = new Set<SimRecord>();
+    await attach(r);
+    for (const moment of [at(1, 23, 30), at(2, 7, 30)]) {
+      vi.setSystemTime(moment);
+      recordUntil(r, night, given);
+      await download(r);
+      if (moment.getHours() === 23) {
+        // nothing dated yet: the records wait on the phone
+        expect(r.store.keys().filter((k) => k.startsWith(kNightPrefix))).toEqual([]);
+        expect(r.store.getString(kTailKey)!.length).toBe(3 * 14);
+      }
+    }
+    expect([...r.api.nights.keys()]).toEqual(['2025-06-02']);
+    expect(pick(r.api.nights.get('2025-06-02')!)).toEqual(['2025-06-02', '2025-06-01T22:00:00.000', '2025-06-02T07:00:00.000', 540, 120, 269, 120, 30, []]);
+    expect(r.store.getString(kTailKey)).toBeUndefined();
+  });
+
+  test('downloads every 25 minutes for two days give the nights of one download the next noon', async () => {
+    vi.setSystemTime(at(3, 12, 0));
+    const all = generateNights(23, 3, new Date());
+    expect(all.filter((x) => x.state === 0x11).length).toBeGreaterThan(3);
+    vi.setSystemTime(at(1, 9, 0));
+    const r = await makeRig([{ nights: 0 }]);
+    await attach(r);
+    const given = new Set<SimRecord>();
+    for (let t = at(1, 9, 0).getTime(); t <= at(3, 12, 0).getTime(); t += 25 * 60_000) {
+      vi.setSystemTime(t);
+      recordUntil(r, all, given);
+      await download(r);
+    }
+    expect(given.size).toBe(all.length);
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 0)));
+  });
+
+  test('an evening sleep that a later one joins past midnight waits three hours before it is dated', async () => {
+    vi.setSystemTime(at(1, 12, 0));
+    const r = await makeRig([{ nights: 0 }]);
+    const all: SimRecord[] = [
+      { ts: ts(at(1, 21, 0)), state: 0x11 },
+      { ts: ts(at(1, 21, 1)), state: 2 },
+      { ts: ts(at(1, 23, 20)), state: 0x22 },
+      { ts: ts(at(1, 23, 50)), state: 0x11 },
+      { ts: ts(at(1, 23, 51)), state: 1 },
+      { ts: ts(at(2, 6, 40)), state: 0x22 },
+    ];
+    const given = new Set<SimRecord>();
+    await attach(r);
+    for (const moment of [at(1, 23, 30), at(2, 8, 0)]) {
+      vi.setSystemTime(moment);
+      recordUntil(r, all, given);
+      await download(r);
+    }
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 0)));
+    expect([...r.api.nights.keys()]).toEqual(['2025-06-02']);
+  });
+});
+
+describe('a clock offset that wobbles by a second', () => {
+  test('a night read over two connections whose offsets differ by 1 s is the night read at once', async () => {
+    const at = (d: number, h: number, m: number) => Date.UTC(2025, 5, d, h, m) / 1000 - 946_684_800;
+    const first: SimRecord[] = [
+      { ts: at(0, 23, 0), state: 0x11 },
+      { ts: at(0, 23, 1), state: 2 },
+      { ts: at(1, 1, 0), state: 1 },
+      { ts: at(1, 2, 0), state: 0x22 },
+    ];
+    const second: SimRecord[] = [
+      { ts: at(1, 2, 0), state: 0x11 },
+      { ts: at(1, 2, 1), state: 4 },
+      { ts: at(1, 4, 0), state: 3 },
+      { ts: at(1, 4, 25), state: 2 },
+      { ts: at(1, 5, 0), state: 0x22 },
+    ];
+    const r = await makeRig([{ nights: 0 }]);
+    await attach(r);
+    r.svc.clockOffsetKnown = true;
+    r.svc.clockOffset = 3;
+    r.ring.addRecords(first);
+    await download(r);
+    r.svc.clockOffset = 4; // the next connection measured one second more
+    r.ring.addRecords(second);
+    await download(r);
+    expect(r.svc.clockOffset).toBe(3);
+    const once = await makeRig([{ nights: 0 }]);
+    await attach(once);
+    once.svc.clockOffsetKnown = true;
+    once.svc.clockOffset = 3;
+    once.ring.addRecords([...first, ...second]);
+    await download(once);
+    const blocks = (x: Rig) => x.store.getStringList(`${kNightPrefix}2025-06-01`)!.map(decodeBlock);
+    expect(blocks(r)).toEqual(blocks(once));
+    expect(pick(r.api.nights.get('2025-06-01')!)).toEqual(pick(once.api.nights.get('2025-06-01')!));
+    // a link that never read the ring's clock uses the kept offset, not none
+    r.svc.clockOffsetKnown = false;
+    r.svc.clockOffset = 0;
+    await download(r);
+    expect([r.svc.clockOffset, r.svc.parseOffset]).toEqual([3, 3]);
+    // a real change of the ring's clock is taken
+    r.svc.clockOffset = 95;
+    await download(r);
+    expect([r.svc.clockOffset, r.store.getInt(kSleepOffsetKey)]).toEqual([95, 95]);
+  });
+});
