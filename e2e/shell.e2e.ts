@@ -148,7 +148,8 @@ describe('the app shell in a browser', () => {
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
       await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
       await page.getByTestId('push-test').click();
-      await page.getByText(/发出去了（1 台设备）/).waitFor();
+      // other browser tests may have signed the demo account in on devices of their own
+      await page.getByText(/发出去了（\d+ 台设备）/).waitFor();
       const banner = page.getByTestId('dev-push-banner');
       await banner.first().waitFor({ timeout: 10_000 });
       await s.shot('shell_09_push');
