@@ -12,7 +12,7 @@ import { ManualNight, ManualNightStore } from '../services/health/manual_night';
 import { DovuHome } from './dovu_home';
 
 // The sheet stands in for the user who records last night by hand.
-const sheet = vi.hoisted(() => ({ next: undefined as unknown }));
+const sheet = vi.hoisted(() => ({ next: undefined }));
 vi.mock('../widgets/manual_night_sheet', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/manual_night_sheet')>()),
   showManualNightSheet: () => Promise.resolve(sheet.next),
@@ -137,15 +137,21 @@ describe('DovuHome', () => {
       const loads = () => sent.filter((r) => r.path === '/care/today' || r.path === '/ring/sleep-nights').length;
       const first = loads();
       pending = [{ pingId: 3, fromName: '阿妈', waitMinutes: 1 }];
-      act(() => vi.advanceTimersByTime(59_999));
+      act(() => {
+        vi.advanceTimersByTime(59_999);
+      });
       expect(loads()).toBe(first);
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(await screen.findByText('阿妈 问了你一声 · 1 分钟前')).toBeTruthy();
       const second = loads();
       expect(second).toBeGreaterThan(first);
       expect(screen.queryByText('正在取今天的记录…')).toBeNull(); // silent: no loading line
       view.unmount();
-      act(() => vi.advanceTimersByTime(120_000));
+      act(() => {
+        vi.advanceTimersByTime(120_000);
+      });
       expect(loads()).toBe(second);
     } finally {
       vi.useRealTimers();
