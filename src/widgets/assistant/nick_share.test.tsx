@@ -160,7 +160,7 @@ describe('the share entry', () => {
     try {
       await act(async () => shots.save!({ where: 'gallery', count: 2 }));
       const pill = document.querySelector('.xq-saved-toast');
-      expect(pill?.textContent).toBe('已存到相册（太长，分成了 2 张）');
+      expect(pill?.textContent).toBe('已存到相册，共 2 张');
       expect(pill?.parentElement).toBe(document.body);
       vi.advanceTimersByTime(1799);
       expect(document.querySelector('.xq-saved-toast')).not.toBeNull();

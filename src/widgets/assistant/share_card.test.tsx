@@ -75,7 +75,7 @@ describe('cutting a tall card', () => {
 
   it('names where the pictures went and how many there are', () => {
     expect(savedText({ where: 'gallery', count: 1 })).toBe('已存到相册');
-    expect(savedText({ where: 'gallery', count: 3 })).toBe('已存到相册（太长，分成了 3 张）');
+    expect(savedText({ where: 'gallery', count: 3 })).toBe('已存到相册，共 3 张');
     expect(savedText({ where: 'download', count: 1 })).toBe('已下载到本机');
   });
 });

@@ -284,5 +284,5 @@ export async function saveAnswerImage(alive: Alive, answer: string, question: st
 /** The saved pill's text: where the pictures are, and how many when a long answer made several. */
 export function savedText(saved: SavedImages): string {
   const place = saved.where === 'gallery' ? '已存到相册' : '已下载到本机';
-  return saved.count > 1 ? `${place}（太长，分成了 ${saved.count} 张）` : place;
+  return saved.count > 1 ? `${place}，共 ${saved.count} 张` : place;
 }
