@@ -12,7 +12,7 @@ import { ManualNight, ManualNightStore } from '../services/health/manual_night';
 import { DovuHome } from './dovu_home';
 
 // The sheet stands in for the user who records last night by hand.
-const sheet = vi.hoisted(() => ({ next: undefined }));
+const sheet = vi.hoisted((): { next: unknown } => ({ next: undefined }));
 vi.mock('../widgets/manual_night_sheet', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/manual_night_sheet')>()),
   showManualNightSheet: () => Promise.resolve(sheet.next),
