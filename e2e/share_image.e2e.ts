@@ -59,7 +59,7 @@ describe('the share image in a browser', () => {
       for (const [i, d] of downloads.entries()) {
         await d.saveAs(`e2e/screenshots/share_0${i + 2}_part_${i + 1}.png`);
         expect(d.suggestedFilename()).toMatch(/^davuvu_\d+_\d+\.png$/);
-        const [w, h] = pngSize(await readFile((await d.path())!));
+        const [w, h] = pngSize(await readFile((await d.path())));
         expect(w).toBe(1200);
         expect(h).toBeLessThanOrEqual(16384);
         total += h;
