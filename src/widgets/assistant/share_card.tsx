@@ -107,29 +107,30 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       <div style={{ height: 20 }} />
       <div style={hair} />
       <div style={{ height: 16 }} />
+      {/* The footer is kept whole when a tall card is cut into several pictures. */}
       <div data-keep>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ padding: 4, background: '#fff', borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
-          {props.qr ? (
-            <img src={props.qr} width={52} height={52} alt="" />
-          ) : (
-            <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />
-          )}
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={{ padding: 4, background: '#fff', borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
+            {props.qr ? (
+              <img src={props.qr} width={52} height={52} alt="" />
+            ) : (
+              <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />
+            )}
+          </div>
+          <div style={{ width: 11 }} />
+          <div>
+            <div style={{ fontSize: 11.5, color: kQuestion }}>扫码关注</div>
+            <div style={{ fontSize: 12.5, fontWeight: 500, color: kInk }}>澜序公众号</div>
+          </div>
         </div>
-        <div style={{ width: 11 }} />
-        <div>
-          <div style={{ fontSize: 11.5, color: kQuestion }}>扫码关注</div>
-          <div style={{ fontSize: 12.5, fontWeight: 500, color: kInk }}>澜序公众号</div>
+        <div style={{ height: 15 }} />
+        <div style={{ fontSize: 11, letterSpacing: 2, color: kBrown }}>晨 起 观 天 · 夜 息 养 身</div>
+        <div style={{ height: 5 }} />
+        <div style={{ fontSize: 10.5, color: kGrey, display: 'flex', gap: 8 }}>
+          <span>{kSiteHost}</span>
+          <span>·</span>
+          <span>命理内容仅供娱乐参考</span>
         </div>
-      </div>
-      <div style={{ height: 15 }} />
-      <div style={{ fontSize: 11, letterSpacing: 2, color: kBrown }}>晨 起 观 天 · 夜 息 养 身</div>
-      <div style={{ height: 5 }} />
-      <div style={{ fontSize: 10.5, color: kGrey, display: 'flex', gap: 8 }}>
-        <span>{kSiteHost}</span>
-        <span>·</span>
-        <span>命理内容仅供娱乐参考</span>
-      </div>
       </div>
     </div>
   );
