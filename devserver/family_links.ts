@@ -36,9 +36,10 @@ export function linkedAndAgreed(state: ServerState, a: number, b: number): boole
  */
 export function agreedPeerOfLink(state: ServerState, userId: number, linkId: number): number | undefined {
   const l = familyLinks(state).find((x) => x.id === linkId);
-  if (!l) return undefined;
+  // The link's own status: a removed link stays removed when the two link again under a new id.
+  if (!l || l.status !== kLinkAgreed) return undefined;
   const peer = l.requesterId === userId ? l.targetId : l.targetId === userId ? l.requesterId : undefined;
-  if (peer === undefined || !linkedAndAgreed(state, userId, peer)) return undefined;
+  if (peer === undefined || peer === userId) return undefined;
   return state.users.has(peer) ? peer : undefined;
 }
 

@@ -69,6 +69,13 @@ describe('stand-in chat', () => {
     await expect(api.askStream({ context: '', history: [], question: 'q', onDelta: () => {} })).rejects.toMatchObject({ code: 401 });
   });
 
+  it('answers a long conversation: 150 earlier turns are not refused', async () => {
+    await f.signIn('13900000003');
+    const history = Array.from({ length: 300 }, (_, i) => ({ role: i % 2 === 0 ? ('user' as const) : ('assistant' as const), content: `第${i}句` }));
+    const reply = await new AiApi().askStream({ context: ctx, history, question: '再说说今天', onDelta: () => {} });
+    expect(reply.text).not.toBe('');
+  });
+
   it('the demo account has earlier questions, newest first, over more than one day', async () => {
     await f.signIn();
     const items = (await new HistoryApi().fetch()).items.filter((i) => i.question !== '今年的财运该怎么看');

@@ -25,6 +25,7 @@ interface AiArea {
 
 export const kMaxQuestion = 2000;
 export const kMaxContext = 40_000;
+/** How many of the latest history items an answer reads. */
 export const kMaxHistory = 200;
 export const kMaxNick = 12;
 const kKeepHistory = 100;
@@ -184,10 +185,12 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     const b = await jsonBody(c);
     const question = typeof b.question === 'string' ? b.question.trim() : '';
     const context = b.context === undefined ? '' : b.context;
-    const history = readHistory(b.history);
+    const sent = readHistory(b.history);
+    // A long conversation is the app's to send: only its latest part is read.
+    const history = sent && sent.length > kMaxHistory ? sent.slice(-kMaxHistory) : sent;
     if (question === '') return failStatus(c, 400, '问题是空的');
     if (typeof context !== 'string' || history === undefined) return failStatus(c, 400, '请求格式不对');
-    if (question.length > kMaxQuestion || context.length > kMaxContext || history.length > kMaxHistory) {
+    if (question.length > kMaxQuestion || context.length > kMaxContext) {
       return failStatus(c, 400, '这一问太长了，删短一点再发');
     }
     const st = ctx.state;

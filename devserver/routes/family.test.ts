@@ -103,6 +103,28 @@ describe('links', () => {
     expect(await codeOf(api.live(link))).toBe(403);
     expect(await codeOf(care.ask(link))).toBe(403);
   });
+  it('a removed link stays removed when the same two link again: every id check is on that link', async () => {
+    const { a, b, link: old } = await family();
+    await as(a);
+    await care.ask(old);
+    await api.remove(old);
+    const fresh = await api.invite('阿爸', b);
+    await as(b);
+    await api.respond(fresh, true);
+    expect(fresh).not.toBe(old);
+    // The ask sent over the removed link is not carried over to the new one.
+    expect((await care.today()).pendingToMe).toEqual([]);
+    for (const who of [a, b]) {
+      await as(who);
+      expect(await codeOf(api.live(old)), who).toBe(403);
+      expect(await codeOf(api.history(old))).toBe(403);
+      expect(await codeOf(RingApi.I.getMemberSleepNights(old, 14))).toBe(403);
+      expect(await codeOf(care.ask(old))).toBe(403);
+      expect(await codeOf(care.selfAck(old))).toBe(403);
+      expect(await codeOf(api.remove(old))).toBe(404);
+      expect((await api.live(fresh)).ageSec).toBeGreaterThanOrEqual(0);
+    }
+  });
 });
 
 describe('care', () => {

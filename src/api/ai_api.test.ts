@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../app_state';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
-import { AiApi } from './ai_api';
+import { AiApi, LineSplitter } from './ai_api';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 
@@ -274,5 +274,32 @@ describe('AiApi nickname', () => {
     fail = false;
     expect(await new AiApi().nickname()).toBeNull();
     ApiClient.setInstance(undefined);
+  });
+});
+
+describe('LineSplitter', () => {
+  const text = 'data: a\r\ndata: 睡眠\rdata: b\n\ndata: c\r\r\nlast';
+  const whole = ['data: a', 'data: 睡眠', 'data: b', '', 'data: c', '', 'last'];
+
+  it('gives the same lines wherever the chunks are cut, "\\r" | "\\n" included', () => {
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b++) {
+        const lines: string[] = [];
+        const s = new LineSplitter();
+        for (const chunk of [text.slice(0, a), text.slice(a, b), text.slice(b)]) s.push(chunk, (l) => lines.push(l));
+        s.end((l) => lines.push(l));
+        expect(lines, `cut at ${a}, ${b}`).toEqual(whole);
+      }
+    }
+  });
+
+  it('a long line fed one character at a time comes out whole, once', () => {
+    const lines: string[] = [];
+    const s = new LineSplitter();
+    const long = 'x'.repeat(10_000);
+    for (const ch of long) s.push(ch, (l) => lines.push(l));
+    s.push('\r', (l) => lines.push(l));
+    s.end((l) => lines.push(l));
+    expect(lines).toEqual([long]);
   });
 });

@@ -69,38 +69,47 @@ function nicknameOf(data: unknown): string | null {
   return t === '' ? null : t;
 }
 
-/** Splits streamed text into lines at "\n", "\r\n" or "\r", across chunk borders. */
-class LineSplitter {
-  private buf = '';
+/**
+ * Splits streamed text into lines at "\n", "\r\n" or "\r", across chunk borders.
+ * Only the new chunk is scanned: the unfinished line is kept as its pieces and
+ * joined once when its end arrives, so a long line costs the same per chunk.
+ */
+export class LineSplitter {
+  private parts: string[] = [];
+  // The last chunk ended on "\r": a "\n" at the start of the next one belongs to it.
+  private afterCR = false;
 
   push(text: string, onLine: (line: string) => void): void {
-    this.buf += text;
-    this.drain(onLine, false);
+    if (text === '') return;
+    let start = 0;
+    if (this.afterCR) {
+      this.afterCR = false;
+      if (text.charCodeAt(0) === 10) start = 1;
+    }
+    for (let i = start; i < text.length; i++) {
+      const ch = text.charCodeAt(i);
+      if (ch !== 10 && ch !== 13) continue;
+      onLine(this.take(text.slice(start, i)));
+      if (ch === 13) {
+        if (i === text.length - 1) this.afterCR = true;
+        else if (text.charCodeAt(i + 1) === 10) i++;
+      }
+      start = i + 1;
+    }
+    if (start < text.length) this.parts.push(text.slice(start));
   }
 
   end(onLine: (line: string) => void): void {
-    this.drain(onLine, true);
-    if (this.buf !== '') onLine(this.buf);
-    this.buf = '';
+    this.afterCR = false;
+    if (this.parts.length > 0) onLine(this.take(''));
   }
 
-  private drain(onLine: (line: string) => void, atEnd: boolean): void {
-    let start = 0;
-    const b = this.buf;
-    for (let i = 0; i < b.length; i++) {
-      const ch = b.charCodeAt(i);
-      if (ch === 10) {
-        onLine(b.slice(start, i));
-        start = i + 1;
-      } else if (ch === 13) {
-        // A "\r" at the chunk's end may be the first half of "\r\n".
-        if (i === b.length - 1 && !atEnd) break;
-        onLine(b.slice(start, i));
-        if (b.charCodeAt(i + 1) === 10) i++;
-        start = i + 1;
-      }
-    }
-    this.buf = b.slice(start);
+  private take(tail: string): string {
+    if (this.parts.length === 0) return tail;
+    this.parts.push(tail);
+    const line = this.parts.join('');
+    this.parts = [];
+    return line;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AiHistory } from './history_api';
+import { AiHistory, parseIsoTime } from './history_api';
 
 describe('AiHistory.fromJson', () => {
   it('reads object items, skips the rest, converts times to local', () => {
@@ -27,5 +27,32 @@ describe('AiHistory.fromJson', () => {
 
   it('an id of another type fails the read', () => {
     expect(() => AiHistory.fromJson({ items: [{ id: '7' }] })).toThrow();
+  });
+});
+
+describe('parseIsoTime', () => {
+  // Tests run in Asia/Shanghai (UTC+8).
+  it.each([
+    ['2025-03-07T01:05:00Z', '2025-03-07T01:05:00.000Z'],
+    ['2025-03-07T09:05:00+08:00', '2025-03-07T01:05:00.000Z'],
+    ['2025-03-07T09:05:00.123456+0800', '2025-03-07T01:05:00.123Z'],
+    ['2025-03-07T03:05-02', '2025-03-07T05:05:00.000Z'],
+    ['2025-03-07 09:05:00', '2025-03-07T01:05:00.000Z'], // no offset: local time
+    ['2025-03-07', '2025-03-06T16:00:00.000Z'], // a bare date is local midnight, not UTC
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z'],
+  ])('%s is %s', (text, iso) => {
+    expect(parseIsoTime(text)?.toISOString()).toBe(iso);
+  });
+
+  it.each(['7', '2025', '2025-3-7', '2025-02-30T00:00:00Z', '2025-02-29', '2025-13-01', '2025-03-07T24:00:00Z', '2025-03-07T09:60', '2025-03-07T09:05:00+25:00', 'Fri, 07 Mar 2025 01:05:00 GMT', '', '2025-03-07Z'])(
+    '%j gives no time',
+    (text) => {
+      expect(parseIsoTime(text)).toBeUndefined();
+    },
+  );
+
+  it('an item whose created_at is not a time shows no time and no day', () => {
+    const [a] = AiHistory.fromJson({ items: [{ created_at: '7' }] }).items;
+    expect([a?.createdAt, a?.timeText, a?.dayText]).toEqual([undefined, '', '']);
   });
 });

@@ -8,6 +8,39 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// ISO-8601 in its extended form only: a date, optionally "T" (or a blank) and a
+// time, then optionally "Z" or an offset. `Date.parse` is too lenient ("7" is a
+// year, 2 月 30 日 rolls into March, a bare date is read as UTC).
+const kIso =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** The moment an ISO-8601 text names; undefined for anything else. Without an offset it is local time. */
+export function parseIsoTime(text: string): Date | undefined {
+  const m = kIso.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h = 0, mi = 0, sec = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => (v === undefined ? undefined : Number(v)));
+  if (y === undefined || mo === undefined || d === undefined) return undefined;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const lastDay = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > lastDay || h > 23 || mi > 59 || sec > 59) return undefined;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, sec, ms);
+    local.setFullYear(y); // years below 100 are not 19xx
+    return local;
+  }
+  let offsetMin = 0;
+  if (zone !== 'Z') {
+    const oh = Number(zone.slice(1, 3));
+    const om = zone.length > 3 ? Number(zone.slice(-2)) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offsetMin = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, sec, ms));
+  utc.setUTCFullYear(y);
+  return new Date(utc.getTime() - offsetMin * 60_000);
+}
+
 export class AiHistoryItem {
   constructor(
     readonly id: number,
@@ -24,10 +57,7 @@ export class AiHistoryItem {
     else if (rawId !== undefined && rawId !== null) throw new TypeError(`history id is not a number: ${typeof rawId}`);
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     let createdAt: Date | undefined;
-    if (typeof j.created_at === 'string' && j.created_at !== '') {
-      const t = Date.parse(j.created_at);
-      if (Number.isFinite(t)) createdAt = new Date(t);
-    }
+    if (typeof j.created_at === 'string') createdAt = parseIsoTime(j.created_at);
     return new AiHistoryItem(id, text(j.question), text(j.answer), createdAt);
   }
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { ApiClient } from '../api/api_client';
 import { Prefs, ringServiceProvider } from '../app_state';
@@ -8,7 +8,15 @@ import { installHomeCare, type CareToday } from '../services/home/care_port';
 import { fakeClient, initTestPrefs } from '../services/health/testing';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { currentSnack, hideSnack } from '../ui/snack';
+import { ManualNight, ManualNightStore } from '../services/health/manual_night';
 import { DovuHome } from './dovu_home';
+
+// The sheet stands in for the user who records last night by hand.
+const sheet = vi.hoisted((): { next: unknown } => ({ next: undefined }));
+vi.mock('../widgets/manual_night_sheet', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../widgets/manual_night_sheet')>()),
+  showManualNightSheet: () => Promise.resolve(sheet.next),
+}));
 
 function ymd(daysAgo: number): string {
   const d = new Date();
@@ -118,5 +126,49 @@ describe('DovuHome', () => {
     expect(await screen.findByText('戒指已连上')).toBeTruthy();
     fireEvent.click(screen.getByTestId('home-ring-bar'));
     expect(taps).toBe(1);
+  });
+
+  it('reloads silently every 60 s while shown, and not after it is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const sent = serve();
+      const view = home();
+      await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
+      const loads = () => sent.filter((r) => r.path === '/care/today' || r.path === '/ring/sleep-nights').length;
+      const first = loads();
+      pending = [{ pingId: 3, fromName: '阿妈', waitMinutes: 1 }];
+      act(() => {
+        vi.advanceTimersByTime(59_999);
+      });
+      expect(loads()).toBe(first);
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(await screen.findByText('阿妈 问了你一声 · 1 分钟前')).toBeTruthy();
+      const second = loads();
+      expect(second).toBeGreaterThan(first);
+      expect(screen.queryByText('正在取今天的记录…')).toBeNull(); // silent: no loading line
+      view.unmount();
+      act(() => {
+        vi.advanceTimersByTime(120_000);
+      });
+      expect(loads()).toBe(second);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a night recorded by hand shows at once, without waiting for a reload', async () => {
+    const sent = serve({ '/ring/sleep-nights': { items: [] } });
+    home();
+    await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
+    const loads = sent.filter((r) => r.path === '/ring/sleep-nights').length;
+    sheet.next = new ManualNight(ymd(0), 23, 0, 6, 30, 1, new Date());
+    fireEvent.click(screen.getByText('补记昨夜'));
+    expect(await screen.findByText('改记昨夜')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.getByText('23:00 入睡，睡了 7.5 小时')).toBeTruthy();
+    expect((await ManualNightStore.load())?.bedText).toBe('23:00');
+    expect(sent.filter((r) => r.path === '/ring/sleep-nights').length).toBe(loads);
   });
 });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom';
 import { ApiException } from '../api/api_exception';
-import { MemberLive, type JsonObject, type MemberSeries } from '../api/family_api';
-import { FamilyDetailScreen, agoText, hasLiveData, kLiveRefreshMs, notReachingRing, readingDateText, weekBars } from './family_detail_screen';
+import { FamilyApi, MemberLive, type JsonObject, type MemberSeries } from '../api/family_api';
+import { FamilyDetailRoute, FamilyDetailScreen, agoText, hasLiveData, kLiveRefreshMs, notReachingRing, readingDateText, weekBars } from './family_detail_screen';
+import { withRouteState } from '../ui/route_state';
 
 afterEach(() => vi.useRealTimers());
 
@@ -127,5 +129,33 @@ describe('FamilyDetailScreen', () => {
     view.unmount();
     await vi.advanceTimersByTimeAsync(kLiveRefreshMs * 3);
     expect(calls.live).toBe(3);
+  });
+});
+
+describe('FamilyDetailRoute', () => {
+  it('keeps its member while it leaves: the title never falls back to 家人', async () => {
+    const live = vi.spyOn(FamilyApi.I, 'live').mockResolvedValue(MemberLive.fromJson({ latest: { heartRate: 66, ageSec: 60 } }));
+    vi.spyOn(FamilyApi.I, 'history').mockResolvedValue({});
+    let go: (to: string) => void = () => {};
+    function Back() {
+      go = useNavigate();
+      return null;
+    }
+    const match = { params: { id: '3' }, pathname: '/tabs/me/family/member/3', pathnameBase: '/tabs/me/family/member/3', route: { path: 'family/member/:id' } };
+    render(
+      <MemoryRouter initialEntries={[withRouteState('/tabs/me/family/member/3', { name: '阿妈' })]}>
+        <Back />
+        <UNSAFE_RouteContext.Provider value={{ outlet: null, matches: [match] as never, isDataRoute: false }}>
+          <FamilyDetailRoute />
+        </UNSAFE_RouteContext.Provider>
+      </MemoryRouter>,
+    );
+    await screen.findByTestId('family-hero');
+    act(() => go('/tabs/me/family'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('家人')).toBeNull();
+    expect(screen.getAllByText(/阿妈/).length).toBeGreaterThan(0);
+    expect(live).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 });

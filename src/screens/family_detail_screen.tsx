@@ -18,6 +18,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { FamilyApi, intOfText, type JsonObject, type MemberLive } from '../api/family_api';
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
+import { useOpenedWith } from './opened_with';
 import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './family.css';
@@ -304,6 +305,6 @@ export function FamilyDetailRoute() {
   const params = useParams();
   const location = useLocation();
   const s = routeState<FamilyDetailState>(location.pathname);
-  const linkId = intOfText(params.id);
-  return <FamilyDetailScreen key={linkId} linkId={linkId} name={s?.name || '家人'} avatar={s?.avatar} />;
+  const opened = useOpenedWith({ linkId: intOfText(params.id), name: s?.name || '家人', avatar: s?.avatar });
+  return <FamilyDetailScreen key={opened.linkId} linkId={opened.linkId} name={opened.name} avatar={opened.avatar} />;
 }

@@ -1,13 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom';
+import { RingApi } from '../api/ring_api';
+import { StarApi } from '../api/star_api';
 import { ApiException } from '../api/api_exception';
 import { FamilyMember, type JsonObject } from '../api/family_api';
 import { StarTongcan } from '../api/star_api';
 import type { MemberSleep } from '../api/ring_api';
 import { currentSnack, hideSnack } from '../ui/snack';
-import { FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
+import { FamilyHealthRoute, FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
 import { fakeServer } from './family_testing';
-import { routeState } from '../ui/route_state';
+import { routeState, withRouteState } from '../ui/route_state';
 
 const night = (date: string, totalMin: unknown, more: JsonObject = {}): JsonObject => ({ nightDate: date, totalMin, ...more });
 
@@ -75,6 +78,12 @@ describe('the chart line and the context', () => {
     expect(ctx[3]).toMatch(/^【阿妈 的睡眠·最近 1 晚】/);
     expect(ctx).toHaveLength(5);
     expect(memberContext('阿妈', '【他的盘·一句】日主 甲木。', []).split('\n')[3]).toBe('【他的盘·一句】日主 甲木。');
+  });
+
+  it.each(["阿$'妈", '阿$&妈', '阿$$妈', '阿$1妈'])('puts the name %s in literally', (name) => {
+    const ctx = memberContext(name, '', [night('2026-12-20', 420)]).split('\n');
+    expect(ctx[1]).toBe(`他叫${name}，是提问人的家人，已经授权让提问人看他的睡眠。下面每一个数都是他自己那枚戒指测的，不是估算，也不是提问人的数据。`);
+    expect(ctx[3]?.startsWith(`【${name} 的睡眠·最近 1 晚】`)).toBe(true);
   });
 });
 
@@ -159,5 +168,37 @@ describe('FamilyHealthScreen', () => {
   it('shows the no-night hint with the last date worn', async () => {
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={sleep([], '2026-11-20')} />);
     expect((await screen.findByTestId('family-no-night')).textContent).toContain('11 月 20 日 那晚');
+  });
+});
+
+describe('FamilyHealthRoute', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps its member while it leaves: no fallback name, no second night request', async () => {
+    const nights = vi.spyOn(RingApi.I, 'getMemberSleepNights').mockResolvedValue({ items: [night('2026-12-20', 420)], lastNightDate: undefined });
+    vi.spyOn(StarApi.prototype, 'member').mockRejectedValue(new Error('offline'));
+    let go: (to: string) => void = () => {};
+    function Back() {
+      go = useNavigate();
+      return null;
+    }
+    // As the toolkit's outlet does: the page keeps its own route match while the location moves on.
+    const match = { params: { id: '7' }, pathname: '/tabs/health/family-health/7', pathnameBase: '/tabs/health/family-health/7', route: { path: 'family-health/:id' } };
+    render(
+      <MemoryRouter initialEntries={[withRouteState('/tabs/health/family-health/7', { name: '阿妈', uid: '1002' })]}>
+        <Back />
+        <UNSAFE_RouteContext.Provider value={{ outlet: null, matches: [match] as never, isDataRoute: false }}>
+          <FamilyHealthRoute />
+        </UNSAFE_RouteContext.Provider>
+      </MemoryRouter>,
+    );
+    await screen.findByTestId('family-latest-night');
+    expect(nights).toHaveBeenCalledTimes(1);
+    act(() => go('/tabs/health'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('\u2068阿妈\u2069 的睡眠')).toBeTruthy();
+    expect(screen.queryByText(/^\u2068?家人\u2069? 的睡眠$/)).toBeNull();
+    expect(screen.getByText('这是 \u2068阿妈\u2069 自己戴的那枚戒指测的 · 不是估算')).toBeTruthy();
+    expect(nights).toHaveBeenCalledTimes(1);
   });
 });

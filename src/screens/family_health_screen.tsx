@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -26,6 +26,7 @@ import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { StarChatBox } from '../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
+import { useOpenedWith } from './opened_with';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
 import { routeState, withRouteState } from '../ui/route_state';
@@ -95,7 +96,7 @@ export function memberContext(name: string, chartLine: string, nights: readonly 
   ];
   if (chartLine !== '') lines.push(chartLine);
   const sleep = HealthBrief.sleepLine(nights);
-  if (sleep !== '') lines.push(sleep.replace('【睡眠', `【${name} 的睡眠`));
+  if (sleep !== '') lines.push(sleep.replace('【睡眠', () => `【${name} 的睡眠`));
   lines.push('【口径】照着这些数讲作息、饮食、四时；病名、诊断、处方、药物都不给 —— 那是法规不许，不是我们挑剔。该查的让他自己去查，你只帮提问的人看清「要不要提醒他一句」。');
   return trimAll(lines.join('\n'));
 }
@@ -243,6 +244,9 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
   const [chartLine, setChartLine] = useState('');
   const loadNights = props.nights;
   const loadChart = props.chart;
+  // The error text names the member; a new name is no reason to read the nights again.
+  const nameRef = useRef(name);
+  nameRef.current = name;
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -259,11 +263,11 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
       setLoading(false);
       setError(
         String(e).includes('403')
-          ? `${isolateName(name)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
+          ? `${isolateName(nameRef.current)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
           : '没连上服务器，下拉再试一次。',
       );
     }
-  }, [alive, linkId, name, loadNights]);
+  }, [alive, linkId, loadNights]);
 
   useEffect(() => {
     void load();
@@ -391,6 +395,6 @@ export function FamilyHealthRoute() {
   const params = useParams();
   const location = useLocation();
   const s = routeState<FamilyHealthState>(location.pathname);
-  const linkId = intOfText(params.id);
-  return <FamilyHealthScreen key={linkId} linkId={linkId} name={s?.name || '家人'} userId={s?.uid ?? ''} />;
+  const opened = useOpenedWith({ linkId: intOfText(params.id), name: s?.name || '家人', userId: s?.uid ?? '' });
+  return <FamilyHealthScreen key={opened.linkId} linkId={opened.linkId} name={opened.name} userId={opened.userId} />;
 }

@@ -91,6 +91,16 @@ describe('the invite sheet', () => {
     expect(phone().value).toBe('13800138001');
   });
 
+  it('the name takes 8 characters as the server counts them, rare ones too', async () => {
+    type(phone(), '13800138001');
+    await act(async () => lookups[0]!.resolve(new FamilyLookup(true, false, '林秀', undefined, undefined)));
+    const rare = '𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈'; // 9 characters, 18 UTF-16 units
+    type(name(), rare);
+    expect(Array.from(name().value)).toEqual(Array.from(rare).slice(0, 8));
+    fireEvent.click(submit());
+    expect(submitted).toEqual([{ phone: '13800138001', name: Array.from(rare).slice(0, 8).join('') }]);
+  });
+
   it('keeps the own number blocked whatever the name', async () => {
     type(phone(), '13800138000');
     await act(async () => lookups[0]!.resolve(new FamilyLookup(true, true, '晨晨', undefined, undefined)));

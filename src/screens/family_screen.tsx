@@ -22,12 +22,16 @@ import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } f
 import { errText } from '../services/shell/err_text';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
+import { charLimited, clipChars } from '../ui/char_limit';
 import { AvatarView } from '../widgets/avatar_view';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { kColors } from '../theme/colors';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
 import { withRouteState } from '../ui/route_state';
+
+/** The longest name the server keeps for a member, in characters. */
+export const kNameMax = 8;
 
 export const kQuickNames = ['阿爸', '阿妈', '阿公', '阿嬷', '阿仔', '阿女'] as const;
 
@@ -168,10 +172,9 @@ export function AddFamilySheetBody(props: { onSubmit: (r: InviteResult) => void;
       <input
         className="fam-field"
         data-testid="family-name"
-        maxLength={8}
         placeholder="只有你这边显示，对方看不到"
         value={name}
-        onChange={(e) => setName(e.target.value)}
+        {...charLimited(kNameMax, setName)}
       />
       <div className="fam-chips">
         {kQuickNames.map((n) => (
@@ -185,7 +188,7 @@ export function AddFamilySheetBody(props: { onSubmit: (r: InviteResult) => void;
         className="fam-submit"
         data-testid="family-submit"
         disabled={!submit}
-        onClick={() => submit && props.onSubmit({ phone: trimAll(phone), name: trimAll(name) })}
+        onClick={() => submit && props.onSubmit({ phone: trimAll(phone), name: trimAll(clipChars(name, kNameMax)) })}
       >
         发给他，等他同意
       </button>

@@ -15,6 +15,7 @@ import { useLocation } from 'react-router-dom';
 import { AccountApi } from '../api/account_api';
 import { TokenStorage } from '../api/token_storage';
 import { errText } from '../services/shell/err_text';
+import { charLimited } from '../ui/char_limit';
 import { usePageResult } from '../ui/navigation';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
@@ -132,9 +133,8 @@ export function ProfileEditScreen() {
               className="field"
               data-testid="name-field"
               placeholder="比如「阿明」「大姐」"
-              maxLength={20}
               value={name}
-              onChange={(e) => setName(e.target.value.slice(0, 20))}
+              {...charLimited(20, setName)}
             />
             <p className="app-secondary-text" style={{ lineHeight: 1.6 }}>
               建议用长辈认得出的叫法。这一栏只影响别人看到你时的显示，不影响家人那边给你设的称呼。

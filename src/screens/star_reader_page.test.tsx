@@ -5,7 +5,8 @@ import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import type { Measure } from '../services/assistant/paginate';
 import { ReaderPrefs } from '../services/assistant/reader_prefs';
-import { ReaderFontButtons, StarReaderView, readerKey } from './star_reader_page';
+import { easeOut } from '../widgets/assistant/scroll';
+import { ReaderFontButtons, StarReaderView, kTurnMs, readerKey } from './star_reader_page';
 
 // Monospace: one character is a font size wide; a line is font size × 2 high.
 const mono: Measure = (text, style, width) => {
@@ -48,6 +49,30 @@ describe('StarReaderView', () => {
     expect(count()).toBe(`3 / ${total}`);
     tapAt(20);
     expect(count()).toBe(`2 / ${total}`);
+  });
+
+  it('a tap turns the page in 220 ms with the ease-out curve, not the browser\'s smooth scroll', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+      render(<StarReaderView text={'字'.repeat(2000)} measure={mono} />);
+      const pager = screen.getByTestId('xq-reader-pager');
+      const smooth = vi.fn();
+      pager.scrollTo = smooth;
+      tapAt(250);
+      expect(kTurnMs).toBe(220);
+      expect(pager.style.scrollSnapType).toBe('none');
+      vi.advanceTimersByTime(112);
+      // half-way in time is well past half-way in distance
+      expect(pager.scrollLeft).toBeGreaterThan(300 * 0.6);
+      expect(pager.scrollLeft).toBeLessThan(300 * easeOut(0.6));
+      vi.advanceTimersByTime(140);
+      expect([pager.scrollLeft, pager.style.scrollSnapType]).toEqual([300, '']);
+      expect(smooth).not.toHaveBeenCalled();
+      expect(count()).toMatch(/^2 \//);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a size change re-paginates and keeps the current page valid', async () => {

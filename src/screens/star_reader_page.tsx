@@ -8,6 +8,7 @@ import { ReaderPrefs } from '../services/assistant/reader_prefs';
 import { useNotifier } from '../ui/use_notifier';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { readerTextOf } from '../widgets/assistant/nav';
+import { slideTo } from '../widgets/assistant/scroll';
 import '../widgets/assistant/assistant.css';
 import './assistant_screens.css';
 
@@ -19,6 +20,8 @@ const kLineHeight = 2.0;
 const kSidePad = 22;
 const kFooter = 46;
 const kTextPad = 14;
+/** A page turn: 220 ms, ease-out. */
+export const kTurnMs = 220;
 
 let measurer: HTMLDivElement | undefined;
 
@@ -48,6 +51,8 @@ export function StarReaderView(props: { text: string; measure?: Measure; onBack?
   const [box, setBox] = useState<{ w: number; h: number } | undefined>(undefined);
   const [index, setIndex] = useState(0);
   const cache = useRef<{ key: string; pages: string[] }>({ key: '', pages: [''] });
+  const stopSlide = useRef<() => void>(() => {});
+  useEffect(() => () => stopSlide.current(), []);
 
   useLayoutEffect(() => {
     const el = pager.current;
@@ -84,6 +89,7 @@ export function StarReaderView(props: { text: string; measure?: Measure; onBack?
     if (clamped === index) return;
     setIndex(clamped);
     const el = pager.current;
+    stopSlide.current();
     el?.scrollTo?.({ left: clamped * el.clientWidth, behavior: 'auto' });
   }, [clamped, index]);
 
@@ -92,7 +98,9 @@ export function StarReaderView(props: { text: string; measure?: Measure; onBack?
     if (target === clamped) return;
     setIndex(target);
     const el = pager.current;
-    el?.scrollTo?.({ left: target * el.clientWidth, behavior: 'smooth' });
+    if (!el) return;
+    stopSlide.current();
+    stopSlide.current = slideTo(el, target * el.clientWidth, kTurnMs);
   };
 
   const onTap = (e: MouseEvent<HTMLDivElement>) => {

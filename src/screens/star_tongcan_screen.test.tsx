@@ -148,13 +148,38 @@ describe('StarTongcanBody', () => {
     fireEvent.click(within(picker).getByText('妈妈'));
     await waitFor(() => expect(within(picker).getByText('妈妈').className).toContain('tc-on'));
     await waitFor(() => expect(within(picker).getByText('爸爸').className).toContain('tc-on'));
-    expect(screen.getByText('妈妈 的身体我该留意什么')).toBeTruthy(); // first picked in list order
+    expect(screen.getByText('家人 1 的身体我该留意什么')).toBeTruthy(); // the first picked in list order, by its label
     fireEvent.click(within(picker).getByText('舅舅'));
     expect(await screen.findByText(kFamilyLimit)).toBeTruthy();
     fireEvent.click(within(picker).getByText('爸爸'));
     fireEvent.click(within(picker).getByText('爸爸'));
     await waitFor(() => expect(within(picker).getByText('爸爸').className).toContain('tc-on'));
     expect(memberCalls.filter((id) => id === 'u2')).toHaveLength(1);
+  });
+
+  it('the member chip and the context name a member alike, by label; no name is sent', async () => {
+    StarTongcanDeps.listFamily = async () => [fam(1, "阿妈$'"), fam(2, '阿爸$&')];
+    members = { u1: tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: [] } }), u2: tongcan() };
+    StarTongcanDeps.memberNights = async () => [];
+    render(<StarTongcanBody />);
+    const picker = await screen.findByTestId('tc-family');
+    fireEvent.click(within(picker).getByText('阿爸$&'));
+    fireEvent.click(within(picker).getByText("阿妈$'"));
+    await waitFor(() => expect(within(picker).getByText("阿妈$'").className).toContain('tc-on'));
+    await waitFor(() => expect(within(picker).getByText('阿爸$&').className).toContain('tc-on'));
+    fireEvent.click(screen.getByText('家人 1 的身体我该留意什么'));
+    await waitFor(() => expect(chat.bodies).toHaveLength(1));
+    const { question, context } = chat.bodies[0] as { question: string; context: string };
+    expect(question).toBe('家人 1 的身体我该留意什么');
+    // 阿妈 is first in the family list, so she is 家人 1 whichever was ticked first.
+    const block = context.slice(context.indexOf('—— 家人 1 ——'), context.indexOf('—— 家人 2 ——'));
+    expect(block).toContain('今年 丙午（虚岁 61）');
+    expect(context).toContain('—— 家人 2 ——');
+    for (const name of ['阿妈', '阿爸']) {
+      expect(question).not.toContain(name);
+      expect(context).not.toContain(name);
+    }
+    act(() => chat.finish());
   });
 
   it('not ready: the network texts with a retry; no birth shows the no-birth card', async () => {

@@ -6,7 +6,7 @@ import { FamilyApi } from '../api/family_api';
 import { RingApi } from '../api/ring_api';
 import { StarApi, type StarPalace, type StarTongcan, type StarZiwei } from '../api/star_api';
 import { HealthBrief } from '../services/health/health_brief';
-import { tongcanContext, type TongcanMember } from '../services/assistant/tongcan_context';
+import { memberLabel, pickedMembers, tongcanContext, type TongcanMember } from '../services/assistant/tongcan_context';
 import { kColors } from '../theme/colors';
 import { useAlive } from '../ui/use_alive';
 import { GzText } from '../widgets/gz_text';
@@ -51,11 +51,12 @@ export function palaceQuestion(p: StarPalace): string {
 }
 
 export function chatExamples(ownHealth: string, family: readonly TongcanMember[], picked: ReadonlySet<string>): string[] {
-  const first = family.find((m) => picked.has(m.peerUserId));
+  // The member is named as the context names it ("家人 1"): the picker promises that no name is sent.
+  const anyPicked = pickedMembers(family, picked).length > 0;
   return [
     '今年的财运该怎么看',
     ownHealth !== '' ? '我最近睡成什么样，跟盘上对得上吗' : '我的身体这块该留意什么',
-    family.length === 0 ? '紫微这边能看出身体的什么' : first ? `${first.peerName} 的身体我该留意什么` : '我爸妈的身体我该留意什么',
+    family.length === 0 ? '紫微这边能看出身体的什么' : anyPicked ? memberLabel(0) + ' 的身体我该留意什么' : '我爸妈的身体我该留意什么',
   ];
 }
 

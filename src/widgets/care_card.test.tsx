@@ -4,7 +4,8 @@ import { ApiClient } from '../api/api_client';
 import { CarePoll } from '../services/care/care_poll';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { fail, fakeServer, type FakeServer } from '../screens/family_testing';
-import { CareCard, chooseDefaultMember, type DefaultMember } from './care_card';
+import { CareToday } from '../api/care_api';
+import { CareCard, careLeft, chooseDefaultMember, type DefaultMember } from './care_card';
 
 let server: FakeServer;
 const mom = { id: 7, peerUserId: '42', peerName: '阿妈', status: 1 };
@@ -31,6 +32,19 @@ describe('the default member', () => {
   });
   it('is none for an empty list', () => {
     expect(chooseDefaultMember([])).toBeUndefined();
+  });
+});
+
+describe('careLeft', () => {
+  const member: DefaultMember = { id: 7, memberUserId: '42', memberName: '阿妈', authStatus: 1 };
+  it.each([
+    [{ askedToday: [{ toUserId: 42, count: 1 }], dailyLimit: 3 }, 2],
+    [{ askedToday: [{ toUserId: 42, count: 5 }], dailyLimit: 3 }, 0],
+    [{ askedToday: [{ toUserId: 42, count: -4 }], dailyLimit: 3 }, 3],
+    [{ askedToday: [], dailyLimit: -2 }, 0],
+    [{ askedToday: [{ toUserId: 42, count: 1 }], dailyLimit: 0 }, 0],
+  ])('with %j is %i, never below 0', (today, left) => {
+    expect(careLeft(member, CareToday.fromJson(today))).toBe(left);
   });
 });
 

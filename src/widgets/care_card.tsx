@@ -54,7 +54,9 @@ export function careReady(m: DefaultMember | undefined): boolean {
 export function careLeft(m: DefaultMember | undefined, today: CareToday | undefined): number {
   if (!m || !today) return 0;
   const limit = today.dailyLimit;
-  return Math.min(limit, Math.max(0, limit - today.askedCountOf(textForm(m.memberUserId))));
+  const left = Math.min(limit, limit - today.askedCountOf(textForm(m.memberUserId)));
+  // Never below 0, whatever the server says the limit is.
+  return Number.isFinite(left) && left > 0 ? left : 0;
 }
 
 const kDeliveryToast: Record<CareDelivery, string> = {

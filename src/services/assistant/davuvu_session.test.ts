@@ -118,6 +118,17 @@ describe('DavuvuSession turns', () => {
     await t2;
     expect(s.error).toBe(kOffline);
   });
+
+  it.each([
+    ['an empty message', new ApiException(401, '', 401)],
+    ['a message of blanks', new ApiException(403, ' \u3000', 403)],
+  ])('a refusal with %s shows the general failure text, never an empty line', async (_name, err) => {
+    const t = ask('问');
+    await api.fail(err);
+    await t;
+    expect(s.messages.map((m) => m.content)).toEqual(['问']);
+    expect(s.error).toBe(kOffline);
+  });
 });
 
 describe('DavuvuSession.clean', () => {

@@ -115,7 +115,9 @@ export class DavuvuSession extends ChangeNotifier {
       this.busy = false;
       const last = this.messages[this.messages.length - 1];
       if (last && !last.isUser) this.messages = this.messages.slice(0, -1);
-      this.error = e instanceof ApiException ? e.message : kOffline;
+      // A refusal without words (`{"message":""}`) would leave an empty error line.
+      const said = e instanceof ApiException && typeof e.message === 'string' ? trimU(e.message) : '';
+      this.error = said !== '' ? (e as ApiException).message : kOffline;
       this.notifyListeners();
     }
   }

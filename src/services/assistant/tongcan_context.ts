@@ -40,6 +40,11 @@ export function memberLabel(position: number): string {
   return `家人 ${position + 1}`;
 }
 
+/** The picked members in family-list order: a member's label is its position here. */
+export function pickedMembers<M extends { peerUserId: string }>(family: readonly M[], picked: ReadonlySet<string>): M[] {
+  return family.filter((m) => picked.has(m.peerUserId));
+}
+
 export function tongcanContext(r: StarTongcan, s: TongcanState): string {
   const L: string[] = [];
   L.push(
@@ -115,7 +120,7 @@ export function tongcanContext(r: StarTongcan, s: TongcanState): string {
     const dx = z.daXianNow;
     if (dx) L.push(`【当前大限】${dx.ganZhi}（${dx.startAge}-${dx.endAge} 岁，${dx.palaceName}宫）`);
   }
-  const picked = s.family.filter((m) => s.picked.has(m.peerUserId));
+  const picked = pickedMembers(s.family, s.picked);
   if (picked.length === 0 && s.family.length > 0) {
     L.push('【家人】这次没有带家人的盘（他还没勾）。他问起父母家人，就说先在上面勾上谁的盘再问，别凭想象讲。');
   } else if (picked.length > 0) {
@@ -139,7 +144,7 @@ export function tongcanContext(r: StarTongcan, s: TongcanState): string {
         if (withStars.length > 0) L.push(`十二宫主星：${withStars.map((p) => `${p.zhi}${p.name}：${p.stars.slice(0, 2).join('、')}`).join(' | ')}`);
       }
       const sleep = s.memberHealth.get(m.peerUserId) ?? '';
-      if (sleep !== '') L.push(sleep.replace('【睡眠', `【${label} 的睡眠`));
+      if (sleep !== '') L.push(sleep.replace('【睡眠', () => `【${label} 的睡眠`));
     });
     L.push(
       '（家人本人不在场，你手上这是他的盘。讲结构、讲该留意什么可以；替他把病定下来不行 —— 该查的让他自己去查。带了他的睡眠记录，那是他自己那枚戒指测的，不是估算。）',

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonModal } from '@ionic/react';
+import { charLimited, clipChars } from '../../ui/char_limit';
 
 // How 小七 addresses the user: closes with the trimmed text (empty = no
 // nickname) or with undefined when cancelled.
@@ -24,7 +25,7 @@ export function NickDialog(props: { isOpen: boolean; current: string | null; onC
     settled.current = true;
     props.onClose(v);
   };
-  const save = () => close(c.replace(/^\s+|\s+$/gu, ''));
+  const save = () => close(clipChars(c, kNickMax).replace(/^\s+|\s+$/gu, ''));
 
   return (
     <IonModal
@@ -40,11 +41,10 @@ export function NickDialog(props: { isOpen: boolean; current: string | null; onC
           ref={input}
           className="xq-dialog-input"
           value={c}
-          maxLength={kNickMax}
           placeholder="比如「阿七」「老陈」「七哥」"
           enterKeyHint="done"
           autoFocus
-          onChange={(e) => setC(e.target.value.slice(0, kNickMax))}
+          {...charLimited(kNickMax, setC)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();

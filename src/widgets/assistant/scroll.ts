@@ -64,3 +64,66 @@ export function afterFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 16);
 }
+
+/** CSS "ease-out", cubic-bezier(0, 0, 0.58, 1): the eased share of the way at time share k. */
+export function easeOut(k: number): number {
+  if (k <= 0) return 0;
+  if (k >= 1) return 1;
+  // x(t) = 3(1-t)t²·0.58 + t³ rises monotonically: find t for x = k by halving.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const t = (lo + hi) / 2;
+    const x = 3 * (1 - t) * t * t * 0.58 + t * t * t;
+    if (x < k) lo = t;
+    else hi = t;
+  }
+  const t = (lo + hi) / 2;
+  return 3 * (1 - t) * t * t + t * t * t;
+}
+
+export interface Slider {
+  scrollLeft: number;
+  style: { scrollSnapType: string };
+}
+
+/**
+ * Moves a horizontal pager to `to` over `ms` with the ease-out curve. Snapping
+ * is off while it moves (it would pull every step back to a page). Returns a
+ * cancel that stops it where it is; a new slide should cancel the last one.
+ */
+export function slideTo(
+  el: Slider,
+  to: number,
+  ms: number,
+  frame: (cb: (now: number) => void) => number = (cb) => requestAnimationFrame(cb),
+  cancelFrame: (id: number) => void = (id) => cancelAnimationFrame(id),
+  now: () => number = () => performance.now(),
+): () => void {
+  const from = el.scrollLeft;
+  if (ms <= 0 || from === to) {
+    el.scrollLeft = to;
+    return () => {};
+  }
+  el.style.scrollSnapType = 'none';
+  const t0 = now();
+  let id = 0;
+  let done = false;
+  const finish = () => {
+    done = true;
+    el.style.scrollSnapType = '';
+  };
+  const step = (t: number) => {
+    if (done) return;
+    const k = Math.min(1, (t - t0) / ms);
+    el.scrollLeft = from + (to - from) * easeOut(k);
+    if (k < 1) id = frame(step);
+    else finish();
+  };
+  id = frame(step);
+  return () => {
+    if (done) return;
+    cancelFrame(id);
+    finish();
+  };
+}

@@ -1,11 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import { capturePng, savePng, sharePng } from '../../platform/share/image_out';
+import { capturePng, kCanvasLimit, savePngs, sharePngs, type Band, type SavedTo } from '../../platform/share/image_out';
 import { splitAnswer } from '../../services/assistant/answer_sections';
 import { log } from '../../platform/log';
 
 // One answer of 小七 as a paper-note picture: laid out as an ordinary view off
-// screen, captured at three times its size, then shared or saved.
+// screen, captured at three times its size, then shared or saved. A card taller
+// than a canvas may be is cut into several pictures between lines, each 1200
+// pixels wide.
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -63,7 +65,7 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       data-testid="share-card"
       style={{ width: 400, boxSizing: 'border-box', padding: '24px 26px 20px', background: kPaper, color: kInk, textDecoration: 'none', fontFamily: 'var(--app-sans)' }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      <div data-keep style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <span style={{ fontSize: 13, fontWeight: 600, letterSpacing: 2, color: kBrown }}>澜 序 · 小 七</span>
         <span style={{ fontSize: 11, color: kGrey }}>{props.date}</span>
       </div>
@@ -105,27 +107,30 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       <div style={{ height: 20 }} />
       <div style={hair} />
       <div style={{ height: 16 }} />
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ padding: 4, background: '#fff', borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
-          {props.qr ? (
-            <img src={props.qr} width={52} height={52} alt="" />
-          ) : (
-            <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />
-          )}
+      {/* The footer is kept whole when a tall card is cut into several pictures. */}
+      <div data-keep>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={{ padding: 4, background: '#fff', borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
+            {props.qr ? (
+              <img src={props.qr} width={52} height={52} alt="" />
+            ) : (
+              <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />
+            )}
+          </div>
+          <div style={{ width: 11 }} />
+          <div>
+            <div style={{ fontSize: 11.5, color: kQuestion }}>扫码关注</div>
+            <div style={{ fontSize: 12.5, fontWeight: 500, color: kInk }}>澜序公众号</div>
+          </div>
         </div>
-        <div style={{ width: 11 }} />
-        <div>
-          <div style={{ fontSize: 11.5, color: kQuestion }}>扫码关注</div>
-          <div style={{ fontSize: 12.5, fontWeight: 500, color: kInk }}>澜序公众号</div>
+        <div style={{ height: 15 }} />
+        <div style={{ fontSize: 11, letterSpacing: 2, color: kBrown }}>晨 起 观 天 · 夜 息 养 身</div>
+        <div style={{ height: 5 }} />
+        <div style={{ fontSize: 10.5, color: kGrey, display: 'flex', gap: 8 }}>
+          <span>{kSiteHost}</span>
+          <span>·</span>
+          <span>命理内容仅供娱乐参考</span>
         </div>
-      </div>
-      <div style={{ height: 15 }} />
-      <div style={{ fontSize: 11, letterSpacing: 2, color: kBrown }}>晨 起 观 天 · 夜 息 养 身</div>
-      <div style={{ height: 5 }} />
-      <div style={{ fontSize: 10.5, color: kGrey, display: 'flex', gap: 8 }}>
-        <span>{kSiteHost}</span>
-        <span>·</span>
-        <span>命理内容仅供娱乐参考</span>
       </div>
     </div>
   );
@@ -140,8 +145,82 @@ const nextFrame = () =>
 
 let renderSeq = 0;
 
-/** Lays a view out 3000 px left of the screen, captures it as PNG and removes it. */
-export async function renderWidgetToPng(_alive: Alive, view: ReactNode, capture = capturePng): Promise<Uint8Array | undefined> {
+/** The tallest band, in CSS pixels, that fits a canvas at the pixel ratio. */
+export const kMaxBand = Math.floor(kCanvasLimit / kPixelRatio);
+
+/**
+ * Cuts a view `total` pixels tall into bands of at most `max`, each cut at the
+ * top of a unit (a line of text, a kept block) that no other unit straddles;
+ * where no such place exists in a band, it is cut at its full height.
+ */
+export function bandsOf(total: number, units: readonly (readonly [number, number])[], max: number): Band[] {
+  const sorted = [...units].filter(([t, b]) => b > t).sort((a, b) => a[0] - b[0]);
+  // endBefore[i]: the lowest bottom of the units above unit i
+  const endBefore: number[] = [];
+  let low = -Infinity;
+  for (const u of sorted) {
+    endBefore.push(low);
+    if (u[1] > low) low = u[1];
+  }
+  const bands: Band[] = [];
+  let start = 0;
+  while (total - start > max) {
+    const limit = start + max;
+    let cut = limit;
+    // The last unit that begins inside this band.
+    let lo = 0;
+    let hi = sorted.length - 1;
+    let i = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid]![0] <= limit) {
+        i = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    for (; i >= 0; i--) {
+      const top = sorted[i]![0];
+      if (top <= start) break;
+      if (endBefore[i]! <= top && (i === 0 || sorted[i - 1]![0] < top)) {
+        cut = top;
+        break;
+      }
+    }
+    bands.push({ top: start, height: cut - start });
+    start = cut;
+  }
+  bands.push({ top: start, height: Math.max(0, total - start) });
+  return bands;
+}
+
+/** Lines of text and kept blocks of a laid-out view, as tops and bottoms from its top. */
+function unitsOf(root: HTMLElement): [number, number][] {
+  const base = root.getBoundingClientRect().top;
+  const out: [number, number][] = [];
+  const keep = [...root.querySelectorAll<HTMLElement>('[data-keep]')];
+  for (const el of keep) {
+    const r = el.getBoundingClientRect();
+    out.push([r.top - base, r.bottom - base]);
+  }
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (keep.some((k) => k.contains(n))) continue;
+    range.selectNodeContents(n);
+    const rects = typeof range.getClientRects === 'function' ? range.getClientRects() : [];
+    for (const r of rects) if (r.height > 0) out.push([r.top - base, r.bottom - base]);
+  }
+  return out;
+}
+
+export type Capture = (node: HTMLElement, pixelRatio: number, band?: Band) => Promise<Uint8Array | undefined>;
+
+/**
+ * Lays a view out 3000 px left of the screen, captures it as PNGs (one, or one
+ * per band when it is too tall for one canvas) and removes it. Empty when any
+ * picture failed.
+ */
+export async function renderWidgetToPngs(_alive: Alive, view: ReactNode, capture: Capture = capturePng): Promise<Uint8Array[]> {
   const key = `xq-shot-${++renderSeq}`;
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;left:-3000px;top:0;pointer-events:none;';
@@ -152,34 +231,59 @@ export async function renderWidgetToPng(_alive: Alive, view: ReactNode, capture 
     await sleep(24);
     await nextFrame();
     const boundary = host.querySelector<HTMLElement>(`[data-shot="${key}"]`);
-    if (!boundary) return undefined;
-    return (await capture(boundary, kPixelRatio)) ?? undefined;
+    if (!boundary) return [];
+    const total = boundary.offsetHeight;
+    if (total <= kMaxBand) {
+      const png = await capture(boundary, kPixelRatio);
+      return png ? [png] : [];
+    }
+    const out: Uint8Array[] = [];
+    for (const band of bandsOf(total, unitsOf(boundary), kMaxBand)) {
+      const png = await capture(boundary, kPixelRatio, band);
+      if (!png) return [];
+      out.push(png);
+    }
+    return out;
   } catch (e) {
     log('[XQ] share image not rendered:', e instanceof Error ? e.message : String(e));
-    return undefined;
+    return [];
   } finally {
     root.unmount();
     host.remove();
   }
 }
 
-export async function buildAnswerImage(alive: Alive, answer: string, question: string, capture = capturePng): Promise<Uint8Array | undefined> {
+/** The answer's card as PNGs; empty when none was made (the panel gone, a capture failed). */
+export async function buildAnswerImages(alive: Alive, answer: string, question: string, capture: Capture = capturePng): Promise<Uint8Array[]> {
   const qr = await loadQr();
-  if (!alive()) return undefined;
-  return renderWidgetToPng(alive, <DavuvuShareCard question={question} answer={answer} date={todayText()} qr={qr} />, capture);
+  if (!alive()) return [];
+  return renderWidgetToPngs(alive, <DavuvuShareCard question={question} answer={answer} date={todayText()} qr={qr} />, capture);
 }
 
-/** Opens the share sheet with the picture; false when none was made. A share-sheet failure reaches the caller. */
+/** Opens the share sheet with the pictures; false when none was made. A share-sheet failure reaches the caller. */
 export async function shareAnswerImage(alive: Alive, answer: string, question: string): Promise<boolean> {
-  const png = await buildAnswerImage(alive, answer, question);
-  if (!png) return false;
-  await sharePng(png, `davuvu_${Date.now()}.png`, '澜序 · 小七');
+  const pngs = await buildAnswerImages(alive, answer, question);
+  if (pngs.length === 0) return false;
+  await sharePngs(pngs, `davuvu_${Date.now()}`, '澜序 · 小七');
   return true;
 }
 
-/** Saves the picture; false when none was made or the save failed. */
-export async function saveAnswerImage(alive: Alive, answer: string, question: string): Promise<boolean> {
-  const png = await buildAnswerImage(alive, answer, question);
-  if (!png) return false;
-  return savePng(png, `davuvu_${Date.now()}`);
+/** What a save did: where the pictures went and how many there were. */
+export interface SavedImages {
+  where: SavedTo;
+  count: number;
+}
+
+/** Saves the pictures; undefined when none was made or the save failed. */
+export async function saveAnswerImage(alive: Alive, answer: string, question: string): Promise<SavedImages | undefined> {
+  const pngs = await buildAnswerImages(alive, answer, question);
+  if (pngs.length === 0) return undefined;
+  const where = await savePngs(pngs, `davuvu_${Date.now()}`);
+  return where ? { where, count: pngs.length } : undefined;
+}
+
+/** The saved pill's text: where the pictures are, and how many when a long answer made several. */
+export function savedText(saved: SavedImages): string {
+  const place = saved.where === 'gallery' ? '已存到相册' : '已下载到本机';
+  return saved.count > 1 ? `${place}，共 ${saved.count} 张` : place;
 }

@@ -17,7 +17,7 @@ import { openHistory, openReader } from './nav';
 import { NickDialog } from './nick_dialog';
 import { ShotChoiceSheet, type ShotChoice } from './shot_choice_sheet';
 import { afterFrame, scrollBottomTo, scrollTopTo } from './scroll';
-import { saveAnswerImage, shareAnswerImage } from './share_card';
+import { saveAnswerImage, savedText, shareAnswerImage } from './share_card';
 import './assistant.css';
 import { isolateName } from '../../services/shell/name_text';
 
@@ -250,10 +250,16 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
     shootingRef.current = true;
     setShooting(true);
     try {
-      const ok = choice === 'save' ? await saveAnswerImage(alive, answer, question ?? '') : await shareAnswerImage(alive, answer, question ?? '');
-      if (!alive()) return;
-      if (!ok) void presentAlert({ message: kShotFailed, buttons: ['好'] });
-      else if (choice === 'save') showSavedToast();
+      if (choice === 'save') {
+        const saved = await saveAnswerImage(alive, answer, question ?? '');
+        if (!alive()) return;
+        if (!saved) void presentAlert({ message: kShotFailed, buttons: ['好'] });
+        else showSavedToast(savedText(saved));
+      } else {
+        const ok = await shareAnswerImage(alive, answer, question ?? '');
+        if (!alive()) return;
+        if (!ok) void presentAlert({ message: kShotFailed, buttons: ['好'] });
+      }
     } finally {
       shootingRef.current = false;
       if (alive()) setShooting(false);
@@ -428,12 +434,12 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
   );
 });
 
-/** The pill "已存到相册" above every page and sheet, for 1.8 s; it takes no touches. */
-export function showSavedToast(): void {
+/** The saved pill ("已存到相册") above every page and sheet, for 1.8 s; it takes no touches. */
+export function showSavedToast(text = '已存到相册'): void {
   try {
     const el = document.createElement('div');
     el.className = 'xq-saved-toast';
-    el.textContent = '已存到相册';
+    el.textContent = text;
     document.body.appendChild(el);
     setTimeout(() => {
       try {
