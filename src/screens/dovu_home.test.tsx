@@ -144,7 +144,7 @@ describe('DovuHome', () => {
       act(() => {
         vi.advanceTimersByTime(1);
       });
-      expect(await screen.findByText('阿妈 问了你一声 · 1 分钟前')).toBeTruthy();
+      expect(await screen.findByText('\u2068阿妈\u2069 问了你一声 · 1 分钟前')).toBeTruthy();
       const second = loads();
       expect(second).toBeGreaterThan(first);
       expect(screen.queryByText('正在取今天的记录…')).toBeNull(); // silent: no loading line

@@ -80,7 +80,7 @@ describe('the nickname dialog', () => {
     fireEvent.click(within(dialog).getByText('记下'));
     await new Promise((r) => setTimeout(r, 20));
     expect(puts).toEqual([]);
-    expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「老陈」');
+    expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「\u2068老陈\u2069」');
   });
 
   it('a new nickname is sent trimmed and named in the snack bar', async () => {
@@ -88,7 +88,7 @@ describe('the nickname dialog', () => {
     fireEvent.change(field, { target: { value: ' 阿七 ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(puts).toEqual(['{"nickname":"阿七"}']));
-    await waitFor(() => expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「阿七」'));
+    await waitFor(() => expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「\u2068阿七\u2069」'));
     expect(currentSnack()).toMatchObject({ text: '记下了，以后小七叫你「阿七」。', duration: 2000 });
   });
 
@@ -110,7 +110,7 @@ describe('the nickname dialog', () => {
     fireEvent.click(within(dialog).getByText('取消'));
     await new Promise((r) => setTimeout(r, 20));
     expect(puts).toEqual([]);
-    expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「老陈」');
+    expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「\u2068老陈\u2069」');
   });
 
   it('offers "不用称呼了" only when there is a nickname', async () => {
