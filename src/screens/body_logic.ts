@@ -1,3 +1,4 @@
+import { errText } from '../services/shell/err_text';
 import type { BodyChartData, BodyRegion, BodyStat, ObsMetric, PastData, PastItem } from '../api/body_api';
 
 // What the body page says, computed apart from its views: the figure's regions
@@ -254,10 +255,7 @@ export function obsLead(since: string, wearDays: number, baseDays: number): stri
 }
 
 /** The text form of a failure, as the snack bars after "没记上：" show it. */
+/** One short line for a failure: never a raw server body or exception text. */
 export function failureText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return '';
-  }
+  return errText(e);
 }

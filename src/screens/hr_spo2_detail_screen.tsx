@@ -133,13 +133,13 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
 
             <button
               type="button"
-              className={`hp-measure ${canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
+              className={`hp-measure ${measuring ? 'hp-measure-busy' : canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
               style={{ height: 50 }}
               disabled={!canAct}
               onClick={() => void measure()}
               data-testid="measure-button"
             >
-              {measuring ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+              {measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
             </button>
             {measuring && measureMsg !== '' && (
               <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{measureMsg}</div>
