@@ -173,13 +173,20 @@ describe('RingHealthScreen', () => {
   it('shows the consent banner and rebuilds after the privacy page closes', async () => {
     const { Prefs } = await import('../app_state');
     await Prefs.revokeHealth();
+    // without the consent the chart arrives ready but stripped of its regions
+    body.mockResolvedValue(chart(true, []));
     await show();
     expect(screen.getByTestId('consent-banner')).toBeTruthy();
+    expect(text('body-row')).toContain('--');
+    expect(text('body-row')).toContain('健康数据关着 · 开了才看');
+    expect(text('body-row')).not.toContain('今年没有重点');
     fireEvent.click(screen.getByText('去开启 ›'));
     expect(pushes).toEqual([kHealthPages.privacy]);
     await Prefs.acceptHealth();
+    body.mockResolvedValue(chart(true, [true, false]));
     await act(async () => closePage!());
     expect(screen.queryByTestId('consent-banner')).toBeNull();
+    expect(text('body-row')).toContain('1 处');
   });
 
   it('opens the family picker under the health tab and holds the care card', async () => {
