@@ -4,7 +4,7 @@ import { BodyApi, BodyChartData } from '../api/body_api';
 import { RingApi } from '../api/ring_api';
 import { BaselineStat, PersonalBaseline } from '../services/health/baseline';
 import { MaiqiIndex } from '../services/health/maiqi';
-import type { RingService } from '../ring/ring_service';
+import { ConnectStage, type RingService } from '../ring/ring_service';
 import { ringYmd } from '../ring/ring_alarm_store';
 import { freshRing, inApp, setRing } from './test_kit';
 import { kHealthPages } from './health_routes';
@@ -78,6 +78,17 @@ describe('RingHealthScreen', () => {
     await show();
     expect(screen.queryByTestId('in-bed-line')).toBeNull();
     act(() => setRing(svc, { sleepHours: 0, napMin: 0 }));
+    expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+  });
+
+  it('says the records are on their way while a sync reads the ring, and no longer once it is done', async () => {
+    setRing(svc, { sleepHours: 0, napMin: 0, status: 'connected', stage: new ConnectStage('读睡眠数据...') });
+    await show();
+    expect(text('sleep-card')).toBe('正在读戒指里的记录…\n读完这里就有昨晚的睡眠。');
+    act(() => setRing(svc, { stage: new ConnectStage('数据同步完成', '本次连接总耗时 70 秒') }));
+    expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+    // a stage left over from a dropped link does not count
+    act(() => setRing(svc, { status: 'disconnected', stage: new ConnectStage('读睡眠数据...') }));
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
   });
 

@@ -24,7 +24,7 @@ import { MiniTrend, padTrendDays } from '../widgets/trend';
 import { usePushAndReturn } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
-import { agoText, avgInt, hours1, isFresh, kStageColors, stageParts } from './health_format';
+import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stageParts } from './health_format';
 import { kHealthPages } from './health_routes';
 import { kHeldBackRow } from './body_logic';
 import { CareCard } from '../widgets/care_card';
@@ -327,7 +327,11 @@ export function RingHealthScreen() {
                 )}
               </>
             ) : (
-              <div className="ht-empty">{'这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}</div>
+              <div className="ht-empty" data-testid="sleep-empty">
+                {ringRecordsComing(connected, ring.stage.title)
+                  ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
+                  : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+              </div>
             )}
           </div>
 
