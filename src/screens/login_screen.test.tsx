@@ -106,7 +106,11 @@ describe('sign-in page', () => {
     fireEvent.click(loginBtn());
     expect((await screen.findByRole('alert')).textContent).toBe('登录响应缺少 token/user');
     login.mockRestore();
+    fireEvent.click(sendBtn());
+    await vi.waitFor(() => expect(currentSnack()?.text).toBe('验证码已发送'));
     fireEvent.click(loginBtn());
     await screen.findByText('SHELL');
+    // the sign-in page's snack bar does not float over the shell
+    await vi.waitFor(() => expect(currentSnack()).toBeNull());
   });
 });
