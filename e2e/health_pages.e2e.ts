@@ -8,7 +8,7 @@ import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl,
 
 /** The page that is in front (Ionic keeps the pages below mounted). */
 const front = (page: Page, text: string): Locator =>
-  page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).first();
+  page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
 
 /** Gives a fresh account no generated ring history, before the app first asks for it. */
 async function blankAccount(apiUrl: string, phone: string): Promise<void> {
@@ -77,6 +77,7 @@ describe('the health tab pages in a browser', () => {
       expect(hero).toMatch(/入睡\d{2}:\d{2}/);
       expect(hero).toMatch(/醒来\d{2}:\d{2}/);
       await sleep.getByTestId('hour-axis').waitFor();
+      await page.waitForTimeout(600);
       await s.shot('hp_03_sleep_detail');
       await sleep.getByTestId('axis-entry').click();
       await front(page, '卫气寤寐').getByTestId('axis-hero').waitFor({ timeout: 10_000 });
@@ -132,8 +133,8 @@ describe('the health tab pages in a browser', () => {
       await page.waitForTimeout(600);
       const box = (await hours.boundingBox())!;
       expect(box.y + box.height).toBeLessThan(844);
-      await hours.locator('ion-picker-column-option[value="6"]').click();
-      await sheet.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option[value="45"]').click();
+      await hours.locator('ion-picker-column-option', { hasText: /^\s*06\s*$/ }).click();
+      await sheet.locator('ion-picker-column[aria-label="Select a minute"]').locator('ion-picker-column-option', { hasText: /^\s*45\s*$/ }).click();
       await page.waitForTimeout(600);
       await s.shot('hp_09_alarm_time_wheel');
       await sheet.getByRole('button', { name: '好' }).click();
@@ -173,6 +174,8 @@ describe('the health tab pages in a browser', () => {
       const spark = maiqi.getByTestId('spark').first();
       expect(await spark.evaluate((el) => getComputedStyle(el).overflow)).toBe('visible');
       await page.goBack();
+      // the tab reloads its maiqi entry on return; let that read pass before the fault is set
+      await page.waitForTimeout(2000);
 
       // The daily series answers with an HTML page: a failure, shown as one, with a retry.
       await serverControl('/__test/fault', { kind: 'nonJson', path: '/ring/data/history' });
@@ -185,6 +188,23 @@ describe('the health tab pages in a browser', () => {
       await msg.getByRole('button', { name: '再试一次' }).click();
       await front(page, '脉 气').getByTestId('maiqi-hero').waitFor({ timeout: 15_000 });
       await page.goBack();
+
+      // The body page's past-year cards stand 10 pixels apart.
+      await health.getByTestId('body-row').click();
+      const body = front(page, '哪儿不舒服，点一下');
+      const cards = body.getByTestId('past-card');
+      await cards.first().waitFor({ timeout: 15_000 });
+      expect(await cards.count()).toBeGreaterThan(1);
+      await cards.nth(1).scrollIntoViewIfNeeded();
+      const [a, b] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!];
+      expect(Math.round(b.y - (a.y + a.height))).toBe(10);
+      await page.waitForTimeout(300);
+      await s.shot('hp_24_body_past_cards');
+      await body.getByTestId('figure-row').scrollIntoViewIfNeeded();
+      await body.getByTestId('figure-row').click();
+      await body.getByTestId('body-figure').waitFor();
+      await page.waitForTimeout(300);
+      await s.shot('hp_25_body_figure');
     } finally {
       await s.close();
     }

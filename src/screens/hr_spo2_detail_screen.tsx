@@ -146,7 +146,10 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
             )}
 
             <div className="hp-label">近 7 天</div>
-            <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
+            {/* the page has its own side padding: the card lines up with the hero above it */}
+            <div className="hp-flush-cards">
+              <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
+            </div>
 
             <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
               <p style={{ margin: 0 }}>{k.note[0]}</p>

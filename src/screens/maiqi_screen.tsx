@@ -312,7 +312,8 @@ function NotEnough({ index }: { index: MaiqiIndex }) {
 }
 
 export function MaiqiScreen() {
-  const shown = usePageShown();
+  // Ionic shows a popped page again when it is reopened: each opening reads afresh.
+  const shown = usePageShown(() => void load());
   const [state, setState] = useState<{ index: MaiqiIndex | null; series: MaiqiSeries | null; loading: boolean; msg: string | null }>({
     index: null,
     series: null,
