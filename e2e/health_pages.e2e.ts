@@ -184,6 +184,7 @@ describe('the health tab pages in a browser', () => {
       await msg.waitFor({ timeout: 15_000 });
       expect(await msg.textContent()).toBe('拉不到最近的数据（响应不是合法 JSON）再试一次');
       expect(await front(page, '脉 气').getByTestId('maiqi-hero').count()).toBe(0);
+      await page.waitForTimeout(600);
       await s.shot('hp_22_maiqi_failed');
       await msg.getByRole('button', { name: '再试一次' }).click();
       await front(page, '脉 气').getByTestId('maiqi-hero').waitFor({ timeout: 15_000 });
@@ -220,6 +221,7 @@ describe('the health tab pages in a browser', () => {
       await health.getByTestId('maiqi-entry').click();
       const few = front(t.page, '脉 气').getByTestId('not-enough');
       await few.waitFor({ timeout: 15_000 });
+      await t.page.waitForTimeout(600);
       expect(await few.textContent()).toContain('夜间 HRV、日均心率、睡眠效率 的样本还不够。');
       await t.shot('hp_23_maiqi_too_few');
     } finally {
