@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { RingProtocol } from '../src/ring/ring_protocol';
 import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn } from './harness';
 
 // The health tab's pages as a user meets them, against the stand-in server and
@@ -148,7 +149,8 @@ describe('the health tab pages in a browser', () => {
       const ring = await simRing(page);
       expect(ring.alarms).toHaveLength(1);
       const rec = ring.alarms[0]!;
-      expect([rec[0], rec[5], rec[6]]).toEqual([0, 6, 45]);
+      // slot 0, on, Monday to Friday, 06:45
+      expect([rec[0], rec[1], rec[5], rec[6]]).toEqual([0, RingProtocol.encodeAlarmRepeat(true, [1, 2, 3, 4, 5]), 6, 45]);
     } finally {
       await s.close();
     }
@@ -206,6 +208,27 @@ describe('the health tab pages in a browser', () => {
       await body.getByTestId('body-figure').waitFor();
       await page.waitForTimeout(300);
       await s.shot('hp_25_body_figure');
+      await page.goBack();
+      await page.waitForTimeout(2000);
+
+      // A history read answered with an HTML page: the sleep page's error line names the failure, never the page.
+      // (the home tab reloads on its own every minute and may take one of them)
+      await serverControl('/__test/fault', { kind: 'nonJson', path: '/ring/sleep-nights', count: 3 });
+      await health.getByTestId('sleep-card').click();
+      const trendError = front(page, '戒指靠手腕动作和心率推分期').getByTestId('trend-error');
+      await trendError.waitFor({ timeout: 15_000 });
+      expect(await trendError.textContent()).toBe('拉不到历史（响应不是合法 JSON）');
+      await trendError.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(600);
+      await s.shot('hp_26_sleep_history_failed');
+      await serverControl('/__test/clear-faults');
+      await page.goBack();
+      await page.waitForTimeout(800);
+
+      // The family chip of the tab header.
+      await health.getByText('看家人').click();
+      await page.waitForTimeout(1200);
+      await s.shot('hp_27_family_from_health');
     } finally {
       await s.close();
     }
