@@ -113,9 +113,17 @@ describe('the health tab pages in a browser', () => {
       await s.shot('hp_07_spo2');
       await page.goBack();
       await health.getByTestId('cell-hrv').click();
-      await front(page, '这 个 数 在 说 什 么').getByTestId('hrv-hero').waitFor();
+      const hrvPage = front(page, '这 个 数 在 说 什 么');
+      await hrvPage.getByTestId('hrv-hero').waitFor();
       await page.waitForTimeout(400);
       await s.shot('hp_08_hrv');
+      // the HRV measurement shows its spinner on the dark button too
+      const hrvMeasure = hrvPage.getByTestId('measure-button');
+      await hrvMeasure.click();
+      await hrvPage.getByTestId('measure-spinner').waitFor();
+      expect(await hrvMeasure.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(62, 95, 87)');
+      await s.shot('hp_08b_hrv_measuring');
+      await expect.poll(() => hrvMeasure.textContent(), { timeout: 70_000 }).toBe('测一下');
       await page.goBack();
 
       // An alarm at 06:45 on workdays: the wheel stands inside its sheet and the time reaches the ring.
