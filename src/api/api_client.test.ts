@@ -144,12 +144,12 @@ describe('the error table', () => {
     expect([e.code, e.message, e.statusCode, e.body]).toEqual([code, message, 200, undefined]);
   });
 
-  it('fails with -5 for a 2xx HTML page, and errText keeps the whole message', async () => {
+  it('fails with -5 for a 2xx HTML page, and errText never shows the page', async () => {
     await fx.fault('nonJson');
     const e = await failure(fx.api.get('/__null'));
     expect(e.code).toBe(-5);
     expect(e.message).toBe('响应不是合法 JSON: <html><body>Bad gateway</body></html>');
-    expect(errText(e)).toBe(e.message);
+    expect(errText(e)).toBe('响应不是合法 JSON');
   });
 
   it('fails a 500 with an HTML body as "HTTP 500" without a body field', async () => {

@@ -106,6 +106,20 @@ describe('sleep download', () => {
     expect(r.store.getStringList(kJournalKey)).toBeUndefined();
   });
 
+  test('a night from the ring carries its bedtime and wake-up', async () => {
+    const r = await makeRig([{ nights: 2 }]);
+    await attach(r);
+    expect(r.svc.sleepStart).toBeUndefined();
+    await sleepRefresh(r);
+    const start = r.svc.sleepStart!;
+    const end = r.svc.sleepEnd!;
+    expect(start).toBeInstanceOf(Date);
+    // the newest night ends this morning (the clock stands at 09:00)
+    expect([end.getFullYear(), end.getMonth(), end.getDate()]).toEqual([2025, 5, 1]);
+    expect(end.getTime()).toBeLessThan(new Date(2025, 5, 1, 9, 0, 0).getTime());
+    expect(Math.round((end.getTime() - start.getTime()) / 60_000)).toBeGreaterThanOrEqual(r.svc.sleepMainMin);
+  });
+
   test('the same page again after a delete is not collected and ends collecting', async () => {
     const r = await makeRig([{ nights: 3, recordsPerPage: 20, faults: { resendPageOnDelete: 2 } }]);
     const all = [...r.ring.records];

@@ -5,6 +5,7 @@ import { hex, log } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
+import { toRealLocal } from './night_store';
 import { RingLinkDroppedError } from './ring_link';
 import type { RefreshSleepResult, RingService } from './ring_service';
 import { localIso } from '../app_state';
@@ -489,6 +490,11 @@ export class RingSync {
     s.remMin = main ? Math.trunc(main.remSec / 60) : data.remMin;
     s.awakeMin = main ? Math.trunc(main.awakeSec / 60) : data.awakeMin;
     s.ringSegments = main ? main.segments : data.segments;
+    // A night from the ring carries its own bedtime and wake-up, as one from the server does.
+    if (main && main.start > 0 && main.end > main.start) {
+      s.sleepStart = toRealLocal(main.start, s.parseOffset);
+      s.sleepEnd = toRealLocal(main.end, s.parseOffset);
+    }
     if (s.sleepHours > 0) s.ringGave.add('sleep');
   }
 

@@ -99,7 +99,7 @@ describe('the birth form', () => {
     ApiClient.setInstance(client);
     render(<BirthForm onSaved={() => {}} initialDate={new Date(1990, 2, 5)} slot={6} gender={1} editing={false} />);
     fireEvent.click(screen.getByText('排 盘'));
-    await waitFor(() => expect(currentSnack()?.text).toMatch(/^没存上：ApiException\(/));
+    await waitFor(() => expect(currentSnack()?.text).toBe('没存上：HTTP 500'));
     expect(currentSnack()?.duration).toBe(4000);
     expect(screen.getByTestId('birth-save').textContent).toBe('排 盘');
     fireEvent.click(screen.getByText('排 盘'));

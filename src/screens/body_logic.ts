@@ -1,3 +1,4 @@
+import { errText } from '../services/shell/err_text';
 import type { BodyChartData, BodyRegion, BodyStat, ObsMetric, PastData, PastItem } from '../api/body_api';
 
 // What the body page says, computed apart from its views: the figure's regions
@@ -96,7 +97,15 @@ export interface ContextInput {
   past: PastData;
   stat: BodyStat;
   health: string;
+  /** The health-data consent is off: the chart came without its body regions. */
+  heldBack?: boolean;
 }
+
+/** What the body row and the body page say while the health-data consent is off. */
+export const kHeldBackRow = '健康数据关着 · 开了才看';
+export const kHeldBackTitle = '身体这块先收着';
+export const kHeldBackText =
+  '你关掉了健康数据，所以身体图上今年点到哪儿、戒指记下的读数，这一页都先不读。不是今年没有重点，是还没开。开启后再来点。';
 
 /** The assistant's context text of the body page, one line break after every line. */
 export function bodyAiContext(c: ContextInput): string {
@@ -108,7 +117,9 @@ export function bodyAiContext(c: ContextInput): string {
   ];
   if (chart.timeUnknown) lines.push('（他出生时辰空着，命宫身宫按午时算的，宫位可能整体偏一格。这种时候别把话说死。）');
   const hits = chart.regions.filter((r) => r.isYearHit);
-  if (hits.length > 0) {
+  if (c.heldBack) {
+    lines.push('【今年点到的地方】他关掉了健康数据，这一页没读身体部位。这不是「今年没有重点」，别这么说，也别替它编。');
+  } else if (hits.length > 0) {
     lines.push('【今年点到的地方】');
     for (const r of hits) {
       let line = `· ${r.label}（${palaceLine(r)}）`;
@@ -254,10 +265,7 @@ export function obsLead(since: string, wearDays: number, baseDays: number): stri
 }
 
 /** The text form of a failure, as the snack bars after "没记上：" show it. */
+/** One short line for a failure: never a raw server body or exception text. */
 export function failureText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return '';
-  }
+  return errText(e);
 }

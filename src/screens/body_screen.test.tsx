@@ -124,6 +124,22 @@ describe('the body page', () => {
     expect(chat.sent).toEqual(['我足这块，今年命盘没点到，但我这会儿确实不舒服。这一块对应哪个宫，为什么今年没到？我该留意什么？']);
   });
 
+  it('without the health-data consent holds the body data back, never calling it a quiet year', async () => {
+    const { Prefs } = await import('../app_state');
+    await Prefs.revokeHealth();
+    const { client } = fakeClient({ '/body/chart': readyChart(), '/body/past': {}, '/body/stat': {} });
+    ApiClient.setInstance(client);
+    renderPage();
+    const card = await screen.findByTestId('held-back');
+    expect(card.textContent).toContain('身体这块先收着');
+    expect(card.textContent).toContain('去开启 ›');
+    expect(screen.queryByTestId('figure-row')).toBeNull();
+    expect(screen.queryByTestId('region-card')).toBeNull();
+    const ctx = String(chat.props!.context);
+    expect(ctx).toContain('他关掉了健康数据，这一页没读身体部位。');
+    expect(ctx).not.toContain('一处都没有');
+  });
+
   it('a failed load shows the error and retries', async () => {
     let fail = true;
     const { client, sent } = fakeClient({
@@ -222,7 +238,7 @@ describe('the body page', () => {
     fireEvent.click(screen.getByTestId('figure-row'));
     tapFigure(150, 40);
     fireEvent.click(screen.getByText('对不上'));
-    await waitFor(() => expect(currentSnack()?.text).toMatch(/^没记上：ApiException\(/));
+    await waitFor(() => expect(currentSnack()?.text).toBe('没记上：HTTP 500'));
     expect(currentSnack()?.duration).toBe(4000);
     expect(screen.queryByText(/^记下了/)).toBeNull();
     expect(screen.getByTestId('stat-card').textContent).toContain('4 次里 1 次说对得上');

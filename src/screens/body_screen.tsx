@@ -13,12 +13,14 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { bodyOutline, chevronForward, refreshOutline, arrowForward } from 'ionicons/icons';
+import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutline } from 'ionicons/icons';
+import { Prefs } from '../app_state';
 import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegion, type PastItem } from '../api/body_api';
 import { HealthBrief } from '../services/health/health_brief';
 import { errText } from '../services/shell/err_text';
 import { kSnackWarnMs, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
+import { usePushAndReturn } from '../ui/navigation';
 import { kColors } from '../theme/colors';
 import { BodyFigure } from '../widgets/body_figure';
 import { BirthRow, JudgeBtn, PastSection, StatCard, WarnBox, WearCard } from '../widgets/body_records_cards';
@@ -33,6 +35,8 @@ import {
   failureText,
   hitKeysOf,
   judgeMessage,
+  kHeldBackText,
+  kHeldBackTitle,
   noSignLine,
   palaceLine,
   pastKey,
@@ -285,7 +289,16 @@ export function BodyScreen() {
     setFigureOpen(false);
   };
 
+  const openOver = usePushAndReturn();
+  const openPrivacy = async () => {
+    await openOver(`${tabBaseOf(location.pathname)}/privacy`);
+    // A consent given there brings the chart's regions back.
+    if (alive()) void load();
+  };
+
   const current = currentRegion(chart, selected);
+  // Read at every render: coming back from the privacy page reloads the chart.
+  const heldBack = Prefs.healthConsentAt === '';
   const base = tabBaseOf(location.pathname);
 
   let body;
@@ -316,7 +329,18 @@ export function BodyScreen() {
         <p className="bp-lead">只看今年。命盘每年只点几块地方，点在图上会标出来。你点你难受的那块，我们看它对不对得上 —— 不是命盘告诉你哪儿疼。</p>
         <BirthRow chart={c} onEdit={() => void editBirth(c)} />
         {c.timeUnknown && <WarnBox />}
-        {figureOpen ? (
+        {heldBack ? (
+          <div className="bp-card bp-held-back" data-testid="held-back">
+            <div className="bp-held-back-title">
+              <IonIcon icon={shieldOutline} aria-hidden="true" />
+              {kHeldBackTitle}
+            </div>
+            <div className="bp-body">{kHeldBackText}</div>
+            <button type="button" className="bp-link" onClick={() => void openPrivacy()}>
+              去开启 ›
+            </button>
+          </div>
+        ) : figureOpen ? (
           <div className="bp-figure-wrap">
             <BodyFigure selected={selected} onPick={pick} hitKeys={hitKeysOf(c)} />
             <div className="bp-small bp-center-text">不分左右 · 同一块区域的左右两宫合并来看</div>
@@ -336,10 +360,10 @@ export function BodyScreen() {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         )}
-        {current && <RegionCard region={current} chart={c} judgeMsg={judgeMsg} onJudge={(v, m) => void judge(v, m)} onAsk={() => askRegion(current)} />}
+        {!heldBack && current && <RegionCard region={current} chart={c} judgeMsg={judgeMsg} onJudge={(v, m) => void judge(v, m)} onAsk={() => askRegion(current)} />}
         {(past.items.length > 0 || past.answered.length > 0) && <PastSection past={past} answering={answering} onAnswer={(it, a) => void answer(it, a)} />}
         <StatCard stat={stat} />
-        {stat.yes + stat.pastYes > 0 && <WearCard wear={c.wear} observe={observe} onGoHealth={() => router.goBack()} />}
+        {!heldBack && stat.yes + stat.pastYes > 0 && <WearCard wear={c.wear} observe={observe} onGoHealth={() => router.goBack()} />}
         <div className="bp-foot" data-testid="chart-foot">
           {foot.map((l, i) => (
             <div key={i}>{l}</div>
@@ -352,7 +376,7 @@ export function BodyScreen() {
         <div ref={chatWrap}>
           <StarChatBox
             ref={chatRef}
-            context={bodyAiContext({ chart: c, current, past, stat, health })}
+            context={bodyAiContext({ chart: c, current, past, stat, health, heldBack })}
             examples={kChatExamples}
             hint={kChatHint}
             footer={kChatFooter}

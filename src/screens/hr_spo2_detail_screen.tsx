@@ -133,20 +133,23 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
 
             <button
               type="button"
-              className={`hp-measure ${canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
+              className={`hp-measure ${measuring ? 'hp-measure-busy' : canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
               style={{ height: 50 }}
               disabled={!canAct}
               onClick={() => void measure()}
               data-testid="measure-button"
             >
-              {measuring ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+              {measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
             </button>
             {measuring && measureMsg !== '' && (
               <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{measureMsg}</div>
             )}
 
             <div className="hp-label">近 7 天</div>
-            <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
+            {/* the page has its own side padding: the card lines up with the hero above it */}
+            <div className="hp-flush-cards">
+              <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
+            </div>
 
             <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
               <p style={{ margin: 0 }}>{k.note[0]}</p>

@@ -172,15 +172,15 @@ export function HrvDetailScreen() {
 
             <button
               type="button"
-              className={`hp-measure ${canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
-              style={{ height: 52, letterSpacing: 0, ...(canAct ? {} : { background: '#E4E7DF' }) }}
+              className={`hp-measure ${measuring ? 'hp-measure-busy' : canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
+              style={{ height: 52, letterSpacing: 0, ...(canAct || measuring ? {} : { background: '#E4E7DF' }) }}
               disabled={!canAct}
               onClick={() => void measure()}
               data-testid="measure-button"
             >
               {measuring ? (
                 <>
-                  <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} />
+                  <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} />
                   正在测 · 别动 · 约 30 秒
                 </>
               ) : (

@@ -109,8 +109,12 @@ describe('sign-in page', () => {
     fireEvent.click(loginBtn());
     expect((await screen.findByRole('alert')).textContent).toBe('登录响应缺少 token/user');
     login.mockRestore();
+    fireEvent.click(sendBtn());
+    await vi.waitFor(() => expect(currentSnack()?.text).toBe('验证码已发送'));
     fireEvent.click(loginBtn());
     await screen.findByText('SHELL');
+    // the sign-in page's snack bar does not float over the shell
+    await vi.waitFor(() => expect(currentSnack()).toBeNull());
   });
 
   it('a sign-in starts the work of a launch with a usable login: consents, ring fill, care poller, push', async () => {

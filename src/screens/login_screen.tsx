@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { startSignedInWork } from '../services/shell/boot_decision';
 import { AuthApi } from '../api/auth_api';
 import { errText } from '../services/shell/err_text';
-import { showSnack, kSnackCodeSentMs } from '../ui/snack';
+import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { replaceStack } from '../ui/navigation';
 import { kPaths } from './routes';
@@ -11,6 +11,7 @@ import { kSlogan } from './boot_screen';
 import './shell_screens.css';
 
 const kPhoneRe = /^1[3-9]\d{9}$/;
+const kCodeSent = '验证码已发送';
 const kCountdownSec = 60;
 
 export const phoneOk = (text: string) => kPhoneRe.test(text.trim());
@@ -28,6 +29,12 @@ export function LoginScreen() {
   const [signingIn, setSigningIn] = useState(false);
   const [countdown, setCountdown] = useState(0);
   const [error, setError] = useState<string | undefined>();
+  // The page's own snack bar goes with the page: after sign-in it would float over the tab bar.
+  const dropOwnSnack = () => {
+    if (currentSnack()?.text === kCodeSent) hideSnack();
+  };
+  useIonViewWillLeave(dropOwnSnack);
+  useEffect(() => dropOwnSnack, []);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const sendingRef = useRef(false);
   const signingRef = useRef(false);
@@ -63,7 +70,7 @@ export function LoginScreen() {
           timer.current = undefined;
         }
       }, 1000);
-      showSnack('验证码已发送', kSnackCodeSentMs);
+      showSnack(kCodeSent, kSnackCodeSentMs);
     } catch (e) {
       if (alive()) setError(errText(e, '发验证码'));
     } finally {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { ApiException } from '../api/api_exception';
 import { MaiqiIndex } from '../services/health/maiqi';
 import { inApp } from './test_kit';
 import { MaiqiScreen, barGeometry, dataLine, heroNote, heroVerdict, sparkGeometry } from './maiqi_screen';
@@ -51,17 +52,30 @@ describe('maiqi pieces', () => {
 });
 
 describe('MaiqiScreen', () => {
-  it('shows the message when there is no index', async () => {
-    vi.spyOn(MaiqiIndex, 'load').mockResolvedValue(null);
+  it('nothing to go on is three parts short; a failed read is a failure with a retry', async () => {
+    const read = vi.spyOn(MaiqiIndex, 'read').mockResolvedValueOnce(null);
     vi.spyOn(MaiqiIndex, 'loadSeries').mockResolvedValue(null);
-    render(inApp(<MaiqiScreen />));
+    const { unmount } = render(inApp(<MaiqiScreen />));
     expect(screen.getByRole('status')).toBeTruthy();
     await act(async () => {});
-    expect(screen.getByRole('alert').textContent).toBe('拉不到最近的数据');
+    expect(screen.getByTestId('not-enough').textContent).toContain('夜间 HRV、日均心率、睡眠效率 的样本还不够。');
+    unmount();
+
+    read.mockRejectedValueOnce(new ApiException(-5, '响应不是合法 JSON: <html><body>Bad gateway</body></html>'));
+    render(inApp(<MaiqiScreen />));
+    await act(async () => {});
+    expect(screen.getByTestId('maiqi-msg').textContent).toBe('拉不到最近的数据（响应不是合法 JSON）再试一次');
+    expect(screen.queryByTestId('maiqi-hero')).toBeNull();
+    read.mockResolvedValueOnce(MaiqiIndex.build(effVaried, [], varied));
+    await act(async () => {
+      screen.getByText('再试一次').click();
+    });
+    expect(screen.getByTestId('maiqi-hero')).toBeTruthy();
+    expect(read).toHaveBeenCalledTimes(3);
   });
 
   it('says what is missing when no part is usable', async () => {
-    vi.spyOn(MaiqiIndex, 'load').mockResolvedValue(MaiqiIndex.build([90], [], []));
+    vi.spyOn(MaiqiIndex, 'read').mockResolvedValue(MaiqiIndex.build([90], [], []));
     vi.spyOn(MaiqiIndex, 'loadSeries').mockResolvedValue(null);
     render(inApp(<MaiqiScreen />));
     await act(async () => {});
@@ -70,7 +84,7 @@ describe('MaiqiScreen', () => {
 
   it('shows the index, its parts and the two-week lines', async () => {
     const index = MaiqiIndex.build(effVaried, [], varied);
-    vi.spyOn(MaiqiIndex, 'load').mockResolvedValue(index);
+    vi.spyOn(MaiqiIndex, 'read').mockResolvedValue(index);
     vi.spyOn(MaiqiIndex, 'loadSeries').mockResolvedValue({ hrv: varied.map((v, i) => [`12-0${i}`, v]), hr: [['12-01', 61]] });
     render(inApp(<MaiqiScreen />));
     await act(async () => {});

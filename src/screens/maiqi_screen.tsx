@@ -2,7 +2,7 @@
 // three parts stands, the readings beside a classical saying, two-week lines
 // and what the number is not.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { baselineOf, MaiqiIndex, type MaiqiPart, type MaiqiSeries } from '../services/health/maiqi';
 import { errText } from '../services/shell/err_text';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
@@ -89,9 +89,10 @@ function Spark({ values, median, color }: { values: readonly number[]; median: n
   const h = 46;
   const g = sparkGeometry(values, median, w, h);
   return (
-    <div ref={box} style={{ flex: 1, minWidth: 0 }}>
+    <div ref={box} style={{ flex: 1, minWidth: 0, marginRight: 3 }}>
       {g && (
-        <svg width={w} height={h} data-testid="spark">
+        // The end dot sits on the last point at the right edge; let it show whole.
+        <svg width={w} height={h} data-testid="spark" style={{ overflow: 'visible', display: 'block' }}>
           <g stroke="rgba(99, 111, 102, 0.35)" strokeWidth={1}>
             {g.dashes.map(([a, b]) => (
               <line key={a} x1={a} x2={b} y1={g.medianY} y2={g.medianY} />
@@ -311,7 +312,8 @@ function NotEnough({ index }: { index: MaiqiIndex }) {
 }
 
 export function MaiqiScreen() {
-  const shown = usePageShown();
+  // Ionic shows a popped page again when it is reopened: each opening reads afresh.
+  const shown = usePageShown(() => void load());
   const [state, setState] = useState<{ index: MaiqiIndex | null; series: MaiqiSeries | null; loading: boolean; msg: string | null }>({
     index: null,
     series: null,
@@ -319,17 +321,22 @@ export function MaiqiScreen() {
     msg: null,
   });
 
+  const load = async () => {
+    setState((s) => ({ ...s, loading: true, msg: null }));
+    try {
+      // A failed read is shown as one: never a score made from half the data.
+      // Nothing to go on is not a failure: it is three parts short of samples.
+      const index = (await MaiqiIndex.read()) ?? MaiqiIndex.build([], [], []);
+      const series = await MaiqiIndex.loadSeries();
+      if (!shown()) return;
+      setState({ index, series, loading: false, msg: null });
+    } catch (e) {
+      if (shown()) setState((s) => ({ ...s, loading: false, msg: `拉不到最近的数据（${errText(e, '读取')}）` }));
+    }
+  };
+
   useEffect(() => {
-    void (async () => {
-      try {
-        const index = await MaiqiIndex.load();
-        const series = await MaiqiIndex.loadSeries();
-        if (!shown()) return;
-        setState({ index, series, loading: false, msg: index === null ? '拉不到最近的数据' : null });
-      } catch (e) {
-        if (shown()) setState((s) => ({ ...s, loading: false, msg: `拉不到最近的数据（${errText(e)}）` }));
-      }
-    })();
+    void load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -343,8 +350,13 @@ export function MaiqiScreen() {
   } else if (state.msg !== null) {
     body = (
       <div className="hp-list">
-        <div className="app-card" style={{ margin: '30px 0 0' }} role="alert">
+        <div className="app-card" style={{ margin: '30px 0 0' }} role="alert" data-testid="maiqi-msg">
           {state.msg}
+          <div>
+            <IonButton fill="clear" onClick={() => void load()}>
+              再试一次
+            </IonButton>
+          </div>
         </div>
       </div>
     );

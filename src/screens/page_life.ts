@@ -8,6 +8,9 @@ import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/re
  */
 export function usePageShown(onReenter?: () => void): () => boolean {
   const router = useIonRouter();
+  // The toolkit registers the view callbacks once: they read the latest router.
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const mounted = useRef(false);
   const popped = useRef(false);
   const reenter = useRef(onReenter);
@@ -21,7 +24,7 @@ export function usePageShown(onReenter?: () => void): () => boolean {
   }, []);
 
   useIonViewDidLeave(() => {
-    if (router.routeInfo.routeAction !== 'push') popped.current = true;
+    if (routerRef.current.routeInfo.routeAction !== 'push') popped.current = true;
   });
 
   useIonViewWillEnter(() => {

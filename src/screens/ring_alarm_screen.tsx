@@ -7,7 +7,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonModal,
@@ -24,6 +23,7 @@ import { showSnack } from '../ui/snack';
 import { useNotifier } from '../ui/use_notifier';
 import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { usePageShown } from './page_life';
+import { TimePickerSheet } from './time_picker';
 import './health_screens.css';
 
 export type PushResult = 'notConnected' | 'acked' | 'sentNoAck';
@@ -96,7 +96,6 @@ function EditorSheet(p: {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<boolean | undefined>(undefined);
   const [picking, setPicking] = useState(false);
-  const [picked, setPicked] = useState<string | undefined>();
   const w = p.work;
   const finish = (r: boolean) => {
     chosen.current = r;
@@ -109,11 +108,6 @@ function EditorSheet(p: {
     if (days.has(d)) days.delete(d);
     else days.add(d);
     p.onChange({ ...w, days });
-  };
-  const confirmTime = () => {
-    const m = /T?(\d{2}):(\d{2})/.exec(picked ?? '');
-    if (w && m) p.onChange({ ...w, hour: Number(m[1]), minute: Number(m[2]) });
-    setPicking(false);
   };
   return (
     <IonModal
@@ -139,10 +133,7 @@ function EditorSheet(p: {
               type="button"
               className="alarm-time-box"
               data-testid="editor-time"
-              onClick={() => {
-                setPicked(`${two(w.hour)}:${two(w.minute)}`);
-                setPicking(true);
-              }}
+              onClick={() => setPicking(true)}
             >
               {`${two(w.hour)}:${two(w.minute)}`}
             </button>
@@ -193,29 +184,14 @@ function EditorSheet(p: {
               </IonButton>
             )}
           </div>
-          <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} initialBreakpoint={0.5} breakpoints={[0, 0.5]}>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => setPicking(false)}>算了</IonButton>
-              </IonButtons>
-              <IonTitle>几点叫你</IonTitle>
-              <IonButtons slot="end">
-                <IonButton strong onClick={confirmTime}>
-                  好
-                </IonButton>
-              </IonButtons>
-            </IonToolbar>
-            <IonDatetime
-              presentation="time"
-              hourCycle="h23"
-              locale="zh-CN"
-              value={`2000-01-01T${picked ?? '07:00'}:00`}
-              onIonChange={(e) => {
-                const v = e.detail.value;
-                if (typeof v === 'string') setPicked(/T(\d{2}:\d{2})/.exec(v)?.[1] ?? picked);
-              }}
-            />
-          </IonModal>
+          <TimePickerSheet
+            minutes={picking ? w.hour * 60 + w.minute : undefined}
+            title="几点叫你"
+            onDone={(m) => {
+              if (m !== undefined) p.onChange({ ...w, hour: Math.floor(m / 60), minute: m % 60 });
+              setPicking(false);
+            }}
+          />
         </IonContent>
       )}
     </IonModal>

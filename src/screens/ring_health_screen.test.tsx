@@ -4,7 +4,7 @@ import { BodyApi, BodyChartData } from '../api/body_api';
 import { RingApi } from '../api/ring_api';
 import { BaselineStat, PersonalBaseline } from '../services/health/baseline';
 import { MaiqiIndex } from '../services/health/maiqi';
-import type { RingService } from '../ring/ring_service';
+import { ConnectStage, type RingService } from '../ring/ring_service';
 import { ringYmd } from '../ring/ring_alarm_store';
 import { freshRing, inApp, setRing } from './test_kit';
 import { kHealthPages } from './health_routes';
@@ -78,6 +78,17 @@ describe('RingHealthScreen', () => {
     await show();
     expect(screen.queryByTestId('in-bed-line')).toBeNull();
     act(() => setRing(svc, { sleepHours: 0, napMin: 0 }));
+    expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+  });
+
+  it('says the records are on their way while a sync reads the ring, and no longer once it is done', async () => {
+    setRing(svc, { sleepHours: 0, napMin: 0, status: 'connected', stage: new ConnectStage('读睡眠数据...') });
+    await show();
+    expect(text('sleep-card')).toBe('正在读戒指里的记录…\n读完这里就有昨晚的睡眠。');
+    act(() => setRing(svc, { stage: new ConnectStage('数据同步完成', '本次连接总耗时 70 秒') }));
+    expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+    // a stage left over from a dropped link does not count
+    act(() => setRing(svc, { status: 'disconnected', stage: new ConnectStage('读睡眠数据...') }));
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
   });
 
@@ -173,13 +184,20 @@ describe('RingHealthScreen', () => {
   it('shows the consent banner and rebuilds after the privacy page closes', async () => {
     const { Prefs } = await import('../app_state');
     await Prefs.revokeHealth();
+    // without the consent the chart arrives ready but stripped of its regions
+    body.mockResolvedValue(chart(true, []));
     await show();
     expect(screen.getByTestId('consent-banner')).toBeTruthy();
+    expect(text('body-row')).toContain('--');
+    expect(text('body-row')).toContain('健康数据关着 · 开了才看');
+    expect(text('body-row')).not.toContain('今年没有重点');
     fireEvent.click(screen.getByText('去开启 ›'));
     expect(pushes).toEqual([kHealthPages.privacy]);
     await Prefs.acceptHealth();
+    body.mockResolvedValue(chart(true, [true, false]));
     await act(async () => closePage!());
     expect(screen.queryByTestId('consent-banner')).toBeNull();
+    expect(text('body-row')).toContain('1 处');
   });
 
   it('opens the family picker under the health tab and holds the care card', async () => {

@@ -24,8 +24,9 @@ import { MiniTrend, padTrendDays } from '../widgets/trend';
 import { usePushAndReturn } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
-import { agoText, avgInt, hours1, isFresh, kStageColors, stageParts } from './health_format';
+import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stageParts } from './health_format';
 import { kHealthPages } from './health_routes';
+import { kHeldBackRow } from './body_logic';
 import { CareCard } from '../widgets/care_card';
 import { openFamilyPicker } from './family_health_screen';
 import { kPaths } from './routes';
@@ -106,12 +107,22 @@ function Legend({ label, color }: { label: string; color: string }) {
   );
 }
 
-function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; onTap: () => void }) {
-  const status = !p.loaded ? '点开看' : !p.hasBirth ? '点开填生辰' : p.count !== 0 ? '今年被引动 · 点开看' : '今年没有重点';
+function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBack: boolean; onTap: () => void }) {
+  // Without the consent the chart comes without its regions: that is data held
+  // back, never "nothing this year".
+  const status = p.heldBack
+    ? kHeldBackRow
+    : !p.loaded
+      ? '点开看'
+      : !p.hasBirth
+        ? '点开填生辰'
+        : p.count !== 0
+          ? '今年被引动 · 点开看'
+          : '今年没有重点';
   return (
     <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="body-row" role="button">
       <span className="ht-row-title">身 体</span>
-      <span className="ht-serif-mid">{p.count < 1 ? '--' : `${p.count} 处`}</span>
+      <span className="ht-serif-mid">{p.heldBack || p.count < 1 ? '--' : `${p.count} 处`}</span>
       <span className="ht-row-status">{status}</span>
       <IonIcon icon={chevronForward} className="ht-chevron" />
     </div>
@@ -249,7 +260,10 @@ export function RingHealthScreen() {
             <ConsentOffBanner
               onTap={() =>
                 void open(kHealthPages.privacy).then(() => {
-                  if (alive()) setRebuild((n) => n + 1);
+                  if (!alive()) return;
+                  setRebuild((n) => n + 1);
+                  // the chart was read without its health parts while the consent was off
+                  void loadBody();
                 })
               }
             />
@@ -313,7 +327,11 @@ export function RingHealthScreen() {
                 )}
               </>
             ) : (
-              <div className="ht-empty">{'这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}</div>
+              <div className="ht-empty" data-testid="sleep-empty">
+                {ringRecordsComing(connected, ring.stage.title)
+                  ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
+                  : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+              </div>
             )}
           </div>
 
@@ -366,6 +384,7 @@ export function RingHealthScreen() {
             count={body.count}
             loaded={body.loaded}
             hasBirth={body.hasBirth}
+            heldBack={consentOff}
             onTap={() =>
               void open(kHealthPages.body).then(() => {
                 if (alive()) void loadBody();

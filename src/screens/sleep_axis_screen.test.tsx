@@ -73,6 +73,6 @@ describe('the double-hour page', () => {
         throw new Error('down');
       },
     });
-    expect((await screen.findByTestId('axis-msg')).textContent).toBe('拉不到这一晚（ApiException(500): HTTP 500）');
+    expect((await screen.findByTestId('axis-msg')).textContent).toBe('拉不到这一晚（HTTP 500）');
   });
 });

@@ -115,7 +115,7 @@ describe('the sleep detail page', () => {
     ring({ sleepHours: 7 });
     renderPage();
     const err = await screen.findByTestId('trend-error');
-    expect(err.textContent).toBe('拉不到历史（ApiException(500): HTTP 500）');
+    expect(err.textContent).toBe('拉不到历史（HTTP 500）');
     expect(screen.getByTestId('sleep-hero')).toBeTruthy();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BaselineStat, PersonalBaseline } from '../services/health/baseline';
-import { sliceNight } from '../services/health/shichen';
+import { awakeSpansOf, awakeningsOf, sliceNight } from '../services/health/shichen';
 import { bandRects, dialModel } from '../widgets/sleep_dial';
 import {
   applyNight,
@@ -62,6 +62,10 @@ describe('sleep detail figures', () => {
   it('wakings count awake spans of five minutes or more', () => {
     expect(wakeCount([seg(3, 0, 300), seg(3, 400, 299), seg(2, 800, 900), seg(3, 2000, 301)])).toBe(2);
     expect(wakeCount([])).toBe(0);
+    // the home page and the double-hour page count the same night the same way
+    const segments = [seg(2, 0, 7200), seg(3, 7200, 300), seg(3, 9000, 299), seg(1, 9300, 3600), seg(3, 12900, 900)];
+    const night = { startTs: '2026-06-03T23:05:00', segments };
+    expect([wakeCount(segments), awakeSpansOf(night), awakeningsOf(sliceNight(night))]).toEqual([2, 2, 2]);
   });
 
   it('efficiency rounds, 85 % exactly included', () => {

@@ -1,15 +1,25 @@
-import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonDatetime, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { IonButton, IonButtons, IonDatetime, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { QuietHours } from '../services/shell/quiet_hours';
+import './health_screens.css';
 
-/** A 24-hour time picker in a sheet; answers the minute of the day, or nothing when cancelled. */
-export function TimePickerSheet(props: { minutes: number | undefined; onDone: (minutes: number | undefined) => void }) {
+/**
+ * A 24-hour time picker in a half-height sheet; answers the minute of the day,
+ * or nothing when cancelled. Also used inside other sheets.
+ */
+export function TimePickerSheet(props: {
+  minutes: number | undefined;
+  title?: string;
+  onDone: (minutes: number | undefined) => void;
+}) {
   const open = props.minutes !== undefined;
-  const [value, setValue] = useState<string | undefined>();
+  // The wheel is built once the sheet stands: a wheel positioned while its
+  // sheet is still hidden forgets where it was set.
+  const [presented, setPresented] = useState(false);
+  const value = useRef<string | undefined>(undefined);
   const initial = `2000-01-01T${QuietHours.hhmm(props.minutes ?? 0)}:00`;
   const pick = () => {
-    const v = value ?? initial;
-    const m = /T(\d{2}):(\d{2})/.exec(v);
+    const m = /T(\d{2}):(\d{2})/.exec(value.current ?? initial);
     props.onDone(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);
   };
   return (
@@ -17,33 +27,42 @@ export function TimePickerSheet(props: { minutes: number | undefined; onDone: (m
       isOpen={open}
       initialBreakpoint={0.5}
       breakpoints={[0, 0.5]}
+      className="time-sheet"
+      onDidPresent={() => setPresented(true)}
       onDidDismiss={() => {
-        setValue(undefined);
+        setPresented(false);
+        value.current = undefined;
         if (open) props.onDone(undefined);
       }}
     >
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton onClick={() => props.onDone(undefined)}>算了</IonButton>
-        </IonButtons>
-        <IonTitle>选一个时间</IonTitle>
-        <IonButtons slot="end">
-          <IonButton strong onClick={pick}>
-            好
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-      <IonContent>
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
-          <IonDatetime
-            presentation="time"
-            hourCycle="h23"
-            locale="zh-CN"
-            value={value ?? initial}
-            onIonChange={(e) => setValue(typeof e.detail.value === 'string' ? e.detail.value : undefined)}
-          />
+      {/* One wrapper: a sheet opened from inside another sheet lays its
+          children out at full height, which pushed the wheel off the screen. */}
+      <div className="time-sheet-body" data-testid="time-sheet">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => props.onDone(undefined)}>算了</IonButton>
+          </IonButtons>
+          <IonTitle>{props.title ?? '选一个时间'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton strong onClick={pick}>
+              好
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="time-sheet-wheel">
+          {open && presented && (
+            <IonDatetime
+              presentation="time"
+              hourCycle="h23"
+              locale="zh-CN"
+              value={initial}
+              onIonChange={(e) => {
+                if (typeof e.detail.value === 'string') value.current = e.detail.value;
+              }}
+            />
+          )}
         </div>
-      </IonContent>
+      </div>
     </IonModal>
   );
 }

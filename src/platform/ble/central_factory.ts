@@ -6,6 +6,11 @@ import { CapacitorCentral } from './capacitor_central';
 import { demoSimCentral } from './simulated_ring';
 
 export function createDefaultCentral(mode: string = AppInfo.bleMode): BleCentral {
-  if (mode === 'sim') return demoSimCentral();
+  if (mode === 'sim') {
+    const sim = demoSimCentral();
+    // The browser tests look at what reached the software ring (frames, alarm table).
+    if (typeof window !== 'undefined') (window as unknown as { __simCentral?: unknown }).__simCentral = sim;
+    return sim;
+  }
   return new CapacitorCentral();
 }

@@ -1,3 +1,4 @@
+import { ApiException } from '../../api/api_exception';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { BaselineStat } from './baseline';
@@ -117,13 +118,24 @@ describe('MaiqiIndex.load', () => {
       { totalMin: 0 },
       { totalMin: 961 },
     ];
-    serve(() => {
-      throw new Error('history down');
-    }, nights);
+    serve({}, nights);
     const m = (await MaiqiIndex.load())!;
     const eff = m.parts[2]!;
     expect(eff.base.n).toBe(2);
     expect(eff.recent).toBeCloseTo(95, 10);
+  });
+
+  it('fails as a whole when either read fails, never building from the other', async () => {
+    const nights = Array.from({ length: 8 }, (_, i) => ({ totalMin: 480, awakeMin: 30 + i, deepMin: 100, lightMin: 250, remMin: 100 - i }));
+    const down = () => {
+      throw new ApiException(-5, '响应不是合法 JSON: <html><body>Bad gateway</body></html>');
+    };
+    serve(down, nights);
+    await expect(MaiqiIndex.read()).rejects.toBeInstanceOf(ApiException);
+    expect(await MaiqiIndex.load()).toBeNull();
+    serve({ heartRate: series([60, 61, 62, 63, 64, 65]) }, down);
+    await expect(MaiqiIndex.read()).rejects.toBeInstanceOf(ApiException);
+    expect(await MaiqiIndex.load()).toBeNull();
   });
 
   it('gives nothing without any data, and without the consent', async () => {

@@ -103,25 +103,24 @@ export class MaiqiIndex {
     return new MaiqiIndex(parts, score, ok.length, Math.min(...ok.map((p) => p.recentN)));
   }
 
-  /** Never fails: nothing when there is nothing to go on. */
+  /**
+   * Reads the day series and the nights and builds the index; nothing when
+   * there is nothing to go on. A failed read fails the whole load: an index
+   * computed from the part that did arrive would be shown as if it were all.
+   */
+  static async read(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
+    const series = await api.getHistory(kWindowDays, ['heartRate', 'hrv']);
+    const hrv = inRange(series.hrv, 10, 200);
+    const hr = inRange(series.heartRate, 45, 130);
+    const eff = efficiencySeries(await api.getSleepNights(kWindowDays));
+    if (eff.length === 0 && hr.length === 0 && hrv.length === 0) return null;
+    return MaiqiIndex.build(eff, hr, hrv);
+  }
+
+  /** Never fails: nothing when there is nothing to go on or a read failed. */
   static async load(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
     try {
-      let series: Record<string, unknown[]> = {};
-      try {
-        series = await api.getHistory(kWindowDays, ['heartRate', 'hrv']);
-      } catch {
-        // the nights alone may still give an index
-      }
-      const hrv = inRange(series.hrv, 10, 200);
-      const hr = inRange(series.heartRate, 45, 130);
-      let eff: number[] = [];
-      try {
-        eff = efficiencySeries(await api.getSleepNights(kWindowDays));
-      } catch {
-        // without nights the day series alone may give an index
-      }
-      if (eff.length === 0 && hr.length === 0 && hrv.length === 0) return null;
-      return MaiqiIndex.build(eff, hr, hrv);
+      return await MaiqiIndex.read(api);
     } catch {
       return null;
     }

@@ -160,6 +160,13 @@ export function shownSlices(slices: readonly ShichenSlice[]): ShichenSlice[] {
   return slices.filter((s) => s.inBedMin >= 1 || (s.shichen.index >= 3 && s.shichen.index <= 5));
 }
 
+/** A night's awakenings straight from its stage spans: awake spans of five minutes or more. */
+export function awakeSpansOf(rec: unknown): number | null {
+  const blocks = sleepBlocksOf(rec);
+  if (blocks.length === 0) return null;
+  return blocks.filter((b) => b.state === 3 && b.durationSec >= kWakeMinSec).length;
+}
+
 /** Awakenings over the whole night. */
 export function awakeningsOf(slices: readonly ShichenSlice[]): number {
   return slices.reduce((n, s) => n + s.wakeCount, 0);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PersonalBaseline } from '../health/baseline';
+import { awakeningsOf, sliceNight } from '../health/shichen';
 import { ManualNight } from '../health/manual_night';
 import { computeAdvice, nightFresh, staleHint, TodayAdvice } from './today_advice';
 
@@ -68,6 +69,21 @@ describe('computeAdvice', () => {
     const a = computeAdvice({ night: night('2026-06-04', { awakeMin, startTs: '2026-06-03T23:05:00' }), manual: null, baseline: null, now });
     expect(a.wakeLine).toBe(line);
     expect(a.sleepLine.startsWith('23:05 入睡，睡了 ')).toBe(true);
+  });
+
+  it('counts awakenings from the stage spans like the sleep pages, one night one count', () => {
+    // 25 awake minutes in two spans of 5 and 10 minutes and one stirring of 4:59
+    const segments = [
+      { state: 2, durationSec: 7200, startOffsetSec: 0 },
+      { state: 3, durationSec: 300, startOffsetSec: 7200 },
+      { state: 1, durationSec: 3600, startOffsetSec: 7500 },
+      { state: 3, durationSec: 600, startOffsetSec: 11100 },
+      { state: 3, durationSec: 299, startOffsetSec: 11700 },
+      { state: 2, durationSec: 9000, startOffsetSec: 12000 },
+    ];
+    const rec = night('2026-06-04', { awakeMin: 25, startTs: '2026-06-03T23:05:00', segments });
+    expect(computeAdvice({ night: rec, manual: null, baseline: null, now }).wakeLine).toBe('夜里醒 2 回');
+    expect(awakeningsOf(sliceNight(rec))).toBe(2);
   });
 
   it('applies the fixed rules to hand-recorded nights', () => {

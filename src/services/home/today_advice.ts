@@ -4,6 +4,7 @@
 
 import { parseIsoLocal, sleepAsleepMinOf } from '../../ring/sleep_stats';
 import type { PersonalBaseline } from '../health/baseline';
+import { awakeSpansOf } from '../health/shichen';
 import type { ManualNight } from '../health/manual_night';
 
 export type AdviceSource = 'ring' | 'manual' | 'none';
@@ -141,7 +142,11 @@ export function computeAdvice({ night, manual, baseline, now = new Date() }: Adv
     const asleep = sleepAsleepMinOf(night);
     const start = momentOfIso(night.startTs);
     const awake = leniInt(night.awakeMin);
-    const wakes = awake <= 0 ? 0 : Math.min(9, Math.floor(awake / 12));
+    // Counted like the sleep detail and the double-hour page count them (awake
+    // spans of five minutes or more), so that one night shows one count; only a
+    // night without stage spans falls back to an estimate from its minutes.
+    const spans = awakeSpansOf(night);
+    const wakes = Math.min(9, spans ?? (awake <= 0 ? 0 : Math.floor(awake / 12)));
     const bedMinute = start ? start.getHours() * 60 + start.getMinutes() : undefined;
     const hours = asleep / 60;
     const sleepLine = start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`;

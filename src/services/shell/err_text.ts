@@ -7,6 +7,9 @@ const kBugPattern =
   /Unsupported operation|Null check operator|type .* is not a subtype|RangeError|NoSuchMethod|LateInitialization|Bad state|Index out of range|Concurrent modification/;
 const kEngHead = /^(?:[A-Za-z_][A-Za-z0-9_.]*(?:Exception|Error)|Exception|Error)\b/;
 const kCjk = /[\u4e00-\u9fa5]/;
+// What the server sent in place of JSON (an HTML page, a fragment of a body)
+// follows the colon of our own sentence; it never reaches the screen.
+const kRawBody = /[<>{}]/;
 
 function plain(text: string): string {
   const s = text.trim();
@@ -34,6 +37,8 @@ export function errText(error: unknown, action = ''): string {
       const s = plain(error.message ?? '');
       if (error.code < 0) {
         if (kBugPattern.test(s)) return fallback;
+        const cut = s.search(/[:：]/);
+        if (cut > 0 && kRawBody.test(s.slice(cut))) return s.slice(0, cut).trim();
         const i = s.indexOf('：');
         const head = i > 0 ? s.slice(0, i) : s;
         if (kNetTail.test(s) || kEngHead.test(s)) return head !== '' ? head : fallback;
