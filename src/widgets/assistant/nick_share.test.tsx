@@ -186,7 +186,7 @@ describe('the share entry', () => {
     await answered();
     await choose('发给别人');
     await waitFor(() => expect(shots.share).toBeDefined());
-    expect(screen.getByText('正在出图…')).toBeTruthy();
+    expect(await screen.findByText('正在出图…')).toBeTruthy();
     await act(async () => shots.share!(true));
     expect(await screen.findByText('存图发人')).toBeTruthy();
     expect(document.querySelector('.xq-saved-toast')).toBeNull();
