@@ -171,11 +171,11 @@ describe('handling', () => {
     expect(order.at(-1)).toBe('C 问了你一声');
     expect(Prefs.unreadCare).toBe(2);
     expect(ring.buzzes).toBe(1);
-    releases[0]();
+    releases[0]!();
     await vi.waitFor(() => expect(ring.buzzes).toBe(2));
-    releases[1]();
+    releases[1]!();
     await vi.waitFor(() => expect(ring.buzzes).toBe(3));
-    releases[2]();
+    releases[2]!();
     await poller.buzzesDone();
     expect(order).toEqual(['buzz1', 'A 问了你一声', 'B 说自己安好', 'C 问了你一声', 'buzz2', 'buzz3']);
   });
