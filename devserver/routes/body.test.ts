@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevServer } from '../server';
-import { birthOf } from '../birth_store';
+import { birthOf, setBirth } from '../birth_store';
 import { ApiClient } from '../../src/api/api_client';
 import { ApiException } from '../../src/api/api_exception';
 import { TokenStorage } from '../../src/api/token_storage';
 import { BodyApi, signalsOf } from '../../src/api/body_api';
 import { Prefs } from '../../src/app_state';
 import { initTestPrefs } from '../../src/services/health/testing';
+import { SiZhu } from '../../src/services/calendar/sizhu';
 import type { ServerState } from '../state';
 
 let url: string;
@@ -53,6 +54,22 @@ describe('body endpoints', () => {
 
     await api.saveBirth({ year: 1990, month: 2, day: 28, timeSlot: 12, gender: 1 });
     expect((await api.chart()).birth).toMatchObject({ hour: 12, timeUnknown: true, gender: '男', month: 2 });
+  });
+
+  it.each([
+    // stored in the 子 slot (hour 0): counted from 00:00 of the next day, the lunar new year
+    ['a 子-slot birth', { hour: 0, timeUnknown: false }, '乙亥', '正月初一'],
+    ['a 丑-slot birth', { hour: 2, timeUnknown: false }, '甲戌', '腊月三十'],
+    ['a birth without a time', { hour: 12, timeUnknown: true }, '甲戌', '腊月三十'],
+  ])('gives %s the lunar day the calendar pages show', async (_, time, yearGz, monthDay) => {
+    const id = await signIn();
+    const stored = { year: 1995, month: 1, day: 30, gender: '女', ...time };
+    setBirth(state, id, stored);
+    const c = await new BodyApi().chart();
+    expect(c.lunarText).toBe(`${yearGz}年${monthDay}`);
+    expect(c.birthYearGanZhi).toBe(yearGz);
+    expect(SiZhu.compute(stored)!.lunarText.endsWith(monthDay)).toBe(true);
+    expect(c.birth).toMatchObject({ year: 1995, month: 1, day: 30, hour: time.hour });
   });
 
   it('seeds the demo account with a birth hour that reads back as the same double-hour everywhere', async () => {

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { Solar } from 'lunar-typescript';
+import { SiZhu } from '../../src/services/calendar/sizhu';
 import { fail, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
@@ -100,7 +101,11 @@ function regionsFor(b: StoredBirth, now: Date) {
 function chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof wearOf>, now: Date) {
   const thisYear = yearGanZhi(now.getFullYear());
   if (!b) return { ready: false, timeUnknown: false, chart: {}, yearGanZhi: thisYear, regions: [], birth: null, wear };
-  const lunar = Solar.fromYmdHms(b.year, b.month, b.day, b.timeUnknown ? 12 : b.hour, 0, 0).getLunar();
+  // Read at the moment the app's calendar pages count from (a 子-slot birth
+  // from 00:00 of the next day), so one stored birth has one lunar day
+  // everywhere; a date the app cannot compute keeps the stored day.
+  const at = SiZhu.momentOf(b) ?? { year: b.year, month: b.month, day: b.day, hour: b.timeUnknown ? 12 : b.hour };
+  const lunar = Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar();
   const slot = slotOf(b);
   const regions = regionsFor(b, now);
   const hit = regions.find((r) => r.isYearHit);

@@ -12,6 +12,7 @@ import { ElementBars } from '../widgets/element_bars';
 import { HowToCheckCard } from '../widgets/how_to_check_card';
 import { NoBirthView } from '../widgets/no_birth_view';
 import { PillarTable } from '../widgets/pillar_table';
+import { useReentry } from './page_entry';
 import './almanac_screens.css';
 
 export { kBadBirthDate };
@@ -29,24 +30,28 @@ export function MyPillarsScreen() {
   const [kin, setKin] = useState<ReadonlyMap<string, StarKin>>(new Map());
   const birthRef = useRef<BirthInput | null>(null);
   birthRef.current = birth;
+  // Answers of a load begun before the page was closed are dropped.
+  const loadSeq = useRef(0);
 
   const load = useCallback(async () => {
+    const mine = ++loadSeq.current;
+    const stale = () => !alive() || mine !== loadSeq.current;
     try {
       const chart = await new BodyApi().chart();
       try {
         const t = await new StarApi().tongcan();
-        if (t.ready && alive()) {
+        if (t.ready && !stale()) {
           setVerdicts(t.benming);
           setKin(t.sixRelations);
         }
       } catch {
-        if (alive()) {
+        if (!stale()) {
           setVerdicts([]);
           setKin(new Map());
         }
       }
       const b = chart.birth;
-      if (!alive()) return;
+      if (stale()) return;
       if (!b) {
         setNoBirth(true);
       } else {
@@ -62,7 +67,7 @@ export function MyPillarsScreen() {
       }
       setLoading(false);
     } catch {
-      if (!alive()) return;
+      if (stale()) return;
       setLoading(false);
       setError('没连上服务器，等会儿再来。');
     }
@@ -71,6 +76,21 @@ export function MyPillarsScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  // A closed page may be shown again: the record may have changed meanwhile.
+  useReentry(
+    () => void load(),
+    () => {
+      loadSeq.current++;
+      setLoading(true);
+      setError('');
+      setPillars(undefined);
+      setBirth(null);
+      setGender('');
+      setNoBirth(false);
+      setVerdicts([]);
+      setKin(new Map());
+    },
+  );
 
   const editBirth = async () => {
     await openBirthEditor(birthEditorStart(birthRef.current));

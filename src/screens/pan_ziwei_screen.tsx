@@ -17,6 +17,7 @@ import {
 import { kBadBirthDate, SiZhu } from '../services/calendar/sizhu';
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
+import { useReentry } from './page_entry';
 import { DavuVuHost, openBirthEditor } from '../widgets/assistant_slot';
 import { ZiweiDict } from '../ziwei/ziwei_dict';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace } from '../ziwei/ziwei_engine';
@@ -49,8 +50,9 @@ export function PanZiweiScreen() {
   const [s, setS] = useState<ChartState>(kReset);
   const [geju, setGeju] = useState<GejuState>(kGejuIdle);
   const birth = useRef<BirthInput | null>(null);
-  // Answers of a check begun before a reset are dropped.
+  // Answers of a check or a load begun before a reset are dropped.
   const gejuSeq = useRef(0);
+  const loadSeq = useRef(0);
 
   const loadGeju = useCallback(async () => {
     const mine = ++gejuSeq.current;
@@ -67,9 +69,11 @@ export function PanZiweiScreen() {
   }, [alive]);
 
   const load = useCallback(async () => {
+    const mine = ++loadSeq.current;
+    const stale = () => !alive() || mine !== loadSeq.current;
     try {
       const b = (await new BodyApi().chart()).birth;
-      if (!alive()) return;
+      if (stale()) return;
       if (!b) {
         setS((o) => ({ ...o, noBirth: true, loading: false }));
         return;
@@ -88,26 +92,34 @@ export function PanZiweiScreen() {
       }
       const chart = ziweiOfBirth(b);
       const readings = buildZiweiReading(chart, await ZiweiDict.load());
-      if (!alive()) return;
+      if (stale()) return;
       birth.current = b;
       setS({ loading: false, error: '', badDate: false, noBirth: false, chart, readings });
       void loadGeju();
     } catch (e) {
-      if (!alive()) return;
+      if (stale()) return;
       setS((o) => ({ ...o, loading: false, error: `排盘失败：${errText(e)}` }));
     }
   }, [alive, loadGeju]);
 
+  const reset = () => {
+    loadSeq.current++;
+    gejuSeq.current++;
+    birth.current = null;
+    setS(kReset);
+    setGeju(kGejuIdle);
+  };
+
   useEffect(() => {
     void load();
   }, [load]);
+  // A closed page may be shown again: the record may have changed meanwhile.
+  useReentry(() => void load(), reset);
 
   const editBirth = async () => {
     await openBirthEditor(birthEditorStart(birth.current));
     if (!alive()) return;
-    gejuSeq.current++;
-    setS(kReset);
-    setGeju(kGejuIdle);
+    reset();
     await load();
   };
 

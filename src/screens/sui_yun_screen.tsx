@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { BodyApi, type BirthInput } from '../api/body_api';
 import { DayAlmanac } from '../services/calendar/almanac';
@@ -15,6 +15,7 @@ import { NoBirthView } from '../widgets/no_birth_view';
 import { PillarTable } from '../widgets/pillar_table';
 import { SuiYunCard } from '../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../widgets/sui_yun_matrix';
+import { useReentry } from './page_entry';
 import './almanac_screens.css';
 
 function todayAlmanac(): DayAlmanac | undefined {
@@ -53,19 +54,23 @@ export function SuiYunScreen() {
   // The chart read failed: the record may well exist, so the page says it
   // could not be read this time instead of asking for a birth date.
   const [failed, setFailed] = useState(false);
+  // Answers of a load begun before the page was closed are dropped.
+  const loadSeq = useRef(0);
 
   const load = useCallback(async () => {
+    const mine = ++loadSeq.current;
+    const stale = () => !alive() || mine !== loadSeq.current;
     setLoading(true);
     setFailed(false);
     try {
       const b = (await new BodyApi().chart()).birth;
       const sz = b ? SiZhu.compute(b) : undefined;
-      if (!alive()) return;
+      if (stale()) return;
       setBirth(b);
       setPillars(sz);
       setLoading(false);
     } catch {
-      if (!alive()) return;
+      if (stale()) return;
       setFailed(true);
       setLoading(false);
     }
@@ -74,6 +79,17 @@ export function SuiYunScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  // A closed page may be shown again: the record may have changed meanwhile.
+  useReentry(
+    () => void load(),
+    () => {
+      loadSeq.current++;
+      setLoading(true);
+      setFailed(false);
+      setPillars(undefined);
+      setBirth(null);
+    },
+  );
 
   return (
     <IonPage>

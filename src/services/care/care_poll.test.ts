@@ -146,12 +146,14 @@ describe('handling', () => {
     expect(banners.at(-1)?.text).toBe('\u2068阿妈\u2069 问了你一声');
   });
 
-  it('shows the banner only after the buzz sequence ended, item after item', async () => {
+  it('shows banners, counts and acknowledges at once while the ring is busy; buzzes still run in turn', async () => {
+    // a ring whose session queue is held by a long sync: each buzz waits until released
     const order: string[] = [];
-    ring.vibrateToast = async () => {
-      order.push('buzz');
-      await Promise.resolve();
-      order.push('buzzed');
+    const releases: (() => void)[] = [];
+    ring.vibrateToast = () => {
+      ring.buzzes++;
+      order.push(`buzz${ring.buzzes}`);
+      return new Promise<void>((r) => releases.push(r));
     };
     poller.hooks = { banner: (t) => (order.push(t), true), quietNow: () => false };
     queue.items = [
@@ -159,7 +161,37 @@ describe('handling', () => {
       { id: 2, vibrateType: 'care_self', sourceNickname: 'B' },
     ];
     await poller.pollNow();
-    expect(order).toEqual(['buzz', 'buzzed', '\u2068A\u2069 问了你一声', 'buzz', 'buzzed', '\u2068B\u2069 说自己安好']);
+    expect(order).toEqual(['buzz1', '\u2068A\u2069 问了你一声', '\u2068B\u2069 说自己安好']);
+    expect(queue.acks).toEqual([['1'], ['2']]);
+    expect(Prefs.unreadCare).toBe(1);
+    expect(poller.careTick.value).toBe(1);
+    // an ask arriving while the first buzz still waits is not held back by it
+    queue.items = [{ id: 3, vibrateType: 'care', sourceNickname: 'C' }];
+    await poller.pollNow();
+    expect(order.at(-1)).toBe('\u2068C\u2069 问了你一声');
+    expect(Prefs.unreadCare).toBe(2);
+    expect(ring.buzzes).toBe(1);
+    releases[0]!();
+    await vi.waitFor(() => expect(ring.buzzes).toBe(2));
+    releases[1]!();
+    await vi.waitFor(() => expect(ring.buzzes).toBe(3));
+    releases[2]!();
+    await poller.buzzesDone();
+    expect(order).toEqual(['buzz1', '\u2068A\u2069 问了你一声', '\u2068B\u2069 说自己安好', '\u2068C\u2069 问了你一声', 'buzz2', 'buzz3']);
+  });
+
+  it('a failed buzz neither stops the banner nor the buzzes after it', async () => {
+    ring.vibrateToast = () => Promise.reject(new Error('ring'));
+    queue.items = [{ id: 1, vibrateType: 'care', sourceNickname: 'A' }];
+    await poller.pollNow();
+    await poller.buzzesDone();
+    expect(banners.map((b) => b.text)).toEqual(['\u2068A\u2069 问了你一声']);
+    expect(queue.acks).toEqual([['1']]);
+    ring.vibrateToast = async () => void ring.buzzes++;
+    queue.items = [{ id: 2, vibrateType: 'care_reply', sourceNickname: 'A' }];
+    await poller.pollNow();
+    await poller.buzzesDone();
+    expect(ring.buzzes).toBe(1);
   });
 
   it('counts asks without a banner while no shell is shown', async () => {
@@ -172,14 +204,19 @@ describe('handling', () => {
   });
 
   it('passes an item whose handling failed, unacknowledged, and goes on next time', async () => {
-    ring.vibrateToast = () => Promise.reject(new Error('ring'));
+    poller.hooks = {
+      banner: () => {
+        throw new Error('shell');
+      },
+      quietNow: () => false,
+    };
     queue.items = [
-      { id: 4, vibrateType: 'care' },
+      { id: 4, vibrateType: 'care_reply' },
       { id: 5, vibrateType: 'care' },
     ];
     await poller.pollNow();
     expect(queue.acks).toEqual([]);
-    ring.vibrateToast = async () => {};
+    poller.hooks = { banner: () => true, quietNow: () => false };
     await poller.pollNow();
     // 4 was passed; 5 is handled now.
     expect(queue.acks).toEqual([['5']]);

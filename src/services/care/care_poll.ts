@@ -69,6 +69,7 @@ export class CarePoller {
   private primed = false;
   private lastId = 0;
   private container: CareRingContainer | undefined;
+  private buzzing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly api: CareQueueApi,
@@ -147,7 +148,7 @@ export class CarePoller {
     const source = textForm(item.sourceNickname);
     const ring = this.container?.get();
     const quiet = this.hooks.quietNow();
-    if (!quiet && ring?.status === 'connected') await ring.vibrateToast();
+    if (!quiet && ring?.status === 'connected') this._buzz(ring);
     const name = source === '' ? '家人' : source;
     switch (type) {
       case 'care':
@@ -164,6 +165,20 @@ export class CarePoller {
       default:
         break;
     }
+  }
+
+  // The buzz waits its turn in the ring's session queue, which a sync with a
+  // slow ring can hold for a long time; the banner, the count and the next
+  // polls must not wait for it. Buzzes still run one after another.
+  private _buzz(ring: CareRing): void {
+    this.buzzing = this.buzzing
+      .then(() => ring.vibrateToast())
+      .catch((e: unknown) => log(`[CARE] 震动戒指失败: ${String(e)}`));
+  }
+
+  /** Settles when every buzz asked for so far has ended. */
+  buzzesDone(): Promise<void> {
+    return this.buzzing;
   }
 
   private _banner(text: string, background: string): void {
