@@ -20,26 +20,30 @@ import { ringServiceProvider } from '../app_state';
 import { DovuHome } from './dovu_home';
 import { homeTabRoutes } from './home_routes';
 import { RingHealthScreen } from './ring_health_screen';
-import { RingFinderScreen } from './ring_finder_screen';
-import { RingAlarmScreen } from './ring_alarm_screen';
-import { HeartRateDetailScreen, Spo2DetailScreen } from './hr_spo2_detail_screen';
-import { HrvDetailScreen } from './hrv_detail_screen';
-import { MaiqiScreen } from './maiqi_screen';
 import { kHealthPages } from './health_routes';
-import { MyPillarsScreen } from './my_pillars_screen';
-import { PanZiweiScreen } from './pan_ziwei_screen';
-import { FamilyScreen } from './family_screen';
-import { FamilyDetailRoute } from './family_detail_screen';
-import { FamilyHealthRoute, FamilyPickerRoute } from './family_health_screen';
 import { MeScreen } from './me_screen';
-import { PrivacyScreen } from './privacy_screen';
-import { ProfileEditScreen } from './profile_edit_screen';
-import { DeactivateScreen } from './deactivate_screen';
-import { LegalPage } from '../legal/legal_page';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
 import { bodyPageRoutes } from './body_routes';
-import { birthEditorOpener } from './birth_form_screen';
+import {
+  DeactivateScreen,
+  FamilyDetailRoute,
+  FamilyHealthRoute,
+  FamilyPickerRoute,
+  FamilyScreen,
+  HeartRateDetailScreen,
+  HrvDetailScreen,
+  LegalPage,
+  MaiqiScreen,
+  MyPillarsScreen,
+  PanZiweiScreen,
+  PrivacyScreen,
+  ProfileEditScreen,
+  RingAlarmScreen,
+  RingFinderScreen,
+  Spo2DetailScreen,
+  prefetchPages,
+} from './lazy_pages';
 import { installBirthEditor } from '../widgets/assistant_slot';
 import { kPaths, type TabBase } from './routes';
 
@@ -93,6 +97,7 @@ export function HomeShell() {
   const location = useLocation();
   const alive = useAlive();
   const tab = tabIndexOf(location.pathname);
+  const onTabPage = isTabRoot(location.pathname);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
@@ -115,7 +120,9 @@ export function HomeShell() {
 
   // The calendar pages open the birth form through this, on the tab they are in.
   useEffect(() => {
-    installBirthEditor((start) => birthEditorOpener(routerRef.current)(start));
+    installBirthEditor((start) =>
+      import('./birth_form_screen').then((m) => m.birthEditorOpener(routerRef.current)(start)),
+    );
   }, []);
 
   const onPushTap = (tap: TapRecord) => {
@@ -132,6 +139,7 @@ export function HomeShell() {
   // After the first frame: one care poll, take over tapped pushes, connect the remembered ring.
   useEffect(() => {
     shellContext.current = ctx;
+    prefetchPages();
     void CarePoll.pollNow().catch(() => undefined);
     PushService.onTap = onPushTap;
     const pending = PushService.i.takePendingTap();
@@ -210,7 +218,15 @@ export function HomeShell() {
           {kTabs.flatMap((b) => assistantRoutes(b))}
           <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="shell-tabbar" id="shell-tabbar-anchor">
+        {/* Only the three tab pages show the tab bar: a page opened from a tab is full-screen. It stays
+            in the tab's own outlet, where the tab page below it keeps its state and scroll; a page on
+            the root outlet would unmount the tab's pages. */}
+        <IonTabBar
+          slot="bottom"
+          className="shell-tabbar"
+          id="shell-tabbar-anchor"
+          style={onTabPage ? undefined : { display: 'none' }}
+        >
           <IonTabButton tab="home" href={kPaths.home}>
             <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
             <IonLabel>晨札</IonLabel>
@@ -225,7 +241,7 @@ export function HomeShell() {
           </IonTabButton>
         </IonTabBar>
         {/* Over the three tab pages only: a page opened on top brings its own through its host. */}
-        {isTabRoot(location.pathname) && (
+        {onTabPage && (
           <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
         )}
         <StarAskHost />
