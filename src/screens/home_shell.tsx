@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
@@ -98,6 +98,21 @@ export function HomeShell() {
   const alive = useAlive();
   const tab = tabIndexOf(location.pathname);
   const onTabPage = isTabRoot(location.pathname);
+  // A page opened from a tab hides the tab bar once it has slid in: hiding it at once would
+  // grow the tab page below during the slide and cut its scroll position to the new height.
+  const [pageSettled, setPageSettled] = useState(false);
+  const barHidden = !onTabPage && pageSettled;
+  useEffect(() => {
+    const outlet = document.querySelector('ion-tabs ion-router-outlet');
+    const settle = () => setPageSettled(!isTabRoot(window.location.pathname));
+    outlet?.addEventListener('ionNavDidChange', settle);
+    // a page shown without a transition sends no event
+    const timer = onTabPage ? undefined : setTimeout(settle, 800);
+    return () => {
+      outlet?.removeEventListener('ionNavDidChange', settle);
+      if (timer) clearTimeout(timer);
+    };
+  }, [onTabPage]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
@@ -220,12 +235,12 @@ export function HomeShell() {
         </IonRouterOutlet>
         {/* Only the three tab pages show the tab bar: a page opened from a tab is full-screen. It stays
             in the tab's own outlet, where the tab page below it keeps its state and scroll; a page on
-            the root outlet would unmount the tab's pages. */}
+            the root outlet would unmount the tab's pages when it opens. */}
         <IonTabBar
           slot="bottom"
           className="shell-tabbar"
           id="shell-tabbar-anchor"
-          style={onTabPage ? undefined : { display: 'none' }}
+          style={barHidden ? { display: 'none' } : undefined}
         >
           <IonTabButton tab="home" href={kPaths.home}>
             <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
