@@ -9,7 +9,51 @@
 // object is shared per lunar day, so a fresh one is built for every variant;
 // and its luck list starts with an entry without ganzhi, kept apart here.
 
-import { EightChar, LunarYear, Lunar, Solar, type DaYun, type JieQi as LibJieQi } from 'lunar-typescript';
+import type * as LunarLib from 'lunar-typescript';
+import type { DaYun, JieQi as LibJieQi } from 'lunar-typescript';
+
+// The library is a large download: it comes as its own chunk, which the app
+// starts fetching once the first screen has painted (`loadCalendarLibrary`).
+// Until it is there, every computation throws a `CalendarError`.
+type EightChar = LunarLib.EightChar;
+type Lunar = LunarLib.Lunar;
+type Solar = LunarLib.Solar;
+let EightChar: typeof LunarLib.EightChar;
+let LunarYear: typeof LunarLib.LunarYear;
+let Solar: typeof LunarLib.Solar;
+let loading: Promise<void> | undefined;
+const readyListeners = new Set<() => void>();
+
+/** Loads the calendar library once; later calls share the first load. */
+export function loadCalendarLibrary(): Promise<void> {
+  loading ??= import('lunar-typescript').then(
+    (m) => {
+      EightChar = m.EightChar;
+      LunarYear = m.LunarYear;
+      Solar = m.Solar;
+      for (const l of [...readyListeners]) l();
+    },
+    (e: unknown) => {
+      loading = undefined; // a later call tries again
+      throw e;
+    },
+  );
+  return loading;
+}
+
+export function calendarLibraryReady(): boolean {
+  return Solar !== undefined;
+}
+
+/** Called once when the library has loaded; returns the unsubscribe. */
+export function onCalendarLibraryReady(listener: () => void): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
+}
+
+function needLibrary(): void {
+  if (Solar === undefined) throw new CalendarError('calendar library not loaded yet');
+}
 
 /** First and last Gregorian years the app computes. */
 export const kCalendarMinYear = 1900;
@@ -128,6 +172,7 @@ function checkMoment(w: WallTime, margin = 0): void {
 
 function lunarOf(w: WallTime): Lunar {
   checkMoment(w);
+  needLibrary();
   return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 }
 
@@ -136,6 +181,7 @@ function lunarOf(w: WallTime): Lunar {
 // the terms and month pillars on both sides of them.
 function lunarNear(w: WallTime): Lunar {
   checkMoment(w, 1);
+  needLibrary();
   return Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 }
 
@@ -206,6 +252,7 @@ function checkLunarYear(year: number): void {
   if (!Number.isInteger(year) || year < kCalendarMinYear - 1 || year > kCalendarMaxYear) {
     throw new CalendarError(`lunar year ${year} outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
+  needLibrary();
 }
 
 /** The months of a lunar year in calendar order, a leap month after the month whose number it bears. */

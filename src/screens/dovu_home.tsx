@@ -16,8 +16,8 @@ import { errText } from '../services/shell/err_text';
 import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
+import { useCalendarReady } from '../ui/use_calendar_ready';
 import { DayRecordCard } from '../widgets/day_record_card';
-import { showManualNightSheet } from '../widgets/manual_night_sheet';
 import { TodayCard } from '../widgets/today_card';
 import '../widgets/home_widgets.css';
 
@@ -53,6 +53,8 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [safety, setSafety] = useState<SafetyFlag | null>(null);
   const almanacCache = useRef(new AlmanacCache());
+  // the day's almanac shows once the calendar library has come
+  useCalendarReady();
 
   const load = useCallback(
     async (silent = false) => {
@@ -126,6 +128,8 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   };
 
   const record = async () => {
+    // the sheet and its wheels come with their own chunk
+    const { showManualNightSheet } = await import('../widgets/manual_night_sheet');
     const n = await showManualNightSheet(manual);
     if (!n) return;
     await ManualNightStore.save(n);

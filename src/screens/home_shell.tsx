@@ -10,18 +10,16 @@ import { hideSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from '../widgets/assistant/davu_vu_bubble';
-import { StarAskHost, openStarAsk } from '../widgets/assistant/star_ask';
 import { healthBrief, todayBrief } from '../services/assistant/briefs';
 import { HealthSnapshot } from '../services/health/health_brief';
 import { DayAlmanac } from '../services/calendar/almanac';
+import { loadCalendarLibrary } from '../platform/chinese_calendar';
 import { TodayRelation } from '../services/calendar/today_relation';
 import { assistantRoutes } from './assistant_routes';
 import { ringServiceProvider } from '../app_state';
 import { DovuHome } from './dovu_home';
 import { homeTabRoutes } from './home_routes';
-import { RingHealthScreen } from './ring_health_screen';
 import { kHealthPages } from './health_routes';
-import { MeScreen } from './me_screen';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
 import { bodyPageRoutes } from './body_routes';
@@ -42,6 +40,9 @@ import {
   RingAlarmScreen,
   RingFinderScreen,
   Spo2DetailScreen,
+  MeScreen,
+  RingHealthScreen,
+  StarAskHost,
   prefetchPages,
 } from './lazy_pages';
 import { installBirthEditor } from '../widgets/assistant_slot';
@@ -197,11 +198,13 @@ export function HomeShell() {
     if (!alive()) return;
     if (tabRef.current === 1) {
       const brief = healthBrief(HealthSnapshot.of(ringServiceProvider.get()));
+      const { openStarAsk } = await import('../widgets/assistant/star_ask');
       await openStarAsk(undefined, brief, kHealthAsk.suggestions, kHealthAsk.hint, kHealthAsk.scene);
       return;
     }
     let almanac: ReturnType<typeof DayAlmanac.of> | undefined;
     try {
+      await loadCalendarLibrary();
       almanac = DayAlmanac.of(new Date());
     } catch {
       almanac = undefined;
@@ -210,6 +213,7 @@ export function HomeShell() {
     const rel = await relation.current.ensure();
     if (!alive()) return;
     const brief = todayBrief(almanac, rel?.hits ?? [], rel?.siZhu);
+    const { openStarAsk } = await import('../widgets/assistant/star_ask');
     await openStarAsk(undefined, brief, kDailyAsk.suggestions, kDailyAsk.hint, kDailyAsk.scene);
   };
 

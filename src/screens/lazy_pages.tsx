@@ -1,22 +1,79 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { loadCalendarLibrary } from '../platform/chinese_calendar';
 
 // Pages that are not a first screen load with their own chunk when first
 // opened, so that the first start downloads and parses only what it shows.
 // Once the first screen is up, `prefetchPages` fetches them in the background,
-// so that a tap rarely waits for the network.
+// so that a tap rarely waits for the network. A page comes with the calendar
+// library loaded (it is fetched right after the first paint anyway), so that
+// its first render can compute; without it the page's computations fail as
+// calendar errors.
 
 const loaders: Array<() => Promise<unknown>> = [];
 
-function page<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+interface BoundaryProps {
+  /** A page shows a way back and a retry when its chunk could not be fetched; a part shows nothing. */
+  isPage: boolean;
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    if (!this.props.isPage) return null;
+    const retry = () => {
+      this.props.onRetry();
+      this.setState({ failed: false });
+    };
+    return (
+      <IonPage>
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/tabs/home" text="" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <p style={{ padding: "24px 20px 8px" }}>这一页没加载出来，检查一下网络。</p>
+          <IonButton onClick={retry} style={{ margin: "0 20px" }}>
+            再试一次
+          </IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true): ComponentType<P> {
   let started: Promise<{ default: ComponentType<P> }> | undefined;
-  const start = () => (started ??= load().then((c) => ({ default: c })));
+  const start = () =>
+    (started ??= Promise.all([load(), loadCalendarLibrary().catch(() => undefined)]).then(
+      ([c]) => ({ default: c }),
+      (e: unknown) => {
+        started = undefined; // the next open tries again
+        throw e;
+      },
+    ));
   loaders.push(start);
-  const Lazy: LazyExoticComponent<ComponentType<P>> = lazy(start);
+  // A lazy component keeps its first failure: a retry needs a fresh one.
+  let Lazy: LazyExoticComponent<ComponentType<P>> = lazy(start);
+  const retry = () => {
+    Lazy = lazy(start);
+  };
   // The toolkit waits for the page element, so nothing needs to show meanwhile.
   return (props: P) => (
-    <Suspense fallback={null}>
-      <Lazy {...props} />
-    </Suspense>
+    <LoadFailure isPage={isPage} onRetry={retry}>
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    </LoadFailure>
   );
 }
 
@@ -41,6 +98,9 @@ export function prefetchPages(): void {
   next(0);
 }
 
+// The health and personal tabs: the home tab is the first screen after sign-in.
+export const RingHealthScreen = page(() => import('./ring_health_screen').then((m) => m.RingHealthScreen));
+export const MeScreen = page(() => import('./me_screen').then((m) => m.MeScreen));
 export const BodyScreen = page(() => import('./body_screen').then((m) => m.BodyScreen));
 export const BirthPage = page(() => import('./birth_form_screen').then((m) => m.BirthPage));
 export const SleepDetailScreen = page(() => import('./sleep_detail_screen').then((m) => m.SleepDetailScreen));
@@ -66,4 +126,6 @@ export const PrivacyScreen = page(() => import('./privacy_screen').then((m) => m
 export const ProfileEditScreen = page(() => import('./profile_edit_screen').then((m) => m.ProfileEditScreen));
 export const DeactivateScreen = page(() => import('./deactivate_screen').then((m) => m.DeactivateScreen));
 export const DeactivateDonePage = page(() => import('./deactivate_screen').then((m) => m.DeactivateDonePage));
+export const StarAskHost = page(() => import('../widgets/assistant/star_ask').then((m) => m.StarAskHost), false);
+export const TimePickerSheet = page(() => import('./time_picker').then((m) => m.TimePickerSheet), false);
 export const LegalPage = page(() => import('../legal/legal_page').then((m) => m.LegalPage));

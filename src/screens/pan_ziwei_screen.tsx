@@ -16,7 +16,8 @@ import {
 } from '../services/home/ziwei_page';
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
-import { DavuVuHost, openBirthEditor } from '../widgets/assistant_slot';
+import { openBirthEditor } from '../widgets/assistant_slot';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { ZiweiDict } from '../ziwei/ziwei_dict';
 import { computeZiwei, type ZiweiChart, type ZiweiPalace } from '../ziwei/ziwei_engine';
 import { buildZiweiReading, type ZiweiReading } from '../ziwei/ziwei_reading';

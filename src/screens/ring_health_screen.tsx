@@ -27,7 +27,6 @@ import { useNotifier } from '../ui/use_notifier';
 import { agoText, avgInt, hours1, isFresh, kStageColors, stageParts } from './health_format';
 import { kHealthPages } from './health_routes';
 import { CareCard } from '../widgets/care_card';
-import { openFamilyPicker } from './family_health_screen';
 import { kPaths } from './routes';
 import './health_screens.css';
 
@@ -258,7 +257,10 @@ export function RingHealthScreen() {
           <div className="ht-header">
             <h1 className="ht-title">健康</h1>
             <button type="button" className="ht-chip" onClick={() =>
-                void openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive })
+                // the family pages come with their own chunk
+                void import('./family_health_screen').then((m) =>
+                  m.openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive }),
+                )
               }>
               <IonIcon icon={peopleOutline} />
               看家人

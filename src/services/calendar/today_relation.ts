@@ -2,6 +2,7 @@
 // text the assistant receives when the user asks about today.
 
 import { log } from '../../platform/log';
+import { loadCalendarLibrary } from '../../platform/chinese_calendar';
 import { DayAlmanac } from './almanac';
 import { relationOf, type YunHit } from './relations';
 import { SiZhu, type BirthFields } from './sizhu';
@@ -62,6 +63,7 @@ export class TodayRelation {
   static async build({ readBirth, now }: { readBirth?: BirthReader; now?: Date } = {}): Promise<TodayRelation | undefined> {
     let almanac: DayAlmanac;
     try {
+      await loadCalendarLibrary();
       almanac = DayAlmanac.of(now ?? new Date());
     } catch {
       return undefined;
