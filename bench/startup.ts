@@ -14,7 +14,8 @@ const kRuns = Number(process.env.MEASURE_RUNS ?? 5);
 const kCpuSlowdown = 4;
 // Chromium's own "Fast 3G" preset.
 const kFast3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (0.675 * 1024 * 1024) / 8 };
-const kDist = 'dist';
+// Its own folder, so that a measurement never mixes with the browser tests' build.
+const kDist = 'dist-measure';
 const kDemoPhone = '13800138000';
 
 function freePort(): Promise<number> {
@@ -202,11 +203,11 @@ async function main(): Promise<void> {
   let preview: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+    const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', kDist], { env, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('vite build failed');
     sizes();
     const port = await freePort();
-    preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+    preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', kDist, '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
       env,
       stdio: 'ignore',
     });

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { compress } from 'hono/compress';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { ServerState } from './state';
@@ -62,6 +63,9 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       maxAge: 600,
     }),
   );
+  // JSON answers go compressed (a year of nights is half a megabyte as text);
+  // the chat stream stays as it is, since compressing it would hold its pieces back.
+  app.use('*', compress({ contentTypeFilter: /^application\/json/i }));
   if (ctx.testControls) {
     app.use('*', faultMiddleware(faults));
     app.post('/__test/fault', async (c) => {
