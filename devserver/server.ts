@@ -9,6 +9,7 @@ import { FaultQueue, faultMiddleware, type FaultKind } from './faults';
 import type { ServerContext, Vars } from './context';
 import { kRouteModules } from './routes/index';
 import { jsonBody, ok } from './envelope';
+import { loadCalendarLibrary } from '../src/platform/chinese_calendar';
 
 export interface DevServerOptions {
   /** Token signing secret; the development default is not a secret. */
@@ -66,6 +67,11 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
   // JSON answers go compressed (a year of nights is half a megabyte as text);
   // the chat stream stays as it is, since compressing it would hold its pieces back.
   app.use('*', compress({ contentTypeFilter: /^application\/json/i }));
+  // The charts are computed with the app's calendar code, whose library loads on demand.
+  app.use('/api/star/*', async (_c, next) => {
+    await loadCalendarLibrary();
+    await next();
+  });
   if (ctx.testControls) {
     app.use('*', faultMiddleware(faults));
     app.post('/__test/fault', async (c) => {
