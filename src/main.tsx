@@ -16,6 +16,7 @@ import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
 import { wireSubsystems } from './wiring';
 import { loadCalendarLibrary } from './platform/chinese_calendar';
+import { LoginScreen } from './screens/lazy_pages';
 
 async function main(): Promise<void> {
   // 1. UI binding
@@ -31,8 +32,13 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
-  // 5. the calendar library, its own chunk, once the first screen has painted
-  requestAnimationFrame(() => setTimeout(() => void loadCalendarLibrary().catch(() => undefined), 0));
+  // 5. once the first screen has painted: the calendar library (its own chunk) and the sign-in page
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadCalendarLibrary().catch(() => undefined);
+      LoginScreen.preload();
+    }, 0),
+  );
 }
 
 void main();

@@ -10,8 +10,6 @@ import { hideSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from '../widgets/assistant/davu_vu_bubble';
-import { healthBrief, todayBrief } from '../services/assistant/briefs';
-import { HealthSnapshot } from '../services/health/health_brief';
 import { DayAlmanac } from '../services/calendar/almanac';
 import { loadCalendarLibrary } from '../platform/chinese_calendar';
 import { TodayRelation } from '../services/calendar/today_relation';
@@ -196,9 +194,15 @@ export function HomeShell() {
 
   const openDavuVu = async () => {
     if (!alive()) return;
+    // The sheet and the briefs come with the assistant's chunk.
+    const [{ openStarAsk }, { healthBrief, todayBrief }, { HealthSnapshot }] = await Promise.all([
+      import('../widgets/assistant/star_ask'),
+      import('../services/assistant/briefs'),
+      import('../services/health/health_brief'),
+    ]);
+    if (!alive()) return;
     if (tabRef.current === 1) {
       const brief = healthBrief(HealthSnapshot.of(ringServiceProvider.get()));
-      const { openStarAsk } = await import('../widgets/assistant/star_ask');
       await openStarAsk(undefined, brief, kHealthAsk.suggestions, kHealthAsk.hint, kHealthAsk.scene);
       return;
     }
@@ -213,7 +217,6 @@ export function HomeShell() {
     const rel = await relation.current.ensure();
     if (!alive()) return;
     const brief = todayBrief(almanac, rel?.hits ?? [], rel?.siZhu);
-    const { openStarAsk } = await import('../widgets/assistant/star_ask');
     await openStarAsk(undefined, brief, kDailyAsk.suggestions, kDailyAsk.hint, kDailyAsk.scene);
   };
 

@@ -51,7 +51,9 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true): ComponentType<P> {
+type LazyPage<P> = ComponentType<P> & { preload: () => void };
+
+function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true): LazyPage<P> {
   let started: Promise<{ default: ComponentType<P> }> | undefined;
   const start = () =>
     (started ??= Promise.all([load(), loadCalendarLibrary().catch(() => undefined)]).then(
@@ -68,13 +70,14 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = 
     Lazy = lazy(start);
   };
   // The toolkit waits for the page element, so nothing needs to show meanwhile.
-  return (props: P) => (
+  const Page = (props: P) => (
     <LoadFailure isPage={isPage} onRetry={retry}>
       <Suspense fallback={null}>
         <Lazy {...props} />
       </Suspense>
     </LoadFailure>
   );
+  return Object.assign(Page, { preload: () => void start().catch(() => undefined) });
 }
 
 let prefetched = false;
@@ -98,6 +101,8 @@ export function prefetchPages(): void {
   next(0);
 }
 
+// The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
+export const LoginScreen = page(() => import('./login_screen').then((m) => m.LoginScreen));
 // The health and personal tabs: the home tab is the first screen after sign-in.
 export const RingHealthScreen = page(() => import('./ring_health_screen').then((m) => m.RingHealthScreen));
 export const MeScreen = page(() => import('./me_screen').then((m) => m.MeScreen));
