@@ -16,7 +16,8 @@ interface BoundaryProps {
   /** A page shows a way back and a retry when its chunk could not be fetched; a part shows nothing. */
   isPage: boolean;
   onRetry: () => void;
-  children: ReactNode;
+  /** Called at each render, so that a retry renders the fresh lazy component. */
+  content: () => ReactNode;
 }
 
 class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
@@ -25,7 +26,7 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
     return { failed: true };
   }
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
+    if (!this.state.failed) return this.props.content();
     if (!this.props.isPage) return null;
     const retry = () => {
       this.props.onRetry();
@@ -71,11 +72,15 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = 
   };
   // The toolkit waits for the page element, so nothing needs to show meanwhile.
   const Page = (props: P) => (
-    <LoadFailure isPage={isPage} onRetry={retry}>
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    </LoadFailure>
+    <LoadFailure
+      isPage={isPage}
+      onRetry={retry}
+      content={() => (
+        <Suspense fallback={null}>
+          <Lazy {...props} />
+        </Suspense>
+      )}
+    />
   );
   return Object.assign(Page, { preload: () => void start().catch(() => undefined) });
 }
