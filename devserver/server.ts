@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { ServerState } from './state';
@@ -93,6 +94,9 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
     }),
   );
   app.use('*', (c, next) => limiterOf(bodyLimitOf(c.req.path))(c, next));
+  // JSON answers go compressed (a year of nights is half a megabyte as text);
+  // the chat stream stays as it is, since compressing it would hold its pieces back.
+  app.use('*', compress({ contentTypeFilter: /^application\/json/i }));
   if (ctx.testControls) {
     app.use('*', faultMiddleware(faults));
     app.post('/__test/fault', async (c) => {

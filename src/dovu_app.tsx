@@ -5,10 +5,8 @@ import { Route } from 'react-router-dom';
 import { SnackHost } from './ui/snack';
 import { BootScreen } from './screens/boot_screen';
 import { ConsentRoute } from './screens/consent_screen';
-import { LoginScreen } from './screens/login_screen';
 import { HomeShell } from './screens/home_shell';
-import { DeactivateDonePage } from './screens/deactivate_screen';
-import { LegalPage } from './legal/legal_page';
+import { DeactivateDonePage, LegalPage, LoginScreen } from './screens/lazy_pages';
 import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
 import { kPaths } from './screens/routes';
 

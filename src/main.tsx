@@ -5,9 +5,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/theme.css';
 
 import { Prefs } from './app_state';
@@ -18,6 +15,7 @@ import { onLoginCleared } from './login_cleared';
 import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
 import { wireSubsystems } from './wiring';
+import { LoginScreen } from './screens/lazy_pages';
 
 async function main(): Promise<void> {
   // 1. UI binding
@@ -33,6 +31,12 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
+  // 5. once the first screen has painted: the sign-in page
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      LoginScreen.preload();
+    }, 0),
+  );
 }
 
 void main();

@@ -4,7 +4,6 @@ import { CareApi } from './api/care_api';
 import { TodayRelation } from './services/calendar/today_relation';
 import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
-import { StarTongcanDeps } from './screens/star_tongcan_screen';
 import { NoBirthView } from './widgets/no_birth_view';
 import { registerLoginClearedReset } from './login_cleared';
 import { ringServiceProvider } from './app_state';
@@ -20,7 +19,10 @@ export function wireSubsystems(): void {
     reply: (pingId) => CareApi.I.reply(pingId),
     careTick: CarePoll.careTick,
   });
-  StarTongcanDeps.noBirthView = () => <NoBirthView />;
+  // The joint-reading page is a chunk of its own; this runs before any open of it can finish.
+  void import('./screens/star_tongcan_screen').then((m) => {
+    m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
+  });
   // The care queue's seen items belong to the account that signed out.
   registerLoginClearedReset(() => CarePoll.forgetSeen());
   // Last night and the readings in the ring service are the signed-out account's.

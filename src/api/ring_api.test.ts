@@ -160,6 +160,42 @@ describe('RingApi', () => {
     await expect(call(RingApi.I)).rejects.toBeInstanceOf(ApiException);
   });
 
+  it('asks once for nights or series that several callers want at the same time, and again afterwards', async () => {
+    answer = (path) => (path.startsWith('/api/ring/sleep-nights') ? { items: [night] } : { series: { hrv: [{ t: '2024-05-10', avg: 50 }] } });
+    const api = RingApi.I;
+    const [a, b] = await Promise.all([api.getSleepNights(30), api.getSleepNights(30), api.getSleepNights(42)]);
+    expect(sent.map((x) => x.path)).toEqual(['/api/ring/sleep-nights?days=30', '/api/ring/sleep-nights?days=42']);
+    expect(b).toEqual(a);
+    // each caller has its own copy
+    expect(b).not.toBe(a);
+    expect(b[0]).not.toBe(a[0]);
+    const [h1, h2] = await Promise.all([api.getHistory(7, ['hrv']), api.getHistory(7, ['hrv'])]);
+    expect(h2).toEqual(h1);
+    expect(sent).toHaveLength(3);
+    // a later ask is a new request
+    await api.getSleepNights(30);
+    expect(sent).toHaveLength(4);
+    // another login is never served an answer meant for the first
+    let hold: () => void = () => {};
+    const gate = new Promise<void>((r) => (hold = r));
+    ApiClient.setInstance(
+      new ApiClient({
+        baseUrl: 'http://server.test',
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const r = await fakeFetch()(input, init);
+          await gate;
+          return r;
+        },
+      }),
+    );
+    const first = api.getSleepNights(30);
+    await vi.waitFor(() => expect(sent).toHaveLength(5));
+    await TokenStorage.save('oth.er.y', '13900139000', 1002);
+    setTimeout(hold, 10);
+    await Promise.all([first, api.getSleepNights(30)]);
+    expect(sent.slice(4).map((x) => x.auth)).toEqual(['Bearer tok.en.x', 'Bearer oth.er.y']);
+  });
+
   it('keeps a metric named "__proto__" as data', async () => {
     answer = () => JSON.parse('{"series":{"__proto__":[{"avg":1}]}}');
     const s = await RingApi.I.getHistory(7, ['x']);

@@ -2,6 +2,7 @@ import { Prefs } from '../app_state';
 import { lenientInt, type NightRecord } from '../ring/sleep_stats';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
+import { TokenStorage } from './token_storage';
 
 // The ring's side of the server. Health data move only with the health-data
 // consent: without it the gated calls send nothing and give their empty result.
@@ -111,6 +112,28 @@ export class RingApi {
     return ApiClient.I;
   }
 
+  // The home page and the ring service's server fill ask for the same nights at
+  // the same moment: one request serves everyone who asks while it is on its
+  // way (same client, same login), and each caller gets a copy of its own.
+  private readonly inflight = new WeakMap<ApiClient, Map<string, Promise<unknown>>>();
+
+  private async sharedGet(path: string): Promise<unknown> {
+    const client = this.client;
+    const key = `${(await TokenStorage.getJwt()) ?? ''} ${path}`;
+    let byPath = this.inflight.get(client);
+    if (!byPath) this.inflight.set(client, (byPath = new Map()));
+    const running = byPath.get(key);
+    if (running) return structuredClone(await running);
+    const p = client.get(path);
+    const map = byPath;
+    map.set(key, p);
+    try {
+      return await p;
+    } finally {
+      map.delete(key);
+    }
+  }
+
   /** Uploads a readings batch; the number the server inserted (0 without consent). */
   async reportBatch(items: ReadingItem[], macAddress: string): Promise<number> {
     if (!this.consented) return 0;
@@ -169,7 +192,7 @@ export class RingApi {
   /** Night records of the last `days` days, newest first as the server sends them. */
   async getSleepNights(days: number): Promise<NightRecord[]> {
     if (!this.consented) return [];
-    const data = dataObject(await this.client.get(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
+    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
     return objectsOf(data?.items, '/ring/sleep-nights 的 items');
   }
 
@@ -178,7 +201,7 @@ export class RingApi {
     if (!this.consented) return {};
     const m = metrics.map(encodeURIComponent).join(',');
     const path = `/ring/data/history?days=${intText(days)}&bucket=day&metrics=${m}`;
-    const data = dataObject(await this.client.get(path), '/ring/data/history');
+    const data = dataObject(await this.sharedGet(path), '/ring/data/history');
     const series = data?.series;
     if (series === undefined || series === null) return {};
     if (!isObject(series)) throw shapeError('series 不是对象');

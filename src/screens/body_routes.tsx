@@ -1,8 +1,5 @@
 import { Route } from 'react-router-dom';
-import { BodyScreen } from './body_screen';
-import { BirthPage } from './birth_form_screen';
-import { SleepDetailScreen } from './sleep_detail_screen';
-import { SleepAxisScreen } from './sleep_axis_screen';
+import { BirthPage, BodyScreen, SleepAxisScreen, SleepDetailScreen } from './lazy_pages';
 import { kBirthPage, kBodyPage, kSleepAxisPage, kSleepPage, pagePath } from './body_paths';
 
 /** The body, birth and sleep pages below one tab, for that tab's outlet. */

@@ -17,7 +17,6 @@ import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { useNotifier } from '../ui/use_notifier';
 import { DayRecordCard } from '../widgets/day_record_card';
-import { showManualNightSheet } from '../widgets/manual_night_sheet';
 import { TodayCard } from '../widgets/today_card';
 import '../widgets/home_widgets.css';
 import { isolateName } from '../services/shell/name_text';
@@ -127,6 +126,8 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   };
 
   const record = async () => {
+    // the sheet and its wheels come with their own chunk
+    const { showManualNightSheet } = await import('../widgets/manual_night_sheet');
     const n = await showManualNightSheet(manual);
     if (!n) return;
     await ManualNightStore.save(n);

@@ -1,7 +1,6 @@
 import { Route } from 'react-router-dom';
 import { kHomePages } from './dovu_home';
-import { JieQiScreen } from './jieqi_screen';
-import { SuiYunScreen } from './sui_yun_screen';
+import { JieQiScreen, SuiYunScreen } from './lazy_pages';
 
 /** The pages the home tab opens, for the home tab's own outlet. */
 export function homeTabRoutes() {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
@@ -13,36 +13,38 @@ import { replaceStack } from '../ui/navigation';
 import { useAlive } from '../ui/use_alive';
 import { CarePoll } from '../services/care/care_poll';
 import { DavuVuBubble } from '../widgets/assistant/davu_vu_bubble';
-import { StarAskHost, openStarAsk } from '../widgets/assistant/star_ask';
-import { healthBrief, todayBrief } from '../services/assistant/briefs';
-import { HealthSnapshot } from '../services/health/health_brief';
 import { DayAlmanac } from '../services/calendar/almanac';
 import { TodayRelation } from '../services/calendar/today_relation';
 import { assistantRoutes } from './assistant_routes';
 import { ringServiceProvider } from '../app_state';
 import { DovuHome } from './dovu_home';
 import { homeTabRoutes } from './home_routes';
-import { RingHealthScreen } from './ring_health_screen';
-import { RingFinderScreen } from './ring_finder_screen';
-import { RingAlarmScreen } from './ring_alarm_screen';
-import { HeartRateDetailScreen, Spo2DetailScreen } from './hr_spo2_detail_screen';
-import { HrvDetailScreen } from './hrv_detail_screen';
-import { MaiqiScreen } from './maiqi_screen';
 import { kHealthPages } from './health_routes';
-import { MyPillarsScreen } from './my_pillars_screen';
-import { PanZiweiScreen } from './pan_ziwei_screen';
-import { FamilyScreen } from './family_screen';
-import { FamilyDetailRoute } from './family_detail_screen';
-import { FamilyHealthRoute, FamilyPickerRoute } from './family_health_screen';
-import { MeScreen } from './me_screen';
-import { PrivacyScreen } from './privacy_screen';
-import { ProfileEditScreen } from './profile_edit_screen';
-import { DeactivateScreen } from './deactivate_screen';
-import { LegalPage } from '../legal/legal_page';
 import { kPrivacyPolicy, kTerms } from '../legal/legal_docs';
 import { shellContext } from './shell_context';
 import { bodyPageRoutes } from './body_routes';
-import { birthEditorOpener } from './birth_form_screen';
+import {
+  DeactivateScreen,
+  FamilyDetailRoute,
+  FamilyHealthRoute,
+  FamilyPickerRoute,
+  FamilyScreen,
+  HeartRateDetailScreen,
+  HrvDetailScreen,
+  LegalPage,
+  MaiqiScreen,
+  MyPillarsScreen,
+  PanZiweiScreen,
+  PrivacyScreen,
+  ProfileEditScreen,
+  RingAlarmScreen,
+  RingFinderScreen,
+  Spo2DetailScreen,
+  MeScreen,
+  RingHealthScreen,
+  StarAskHost,
+  prefetchPages,
+} from './lazy_pages';
 import { installBirthEditor } from '../widgets/assistant_slot';
 import { kPaths, type TabBase } from './routes';
 
@@ -96,6 +98,22 @@ export function HomeShell() {
   const location = useLocation();
   const alive = useAlive();
   const tab = tabIndexOf(location.pathname);
+  const onTabPage = isTabRoot(location.pathname);
+  // A page opened from a tab hides the tab bar once it has slid in: hiding it at once would
+  // grow the tab page below during the slide and cut its scroll position to the new height.
+  const [pageSettled, setPageSettled] = useState(false);
+  const barHidden = !onTabPage && pageSettled;
+  useEffect(() => {
+    const outlet = document.querySelector('ion-tabs ion-router-outlet');
+    const settle = () => setPageSettled(!isTabRoot(window.location.pathname));
+    outlet?.addEventListener('ionNavDidChange', settle);
+    // a page shown without a transition sends no event
+    const timer = onTabPage ? undefined : setTimeout(settle, 800);
+    return () => {
+      outlet?.removeEventListener('ionNavDidChange', settle);
+      if (timer) clearTimeout(timer);
+    };
+  }, [onTabPage]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
@@ -129,7 +147,9 @@ export function HomeShell() {
 
   // The calendar pages open the birth form through this, on the tab they are in.
   useEffect(() => {
-    installBirthEditor((start) => birthEditorOpener(routerRef.current)(start));
+    installBirthEditor((start) =>
+      import('./birth_form_screen').then((m) => m.birthEditorOpener(routerRef.current)(start)),
+    );
   }, []);
 
   const onPushTap = (tap: TapRecord) => {
@@ -146,6 +166,7 @@ export function HomeShell() {
   // After the first frame: one care poll, take over tapped pushes, connect the remembered ring.
   useEffect(() => {
     shellContext.current = ctx;
+    prefetchPages();
     void CarePoll.pollNow().catch(() => undefined);
     PushService.onTap = onPushTap;
     const pending = PushService.i.takePendingTap();
@@ -186,6 +207,13 @@ export function HomeShell() {
 
   const openDavuVu = async () => {
     if (!alive()) return;
+    // The sheet and the briefs come with the assistant's chunk.
+    const [{ openStarAsk }, { healthBrief, todayBrief }, { HealthSnapshot }] = await Promise.all([
+      import('../widgets/assistant/star_ask'),
+      import('../services/assistant/briefs'),
+      import('../services/health/health_brief'),
+    ]);
+    if (!alive()) return;
     if (tabRef.current === 1) {
       const brief = healthBrief(HealthSnapshot.of(ringServiceProvider.get()));
       await openStarAsk(undefined, brief, kHealthAsk.suggestions, kHealthAsk.hint, kHealthAsk.scene);
@@ -224,7 +252,15 @@ export function HomeShell() {
           {kTabs.flatMap((b) => assistantRoutes(b))}
           <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="shell-tabbar" id="shell-tabbar-anchor">
+        {/* Only the three tab pages show the tab bar: a page opened from a tab is full-screen. It stays
+            in the tab's own outlet, where the tab page below it keeps its state and scroll; a page on
+            the root outlet would unmount the tab's pages when it opens. */}
+        <IonTabBar
+          slot="bottom"
+          className="shell-tabbar"
+          id="shell-tabbar-anchor"
+          style={barHidden ? { display: 'none' } : undefined}
+        >
           <IonTabButton tab="home" href={kPaths.home}>
             <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
             <IonLabel>晨札</IonLabel>
@@ -239,7 +275,7 @@ export function HomeShell() {
           </IonTabButton>
         </IonTabBar>
         {/* Over the three tab pages only: a page opened on top brings its own through its host. */}
-        {isTabRoot(location.pathname) && (
+        {onTabPage && (
           <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
         )}
         <StarAskHost />

@@ -41,7 +41,7 @@ import {
 } from '../services/home/jieqi_page';
 import { errText } from '../services/shell/err_text';
 import { useAlive } from '../ui/use_alive';
-import { DavuVuHost } from '../widgets/assistant_slot';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import './almanac_screens.css';
 
 interface Terms {

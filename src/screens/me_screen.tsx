@@ -30,7 +30,7 @@ import { SectionLabel } from '../theme/widgets';
 import { AvatarView } from '../widgets/avatar_view';
 import { CareApi } from '../api/care_api';
 import { CarePoll } from '../services/care/care_poll';
-import { TimePickerSheet } from './time_picker';
+import { TimePickerSheet } from './lazy_pages';
 import { useConfirm } from './use_confirm';
 import { kMePages, kPaths } from './routes';
 import './shell_screens.css';

@@ -204,7 +204,8 @@ describe('RingHealthScreen', () => {
     await show();
     expect(screen.getByTestId('care-card')).toBeTruthy();
     fireEvent.click(screen.getByText('看家人'));
-    expect(picker.calls.map((c) => c.base)).toEqual(['/tabs/health']);
+    // the family pages load with their own chunk
+    await vi.waitFor(() => expect(picker.calls.map((c) => c.base)).toEqual(['/tabs/health']));
   });
 
   it('shows a cached baseline at once', async () => {

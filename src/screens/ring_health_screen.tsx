@@ -28,7 +28,6 @@ import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stag
 import { kHealthPages } from './health_routes';
 import { kHeldBackRow } from './body_logic';
 import { CareCard } from '../widgets/care_card';
-import { openFamilyPicker } from './family_health_screen';
 import { kPaths } from './routes';
 import './health_screens.css';
 
@@ -272,7 +271,10 @@ export function RingHealthScreen() {
           <div className="ht-header">
             <h1 className="ht-title">健康</h1>
             <button type="button" className="ht-chip" onClick={() =>
-                void openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive })
+                // the family pages come with their own chunk
+                void import('./family_health_screen').then((m) =>
+                  m.openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive }),
+                )
               }>
               <IonIcon icon={peopleOutline} />
               看家人

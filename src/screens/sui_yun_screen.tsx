@@ -7,7 +7,8 @@ import { daYunOfBirth, xuSuiOf, type DaYunStep } from '../services/calendar/luck
 import { SuiYun, XiJi } from '../services/calendar/relations';
 import { SiZhu, kBadBirthDate } from '../services/calendar/sizhu';
 import { useAlive } from '../ui/use_alive';
-import { DavuVuHost, StarTongcanEntry } from '../widgets/assistant_slot';
+import { StarTongcanEntry } from '../widgets/assistant_slot';
+import { DavuVuHost } from '../widgets/assistant/davu_vu_host';
 import { ElementBars } from '../widgets/element_bars';
 import { GzText } from '../widgets/gz_text';
 import { HowToCheckCard } from '../widgets/how_to_check_card';

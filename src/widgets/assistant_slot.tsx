@@ -1,5 +1,5 @@
+import { lazy, Suspense } from 'react';
 import { log } from '../platform/log';
-import { openStarAsk as realOpenStarAsk } from './assistant/star_ask';
 import type { BirthEditorStart } from '../services/home/birth_start';
 
 // The hand-over points of the calendar and home pages: the assistant's views
@@ -16,11 +16,21 @@ export interface StarAskArgs {
 }
 
 export function openStarAsk(args: StarAskArgs): Promise<void> {
-  return realOpenStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null });
+  // the assistant's sheet comes with its own chunk
+  return import('./assistant/star_ask').then((m) =>
+    m.openStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null }),
+  );
 }
 
-export { DavuVuHost } from './assistant/davu_vu_host';
-export { StarTongcanEntry } from '../screens/star_tongcan_screen';
+// The entry to the joint reading comes with that page's chunk.
+const LazyTongcanEntry = lazy(() => import('../screens/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));
+export function StarTongcanEntry() {
+  return (
+    <Suspense fallback={null}>
+      <LazyTongcanEntry />
+    </Suspense>
+  );
+}
 
 export type BirthEditorOpener = (start: BirthEditorStart) => Promise<void>;
 

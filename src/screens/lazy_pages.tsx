@@ -1,0 +1,140 @@
+import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+
+// Pages that are not a first screen load with their own chunk when first
+// opened, so that the first start downloads and parses only what it shows.
+// Once the first screen is up, `prefetchPages` fetches them in the background,
+// so that a tap rarely waits for the network. A page comes with the calendar
+// library loaded (it is fetched right after the first paint anyway), so that
+// its first render can compute; without it the page's computations fail as
+// calendar errors.
+
+const loaders: Array<() => Promise<unknown>> = [];
+
+interface BoundaryProps {
+  /** A page shows a way back and a retry when its chunk could not be fetched; a part shows nothing. */
+  isPage: boolean;
+  onRetry: () => void;
+  /** Called at each render, so that a retry renders the fresh lazy component. */
+  content: () => ReactNode;
+}
+
+class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.content();
+    if (!this.props.isPage) return null;
+    const retry = () => {
+      this.props.onRetry();
+      this.setState({ failed: false });
+    };
+    return (
+      <IonPage>
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/tabs/home" text="" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <p style={{ padding: "24px 20px 8px" }}>这一页没加载出来，检查一下网络。</p>
+          <IonButton onClick={retry} style={{ margin: "0 20px" }}>
+            再试一次
+          </IonButton>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+type LazyPage<P> = ComponentType<P> & { preload: () => void };
+
+function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true): LazyPage<P> {
+  let started: Promise<{ default: ComponentType<P> }> | undefined;
+  const start = () =>
+    (started ??= load().then(
+      (c) => ({ default: c }),
+      (e: unknown) => {
+        started = undefined; // the next open tries again
+        throw e;
+      },
+    ));
+  loaders.push(start);
+  // A lazy component keeps its first failure: a retry needs a fresh one.
+  let Lazy: LazyExoticComponent<ComponentType<P>> = lazy(start);
+  const retry = () => {
+    Lazy = lazy(start);
+  };
+  // The toolkit waits for the page element, so nothing needs to show meanwhile.
+  const Page = (props: P) => (
+    <LoadFailure
+      isPage={isPage}
+      onRetry={retry}
+      content={() => (
+        <Suspense fallback={null}>
+          <Lazy {...props} />
+        </Suspense>
+      )}
+    />
+  );
+  return Object.assign(Page, { preload: () => void start().catch(() => undefined) });
+}
+
+let prefetched = false;
+
+/** Fetches every lazy page's chunk when the browser is idle, one after another. */
+export function prefetchPages(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+  const next = (i: number) => {
+    const load = loaders[i];
+    if (!load) return;
+    idle(() => {
+      load().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    });
+  };
+  next(0);
+}
+
+// The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
+export const LoginScreen = page(() => import('./login_screen').then((m) => m.LoginScreen));
+// The health and personal tabs: the home tab is the first screen after sign-in.
+export const RingHealthScreen = page(() => import('./ring_health_screen').then((m) => m.RingHealthScreen));
+export const MeScreen = page(() => import('./me_screen').then((m) => m.MeScreen));
+export const BodyScreen = page(() => import('./body_screen').then((m) => m.BodyScreen));
+export const BirthPage = page(() => import('./birth_form_screen').then((m) => m.BirthPage));
+export const SleepDetailScreen = page(() => import('./sleep_detail_screen').then((m) => m.SleepDetailScreen));
+export const SleepAxisScreen = page(() => import('./sleep_axis_screen').then((m) => m.SleepAxisScreen));
+export const JieQiScreen = page(() => import('./jieqi_screen').then((m) => m.JieQiScreen));
+export const SuiYunScreen = page(() => import('./sui_yun_screen').then((m) => m.SuiYunScreen));
+export const StarReaderPage = page(() => import('./star_reader_page').then((m) => m.StarReaderPage));
+export const StarHistoryScreen = page(() => import('./star_history_screen').then((m) => m.StarHistoryScreen));
+export const StarTongcanScreen = page(() => import('./star_tongcan_screen').then((m) => m.StarTongcanScreen));
+export const RingFinderScreen = page(() => import('./ring_finder_screen').then((m) => m.RingFinderScreen));
+export const RingAlarmScreen = page(() => import('./ring_alarm_screen').then((m) => m.RingAlarmScreen));
+export const HeartRateDetailScreen = page(() => import('./hr_spo2_detail_screen').then((m) => m.HeartRateDetailScreen));
+export const Spo2DetailScreen = page(() => import('./hr_spo2_detail_screen').then((m) => m.Spo2DetailScreen));
+export const HrvDetailScreen = page(() => import('./hrv_detail_screen').then((m) => m.HrvDetailScreen));
+export const MaiqiScreen = page(() => import('./maiqi_screen').then((m) => m.MaiqiScreen));
+export const MyPillarsScreen = page(() => import('./my_pillars_screen').then((m) => m.MyPillarsScreen));
+export const PanZiweiScreen = page(() => import('./pan_ziwei_screen').then((m) => m.PanZiweiScreen));
+export const FamilyScreen = page(() => import('./family_screen').then((m) => m.FamilyScreen));
+export const FamilyDetailRoute = page(() => import('./family_detail_screen').then((m) => m.FamilyDetailRoute));
+export const FamilyHealthRoute = page(() => import('./family_health_screen').then((m) => m.FamilyHealthRoute));
+export const FamilyPickerRoute = page(() => import('./family_health_screen').then((m) => m.FamilyPickerRoute));
+export const PrivacyScreen = page(() => import('./privacy_screen').then((m) => m.PrivacyScreen));
+export const ProfileEditScreen = page(() => import('./profile_edit_screen').then((m) => m.ProfileEditScreen));
+export const DeactivateScreen = page(() => import('./deactivate_screen').then((m) => m.DeactivateScreen));
+export const DeactivateDonePage = page(() => import('./deactivate_screen').then((m) => m.DeactivateDonePage));
+export const StarAskHost = page(() => import('../widgets/assistant/star_ask').then((m) => m.StarAskHost), false);
+export const TimePickerSheet = page(() => import('./time_picker').then((m) => m.TimePickerSheet), false);
+export const LegalPage = page(() => import('../legal/legal_page').then((m) => m.LegalPage));
