@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { ApiClient, ApiException, decodeBody, onLoginRefused } from './api_client';
+import { ApiClient, ApiException, decodeBody, onLoginRefused, whileEndingLogin } from './api_client';
 import { TokenStorage } from './token_storage';
 import { errText } from '../services/shell/err_text';
 import { setLogSink } from '../platform/log';
@@ -220,6 +220,18 @@ describe('the 401 guard', () => {
     await fx.fault('status401');
     const e = await failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false));
     expect([e.code, e.statusCode]).toEqual([401, 401]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await TokenStorage.isLoggedIn()).toBe(true);
+    expect(refused).toBe(0);
+    stop();
+  });
+
+  it('a 401 while a login is being ended on purpose fails the call but sends nobody to sign-in', async () => {
+    let refused = 0;
+    const stop = onLoginRefused(() => refused++);
+    await fx.fault('status401');
+    const e = await whileEndingLogin(() => failure(fx.api.get('/__null')));
+    expect(e.code).toBe(401);
     await new Promise((r) => setTimeout(r, 50));
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(refused).toBe(0);

@@ -36,6 +36,22 @@ export function onLoginRefused(fn: () => void): () => void {
   };
 }
 
+// While a sign-out or a deactivation winds down a login on purpose, a 401 on
+// its last calls (the account may already be gone on the server) fails the
+// call but is not a refused login: the caller clears the login itself and
+// decides where the app goes, so the guard neither clears nor tells anyone.
+let endingLogins = 0;
+
+/** Runs the last calls of a login that is being ended on purpose. */
+export async function whileEndingLogin<T>(fn: () => Promise<T>): Promise<T> {
+  endingLogins++;
+  try {
+    return await fn();
+  } finally {
+    endingLogins--;
+  }
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -317,7 +333,7 @@ function textOf(v: QueryValue): string {
 // clearing is not acted on again. The guard itself never navigates: it tells
 // whoever listens (the shell) that a stored login was cleared.
 function handleUnauthorized(): void {
-  if (clearing) return;
+  if (clearing || endingLogins > 0) return;
   clearing = true;
   void (async () => {
     try {
