@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { DatetimeWheel } from '../widgets/datetime_wheel';
 import { QuietHours } from '../services/shell/quiet_hours';
 import './health_screens.css';
 
@@ -51,13 +52,12 @@ export function TimePickerSheet(props: {
         </IonToolbar>
         <div className="time-sheet-wheel">
           {open && presented && (
-            <IonDatetime
+            <DatetimeWheel
               presentation="time"
               hourCycle="h23"
-              locale="zh-CN"
               value={initial}
-              onIonChange={(e) => {
-                if (typeof e.detail.value === 'string') value.current = e.detail.value;
+              onChange={(v) => {
+                if (typeof v === 'string') value.current = v;
               }}
             />
           )}

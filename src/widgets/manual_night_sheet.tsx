@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonContent, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { DatetimeWheel } from './datetime_wheel';
 import { ManualNight, isValidSpan, minutesAsleep } from '../services/health/manual_night';
 import { kColors } from '../theme/colors';
 import './health_widgets.css';
@@ -35,30 +36,19 @@ export function timeOfPicked(value: unknown): TimeOfDay | null {
 const kWakeChoices = [0, 1, 2, 3];
 const wakeChoiceText = (n: number) => (n === 3 ? '3 次以上' : `${n} 次`);
 
-/** The picker of one time of day; its change event is bound here so it also fires under test. */
+/** The picker of one time of day. */
 function TimePicker(props: { value: TimeOfDay; onPick: (t: TimeOfDay) => void; testId: string }) {
-  const ref = useRef<HTMLIonDatetimeElement>(null);
-  const onPick = useRef(props.onPick);
-  onPick.current = props.onPick;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const handler = (e: Event) => {
-      const t = timeOfPicked((e as CustomEvent<{ value?: unknown }>).detail?.value);
-      if (t) onPick.current(t);
-    };
-    el.addEventListener('ionChange', handler);
-    return () => el.removeEventListener('ionChange', handler);
-  }, []);
   return (
-    <IonDatetime
-      ref={ref}
-      data-testid={props.testId}
+    <DatetimeWheel
+      testId={props.testId}
       className="manual-night-picker"
       presentation="time"
-      locale="zh-CN"
       hourCycle="h23"
       value={`${two(props.value.hour)}:${two(props.value.minute)}`}
+      onChange={(v) => {
+        const t = timeOfPicked(v);
+        if (t) props.onPick(t);
+      }}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { showDetachedSheet } from '../ui/detached_sheet';
 import { useState } from 'react';
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { DatetimeWheel } from './datetime_wheel';
 import { kSerif } from '../theme/colors';
 
 // The toolkit's date picker in a bottom sheet, for a Gregorian birthday.
@@ -52,17 +53,16 @@ function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settl
             确定
           </button>
         </div>
-        <IonDatetime
-          data-testid="solar-datetime"
+        <DatetimeWheel
+          testId="solar-datetime"
           presentation="date"
           preferWheel
-          locale="zh-CN"
           min={isoDay(props.min)}
           max={isoDay(props.max)}
           value={isoDay(value)}
           style={{ alignSelf: 'center' }}
-          onIonChange={(e) => {
-            const d = dayOfValue(e.detail.value);
+          onChange={(v) => {
+            const d = dayOfValue(v);
             if (d) setValue(d);
           }}
         />
