@@ -10,7 +10,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/theme.css';
 
-import { Prefs } from './app_state';
+import { Prefs } from './prefs/prefs';
 import { AppInfo } from './app_info';
 import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
@@ -18,6 +18,7 @@ import { onLoginCleared } from './login_cleared';
 import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
 import { wireSubsystems } from './wiring';
+import { composeApp } from './app/compose';
 
 async function main(): Promise<void> {
   // 1. UI binding
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   TokenStorage.onCleared = onLoginCleared;
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
+  composeApp();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
   wireSubsystems();
   // 4. the root view; every launch starts at the boot page, as on the phone

@@ -1,4 +1,4 @@
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { lenientInt, type NightRecord } from '../ring/sleep_stats';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';

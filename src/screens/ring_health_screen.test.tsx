@@ -171,7 +171,7 @@ describe('RingHealthScreen', () => {
   });
 
   it('shows the consent banner and rebuilds after the privacy page closes', async () => {
-    const { Prefs } = await import('../app_state');
+    const { Prefs } = await import('../prefs/prefs');
     await Prefs.revokeHealth();
     await show();
     expect(screen.getByTestId('consent-banner')).toBeTruthy();
