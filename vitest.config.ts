@@ -27,7 +27,7 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['src/test_support/compose_app.ts', 'src/test_setup.ts'],
+          setupFiles: ['src/test_setup.ts'],
           benchmark: { include: [] },
         },
       },

@@ -11,6 +11,7 @@ import '@ionic/react/css/display.css';
 import './theme/theme.css';
 
 import { Prefs } from './prefs/prefs';
+import { composeApp } from './app/compose';
 import { AppInfo } from './app_info';
 import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
@@ -18,16 +19,16 @@ import { onLoginCleared } from './login_cleared';
 import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
 import { wireSubsystems } from './wiring';
-import { composeApp } from './app/compose';
 
 async function main(): Promise<void> {
   // 1. UI binding
   setupIonicReact({ mode: 'md' });
   // 2. login-cleared hook: forget per-account state held in memory
   TokenStorage.onCleared = onLoginCleared;
+  // the server port of the ring service, account adoption at sign-in
+  composeApp();
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
-  composeApp();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase);
   wireSubsystems();
   // 4. the root view; every launch starts at the boot page, as on the phone
