@@ -6,13 +6,15 @@ import globals from 'globals';
 // One direction of imports in src/, lowest layer first. A folder may import
 // its own layer and the ones below, never one above:
 //   app_info.ts (build settings)  →  platform/  →  prefs/  →  api/  →  ring/
+//   →  app_state.ts (temporary: re-exports prefs/, the consent upload and the
+//      ring service's provider for code not yet moved to them)
 //   →  services/ and ziwei/ (the chart engine is calendar logic; it and the
-//      services use each other)
+//      services use each other), with login_cleared.ts (temporary: re-exports
+//      services/shell/login_reset)
 //   →  ui/ and theme/ (React glue and the visual scheme)
 //   →  widgets/ and legal/ (shared views; the consent gate and legal pages)
 //   →  screens/
-//   →  the composition root: app/, main.tsx, wiring.tsx, dovu_app.tsx,
-//      login_cleared.ts and app_state.ts (both temporary re-exports).
+//   →  the composition root: app/, main.tsx, wiring.tsx, dovu_app.tsx.
 // ring/, services/ and ziwei/ use ui/'s two plain state holders
 // (change_notifier, snack_store), which therefore stay free of React like them.
 // Tests and their helpers (test_support/, *_test_*, testing.ts, fixtures,
@@ -22,12 +24,15 @@ const kLayers = [
   ['prefs'],
   ['api'],
   ['ring'],
-  ['services', 'ziwei'],
+  ['app_state'],
+  ['services', 'ziwei', 'login_cleared'],
   ['ui', 'theme'],
   ['widgets', 'legal'],
   ['screens'],
-  ['app', 'main', 'wiring', 'dovu_app', 'login_cleared', 'app_state'],
+  ['app', 'main', 'wiring', 'dovu_app'],
 ];
+// Entries that are files directly in src/ rather than folders.
+const kFiles = new Set(['app_state', 'login_cleared', 'main', 'wiring', 'dovu_app']);
 const kPlainUi = ['change_notifier', 'snack_store'];
 // Files of screens/ that hold no page yet and are used from below; they leave
 // screens/ when the pages are grouped by subsystem.
@@ -49,13 +54,13 @@ function layerRules() {
     const above = kLayers.slice(i + 1).flat();
     const exceptions = Object.entries(kAllowedAbove[own[0]] ?? {});
     const names = above.filter((f) => !exceptions.some(([x]) => x === f));
-    const where = own.map((f) => `${f}/`).join(' and ');
+    const where = own.map((f) => (kFiles.has(f) ? `${f}.ts` : `${f}/`)).join(', ');
     const upward = `${where}: imports run one way, from a layer to the ones below (see the layer list in eslint.config.js)`;
-    const patterns = [{ regex: `^(\\.\\./)+(${names.join('|')})(\\.tsx?)?(/|$)`, message: upward }];
-    for (const [f, allowed] of exceptions) patterns.push({ regex: `^(\\.\\./)+${f}/(?!(${allowed.join('|')})$)`, message: upward });
+    const patterns = [{ regex: `^(\\.\\.?/)+(${names.join('|')})(\\.tsx?)?(/|$)`, message: upward }];
+    for (const [f, allowed] of exceptions) patterns.push({ regex: `^(\\.\\.?/)+${f}/(?!(${allowed.join('|')})$)`, message: upward });
     if (own.some((f) => kNoReact.includes(f))) patterns.push({ regex: kReact, message: `${where}: no React here; views live in widgets/ and screens/` });
     return {
-      files: own.map((f) => `src/${f}/**/*.{ts,tsx}`),
+      files: own.map((f) => (kFiles.has(f) ? `src/${f}.{ts,tsx}` : `src/${f}/**/*.{ts,tsx}`)),
       rules: {
         'no-restricted-imports': ['error', { patterns }],
         // lazy imports too
