@@ -17,7 +17,7 @@ import globals from 'globals';
 //   →  the composition root: app/, main.tsx, wiring.tsx, dovu_app.tsx.
 // ring/, services/ and ziwei/ use ui/'s two plain state holders
 // (change_notifier, snack_store), which therefore stay free of React like them.
-// Tests and their helpers (test_support/, *_test_*, testing.ts, fixtures,
+// Tests and their helpers (test_support/, *_test_*, testing.ts, rigs, fixtures,
 // stubs) may import whatever they need.
 const kLayers = [
   ['platform'],
@@ -108,7 +108,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: kReact, message: 'used by layers without React' }] }] },
   },
   {
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/*test_*', 'src/**/testing.ts', 'src/**/*_testing.ts', 'src/**/*_fixture.ts', 'src/**/*_stub.ts', 'src/test_support/**'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/*test_*', 'src/**/testing.ts', 'src/**/*_testing.ts', 'src/**/*_fixture.ts', 'src/**/*_stub.ts', 'src/**/*_rig.ts', 'src/test_support/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
 );
