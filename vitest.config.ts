@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 15000,
+    setupFiles: ['src/test_support/compose_app.ts'],
     projects: [
       {
         extends: true,

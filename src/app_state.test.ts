@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConsentSync, parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './app_state';
+import { parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './prefs/prefs';
+import { ConsentSync } from './api/consent_sync';
 import { memoryKeyValueStore, MemoryKvBackend } from './platform/kv/key_value_store';
 import { MemorySecretStore } from './platform/secret/secret_store';
 import { startServerFixture, type ServerFixture } from './test_support/server_fixture';

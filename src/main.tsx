@@ -7,7 +7,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
-import { Prefs } from './app_state';
+import { Prefs } from './prefs/prefs';
+import { composeApp } from './app/compose';
 import { AppInfo } from './app_info';
 import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // 2. login-cleared hook: forget per-account state held in memory
   TokenStorage.onCleared = onLoginCleared;
+  // the server port of the ring service, account adoption at sign-in
+  composeApp();
   // 3. preference store, so that every later read is synchronous
   await Prefs.init();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());

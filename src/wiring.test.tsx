@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { Prefs, ringServiceProvider } from './app_state';
+import { Prefs } from './prefs/prefs';
+import { ringServiceProvider } from './ring/ring_provider';
 import { onLoginCleared } from './login_cleared';
 import { memoryKeyValueStore } from './platform/kv/key_value_store';
 import { MemorySecretStore } from './platform/secret/secret_store';

@@ -6,7 +6,7 @@ import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
 import { NoBirthView } from './widgets/no_birth_view';
 import { registerLoginClearedReset } from './login_cleared';
-import { ringServiceProvider } from './app_state';
+import { ringServiceProvider } from './ring/ring_provider';
 
 // Connects the subsystems that meet at start-up: today's relation reads the
 // stored birth record from the body chart, the home page uses family care's

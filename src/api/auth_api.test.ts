@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsentSync, Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
+import { ConsentSync } from './consent_sync';
 import { TokenStorage } from './token_storage';
 import { ApiException } from './api_exception';
 import { AuthApi, toInt } from './auth_api';

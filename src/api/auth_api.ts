@@ -1,8 +1,7 @@
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
-import { adoptAccount } from '../services/shell/account_local';
-import { ConsentSync } from '../app_state';
+import { ConsentSync } from './consent_sync';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -24,6 +23,12 @@ export function toInt(v: unknown): number {
 /** Sign-in by SMS code and logout. */
 export class AuthApi {
   private static _i: AuthApi | undefined;
+  /**
+   * Called with the user id of a successful sign-in before anything is stored
+   * for it (the composition root keeps another account's records aside here).
+   * Unwired, a sign-in fails rather than mix two accounts' records.
+   */
+  static beforeSignIn: ((userId: number) => Promise<void>) | undefined;
   static get I(): AuthApi {
     AuthApi._i ??= new AuthApi();
     return AuthApi._i;
@@ -46,7 +51,8 @@ export class AuthApi {
     const userId = toInt(user.id);
     const name = typeof user.nickname === 'string' ? user.nickname : undefined;
     // Before anything is stored or sent for this account.
-    await adoptAccount(userId);
+    if (!AuthApi.beforeSignIn) throw new Error('sign-in before the app wired account adoption');
+    await AuthApi.beforeSignIn(userId);
     await TokenStorage.save(token, phone, userId, name);
     return user;
   }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeClient } from '../services/health/testing';
 import { BirthInput, BodyApi, BodyChartData, BodyObserve, BodyStat, ObsMetric, PastData, RecordTypeError, signalsOf } from './body_api';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 

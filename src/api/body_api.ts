@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 
 // The body endpoints and their records. Records are read strictly where a
 // member carries a number or a structure and leniently where it carries a

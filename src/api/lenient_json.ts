@@ -16,6 +16,21 @@ export function textForm(v: unknown): string {
   return JSON.stringify(v);
 }
 
+const kIntText = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * The lenient integer of loosely typed records: a number is truncated, integer
+ * text is read, anything else (7.5 as text, "7h", a list) gives 0. Never throws.
+ */
+export function lenientInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
+  if (typeof v !== 'string' && typeof v !== 'bigint') return 0;
+  const s = String(v);
+  if (!kIntText.test(s)) return 0;
+  const n = Number.parseInt(s.trim(), 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
 function typeFail(key: string, want: string, v: unknown): never {
   const got = Array.isArray(v) ? 'list' : typeof v;
   throw new TypeError(`"${key}" 应为 ${want}，实为 ${got}`);

@@ -1,5 +1,5 @@
-import { Prefs } from '../app_state';
-import { lenientInt, type NightRecord } from '../ring/sleep_stats';
+import { Prefs } from '../prefs/prefs';
+import { lenientInt, type JsonObject as NightRecord } from './lenient_json';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';

@@ -1,4 +1,4 @@
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 
 // The signed-in account. The token and the phone number are secrets and live
 // in the protected credential store; the user id, name and avatar live in the

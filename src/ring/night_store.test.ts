@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
 import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
-import { kAccountOnPhoneKey, parkedKey } from '../app_state';
+import { kAccountOnPhoneKey, parkedKey } from '../prefs/prefs';
 import { makeRig } from './ring_test_rig';
 
 let prev: (l: string) => void;

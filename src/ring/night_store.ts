@@ -7,7 +7,7 @@ import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingService } from './ring_service';
-import { kAccountOnPhoneKey, localIso, parkedKey } from '../app_state';
+import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';

@@ -2,7 +2,7 @@
 // every record ends up once, under the account that was signed in when it was
 // downloaded; nothing of one account is shown or uploaded under the other.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';
 import { setLogSink } from '../platform/log';

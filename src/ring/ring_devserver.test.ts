@@ -2,7 +2,7 @@
 // stand-in server, with the ring link's waits on fake timers.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { createDevServer } from '../../devserver/server';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { ApiClient } from '../api/api_client';
 import { RingApi } from '../api/ring_api';
 import { TokenStorage } from '../api/token_storage';

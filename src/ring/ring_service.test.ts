@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { macTail, ringStatusText, RingService, sameDevice } from './ring_service';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from './ring_provider';
 import { makeRig } from './ring_test_rig';
 
 afterEach(() => {

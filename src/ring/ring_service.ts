@@ -18,10 +18,9 @@ import { ServerFill } from './server_fill';
 import { RingSessionQueue } from './ring_session';
 import { RingLinkDroppedError } from './ring_link';
 import { log } from '../platform/log';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { createDefaultCentral } from '../platform/ble/central_factory';
 import { externalTextFile } from '../platform/files/app_file';
-import { RingApi } from '../api/ring_api';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -87,6 +86,17 @@ export interface Characteristic {
   service: string;
   char: BleCharacteristic;
 }
+
+const unwired = (): Promise<never> => Promise.reject(new Error('ring service has no server port'));
+// A service given no server port: every upload and read fails, as with no network.
+const kUnwiredServer: RingApiPort = {
+  reportBatch: unwired,
+  uploadSleepNight: unwired,
+  uploadSleepRaw: unwired,
+  getLatest: unwired,
+  listMyRings: unwired,
+  getSleepNights: unwired,
+};
 
 export class RingService extends ChangeNotifier {
   // ---- shown to screens ----
@@ -215,7 +225,10 @@ export class RingService extends ChangeNotifier {
     return (this.consentFn ?? RingService.defaults.hasConsent)();
   }
 
-  /** Wiring of the running app (set in app_state). */
+  /**
+   * What a service built without them uses. The server is not among them: the
+   * composition root hands the ring its server port.
+   */
   static defaults: {
     central: () => BleCentral;
     store: () => KeyValueStore;
@@ -225,7 +238,7 @@ export class RingService extends ChangeNotifier {
   } = {
     central: () => createDefaultCentral(),
     store: () => Prefs.store,
-    api: () => RingApi.I,
+    api: () => kUnwiredServer,
     debugFile: () => externalTextFile('sleep_debug.log'),
     hasConsent: () => Prefs.healthConsent,
   };

@@ -8,7 +8,7 @@ import { RingDisposedError } from './ring_timers';
 import { toRealLocal } from './night_store';
 import { RingLinkDroppedError } from './ring_link';
 import type { RefreshSleepResult, RingService } from './ring_service';
-import { localIso } from '../app_state';
+import { localIso } from '../prefs/prefs';
 
 export const kDebugLogMaxBytes = 512_000;
 const kMonitors: [string, number][] = [

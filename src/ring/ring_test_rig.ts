@@ -1,6 +1,6 @@
 // Shared set-up of the ring tests: a service over the simulated ring, an
 // in-memory store and a recording stand-in for the ring endpoints.
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { MemoryKvBackend, memoryKeyValueStore, type CachedKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';

@@ -3,6 +3,8 @@
 // numbers or numeric text. Every screen and analysis takes its night figures
 // from here so that they agree to the minute. Nothing here throws.
 
+import { lenientInt } from '../api/lenient_json';
+
 /** A night record: a loose JSON object (any value is accepted by the readers). */
 export type NightRecord = Record<string, unknown>;
 
@@ -13,8 +15,6 @@ export interface NightSpan {
   startOffsetSec: number;
   absStartTs: number;
 }
-
-const kIntText = /^\s*[+-]?\d+\s*$/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -31,18 +31,10 @@ function textOf(v: unknown): string {
 }
 
 // A number is truncated; anything else is read as integer text (7.5 and 7h give 0).
-function _intOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
-  const s = textOf(v);
-  if (!kIntText.test(s)) return 0;
-  const n = Number.parseInt(s.trim(), 10);
-  return Number.isSafeInteger(n) ? n : 0;
-}
+const _intOf = lenientInt;
 
 /** The lenient integer of the night records, for other readers of server values. */
-export function lenientInt(v: unknown): number {
-  return _intOf(v);
-}
+export { lenientInt };
 
 /** A member by its camelCase name, else its snake_case twin when the first is absent or null. */
 export function nightValue(record: unknown, camel: string, snake?: string): unknown {

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import type { ConsentReason } from '../services/shell/boot_decision';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { kPrivacyPolicy } from '../legal/legal_docs';
 import { exitApp } from '../platform/app_exit';
 import type { ConsentReason } from '../services/shell/boot_decision';

@@ -1,5 +1,5 @@
 import { ApiClient } from '../api/api_client';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { heart, waterOutline } from 'ionicons/icons';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { errText } from '../services/shell/err_text';
 import { TrendCard } from '../widgets/trend';
 import { kSnackWarnMs, showSnack } from '../ui/snack';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { pulseOutline } from 'ionicons/icons';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { type BaselineStat, PersonalBaseline } from '../services/health/baseline';
 import { errText } from '../services/shell/err_text';
 import { showSnack } from '../ui/snack';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { PushApi } from '../api/push_api';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../services/shell/shell_test_env';
 import { pushRowOf, quietRangeAfterPick, syncQuiet } from './me_screen';

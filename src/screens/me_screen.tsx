@@ -11,7 +11,7 @@ import {
   swapHorizontal,
   syncOutline,
 } from 'ionicons/icons';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { AppInfo } from '../app_info';
 import { AccountApi } from '../api/account_api';
 import { AuthApi } from '../api/auth_api';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { RingService } from '../ring/ring_service';
 import { PushService } from '../services/shell/push_service';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../services/shell/shell_test_env';

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { checkmarkCircle, chevronForward, cloudDoneOutline, cloudOfflineOutline, removeCircleOutline } from 'ionicons/icons';
-import { ConsentSync, Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
+import { ConsentSync } from '../api/consent_sync';
 import { AppInfo } from '../app_info';
 import { kPrivacyPolicy } from '../legal/legal_docs';
 import { showSnack, kSnackWarnMs } from '../ui/snack';

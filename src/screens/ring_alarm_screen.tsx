@@ -17,7 +17,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { bedOutline, bluetoothOutline, chevronForward, pulseOutline, watchOutline } from 'ionicons/icons';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { RingAlarm, buildAlarmRecords, loadLocalAlarms, ringNextOnceDate, saveLocalAlarms } from '../ring/ring_alarm_store';
 import { showSnack } from '../ui/snack';
 import { useNotifier } from '../ui/use_notifier';

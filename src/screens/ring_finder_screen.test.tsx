@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import type { RingService, ScannedRing } from '../ring/ring_service';
 import { freshRing, inApp, setRing } from './test_kit';
 

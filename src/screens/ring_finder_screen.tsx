@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { bluetooth, ellipseOutline } from 'ionicons/icons';
-import { Prefs, ringServiceProvider } from '../app_state';
+import { Prefs } from '../prefs/prefs';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { log } from '../platform/log';
 import { macTail, type ScannedRing } from '../ring/ring_service';
 import { errText } from '../services/shell/err_text';

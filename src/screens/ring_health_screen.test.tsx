@@ -182,7 +182,7 @@ describe('RingHealthScreen', () => {
   });
 
   it('shows the consent banner and rebuilds after the privacy page closes', async () => {
-    const { Prefs } = await import('../app_state');
+    const { Prefs } = await import('../prefs/prefs');
     await Prefs.revokeHealth();
     // without the consent the chart arrives ready but stripped of its regions
     body.mockResolvedValue(chart(true, []));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { ApiClient } from '../api/api_client';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { RingService } from '../ring/ring_service';
 import { BaselineStat, PersonalBaseline } from '../services/health/baseline';
 import { fakeClient, initTestPrefs, type SentRequest } from '../services/health/testing';

@@ -3,7 +3,7 @@ import { useLocation } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { bedOutline, chevronForward, informationCircleOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { RingApi } from '../api/ring_api';
-import { ringServiceProvider } from '../app_state';
+import { ringServiceProvider } from '../ring/ring_provider';
 import type { SleepSegment } from '../ring/sleep_data';
 import { PersonalBaseline } from '../services/health/baseline';
 import { useAlive } from '../ui/use_alive';

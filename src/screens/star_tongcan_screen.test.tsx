@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { AiApi } from '../api/ai_api';
 import type { StarApi, StarTongcan } from '../api/star_api';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';

@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
-import { Prefs, ringServiceProvider } from '../app_state';
+import { Prefs } from '../prefs/prefs';
+import { ringServiceProvider } from '../ring/ring_provider';
 import { MemoryKvBackend, memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { RingService } from '../ring/ring_service';

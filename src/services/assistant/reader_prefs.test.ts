@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { memoryKeyValueStore, MemoryKvBackend } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import { ReaderPrefs } from './reader_prefs';

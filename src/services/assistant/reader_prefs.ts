@@ -1,4 +1,4 @@
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { ChangeNotifier } from '../../ui/change_notifier';
 
 // The one reading font size of the assistant's answers, shared by the chat

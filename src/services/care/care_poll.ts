@@ -1,4 +1,4 @@
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { CareApi, queueIdText, type CareQueueItem } from '../../api/care_api';
 import { intOfText, textForm } from '../../api/family_api';
 import { log } from '../../platform/log';

@@ -1,5 +1,5 @@
 import { RingApi } from '../../api/ring_api';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { nightValue, parseIsoLocal, sleepAsleepMinOf } from '../../ring/sleep_stats';
 import { clockText, member } from './night_fields';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Prefs, localIso } from '../../app_state';
+import { Prefs, localIso } from '../../prefs/prefs';
 import { ManualNight, ManualNightStore, isValidSpan, kManualNightKey, minutesAsleep } from './manual_night';
 import { initTestPrefs } from './testing';
 

@@ -1,4 +1,4 @@
-import { Prefs, localIso } from '../../app_state';
+import { Prefs, localIso } from '../../prefs/prefs';
 import { dayKey, parseIsoLocal } from './night_fields';
 
 // A night the user wrote down by hand. It lives only on the phone and is never

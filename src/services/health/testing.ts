@@ -41,7 +41,7 @@ export function fakeClient(answers: Record<string, Answer>): { client: ApiClient
 
 /** Fresh in-memory preferences; with `consent` the health-data consent is given. */
 export async function initTestPrefs(consent = false): Promise<void> {
-  const { Prefs } = await import('../../app_state');
+  const { Prefs } = await import('../../prefs/prefs');
   const { memoryKeyValueStore } = await import('../../platform/kv/key_value_store');
   const { MemorySecretStore } = await import('../../platform/secret/secret_store');
   await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { fakeClient, initTestPrefs } from '../health/testing';
 import { AlmanacCache, chooseFamilyItem, dateLabel, familyItemsOf, newestNight, syncFamilyPrefs, waitText } from './home_logic';
 import type { DayAlmanac } from '../calendar/almanac';

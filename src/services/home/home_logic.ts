@@ -2,7 +2,7 @@
 // the care-ask wait text, the newest night and the once-a-day almanac.
 
 import { ApiClient } from '../../api/api_client';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { DayAlmanac } from '../calendar/almanac';
 
 export interface FamilyItem {

@@ -1,4 +1,5 @@
-import { kAccountOnPhoneKey, parkAccountKeys, Prefs, removeParkedKeys, restoreAccountKeys, ringServiceProvider } from '../../app_state';
+import { kAccountOnPhoneKey, parkAccountKeys, Prefs, removeParkedKeys, restoreAccountKeys } from '../../prefs/prefs';
+import { ringServiceProvider } from '../../ring/ring_provider';
 import { log } from '../../platform/log';
 import { isRingAccountKey } from '../../ring/night_store';
 import { shellRing } from './ring_view';

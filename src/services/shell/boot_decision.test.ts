@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { TokenStorage } from '../../api/token_storage';
 import { MemoryKvBackend, memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
@@ -65,7 +65,8 @@ describe('boot decision', () => {
 describe('the work a signed-in launch starts', () => {
   it('uploads consents, fills the ring, starts the care poller and push, wiring care pushes to a poll; failures are ignored', async () => {
     const { vi } = await import('vitest');
-    const { ConsentSync, ringServiceProvider } = await import('../../app_state');
+    const { ConsentSync } = await import('../../api/consent_sync');
+    const { ringServiceProvider } = await import('../../ring/ring_provider');
     const { CarePoll } = await import('../care/care_poll');
     const { PushService } = await import('./push_service');
     const { startSignedInWork } = await import('./boot_decision');

@@ -1,4 +1,6 @@
-import { ConsentSync, Prefs, kLegalVersion, ringServiceProvider } from '../../app_state';
+import { Prefs, kLegalVersion } from '../../prefs/prefs';
+import { ConsentSync } from '../../api/consent_sync';
+import { ringServiceProvider } from '../../ring/ring_provider';
 import { TokenStorage } from '../../api/token_storage';
 import { CarePoll } from '../care/care_poll';
 import { PushService } from './push_service';

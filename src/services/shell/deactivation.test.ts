@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs, ringServiceProvider } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
+import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { AuthApi } from '../../api/auth_api';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import type { PushClient, PushMessage, PushPermission } from '../../platform/push/push_client';
 import { PushService, unwrapExtras, type TapRecord } from './push_service';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from './shell_test_env';

@@ -1,4 +1,4 @@
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { AppInfo } from '../../app_info';
 import { PushApi } from '../../api/push_api';
 import { ApiException } from '../../api/api_exception';

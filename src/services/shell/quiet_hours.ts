@@ -1,4 +1,4 @@
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 
 // The stored quiet hours: an incoming care ask does not buzz the ring inside them.
 

@@ -1,4 +1,4 @@
-import { ringServiceProvider } from '../../app_state';
+import { ringServiceProvider } from '../../ring/ring_provider';
 import type { RingStatus } from '../../ring/ring_service';
 
 // What the shell and the personal page read of the ring service. Members the
