@@ -265,6 +265,14 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
     },
   },
   {
+    name: 'every frame the ring sends comes in two notifications',
+    run: async (x) => {
+      x.ring.faults.splitFrames = true;
+      await settle(x, 1);
+      expect(x.ring.records.length).toBe(0);
+    },
+  },
+  {
     name: 'two syncs started at once',
     run: async (x) => {
       await x.attach();
@@ -337,6 +345,15 @@ describe('the ring slow throughout, set-up included', () => {
       await x.expectEveryRecordOnce();
       x.dispose();
     }
+  });
+
+  test('every frame in two notifications, from the set-up on', async () => {
+    const x = await world({ answerDelayMs: 1050, keepsClock: true, clockLagSec: 3, faults: { splitFrames: true } }, nights());
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    expect(x.svc.clockOffsetKnown).toBe(true);
+    expect(x.ring.records.length).toBe(0);
+    await x.expectEveryRecordOnce();
   });
 
   test('a drop during the download: the link comes back by itself and finishes', async () => {
