@@ -133,7 +133,7 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   if (!kill) await runUntil(running);
   const shownToB = () => x.svc.ringSegments.filter((g) => [1, 2, 3, 4].some((st) => onlyA.has(`${g.absStartTs}:${st}`)));
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
-  expect(x.svc.sleepHours).toBe(0);
+  expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
   expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
   const aside = [...x.disk.data.keys()].filter((k) => k.startsWith('acct.') && isRingAccountKey(k.slice(k.indexOf('.', 5) + 1)));
   const state = { keptAside: aside.length, leftOnRing: x.ring.records.length };

@@ -342,6 +342,8 @@ export class RingSync {
     try {
       await this.afterDownload(restored.length, restoredWhole);
     } finally {
+      // another account's records stay in storage only, not in this account's memory
+      if (s.nights.notOwnedByPhoneAccount) s.pageBuffer = [];
       s.notify();
     }
   }
