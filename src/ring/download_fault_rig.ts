@@ -4,9 +4,11 @@
 // Shared by the fault matrix and the randomised sweep under bench/.
 import { expect, vi } from 'vitest';
 import { createDevServer, type DevServer } from '../../devserver/server';
-import { Prefs } from '../app_state';
+import { Prefs, ringServiceProvider } from '../app_state';
 import { ApiClient } from '../api/api_client';
+import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';
+import { adoptAccount } from '../services/shell/account_local';
 import { TokenStorage } from '../api/token_storage';
 import { CachedKeyValueStore, decodeKv, MemoryKvBackend, type KvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
@@ -68,6 +70,8 @@ export class FaultWorld {
   private online = { alive: true };
   /** Every delete the ring took for records not durably on the phone. */
   readonly unsafeDeletes: string[] = [];
+  /** Answers a request in the server's place when it gives a response (a refusal of one night, say). */
+  intercept: ((req: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
 
   /** Starts the server account and the first phone process. */
   async start(ring: SimRingOptions, records: readonly SimRecord[]): Promise<void> {
@@ -75,18 +79,24 @@ export class FaultWorld {
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
-    this.ring.onReceive = (key, flag) => {
-      if (key !== 0x0505 || flag !== 0x30) return;
-      const held = this.durableRecords();
-      for (const r of this.ring.handedOut()) if (!held.has(recKey(r))) this.unsafeDeletes.push(recKey(r));
-    };
+    this.watchDeletes(this.ring);
     await this.newProcess();
     const res = await this.call('POST', '/__test/token', { phone: kPhone, ttlSec: 400 * 86_400 });
     const { token, userId } = res as { token: string; userId: number };
     this.token = token;
     await this.call('POST', '/__test/ring/blank');
+    // as a sign-in does: the account on the phone first, then the login
+    await adoptAccount(userId);
     await TokenStorage.save(token, kPhone, userId);
     await Prefs.acceptHealth();
+  }
+
+  private watchDeletes(ring: SimRing): void {
+    ring.onReceive = (key, flag) => {
+      if (key !== 0x0505 || flag !== 0x30) return;
+      const held = this.durableRecords();
+      for (const r of ring.handedOut()) if (!held.has(recKey(r))) this.unsafeDeletes.push(recKey(r));
+    };
   }
 
   private future: SimRecord[] = [];
@@ -123,18 +133,52 @@ export class FaultWorld {
     ApiClient.setInstance(
       new ApiClient({
         baseUrl: 'http://ring.test',
-        fetch: (input, init) => (online.alive ? Promise.resolve(app.fetch(new Request(input, init))) : never<Response>()),
+        fetch: async (input, init) => {
+          if (!online.alive) return never<Response>();
+          const req = new Request(input, init);
+          return (await this.intercept?.(req.clone())) ?? app.fetch(req);
+        },
       }),
     );
     this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile() });
+    // the sign-in's account change reaches the service as in the app
+    ringServiceProvider.set(this.svc);
+  }
+
+  /** Another ring in reach of the phone, holding `records`. */
+  addRing(ring: SimRingOptions, records: readonly SimRecord[]): SimRing {
+    const r = new SimRing(ring);
+    this.central.addRing(r);
+    r.addRecords(records);
+    this.watchDeletes(r);
+    return r;
+  }
+
+  /** Signs in by SMS code as the login page does (the account change included); the account's server side starts blank. */
+  async signIn(phone: string): Promise<{ token: string; userId: number }> {
+    await AuthApi.I.sendCode(phone);
+    await AuthApi.I.loginByPhone(phone, this.dev.ctx.state.codes.peek(phone)!);
+    const token = (await Prefs.secrets.get('velmor_jwt'))!;
+    const userId = Prefs.signedInUserId!;
+    if (!this.blanked.has(userId)) {
+      this.blanked.add(userId);
+      await this.call('POST', '/__test/ring/blank', undefined, token);
+    }
+    return { token, userId };
+  }
+
+  private readonly blanked = new Set<number>();
+
+  async logout(): Promise<void> {
+    await AuthApi.I.logout();
   }
 
   private readonly secrets = new MemorySecretStore();
 
   /** Links the service to the ring as a finished set-up would (no set-up commands). */
-  async attach(): Promise<void> {
-    const { svc, central, ring } = this;
-    if (ring.connected) await central.disconnect(central.deviceById(ring.deviceId));
+  async attach(ring: SimRing = this.ring): Promise<void> {
+    const { svc, central } = this;
+    for (const r of central.rings) if (r.connected) await central.disconnect(central.deviceById(r.deviceId));
     const dev = central.deviceById(ring.deviceId);
     await central.connect(dev, 1000);
     svc.device = dev;
@@ -153,11 +197,11 @@ export class FaultWorld {
     await runUntil(this.svc.refreshSleep());
   }
 
-  async call(method: string, path: string, body?: unknown): Promise<unknown> {
+  async call(method: string, path: string, body?: unknown, token = this.token): Promise<unknown> {
     const res = await this.dev.app.fetch(
       new Request(`http://ring.test${path}`, {
         method,
-        headers: { 'Content-Type': 'application/json', ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}) },
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
     );
@@ -165,8 +209,8 @@ export class FaultWorld {
   }
 
   /** Nights and raw backups the server holds for the account. */
-  async serverHeld(): Promise<{ nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] }> {
-    return (await this.call('GET', '/__test/ring/uploads')) as { nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] };
+  async serverHeld(token = this.token): Promise<{ nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] }> {
+    return (await this.call('GET', '/__test/ring/uploads', undefined, token)) as { nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] };
   }
 
   private diskValue(key: string): string | string[] | undefined {
@@ -175,10 +219,11 @@ export class FaultWorld {
     return t && (t.t === 's' || t.t === 'l') ? t.v : undefined;
   }
 
-  /** Records durably on the phone in raw form (journal and open tail). */
+  /** Records durably on the phone in raw form (journal and open tail, of any account). */
   durableRecords(): Set<string> {
     const out = new Set<string>();
-    const texts = [this.diskValue(kTailKey), this.diskValue(kJournalKey)].flat().filter((x): x is string => typeof x === 'string');
+    const keys = [...this.disk.data.keys()].filter((k) => [kTailKey, kJournalKey].some((raw) => k === raw || (k.startsWith('acct.') && k.endsWith(`.${raw}`))));
+    const texts = keys.flatMap((k) => this.diskValue(k)).filter((x): x is string => typeof x === 'string');
     for (const t of texts) {
       const b = hexToBytes(t) ?? new Uint8Array(0);
       for (let p = 0; p + 7 <= b.length; p += 7) out.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
@@ -210,6 +255,7 @@ export class FaultWorld {
     this.svc.dispose();
     this.central.dispose();
     ApiClient.setInstance(undefined);
+    ringServiceProvider.set(undefined);
   }
 
   /**
@@ -218,10 +264,10 @@ export class FaultWorld {
    * journal, the tail or the queue, and each night on the server (and on the
    * phone, where it is still kept) has the totals of reading all records at once.
    */
-  async expectEveryRecordOnce(refused: readonly SimRecord[] = []): Promise<void> {
-    const all = this.held;
+  async expectEveryRecordOnce(refused: readonly SimRecord[] = [], of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this): Promise<void> {
+    const all = of.held;
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
-    expect(this.ring.records.length, 'left on the ring').toBe(0);
+    expect(of.ring.records.length, 'left on the ring').toBe(0);
     expect(this.diskValue(kJournalKey), 'page journal').toBeUndefined();
     expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
     expect(this.diskValue(kNightQueueKey) ?? [], 'upload queue').toEqual([]);
@@ -231,12 +277,15 @@ export class FaultWorld {
       this.keptOffset(),
     );
     expect(want.size, 'nights the ring held').toBeGreaterThan(0);
-    const held = await this.serverHeld();
+    const held = await this.serverHeld(of.token);
     const server = new Map(held.nights.map((n) => [n.nightDate, n]));
     const pick = (n: SleepNightUpload) => [n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.map((x) => [x.startTs, x.totalMin])];
     expect([...server.keys()].sort(), 'nights on the server').toEqual([...want.keys()].sort());
     for (const [k, night] of want) expect(pick(server.get(k)!), `server night ${k}`).toEqual(pick(night));
-    for (const [k, night] of this.phoneNights()) expect(pick(night), `phone night ${k}`).toEqual(pick(want.get(k) ?? night));
+    for (const [k, night] of this.phoneNights()) {
+      expect(want.has(k), `phone night ${k} is one of the ring's`).toBe(true);
+      expect(pick(night), `phone night ${k}`).toEqual(pick(want.get(k)!));
+    }
   }
 }
 

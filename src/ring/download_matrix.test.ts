@@ -1,15 +1,22 @@
 // The sleep download under faults: for answer delays of 0 to 2 s, a drop at
-// every frame, a kill at every 250 ms, refused uploads, a failing store, two
-// syncs at once, a backlog over the page cap and a page of odd length. Every
-// case ends with each record the ring held once on the phone or the server,
-// with the totals of reading all records at once.
+// every frame, a kill at every 250 ms, a sign-in with another account after a
+// kill or during a download, refused uploads, one refused night, a failing
+// store, two syncs at once, a backlog over the page cap and a page of odd
+// length. Every case ends with each record the ring held once on the phone or
+// the server, under the account signed in when it was downloaded, with the
+// totals of reading all records at once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
 import { setLogSink } from '../platform/log';
 import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
-import { FaultWorld, expectedNights, kPhone, runUntil } from './download_fault_rig';
+import { ringDataOf } from '../../devserver/routes/ring';
+import { Prefs } from '../app_state';
+import { MemoryTextFile } from '../platform/files/app_file';
+import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
+import { hexToBytes } from './ring_protocol';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault_rig';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
@@ -92,9 +99,123 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
   });
 });
 
-// Account-change rows (a sign-in with another account between the kill and the
-// next sync) and the refused single night belong here once the night store
-// keeps its records per account and sends each night on its own.
+const kPhoneB = '13955550001';
+
+/** Ring keys (ts:state) of the records in raw backups. */
+function rawRecordKeys(raw: readonly { rawHex: string }[]): Set<string> {
+  const out = new Set<string>();
+  for (const r of raw) {
+    const b = hexToBytes(r.rawHex.replace(/\s/g, '')) ?? new Uint8Array(0);
+    for (let p = 0; p + 7 <= b.length; p += 7) out.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
+  }
+  return out;
+}
+
+/**
+ * A's download is killed at `at` (or goes on); B signs in on the same phone
+ * before the next sync and syncs a ring of its own; then A signs in again and syncs.
+ * Each account ends with exactly its own ring's records, read as a whole.
+ */
+async function accountChange(delay: number, at: number, kill: boolean): Promise<{ keptAside: number; leftOnRing: number }> {
+  const x = await world({ answerDelayMs: delay }, nights());
+  const ringB = x.addRing({ deviceId: 'D0:11:22:33:44:55', answerDelayMs: delay, recordsPerPage: 25 }, nights(11, 3));
+  const heldB = ringB.records.map((r) => ({ ...r }));
+  const onlyA = new Set(x.held.map(recKey));
+  for (const r of heldB) onlyA.delete(recKey(r));
+  await x.attach();
+  const running = x.svc.refreshSleep();
+  await vi.advanceTimersByTimeAsync(at);
+  if (kill) await x.newProcess();
+
+  await x.logout();
+  const b = await x.signIn(kPhoneB);
+  // without a kill, A's download goes on to its end under B's sign-in
+  if (!kill) await runUntil(running);
+  const shownToB = () => x.svc.ringSegments.filter((g) => [1, 2, 3, 4].some((st) => onlyA.has(`${g.absStartTs}:${st}`)));
+  expect(shownToB(), "A's sleep shown to B").toEqual([]);
+  expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
+  expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
+  const aside = [...x.disk.data.keys()].filter((k) => k.startsWith('acct.') && isRingAccountKey(k.slice(k.indexOf('.', 5) + 1)));
+  const state = { keptAside: aside.length, leftOnRing: x.ring.records.length };
+  expect(x.phoneNights().size, "A's nights seen by B").toBe(0);
+  expect(x.disk.data.has(kNightQueueKey) || x.disk.data.has(kJournalKey) || x.disk.data.has(kTailKey), "A's queue, journal or tail under B").toBe(false);
+  await Prefs.acceptHealth();
+  for (let i = 0; i < 2; i++) {
+    await x.attach(ringB);
+    await x.download();
+  }
+  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token });
+  const heldByB = await x.serverHeld(b.token);
+  const nightsOfB = () => JSON.stringify([...ringDataOf(x.dev.ctx.state, b.userId).nights].sort());
+  const beforeA = nightsOfB();
+  expect([...rawRecordKeys(heldByB.raw)].filter((k) => onlyA.has(k)), "A's records in B's raw backups").toEqual([]);
+  expect(shownToB(), "A's sleep shown to B").toEqual([]);
+
+  await x.logout();
+  const a = await x.signIn(kPhone);
+  x.token = a.token;
+  await settle(x, 2);
+  await x.expectEveryRecordOnce();
+  expect([...x.disk.data.keys()].filter((k) => k.startsWith(`acct.${a.userId}.`)), "A's records still kept aside").toEqual([]);
+  expect(nightsOfB(), "B's nights after A's sync").toBe(beforeA);
+  x.dispose();
+  return state;
+}
+
+/** A server that refuses the upload of one night (500) while it takes every other. */
+function refuseNight(x: FaultWorld, night: string): { count: number } {
+  const seen = { count: 0 };
+  x.intercept = async (req) => {
+    if (!req.url.endsWith('/ring/sleep-night')) return undefined;
+    const body = (await req.json()) as { nightDate?: unknown };
+    if (body.nightDate !== night) return undefined;
+    seen.count++;
+    return Response.json({ code: 500, message: '服务器开小差了' }, { status: 500 });
+  };
+  return seen;
+}
+
+describe.each(kDelays)('answers %i ms late', (delay) => {
+  test.each([
+    ['between a kill and the next sync', true],
+    ['during a download', false],
+  ])('a sign-in with another account %s', async (_, kill) => {
+    const length = await downloadLength(delay, nights());
+    const seen: { keptAside: number; leftOnRing: number }[] = [];
+    for (const share of [0, 0.2, 0.45, 0.7, 0.95]) {
+      try {
+        seen.push(await accountChange(delay, Math.round((length * share) / 250) * 250, kill));
+      } catch (e) {
+        throw new Error(`killed at ${share} of the download: ${String(e)}`, { cause: e });
+      }
+    }
+    // the sign-in found A's records both kept aside on the phone and still on the ring
+    expect(seen.some((s) => s.keptAside > 0 && (s.leftOnRing > 0 || !kill))).toBe(true);
+  });
+
+  test('a refused single night: the others are sent and pruned, it stays and goes up at a later sync', async () => {
+    const old = new Date(kNow.getFullYear(), kNow.getMonth(), kNow.getDate() - 5, 9);
+    const records = nights(5, 4, old);
+    const x = await world({ answerDelayMs: delay }, records);
+    const all = [...expectedNights(records, 0).keys()].sort();
+    expect(all.length).toBeGreaterThan(2);
+    // an old night in the middle: neither the first sent nor the newest, which the phone keeps anyway
+    const refused = all[1]!;
+    const newest = all.at(-1)!;
+    const seen = refuseNight(x, refused);
+    await settle(x, 2);
+    expect(seen.count, 'the refused night was tried at each sync').toBeGreaterThanOrEqual(2);
+    expect((await x.serverHeld()).nights.map((n) => n.nightDate).sort()).toEqual(all.filter((k) => k !== refused));
+    expect(x.svc.nights.queuedNights()).toEqual([refused]);
+    // every other night is older than four days and was taken: forgotten, all but the newest
+    expect([...x.phoneNights().keys()].sort()).toEqual([refused, newest]);
+    x.intercept = undefined;
+    await settle(x, 1);
+    await x.expectEveryRecordOnce();
+    expect([...x.phoneNights().keys()]).toEqual([newest]);
+  });
+});
+
 const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
   {
     name: 'uploads refused with 500 for a whole sync',
@@ -141,6 +262,14 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       expect(x.ring.records.length).toBeGreaterThan(0);
       x.disk.failWrites = false;
       await settle(x, 2);
+    },
+  },
+  {
+    name: 'every frame the ring sends comes in two notifications',
+    run: async (x) => {
+      x.ring.faults.splitFrames = true;
+      await settle(x, 1);
+      expect(x.ring.records.length).toBe(0);
     },
   },
   {
@@ -216,6 +345,15 @@ describe('the ring slow throughout, set-up included', () => {
       await x.expectEveryRecordOnce();
       x.dispose();
     }
+  });
+
+  test('every frame in two notifications, from the set-up on', async () => {
+    const x = await world({ answerDelayMs: 1050, keepsClock: true, clockLagSec: 3, faults: { splitFrames: true } }, nights());
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    expect(x.svc.clockOffsetKnown).toBe(true);
+    expect(x.ring.records.length).toBe(0);
+    await x.expectEveryRecordOnce();
   });
 
   test('a drop during the download: the link comes back by itself and finishes', async () => {

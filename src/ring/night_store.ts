@@ -319,6 +319,15 @@ export class NightStore {
     return this.owner !== undefined && this.liveOwner === undefined;
   }
 
+  /**
+   * True when the download's records are no longer the phone account's (another
+   * account signed in, or the account was deleted, since it began): they are
+   * neither shown nor written to the diagnostic file.
+   */
+  get notOwnedByPhoneAccount(): boolean {
+    return this.aside || this.ownerGone;
+  }
+
   /** Where a record of the download's account goes: the plain key, or its account's own key once another account signed in. */
   private k(key: string): string {
     return this.aside ? parkedKey(this.owner!, key) : key;

@@ -86,15 +86,38 @@ describe('notification dispatch', () => {
     svc.commands.onNotify(ringFrame(0x0224, [0, 0, 0, 80]));
     expect(svc.liveHr).toBe(0);
     expect(notified).toBe(2);
+    // five bytes of a header wait for the rest; the next frame's start drops them
     svc.commands.onNotify(Uint8Array.from([0xab, 1, 0, 0, 0]));
-    expect(lines.some((l) => l.startsWith('[RING] Unreadable notification (5 byte(s), shorter than a frame header), dropped: ab 01 00 00 00'))).toBe(true);
+    expect(lines.at(-1)).toBe('[RING] Frame goes on in the next notification (5/6B)');
+    // garbage in its place completes it with a wrong CRC: dropped, and so is what is left over
+    const from = lines.length;
+    svc.commands.onNotify(Uint8Array.from([0x99, 0x98]));
+    expect(lines.slice(from)).toEqual(['[RING] Unreadable notification (1 byte(s), shorter than a frame header), dropped: 98', '[RING] CRC mismatch, dropped: ']);
     const bad = ringFrame(0x0203, [55]);
     bad[5] = bad[5]! ^ 1;
+    svc.commands.onNotify(Uint8Array.from([0xab, 1, 0, 0, 0]));
     svc.commands.onNotify(bad);
+    expect(lines).toContain('[RING] Incomplete frame dropped (a new frame began): ab 01 00 00 00');
+    expect(lines.at(-1)).toMatch(/^\[RING\] CRC mismatch, dropped/);
     expect(svc.battery).toBe(0);
     expect(notified).toBe(2);
     svc.commands.onNotify(ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]));
     expect([svc.steps, svc.caloriesKcal]).toEqual([10000, 2]);
+  });
+
+  test('a frame in pieces is joined; one begun before the link changed never joins the new link\'s bytes', async () => {
+    const { svc } = await makeRig();
+    const steps = ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]);
+    svc.commands.onNotify(steps.subarray(0, 9));
+    svc.commands.onNotify(steps.subarray(9));
+    expect(svc.steps).toBe(10000);
+    svc.commands.onNotify(ringFrame(0x0203, [40]).subarray(0, 7));
+    svc.linkEpoch++;
+    svc.commands.onNotify(ringFrame(0x0203, [41]).subarray(7));
+    expect(lines.some((l) => l.startsWith('[RING] Incomplete frame dropped (the link changed)'))).toBe(true);
+    expect(svc.battery).toBe(0);
+    svc.commands.onNotify(ringFrame(0x0203, [42]));
+    expect(svc.battery).toBe(42);
   });
 
   test('clock offset from a YMDHMS answer and from seconds since 2000', async () => {

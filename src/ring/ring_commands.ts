@@ -3,7 +3,7 @@
 // measurements that screens start.
 import { hex, log } from '../platform/log';
 import { wallSince2000 } from './sleep_data';
-import { kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
+import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
 
@@ -15,6 +15,9 @@ function decimalList(v: ArrayLike<number>): string {
 }
 
 export class RingCommands {
+  private readonly joiner = new FrameJoiner();
+  private joinEpoch = 0;
+
   constructor(private readonly s: RingService) {}
 
   async write(frame: Uint8Array): Promise<void> {
@@ -95,13 +98,23 @@ export class RingCommands {
     }
   }
 
-  /** Every value received on the notify characteristic; each of its frames is handled in turn. */
+  /**
+   * Every value received on the notify characteristic; each of its frames is
+   * handled in turn. A frame that comes in pieces is joined first.
+   */
   onNotify(bytes: Uint8Array): void {
-    const r = RingProtocol.readFrames(bytes);
-    if (r.error !== undefined) {
-      log(`[RING] Unreadable notification (${r.error}), dropped: ${hex(bytes)}`);
-      return;
+    if (this.joinEpoch !== this.s.linkEpoch) {
+      // a frame begun on an earlier link never goes on with this one's bytes
+      this.joinEpoch = this.s.linkEpoch;
+      const stale = this.joiner.reset();
+      if (stale) log(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
     }
+    const r = this.joiner.push(bytes, Date.now());
+    for (const d of r.dropped) {
+      if (d.begun) log(`[RING] Incomplete frame dropped (${d.why}): ${hex(d.bytes)}`);
+      else log(`[RING] Unreadable notification (${d.why}), dropped: ${hex(d.bytes)}`);
+    }
+    if (r.waiting) log(`[RING] Frame goes on in the next notification (${r.waiting.have}/${r.waiting.need ?? '?'}B)`);
     for (const f of r.frames) {
       if (!f.crcOk) log(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
       else this.onFrame(f);

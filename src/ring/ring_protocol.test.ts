@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hex } from '../platform/log';
-import { RingProtocol } from './ring_protocol';
+import { FrameJoiner, RingProtocol } from './ring_protocol';
 
 const bytes = (h: string) => Uint8Array.from(h.split(' ').filter(Boolean).map((x) => parseInt(x, 16)));
 
@@ -119,5 +119,46 @@ describe('value readers', () => {
     expect(RingProtocol.parseStepData(new Uint8Array(10))).toBeUndefined();
     expect(RingProtocol.parseStepData(bytes('00 00 00 00 00 00 27 10 00 00 50'))).toEqual({ steps: 10000, kcal: 2 });
     expect(RingProtocol.parseStepData(bytes('00 00 00 00 ff ff ff ff 00 00 01'))!.steps).toBe(4294967295);
+  });
+});
+
+describe('frames in pieces', () => {
+  // a page of 40 records: 289 bytes, more than a link of MTU 247 carries in one notification
+  const page = RingProtocol.buildCommand(0x0505, 0, Array.from({ length: 280 }, (_, i) => (i * 37) & 0xff));
+  const battery = RingProtocol.buildCommand(0x0203, 0, [64]);
+  const steps = RingProtocol.buildCommand(0x051a, 0, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]);
+  const cut = (b: Uint8Array, ...at: number[]) => [0, ...at].map((a, i) => b.slice(a, [...at, b.length][i]));
+  const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  const garbage = Uint8Array.from([0x99, 0x98, 0x97]);
+
+  /** Feeds notifications at the given times (ms); what was read and what was dropped. */
+  function feed(steps_: [Uint8Array, number?][]): { read: string[]; dropped: string[] } {
+    const j = new FrameJoiner();
+    const read: string[] = [];
+    const dropped: string[] = [];
+    for (const [v, at] of steps_) {
+      const r = j.push(v, at ?? 0);
+      for (const f of r.frames) read.push(`${f.cmdKey.toString(16)}${f.crcOk ? '' : ' bad crc'}:${f.value.length}`);
+      for (const d of r.dropped) dropped.push(`${d.begun ? 'begun' : 'value'} ${d.bytes.length}B: ${d.why}`);
+    }
+    return { read, dropped };
+  }
+
+  test.each<[string, [Uint8Array, number?][], string[], string[]]>([
+    ['a page in two pieces of a 244-byte link', cut(page, 244).map((p) => [p]), ['505:280'], []],
+    ['in three pieces, the header cut', cut(page, 4, 100).map((p) => [p]), ['505:280'], []],
+    ['a whole frame and the start of the next in one notification', [[cat(battery, page.slice(0, 100))], [page.slice(100)]], ['203:1', '505:280'], []],
+    ['pieces, then a whole frame: nothing shifts', [...cut(page, 200).map((p): [Uint8Array] => [p]), [battery]], ['505:280', '203:1'], []],
+    ['a begun frame, then a whole one: the begun one is dropped', [[page.slice(0, 200)], [battery]], ['203:1'], ['begun 200B: a new frame began']],
+    ['a begun frame, then another frame in pieces', [[page.slice(0, 200)], [page.slice(0, 150)], [page.slice(150)]], ['505:280'], ['begun 200B: a new frame began']],
+    ['the rest after the time-out', [[page.slice(0, 200), 0], [page.slice(200), 1001], [battery, 1002]], ['203:1'], ['begun 200B: the rest did not come within 1000 ms', 'value 89B: no start byte at 0']],
+    ['the rest just in time', [[page.slice(0, 200), 0], [page.slice(200), 1000]], ['505:280'], []],
+    ['garbage after a begun frame waits with it; the next frame drops both', [[battery.slice(0, 5)], [garbage], [steps]], ['51a:11'], ['begun 8B: a new frame began']],
+    ['garbage that completes a begun frame fails its CRC; what is left over is dropped', [[battery.slice(0, 8)], [garbage], [steps]], ['203 bad crc:1', '51a:11'], ['value 1B: 1 byte(s), shorter than a frame header']],
+    ['garbage between two pieces: the joined frame fails its CRC, later frames read', [[page.slice(0, 280)], [garbage], [page.slice(280)], [battery]], ['505 bad crc:280', '203:1'], ['value 3B: 3 byte(s), shorter than a frame header']],
+    ['a notification of garbage alone', [[garbage], [battery]], ['203:1'], ['value 3B: 3 byte(s), shorter than a frame header']],
+    ['a wrong type byte after a begun header', [[Uint8Array.from([0xab])], [Uint8Array.from([0x02, 0, 1, 0, 0, 9])], [battery]], ['203:1'], ['begun 1B: the next notification does not go on with it', 'value 6B: no start byte at 0']],
+  ])('%s', (_, steps_, read, dropped) => {
+    expect(feed(steps_)).toEqual({ read, dropped });
   });
 });

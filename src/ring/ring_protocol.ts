@@ -60,6 +60,108 @@ export interface StepData {
 
 const encoder = new TextEncoder();
 
+/**
+ * How long a frame that began in one notification waits for the rest of its
+ * bytes. A frame longer than a notification carries (a page of 40 records is
+ * 289 bytes; a link of MTU 247 carries 244) comes in pieces back to back.
+ */
+export const kFrameJoinMs = 1000;
+
+export interface JoinedReading {
+  /** Whole frames, in order; the caller drops those whose CRC is wrong. */
+  frames: RingFrame[];
+  /** Bytes that were dropped: a notification that is no frames, or a begun frame that never ended (`begun`). */
+  dropped: { bytes: Uint8Array; why: string; begun: boolean }[];
+  /** Bytes of a frame that goes on in the next notification, and how many it needs in all. */
+  waiting?: { have: number; need: number | undefined };
+}
+
+/** `b` from `at` can be the beginning of a frame: the start byte, then the type byte as far as it came. */
+function canBeginFrame(b: Uint8Array, at = 0): boolean {
+  return b.length > at && b[at] === 0xab && (b.length < at + 2 || b[at + 1] === kFrameType);
+}
+
+function frameAt(b: Uint8Array, at: number, length: number): RingFrame {
+  const payload = b.slice(at + 6, at + 6 + length);
+  return new RingFrame(kFrameType, b[at + 4]! * 256 + b[at + 5]! === RingProtocol.crc16(payload), payload);
+}
+
+/**
+ * Reads the notifications of one link in order and joins a frame that comes
+ * in pieces. A begun frame is dropped when a notification that cannot go on
+ * with it arrives (a new frame, or bytes whose CRC does not match) or when the
+ * rest does not come within `kFrameJoinMs`; a notification of garbage is
+ * dropped whole. Either way later frames are read from their own start.
+ */
+export class FrameJoiner {
+  private begun: { bytes: Uint8Array; at: number } | undefined;
+
+  /** Forgets a begun frame (a new link); returns its bytes when there was one. */
+  reset(): Uint8Array | undefined {
+    const b = this.begun?.bytes;
+    this.begun = undefined;
+    return b;
+  }
+
+  push(bytes: Bytes, now: number): JoinedReading {
+    const out: JoinedReading = { frames: [], dropped: [] };
+    const value = Uint8Array.from(bytes, (x) => x & 0xff);
+    let fresh: Uint8Array = value;
+    const begun = this.begun;
+    this.begun = undefined;
+    if (begun) {
+      const alone = RingProtocol.readFrames(value);
+      const drop = (why: string) => out.dropped.push({ bytes: begun.bytes, why, begun: true });
+      if (now - begun.at > kFrameJoinMs) drop(`the rest did not come within ${kFrameJoinMs} ms`);
+      else if (alone.error === undefined && alone.frames.every((f) => f.crcOk)) drop('a new frame began');
+      else {
+        const joined = new Uint8Array(begun.bytes.length + value.length);
+        joined.set(begun.bytes);
+        joined.set(value, begun.bytes.length);
+        const need = joined.length >= 4 ? 6 + joined[2]! * 256 + joined[3]! : undefined;
+        if (!canBeginFrame(joined)) drop('the next notification does not go on with it');
+        else if (need === undefined || joined.length < need) {
+          if (canBeginFrame(value)) drop('a new frame began');
+          else {
+            this.begun = { bytes: joined, at: now };
+            out.waiting = { have: joined.length, need };
+            return out;
+          }
+        } else {
+          const f = frameAt(joined, 0, need - 6);
+          if (!f.crcOk && canBeginFrame(value)) drop('a new frame began');
+          else {
+            // a wrong CRC here is the joined frame's: the caller drops it like any other
+            out.frames.push(f);
+            fresh = joined.slice(need);
+            if (fresh.length === 0) return out;
+          }
+        }
+      }
+    }
+    const frames: RingFrame[] = [];
+    let at = 0;
+    while (at < fresh.length) {
+      const left = fresh.length - at;
+      if (!canBeginFrame(fresh, at)) {
+        out.dropped.push({ bytes: fresh, why: RingProtocol.readFrames(fresh).error ?? `no frame at ${at}`, begun: false });
+        return out;
+      }
+      const need = left >= 4 ? 6 + fresh[at + 2]! * 256 + fresh[at + 3]! : undefined;
+      if (need === undefined || left < need) {
+        this.begun = { bytes: fresh.slice(at), at: now };
+        out.waiting = { have: left, need };
+        break;
+      }
+      frames.push(frameAt(fresh, at, need - 6));
+      at += need;
+    }
+    if (fresh.length === 0) out.dropped.push({ bytes: fresh, why: 'empty value', begun: false });
+    out.frames.push(...frames);
+    return out;
+  }
+}
+
 export class RingProtocol {
   static crc16(bytes: Bytes, from = 0, to = bytes.length): number {
     let h = 0;

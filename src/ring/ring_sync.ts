@@ -343,6 +343,8 @@ export class RingSync {
     try {
       await this.afterDownload(restored.length, restoredWhole);
     } finally {
+      // another account's records stay in storage only, not in this account's memory
+      if (s.nights.notOwnedByPhoneAccount) s.pageBuffer = [];
       s.notify();
     }
   }
@@ -381,7 +383,9 @@ export class RingSync {
     const { closed, open } = splitOpenTail(uniqueRecords([...tail, ...buf]), offset, ringNow, keepFrom);
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
     const data = closed.length ? parseSleepData(closed, offset) : undefined;
-    await this.dumpSleepDebugLog(data, refused);
+    // begun under an account that is no longer on the phone: stored as its own, never shown to the one signed in now
+    const shown = !s.nights.notOwnedByPhoneAccount;
+    if (shown) await this.dumpSleepDebugLog(data, refused);
     let stored = true;
     if (!data) {
       if (closed.length) {
@@ -391,8 +395,10 @@ export class RingSync {
       }
       await s.nights.flushPending();
     } else {
-      this.applySleepData(data);
-      s.anchorTs = pickAnchorTs(data.clusters);
+      if (shown) {
+        this.applySleepData(data);
+        s.anchorTs = pickAnchorTs(data.clusters);
+      }
       log(
         `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${s.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.anchorTs}`,
       );

@@ -74,7 +74,7 @@ describe('page answers', () => {
 });
 
 describe('frames', () => {
-  test('two frames in one notification are both handled; a value whose lengths do not add up is dropped with a log line', async () => {
+  test('two frames in one notification are both handled; a value whose lengths do not add up is dropped with a log line and shifts nothing', async () => {
     const r = await makeRig();
     r.svc.status = 'connected';
     r.svc.commands.onNotify(Uint8Array.from([...ringFrame(0x0203, [64]), ...ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50])]));
@@ -84,12 +84,15 @@ describe('frames', () => {
     short[3] = 0x05;
     const foreign = ringFrame(0x0203, [52]);
     foreign[1] = 0x02;
-    for (const v of [long, short, foreign]) r.svc.commands.onNotify(v);
+    for (const v of [long, foreign, short]) r.svc.commands.onNotify(v);
     expect(r.svc.battery).toBe(64);
-    expect(lines.filter((l) => l.startsWith('[RING] Unreadable notification')).map((l) => l.slice(0, l.indexOf('), dropped') + 1))).toEqual([
+    // a frame claiming more bytes than came waits for them; the next frame's start drops it
+    r.svc.commands.onNotify(ringFrame(0x0203, [53]));
+    expect(r.svc.battery).toBe(53);
+    expect(lines.filter((l) => /^\[RING\] (Unreadable notification|Incomplete frame)/.test(l)).map((l) => l.replace(/\)(, dropped)?: .*$/, ')'))).toEqual([
       '[RING] Unreadable notification (1 byte(s) after the last frame)',
-      '[RING] Unreadable notification (length field 5 beyond the 4 byte(s) that came)',
       '[RING] Unreadable notification (type byte 0x2)',
+      '[RING] Incomplete frame dropped (a new frame began)',
     ]);
   });
 

@@ -53,7 +53,7 @@ describe('RingFinderScreen', () => {
     });
     expect(screen.getByText('找到 3 枚')).toBeTruthy();
     const tiles = screen.getAllByTestId('ring-tile').map((t) => t.textContent);
-    expect(tiles).toEqual(['澜序戒指尾号 EE01已 配 对', 'VI15-B尾号 EE02', 'VI15-B尾号 AA02']);
+    expect(tiles).toEqual(['澜序戒指尾号 EE01已 配 对', '\u2068VI15-B\u2069尾号 EE02', '\u2068VI15-B\u2069尾号 AA02']);
     expect(screen.getAllByTestId('signal-bars').map((b) => b.getAttribute('data-level'))).toEqual(['3', '1']);
     expect(screen.getByText('没看到我手上这枚？再扫一次')).toBeTruthy();
   });
@@ -73,7 +73,7 @@ describe('RingFinderScreen', () => {
     setRing(svc, { status: 'connected', macAddress: 'AA:BB:CC:DD:EE:FF', ringName: 'VI15-B', battery: 76 });
     await act(async () => done());
     expect(Prefs.lastRingMac).toBe('AA:BB:CC:DD:EE:FF');
-    expect(screen.getByTestId('connected-card').textContent).toBe('连 上 了VI15-B · 尾号 EE:FF电量 76%');
+    expect(screen.getByTestId('connected-card').textContent).toBe('连 上 了\u2068VI15-B\u2069 · 尾号 EE:FF电量 76%');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(kSuccessCloseMs - 10);
     });
@@ -117,6 +117,19 @@ describe('RingFinderScreen', () => {
     scan.mockRejectedValue(error);
     await show();
     expect(screen.getByRole('alert').textContent).toBe(shown);
+  });
+
+  it('a ring name from the air is shown isolated and shortened on the tiles and the link card', async () => {
+    // a name that turns the text after it around and tries to end the isolate early
+    const hostile = '\u202Eevil\u2069-ring-with-a-very-long-name';
+    setRing(svc, { status: 'connected', macAddress: 'AA:BB:CC:DD:12:34', ringName: hostile, battery: 0 });
+    scan.mockResolvedValue([cand('AA:BB:CC:DD:EE:02', -60, false, hostile)]);
+    await show();
+    expect(screen.getByTestId('link-card').textContent).toBe('现在连着\u2068\u202Eevil-ring-with…\u2069 · 尾号 12:34');
+    await act(async () => {
+      fireEvent.click(screen.getByText('搜索另一枚'));
+    });
+    expect(screen.getAllByTestId('ring-tile').map((t) => t.textContent)).toEqual(['\u2068\u202Eevil-ring-with…\u2069尾号 EE02']);
   });
 
   it('opened while connected shows the link card and does not scan until asked', async () => {

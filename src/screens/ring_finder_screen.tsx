@@ -9,6 +9,7 @@ import { ringServiceProvider } from '../ring/ring_provider';
 import { log } from '../platform/log';
 import { macTail, type ScannedRing } from '../ring/ring_service';
 import { errText } from '../services/shell/err_text';
+import { isolateName } from '../services/shell/name_text';
 import { usePageResult } from '../ui/navigation';
 import { useNotifier } from '../ui/use_notifier';
 import { signalLevel, tileTail } from './health_format';
@@ -40,7 +41,7 @@ export function RingCandidateTile(p: { name: string; address: string; rssi: numb
     <div className="hp-tile" role="button" onClick={p.onTap} data-testid="ring-tile">
       <IonIcon icon={ellipseOutline} style={{ color: '#3E5F57', fontSize: 14 }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="hp-tile-name">{p.name !== '' ? p.name : '澜序戒指'}</div>
+        <div className="hp-tile-name">{p.name !== '' ? isolateName(p.name) : '澜序戒指'}</div>
         <div className="ht-small">{tail !== '' ? `尾号 ${tail}` : p.address}</div>
       </div>
       {p.paired ? <span className="hp-paired">已 配 对</span> : <SignalBars rssi={p.rssi} />}
@@ -185,7 +186,7 @@ export function RingFinderScreen() {
             <div>
               <div className="ht-small">现在连着</div>
               <div className="hp-tile-name">
-                {`${ring.ringName !== '' ? ring.ringName : '澜序戒指'} · 尾号 ${tail}${ring.battery >= 1 ? ` · 电量 ${ring.battery}%` : ''}`}
+                {`${ring.ringName !== '' ? isolateName(ring.ringName) : '澜序戒指'} · 尾号 ${tail}${ring.battery >= 1 ? ` · 电量 ${ring.battery}%` : ''}`}
               </div>
             </div>
           </div>
@@ -239,7 +240,7 @@ export function RingFinderScreen() {
         <div className="hp-green" style={{ margin: '14px 0', textAlign: 'center' }} data-testid="connected-card">
           <IonIcon icon={bluetooth} style={{ fontSize: 30 }} />
           <div style={{ fontSize: 20, letterSpacing: '0.2em', margin: '6px 0' }}>连 上 了</div>
-          <div>{ring.ringLabel}</div>
+          <div>{ring.ringName !== '' ? `${isolateName(ring.ringName)}${tail !== '' ? ` · 尾号 ${tail}` : ''}` : ring.ringLabel}</div>
           {ring.battery > 0 && <div style={{ fontSize: 13, opacity: 0.9 }}>{`电量 ${ring.battery}%`}</div>}
         </div>
       );
