@@ -96,6 +96,9 @@ describe('names in a browser', () => {
       await s.shot('names_02_member');
       await page.locator('ion-back-button').last().click();
       await page.getByText('我 的 家 人').waitFor();
+      // the family page covers the tabs; back on the personal tab, the tab bar is there
+      await page.locator('ion-back-button').last().click();
+      await page.getByTestId('me-name').waitFor();
 
       // The care card on the health tab: the first agreed member, asked once.
       await page.locator('ion-tab-button[tab="health"]').click();
