@@ -34,11 +34,18 @@ const kLayers = [
 // Entries that are files directly in src/ rather than folders.
 const kFiles = new Set(['app_state', 'login_cleared', 'main', 'wiring', 'dovu_app']);
 const kPlainUi = ['change_notifier', 'snack_store'];
-// Files of screens/ that hold no page yet and are used from below; they leave
-// screens/ when the pages are grouped by subsystem.
+// Files of screens/ that shared views below use: the page logic and styles a
+// widget draws with (they stay beside their pages), and the shell's context.
 const kScreensUsedBelow = {
   services: ['shell_context'],
-  widgets: ['body_logic', 'sleep_logic', 'star_tongcan_screen', 'body_pages\\.css', 'family\\.css', 'almanac_screens\\.css'],
+  widgets: [
+    'health/body_logic',
+    'health/sleep_logic',
+    'assistant/star_tongcan_screen',
+    'health/body_pages\\.css',
+    'family/family\\.css',
+    'almanac/almanac_screens\\.css',
+  ],
 };
 // What a layer (by its first folder) may import from a layer above.
 const kAllowedAbove = {

@@ -20,7 +20,7 @@ export function wireSubsystems(): void {
     careTick: CarePoll.careTick,
   });
   // The joint-reading page is a chunk of its own; this runs before any open of it can finish.
-  void import('./screens/star_tongcan_screen').then((m) => {
+  void import('./screens/assistant/star_tongcan_screen').then((m) => {
     m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
   });
   // The care queue's seen items belong to the account that signed out.

@@ -22,7 +22,10 @@ import {
   kTableFirstLunarYear,
   kTableFirstNewYearJdn,
   kTableFirstTermYear,
-  kTermDeltas,
+  kFirstYearTerms,
+  kTermAlphabet,
+  kTermBias,
+  kTermDeltasPacked,
 } from './calendar_table';
 
 /** First and last Gregorian years the app computes. */
@@ -165,8 +168,13 @@ const kLastTableLunarYear = kTableFirstLunarYear + kLunarYearLengths.length - 1;
 
 // Term moments in seconds since 2000-01-01 00:00 CST wall clock, 24 a year from 小寒.
 const kTerms: Float64Array = (() => {
-  const a = new Float64Array(kTermDeltas.length);
-  kTermDeltas.forEach((d, i) => (a[i] = i < 24 ? d : a[i - 24]! + kMeanYearSec + d));
+  const a = new Float64Array(24 + kTermDeltasPacked.length / 2);
+  kFirstYearTerms.forEach((t, i) => (a[i] = t));
+  for (let i = 24; i < a.length; i++) {
+    const p = (i - 24) * 2;
+    const d = kTermAlphabet.indexOf(kTermDeltasPacked[p]!) * 64 + kTermAlphabet.indexOf(kTermDeltasPacked[p + 1]!) - kTermBias;
+    a[i] = a[i - 24]! + kMeanYearSec + d;
+  }
   return a;
 })();
 const kTermNames = [

@@ -23,7 +23,7 @@ export function openStarAsk(args: StarAskArgs): Promise<void> {
 }
 
 // The entry to the joint reading comes with that page's chunk.
-const LazyTongcanEntry = lazy(() => import('../screens/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));
+const LazyTongcanEntry = lazy(() => import('../screens/assistant/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));
 export function StarTongcanEntry() {
   return (
     <Suspense fallback={null}>

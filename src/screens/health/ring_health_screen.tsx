@@ -1,0 +1,433 @@
+// The health tab: a one-screen summary of what the ring recorded. Ring values
+// are read from the ring service on every render; the rest is loaded once per
+// start of the shell and again when the page that explains a block closes.
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import {
+  batteryDead,
+  batteryFull,
+  bluetooth,
+  bluetoothOutline,
+  chevronForward,
+  informationCircleOutline,
+  peopleOutline,
+  refresh,
+  shieldOutline,
+} from 'ionicons/icons';
+import { Prefs } from '../../prefs/prefs';
+import { ringServiceProvider } from '../../ring/ring_provider';
+import { BodyApi } from '../../api/body_api';
+import { RingApi } from '../../api/ring_api';
+import { PersonalBaseline } from '../../services/health/baseline';
+import { MaiqiIndex } from '../../services/health/maiqi';
+import { BaselineCard } from '../../widgets/baseline_card';
+import { MiniTrend, padTrendDays } from '../../widgets/trend';
+import { usePushAndReturn } from '../../ui/navigation';
+import { useAlive } from '../../ui/use_alive';
+import { useNotifier } from '../../ui/use_notifier';
+import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stageParts } from './health_format';
+import { kHealthPages } from './health_routes';
+import { kHeldBackRow } from './body_logic';
+import { CareCard } from '../../widgets/care_card';
+import { kPaths } from '../routes';
+import './health_screens.css';
+
+interface Weeks {
+  hr: number[];
+  spo2: number[];
+  hrv: number[];
+}
+
+function ConsentOffBanner({ onTap }: { onTap: () => void }) {
+  return (
+    <div className="app-card ht-consent" data-testid="consent-banner">
+      <IonIcon icon={shieldOutline} style={{ color: '#8A6A2F', fontSize: 22, flex: 'none' }} />
+      <div style={{ flex: 1 }}>
+        <div className="ht-consent-title">你关掉了健康数据</div>
+        <div className="ht-consent-text">心率、血氧、睡眠都不再采集，所以这一页没有数。命盘、节气、家人关心照常用。</div>
+        <button type="button" className="ht-link" onClick={onTap}>
+          去开启 ›
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface MetricCellProps {
+  title: string;
+  value: string;
+  unit: string;
+  sub: string;
+  onTap?: () => void;
+  week: readonly number[];
+  icon: string;
+  testId: string;
+}
+
+function MetricCell(p: MetricCellProps) {
+  return (
+    <div
+      className={`app-card ht-cell${p.onTap ? ' ht-tappable' : ''}`}
+      onClick={p.onTap}
+      data-testid={p.testId}
+      role={p.onTap ? 'button' : undefined}
+    >
+      <div className="ht-cell-head">
+        <span className="ht-cell-title">{p.title}</span>
+        {p.onTap && <IonIcon icon={p.icon} className="ht-cell-icon" data-testid={`${p.testId}-icon`} />}
+      </div>
+      <div className="ht-cell-value">
+        <span className="ht-serif-big">{p.value}</span>
+        {p.unit !== '' && <span className="ht-unit">{p.unit}</span>}
+      </div>
+      <MiniTrend values={p.week} />
+      <div className="ht-cell-sub">{p.sub}</div>
+    </div>
+  );
+}
+
+export function SleepBar(p: { deep: number; light: number; rem: number; awake: number }) {
+  const parts = stageParts(p.deep, p.light, p.rem, p.awake);
+  if (parts.length === 0) return <div style={{ width: 0, height: 0 }} />;
+  return (
+    <div className="ht-sleepbar" data-testid="sleep-bar">
+      {parts.map((s) => (
+        <span key={s.key} style={{ flex: s.flex, background: s.color }} data-stage={s.key} />
+      ))}
+    </div>
+  );
+}
+
+function Legend({ label, color }: { label: string; color: string }) {
+  return (
+    <span className="ht-legend">
+      <i style={{ background: color }} />
+      {label}
+    </span>
+  );
+}
+
+function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBack: boolean; onTap: () => void }) {
+  // Without the consent the chart comes without its regions: that is data held
+  // back, never "nothing this year".
+  const status = p.heldBack
+    ? kHeldBackRow
+    : !p.loaded
+      ? '点开看'
+      : !p.hasBirth
+        ? '点开填生辰'
+        : p.count !== 0
+          ? '今年被引动 · 点开看'
+          : '今年没有重点';
+  return (
+    <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="body-row" role="button">
+      <span className="ht-row-title">身 体</span>
+      <span className="ht-serif-mid">{p.heldBack || p.count < 1 ? '--' : `${p.count} 处`}</span>
+      <span className="ht-row-status">{status}</span>
+      <IonIcon icon={chevronForward} className="ht-chevron" />
+    </div>
+  );
+}
+
+function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; onTap: () => void }) {
+  const usable = p.index !== null && p.index.okCount >= 1 ? p.index : null;
+  const line = usable ? usable.verdict : p.loading ? '正在算你的常态…' : '三项夜间读数 · 攒够 5 晚就能算';
+  return (
+    <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="maiqi-entry" role="button">
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div>
+          <span className="ht-row-title">脉 气</span>
+          <span className="ht-tag">跟自己的常态比</span>
+        </div>
+        <div className="ht-maiqi-line">{line}</div>
+      </div>
+      {usable && (
+        <div className="ht-maiqi-score">
+          <div className="ht-serif-big">{usable.score}</div>
+          <div className="ht-small">常态 50</div>
+        </div>
+      )}
+      <IonIcon icon={chevronForward} className="ht-chevron" />
+    </div>
+  );
+}
+
+/** The second tab of the shell. */
+export function RingHealthScreen() {
+  const router = useIonRouter();
+  const ring = useNotifier(ringServiceProvider.get());
+  const alive = useAlive();
+  const [, setRebuild] = useState(0);
+  const [syncing, setSyncing] = useState(false);
+  const [weeks, setWeeks] = useState<Weeks>({ hr: [], spo2: [], hrv: [] });
+  const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
+  const [baselineLoading, setBaselineLoading] = useState(() => PersonalBaseline.cached === null);
+  const [maiqi, setMaiqi] = useState<MaiqiIndex | null>(null);
+  const [maiqiLoading, setMaiqiLoading] = useState(true);
+  const [body, setBody] = useState({ count: 0, hasBirth: false, loaded: false });
+
+  const loadBaseline = async () => {
+    const b = await PersonalBaseline.compute();
+    if (!alive()) return;
+    if (b) setBaseline(b);
+    setBaselineLoading(false);
+  };
+
+  const loadMaiqi = async () => {
+    const m = await MaiqiIndex.load();
+    if (!alive()) return;
+    setMaiqi(m);
+    setMaiqiLoading(false);
+  };
+
+  const loadBody = async () => {
+    try {
+      const chart = await new BodyApi().chart();
+      if (!alive()) return;
+      const count = chart.ready ? chart.regions.filter((r) => r.isYearHit).length : 0;
+      setBody({ count, hasBirth: chart.ready, loaded: true });
+    } catch {
+      if (alive()) setBody((b) => ({ ...b, loaded: false }));
+    }
+  };
+
+  const loadHistory = async () => {
+    try {
+      const series = await RingApi.I.getHistory(7, ['heartRate', 'spo2', 'hrv']);
+      const week = (key: string) => padTrendDays(series[key] ?? []).map(avgInt);
+      const next = { hr: week('heartRate'), spo2: week('spo2'), hrv: week('hrv') };
+      if (alive()) setWeeks(next);
+    } catch {
+      // the previous week lists stay
+    }
+  };
+
+  useEffect(() => {
+    void loadBaseline();
+    void loadMaiqi();
+    void loadBody();
+    void loadHistory();
+    // Once per start of the shell, which keeps this tab alive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The pages opened here close with no value; each return reloads what it may have changed.
+  const open = usePushAndReturn();
+
+  const openMetric = async (path: string) => {
+    await open(path);
+    if (alive()) void loadHistory();
+  };
+
+  // Guards against a second tap before the flag has rendered.
+  const syncingRef = useRef(false);
+  const sync = async (thenHistory: boolean) => {
+    if (syncingRef.current) return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      await ringServiceProvider.get().refreshData();
+      if (thenHistory) void loadHistory();
+    } catch {
+      // the ring service reports through its stage lines
+    } finally {
+      syncingRef.current = false;
+      if (alive()) setSyncing(false);
+    }
+  };
+
+  const now = Date.now();
+  const connected = ring.status === 'connected';
+  const consentOff = Prefs.healthConsentAt === '';
+  const stale = ring.sleepIsStale;
+  const label = ring.lastNightLabel;
+  const totalMin = ring.sleepTotalMin;
+  const asleepMin = ring.sleepAsleepMin;
+  const hrv = ring.hrvDisplay;
+  const { liveHr, liveSpo2, steps, battery } = ring;
+
+  const hrSub = liveHr > 0 ? (isFresh(ring.liveHrAt, now) ? '刚测的' : `上次 · ${agoText(ring.liveHrAt, now)}`) : '点开测一次';
+  const hrvSub =
+    hrv > 0 ? (ring.hrvFresh ? '刚测的' : ring.hrvAt < 1 ? '点开看是什么' : `上次 · ${agoText(ring.hrvAt, now)}`) : '点开看是什么';
+  const stepsSub = steps < 1 ? '点一下同步' : ring.caloriesKcal > 0 ? `约 ${ring.caloriesKcal.toFixed(0)} 千卡 · 估算` : '今日累计';
+  const canSync = connected && !syncing;
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="ht-page">
+          {consentOff && (
+            <ConsentOffBanner
+              onTap={() =>
+                void open(kHealthPages.privacy).then(() => {
+                  if (!alive()) return;
+                  setRebuild((n) => n + 1);
+                  // the chart was read without its health parts while the consent was off
+                  void loadBody();
+                })
+              }
+            />
+          )}
+
+          <div className="ht-header">
+            <h1 className="ht-title">健康</h1>
+            <button type="button" className="ht-chip" onClick={() =>
+                // the family pages come with their own chunk
+                void import('../family/family_health_screen').then((m) =>
+                  m.openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive }),
+                )
+              }>
+              <IonIcon icon={peopleOutline} />
+              看家人
+            </button>
+            {connected ? (
+              <span className="ht-badge ht-badge-on" data-testid="ring-badge">
+                <IonIcon icon={bluetooth} />
+                已连接
+              </span>
+            ) : (
+              <span className="ht-badge ht-badge-off" data-testid="ring-badge">
+                <IonIcon icon={bluetoothOutline} />
+                未连接
+              </span>
+            )}
+          </div>
+          <div className="ht-caption">戒指测出来的数 · 非医疗诊断</div>
+
+          <div className="ht-sleep-title">
+            <span className="ht-row-title">睡 眠</span>
+            {!stale && <span className="ht-small" data-testid="night-label">{label}</span>}
+            <button type="button" className="ht-link ht-right" onClick={() => void open(kHealthPages.sleep)}>
+              看分期和趋势
+              <IonIcon icon={chevronForward} />
+            </button>
+          </div>
+          <div className="app-card ht-sleep ht-tappable" onClick={() => void open(kHealthPages.sleep)} data-testid="sleep-card" role="button">
+            {totalMin > 0 ? (
+              <>
+                <div className="ht-sleep-main">
+                  <span className="ht-serif-huge">{hours1(asleepMin)}</span>
+                  <span className="ht-unit">小时</span>
+                  <span className="ht-right ht-small">{`深睡 ${hours1(ring.deepMin)}h`}</span>
+                </div>
+                {ring.awakeMin >= 20 && asleepMin !== totalMin && (
+                  <div className="ht-small" data-testid="in-bed-line">
+                    {`躺了 ${hours1(totalMin)} 小时 · 夜里醒着 ${hours1(ring.awakeMin)} 小时`}
+                  </div>
+                )}
+                <SleepBar deep={ring.deepMin} light={ring.lightMin} rem={ring.remMin} awake={ring.awakeMin} />
+                <div className="ht-legends">
+                  <Legend label="深睡" color={kStageColors.deep} />
+                  <Legend label="浅睡" color={kStageColors.light} />
+                  <Legend label="REM" color={kStageColors.rem} />
+                  <Legend label="清醒" color={kStageColors.awake} />
+                </div>
+                {stale && (
+                  <div className="ht-stale" data-testid="stale-hint">
+                    <IonIcon icon={informationCircleOutline} />
+                    {`这是 ${label} 的数 · 之后没戴过`}
+                  </div>
+                )}
+              </>
+            ) : (
+              <div className="ht-empty" data-testid="sleep-empty">
+                {ringRecordsComing(connected, ring.stage.title)
+                  ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
+                  : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+              </div>
+            )}
+          </div>
+
+          <div className="ht-cells">
+            <MetricCell
+              testId="cell-hr"
+              title="心 率"
+              value={liveHr < 1 ? '--' : String(liveHr)}
+              unit="bpm"
+              sub={hrSub}
+              week={weeks.hr}
+              icon={chevronForward}
+              onTap={() => void openMetric(kHealthPages.heartRate)}
+            />
+            <MetricCell
+              testId="cell-spo2"
+              title="血 氧"
+              value={liveSpo2 < 1 ? '--' : String(liveSpo2)}
+              unit="%"
+              sub={liveSpo2 < 1 ? '点开测一次' : '正常 95 以上'}
+              week={weeks.spo2}
+              icon={chevronForward}
+              onTap={() => void openMetric(kHealthPages.spo2)}
+            />
+          </div>
+          <div className="ht-cells">
+            <MetricCell
+              testId="cell-hrv"
+              title="HRV"
+              value={hrv < 1 ? '--' : String(hrv)}
+              unit="ms"
+              sub={hrvSub}
+              week={weeks.hrv}
+              icon={chevronForward}
+              onTap={() => void openMetric(kHealthPages.hrv)}
+            />
+            <MetricCell
+              testId="cell-steps"
+              title="步 数"
+              value={steps < 1 ? '--' : String(steps)}
+              unit="步"
+              sub={stepsSub}
+              week={[]}
+              icon={refresh}
+              onTap={canSync ? () => void sync(true) : undefined}
+            />
+          </div>
+
+          <BodyRow
+            count={body.count}
+            loaded={body.loaded}
+            hasBirth={body.hasBirth}
+            heldBack={consentOff}
+            onTap={() =>
+              void open(kHealthPages.body).then(() => {
+                if (alive()) void loadBody();
+              })
+            }
+          />
+
+          <CareCard />
+
+          <BaselineCard baseline={baseline} loading={baselineLoading} />
+
+          <MaiqiEntry
+            index={maiqi}
+            loading={maiqiLoading}
+            onTap={() =>
+              void open(kHealthPages.maiqi).then(() => {
+                if (alive()) void loadMaiqi();
+              })
+            }
+          />
+
+          <div className="ht-footer" data-testid="footer">
+            <IonIcon
+              icon={battery <= 20 ? batteryDead : batteryFull}
+              style={{ color: battery <= 20 ? '#8A4B3E' : '#3E5F57' }}
+              data-testid="battery-icon"
+              data-alert={battery <= 20 ? 'yes' : 'no'}
+            />
+            <span>{battery <= 0 ? '电量未知' : `戒指电量 ${battery}%`}</span>
+            {connected &&
+              (syncing ? (
+                <span className="ht-right ht-small">同步中…</span>
+              ) : (
+                <button type="button" className="ht-link ht-right" onClick={() => void sync(false)}>
+                  同步数据
+                </button>
+              ))}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

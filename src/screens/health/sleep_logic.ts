@@ -1,0 +1,268 @@
+import { nightDateOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf } from '../../ring/sleep_stats';
+import type { SleepSegment } from '../../ring/sleep_data';
+import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from '../../services/health/shichen';
+import { momentOf, parseIsoLocal } from '../../services/health/night_fields';
+import type { PersonalBaseline } from '../../services/health/baseline';
+
+// Figures of the sleep detail and the double-hour dial, apart from their views.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Durations as the sleep pages write them: "0 分", "45 分", "1 小时", "2 小时 15 分". */
+export function dur(minutes: number): string {
+  if (!(minutes >= 1)) return '0 分';
+  const m = Math.trunc(minutes);
+  if (m < 60) return `${m} 分`;
+  const h = Math.trunc(m / 60);
+  const r = m % 60;
+  return r === 0 ? `${h} 小时` : `${h} 小时 ${r} 分`;
+}
+
+/** A local clock text, or "--:--" without a time. */
+export function hm(d: Date | null | undefined): string {
+  if (!d || Number.isNaN(d.getTime())) return '--:--';
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Whole calendar days from `d` to `today`, both taken as dates only. */
+export function daysBetweenDates(d: Date, today: Date): number {
+  const a = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  const b = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  return Math.round((b - a) / 86_400_000);
+}
+
+/** A year-month-day text as a local date; null unless it names a real day. */
+export function parseDay(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
+  if (!m) return null;
+  const d = parseIsoLocal(`${m[1]}-${two(Number(m[2]))}-${two(Number(m[3]))}`);
+  return d ?? null;
+}
+
+// ---- the stage timeline ----
+
+export function timelineSpan(segs: readonly SleepSegment[]): number {
+  let s = 0;
+  for (const g of segs) s = Math.max(s, g.startOffsetSec + g.durationSec);
+  if (s < 1) s = segs.reduce((a, g) => a + g.durationSec, 0);
+  return s;
+}
+
+/** Each block's share of the bar: duration ÷ span in ten-thousandths, at least 1. */
+export function timelineFlex(durationSec: number, span: number): number {
+  return Math.max(1, Math.round((durationSec / span) * 10000));
+}
+
+export interface AxisLabel {
+  text: string;
+  /** Left edge in pixels; null for the two end labels. */
+  left: number | null;
+}
+
+/** The hour labels under the timeline: start, the kept whole hours, end. */
+export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel[] {
+  const end = new Date(start.getTime() + spanSec * 1000);
+  const labels: AxisLabel[] = [{ text: hm(start), left: null }];
+  const tick = new Date(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), 0, 0, 0);
+  tick.setHours(tick.getHours() + 1);
+  let lastX: number | null = null;
+  while (tick.getTime() < end.getTime()) {
+    const secs = Math.trunc((tick.getTime() - start.getTime()) / 1000);
+    const x = (secs / spanSec) * width;
+    const keep = !(x < 34 || x > width - 34) && !(lastX !== null && x - lastX < 42);
+    if (keep) {
+      lastX = x;
+      const at = new Date(start.getTime() + Math.round((x / width) * spanSec) * 1000);
+      labels.push({ text: hm(at), left: x - 14 });
+    }
+    tick.setHours(tick.getHours() + 1);
+  }
+  labels.push({ text: hm(end), left: null });
+  return labels;
+}
+
+/** Awake segments of five minutes or more. */
+export function wakeCount(segs: readonly SleepSegment[]): number {
+  return segs.filter((s) => s.state === 3 && s.durationSec >= 300).length;
+}
+
+export function deepPercent(deepMin: number, asleepMin: number): number {
+  return asleepMin > 0 ? Math.round((deepMin * 100) / asleepMin) : 0;
+}
+
+export function efficiencyPercent(asleepMin: number, totalMin: number): number {
+  return totalMin > 0 ? Math.round((asleepMin * 100) / totalMin) : 0;
+}
+
+/** A nap's start: a moment, or ISO-8601 text; anything else gives none. */
+export function parseTs(v: unknown): Date | null {
+  return momentOf(v);
+}
+
+/** A number member truncated to a whole number; anything else 0. */
+export function numMin(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+// ---- the seven-night trend ----
+
+export function trendTitle(history: readonly unknown[], today: Date): string {
+  if (history.length === 0) return '近 7 天';
+  const d = parseDay(nightDateOf(history[0]));
+  if (d && daysBetweenDates(d, today) > 7) return '最近 7 晚';
+  return '近 7 天';
+}
+
+/** 2025-03-07 gives 3 月 7 日; too short gives the empty text; unreadable the text unchanged. */
+export function shortDate(text: string | null | undefined): string {
+  if (text === null || text === undefined || text.length < 10) return '';
+  const mo = /^\d+$/.test(text.slice(5, 7)) ? Number(text.slice(5, 7)) : NaN;
+  const d = /^\d+$/.test(text.slice(8, 10)) ? Number(text.slice(8, 10)) : NaN;
+  if (Number.isNaN(mo) || Number.isNaN(d)) return text;
+  return `${mo} 月 ${d} 日`;
+}
+
+/** The column label of a night: "03/07"; empty for a short date text. */
+export function columnLabel(nightDate: string): string {
+  return nightDate.length < 10 ? '' : nightDate.slice(5).replace(/-/g, '/');
+}
+
+export interface TrendColumn {
+  label: string;
+  asleep: number;
+  deep: number;
+  light: number;
+  rem: number;
+}
+
+export interface TrendModel {
+  columns: TrendColumn[];
+  scale: number;
+  /** The user's own median minutes, when the baseline is usable. */
+  median: number | null;
+}
+
+/** The newest seven nights oldest first, their scale and the baseline line. */
+export function trendModel(history: readonly unknown[], baseline: PersonalBaseline | null): TrendModel {
+  const nights = history.slice(0, 7).reverse();
+  const columns = nights.map((n) => {
+    const rec = n as Record<string, unknown>;
+    return {
+      label: columnLabel(nightDateOf(n)),
+      asleep: sleepAsleepMinOf(n),
+      deep: numMin(rec.deepMin),
+      light: numMin(rec.lightMin),
+      rem: numMin(rec.remMin),
+    };
+  });
+  const usable = baseline !== null && baseline.sleep.n >= 5 && baseline.sleep.median > 0;
+  let scale = columns.reduce((m, c) => Math.max(m, c.asleep), 0);
+  if (usable && baseline.sleep.median > scale) scale = Math.round(baseline.sleep.median);
+  return { columns, scale: Math.max(1, scale), median: usable ? baseline.sleep.median : null };
+}
+
+/** Bar height of a stage block in the 86-pixel area. */
+export function barHeight(minutes: number, scale: number): number {
+  return Math.max(1, (minutes / scale) * 86);
+}
+
+// ---- the double-hour dial ----
+
+/** The night the dial shows: the newest with minutes asleep and a length. */
+export function pickNight(nights: readonly unknown[]): Record<string, unknown> | null {
+  for (const n of nights) {
+    if (sleepAsleepMinOf(n) >= 1 && sleepMainMinOf(n) + sleepExtraMinOf(n) > 0) return n as Record<string, unknown>;
+  }
+  return null;
+}
+
+/** A night's time member: ISO text, UTC turned to local, no zone taken as local. */
+export function tsOf(v: unknown): Date | null {
+  if (v === null || v === undefined) return null;
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;
+  if (typeof v !== 'string') return null;
+  return parseIsoLocal(v) ?? null;
+}
+
+export interface AxisNight {
+  night: Record<string, unknown>;
+  blocks: SleepBlock[];
+  slices: ShichenSlice[];
+  startMin: number;
+  endMin: number;
+  start: Date | null;
+  end: Date | null;
+}
+
+export function applyNight(night: Record<string, unknown>): AxisNight {
+  const start = tsOf(night.startTs ?? night.start_ts);
+  const end = tsOf(night.endTs ?? night.end_ts);
+  const startMin = start ? axisOfNight(start) : -1;
+  let endMin = end ? axisOfNight(end) : -1;
+  if (startMin >= 0 && endMin >= 0 && startMin >= endMin) endMin += 1440;
+  return { night, blocks: sleepBlocksOf(night), slices: sliceNight(night), startMin, endMin, start, end };
+}
+
+/** The double-hour in which the night began, 0 to 11, or null without a start. */
+export function startSlice(startMin: number): number | null {
+  if (startMin < 0) return null;
+  return Math.min(11, Math.max(0, Math.trunc(startMin / 120)));
+}
+
+export function phaseOf(axisMin: number): string {
+  const r = axisMin % 120;
+  return r < 40 ? '初' : r < 80 ? '中' : '末';
+}
+
+export const kZiSlice = 3;
+
+export function heroLine(slices: readonly ShichenSlice[], start: number | null): string {
+  if (start === null) return '这一晚没有可用的时间轴';
+  const zi = slices[kZiSlice];
+  if (zi && zi.inBedMin > 0 && zi.asleepMin >= 30) return `子时睡着了 ${dur(zi.asleepMin)}`;
+  if (zi && zi.inBedMin > 0) return `子时只睡着 ${zi.asleepMin} 分`;
+  return `你在${slices[start]?.shichen.zhi ?? ''}时躺下，子时整段空着`;
+}
+
+/** The two lines under the dial; empty without a start. */
+export function heroSub(a: AxisNight, asleepMin: number, totalMin: number, slices: readonly ShichenSlice[]): [string, string] | null {
+  if (!a.start) return null;
+  const s = axisOfNight(a.start);
+  const zhi = slices[startSlice(s) ?? 0]?.shichen.zhi ?? '';
+  let first = `${zhi}时${phaseOf(s)} ${hhmmOfAxis(s)} 躺下`;
+  if (a.end) first += ` · ${hhmmOfAxis(axisOfNight(a.end))} 起身`;
+  const second = `在床 ${(totalMin / 60).toFixed(1)} 小时 · 真睡着 ${(asleepMin / 60).toFixed(1)} 小时`;
+  return [first, second];
+}
+
+export function nightTitle(nightDate: unknown, today: Date): string {
+  const d = parseDay(nightDate);
+  if (!d) return '最近一晚';
+  const n = daysBetweenDates(d, today);
+  const head = n === 0 ? '昨夜 · ' : n === 1 ? '前夜 · ' : '最近一晚 · ';
+  return `${head}${d.getMonth() + 1} 月 ${d.getDate()} 日`;
+}
+
+export function sliceRightLabel(s: ShichenSlice): string {
+  if (s.inBedMin < 1) return '没有记录';
+  if (s.asleepMin > 0) return dur(s.asleepMin);
+  return '整段醒着';
+}
+
+export function sliceBreakdown(s: ShichenSlice): string {
+  const parts = [`深 ${s.deepMin}`, `浅 ${s.lightMin}`];
+  if (s.remMin > 0) parts.push(`REM ${s.remMin}`);
+  if (s.awakeMin > 0) parts.push(`醒 ${s.awakeMin}`);
+  let t = `${parts.join(' · ')} 分`;
+  if (s.wakeCount >= 1) t += ` · 醒过 ${s.wakeCount} 次`;
+  return t;
+}
+
+/** Where a block lies on the axis in seconds, clipped to the 24 hours; null when nothing is left. */
+export function blockSpan(b: SleepBlock, startMin: number): [number, number] | null {
+  const s0 = startMin * 60 + b.startOffsetSec;
+  const s = Math.max(0, s0);
+  const e = Math.min(86400, s0 + b.durationSec);
+  return s < e ? [s, e] : null;
+}

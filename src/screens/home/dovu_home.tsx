@@ -1,0 +1,243 @@
+import { kColors } from '../../theme/colors';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { alertCircleOutline, bluetooth, chevronForward, notificationsOutline, sunnyOutline } from 'ionicons/icons';
+import { RingApi } from '../../api/ring_api';
+import { Prefs } from '../../prefs/prefs';
+import { ringServiceProvider } from '../../ring/ring_provider';
+import { mediumImpact } from '../../platform/haptics';
+import type { RingService } from '../../ring/ring_service';
+import { PersonalBaseline } from '../../services/health/baseline';
+import { ManualNightStore, type ManualNight } from '../../services/health/manual_night';
+import { Safety, type SafetyFlag } from '../../services/health/safety';
+import { kEmptyCareToday, homeCare, type CarePending, type CareToday } from '../../services/home/care_port';
+import { AlmanacCache, dateLabel, newestNight, syncFamilyPrefs, waitText } from '../../services/home/home_logic';
+import { computeAdvice, staleHint } from '../../services/home/today_advice';
+import { errText } from '../../services/shell/err_text';
+import { hideSnack, showSnack } from '../../ui/snack';
+import { useAlive } from '../../ui/use_alive';
+import { useNotifier } from '../../ui/use_notifier';
+import { DayRecordCard } from '../../widgets/day_record_card';
+import { TodayCard } from '../../widgets/today_card';
+import '../../widgets/home_widgets.css';
+import { isolateName } from '../../services/shell/name_text';
+
+/** Pages the home tab opens, registered in the home tab's outlet. */
+export const kHomePages = {
+  jieQi: '/tabs/home/jieqi',
+  suiYun: '/tabs/home/suiyun',
+} as const;
+
+const kReloadMs = 60_000;
+
+/** The ring fields the ring bar reads. */
+type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
+
+function toast(text: string, ok = true): void {
+  hideSnack();
+  showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
+}
+
+/** The daily page, the shell's first tab. */
+export function DovuHome({ onConnect }: { onConnect: () => void }) {
+  const alive = useAlive();
+  const router = useIonRouter();
+  const ring = useNotifier(ringServiceProvider.get());
+
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+  const [care, setCare] = useState<CareToday | undefined>();
+  const [night, setNight] = useState<Record<string, unknown> | undefined>();
+  const [manual, setManual] = useState<ManualNight | null>(null);
+  const [replying, setReplying] = useState(false);
+  const replyingRef = useRef(false);
+  const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
+  const [safety, setSafety] = useState<SafetyFlag | null>(null);
+  const almanacCache = useRef(new AlmanacCache());
+
+  const load = useCallback(
+    async (silent = false) => {
+      if (!silent && alive()) setLoading(true);
+      try {
+        await syncFamilyPrefs();
+        let today: CareToday;
+        try {
+          today = await homeCare().today();
+        } catch {
+          today = kEmptyCareToday;
+        }
+        let nights: unknown[] = [];
+        try {
+          nights = [...(await RingApi.I.getSleepNights(30))];
+        } catch {
+          nights = [];
+        }
+        const hand = await ManualNightStore.load();
+        if (!alive()) return;
+        setCare(today);
+        setNight(newestNight(nights));
+        setManual(hand);
+        setLoading(false);
+        setError(undefined);
+      } catch (e) {
+        if (!alive()) return;
+        setLoading(false);
+        setError(errText(e, '这一页的读取'));
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    void load();
+    void PersonalBaseline.compute().then((b) => {
+      if (alive() && b) setBaseline(b);
+    });
+    void Safety.check().then((f) => {
+      if (alive()) setSafety(f);
+    });
+    const onCare = () => {
+      if (alive()) void load(true);
+    };
+    const tick = homeCare().careTick;
+    tick.addListener(onCare);
+    const timer = setInterval(() => void load(true), kReloadMs);
+    return () => {
+      tick.removeListener(onCare);
+      clearInterval(timer);
+    };
+  }, [alive, load]);
+
+  const reply = async (p: CarePending) => {
+    if (replyingRef.current) return;
+    replyingRef.current = true;
+    setReplying(true);
+    try {
+      const answer = await homeCare().reply(p.pingId);
+      await mediumImpact();
+      if (alive()) toast(String(answer.delivery ?? '') === 'ring' ? '已经回了，对方戒指也会震' : '已经回了');
+      await Prefs.setUnreadCare(0);
+      await load(true);
+    } catch (e) {
+      if (alive()) toast(errText(e, '记录'), false);
+    } finally {
+      replyingRef.current = false;
+      if (alive()) setReplying(false);
+    }
+  };
+
+  const record = async () => {
+    // the sheet and its wheels come with their own chunk
+    const { showManualNightSheet } = await import('../../widgets/manual_night_sheet');
+    const n = await showManualNightSheet(manual);
+    if (!n) return;
+    await ManualNightStore.save(n);
+    if (alive()) setManual(n);
+  };
+
+  const advice = computeAdvice({ night, manual, baseline });
+  const almanac = almanacCache.current.today();
+  const pending = care?.pendingToMe[0];
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void load().finally(() => e.detail.complete());
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="home-content" scrollY forceOverscroll>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-list">
+          <div className="home-header">
+            <span className="home-lunar">{almanac?.lunarMonthDay ?? ''}</span>
+            <span className="home-date">{dateLabel()}</span>
+          </div>
+          {pending && <PendingCard pending={pending} replying={replying} onReply={() => void reply(pending)} />}
+          <TodayCard
+            almanac={almanac}
+            advice={safety ? undefined : advice}
+            onOpenSuiYun={() => router.push(kHomePages.suiYun, 'forward', 'push')}
+            noDataHint={staleHint(night)}
+          />
+          {safety && <SafetyCard flag={safety} />}
+          <DayRecordCard />
+          <div className="home-row">
+            <button type="button" className="home-row-main" onClick={() => router.push(kHomePages.jieQi, 'forward', 'push')}>
+              <IonIcon icon={sunnyOutline} color="warning" />
+              <span>二十四节气里，你身体怎么应答</span>
+              <IonIcon icon={chevronForward} />
+            </button>
+            <button type="button" className="home-row-link" onClick={() => void record()}>
+              {advice.hasNight ? '改记昨夜' : '补记昨夜'}
+            </button>
+          </div>
+          <RingBar ring={ring} onTap={() => (ring.status !== 'connected' ? onConnect() : undefined)} />
+          {error !== undefined && <div className="home-error">{`数据没取到：${isolateName(error, 80)}`}</div>}
+          {loading && <div className="home-loading">正在取今天的记录…</div>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PendingCard(props: { pending: CarePending; replying: boolean; onReply: () => void }) {
+  const { pending } = props;
+  return (
+    <div className="warm-card" data-testid="pending-card">
+      <div className="warm-head">
+        <IonIcon icon={notificationsOutline} />
+        <span>{`${isolateName(pending.fromName)} 问了你一声 · ${waitText(pending.waitMinutes)}`}</span>
+      </div>
+      <div className="warm-text">不用打字，按一下就够。对方会知道你在。</div>
+      <button type="button" className="warm-button" disabled={props.replying} onClick={props.onReply}>
+        我 很 好
+      </button>
+    </div>
+  );
+}
+
+function SafetyCard({ flag }: { flag: SafetyFlag }) {
+  return (
+    <div className="warm-card" data-testid="safety-card">
+      <div className="warm-head">
+        <IonIcon icon={alertCircleOutline} />
+        <span className="home-spaced" style={{ color: 'inherit' }}>
+          需 要 留 意
+        </span>
+      </div>
+      <div className="warm-title">这组数，建议找医生看一次</div>
+      <div className="warm-text">{flag.message}</div>
+      <div className="warm-text">{flag.advice}</div>
+      <div className="warm-rule" />
+      <div className="warm-foot">{'这不是诊断，戒指也做不了诊断。\n这条提示不能被关掉 —— 其余建议在它存在时一律不显示。'}</div>
+    </div>
+  );
+}
+
+function RingBar({ ring, onTap }: { ring: RingBarSource; onTap: () => void }) {
+  const connected = ring.status === 'connected';
+  const battery = ring.battery;
+  const mac = ring.macAddress;
+  return (
+    <div className="ring-bar" data-testid="home-ring-bar" onClick={onTap}>
+      {connected ? (
+        <>
+          <IonIcon icon={bluetooth} style={{ color: '#3E5F57' }} />
+          <span>
+            戒指已连上
+            {battery >= 1 ? ` · 电量 ${battery}%` : ''}
+            {mac !== '' ? ` · ${mac}` : ''}
+          </span>
+        </>
+      ) : (
+        <>
+          <IonIcon icon={bluetooth} style={{ color: '#636F66', opacity: 0.6 }} />
+          <span style={{ flex: 1 }}>{ring.statusMessage !== '' ? ring.statusMessage : '戒指没连上，点这里去连'}</span>
+          <IonIcon icon={chevronForward} />
+        </>
+      )}
+    </div>
+  );
+}
