@@ -33,7 +33,7 @@ describe('parseSleepData records and sessions', () => {
     expect(d.totalMin).toBe(60);
   });
 
-  test('the Part session: segments, markers and stage sums', () => {
+  test('a session from its start marker to its end marker: segments, markers and stage sums', () => {
     const t = at(10, 1);
     const d = parseSleepData(page([[t, 0x11], [t + 600, 2], [t + 3000, 3], [t + 3600, 0x22]]), 0)!;
     const c = d.clusters[0]!;
