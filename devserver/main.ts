@@ -12,6 +12,6 @@ const dev = createDevServer({
   devPush: process.env.DEVSERVER_DEV_PUSH === '1',
 });
 const { url } = await dev.listen(Number.isFinite(port) ? port : 8787);
-console.log(`[devserver] listening on ${url}`);
+console.log(`[devserver] listening on ${url} (up: ${url}/api/health)`);
 console.log(`[devserver] 演示账号：手机号 ${kDemoPhone}，验证码 ${kDemoCode}`);
 if (secret === kDevSecretDefault) console.log('[devserver] 使用开发用签名密钥（仅限本地）');
