@@ -11,7 +11,12 @@ const dev = createDevServer({
   testControls: process.env.DEVSERVER_TEST_CONTROLS === '1',
   devPush: process.env.DEVSERVER_DEV_PUSH === '1',
 });
-const { url } = await dev.listen(Number.isFinite(port) ? port : 8787);
+const listening = await dev.listen(Number.isFinite(port) ? port : 8787).catch((e: unknown) => {
+  const code = (e as { code?: string }).code;
+  console.error(code === 'EADDRINUSE' ? `[devserver] port ${port} is in use; pick another with PORT=${port + 1}` : `[devserver] could not start: ${String(e)}`);
+  process.exit(1);
+});
+const { url } = listening;
 console.log(`[devserver] listening on ${url} (up: ${url}/api/health)`);
 console.log(`[devserver] 演示账号：手机号 ${kDemoPhone}，验证码 ${kDemoCode}`);
 if (secret === kDevSecretDefault) console.log('[devserver] 使用开发用签名密钥（仅限本地）');

@@ -166,7 +166,7 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
     app,
     ctx,
     listen(port = 0) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const server: ServerType = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
           resolve({
             port: info.port,
@@ -179,6 +179,8 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
               }),
           });
         });
+        // a busy port, for one, fails the start instead of crashing the process
+        (server as unknown as { once: (e: 'error', cb: (err: Error) => void) => void }).once('error', reject);
       });
     },
   };
