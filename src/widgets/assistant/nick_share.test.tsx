@@ -154,7 +154,7 @@ describe('the share entry', () => {
     await answered();
     await choose('先存到相册');
     await waitFor(() => expect(shots.save).toBeDefined());
-    expect(screen.getByText('正在出图…').closest('button')!.disabled).toBe(true);
+    expect((await screen.findByText('正在出图…')).closest('button')!.disabled).toBe(true);
     expect(screen.queryByText('存图发人')).toBeNull();
     vi.useFakeTimers();
     try {
