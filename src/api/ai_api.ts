@@ -1,6 +1,7 @@
 import { ApiClient, kCanSetUserAgent, kUserAgent } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
+import { isJsonObject as isObject } from './lenient_json';
 
 // The assistant's endpoints. The chat answer arrives as server-sent "data:"
 // lines and is read line by line, so that request is built here and not by the
@@ -44,9 +45,6 @@ class HeadTimeout extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) {

@@ -15,7 +15,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, intOfText, type JsonObject, type MemberLive } from '../../api/family_api';
+import { FamilyApi, type MemberLive } from '../../api/family_api';
+import { intOfText, type JsonObject } from '../../api/lenient_json';
 import { errText } from '../../services/shell/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { useOpenedWith } from '../opened_with';

@@ -16,7 +16,8 @@ import {
 } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, intOfText, textForm, type FamilyMember, type JsonObject } from '../../api/family_api';
+import { FamilyApi, type FamilyMember } from '../../api/family_api';
+import { intOfText, textForm, type JsonObject } from '../../api/lenient_json';
 import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarTongcan } from '../../api/star_api';
 import { HealthBrief } from '../../services/health/health_brief';
