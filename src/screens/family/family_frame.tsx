@@ -26,6 +26,20 @@ export interface FamilyFrameProps {
   children: ReactNode;
 }
 
+/** The bar with the way back and, when given, the title. */
+export function FamilyHeader(props: { backHref: string; title?: ReactNode; titleClass?: string }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={props.backHref} text="" />
+        </IonButtons>
+        {props.title !== undefined && <IonTitle className={props.titleClass}>{props.title}</IonTitle>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 export function FamilyFrame(props: FamilyFrameProps) {
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await props.onRefresh();
@@ -33,14 +47,7 @@ export function FamilyFrame(props: FamilyFrameProps) {
   };
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={props.backHref} text="" />
-          </IonButtons>
-          <IonTitle className={props.titleClass}>{props.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <FamilyHeader backHref={props.backHref} title={props.title} titleClass={props.titleClass} />
       <IonContent>
         <IonRefresher slot="fixed" disabled={props.refreshDisabled} onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />

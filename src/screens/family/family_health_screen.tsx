@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
 import { FamilyApi, type FamilyMember } from '../../api/family_api';
@@ -22,7 +13,7 @@ import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
-import { FamilyBars, FamilyFrame, FamilyLoading } from './family_frame';
+import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading } from './family_frame';
 import { useOpenedWith } from '../opened_with';
 import './family.css';
 import { isolateName } from '../../services/shell/name_text';
@@ -175,13 +166,7 @@ export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; ba
   const router = useIonRouter();
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={props.base} text="" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <FamilyHeader backHref={props.base} />
       <IonContent>
         <div className="fam-picker-title">看 谁 的</div>
         <p className="fam-lead" style={{ textAlign: 'center' }}>

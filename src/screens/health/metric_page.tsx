@@ -1,4 +1,4 @@
-// What the heart-rate, blood-oxygen and HRV detail pages draw alike: the page
+// What the health detail pages (heart rate, blood oxygen, HRV, maiqi) draw alike: the page
 // with its way back to the health tab, the big figure with its unit, and the
 // one on-demand measurement with its button.
 import { useState, type CSSProperties, type ReactNode } from 'react';
@@ -10,7 +10,8 @@ import { showSnack } from '../../ui/snack';
 import { usePageShown } from '../page_life';
 import './health_screens.css';
 
-export function MetricPage(props: { title: string; titleStyle?: CSSProperties; children: ReactNode }) {
+/** A health detail page: back to the health tab, its title, its content. */
+export function MetricPage(props: { title: string; titleStyle?: CSSProperties; titleClass?: string; contentClass?: string; children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -18,10 +19,12 @@ export function MetricPage(props: { title: string; titleStyle?: CSSProperties; c
           <IonButtons slot="start">
             <IonBackButton defaultHref="/tabs/health" text="" />
           </IonButtons>
-          <IonTitle style={props.titleStyle}>{props.title}</IonTitle>
+          <IonTitle className={props.titleClass} style={props.titleStyle}>
+            {props.title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{props.children}</IonContent>
+      <IonContent className={props.contentClass}>{props.children}</IonContent>
     </IonPage>
   );
 }
