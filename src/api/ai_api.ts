@@ -1,6 +1,7 @@
 import { ApiClient, kCanSetUserAgent, kUserAgent } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
+import { isJsonObject as isObject, textForm } from './lenient_json';
 
 // The assistant's endpoints. The chat answer arrives as server-sent "data:"
 // lines and is read line by line, so that request is built here and not by the
@@ -44,9 +45,6 @@ class HeadTimeout extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) {
@@ -55,12 +53,6 @@ function errorText(e: unknown): string {
     return cause && !base.includes(cause) ? `${base}: ${cause}` : base;
   }
   return String(e);
-}
-
-function textOfMember(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 function nicknameOf(data: unknown): string | null {
@@ -166,7 +158,7 @@ export class AiApi {
         let message = `HTTP ${res.status}`;
         try {
           const o = JSON.parse(text) as unknown;
-          if (isObject(o) && o.message !== undefined && o.message !== null) message = textOfMember(o.message);
+          if (isObject(o) && o.message !== undefined && o.message !== null) message = textForm(o.message);
         } catch {
           // not JSON: the status stands
         }

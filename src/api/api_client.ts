@@ -2,6 +2,7 @@ import { log } from '../platform/log';
 import { AppInfo } from '../app_info';
 import { ApiException, kMsgExpired } from './api_exception';
 import { TokenStorage } from './token_storage';
+import { isJsonObject as isObject } from './lenient_json';
 
 export { ApiException } from './api_exception';
 
@@ -52,9 +53,6 @@ export async function whileEndingLogin<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;

@@ -2,10 +2,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
 import { ConsentSync } from './consent_sync';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+import { isJsonObject as isMap } from './lenient_json';
 
 function typeFailure(what: string, v: unknown): TypeError {
   const t = v === null ? 'Null' : Array.isArray(v) ? 'List<dynamic>' : typeof v;

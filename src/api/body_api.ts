@@ -1,126 +1,15 @@
 import { ApiClient } from './api_client';
 import { Prefs } from '../prefs/prefs';
+import { elementText, isJsonObject, RecordTypeError, typedReader, type JsonObject } from './lenient_json';
 
 // The body endpoints and their records. Records are read strictly where a
 // member carries a number or a structure and leniently where it carries a
 // text: a member of the wrong type fails the whole read, so a half-read chart
 // never reaches a page.
 
-export type JsonMap = Record<string, unknown>;
+export { RecordTypeError };
 
-/** A server answer whose members do not have the types the app relies on. */
-export class RecordTypeError extends TypeError {
-  constructor(member: string, value: unknown, wanted: string) {
-    super(`type '${typeName(value)}' is not a subtype of type '${wanted}' in '${member}'`);
-    this.name = 'RecordTypeError';
-  }
-}
-
-function typeName(v: unknown): string {
-  if (v === null || v === undefined) return 'Null';
-  if (Array.isArray(v)) return 'List';
-  switch (typeof v) {
-    case 'string':
-      return 'String';
-    case 'number':
-      return Number.isInteger(v) ? 'int' : 'double';
-    case 'boolean':
-      return 'bool';
-    case 'object':
-      return 'Map';
-    default:
-      return typeof v;
-  }
-}
-
-export function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The text form of any JSON value (a number becomes its decimal text). */
-export function textForm(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
-}
-
-/** A text member: the text form of what stands there; the default when missing or null. */
-export function readText(m: JsonMap, key: string, def = ''): string {
-  const v = m[key];
-  return v === null || v === undefined ? def : textForm(v);
-}
-
-/** A text member that may be absent. */
-export function readTextOrNull(m: JsonMap, key: string): string | null {
-  const v = m[key];
-  return v === null || v === undefined ? null : textForm(v);
-}
-
-/** An integer member: must be a number (a real is truncated). */
-export function readIntOrNull(m: JsonMap, key: string): number | null {
-  const v = m[key];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordTypeError(key, v, 'num');
-  return Math.trunc(v);
-}
-
-export function readInt(m: JsonMap, key: string, def = 0): number {
-  return readIntOrNull(m, key) ?? def;
-}
-
-/** A real member: must be a number. */
-export function readRealOrNull(m: JsonMap, key: string): number | null {
-  const v = m[key];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordTypeError(key, v, 'num');
-  return v;
-}
-
-/** A flag: true only for the JSON value true. */
-export function readFlag(m: JsonMap, key: string): boolean {
-  return m[key] === true;
-}
-
-/** A list of texts: must be a list; each element becomes its text form. */
-export function readTexts(m: JsonMap, key: string): string[] {
-  const v = m[key];
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v)) throw new RecordTypeError(key, v, 'List');
-  return v.map(textForm);
-}
-
-/** A nested object: must be an object; missing gives an empty one. */
-export function readObject(m: JsonMap, key: string): JsonMap {
-  const v = m[key];
-  if (v === null || v === undefined) return {};
-  if (!isMap(v)) throw new RecordTypeError(key, v, 'Map');
-  return v;
-}
-
-/** A list of objects. `skipOthers` drops elements that are not objects; otherwise they fail the read. */
-export function readObjects(m: JsonMap, key: string, skipOthers: boolean): JsonMap[] {
-  const v = m[key];
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v)) throw new RecordTypeError(key, v, 'List');
-  const out: JsonMap[] = [];
-  for (const e of v) {
-    if (isMap(e)) out.push({ ...e });
-    else if (!skipOthers) throw new RecordTypeError(key, e, 'Map');
-  }
-  return out;
-}
-
-/** The envelope's data as an object; null counts as an empty object. */
-export function dataObject(data: unknown, what: string): JsonMap {
-  if (data === null || data === undefined) return {};
-  if (!isMap(data)) throw new RecordTypeError(what, data, 'Map');
-  return data;
-}
+const R = typedReader;
 
 // ---- the birth record ----
 
@@ -138,12 +27,12 @@ export class BirthInput {
 
   /** Nothing unless year, month and day are all there: never a partial record. */
   static tryParse(o: unknown): BirthInput | null {
-    if (!isMap(o)) return null;
-    const year = readIntOrNull(o, 'year');
-    const month = readIntOrNull(o, 'month');
-    const day = readIntOrNull(o, 'day');
-    if (year === null || month === null || day === null) return null;
-    const hour = readIntOrNull(o, 'hour') ?? 12;
+    if (!isJsonObject(o)) return null;
+    const year = R.optInt(o, 'year');
+    const month = R.optInt(o, 'month');
+    const day = R.optInt(o, 'day');
+    if (year === undefined || month === undefined || day === undefined) return null;
+    const hour = R.optInt(o, 'hour') ?? 12;
     const g = o.gender;
     return new BirthInput(year, month, day, hour, o.timeUnknown === true, typeof g === 'string' ? g : '');
   }
@@ -167,8 +56,8 @@ export class BodyWear {
     readonly since: string | null,
   ) {}
 
-  static fromJson(o: JsonMap): BodyWear {
-    return new BodyWear(readInt(o, 'days', 0), readInt(o, 'need', 7), readTextOrNull(o, 'lastDay'), readTextOrNull(o, 'since'));
+  static fromJson(o: JsonObject): BodyWear {
+    return new BodyWear(R.int(o, 'days', 0), R.int(o, 'need', 7), (R.optText(o, 'lastDay') ?? null), (R.optText(o, 'since') ?? null));
   }
 
   static readonly empty = new BodyWear(0, 7, null, null);
@@ -189,31 +78,31 @@ export class BodyRegion {
     readonly isYearHit: boolean,
   ) {}
 
-  static fromJson(o: JsonMap): BodyRegion {
+  static fromJson(o: JsonObject): BodyRegion {
     return new BodyRegion(
-      readText(o, 'key'),
-      readText(o, 'label'),
-      readTexts(o, 'zhis'),
-      readTexts(o, 'palaceNames'),
-      readTexts(o, 'stars'),
-      readTexts(o, 'nature'),
-      readTexts(o, 'triggers'),
-      readFlag(o, 'blunt'),
-      readText(o, 'organ'),
-      readFlag(o, 'noSign'),
-      readFlag(o, 'isYearHit'),
+      R.text(o, 'key'),
+      R.text(o, 'label'),
+      R.texts(o, 'zhis'),
+      R.texts(o, 'palaceNames'),
+      R.texts(o, 'stars'),
+      R.texts(o, 'nature'),
+      R.texts(o, 'triggers'),
+      R.flag(o, 'blunt'),
+      R.text(o, 'organ'),
+      R.flag(o, 'noSign'),
+      R.flag(o, 'isYearHit'),
     );
   }
 }
 
 /** This year's point in the chart: checked for shape, nothing kept. */
 export const BodyPoint = {
-  check(o: JsonMap): void {
-    readText(o, 'zhi');
-    readText(o, 'part');
-    readText(o, 'palaceName');
-    readTexts(o, 'nature');
-    readTexts(o, 'triggers');
+  check(o: JsonObject): void {
+    R.text(o, 'zhi');
+    R.text(o, 'part');
+    R.text(o, 'palaceName');
+    R.texts(o, 'nature');
+    R.texts(o, 'triggers');
   },
 };
 
@@ -235,26 +124,26 @@ export class BodyChartData {
     readonly wear: BodyWear,
   ) {}
 
-  static fromJson(o: JsonMap): BodyChartData {
-    const chart = readObject(o, 'chart');
-    if (o.yearHit !== null && o.yearHit !== undefined) BodyPoint.check(readObject(o, 'yearHit'));
-    const birthRaw = o.birth;
-    if (birthRaw !== null && birthRaw !== undefined && !isMap(birthRaw)) throw new RecordTypeError('birth', birthRaw, 'Map');
+  static fromJson(o: JsonObject): BodyChartData {
+    const chart = R.object(o, 'chart');
+    const yearHit = R.optObject(o, 'yearHit');
+    if (yearHit) BodyPoint.check(yearHit);
+    const birth = R.optObject(o, 'birth');
     return new BodyChartData(
-      readFlag(o, 'ready'),
-      readFlag(o, 'timeUnknown'),
-      readText(chart, 'mingZhi'),
-      readText(chart, 'shenZhi'),
-      readText(chart, 'juName'),
-      readText(chart, 'yearGanZhi'),
-      readText(chart, 'shiZhi'),
-      readText(chart, 'lunarText'),
-      readText(chart, 'solarText'),
-      readInt(chart, 'age', 0),
-      readText(o, 'yearGanZhi'),
-      readObjects(o, 'regions', false).map(BodyRegion.fromJson),
-      BirthInput.tryParse(birthRaw),
-      BodyWear.fromJson(readObject(o, 'wear')),
+      R.flag(o, 'ready'),
+      R.flag(o, 'timeUnknown'),
+      R.text(chart, 'mingZhi'),
+      R.text(chart, 'shenZhi'),
+      R.text(chart, 'juName'),
+      R.text(chart, 'yearGanZhi'),
+      R.text(chart, 'shiZhi'),
+      R.text(chart, 'lunarText'),
+      R.text(chart, 'solarText'),
+      R.int(chart, 'age', 0),
+      R.text(o, 'yearGanZhi'),
+      R.objects(o, 'regions', 'fail').map(BodyRegion.fromJson),
+      BirthInput.tryParse(birth),
+      BodyWear.fromJson(R.object(o, 'wear')),
     );
   }
 
@@ -301,20 +190,20 @@ export class ObsMetric {
     readonly baseNote: string | null,
   ) {}
 
-  static fromJson(o: JsonMap): ObsMetric {
+  static fromJson(o: JsonObject): ObsMetric {
     return new ObsMetric(
-      textForm(o.label),
-      textForm(o.unit),
-      readTextOrNull(o, 'sample'),
+      elementText(o.label),
+      elementText(o.unit),
+      (R.optText(o, 'sample') ?? null),
       o.ok !== false,
-      readTextOrNull(o, 'why'),
-      readIntOrNull(o, 'obsValue'),
-      readInt(o, 'obsN', 0),
-      readFlag(o, 'baseline'),
-      readIntOrNull(o, 'baseValue'),
-      readInt(o, 'baseN', 0),
-      readIntOrNull(o, 'diff'),
-      readTextOrNull(o, 'baseNote'),
+      (R.optText(o, 'why') ?? null),
+      (R.optInt(o, 'obsValue') ?? null),
+      R.int(o, 'obsN', 0),
+      R.flag(o, 'baseline'),
+      (R.optInt(o, 'baseValue') ?? null),
+      R.int(o, 'baseN', 0),
+      (R.optInt(o, 'diff') ?? null),
+      (R.optText(o, 'baseNote') ?? null),
     );
   }
 
@@ -345,15 +234,15 @@ export class BodyObserve {
     readonly dropped: number,
   ) {}
 
-  static fromJson(o: JsonMap): BodyObserve {
+  static fromJson(o: JsonObject): BodyObserve {
     return new BodyObserve(
-      readFlag(o, 'ready'),
-      readText(o, 'since'),
-      readTextOrNull(o, 'today'),
-      readInt(o, 'wearDays', 0),
-      readInt(o, 'baseDays', 0),
-      readObjects(o, 'metrics', true).map(ObsMetric.fromJson),
-      readInt(o, 'dropped', 0),
+      R.flag(o, 'ready'),
+      R.text(o, 'since'),
+      (R.optText(o, 'today') ?? null),
+      R.int(o, 'wearDays', 0),
+      R.int(o, 'baseDays', 0),
+      R.objects(o, 'metrics', 'skip').map(ObsMetric.fromJson),
+      R.int(o, 'dropped', 0),
     );
   }
 
@@ -382,21 +271,21 @@ export class BodyStat {
     readonly pastAgree: number | null,
   ) {}
 
-  static fromJson(o: JsonMap): BodyStat {
-    const past = readObject(o, 'past');
+  static fromJson(o: JsonObject): BodyStat {
+    const past = R.object(o, 'past');
     return new BodyStat(
-      readInt(o, 'total'),
-      readInt(o, 'yes'),
-      readInt(o, 'no'),
-      readInt(o, 'unsure'),
-      readInt(o, 'judged'),
-      readRealOrNull(o, 'agree'),
-      readInt(o, 'legacy'),
-      readInt(past, 'total'),
-      readInt(past, 'yes'),
-      readInt(past, 'unsure'),
-      readInt(past, 'judged'),
-      readRealOrNull(past, 'agree'),
+      R.int(o, 'total'),
+      R.int(o, 'yes'),
+      R.int(o, 'no'),
+      R.int(o, 'unsure'),
+      R.int(o, 'judged'),
+      (R.optReal(o, 'agree') ?? null),
+      R.int(o, 'legacy'),
+      R.int(past, 'total'),
+      R.int(past, 'yes'),
+      R.int(past, 'unsure'),
+      R.int(past, 'judged'),
+      (R.optReal(past, 'agree') ?? null),
     );
   }
 
@@ -421,22 +310,22 @@ export class PastItem {
     readonly answer: number | null,
   ) {}
 
-  static fromJson(o: JsonMap): PastItem {
-    readRealOrNull(o, 'age');
-    readRealOrNull(o, 'score');
-    readTexts(o, 'stars');
-    readTexts(o, 'nature');
-    if (o.blunt !== null && o.blunt !== undefined && typeof o.blunt !== 'boolean') throw new RecordTypeError('blunt', o.blunt, 'bool');
+  static fromJson(o: JsonObject): PastItem {
+    R.optReal(o, 'age');
+    R.optReal(o, 'score');
+    R.texts(o, 'stars');
+    R.texts(o, 'nature');
+    R.strictFlag(o, 'blunt');
     return new PastItem(
-      readInt(o, 'year', 0),
-      readText(o, 'ganZhi'),
-      readText(o, 'zhi'),
-      readText(o, 'region'),
-      readText(o, 'label'),
-      readText(o, 'palaceName'),
-      readTexts(o, 'triggers'),
-      readText(o, 'ask'),
-      readIntOrNull(o, 'answer'),
+      R.int(o, 'year', 0),
+      R.text(o, 'ganZhi'),
+      R.text(o, 'zhi'),
+      R.text(o, 'region'),
+      R.text(o, 'label'),
+      R.text(o, 'palaceName'),
+      R.texts(o, 'triggers'),
+      R.text(o, 'ask'),
+      (R.optInt(o, 'answer') ?? null),
     );
   }
 }
@@ -447,8 +336,8 @@ export class PastData {
     readonly answered: PastItem[],
   ) {}
 
-  static fromJson(o: JsonMap): PastData {
-    return new PastData(readObjects(o, 'items', false).map(PastItem.fromJson), readObjects(o, 'answered', false).map(PastItem.fromJson));
+  static fromJson(o: JsonObject): PastData {
+    return new PastData(R.objects(o, 'items', 'fail').map(PastItem.fromJson), R.objects(o, 'answered', 'fail').map(PastItem.fromJson));
   }
 }
 
@@ -464,21 +353,21 @@ export class BodyApi {
    * saved birth record must never read back as missing.
    */
   async chart(): Promise<BodyChartData> {
-    const chart = BodyChartData.fromJson(dataObject(await this.api.get('/body/chart'), 'data'));
+    const chart = BodyChartData.fromJson(R.data(await this.api.get('/body/chart'), 'data'));
     return Prefs.healthConsentAt === '' ? chart.withoutHealth() : chart;
   }
 
   async observe(): Promise<BodyObserve> {
     if (Prefs.healthConsentAt === '') return BodyObserve.empty;
-    return BodyObserve.fromJson(dataObject(await this.api.get('/body/observe'), 'data'));
+    return BodyObserve.fromJson(R.data(await this.api.get('/body/observe'), 'data'));
   }
 
   async stat(): Promise<BodyStat> {
-    return BodyStat.fromJson(dataObject(await this.api.get('/body/stat'), 'data'));
+    return BodyStat.fromJson(R.data(await this.api.get('/body/stat'), 'data'));
   }
 
   async past(): Promise<PastData> {
-    return PastData.fromJson(dataObject(await this.api.get('/body/past'), 'data'));
+    return PastData.fromJson(R.data(await this.api.get('/body/past'), 'data'));
   }
 
   async answerPast(a: { answer: number; region: string; signals: string; year: number; zhi: string }): Promise<void> {

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { dataObjectOf, intOfText, isJsonObject, shapeError, textForm, type JsonObject } from './family_api';
+import { exactInt, intOfText, isJsonObject, shapeError, shapeReader as R, textForm, type JsonObject } from './lenient_json';
 
 // Care asks: today's state, sending and answering an ask, the "安好" message,
 // and the per-user vibrate queue the care poller reads.
@@ -13,13 +13,7 @@ export class CarePending {
   ) {}
 
   static fromJson(j: JsonObject): CarePending {
-    const name = j.fromName;
-    const wait = j.waitMinutes;
-    return new CarePending(
-      intOfText(j.pingId),
-      name === undefined || name === null ? '家人' : textForm(name),
-      typeof wait === 'number' && Number.isInteger(wait) ? wait : 0,
-    );
+    return new CarePending(intOfText(j.pingId), R.text(j, 'fromName', '家人'), exactInt(j.waitMinutes, 0));
   }
 }
 
@@ -37,21 +31,8 @@ export class CareToday {
   }
 
   static fromJson(j: JsonObject): CareToday {
-    const list = (key: string): JsonObject[] => {
-      const v = j[key];
-      if (v === undefined || v === null) return [];
-      if (!Array.isArray(v)) throw shapeError(`/care/today 的 ${key} 不是列表`);
-      return (v as unknown[]).map((x) => {
-        if (!isJsonObject(x)) throw shapeError(`/care/today 的 ${key} 里有不是对象的项`);
-        return x;
-      });
-    };
-    const limit = j.dailyLimit;
-    return new CareToday(
-      list('askedToday'),
-      list('pendingToMe').map(CarePending.fromJson),
-      typeof limit === 'number' && Number.isInteger(limit) ? limit : 3,
-    );
+    const list = (key: string): JsonObject[] => R.objects(j, key, 'fail', `/care/today 的 ${key}`);
+    return new CareToday(list('askedToday'), list('pendingToMe').map(CarePending.fromJson), exactInt(j.dailyLimit, 3));
   }
 
   /** Asks sent today to the member with this user id. */
@@ -59,8 +40,7 @@ export class CareToday {
     let n = 0;
     for (const e of this.askedToday) {
       if (textForm(e.toUserId) !== userId) continue;
-      const c = e.count;
-      if (typeof c === 'number' && Number.isInteger(c)) n += c;
+      n += exactInt(e.count, 0);
     }
     return n;
   }
@@ -113,7 +93,7 @@ export class CareApi {
   }
 
   async today(): Promise<CareToday> {
-    return CareToday.fromJson(dataObjectOf(await this.client.get('/care/today'), '/care/today'));
+    return CareToday.fromJson(R.data(await this.client.get('/care/today'), '/care/today 的 data'));
   }
 
   async ask(bindId: number): Promise<CareAskResult> {
@@ -138,11 +118,8 @@ export class CareApi {
    * is dropped, so that it cannot stall the queue behind it.
    */
   async pending(): Promise<CareQueueItem[]> {
-    const data = dataObjectOf(await this.client.get('/ring/vibrate/pending'), '/ring/vibrate/pending');
-    const list = data.items;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw shapeError('/ring/vibrate/pending 的 items 不是列表');
-    return (list as unknown[]).filter(isJsonObject);
+    const data = R.data(await this.client.get('/ring/vibrate/pending'), '/ring/vibrate/pending 的 data');
+    return R.objects(data, 'items', 'skip', '/ring/vibrate/pending 的 items');
   }
 
   async ack(ids: string[]): Promise<void> {

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { dataObject, readFlag, readInt, readIntOrNull, readObject, readObjects, readRealOrNull, readText, type JsonMap } from './body_api';
+import { typedReader as R, type JsonObject } from './lenient_json';
 
 // The day-record tally: every call answers with the whole state, so the card
 // replaces what it shows with each answer.
@@ -11,8 +11,8 @@ export class DayPoint {
     readonly n: number | null,
   ) {}
 
-  static fromJson(o: JsonMap): DayPoint {
-    return new DayPoint(readText(o, 'd'), readIntOrNull(o, 'n'));
+  static fromJson(o: JsonObject): DayPoint {
+    return new DayPoint(R.text(o, 'd'), R.optInt(o, 'n') ?? null);
   }
 }
 
@@ -23,8 +23,8 @@ export class DayWindow {
     readonly avg: number | null,
   ) {}
 
-  static fromJson(o: JsonMap): DayWindow {
-    return new DayWindow(readInt(o, 'days', 0), readInt(o, 'sum', 0), readRealOrNull(o, 'avg'));
+  static fromJson(o: JsonObject): DayWindow {
+    return new DayWindow(R.int(o, 'days', 0), R.int(o, 'sum', 0), R.optReal(o, 'avg') ?? null);
   }
 }
 
@@ -40,16 +40,16 @@ export class DayEventKind {
     readonly prev: DayWindow,
   ) {}
 
-  static fromJson(o: JsonMap): DayEventKind {
+  static fromJson(o: JsonObject): DayEventKind {
     return new DayEventKind(
-      readText(o, 'key'),
-      readText(o, 'label'),
-      readText(o, 'unit', '次'),
-      readFlag(o, 'locked'),
-      readIntOrNull(o, 'today'),
-      readObjects(o, 'days', true).map(DayPoint.fromJson),
-      DayWindow.fromJson(readObject(o, 'week')),
-      DayWindow.fromJson(readObject(o, 'prev')),
+      R.text(o, 'key'),
+      R.text(o, 'label'),
+      R.text(o, 'unit', '次'),
+      R.flag(o, 'locked'),
+      R.optInt(o, 'today') ?? null,
+      R.objects(o, 'days', 'skip').map(DayPoint.fromJson),
+      DayWindow.fromJson(R.object(o, 'week')),
+      DayWindow.fromJson(R.object(o, 'prev')),
     );
   }
 
@@ -72,8 +72,8 @@ export class DayEvents {
     readonly kinds: DayEventKind[],
   ) {}
 
-  static fromJson(o: JsonMap): DayEvents {
-    return new DayEvents(readInt(o, 'maxKinds', 12), readInt(o, 'maxLabel', 8), readObjects(o, 'kinds', true).map(DayEventKind.fromJson));
+  static fromJson(o: JsonObject): DayEvents {
+    return new DayEvents(R.int(o, 'maxKinds', 12), R.int(o, 'maxLabel', 8), R.objects(o, 'kinds', 'skip').map(DayEventKind.fromJson));
   }
 
   get isEmpty(): boolean {
@@ -87,18 +87,18 @@ export class DayEventApi {
   constructor(readonly api: ApiClient = ApiClient.I) {}
 
   async load(): Promise<DayEvents> {
-    return DayEvents.fromJson(dataObject(await this.api.get('/body/events'), 'data'));
+    return DayEvents.fromJson(R.data(await this.api.get('/body/events'), 'data'));
   }
 
   /** delta +1 records one more, −1 takes the last one back. */
   async add(kind: string, delta: number): Promise<DayEvents> {
-    return DayEvents.fromJson(dataObject(await this.api.post('/body/events', { kind, delta: Math.trunc(delta) }), 'data'));
+    return DayEvents.fromJson(R.data(await this.api.post('/body/events', { kind, delta: Math.trunc(delta) }), 'data'));
   }
 
   async setKind(action: DayKindAction, key?: string | null, label?: string | null): Promise<DayEvents> {
     const body: Record<string, unknown> = { action };
     if (key !== undefined && key !== null) body.key = key;
     if (label !== undefined && label !== null) body.label = label;
-    return DayEvents.fromJson(dataObject(await this.api.post('/body/events/kinds', body), 'data'));
+    return DayEvents.fromJson(R.data(await this.api.post('/body/events/kinds', body), 'data'));
   }
 }

@@ -1,77 +1,23 @@
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
+import { intOfText, lenientInt, shapeReader, textForm, type JsonObject } from './lenient_json';
 
 // Family links: lookup by phone, invitation, answer, removal, and a linked
 // member's latest figures and week of heart rate. Answers are read strictly:
 // a member of the wrong type fails the read rather than showing wrong data.
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-export function shapeError(what: string): ApiException {
-  return new ApiException(-3, `服务器返回的数据格式不对：${what}`);
-}
-
-/** The text form of a JSON value (numbers as written, objects as JSON); '' for null. */
-export function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return '';
-  }
-}
-
-/** The integer value of a member's text form: 12 and "12" give 12; 12.5, "x" or nothing give 0. */
-export function intOfText(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  const s = textForm(v).trim();
-  if (!/^[+-]?\d+$/.test(s)) return 0;
-  const n = Number.parseInt(s, 10);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** A number cut to its integer part; anything else the integer value of its text form. */
-export function truncOrText(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
-  return intOfText(v);
-}
-
-function optText(o: JsonObject, key: string, where: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw shapeError(`${where}.${key} 不是文字`);
-  return v;
-}
-
-function optObject(o: JsonObject, key: string, where: string): JsonObject {
-  const v = o[key];
-  if (v === undefined || v === null) return {};
-  if (!isJsonObject(v)) throw shapeError(`${where}.${key} 不是对象`);
-  return v;
-}
+const R = shapeReader;
 
 /** The envelope's data as an object; nothing counts as an empty object. */
 export function dataObjectOf(data: unknown, path: string): JsonObject {
-  if (data === undefined || data === null) return {};
-  if (!isJsonObject(data)) throw shapeError(`${path} 的 data 不是对象`);
-  return data;
+  return R.data(data, `${path} 的 data`);
 }
 
 /** The objects of `items`; a missing list is empty, anything but a list of objects fails. */
 export function itemsOf(data: JsonObject, path: string): JsonObject[] {
-  const list = data.items;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw shapeError(`${path} 的 items 不是列表`);
-  return (list as unknown[]).map((x) => {
-    if (!isJsonObject(x)) throw shapeError(`${path} 的 items 里有不是对象的项`);
-    return x;
-  });
+  return R.objects(data, 'items', 'fail', `${path} 的 items`);
 }
 
 /** Link ids go into paths: only a plain non-negative integer is allowed there. */
@@ -92,13 +38,12 @@ export class FamilyMember {
   ) {}
 
   static fromJson(j: JsonObject): FamilyMember {
-    const name = j.peerName;
     const status = j.status;
     return new FamilyMember(
       intOfText(j.id),
       textForm(j.peerUserId),
-      name === undefined || name === null ? '家人' : textForm(name),
-      optText(j, 'peerAvatar', 'member'),
+      R.text(j, 'peerName', '家人'),
+      R.optString(j, 'peerAvatar', 'member.peerAvatar'),
       typeof status === 'number' && Number.isInteger(status) ? status : intOfText(status),
       j.outgoing === true,
     );
@@ -120,11 +65,10 @@ export class FamilyRequest {
   ) {}
 
   static fromJson(j: JsonObject): FamilyRequest {
-    const name = j.fromName;
     return new FamilyRequest(
       intOfText(j.id),
-      name === undefined || name === null ? '有人' : textForm(name),
-      optText(j, 'fromAvatar', 'request'),
+      R.text(j, 'fromName', '有人'),
+      R.optString(j, 'fromAvatar', 'request.fromAvatar'),
       textForm(j.myNameInTheirPhone),
     );
   }
@@ -145,8 +89,8 @@ export class FamilyLookup {
       j.found === true,
       j.self === true,
       textForm(j.nickname),
-      optText(j, 'avatarUrl', 'lookup'),
-      optText(j, 'related', 'lookup'),
+      R.optString(j, 'avatarUrl', 'lookup.avatarUrl'),
+      R.optString(j, 'related', 'lookup.related'),
     );
   }
 }
@@ -168,21 +112,21 @@ export class MemberLive {
   ) {}
 
   static fromJson(j: JsonObject): MemberLive {
-    const latest = optObject(j, 'latest', 'live');
-    const today = optObject(j, 'today', 'live');
-    const night = optObject(j, 'night', 'live');
-    const opt = (o: JsonObject, k: string) => (o[k] === undefined || o[k] === null ? undefined : truncOrText(o[k]));
+    const latest = R.object(j, 'latest', 'live.latest');
+    const today = R.object(j, 'today', 'live.today');
+    const night = R.object(j, 'night', 'live.night');
+    const opt = (o: JsonObject, k: string) => (o[k] === undefined || o[k] === null ? undefined : lenientInt(o[k]));
     return new MemberLive(
-      truncOrText(latest.heartRate),
-      truncOrText(latest.hrv),
-      truncOrText(latest.spo2),
-      truncOrText(latest.stress),
-      truncOrText(latest.ageSec),
+      lenientInt(latest.heartRate),
+      lenientInt(latest.hrv),
+      lenientInt(latest.spo2),
+      lenientInt(latest.stress),
+      lenientInt(latest.ageSec),
       opt(today, 'hr_min'),
       opt(today, 'hr_max'),
       opt(today, 'hrv_avg'),
       opt(today, 'steps_sum'),
-      optText(night, 'night_date', 'live.night'),
+      R.optString(night, 'night_date', 'live.night.night_date'),
       opt(night, 'total_min'),
     );
   }
@@ -241,16 +185,10 @@ export class FamilyApi {
   async history(bindId: number): Promise<MemberSeries> {
     const path = `/dovu/family/${linkIdPath(bindId)}/history`;
     const data = dataObjectOf(await this.client.get(path, { days: '7', metrics: 'heartRate' }), '/dovu/family/…/history');
-    const series = data.series;
-    if (series === undefined || series === null) return {};
-    if (!isJsonObject(series)) throw shapeError('series 不是对象');
+    const series = R.object(data, 'series');
     // fromEntries defines own members, so a metric named "__proto__" stays data.
     return Object.fromEntries(
-      Object.entries(series).map(([k, v]): [string, JsonObject[]] => {
-        if (v === undefined || v === null) return [k, []];
-        if (!Array.isArray(v)) throw shapeError(`series.${k} 不是列表`);
-        return [k, (v as unknown[]).filter(isJsonObject)];
-      }),
+      Object.keys(series).map((k): [string, JsonObject[]] => [k, R.objects(series, k, 'skip', `series.${k}`)]),
     );
   }
 }

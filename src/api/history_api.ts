@@ -1,10 +1,8 @@
 import { ApiClient } from './api_client';
+import { isJsonObject as isObject } from './lenient_json';
 
 // Earlier questions to 小七 and the answers given then, kept by the server.
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,6 +1,12 @@
-// Lenient readers of server records: a text member takes the text form of
-// whatever stands there; a number, object or list member must have that JSON
-// type when present, else the whole read fails with a TypeError.
+import { ApiException } from './api_exception';
+
+// The one reader of server records. A text member takes the text form of
+// whatever stands there; a number, flag, object or list member must have that
+// JSON type when present, else the whole read fails, so that a half-read
+// record never reaches a page. Absent and null read as missing. Numbers as
+// numeric text are read only where a record asks for it (`lenientInt`,
+// `intOfText`). How a failed read is told is the endpoint's own: a type error
+// for the chart-like records, an `ApiException` for the family and ring ones.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,7 +19,16 @@ export function textForm(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The text form of a value that stands in a record, where null is written "null". */
+export function elementText(v: unknown): string {
+  return v === undefined || v === null ? 'null' : textForm(v);
 }
 
 const kIntText = /^\s*[+-]?\d+\s*$/;
@@ -31,86 +46,183 @@ export function lenientInt(v: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function typeFail(key: string, want: string, v: unknown): never {
-  const got = Array.isArray(v) ? 'list' : typeof v;
-  throw new TypeError(`"${key}" 应为 ${want}，实为 ${got}`);
+/** The integer value of a member's text form: 12 and "12" give 12; 12.5, "x" or nothing give 0. */
+export function intOfText(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  const s = textForm(v);
+  if (!kIntText.test(s)) return 0;
+  const n = Number.parseInt(s.trim(), 10);
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function readText(o: JsonObject, key: string): string {
-  return textForm(o[key]);
+/** An integer number as it stands, else the default (numeric text is not read). */
+export function exactInt(v: unknown, dflt: number): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : dflt;
 }
 
-/** Nothing when absent or null, else the text form. */
-export function readOptText(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  return v === undefined || v === null ? undefined : textForm(v);
+/** What a member should have been. */
+export type Wanted = 'text' | 'number' | 'flag' | 'object' | 'list';
+
+/** The error of a failed read: the member's name, what it should be, what stood there, and whether it was an element of a list. */
+export type ReadFailure = (member: string, wanted: Wanted, value: unknown, inList: boolean) => Error;
+
+/**
+ * Reads members of a record by the rules above. `name`, where a method takes
+ * one, is how the member is named in the error (its key by default).
+ */
+export class RecordReader {
+  constructor(private readonly fail: ReadFailure) {}
+
+  /** A text member: the text form of what stands there; the default when missing. */
+  text(o: JsonObject, key: string, dflt = ''): string {
+    const v = o[key];
+    return v === undefined || v === null ? dflt : textForm(v);
+  }
+
+  /** Nothing when missing, else the text form. */
+  optText(o: JsonObject, key: string): string | undefined {
+    const v = o[key];
+    return v === undefined || v === null ? undefined : textForm(v);
+  }
+
+  /** A member that must be text itself when present. */
+  optString(o: JsonObject, key: string, name = key): string | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'string') throw this.fail(name, 'text', v, false);
+    return v;
+  }
+
+  /** An integer member: must be a number (a real is truncated). */
+  optInt(o: JsonObject, key: string): number | undefined {
+    const v = this.optReal(o, key);
+    return v === undefined ? undefined : Math.trunc(v) || 0;
+  }
+
+  int(o: JsonObject, key: string, dflt = 0): number {
+    return this.optInt(o, key) ?? dflt;
+  }
+
+  /** A real member: must be a number. */
+  optReal(o: JsonObject, key: string): number | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw this.fail(key, 'number', v, false);
+    return v;
+  }
+
+  real(o: JsonObject, key: string, dflt = 0): number {
+    return this.optReal(o, key) ?? dflt;
+  }
+
+  /** A flag: true only for the JSON value true. */
+  flag(o: JsonObject, key: string): boolean {
+    return o[key] === true;
+  }
+
+  /** A flag that must be one when present; false when missing. */
+  strictFlag(o: JsonObject, key: string): boolean {
+    const v = o[key];
+    if (v !== undefined && v !== null && typeof v !== 'boolean') throw this.fail(key, 'flag', v, false);
+    return v === true;
+  }
+
+  /** An object member or nothing when missing. */
+  optObject(o: JsonObject, key: string, name = key): JsonObject | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (!isJsonObject(v)) throw this.fail(name, 'object', v, false);
+    return v;
+  }
+
+  /** An object member; missing gives an empty object. */
+  object(o: JsonObject, key: string, name = key): JsonObject {
+    return this.optObject(o, key, name) ?? {};
+  }
+
+  /** A list member; missing gives an empty list. */
+  list(o: JsonObject, key: string, name = key): unknown[] {
+    const v = o[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) throw this.fail(name, 'list', v, false);
+    return v;
+  }
+
+  /** The objects of a list member. Other elements are dropped with 'skip' and fail the read with 'fail'. */
+  objects(o: JsonObject, key: string, others: 'skip' | 'fail', name = key): JsonObject[] {
+    const list = this.list(o, key, name);
+    if (others === 'skip') return list.filter(isJsonObject);
+    return list.map((e) => {
+      if (!isJsonObject(e)) throw this.fail(name, 'object', e, true);
+      return e;
+    });
+  }
+
+  /** The objects of a list member read by `from`; other elements are skipped. */
+  records<T>(o: JsonObject, key: string, from: (j: JsonObject) => T): T[] {
+    return this.objects(o, key, 'skip').map(from);
+  }
+
+  /** A list of texts: every element in its text form; null becomes "null". */
+  texts(o: JsonObject, key: string): string[] {
+    return this.list(o, key).map(elementText);
+  }
+
+  /** An object of texts: every value in its text form; null becomes "null". */
+  textMap(o: JsonObject, key: string): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [k, v] of Object.entries(this.object(o, key))) out.set(k, elementText(v));
+    return out;
+  }
+
+  /** An endpoint's data as an object; missing counts as an empty one. */
+  data(data: unknown, name: string): JsonObject {
+    if (data === undefined || data === null) return {};
+    if (!isJsonObject(data)) throw this.fail(name, 'object', data, false);
+    return data;
+  }
 }
 
-export function readInt(o: JsonObject, key: string, dflt = 0): number {
-  const v = readOptInt(o, key);
-  return v ?? dflt;
+// ---- the two ways a failed read is told ----
+
+/** A server answer whose members do not have the types the app relies on. */
+export class RecordTypeError extends TypeError {
+  constructor(member: string, value: unknown, wanted: string) {
+    super(`type '${typeName(value)}' is not a subtype of type '${wanted}' in '${member}'`);
+    this.name = 'RecordTypeError';
+  }
 }
 
-export function readOptInt(o: JsonObject, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) typeFail(key, 'number', v);
-  return Math.trunc(v) || 0;
+function typeName(v: unknown): string {
+  if (v === null || v === undefined) return 'Null';
+  if (Array.isArray(v)) return 'List';
+  switch (typeof v) {
+    case 'string':
+      return 'String';
+    case 'number':
+      return Number.isInteger(v) ? 'int' : 'double';
+    case 'boolean':
+      return 'bool';
+    case 'object':
+      return 'Map';
+    default:
+      return typeof v;
+  }
 }
 
-export function readReal(o: JsonObject, key: string): number {
-  const v = o[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) typeFail(key, 'number', v);
-  return v;
+const kTypeName: Record<Wanted, string> = { text: 'String', number: 'num', flag: 'bool', object: 'Map', list: 'List' };
+
+/** Fails a read with a `RecordTypeError` (never shown to the user as it stands). */
+export const typedReader = new RecordReader((member, wanted, value) => new RecordTypeError(member, value, kTypeName[wanted]));
+
+/** The failure of an answer that does not have the shape the app relies on. */
+export function shapeError(what: string): ApiException {
+  return new ApiException(-3, `服务器返回的数据格式不对：${what}`);
 }
 
-export function readFlag(o: JsonObject, key: string): boolean {
-  return o[key] === true;
-}
+const kShapeWord: Record<Wanted, string> = { text: '文字', number: '数', flag: '是非', object: '对象', list: '列表' };
 
-/** An object member; absent or null is an empty object. */
-export function readObject(o: JsonObject, key: string): JsonObject {
-  const v = o[key];
-  if (v === undefined || v === null) return {};
-  if (!isJsonObject(v)) typeFail(key, 'object', v);
-  return v;
-}
-
-/** An object member or nothing when absent or null. */
-export function readOptObject(o: JsonObject, key: string): JsonObject | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!isJsonObject(v)) typeFail(key, 'object', v);
-  return v;
-}
-
-function readList(o: JsonObject, key: string): unknown[] {
-  const v = o[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) typeFail(key, 'list', v);
-  return v;
-}
-
-/** Objects of a list read by `from`; other elements are skipped. */
-export function readRecords<T>(o: JsonObject, key: string, from: (j: JsonObject) => T): T[] {
-  return readList(o, key).filter(isJsonObject).map(from);
-}
-
-/** Every element in its text form; null becomes "null". */
-export function readTextList(o: JsonObject, key: string): string[] {
-  return readList(o, key).map((e) => (e === null ? 'null' : textForm(e)));
-}
-
-export function readTextMap(o: JsonObject, key: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(readObject(o, key))) out.set(k, v === null ? 'null' : textForm(v));
-  return out;
-}
-
-/** An endpoint's data: null is an empty object; anything else must be an object. */
-export function dataObject(data: unknown, what: string): JsonObject {
-  if (data === null || data === undefined) return {};
-  if (!isJsonObject(data)) throw new TypeError(`${what} 的 data 不是对象`);
-  return data;
-}
+/** Fails a read with a shape `ApiException`, whose text a page may show. */
+export const shapeReader = new RecordReader((member, wanted, _value, inList) =>
+  shapeError(inList ? `${member} 里有不是对象的项` : `${member} 不是${kShapeWord[wanted]}`),
+);

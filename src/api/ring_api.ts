@@ -1,7 +1,6 @@
 import { Prefs } from '../prefs/prefs';
-import { lenientInt, type JsonObject as NightRecord } from './lenient_json';
+import { isJsonObject as isObject, lenientInt, shapeError, shapeReader, type JsonObject as NightRecord } from './lenient_json';
 import { ApiClient } from './api_client';
-import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
 
 // The ring's side of the server. Health data move only with the health-data
@@ -64,24 +63,13 @@ export interface MemberSleep {
 
 const kRawLimitMs = 30_000;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function shapeError(what: string): ApiException {
-  return new ApiException(-3, `服务器返回的数据格式不对：${what}`);
-}
-
+// Missing data stays missing here: the callers tell "no answer" from an empty one.
 function dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
-  if (data === null || data === undefined) return undefined;
-  if (!isObject(data)) throw shapeError(`${path} 的 data 不是对象`);
-  return data;
+  return data === null || data === undefined ? undefined : shapeReader.data(data, `${path} 的 data`);
 }
 
 function objectsOf(list: unknown, what: string): Record<string, unknown>[] {
-  if (list === null || list === undefined) return [];
-  if (!Array.isArray(list)) throw shapeError(`${what} 不是列表`);
-  return (list as unknown[]).filter(isObject);
+  return shapeReader.objects({ list }, 'list', 'skip', what);
 }
 
 function intText(n: number): string {

@@ -1,20 +1,6 @@
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
-import {
-  dataObject,
-  type JsonObject,
-  readFlag,
-  readInt,
-  readObject,
-  readOptInt,
-  readOptObject,
-  readOptText,
-  readReal,
-  readRecords,
-  readText,
-  readTextList,
-  readTextMap,
-} from './lenient_json';
+import { typedReader as R, type JsonObject } from './lenient_json';
 
 // The server's joint reading (星命同参) of the user or of a linked member.
 
@@ -26,9 +12,9 @@ export class StarPillar {
   ) {}
 
   static fromJson(j: JsonObject): StarPillar {
-    readText(j, 'gan');
-    readText(j, 'zhi');
-    return new StarPillar(readText(j, 'ganZhi'), readText(j, 'mainStar'), readTextList(j, 'hideGan'));
+    R.text(j, 'gan');
+    R.text(j, 'zhi');
+    return new StarPillar(R.text(j, 'ganZhi'), R.text(j, 'mainStar'), R.texts(j, 'hideGan'));
   }
 }
 
@@ -43,11 +29,11 @@ export class StarYear {
 
   static fromJson(j: JsonObject): StarYear {
     return new StarYear(
-      readText(j, 'gz'),
-      readInt(j, 'age'),
-      readText(j, 'daYun'),
-      readText(j, 'shiShenGan'),
-      readTextList(j, 'tags'),
+      R.text(j, 'gz'),
+      R.int(j, 'age'),
+      R.text(j, 'daYun'),
+      R.text(j, 'shiShenGan'),
+      R.texts(j, 'tags'),
     );
   }
 }
@@ -60,8 +46,8 @@ export class StarLiuNian {
   ) {}
 
   static fromJson(j: JsonObject): StarLiuNian {
-    readInt(j, 'age');
-    return new StarLiuNian(readInt(j, 'year'), readText(j, 'gz'), readText(j, 'shiShen'));
+    R.int(j, 'age');
+    return new StarLiuNian(R.int(j, 'year'), R.text(j, 'gz'), R.text(j, 'shiShen'));
   }
 }
 
@@ -76,11 +62,11 @@ export class StarDaYun {
 
   static fromJson(j: JsonObject): StarDaYun {
     return new StarDaYun(
-      readText(j, 'ganZhi'),
-      readInt(j, 'startYear'),
-      readInt(j, 'endYear'),
-      readInt(j, 'startAge'),
-      readInt(j, 'endAge'),
+      R.text(j, 'ganZhi'),
+      R.int(j, 'startYear'),
+      R.int(j, 'endYear'),
+      R.int(j, 'startAge'),
+      R.int(j, 'endAge'),
     );
   }
 }
@@ -97,14 +83,14 @@ export class StarCheck {
 
   static fromJson(j: JsonObject | undefined): StarCheck {
     if (!j) return new StarCheck('', '', '', '', '', []);
-    readText(j, 'id');
+    R.text(j, 'id');
     return new StarCheck(
-      readText(j, 'hit'),
-      readText(j, 'text'),
-      readText(j, 'plain'),
-      readText(j, 'source'),
-      readText(j, 'advice'),
-      readTextList(j, 'events'),
+      R.text(j, 'hit'),
+      R.text(j, 'text'),
+      R.text(j, 'plain'),
+      R.text(j, 'source'),
+      R.text(j, 'advice'),
+      R.texts(j, 'events'),
     );
   }
 }
@@ -119,13 +105,13 @@ export class StarDuanYu {
   ) {}
 
   static fromJson(j: JsonObject): StarDuanYu {
-    readText(j, 'id');
+    R.text(j, 'id');
     return new StarDuanYu(
-      readText(j, 'kind'),
-      readText(j, 'title'),
-      readText(j, 'text'),
-      readText(j, 'source'),
-      readText(j, 'advice'),
+      R.text(j, 'kind'),
+      R.text(j, 'title'),
+      R.text(j, 'text'),
+      R.text(j, 'source'),
+      R.text(j, 'advice'),
     );
   }
 }
@@ -141,12 +127,12 @@ export class StarKin {
 
   /** Nothing when the relation has no tendency (absent, null or empty). */
   static fromJson(j: JsonObject): StarKin | undefined {
-    readText(j, 'palace');
-    const t = readOptObject(j, 'tendency');
+    R.text(j, 'palace');
+    const t = R.optObject(j, 'tendency');
     if (!t || Object.keys(t).length === 0) return undefined;
-    readText(t, 'level');
-    readTextList(t, 'reasons');
-    return new StarKin(readText(j, 'star'), readInt(t, 'severity', 3), readText(t, 'word'), readText(t, 'screen'), readFlag(t, 'severe'));
+    R.text(t, 'level');
+    R.texts(t, 'reasons');
+    return new StarKin(R.text(j, 'star'), R.int(t, 'severity', 3), R.text(t, 'word'), R.text(t, 'screen'), R.flag(t, 'severe'));
   }
 }
 
@@ -163,13 +149,13 @@ export class StarPalace {
 
   static fromJson(j: JsonObject): StarPalace {
     return new StarPalace(
-      readText(j, 'zhi'),
-      readText(j, 'name'),
-      readText(j, 'ganZhi'),
-      readTextList(j, 'stars'),
-      readTextMap(j, 'bright'),
-      readFlag(j, 'isMing'),
-      readFlag(j, 'isShen'),
+      R.text(j, 'zhi'),
+      R.text(j, 'name'),
+      R.text(j, 'ganZhi'),
+      R.texts(j, 'stars'),
+      R.textMap(j, 'bright'),
+      R.flag(j, 'isMing'),
+      R.flag(j, 'isShen'),
     );
   }
 }
@@ -185,11 +171,11 @@ export class StarDaXian {
 
   static fromJson(j: JsonObject): StarDaXian {
     return new StarDaXian(
-      readText(j, 'zhi'),
-      readText(j, 'ganZhi'),
-      readInt(j, 'startAge'),
-      readInt(j, 'endAge'),
-      readText(j, 'palaceName'),
+      R.text(j, 'zhi'),
+      R.text(j, 'ganZhi'),
+      R.int(j, 'startAge'),
+      R.int(j, 'endAge'),
+      R.text(j, 'palaceName'),
     );
   }
 }
@@ -209,17 +195,17 @@ export class StarZiwei {
 
   static fromJson(j: JsonObject | undefined): StarZiwei {
     if (!j) return new StarZiwei('', '', '', '', '', false, new Map(), [], undefined);
-    readText(j, 'lunarText');
-    const dx = readOptObject(j, 'daXianNow');
+    R.text(j, 'lunarText');
+    const dx = R.optObject(j, 'daXianNow');
     return new StarZiwei(
-      readText(j, 'mingZhi'),
-      readText(j, 'shenZhi'),
-      readText(j, 'juName'),
-      readText(j, 'yearGanZhi'),
-      readText(j, 'shiZhi'),
-      readFlag(j, 'ganDisputed'),
-      readTextMap(j, 'siHua'),
-      readRecords(j, 'palaces', StarPalace.fromJson),
+      R.text(j, 'mingZhi'),
+      R.text(j, 'shenZhi'),
+      R.text(j, 'juName'),
+      R.text(j, 'yearGanZhi'),
+      R.text(j, 'shiZhi'),
+      R.flag(j, 'ganDisputed'),
+      R.textMap(j, 'siHua'),
+      R.records(j, 'palaces', StarPalace.fromJson),
       dx ? StarDaXian.fromJson(dx) : undefined,
     );
   }
@@ -270,42 +256,42 @@ export class StarTongcan {
   ) {}
 
   static fromJson(j: JsonObject): StarTongcan {
-    const pan = readObject(j, 'pan');
-    const note = readObject(j, 'note');
-    const aiOnly = readObject(j, 'aiOnly');
-    const el = readObject(pan, 'elements');
+    const pan = R.object(j, 'pan');
+    const note = R.object(j, 'note');
+    const aiOnly = R.object(j, 'aiOnly');
+    const el = R.object(pan, 'elements');
     const elements = new Map<string, number>();
-    for (const k of kElementKeys) elements.set(k, readReal(el, k));
-    const solarFix = readObject(pan, 'solarFix');
-    const six = readObject(aiOnly, 'sixRelations');
+    for (const k of kElementKeys) elements.set(k, R.real(el, k));
+    const solarFix = R.object(pan, 'solarFix');
+    const six = R.object(aiOnly, 'sixRelations');
     const sixRelations = new Map<string, StarKin>();
     for (const k of kSixRelationKeys) {
-      const rel = readOptObject(six, k);
+      const rel = R.optObject(six, k);
       const kin = rel ? StarKin.fromJson(rel) : undefined;
       if (kin) sixRelations.set(k, kin);
     }
     return new StarTongcan(
-      readFlag(j, 'ready'),
-      readOptText(j, 'reason'),
-      readInt(j, 'year'),
-      readRecords(pan, 'pillars', StarPillar.fromJson),
-      readText(pan, 'dayGan'),
-      readText(pan, 'dayMasterWx'),
+      R.flag(j, 'ready'),
+      R.optText(j, 'reason'),
+      R.int(j, 'year'),
+      R.records(pan, 'pillars', StarPillar.fromJson),
+      R.text(pan, 'dayGan'),
+      R.text(pan, 'dayMasterWx'),
       elements,
-      readText(pan, 'lunarStr'),
-      readOptInt(solarFix, 'deltaMin'),
-      readFlag(pan, 'timeUnknown'),
-      StarYear.fromJson(readObject(j, 'liunian')),
-      StarCheck.fromJson(readOptObject(j, 'check')),
-      StarZiwei.fromJson(readOptObject(j, 'ziwei')),
-      readRecords(aiOnly, 'benming', StarDuanYu.fromJson),
+      R.text(pan, 'lunarStr'),
+      R.optInt(solarFix, 'deltaMin'),
+      R.flag(pan, 'timeUnknown'),
+      StarYear.fromJson(R.object(j, 'liunian')),
+      StarCheck.fromJson(R.optObject(j, 'check')),
+      StarZiwei.fromJson(R.optObject(j, 'ziwei')),
+      R.records(aiOnly, 'benming', StarDuanYu.fromJson),
       sixRelations,
-      readRecords(pan, 'daYun', StarDaYun.fromJson),
-      readText(pan, 'startYunDesc'),
-      readRecords(pan, 'liuNian', StarLiuNian.fromJson),
-      readText(note, 'method'),
-      readText(note, 'solar'),
-      readText(note, 'disclaimer'),
+      R.records(pan, 'daYun', StarDaYun.fromJson),
+      R.text(pan, 'startYunDesc'),
+      R.records(pan, 'liuNian', StarLiuNian.fromJson),
+      R.text(note, 'method'),
+      R.text(note, 'solar'),
+      R.text(note, 'disclaimer'),
     );
   }
 
@@ -319,7 +305,7 @@ export class StarApi {
 
   /** The user's own reading. */
   async tongcan(): Promise<StarTongcan> {
-    return StarTongcan.fromJson(dataObject(await this.client.get('/star/tongcan'), '/star/tongcan'));
+    return StarTongcan.fromJson(R.data(await this.client.get('/star/tongcan'), '/star/tongcan'));
   }
 
   /** A family member's reading; the id travels as one path segment. */
@@ -327,6 +313,6 @@ export class StarApi {
     // "." and ".." would be read as path steps even when encoded.
     if (userId === '' || userId === '.' || userId === '..') throw new ApiException(-3, '成员编号无效');
     const path = `/star/member/${encodeURIComponent(userId)}`;
-    return StarTongcan.fromJson(dataObject(await this.client.get(path), '/star/member'));
+    return StarTongcan.fromJson(R.data(await this.client.get(path), '/star/member'));
   }
 }

@@ -1,25 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
-import { Prefs } from '../prefs/prefs';
-import { memoryKeyValueStore } from '../platform/kv/key_value_store';
-import { MemorySecretStore } from '../platform/secret/secret_store';
+import { clientAnswering, initMemoryPrefs } from './api_testing';
 import { ZiweiApi, ZiweiGeju } from './ziwei_api';
 
-function clientAnswering(data: unknown, seen: string[] = []): ApiClient {
-  return new ApiClient({
-    baseUrl: 'http://server.test',
-    fetch: async (input) => {
-      seen.push(String(input));
-      return new Response(JSON.stringify({ code: 0, message: 'ok', data }), {
-        headers: { 'content-type': 'application/json' },
-      });
-    },
-  });
-}
-
-beforeAll(async () => {
-  await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
-});
+beforeAll(initMemoryPrefs);
 
 describe('ZiweiGeju', () => {
   it('reads null data as not ready with no items', async () => {

@@ -1,5 +1,5 @@
 import { ApiClient } from './api_client';
-import { dataObject, type JsonObject, readFlag, readRecords, readText, readTextList, textForm } from './lenient_json';
+import { textForm, typedReader as R, type JsonObject } from './lenient_json';
 
 // The purple-star patterns (格局) that the server finds in the stored birth.
 
@@ -14,13 +14,11 @@ export class ZiweiGejuHit {
 
   static fromJson(j: JsonObject): ZiweiGejuHit {
     const flag = j.flag;
-    const also = j.alsoSame;
-    if (also !== undefined && also !== null && !Array.isArray(also)) throw new TypeError('"alsoSame" 应为 list');
     return new ZiweiGejuHit(
-      readText(j, 'name'),
-      readText(j, 'group'),
-      readText(j, 'why'),
-      (Array.isArray(also) ? also : []).map(textForm).filter((t) => t !== ''),
+      R.text(j, 'name'),
+      R.text(j, 'group'),
+      R.text(j, 'why'),
+      R.list(j, 'alsoSame').map(textForm).filter((t) => t !== ''),
       flag !== undefined && flag !== null && textForm(flag) !== '',
     );
   }
@@ -34,9 +32,9 @@ export class ZiweiGeju {
   ) {}
 
   static fromJson(j: JsonObject): ZiweiGeju {
-    readText(j, 'mingZhi');
-    readTextList(j, 'mingStars');
-    return new ZiweiGeju(readFlag(j, 'ready'), readText(j, 'reason'), readRecords(j, 'items', ZiweiGejuHit.fromJson));
+    R.text(j, 'mingZhi');
+    R.texts(j, 'mingStars');
+    return new ZiweiGeju(R.flag(j, 'ready'), R.text(j, 'reason'), R.records(j, 'items', ZiweiGejuHit.fromJson));
   }
 
   /** Some hit is one on which the schools differ. */
@@ -49,6 +47,6 @@ export class ZiweiApi {
   constructor(private readonly client: ApiClient = ApiClient.I) {}
 
   async geju(): Promise<ZiweiGeju> {
-    return ZiweiGeju.fromJson(dataObject(await this.client.get('/star/geju'), '/star/geju'));
+    return ZiweiGeju.fromJson(R.data(await this.client.get('/star/geju'), '/star/geju'));
   }
 }

@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { heartOutline } from 'ionicons/icons';
 import { ApiClient } from '../api/api_client';
 import { CareApi, CareDelivery, CareToday } from '../api/care_api';
-import { intOfText, isJsonObject, textForm } from '../api/family_api';
+import { intOfText, isJsonObject, textForm } from '../api/lenient_json';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
 import { errText } from '../services/shell/err_text';

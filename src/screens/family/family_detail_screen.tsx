@@ -1,27 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, intOfText, type JsonObject, type MemberLive } from '../../api/family_api';
+import { FamilyApi, type MemberLive } from '../../api/family_api';
+import { intOfText, type JsonObject } from '../../api/lenient_json';
 import { errText } from '../../services/shell/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { useOpenedWith } from '../opened_with';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import './family.css';
+import { FamilyBars, FamilyFrame, FamilyLoading } from './family_frame';
 import { isolateName } from '../../services/shell/name_text';
 import { routeState } from '../../ui/route_state';
 import type { FamilyDetailState } from './family_screen';
@@ -107,18 +95,13 @@ function WeekCard({ points }: { points: readonly JsonObject[] }) {
         <span>最 近 七 天 · 心 率</span>
         <span>{bars.length} 天有数据</span>
       </div>
-      <div className="fam-bars" style={{ height: 64 }}>
-        {bars.map((b, i) => (
-          <div className="fam-bar-col" key={i}>
-            <div className="fam-bar-top">{b.value}</div>
-            <div className="fam-bar" data-testid="family-week-bar" style={{ height: b.height, background: 'rgba(62, 95, 87, 0.702)' }} />
-          </div>
-        ))}
-      </div>
-      <div className="fam-bar-dates">
-        <span>{bars[0]!.label}</span>
-        <span>{bars[bars.length - 1]!.label}</span>
-      </div>
+      <FamilyBars
+        bars={bars.map((b) => ({ height: b.height, color: 'rgba(62, 95, 87, 0.702)', top: b.value }))}
+        height={64}
+        barTestId="family-week-bar"
+        first={bars[0]!.label}
+        last={bars[bars.length - 1]!.label}
+      />
     </div>
   );
 }
@@ -226,77 +209,61 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
   });
   useIonViewDidLeave(stopTimer);
 
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    e.detail.complete();
-  };
-
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/me/family" text="" />
-          </IonButtons>
-          <IonTitle>
-            <span className="fam-title-row">
-              <AvatarView avatar={props.avatar} name={name} size={26} />
-              <span>{isolateName(name)}</span>
-            </span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <DavuVuHost title="家人详情" about="某一位家人的身体记录和盘" examples={['他最近身体有什么变化']}>
-          {loading ? (
-            <div className="fam-center" role="status">
-              <IonSpinner name="crescent" color="primary" />
-            </div>
-          ) : error !== undefined ? (
-            <div className="fam-error" role="alert">
-              <div>没拉到</div>
-              <div>{error}</div>
-              <button type="button" className="fam-retry" onClick={() => void load()}>
-                重试
-              </button>
-            </div>
-          ) : (
-            live && (
-              <div className="fam-list">
-                <Hero live={live} name={name} />
-                <div className="fam-tiles">
-                  {(
-                    [
-                      ['心率', live.heartRate, 'bpm', '最后一次'],
-                      ['HRV', live.hrv, 'ms', '最后一次'],
-                      ['血氧', live.spo2, '%', '最后一次'],
-                      ['步数', live.stepsSum, '步', '今天累计'],
-                    ] as const
-                  ).map(([label, value, unit, foot]) => (
-                    <div className="fam-tile" key={label} data-testid={`family-tile-${label}`}>
-                      <div className="fam-tile-label">{label}</div>
-                      <div className="fam-tile-value">
-                        {dash(value)}
-                        <span className="fam-tile-unit">{unit}</span>
-                      </div>
-                      <div className="fam-tile-foot">{foot}</div>
+    <FamilyFrame
+      backHref="/tabs/me/family"
+      title={
+        <span className="fam-title-row">
+          <AvatarView avatar={props.avatar} name={name} size={26} />
+          <span>{isolateName(name)}</span>
+        </span>
+      }
+      onRefresh={load}
+    >
+      <DavuVuHost title="家人详情" about="某一位家人的身体记录和盘" examples={['他最近身体有什么变化']}>
+        {loading ? (
+          <FamilyLoading />
+        ) : error !== undefined ? (
+          <div className="fam-error" role="alert">
+            <div>没拉到</div>
+            <div>{error}</div>
+            <button type="button" className="fam-retry" onClick={() => void load()}>
+              重试
+            </button>
+          </div>
+        ) : (
+          live && (
+            <div className="fam-list">
+              <Hero live={live} name={name} />
+              <div className="fam-tiles">
+                {(
+                  [
+                    ['心率', live.heartRate, 'bpm', '最后一次'],
+                    ['HRV', live.hrv, 'ms', '最后一次'],
+                    ['血氧', live.spo2, '%', '最后一次'],
+                    ['步数', live.stepsSum, '步', '今天累计'],
+                  ] as const
+                ).map(([label, value, unit, foot]) => (
+                  <div className="fam-tile" key={label} data-testid={`family-tile-${label}`}>
+                    <div className="fam-tile-label">{label}</div>
+                    <div className="fam-tile-value">
+                      {dash(value)}
+                      <span className="fam-tile-unit">{unit}</span>
                     </div>
-                  ))}
-                </div>
-                <TodayCard live={live} />
-                <WeekCard points={points} />
-                <p className="fam-foot">
-                  数据是他的戒指测的，经他的手机上报到这里。他没戴戒指、或者手机没连上，这一页就不会有新数字 —— 下拉可以手动再问一次。
-                </p>
+                    <div className="fam-tile-foot">{foot}</div>
+                  </div>
+                ))}
               </div>
-            )
-          )}
-        </DavuVuHost>
-      </IonContent>
-    </IonPage>
+              <TodayCard live={live} />
+              <WeekCard points={points} />
+              <p className="fam-foot">
+                数据是他的戒指测的，经他的手机上报到这里。他没戴戒指、或者手机没连上，这一页就不会有新数字 —— 下拉可以手动再问一次。
+              </p>
+            </div>
+          )
+        )}
+      </DavuVuHost>
+    </FamilyFrame>
   );
 }
 

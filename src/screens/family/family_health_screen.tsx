@@ -1,22 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, intOfText, textForm, type FamilyMember, type JsonObject } from '../../api/family_api';
+import { FamilyApi, type FamilyMember } from '../../api/family_api';
+import { intOfText, textForm, type JsonObject } from '../../api/lenient_json';
 import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarTongcan } from '../../api/star_api';
 import { HealthBrief } from '../../services/health/health_brief';
@@ -26,6 +13,7 @@ import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
+import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading } from './family_frame';
 import { useOpenedWith } from '../opened_with';
 import './family.css';
 import { isolateName } from '../../services/shell/name_text';
@@ -178,13 +166,7 @@ export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; ba
   const router = useIonRouter();
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={props.base} text="" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <FamilyHeader backHref={props.base} />
       <IonContent>
         <div className="fam-picker-title">看 谁 的</div>
         <p className="fam-lead" style={{ textAlign: 'center' }}>
@@ -286,107 +268,83 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
     })();
   }, [alive, userId, loadChart]);
 
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    e.detail.complete();
-  };
-
   const latest = nights[0];
   const oldestFirst = [...nights].reverse();
   const trend = trendBars(oldestFirst);
   const total = latest ? _i(latest.totalMin) : 0;
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/health" text="" />
-          </IonButtons>
-          <IonTitle className="fam-page-title">{`${isolateName(name)} 的睡眠`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="fam-list">
-          {loading ? (
-            <div className="fam-center" role="status">
-              <IonSpinner name="crescent" color="primary" />
-            </div>
-          ) : error !== '' ? (
-            <div className="fam-hint" role="alert">
-              {error}
-            </div>
-          ) : !latest ? (
-            <div className="fam-hint" data-testid="family-no-night">
-              {emptyText(name, lastNightDate)}
-            </div>
-          ) : (
-            <>
-              <p className="fam-lead">{`这是 ${isolateName(name)} 自己戴的那枚戒指测的 · 不是估算`}</p>
-              <div className="fam-hero green" data-testid="family-latest-night">
-                <div className="fam-card-head" style={{ color: 'rgba(255,255,255,0.85)' }}>
-                  <span>最 近 一 晚</span>
-                  <span>{textForm(latest.nightDate)}</span>
-                </div>
-                <div>
-                  <span className="fam-big">{total > 0 ? (total / 60).toFixed(1) : '--'}</span>
-                  <span className="fam-unit">小时</span>
-                </div>
-                <div className="fam-hero-note">
-                  {total < 1 ? '这一晚没有记到躺下和起来的时刻' : `${clockOf(latest.startTs)} 躺下 · ${clockOf(latest.endTs)} 起来`}
-                </div>
-                <div className="fam-cells">
-                  {(
-                    [
-                      ['深睡', latest.deepMin],
-                      ['浅睡', latest.lightMin],
-                      ['快速眼动', latest.remMin],
-                      ['夜里醒', latest.awakeMin],
-                    ] as const
-                  ).map(([label, v]) => (
-                    <div key={label}>
-                      <div className="fam-cell-label">{label}</div>
-                      <div className="fam-cell-value">{hmText(_i(v))}</div>
-                    </div>
-                  ))}
-                </div>
+    <FamilyFrame backHref="/tabs/health" title={`${isolateName(name)} 的睡眠`} titleClass="fam-page-title" onRefresh={load}>
+      <div className="fam-list">
+        {loading ? (
+          <FamilyLoading />
+        ) : error !== '' ? (
+          <div className="fam-hint" role="alert">
+            {error}
+          </div>
+        ) : !latest ? (
+          <div className="fam-hint" data-testid="family-no-night">
+            {emptyText(name, lastNightDate)}
+          </div>
+        ) : (
+          <>
+            <p className="fam-lead">{`这是 ${isolateName(name)} 自己戴的那枚戒指测的 · 不是估算`}</p>
+            <div className="fam-hero green" data-testid="family-latest-night">
+              <div className="fam-card-head" style={{ color: 'rgba(255,255,255,0.85)' }}>
+                <span>最 近 一 晚</span>
+                <span>{textForm(latest.nightDate)}</span>
               </div>
-              <div className="fam-card" data-testid="family-trend">
-                <div className="fam-card-head">
-                  <span>这 14 晚</span>
-                  <span>{`最高 ${(trend.max / 60).toFixed(1)} 小时`}</span>
-                </div>
-                <div className="fam-bars" style={{ height: 78 }}>
-                  {trend.bars.map((b, i) => (
-                    <div className="fam-bar-col" key={i}>
-                      <div className="fam-bar" data-testid="family-trend-bar" style={{ height: b.height, background: b.color }} />
-                    </div>
-                  ))}
-                </div>
-                <div className="fam-bar-dates">
-                  <span>{shortDate(oldestFirst[0]?.nightDate)}</span>
-                  <span>{shortDate(latest.nightDate)}</span>
-                </div>
-                <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
+              <div>
+                <span className="fam-big">{total > 0 ? (total / 60).toFixed(1) : '--'}</span>
+                <span className="fam-unit">小时</span>
               </div>
-              <div className="fam-hint">{'只能看到已经同意让你看的家人。他随时可以在自己手机上关掉。\n戒指测的是参考值，不是医疗诊断。'}</div>
-              <StarChatBox
-                context={memberContext(name, chartLine, nights)}
-                examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
-                hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
-                footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
-                scene="家人健康"
-                restoreScroll={false}
-                fill={false}
+              <div className="fam-hero-note">
+                {total < 1 ? '这一晚没有记到躺下和起来的时刻' : `${clockOf(latest.startTs)} 躺下 · ${clockOf(latest.endTs)} 起来`}
+              </div>
+              <div className="fam-cells">
+                {(
+                  [
+                    ['深睡', latest.deepMin],
+                    ['浅睡', latest.lightMin],
+                    ['快速眼动', latest.remMin],
+                    ['夜里醒', latest.awakeMin],
+                  ] as const
+                ).map(([label, v]) => (
+                  <div key={label}>
+                    <div className="fam-cell-label">{label}</div>
+                    <div className="fam-cell-value">{hmText(_i(v))}</div>
+                  </div>
+                ))}
+              </div>
+            </div>
+            <div className="fam-card" data-testid="family-trend">
+              <div className="fam-card-head">
+                <span>这 14 晚</span>
+                <span>{`最高 ${(trend.max / 60).toFixed(1)} 小时`}</span>
+              </div>
+              <FamilyBars
+                bars={trend.bars}
+                height={78}
+                barTestId="family-trend-bar"
+                first={shortDate(oldestFirst[0]?.nightDate)}
+                last={shortDate(latest.nightDate)}
               />
-            </>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
+              <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
+            </div>
+            <div className="fam-hint">{'只能看到已经同意让你看的家人。他随时可以在自己手机上关掉。\n戒指测的是参考值，不是医疗诊断。'}</div>
+            <StarChatBox
+              context={memberContext(name, chartLine, nights)}
+              examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
+              hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
+              footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
+              scene="家人健康"
+              restoreScroll={false}
+              fill={false}
+            />
+          </>
+        )}
+      </div>
+    </FamilyFrame>
   );
 }
 

@@ -1,21 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonRouter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { ellipsisVertical, peopleOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } from '../../api/family_api';
@@ -27,6 +11,7 @@ import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { kColors } from '../../theme/colors';
 import './family.css';
+import { FamilyFrame, FamilyLoading } from './family_frame';
 import { isolateName } from '../../services/shell/name_text';
 import { withRouteState } from '../../ui/route_state';
 
@@ -307,129 +292,109 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     }
   };
 
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    e.detail.complete();
-  };
-
   const openMember = (m: FamilyMember) => {
     router.push(familyDetailPath(location.pathname, m), 'forward', 'push');
   };
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/me" text="" />
-          </IonButtons>
-          <IonTitle>家人</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" disabled={loading} onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <DavuVuHost title="家人" about="他关心的人有哪些、各自最近怎么样">
-          {loading ? (
-            <div className="fam-center" role="status">
-              <IonSpinner name="crescent" color="primary" />
-            </div>
-          ) : (
-            <>
-              <div className="fam-list">
-                {error !== undefined && (
-                  <div className="fam-error" role="alert">
-                    {error}
-                  </div>
-                )}
-                {requests.length > 0 && (
-                  <>
-                    <div className="app-section-label">等 你 确 认</div>
-                    {requests.map((r) => (
-                      <div className="fam-card" key={r.id} data-testid="family-request">
-                        <div className="fam-row">
-                          <AvatarView avatar={r.fromAvatar} name={r.fromName} size={38} />
-                          <div className="fam-main">
-                            <div className="fam-name">{`${isolateName(r.fromName)} 想加你为家人`}</div>
-                          </div>
-                        </div>
-                        <div className="fam-sub" style={{ marginTop: 8 }}>
-                          {r.myNameInTheirPhone !== ''
-                            ? `他在自己手机上把你叫「${isolateName(r.myNameInTheirPhone)}」。\n同意之后，他能关心你、也能看你昨晚睡了多久。`
-                            : '同意之后，他能关心你、也能看你昨晚睡了多久。'}
-                        </div>
-                        <div className="fam-actions">
-                          <button type="button" className="fam-btn outline" disabled={busy} onClick={() => void respond(r, false)}>
-                            拒绝
-                          </button>
-                          <button type="button" className="fam-btn filled" disabled={busy} onClick={() => void respond(r, true)}>
-                            同意
-                          </button>
+    <FamilyFrame backHref="/tabs/me" title="家人" onRefresh={load} refreshDisabled={loading}>
+      <DavuVuHost title="家人" about="他关心的人有哪些、各自最近怎么样">
+        {loading ? (
+          <FamilyLoading />
+        ) : (
+          <>
+            <div className="fam-list">
+              {error !== undefined && (
+                <div className="fam-error" role="alert">
+                  {error}
+                </div>
+              )}
+              {requests.length > 0 && (
+                <>
+                  <div className="app-section-label">等 你 确 认</div>
+                  {requests.map((r) => (
+                    <div className="fam-card" key={r.id} data-testid="family-request">
+                      <div className="fam-row">
+                        <AvatarView avatar={r.fromAvatar} name={r.fromName} size={38} />
+                        <div className="fam-main">
+                          <div className="fam-name">{`${isolateName(r.fromName)} 想加你为家人`}</div>
                         </div>
                       </div>
-                    ))}
-                  </>
-                )}
-                <div className="app-section-label">我 的 家 人</div>
-                {members.length === 0 ? (
-                  <div className="fam-card fam-empty">
-                    <IonIcon icon={peopleOutline} />
-                    <div className="fam-empty-title">还没有家人</div>
-                    <div>加上之后，按一下就知道他今天好不好</div>
-                  </div>
-                ) : (
-                  members.map((m) => (
-                    <div
-                      key={m.id}
-                      className={`fam-card fam-row ${m.status === 1 ? 'tappable' : ''}`}
-                      data-testid="family-member"
-                      onClick={m.status === 1 ? () => openMember(m) : undefined}
-                    >
-                      <AvatarView avatar={m.peerAvatar} name={m.peerName} size={38} />
-                      <div className="fam-main">
-                        <div className="fam-name">{isolateName(m.peerName)}</div>
-                        {m.status === 1 ? (
-                          <div className="fam-state-ok">看他的心率、睡眠 ›</div>
-                        ) : (
-                          <div className="fam-state-wait">{m.outgoing ? '等对方在自己手机上点同意' : '等你在上面点同意'}</div>
-                        )}
+                      <div className="fam-sub" style={{ marginTop: 8 }}>
+                        {r.myNameInTheirPhone !== ''
+                          ? `他在自己手机上把你叫「${isolateName(r.myNameInTheirPhone)}」。\n同意之后，他能关心你、也能看你昨晚睡了多久。`
+                          : '同意之后，他能关心你、也能看你昨晚睡了多久。'}
                       </div>
-                      <button
-                        type="button"
-                        className="fam-more"
-                        title="解除关系"
-                        aria-label="解除关系"
-                        disabled={busy}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          void remove(m);
-                        }}
-                      >
-                        <IonIcon icon={ellipsisVertical} />
-                      </button>
+                      <div className="fam-actions">
+                        <button type="button" className="fam-btn outline" disabled={busy} onClick={() => void respond(r, false)}>
+                          拒绝
+                        </button>
+                        <button type="button" className="fam-btn filled" disabled={busy} onClick={() => void respond(r, true)}>
+                          同意
+                        </button>
+                      </div>
                     </div>
-                  ))
-                )}
-                <button type="button" className="fam-add" disabled={busy} onClick={() => void add()}>
-                  <IonIcon icon={personAddOutline} />
-                  加家人
-                </button>
-                <p className="fam-foot">
-                  {'加了家人之后，你可以关心他一下（他的戒指震两下），\n也可以看他昨晚睡了几个小时。\n对方要在他自己手机上点同意，才生效。'}
-                </p>
-              </div>
-            </>
-          )}
-        </DavuVuHost>
-        <IonModal
-          isOpen={sheetOpen}
-          className="fam-sheet"
-          onDidDismiss={() => closeSheet(undefined)}
-        >
-          {sheetOpen && <AddFamilySheetBody onSubmit={(r) => closeSheet(r)} />}
-        </IonModal>
-      </IonContent>
-    </IonPage>
+                  ))}
+                </>
+              )}
+              <div className="app-section-label">我 的 家 人</div>
+              {members.length === 0 ? (
+                <div className="fam-card fam-empty">
+                  <IonIcon icon={peopleOutline} />
+                  <div className="fam-empty-title">还没有家人</div>
+                  <div>加上之后，按一下就知道他今天好不好</div>
+                </div>
+              ) : (
+                members.map((m) => (
+                  <div
+                    key={m.id}
+                    className={`fam-card fam-row ${m.status === 1 ? 'tappable' : ''}`}
+                    data-testid="family-member"
+                    onClick={m.status === 1 ? () => openMember(m) : undefined}
+                  >
+                    <AvatarView avatar={m.peerAvatar} name={m.peerName} size={38} />
+                    <div className="fam-main">
+                      <div className="fam-name">{isolateName(m.peerName)}</div>
+                      {m.status === 1 ? (
+                        <div className="fam-state-ok">看他的心率、睡眠 ›</div>
+                      ) : (
+                        <div className="fam-state-wait">{m.outgoing ? '等对方在自己手机上点同意' : '等你在上面点同意'}</div>
+                      )}
+                    </div>
+                    <button
+                      type="button"
+                      className="fam-more"
+                      title="解除关系"
+                      aria-label="解除关系"
+                      disabled={busy}
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void remove(m);
+                      }}
+                    >
+                      <IonIcon icon={ellipsisVertical} />
+                    </button>
+                  </div>
+                ))
+              )}
+              <button type="button" className="fam-add" disabled={busy} onClick={() => void add()}>
+                <IonIcon icon={personAddOutline} />
+                加家人
+              </button>
+              <p className="fam-foot">
+                {'加了家人之后，你可以关心他一下（他的戒指震两下），\n也可以看他昨晚睡了几个小时。\n对方要在他自己手机上点同意，才生效。'}
+              </p>
+            </div>
+          </>
+        )}
+      </DavuVuHost>
+      <IonModal
+        isOpen={sheetOpen}
+        className="fam-sheet"
+        onDidDismiss={() => closeSheet(undefined)}
+      >
+        {sheetOpen && <AddFamilySheetBody onSubmit={(r) => closeSheet(r)} />}
+      </IonModal>
+    </FamilyFrame>
   );
 }

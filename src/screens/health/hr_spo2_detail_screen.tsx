@@ -1,17 +1,14 @@
 // Detail page of the ring's heart rate or blood oxygen: the live value, one
 // on-demand measurement, the last seven days and how (not) to read the number.
-import { useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { heart, waterOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';
-import { errText } from '../../services/shell/err_text';
 import { TrendCard } from '../../widgets/trend';
-import { kSnackWarnMs, showSnack } from '../../ui/snack';
+import { kSnackWarnMs } from '../../ui/snack';
 import { useNotifier } from '../../ui/use_notifier';
 import { agoText, kFreshMs } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import { usePageShown } from '../page_life';
-import './health_screens.css';
+import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
 
 export type MetricKind = 'heartRate' | 'spo2';
 
@@ -58,23 +55,10 @@ const kKinds: Record<MetricKind, KindInfo> = {
 export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
   const k = kKinds[kind];
   const ring = useNotifier(ringServiceProvider.get());
-  const shown = usePageShown();
-  const [measuring, setMeasuring] = useState(false);
-  const [measureMsg, setMeasureMsg] = useState('');
-
-  const toast = (text: string) => {
-    if (shown()) showSnack(text, kSnackWarnMs);
-  };
-
-  const measure = async () => {
-    const svc = ringServiceProvider.get();
-    if (svc.status !== 'connected') {
-      toast('戒指没连上。先到「健康」页对一下连接状态。');
-      return;
-    }
-    setMeasuring(true);
-    setMeasureMsg(k.measuring);
-    try {
+  const m = useMeasurement({
+    notConnected: '戒指没连上。先到「健康」页对一下连接状态。',
+    snackMs: kSnackWarnMs,
+    run: async (svc, shown, toast) => {
       if (kind === 'heartRate') {
         const bpm = await svc.measureHr();
         if (!shown()) return;
@@ -84,82 +68,51 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
         if (!shown()) return;
         if (svc.liveSpo2 < 1) toast('这次没测到血氧。戒指戴紧、手别动，再试一次。');
       }
-    } catch (e) {
-      toast(`没测到：${errText(e)}`);
-    } finally {
-      if (shown()) {
-        setMeasuring(false);
-        setMeasureMsg('');
-      }
-    }
-  };
+    },
+  });
 
   const connected = ring.status === 'connected';
   const value = kind === 'heartRate' ? ring.liveHr : ring.liveSpo2;
   const at = ring.liveHrAt;
   const showAgo = kind === 'heartRate' && value > 0 && at > 0 && Date.now() - at > kFreshMs;
-  const canAct = !measuring && connected;
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/health" text="" />
-          </IonButtons>
-          <IonTitle style={{ fontSize: 17 }}>{k.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <DavuVuHost title="指标详情" about="某一天某一项指标的走势，以及跟他自己平时比在什么位置">
-          <div style={{ padding: '4px 18px 32px' }}>
-            <div className="hp-green" data-testid="metric-hero">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 6, letterSpacing: '0.2em', fontSize: 13 }}>
-                <IonIcon icon={k.icon} />
-                {k.hero}
-              </div>
-              <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, marginTop: 8 }}>
-                <span style={{ fontFamily: 'var(--app-serif)', fontSize: 48, fontWeight: 600 }} data-testid="metric-value">
-                  {value >= 1 ? String(value) : '--'}
+    <MetricPage title={k.title} titleStyle={{ fontSize: 17 }}>
+      <DavuVuHost title="指标详情" about="某一天某一项指标的走势，以及跟他自己平时比在什么位置">
+        <div style={{ padding: '4px 18px 32px' }}>
+          <div className="hp-green" data-testid="metric-hero">
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6, letterSpacing: '0.2em', fontSize: 13 }}>
+              <IonIcon icon={k.icon} />
+              {k.hero}
+            </div>
+            <MetricFigure value={value} unit={k.unit} testId="metric-value">
+              {showAgo && (
+                <span style={{ marginLeft: 'auto', fontSize: 12, opacity: 0.9 }} data-testid="metric-ago">
+                  {`上次 · ${agoText(at)}`}
                 </span>
-                <span style={{ fontSize: 14, opacity: 0.9 }}>{k.unit}</span>
-                {showAgo && (
-                  <span style={{ marginLeft: 'auto', fontSize: 12, opacity: 0.9 }} data-testid="metric-ago">
-                    {`上次 · ${agoText(at)}`}
-                  </span>
-                )}
-              </div>
-            </div>
-
-            <button
-              type="button"
-              className={`hp-measure ${measuring ? 'hp-measure-busy' : canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
-              style={{ height: 50 }}
-              disabled={!canAct}
-              onClick={() => void measure()}
-              data-testid="measure-button"
-            >
-              {measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
-            </button>
-            {measuring && measureMsg !== '' && (
-              <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{measureMsg}</div>
-            )}
-
-            <div className="hp-label">近 7 天</div>
-            {/* the page has its own side padding: the card lines up with the hero above it */}
-            <div className="hp-flush-cards">
-              <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
-            </div>
-
-            <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
-              <p style={{ margin: 0 }}>{k.note[0]}</p>
-              <p style={{ margin: '1.85em 0 0' }}>{k.note[1]}</p>
-            </div>
-            <div style={{ textAlign: 'center', fontSize: 11, color: '#636F66', marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
+              )}
+            </MetricFigure>
           </div>
-        </DavuVuHost>
-      </IonContent>
-    </IonPage>
+
+          <MeasureButton m={m} connected={connected} style={{ height: 50 }}>
+            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+          </MeasureButton>
+          {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{k.measuring}</div>}
+
+          <div className="hp-label">近 7 天</div>
+          {/* the page has its own side padding: the card lines up with the hero above it */}
+          <div className="hp-flush-cards">
+            <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
+          </div>
+
+          <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
+            <p style={{ margin: 0 }}>{k.note[0]}</p>
+            <p style={{ margin: '1.85em 0 0' }}>{k.note[1]}</p>
+          </div>
+          <div style={{ textAlign: 'center', fontSize: 11, color: '#636F66', marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
+        </div>
+      </DavuVuHost>
+    </MetricPage>
   );
 }
 

@@ -1,16 +1,15 @@
 // HRV detail: the latest value judged only against the user's own normal, an
 // on-demand measurement, and fixed notes on what HRV does and does not say.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { pulseOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { type BaselineStat, PersonalBaseline } from '../../services/health/baseline';
-import { errText } from '../../services/shell/err_text';
-import { showSnack } from '../../ui/snack';
 import { useNotifier } from '../../ui/use_notifier';
 import { agoText } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
+import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
 import './health_screens.css';
 
 const kSpread = 1.4826;
@@ -83,7 +82,6 @@ function TcmRow({ term, grade, signals }: { term: string; grade: string; signals
 export function HrvDetailScreen() {
   const ring = useNotifier(ringServiceProvider.get());
   const shown = usePageShown();
-  const [measuring, setMeasuring] = useState(false);
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
 
   useEffect(() => {
@@ -94,143 +92,110 @@ export function HrvDetailScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const toast = (text: string) => {
-    if (shown()) showSnack(text);
-  };
-
-  const measure = async () => {
-    const svc = ringServiceProvider.get();
-    if (svc.status !== 'connected') {
-      toast('先连上戒指');
-      return;
-    }
-    setMeasuring(true);
-    try {
+  const m = useMeasurement({
+    notConnected: '先连上戒指',
+    run: async (svc) => {
       await svc.refreshHrv();
-    } catch (e) {
-      toast(`没测到：${errText(e)}`);
-    } finally {
-      if (shown()) setMeasuring(false);
-    }
-  };
+    },
+  });
 
   const v = ring.hrvDisplay;
   const connected = ring.status === 'connected';
   const hero = hrvHero(v, baseline?.hrv, ring.hrvFresh, ring.hrvAt);
-  const canAct = !measuring && connected;
+  const canAct = !m.measuring && connected;
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/health" text="" />
-          </IonButtons>
-          <IonTitle>HRV</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <DavuVuHost title="HRV（心率变异性）" about="夜里的心率变异性，看身体的恢复和压力负荷" examples={['我这个 HRV 算恢复得好吗']}>
-          <div className="hp-list">
-            <div className="hp-green" style={{ background: 'linear-gradient(135deg, #3E625A, #2C4640)' }} data-testid="hrv-hero">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, letterSpacing: '0.2em' }}>
-                心 率 变 异 性
-                {hero.comparing && (
-                  <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.5)', letterSpacing: 0 }}>
-                    按你自己算
-                  </span>
-                )}
-              </div>
-              <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, marginTop: 8 }}>
-                <span style={{ fontFamily: 'var(--app-serif)', fontSize: 48, fontWeight: 600 }}>{v < 1 ? '--' : String(v)}</span>
-                <span style={{ fontSize: 14, opacity: 0.9 }}>ms</span>
-              </div>
-              <div
-                data-testid="hrv-status"
-                data-low={hero.low ? 'yes' : 'no'}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 6,
-                  fontSize: 14,
-                  fontWeight: hero.low ? 600 : 400,
-                  color: hero.low ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.9)',
-                }}
-              >
-                {hero.low && <span style={{ width: 6, height: 6, borderRadius: 3, background: '#fff', display: 'inline-block' }} />}
-                {hero.status}
-              </div>
+    <MetricPage title="HRV">
+      <DavuVuHost title="HRV（心率变异性）" about="夜里的心率变异性，看身体的恢复和压力负荷" examples={['我这个 HRV 算恢复得好吗']}>
+        <div className="hp-list">
+          <div className="hp-green" style={{ background: 'linear-gradient(135deg, #3E625A, #2C4640)' }} data-testid="hrv-hero">
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, letterSpacing: '0.2em' }}>
+              心 率 变 异 性
               {hero.comparing && (
-                <div
-                  style={{ borderTop: '1px solid rgba(255,255,255,0.25)', marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
-                  data-testid="hrv-normal"
-                >
-                  {hero.normal}
-                </div>
+                <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.5)', letterSpacing: 0 }}>
+                  按你自己算
+                </span>
               )}
             </div>
-
-            <button
-              type="button"
-              className={`hp-measure ${measuring ? 'hp-measure-busy' : canAct ? 'hp-measure-on' : 'hp-measure-off'}`}
-              style={{ height: 52, letterSpacing: 0, ...(canAct || measuring ? {} : { background: '#E4E7DF' }) }}
-              disabled={!canAct}
-              onClick={() => void measure()}
-              data-testid="measure-button"
+            <MetricFigure value={v} unit="ms" />
+            <div
+              data-testid="hrv-status"
+              data-low={hero.low ? 'yes' : 'no'}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                fontSize: 14,
+                fontWeight: hero.low ? 600 : 400,
+                color: hero.low ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.9)',
+              }}
             >
-              {measuring ? (
-                <>
-                  <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} />
-                  正在测 · 别动 · 约 30 秒
-                </>
-              ) : (
-                <>
-                  <IonIcon icon={pulseOutline} />
-                  测一下
-                </>
-              )}
-            </button>
-            <div className="ht-small" style={{ textAlign: 'center', marginTop: 8 }}>
-              {connected ? '测的时候别说话、别动' : '戒指没连上，先到「我」页面连一下'}
+              {hero.low && <span style={{ width: 6, height: 6, borderRadius: 3, background: '#fff', display: 'inline-block' }} />}
+              {hero.status}
             </div>
-
-            <SectionTitle text="这 个 数 在 说 什 么" />
-            <Para text="心脏不是秒针那样一下一下等距跳的。吸气时快一点、呼气时慢一点，这个「快慢之差」就是心率变异性（HRV）。" />
-            <Para text="差得开，说明交感和副交感这两套神经都还在正常拉扯 —— 该紧能紧，该松能松。差不开，往往是身体长期处在「绷着」的状态：累、没睡好、病着、或者压力大。" />
-            <Para text="所以它不是「越高越好」的分数，而是一个跟自己常态比的数。有人天生 30 多，有人常年 80，跟别人比没有意义。" />
-
-            <SectionTitle text="怎 么 测 才 准" />
-            <Bullet text="坐着或躺着，别说话，手放稳 —— 测的时候动一下，这个数就废了。" />
-            <Bullet text="约 30 秒。戒指测的是指端血流，抖动会直接进到数据里。" />
-            <Bullet text="早上刚醒、还没起床时最稳；刚运动完、喝完酒、发烧时别测。" />
-            <Quote text={'报告原文：HRV「仅限静息/夜间，需质控」。\n房颤、频发早搏、运动伪影时显著失真。'} />
-
-            <SectionTitle text="和 中 医 讲 的 有 没 有 关 系" />
-            <Para text="有关系，但只有一部分站得住。下面每一行都标了证据等级，等级照搬我们参考的那份研究报告里的表 8，不是我们编的：" />
-            {kTcm.map(([term, grade, signals]) => (
-              <TcmRow key={term} term={term} grade={grade} signals={signals} />
-            ))}
-            <div className="app-card" style={{ margin: '12px 0', background: '#FAFAF7' }}>
-              <div style={{ fontWeight: 700, color: '#26332E', marginBottom: 4 }}>等级是什么意思</div>
-              <div className="ht-small" style={{ whiteSpace: 'pre-line', lineHeight: 1.8 }}>
-                {'B 级：有统计关联，可以说「相关」，不能说「因为」\nC 级：仅理论推演，属于研究假设\nD 级：缺特异性指标，不得作为产品依据（本页不列）'}
+            {hero.comparing && (
+              <div
+                style={{ borderTop: '1px solid rgba(255,255,255,0.25)', marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
+                data-testid="hrv-normal"
+              >
+                {hero.normal}
               </div>
-            </div>
-            <Quote
-              text={
-                '报告里有一句话我们照着做：\n「一个 HRV 偏低的夜晚被解释为『心气不足』……会制造大量假阳性。」\n所以这一页不给你判体质。HRV 低只说明最近绷得紧，是不是「气虚」要大夫看，不是一枚戒指说了算。'
-              }
-            />
-
-            <SectionTitle text="我 们 不 做 什 么" />
-            <Bullet text="不判体质。报告把「湿热」「血瘀」判为 D 级（缺特异性指标、不得作为产品依据），所以我们连列都不列。" />
-            <Bullet text="不做诊断。HRV 不是病，它是一个状态的读数。" />
-            <Bullet text="不因为一天低就报警。报告建议的门槛是「连续 3 天低于基线 1.5 个标准差」，我们按这个来 —— 一天没睡好就弹提示，只会让人把这个 App 关掉。" />
-
-            <div className="hp-center-small">健康数据供参考，非医疗诊断</div>
+            )}
           </div>
-        </DavuVuHost>
-      </IonContent>
-    </IonPage>
+
+          <MeasureButton m={m} connected={connected} style={{ height: 52, letterSpacing: 0, ...(canAct || m.measuring ? {} : { background: '#E4E7DF' }) }}>
+            {m.measuring ? (
+              <>
+                <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} />
+                正在测 · 别动 · 约 30 秒
+              </>
+            ) : (
+              <>
+                <IonIcon icon={pulseOutline} />
+                测一下
+              </>
+            )}
+          </MeasureButton>
+          <div className="ht-small" style={{ textAlign: 'center', marginTop: 8 }}>
+            {connected ? '测的时候别说话、别动' : '戒指没连上，先到「我」页面连一下'}
+          </div>
+
+          <SectionTitle text="这 个 数 在 说 什 么" />
+          <Para text="心脏不是秒针那样一下一下等距跳的。吸气时快一点、呼气时慢一点，这个「快慢之差」就是心率变异性（HRV）。" />
+          <Para text="差得开，说明交感和副交感这两套神经都还在正常拉扯 —— 该紧能紧，该松能松。差不开，往往是身体长期处在「绷着」的状态：累、没睡好、病着、或者压力大。" />
+          <Para text="所以它不是「越高越好」的分数，而是一个跟自己常态比的数。有人天生 30 多，有人常年 80，跟别人比没有意义。" />
+
+          <SectionTitle text="怎 么 测 才 准" />
+          <Bullet text="坐着或躺着，别说话，手放稳 —— 测的时候动一下，这个数就废了。" />
+          <Bullet text="约 30 秒。戒指测的是指端血流，抖动会直接进到数据里。" />
+          <Bullet text="早上刚醒、还没起床时最稳；刚运动完、喝完酒、发烧时别测。" />
+          <Quote text={'报告原文：HRV「仅限静息/夜间，需质控」。\n房颤、频发早搏、运动伪影时显著失真。'} />
+
+          <SectionTitle text="和 中 医 讲 的 有 没 有 关 系" />
+          <Para text="有关系，但只有一部分站得住。下面每一行都标了证据等级，等级照搬我们参考的那份研究报告里的表 8，不是我们编的：" />
+          {kTcm.map(([term, grade, signals]) => (
+            <TcmRow key={term} term={term} grade={grade} signals={signals} />
+          ))}
+          <div className="app-card" style={{ margin: '12px 0', background: '#FAFAF7' }}>
+            <div style={{ fontWeight: 700, color: '#26332E', marginBottom: 4 }}>等级是什么意思</div>
+            <div className="ht-small" style={{ whiteSpace: 'pre-line', lineHeight: 1.8 }}>
+              {'B 级：有统计关联，可以说「相关」，不能说「因为」\nC 级：仅理论推演，属于研究假设\nD 级：缺特异性指标，不得作为产品依据（本页不列）'}
+            </div>
+          </div>
+          <Quote
+            text={
+              '报告里有一句话我们照着做：\n「一个 HRV 偏低的夜晚被解释为『心气不足』……会制造大量假阳性。」\n所以这一页不给你判体质。HRV 低只说明最近绷得紧，是不是「气虚」要大夫看，不是一枚戒指说了算。'
+            }
+          />
+
+          <SectionTitle text="我 们 不 做 什 么" />
+          <Bullet text="不判体质。报告把「湿热」「血瘀」判为 D 级（缺特异性指标、不得作为产品依据），所以我们连列都不列。" />
+          <Bullet text="不做诊断。HRV 不是病，它是一个状态的读数。" />
+          <Bullet text="不因为一天低就报警。报告建议的门槛是「连续 3 天低于基线 1.5 个标准差」，我们按这个来 —— 一天没睡好就弹提示，只会让人把这个 App 关掉。" />
+
+          <div className="hp-center-small">健康数据供参考，非医疗诊断</div>
+        </div>
+      </DavuVuHost>
+    </MetricPage>
   );
 }

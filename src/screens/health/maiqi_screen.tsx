@@ -2,11 +2,12 @@
 // three parts stands, the readings beside a classical saying, two-week lines
 // and what the number is not.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { baselineOf, MaiqiIndex, type MaiqiPart, type MaiqiSeries } from '../../services/health/maiqi';
 import { errText } from '../../services/shell/err_text';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
+import { MetricPage } from './metric_page';
 import './health_screens.css';
 
 const kPrimary = '#3E5F57';
@@ -367,20 +368,10 @@ export function MaiqiScreen() {
   }
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/tabs/health" text="" />
-          </IonButtons>
-          <IonTitle className="hp-title-center">脉 气</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="hp-plain-bg">
-        <DavuVuHost title="脉气" about="三项读数的当前位置和他的脉气状态">
-          {body}
-        </DavuVuHost>
-      </IonContent>
-    </IonPage>
+    <MetricPage title="脉 气" titleClass="hp-title-center" contentClass="hp-plain-bg">
+      <DavuVuHost title="脉气" about="三项读数的当前位置和他的脉气状态">
+        {body}
+      </DavuVuHost>
+    </MetricPage>
   );
 }

@@ -1,6 +1,6 @@
 import { Prefs } from '../../prefs/prefs';
 import { CareApi, queueIdText, type CareQueueItem } from '../../api/care_api';
-import { intOfText, textForm } from '../../api/family_api';
+import { intOfText, textForm } from '../../api/lenient_json';
 import { log } from '../../platform/log';
 import { shellContext } from '../../screens/shell_context';
 import { ChangeNotifier } from '../../ui/change_notifier';
