@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route, useLocation } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
@@ -31,7 +32,7 @@ function Where() {
 function renderShell() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/home']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/home']}>
         <Where />
         <IonRouterOutlet>
           <Route path="/tabs/*" element={<HomeShell />} />
