@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 15000,
-    setupFiles: ['src/test_support/compose_app.ts'],
+    setupFiles: ['src/test_support/compose_app.ts', 'src/test_support/test_log.ts'],
     projects: [
       {
         extends: true,
