@@ -105,3 +105,29 @@ export async function firstStartSignIn(page: Page, phone: string = kDemoPhone): 
   await acceptConsent(page, true);
   await signIn(page, phone);
 }
+
+/**
+ * Runs a long wait (a first sync, a measurement) and prints a line every 10 s
+ * with what it waits for and what the screen shows meanwhile, so that a slow
+ * test never sits in silence.
+ */
+export async function withProgress<T>(what: string, run: () => Promise<T>, shows?: () => Promise<string | null>): Promise<T> {
+  const t0 = Date.now();
+  let done = false;
+  const timer = setInterval(() => {
+    void (shows?.() ?? Promise.resolve(null))
+      .catch(() => null)
+      .then((text) => {
+        if (done) return;
+        const seen = text ? ` — the screen shows "${text.replace(/\s+/g, ' ').trim().slice(0, 60)}"` : '';
+        console.log(`[e2e] ${what}: ${Math.round((Date.now() - t0) / 1000)} s${seen}`);
+      });
+  }, 10_000);
+  try {
+    return await run();
+  } finally {
+    done = true;
+    clearInterval(timer);
+    console.log(`[e2e] ${what}: done after ${Math.round((Date.now() - t0) / 1000)} s`);
+  }
+}
