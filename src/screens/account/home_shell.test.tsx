@@ -60,11 +60,13 @@ afterEach(() => {
 describe('home shell', () => {
   it('shows the three tabs; a remembered ring out of reach is tried about 2 s later and the notice offers "去连"', async () => {
     await Prefs.setLastRingMac('AA:BB:CC:DD:EE:FF');
+    const shown = new Promise((r) => document.addEventListener('ionToastDidPresent', r, { once: true }));
     renderShell();
     for (const t of ['晨札', '健康', '我']) await screen.findAllByText(t);
     expect(ring.connect).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(ring.connect).toHaveBeenCalledOnce(), { timeout: 3000 });
     await vi.waitFor(() => expect(notice()?.message).toBe(kRingNotice));
+    await shown; // on screen above the tab bar, before the test goes on
     expect(notice()?.buttons?.[0]?.text).toBe('去连');
     act(() => notice()!.buttons![0]!.handler());
     await vi.waitFor(() => expect(path).toBe('/tabs/me'));
