@@ -45,8 +45,8 @@ if (typeof HTMLElement !== 'undefined') {
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,
     get(this: HTMLElement): Element | null {
-      if (!this.isConnected) return null;
-      for (let e: Element | null = this; e; e = e.parentElement) {
+      if (!this.isConnected || getComputedStyle(this).display === 'none') return null;
+      for (let e = this.parentElement; e; e = e.parentElement) {
         if (getComputedStyle(e).display === 'none') return null;
       }
       return this.parentElement ?? document.body;
