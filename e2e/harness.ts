@@ -33,7 +33,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, path = '/'): Promise<AppSession> {
+export interface OpenOptions {
+  /** Runs the simulated ring this many times faster than the wall clock (its waits and the app's). */
+  simTimeRate?: number;
+}
+
+export async function openApp(browser: Browser, path = '/', opts: OpenOptions = {}): Promise<AppSession> {
   const appUrl = inject('appUrl');
   const apiUrl = inject('apiUrl');
   const context = await browser.newContext({
@@ -44,6 +49,9 @@ export async function openApp(browser: Browser, path = '/'): Promise<AppSession>
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  if (opts.simTimeRate) {
+    await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
+  }
   const page = await context.newPage();
   await page.goto(appUrl + path);
   return {

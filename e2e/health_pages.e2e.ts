@@ -50,7 +50,8 @@ describe('the health tab pages in a browser', () => {
   });
 
   it('a fresh ring: records on their way, the night with its times, a measurement and an alarm at 06:45', async () => {
-    const s = await openApp(browser);
+    // The first sync measures for about a minute on the ring's own clock; a five times faster one keeps every step.
+    const s = await openApp(browser, '/', { simTimeRate: 5 });
     const { page } = s;
     const phone = '13900139131';
     try {
