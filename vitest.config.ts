@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 15000,
-    setupFiles: ['src/test_support/compose_app.ts'],
+    setupFiles: ['src/test_support/compose_app.ts', 'src/test_support/test_log.ts'],
     projects: [
       {
         extends: true,
@@ -21,10 +21,13 @@ export default defineConfig({
       {
         extends: true,
         // Ionic's web components are wrapped by @lit/react, whose Node build
-        // binds no events or properties; jsdom needs the browser build.
+        // binds no events or properties (no slot, no onIon… handler); jsdom
+        // needs the browser build. Node's own loader would pick the Node build
+        // for an external package, so the wrappers go through Vite's resolver.
         resolve: { conditions: ['browser'] },
         test: {
           name: 'component',
+          server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],

@@ -33,7 +33,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, path = '/'): Promise<AppSession> {
+export interface OpenOptions {
+  /** Runs the simulated ring this many times faster than the wall clock (its waits and the app's). */
+  simTimeRate?: number;
+}
+
+export async function openApp(browser: Browser, path = '/', opts: OpenOptions = {}): Promise<AppSession> {
   const appUrl = inject('appUrl');
   const apiUrl = inject('apiUrl');
   const context = await browser.newContext({
@@ -44,6 +49,9 @@ export async function openApp(browser: Browser, path = '/'): Promise<AppSession>
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  if (opts.simTimeRate) {
+    await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
+  }
   const page = await context.newPage();
   await page.goto(appUrl + path);
   return {
@@ -104,4 +112,30 @@ export async function signIn(page: Page, phone: string = kDemoPhone, code?: stri
 export async function firstStartSignIn(page: Page, phone: string = kDemoPhone): Promise<void> {
   await acceptConsent(page, true);
   await signIn(page, phone);
+}
+
+/**
+ * Runs a long wait (a first sync, a measurement) and prints a line every 10 s
+ * with what it waits for and what the screen shows meanwhile, so that a slow
+ * test never sits in silence.
+ */
+export async function withProgress<T>(what: string, run: () => Promise<T>, shows?: () => Promise<string | null>): Promise<T> {
+  const t0 = Date.now();
+  let done = false;
+  const timer = setInterval(() => {
+    void (shows?.() ?? Promise.resolve(null))
+      .catch(() => null)
+      .then((text) => {
+        if (done) return;
+        const seen = text ? ` — the screen shows "${text.replace(/\s+/g, ' ').trim().slice(0, 60)}"` : '';
+        console.log(`[e2e] ${what}: ${Math.round((Date.now() - t0) / 1000)} s${seen}`);
+      });
+  }, 10_000);
+  try {
+    return await run();
+  } finally {
+    done = true;
+    clearInterval(timer);
+    console.log(`[e2e] ${what}: done after ${Math.round((Date.now() - t0) / 1000)} s`);
+  }
 }

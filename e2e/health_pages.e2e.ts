@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { RingProtocol } from '../src/ring/ring_protocol';
-import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn } from './harness';
+import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn, withProgress } from './harness';
 
 // The health tab's pages as a user meets them, against the stand-in server and
 // the simulated ring: the alarm time wheel, a measurement, the maiqi page with
@@ -50,7 +50,8 @@ describe('the health tab pages in a browser', () => {
   });
 
   it('a fresh ring: records on their way, the night with its times, a measurement and an alarm at 06:45', async () => {
-    const s = await openApp(browser);
+    // The first sync measures for about a minute on the ring's own clock; a five times faster one keeps every step.
+    const s = await openApp(browser, '/', { simTimeRate: 5 });
     const { page } = s;
     const phone = '13900139131';
     try {
@@ -65,9 +66,14 @@ describe('the health tab pages in a browser', () => {
       const card = health.getByTestId('sleep-card');
       await expect.poll(async () => (await card.textContent()) ?? '', { timeout: 20_000 }).toContain('正在读戒指里的记录…');
       await s.shot('hp_01_health_records_coming');
-      await expect
-        .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
-        .toMatch(/\d+\.\d小时深睡 \d+\.\dh/);
+      await withProgress(
+        'the first sync of the ring, until the night shows',
+        () =>
+          expect
+            .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
+            .toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
+        () => card.textContent(),
+      );
       await s.shot('hp_02_health_tab');
 
       // The night the ring delivered carries its bedtime and wake-up, and its timeline an hour axis.
@@ -104,7 +110,9 @@ describe('the health tab pages in a browser', () => {
       expect(spinColor).toBe('rgb(255, 255, 255)');
       expect(btnBg).toBe('rgb(62, 95, 87)');
       await s.shot('hp_05_heart_rate_measuring');
-      await expect.poll(() => measure.textContent(), { timeout: 70_000 }).toBe('测 一 下');
+      await withProgress('the heart-rate measurement', () =>
+        expect.poll(() => measure.textContent(), { timeout: 70_000 }).toBe('测 一 下'),
+      );
       await s.shot('hp_06_heart_rate_done');
       await page.goBack();
       await health.getByTestId('cell-spo2').click();
@@ -123,7 +131,9 @@ describe('the health tab pages in a browser', () => {
       await hrvPage.getByTestId('measure-spinner').waitFor();
       expect(await hrvMeasure.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(62, 95, 87)');
       await s.shot('hp_08b_hrv_measuring');
-      await expect.poll(() => hrvMeasure.textContent(), { timeout: 70_000 }).toBe('测一下');
+      await withProgress('the HRV measurement', () =>
+        expect.poll(() => hrvMeasure.textContent(), { timeout: 70_000 }).toBe('测一下'),
+      );
       await page.goBack();
 
       // An alarm at 06:45 on workdays: the wheel stands inside its sheet and the time reaches the ring.

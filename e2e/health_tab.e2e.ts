@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { launchBrowser, openApp, firstStartSignIn, withProgress } from './harness';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
 // finder and reads last night's sleep on the health tab.
@@ -42,9 +42,14 @@ describe('the health tab in a browser', () => {
       await s.shot('health_tab_syncing');
       // The ring hands over its sleep pages at the end of its first sync, about 70 s after connecting.
       const card = health.getByTestId('sleep-card');
-      await expect
-        .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
-        .toMatch(/\d+\.\d小时深睡 \d+\.\dh/);
+      await withProgress(
+        'the first sync of the ring, until last night shows',
+        () =>
+          expect
+            .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
+            .toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
+        () => card.textContent(),
+      );
       expect(await health.getByTestId('sleep-bar').count()).toBe(1);
       expect(await health.getByTestId('footer').textContent()).toMatch(/戒指电量 \d+%/);
       await s.shot('health_tab');

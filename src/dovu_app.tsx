@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { kRouterFuture } from './ui/router_future';
 import { Route } from 'react-router-dom';
 import { SnackHost } from './ui/snack';
 import { BootScreen } from './screens/account/boot_screen';
@@ -37,7 +38,7 @@ export function buildAppTheme(): CSSProperties {
 export function DovuApp() {
   return (
     <IonApp style={buildAppTheme()}>
-      <IonReactRouter>
+      <IonReactRouter future={kRouterFuture}>
         <IonRouterOutlet>
           <Route path={kPaths.boot} element={<BootScreen />} />
           <Route path={kPaths.consent} element={<ConsentRoute />} />

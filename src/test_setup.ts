@@ -37,6 +37,23 @@ if (typeof window !== 'undefined') {
   window.cancelIdleCallback = () => {};
 }
 
+// jsdom lays nothing out, so offsetParent is always null and every element
+// looks hidden (ion-toast then warns that its anchor cannot be seen). Follow
+// the browser's rule without layout: null for an element that is not in the
+// document or sits in a display:none subtree, else the nearest ancestor.
+if (typeof HTMLElement !== 'undefined') {
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement): Element | null {
+      if (!this.isConnected || getComputedStyle(this).display === 'none') return null;
+      for (let e = this.parentElement; e; e = e.parentElement) {
+        if (getComputedStyle(e).display === 'none') return null;
+      }
+      return this.parentElement ?? document.body;
+    },
+  });
+}
+
 setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(() => {

@@ -93,3 +93,25 @@ describe('sleep getters', () => {
     expect(svc.sleepMainMin).toBe(421);
   });
 });
+
+describe('a simulated radio on a faster clock', () => {
+  test('the service shortens its fixed waits by the radio’s time rate, and the demo ring answers and streams that much sooner', async () => {
+    const { demoSimCentral } = await import('../platform/ble/simulated_ring');
+    vi.useFakeTimers();
+    const rig = await makeRig();
+    rig.central.timeRate = 5;
+    let done = false;
+    void rig.svc.sleep(15_000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+
+    const fast = demoSimCentral(5);
+    const plain = demoSimCentral();
+    expect([fast.timeRate, fast.scanIntervalMs, fast.rings[0]!.streamIntervalMs, fast.rings[0]!.connectDelayMs]).toEqual([5, 100, 200, 180]);
+    expect([plain.timeRate, plain.scanIntervalMs, plain.rings[0]!.streamIntervalMs, plain.rings[0]!.connectDelayMs]).toEqual([1, 500, 1000, 900]);
+    fast.dispose();
+    plain.dispose();
+  });
+});

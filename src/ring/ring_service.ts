@@ -262,7 +262,7 @@ export class RingService extends ChangeNotifier {
   }
 
   /** @internal */ sleep(ms: number): Promise<void> {
-    return this.timers.sleep(ms);
+    return this.timers.sleep(ms / (this.centralValue?.timeRate ?? 1));
   }
 
   /**

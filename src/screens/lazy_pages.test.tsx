@@ -16,10 +16,14 @@ vi.mock('./health/maiqi_screen', () => ({
 describe('pages with chunks of their own', () => {
   it('shows a retry when the chunk fails, and the page once a retry succeeds', async () => {
     const { MaiqiScreen } = await import('./lazy_pages');
+    // React reports an error its boundary caught on the console; this one is expected.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await act(async () => {
       render(<MaiqiScreen />);
     });
     await screen.findByText('这一页没加载出来，检查一下网络。');
+    expect(reported.mock.calls.flat().some((a) => a instanceof Error && a.message.includes('Failed to fetch'))).toBe(true);
+    reported.mockRestore();
     expect(screen.queryByTestId('maiqi-page')).toBeNull();
     chunk.fail = false;
     await act(async () => {

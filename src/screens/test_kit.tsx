@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
+import { kRouterFuture } from '../ui/router_future';
 import { Prefs } from '../prefs/prefs';
 import { ringServiceProvider } from '../ring/ring_provider';
 import { MemoryKvBackend, memoryKeyValueStore } from '../platform/kv/key_value_store';
@@ -27,7 +28,7 @@ export function setRing(svc: RingService, fields: Partial<Record<keyof RingServi
 export function inApp(node: ReactNode) {
   return (
     <IonApp>
-      <MemoryRouter>{node}</MemoryRouter>
+      <MemoryRouter future={kRouterFuture}>{node}</MemoryRouter>
     </IonApp>
   );
 }

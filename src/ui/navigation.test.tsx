@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from './router_future';
 import { Route } from 'react-router-dom';
 import { usePushAndReturn } from './navigation';
 
@@ -36,7 +37,7 @@ async function openAndGoBack(button: string) {
   returned = [];
   render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/opener']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/opener']}>
         <IonRouterOutlet>
           <Route path="/opener" element={<Opener />} />
           <Route path="/plain" element={<Plain />} />

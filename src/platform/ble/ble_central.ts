@@ -75,4 +75,10 @@ export interface BleCentral {
   /** Subscribes first, then enables notifications; resolves once enabled. */
   startNotifications(device: BleDevice, service: string, characteristic: string, listener: (value: Uint8Array) => void): Promise<Unsubscribe>;
   mtu(device: BleDevice): Promise<number>;
+  /**
+   * How many times faster than the wall clock the radio's time runs: only a
+   * simulated radio set up by a browser test uses it (absent means 1). The
+   * ring service divides its fixed waits (measuring windows, pauses) by it.
+   */
+  readonly timeRate?: number;
 }

@@ -405,6 +405,8 @@ export class SimulatedCentral implements BleCentral {
   bluetoothOn = true;
   scanIntervalMs = 500;
   mtuValue = 247;
+  /** Time runs this many times faster (see BleCentral.timeRate). */
+  timeRate = 1;
   /** Every operation the phone made, for tests of the order. */
   readonly calls: string[] = [];
   private readonly scanListeners = new Set<(batch: ScanResult[]) => void>();
@@ -610,9 +612,17 @@ export class SimulatedCentral implements BleCentral {
   }
 }
 
-/** The demo radio of the browser build: one ring with a week of nights. */
-export function demoSimCentral(): SimulatedCentral {
-  return new SimulatedCentral([
-    new SimRing({ nights: 7, seed: 20_26, answerDelayMs: 25, connectDelayMs: 900, clockLagSec: 3, streamIntervalMs: 1000 }),
+/**
+ * The demo radio of the browser build: one ring with a week of nights. A
+ * browser test may run it `timeRate` times faster: the ring answers, connects
+ * and streams that much sooner, and the ring service shortens its waits to match.
+ */
+export function demoSimCentral(timeRate = 1): SimulatedCentral {
+  const r = timeRate;
+  const central = new SimulatedCentral([
+    new SimRing({ nights: 7, seed: 20_26, answerDelayMs: 25 / r, connectDelayMs: 900 / r, clockLagSec: 3, streamIntervalMs: 1000 / r }),
   ]);
+  central.scanIntervalMs = 500 / r;
+  central.timeRate = r;
+  return central;
 }

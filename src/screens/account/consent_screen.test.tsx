@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
@@ -12,7 +13,7 @@ import { ConsentScreen } from './consent_screen';
 function renderConsent(askHealth: boolean, reason: ConsentReason) {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/consent']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/consent']}>
         <IonRouterOutlet>
           <Route path="/consent" element={<ConsentScreen askHealth={askHealth} reason={reason} />} />
           <Route path="/" element={<div>BOOT</div>} />

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { ApiException } from '../../api/api_exception';
@@ -19,7 +20,7 @@ beforeEach(async () => {
 function renderPage() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/me/deactivate']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/me/deactivate']}>
         <IonRouterOutlet>
           <Route path="/tabs/me/deactivate" element={<DeactivateScreen />} />
           <Route path="/goodbye" element={<div>GOODBYE</div>} />

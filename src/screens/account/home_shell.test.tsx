@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route, useLocation } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
@@ -31,7 +32,7 @@ function Where() {
 function renderShell() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/home']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/home']}>
         <Where />
         <IonRouterOutlet>
           <Route path="/tabs/*" element={<HomeShell />} />
@@ -59,11 +60,13 @@ afterEach(() => {
 describe('home shell', () => {
   it('shows the three tabs; a remembered ring out of reach is tried about 2 s later and the notice offers "去连"', async () => {
     await Prefs.setLastRingMac('AA:BB:CC:DD:EE:FF');
+    const shown = new Promise((r) => document.addEventListener('ionToastDidPresent', r, { once: true }));
     renderShell();
     for (const t of ['晨札', '健康', '我']) await screen.findAllByText(t);
     expect(ring.connect).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(ring.connect).toHaveBeenCalledOnce(), { timeout: 3000 });
     await vi.waitFor(() => expect(notice()?.message).toBe(kRingNotice));
+    await shown; // on screen above the tab bar, before the test goes on
     expect(notice()?.buttons?.[0]?.text).toBe('去连');
     act(() => notice()!.buttons![0]!.handler());
     await vi.waitFor(() => expect(path).toBe('/tabs/me'));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { AuthApi } from '../../api/auth_api';
 import { ApiException } from '../../api/api_exception';
@@ -16,7 +17,7 @@ import { LoginScreen, phoneOk } from './login_screen';
 function renderLogin() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/login']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/login']}>
         <IonRouterOutlet>
           <Route path="/login" element={<LoginScreen />} />
           <Route path="/tabs/home" element={<div>SHELL</div>} />

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
@@ -24,7 +25,7 @@ beforeEach(async () => {
 function renderMe() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/me']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/me']}>
         <IonRouterOutlet>
           <Route path="/tabs/me" element={<MeScreen />} />
           <Route path="/login" element={<div>LOGIN</div>} />

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { ConsentSync } from '../../api/consent_sync';
@@ -22,7 +23,7 @@ beforeEach(async () => {
 function renderPrivacy() {
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/me/privacy']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/me/privacy']}>
         <IonRouterOutlet>
           <Route path="/tabs/me/privacy" element={<PrivacyScreen base="/tabs/me" />} />
         </IonRouterOutlet>

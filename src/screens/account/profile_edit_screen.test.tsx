@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { AccountApi } from '../../api/account_api';
 import { TokenStorage } from '../../api/token_storage';
@@ -23,7 +24,7 @@ function renderEditor(given: { name: string; avatar: string } = { name: '晨', a
   withRouteState('/tabs/me/profile', given);
   return render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/tabs/me/profile']}>
+      <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/me/profile']}>
         <IonRouterOutlet>
           <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
         </IonRouterOutlet>

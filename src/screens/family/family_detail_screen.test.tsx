@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom';
+import { kRouterFuture } from '../../ui/router_future';
 import { ApiException } from '../../api/api_exception';
 import { FamilyApi, MemberLive, type JsonObject, type MemberSeries } from '../../api/family_api';
 import { FamilyDetailRoute, FamilyDetailScreen, agoText, hasLiveData, kLiveRefreshMs, notReachingRing, readingDateText, weekBars } from './family_detail_screen';
@@ -143,7 +144,7 @@ describe('FamilyDetailRoute', () => {
     }
     const match = { params: { id: '3' }, pathname: '/tabs/me/family/member/3', pathnameBase: '/tabs/me/family/member/3', route: { path: 'family/member/:id' } };
     render(
-      <MemoryRouter initialEntries={[withRouteState('/tabs/me/family/member/3', { name: '阿妈' })]}>
+      <MemoryRouter future={kRouterFuture} initialEntries={[withRouteState('/tabs/me/family/member/3', { name: '阿妈' })]}>
         <Back />
         <UNSAFE_RouteContext.Provider value={{ outlet: null, matches: [match] as never, isDataRoute: false }}>
           <FamilyDetailRoute />

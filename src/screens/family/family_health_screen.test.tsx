@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom';
+import { kRouterFuture } from '../../ui/router_future';
 import { RingApi } from '../../api/ring_api';
 import { StarApi } from '../../api/star_api';
 import { ApiException } from '../../api/api_exception';
@@ -185,7 +186,7 @@ describe('FamilyHealthRoute', () => {
     // As the toolkit's outlet does: the page keeps its own route match while the location moves on.
     const match = { params: { id: '7' }, pathname: '/tabs/health/family-health/7', pathnameBase: '/tabs/health/family-health/7', route: { path: 'family-health/:id' } };
     render(
-      <MemoryRouter initialEntries={[withRouteState('/tabs/health/family-health/7', { name: '阿妈', uid: '1002' })]}>
+      <MemoryRouter future={kRouterFuture} initialEntries={[withRouteState('/tabs/health/family-health/7', { name: '阿妈', uid: '1002' })]}>
         <Back />
         <UNSAFE_RouteContext.Provider value={{ outlet: null, matches: [match] as never, isDataRoute: false }}>
           <FamilyHealthRoute />

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { ApiClient } from '../../api/api_client';
 import { FamilyLookup } from '../../api/family_api';
@@ -157,7 +158,7 @@ describe('FamilyScreen', () => {
       });
     return render(
       <IonApp>
-        <IonReactMemoryRouter initialEntries={['/tabs/me/family']}>
+        <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/me/family']}>
           <IonRouterOutlet>
             <Route path="/tabs/me/family" element={<FamilyScreen confirmRemove={confirmRemove} />} />
             <Route path="/tabs/me/family/member/:id" element={<div>DETAIL</div>} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
 import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/testing';
 import { currentSnack, hideSnack } from '../../ui/snack';
@@ -53,7 +54,7 @@ const pastItem = (year: number, region: string, label: string) => ({ year, ganZh
 
 function renderPage() {
   return render(
-    <IonReactMemoryRouter initialEntries={['/tabs/health/body']}>
+    <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/health/body']}>
       <BodyScreen />
     </IonReactMemoryRouter>,
   );

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
 import { fakeClient, initTestPrefs } from '../../services/health/testing';
 import { SleepAxisScreen } from './sleep_axis_screen';
@@ -10,7 +11,7 @@ const seg = (state: number, startOffsetSec: number, durationSec: number) => ({ s
 function renderPage(answers: Record<string, unknown>) {
   ApiClient.setInstance(fakeClient(answers).client);
   return render(
-    <IonReactMemoryRouter initialEntries={['/tabs/health/sleep-axis']}>
+    <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/health/sleep-axis']}>
       <SleepAxisScreen />
     </IonReactMemoryRouter>,
   );

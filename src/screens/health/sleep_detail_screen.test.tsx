@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
+import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
@@ -25,7 +26,7 @@ function ring(o: Partial<RingService> = {}): RingService {
 
 function renderPage() {
   return render(
-    <IonReactMemoryRouter initialEntries={['/tabs/health/sleep']}>
+    <IonReactMemoryRouter future={kRouterFuture} initialEntries={['/tabs/health/sleep']}>
       <SleepDetailScreen />
     </IonReactMemoryRouter>,
   );
