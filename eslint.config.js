@@ -6,11 +6,8 @@ import globals from 'globals';
 // One direction of imports in src/, lowest layer first. A folder may import
 // its own layer and the ones below, never one above:
 //   app_info.ts (build settings)  →  platform/  →  prefs/  →  api/  →  ring/
-//   →  app_state.ts (temporary: re-exports prefs/, the consent upload and the
-//      ring service's provider for code not yet moved to them)
 //   →  services/ and ziwei/ (the chart engine is calendar logic; it and the
-//      services use each other), with login_cleared.ts (temporary: re-exports
-//      services/shell/login_reset)
+//      services use each other)
 //   →  ui/ and theme/ (React glue and the visual scheme)
 //   →  widgets/ and legal/ (shared views; the consent gate and legal pages)
 //   →  screens/
@@ -24,15 +21,14 @@ const kLayers = [
   ['prefs'],
   ['api'],
   ['ring'],
-  ['app_state'],
-  ['services', 'ziwei', 'login_cleared'],
+  ['services', 'ziwei'],
   ['ui', 'theme'],
   ['widgets', 'legal'],
   ['screens'],
   ['app', 'main', 'wiring', 'dovu_app'],
 ];
 // Entries that are files directly in src/ rather than folders.
-const kFiles = new Set(['app_state', 'login_cleared', 'main', 'wiring', 'dovu_app']);
+const kFiles = new Set(['main', 'wiring', 'dovu_app']);
 const kPlainUi = ['change_notifier', 'snack_store'];
 // Files of screens/ that shared views below use: the page logic and styles a
 // widget draws with (they stay beside their pages), and the shell's context.

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { ApiClient } from '../src/api/api_client';
-import { Prefs } from '../src/app_state';
+import { Prefs } from '../src/prefs/prefs';
 import { memoryKeyValueStore } from '../src/platform/kv/key_value_store';
 import { MemorySecretStore } from '../src/platform/secret/secret_store';
 

@@ -12,7 +12,7 @@ import { composeApp } from './app/compose';
 import { AppInfo } from './app_info';
 import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
-import { onLoginCleared } from './login_cleared';
+import { onLoginCleared } from './services/shell/login_reset';
 import { PushService } from './services/shell/push_service';
 import { createPushClient } from './platform/push/push_platform';
 import { wireSubsystems } from './wiring';

@@ -5,7 +5,7 @@ import { TodayRelation } from './services/calendar/today_relation';
 import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
 import { NoBirthView } from './widgets/no_birth_view';
-import { registerLoginClearedReset } from './login_cleared';
+import { registerLoginClearedReset } from './services/shell/login_reset';
 import { ringServiceProvider } from './ring/ring_provider';
 
 // Connects the subsystems that meet at start-up: today's relation reads the

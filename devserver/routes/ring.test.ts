@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevServer, type DevServer } from '../server';
 import { familyLinks } from '../family_links';
 import { RingHistory, dateKey, daysBefore, parseDateKey } from '../ring_data';
-import { Prefs } from '../../src/app_state';
+import { Prefs } from '../../src/prefs/prefs';
 import { memoryKeyValueStore } from '../../src/platform/kv/key_value_store';
 import { MemorySecretStore } from '../../src/platform/secret/secret_store';
 import { ApiClient } from '../../src/api/api_client';

@@ -4,7 +4,8 @@
 // Shared by the fault matrix and the randomised sweep under bench/.
 import { expect, vi } from 'vitest';
 import { createDevServer, type DevServer } from '../../devserver/server';
-import { Prefs, ringServiceProvider } from '../app_state';
+import { Prefs } from '../prefs/prefs';
+import { ringServiceProvider } from './ring_provider';
 import { ApiClient } from '../api/api_client';
 import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';

@@ -12,7 +12,7 @@ import { setLogSink } from '../platform/log';
 import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
-import { Prefs } from '../app_state';
+import { Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { ApiClient } from '../../api/api_client';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { setBirth } from '../../../devserver/birth_store';
 import { startServerFixture, type ServerFixture } from '../../test_support/server_fixture';
 import { installBirthEditor } from '../../widgets/assistant_slot';

@@ -126,7 +126,7 @@ describe('the body page', () => {
   });
 
   it('without the health-data consent holds the body data back, never calling it a quiet year', async () => {
-    const { Prefs } = await import('../../app_state');
+    const { Prefs } = await import('../../prefs/prefs');
     await Prefs.revokeHealth();
     const { client } = fakeClient({ '/body/chart': readyChart(), '/body/past': {}, '/body/stat': {} });
     ApiClient.setInstance(client);

@@ -14,7 +14,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutline } from 'ionicons/icons';
-import { Prefs } from '../../app_state';
+import { Prefs } from '../../prefs/prefs';
 import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegion, type PastItem } from '../../api/body_api';
 import { HealthBrief } from '../../services/health/health_brief';
 import { errText } from '../../services/shell/err_text';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DavuvuSession } from './services/assistant/davuvu_session';
-import { onLoginCleared, registerLoginClearedReset } from './login_cleared';
+import { DavuvuSession } from '../assistant/davuvu_session';
+import { onLoginCleared, registerLoginClearedReset } from './login_reset';
 
 describe('login-cleared hook', () => {
   it("resets the assistant's conversation without notifying, and a failing reset does not stop the others", () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './prefs/prefs';
-import { ConsentSync } from './api/consent_sync';
-import { memoryKeyValueStore, MemoryKvBackend } from './platform/kv/key_value_store';
-import { MemorySecretStore } from './platform/secret/secret_store';
-import { startServerFixture, type ServerFixture } from './test_support/server_fixture';
+import { parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './prefs';
+import { ConsentSync } from '../api/consent_sync';
+import { memoryKeyValueStore, MemoryKvBackend } from '../platform/kv/key_value_store';
+import { MemorySecretStore } from '../platform/secret/secret_store';
+import { startServerFixture, type ServerFixture } from '../test_support/server_fixture';
 
 async function freshPrefs(): Promise<MemoryKvBackend> {
   const kv = new MemoryKvBackend();
