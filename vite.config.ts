@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // `@ionic/react` imports every component of `@ionic/core` and declares no
@@ -15,9 +15,39 @@ const kVendorGroups: ReadonlyArray<readonly [string, RegExp]> = [
   ['ionic-core', /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons|@stencil)[\\/]/],
   ['ionic-react', /[\\/]node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/],
 ];
+// Chunks the start fetches by dynamic import before the first screen can
+// render (the preference store opens the device's key-value store, whose web
+// side the plugin loads itself): preloaded from the page, so that a slow link
+// pays one round trip for them with the entry, not one each after it.
+const kBeforeFirstRender = [/[\\/]src[\\/]platform[\\/]platform\.ts$/, /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+
+function preloadBeforeFirstRender(): Plugin {
+  return {
+    name: 'preload-before-first-render',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file) || html.includes(`/${file}"`)) return;
+          files.add(file);
+          for (const dep of byName.get(file)?.imports ?? []) add(dep);
+        };
+        for (const c of chunks) if (c.moduleIds.some((id) => kBeforeFirstRender.some((re) => re.test(id)))) add(c.fileName);
+        return [...files].map(
+          (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(() => {
   return {
-    plugins: [react()],
+    plugins: [react(), preloadBeforeFirstRender()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   // the start-up wiring come with a chunk of their own; the sign-in page and
   // the shell open only once it has run. A launch past the consent most likely
   // opens the shell: both are fetched alongside the first render. The consent
-  // screen fetches them once it has painted.
+  // screen fetches them once it is up.
   let services: Promise<void> | undefined;
   const startServices = () =>
     (services ??= import('./app/start_services').then(
@@ -37,12 +37,15 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
-  // 5. once the first screen has painted: the page that follows it
+  // 5. once the first screen has painted and the main thread is free: the
+  // services and the page that follow the consent
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
   requestAnimationFrame(() =>
-    setTimeout(() => {
+    idle(() => {
       void startServices().catch(() => undefined);
       LoginScreen.preload();
-    }, 0),
+    }),
   );
 }
 
