@@ -45,7 +45,29 @@ function preloadBeforeFirstRender(): Plugin {
   };
 }
 
+// A signed-in start fetches the shell and the services right after the entry:
+// one chunk for what they import, in place of dozens of small ones that a slow
+// link would fetch a few at a time.
+const kShellRoots = /[\\/]src[\\/](screens[\\/]account[\\/]home_shell\.tsx|app[\\/]start_services\.ts|services[\\/]shell[\\/]signed_in_work\.ts)$/;
+const kMain = /[\\/]src[\\/]main\.tsx$/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importers: readonly string[] } | null;
+}
+
+/** Whether a root reaches `id` through static imports. */
+function reachedFrom(root: RegExp, id: string, graph: ModuleGraph, memo: Map<string, boolean>): boolean {
+  const known = memo.get(id);
+  if (known !== undefined) return known;
+  memo.set(id, false); // a cycle adds nothing
+  const yes = root.test(id) || (graph.getModuleInfo(id)?.importers.some((i) => reachedFrom(root, i, graph, memo)) ?? false);
+  memo.set(id, yes);
+  return yes;
+}
+
 export default defineConfig(() => {
+  const fromMain = new Map<string, boolean>();
+  const fromShell = new Map<string, boolean>();
   return {
     plugins: [react(), preloadBeforeFirstRender()],
     server: { host: '127.0.0.1' },
@@ -58,7 +80,16 @@ export default defineConfig(() => {
         },
         output: {
           codeSplitting: {
-            groups: kVendorGroups.map(([name, test]) => ({ name, test, tags: ['$initial' as const], includeDependenciesRecursively: false })),
+            groups: [
+              ...kVendorGroups.map(([name, test]) => ({ name, test, tags: ['$initial' as const], includeDependenciesRecursively: false, priority: 2 })),
+              {
+                debugName: 'shell',
+                priority: 1,
+                includeDependenciesRecursively: false,
+                name: (id: string, ctx: ModuleGraph) =>
+                  !/[\\/]node_modules[\\/]/.test(id) && reachedFrom(kShellRoots, id, ctx, fromShell) && !reachedFrom(kMain, id, ctx, fromMain) ? 'shell' : null,
+              },
+            ],
           },
         },
       },
