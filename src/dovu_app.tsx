@@ -6,8 +6,7 @@ import { Route } from 'react-router-dom';
 import { SnackHost } from './ui/snack';
 import { BootScreen } from './screens/account/boot_screen';
 import { ConsentRoute } from './screens/account/consent_screen';
-import { HomeShell } from './screens/account/home_shell';
-import { DeactivateDonePage, LegalPage, LoginScreen } from './screens/lazy_pages';
+import { DeactivateDonePage, HomeShell, LegalPage, LoginScreen } from './screens/lazy_pages';
 import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
 import { kPaths } from './screens/routes';
 

@@ -8,37 +8,44 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
 import { Prefs } from './prefs/prefs';
-import { composeApp } from './app/compose';
-import { AppInfo } from './app_info';
-import { TokenStorage } from './api/token_storage';
 import { DovuApp } from './dovu_app';
-import { onLoginCleared } from './services/shell/login_reset';
-import { PushService } from './services/shell/push_service';
-import { createPushClient } from './platform/push/push_platform';
-import { wireSubsystems } from './wiring';
-import { LoginScreen } from './screens/lazy_pages';
+import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/lazy_pages';
 
 async function main(): Promise<void> {
   // 1. UI binding
   setupIonicReact({ mode: 'md' });
-  // 2. login-cleared hook: forget per-account state held in memory
-  TokenStorage.onCleared = onLoginCleared;
-  // the server port of the ring service, account adoption at sign-in
-  composeApp();
-  // 3. preference store, so that every later read is synchronous
+  // 2. preference store, so that every later read is synchronous
   await Prefs.init();
-  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
-  wireSubsystems();
+  // 3. The login-cleared hook, the server client, the ring service, push and
+  // the start-up wiring come with a chunk of their own; the sign-in page and
+  // the shell open only once it has run. A launch past the consent most likely
+  // opens the shell: both are fetched alongside the first render. The consent
+  // screen fetches them once it is up.
+  let services: Promise<void> | undefined;
+  const startServices = () =>
+    (services ??= import('./app/start_services').then(
+      (m) => m.startServices(),
+      (e: unknown) => {
+        services = undefined; // the next page open tries again
+        throw e;
+      },
+    ));
+  requireBeforeSignedInPages(startServices);
+  if (Prefs.legalAccepted) HomeShell.preload();
   // 4. the root view; every launch starts at the boot page, as on the phone
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
-  // 5. once the first screen has painted: the sign-in page
+  // 5. once the first screen has painted and the main thread is free: the
+  // services and the page that follow the consent
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
   requestAnimationFrame(() =>
-    setTimeout(() => {
+    idle(() => {
+      void startServices().catch(() => undefined);
       LoginScreen.preload();
-    }, 0),
+    }),
   );
 }
 

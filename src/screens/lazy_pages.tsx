@@ -84,6 +84,14 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = 
   return Object.assign(Page, { preload: () => void start().catch(() => undefined) });
 }
 
+// What the signed-in pages need set up before they can run (the server
+// client, the ring service); main installs it.
+let signedInPrerequisite: () => Promise<unknown> = () => Promise.resolve();
+export function requireBeforeSignedInPages(ready: () => Promise<unknown>): void {
+  signedInPrerequisite = ready;
+}
+const afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([signedInPrerequisite(), load()]).then(([, m]) => m);
+
 let prefetched = false;
 
 /** Fetches every lazy page's chunk when the browser is idle, one after another. */
@@ -106,7 +114,9 @@ export function prefetchPages(): void {
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
-export const LoginScreen = page(() => import('./account/login_screen').then((m) => m.LoginScreen));
+export const LoginScreen = page(afterPrerequisite(() => import('./account/login_screen').then((m) => m.LoginScreen)));
+// The shell with the home tab: the first screen of a signed-in launch, fetched as soon as the entry runs.
+export const HomeShell = page(afterPrerequisite(() => import('./account/home_shell').then((m) => m.HomeShell)));
 // The health and personal tabs: the home tab is the first screen after sign-in.
 export const RingHealthScreen = page(() => import('./health/ring_health_screen').then((m) => m.RingHealthScreen));
 export const MeScreen = page(() => import('./account/me_screen').then((m) => m.MeScreen));

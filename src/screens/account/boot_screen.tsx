@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { bootTarget, startSignedInWork } from '../../services/shell/boot_decision';
+import { bootTarget } from '../../services/shell/boot_decision';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../routes';
 import './shell_screens.css';
@@ -23,7 +23,10 @@ export function BootScreen() {
       if (target.page === 'consent') {
         replaceStack(router, `${kPaths.consent}?askHealth=${target.askHealth ? 1 : 0}&reason=${target.reason}`);
       } else if (target.page === 'shell') {
-        startSignedInWork();
+        // The ring stack and the pollers load with the shell; they start once it has had a frame.
+        void import('../../services/shell/signed_in_work').then((m) =>
+          requestAnimationFrame(() => setTimeout(() => m.startSignedInWork(), 0)),
+        );
         replaceStack(router, kPaths.home);
       } else {
         replaceStack(router, kPaths.login);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { startSignedInWork } from '../../services/shell/boot_decision';
+import { startSignedInWork } from '../../services/shell/signed_in_work';
 import { AuthApi } from '../../api/auth_api';
 import { errText } from '../../services/shell/err_text';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from '../../ui/snack';

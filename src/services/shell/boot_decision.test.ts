@@ -69,7 +69,7 @@ describe('the work a signed-in launch starts', () => {
     const { ringServiceProvider } = await import('../../ring/ring_provider');
     const { CarePoll } = await import('../care/care_poll');
     const { PushService } = await import('./push_service');
-    const { startSignedInWork } = await import('./boot_decision');
+    const { startSignedInWork } = await import('./signed_in_work');
     await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
     PushService.resetForTests(new PushService());
     const consent = vi.spyOn(ConsentSync.i, 'push').mockRejectedValue(new Error('offline'));

@@ -1,0 +1,22 @@
+import { AppInfo } from '../app_info';
+import { TokenStorage } from '../api/token_storage';
+import { PushService } from '../services/shell/push_service';
+import { createPushClient } from '../platform/push/push_platform';
+import { wireSubsystems } from '../wiring';
+import { onLoginCleared } from '../services/shell/login_reset';
+import { composeApp } from './compose';
+
+// What the signed-in pages need wired before they open: the login-cleared
+// resets, the server client and
+// the ring service over it, push, the subsystems that meet at start. It is a
+// chunk of its own, fetched as the first screen renders, so that the consent
+// screen neither downloads nor runs the ring stack.
+
+/** Run once, before the sign-in page or the shell opens. */
+export function startServices(): void {
+  // forget per-account state held in memory when the login is cleared
+  TokenStorage.onCleared = onLoginCleared;
+  composeApp();
+  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
+  wireSubsystems();
+}
