@@ -48,7 +48,7 @@ function preloadBeforeFirstRender(): Plugin {
 // A signed-in start fetches the shell and the services right after the entry:
 // one chunk for what they import, in place of dozens of small ones that a slow
 // link would fetch a few at a time.
-const kShellRoots = /[\\/]src[\\/](screens[\\/]account[\\/]home_shell\.tsx|app[\\/]start_services\.ts|services[\\/]shell[\\/]signed_in_work\.ts)$/;
+const kShellRoots = /[\\/]src[\\/](screens[\\/]shell[\\/]home_shell\.tsx|app[\\/]start_services\.ts|services[\\/]shell[\\/]signed_in_work\.ts)$/;
 const kMain = /[\\/]src[\\/]main\.tsx$/;
 
 interface ModuleGraph {

@@ -6,9 +6,9 @@ import { Route } from 'react-router-dom';
 import { SnackHost } from './ui/snack';
 import { BootScreen } from './screens/account/boot_screen';
 import { ConsentRoute } from './screens/account/consent_screen';
-import { DeactivateDonePage, HomeShell, LegalPage, LoginScreen } from './screens/lazy_pages';
+import { DeactivateDonePage, HomeShell, LegalPage, LoginScreen } from './screens/shell/lazy_pages';
 import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
-import { kPaths } from './screens/routes';
+import { kPaths } from './screens/shell/routes';
 
 export const kAppTitle = '澜序晨札';
 export const kLocale = 'zh-CN';

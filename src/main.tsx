@@ -9,7 +9,7 @@ import './theme/theme.css';
 
 import { Prefs } from './prefs/prefs';
 import { DovuApp } from './dovu_app';
-import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/lazy_pages';
+import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
 
 async function main(): Promise<void> {
   // 1. UI binding

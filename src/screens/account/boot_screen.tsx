@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bootTarget } from '../../services/shell/boot_decision';
 import { replaceStack } from '../../ui/navigation';
-import { kPaths } from '../routes';
+import { kPaths } from '../shell/routes';
 import './shell_screens.css';
 
 export const kSlogan = '晨起观天\u3000夜息养身';

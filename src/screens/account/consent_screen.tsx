@@ -7,7 +7,7 @@ import { exitApp } from '../../platform/app_exit';
 import type { ConsentReason } from '../../services/shell/boot_decision';
 import { useAlive } from '../../ui/use_alive';
 import { replaceStack } from '../../ui/navigation';
-import { kPaths } from '../routes';
+import { kPaths } from '../shell/routes';
 import './shell_screens.css';
 
 /** The route's wrapper: reads askHealth and the reason from the query. */

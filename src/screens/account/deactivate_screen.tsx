@@ -7,7 +7,7 @@ import { errText } from '../../services/shell/err_text';
 import { replaceStack } from '../../ui/navigation';
 import { useAlive } from '../../ui/use_alive';
 import { useConfirm } from '../use_confirm';
-import { kPaths } from '../routes';
+import { kPaths } from '../shell/routes';
 import './shell_screens.css';
 
 export const canDeactivate = (text: string, busy: boolean, loading: boolean) => text.trim() === '注销' && !busy && !loading;

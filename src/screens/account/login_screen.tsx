@@ -6,7 +6,7 @@ import { errText } from '../../services/shell/err_text';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { replaceStack } from '../../ui/navigation';
-import { kPaths } from '../routes';
+import { kPaths } from '../shell/routes';
 import { kSlogan } from './boot_screen';
 import './shell_screens.css';
 

@@ -32,7 +32,7 @@ import { CareApi } from '../../api/care_api';
 import { CarePoll } from '../../services/care/care_poll';
 import { TimePickerSheet } from '../health/time_picker';
 import { useConfirm } from '../use_confirm';
-import { kMePages, kPaths } from '../routes';
+import { kMePages, kPaths } from '../shell/routes';
 import './shell_screens.css';
 import { isolateName } from '../../services/shell/name_text';
 import { withRouteState } from '../../ui/route_state';

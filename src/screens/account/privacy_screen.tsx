@@ -9,7 +9,7 @@ import { showSnack, kSnackWarnMs } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { SectionLabel } from '../../theme/widgets';
 import { useConfirm } from '../use_confirm';
-import { deactivatePath, legalPath, type TabBase } from '../routes';
+import { deactivatePath, legalPath, type TabBase } from '../shell/routes';
 import './shell_screens.css';
 
 /** "你在 2026年11月3日 08:05 同意的。", or empty for a missing or unreadable time. */

@@ -21,7 +21,7 @@ import { showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { routeState } from '../../ui/route_state';
 import { AvatarView, kAvatarPresets } from '../../widgets/avatar_view';
-import { kPaths } from '../routes';
+import { kPaths } from '../shell/routes';
 import './shell_screens.css';
 
 export interface ProfileResult {

@@ -7,7 +7,7 @@ import { MaiqiIndex } from '../../services/health/maiqi';
 import { ConnectStage, type RingService } from '../../ring/ring_service';
 import { ringYmd } from '../../ring/ring_alarm_store';
 import { freshRing, inApp, setRing } from '../test_kit';
-import { kHealthPages } from './health_routes';
+import { kHealthPages } from '../shell/health_routes';
 
 const pushes: string[] = [];
 let closePage: (() => void) | undefined;

@@ -1,6 +1,6 @@
 import { Route } from 'react-router-dom';
-import { BirthPage, BodyScreen, SleepAxisScreen, SleepDetailScreen } from '../lazy_pages';
-import { kBirthPage, kBodyPage, kSleepAxisPage, kSleepPage, pagePath } from './body_paths';
+import { BirthPage, BodyScreen, SleepAxisScreen, SleepDetailScreen } from './lazy_pages';
+import { kBirthPage, kBodyPage, kSleepAxisPage, kSleepPage, pagePath } from '../health/body_paths';
 
 /** The body, birth and sleep pages below one tab, for that tab's outlet. */
 export function bodyPageRoutes(base: string) {

@@ -1,6 +1,6 @@
 import { Route } from 'react-router-dom';
-import { kHomePages } from './dovu_home';
-import { JieQiScreen, SuiYunScreen } from '../lazy_pages';
+import { kHomePages } from '../home/dovu_home';
+import { JieQiScreen, SuiYunScreen } from './lazy_pages';
 
 /** The pages the home tab opens, for the home tab's own outlet. */
 export function homeTabRoutes() {

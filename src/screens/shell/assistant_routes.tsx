@@ -1,6 +1,6 @@
 import { Route } from 'react-router-dom';
 import { kAssistantPages, type TabBase } from '../../widgets/assistant/nav';
-import { StarHistoryScreen, StarReaderPage, StarTongcanScreen } from '../lazy_pages';
+import { StarHistoryScreen, StarReaderPage, StarTongcanScreen } from './lazy_pages';
 
 /** The assistant's pages under one tab (the shell registers them under each). */
 export function assistantRoutes(base: TabBase) {

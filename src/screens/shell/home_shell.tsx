@@ -15,14 +15,14 @@ import { CarePoll } from '../../services/care/care_poll';
 import { DavuVuBubble } from '../../widgets/assistant/davu_vu_bubble';
 import { DayAlmanac } from '../../services/calendar/almanac';
 import { TodayRelation } from '../../services/calendar/today_relation';
-import { assistantRoutes } from '../assistant/assistant_routes';
+import { assistantRoutes } from './assistant_routes';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { DovuHome } from '../home/dovu_home';
-import { homeTabRoutes } from '../home/home_routes';
-import { kHealthPages } from '../health/health_routes';
+import { homeTabRoutes } from './home_routes';
+import { kHealthPages } from './health_routes';
 import { kPrivacyPolicy, kTerms } from '../../legal/legal_docs';
 import { shellContext } from '../shell_context';
-import { bodyPageRoutes } from '../health/body_routes';
+import { bodyPageRoutes } from './body_routes';
 import {
   DeactivateScreen,
   FamilyDetailRoute,
@@ -44,9 +44,9 @@ import {
   RingHealthScreen,
   StarAskHost,
   prefetchPages,
-} from '../lazy_pages';
+} from './lazy_pages';
 import { installBirthEditor } from '../../widgets/assistant_slot';
-import { kPaths, type TabBase } from '../routes';
+import { kPaths, type TabBase } from './routes';
 
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
 const kTabNames = ['home', 'health', 'me'] as const;

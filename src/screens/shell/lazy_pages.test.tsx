@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 // retry instead of taking the whole app down; the retry fetches it again.
 
 const chunk = vi.hoisted(() => ({ fail: true, asked: 0 }));
-vi.mock('./health/maiqi_screen', () => ({
+vi.mock('../health/maiqi_screen', () => ({
   get MaiqiScreen() {
     chunk.asked += 1;
     if (chunk.fail) throw new Error('Failed to fetch dynamically imported module');
