@@ -3,12 +3,12 @@
 // starts, at 4× CPU and on a fast-3G link. It prints; it never fails on time.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
 import { findChromium } from '../e2e/chromium';
+import { freePort, waitFor } from '../e2e/net';
 
 const kRuns = Number(process.env.MEASURE_RUNS ?? 5);
 const kCpuSlowdown = 4;
@@ -17,31 +17,6 @@ const kFast3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 10
 // Its own folder, so that a measurement never mixes with the browser tests' build.
 const kDist = 'dist-measure';
 const kDemoPhone = '13800138000';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`${url} did not come up`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
