@@ -1,22 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLogSink } from '../platform/log';
+import { describe, expect, test, vi } from 'vitest';
 import { PendingAck } from './ring_timers';
 import { RingProtocol } from './ring_protocol';
-import { attach, makeRig, ringFrame, type Rig } from './ring_test_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame } from './ring_test_rig';
 
-let lines: string[] = [];
-let prevSink: (l: string) => void;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 30, 0) });
-  lines = [];
-  prevSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  setLogSink(prevSink);
-  vi.useRealTimers();
-});
+const lines = fakeTimeAndLog(new Date(2025, 5, 1, 8, 30, 0));
 
 async function connected(opts: Parameters<typeof makeRig>[0] = [{}]): Promise<Rig> {
   const r = await makeRig(opts);

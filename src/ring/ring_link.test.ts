@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { SimRing } from '../platform/ble/simulated_ring';
-import { makeRig, type Rig } from './ring_test_rig';
+import { fakeTimeAndLog, makeRig, type Rig } from './ring_test_rig';
 import { kMsgNoChars, kMsgNoRing } from './ring_link';
 
-let lines: string[] = [];
-let prevSink: (l: string) => void;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 30, 0) });
-  lines = [];
-  prevSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  setLogSink(prevSink);
-  vi.useRealTimers();
-});
+const lines = fakeTimeAndLog(new Date(2025, 5, 1, 8, 30, 0));
 
 const kA = 'C8:47:8C:10:A2:5E';
 const kB = 'D0:11:22:33:44:55';

@@ -1,28 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLogSink } from '../platform/log';
+import { describe, expect, test, vi } from 'vitest';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { attach, makeRig, type Rig } from './ring_test_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring_test_rig';
 import type { SleepNightUpload } from './ring_api_port';
 
-let lines: string[] = [];
-let prevSink: (l: string) => void;
+const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0, 0) });
-  lines = [];
-  prevSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  setLogSink(prevSink);
-  vi.useRealTimers();
-});
-
-const count = (r: Rig, key: number, flag: number) => r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;
 
 async function sleepRefresh(r: Rig, ms = 60_000) {
   const p = r.svc.refreshSleep();
@@ -85,7 +71,7 @@ describe('sleep download', () => {
     const r = await makeRig([{ nights: 0 }]);
     await attach(r);
     expect(await sleepRefresh(r)).toEqual({ busy: false, ok: false, pages: 0 });
-    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([3, 2]);
+    expect([sentCount(r, 0x0505, 0x10), sentCount(r, 0x0505, 0x30)]).toEqual([3, 2]);
     expect(r.api.raws).toEqual([]);
     expect(r.svc.stage.title).toBe('戒指暂无睡眠数据');
   });
@@ -98,7 +84,7 @@ describe('sleep download', () => {
     const res = await sleepRefresh(r);
     expect(pages).toBeGreaterThan(0);
     expect(res).toEqual({ busy: false, ok: true, pages: 3 });
-    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([5, 4]);
+    expect([sentCount(r, 0x0505, 0x10), sentCount(r, 0x0505, 0x30)]).toEqual([5, 4]);
     expect(r.api.raws.map((x) => x.parsedSummary)).toEqual(['page#1', 'page#2', 'page#3', 'merged']);
     expect(r.api.raws[3]!.pages).toBe(3);
     expect(r.svc.stage).toMatchObject({ title: '睡眠数据已更新', detail: '共 3 页' });
@@ -140,7 +126,7 @@ describe('sleep download', () => {
     await attach(r);
     await sleepRefresh(r, 5000);
     expect(lines).toContain('[RING] Sleep page 0: no response in 3s, stop');
-    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([1, 0]);
+    expect([sentCount(r, 0x0505, 0x10), sentCount(r, 0x0505, 0x30)]).toEqual([1, 0]);
     expect(r.api.raws).toEqual([]);
   });
 
@@ -149,7 +135,7 @@ describe('sleep download', () => {
     await attach(r);
     const res = await sleepRefresh(r, 120_000);
     expect(res.pages).toBe(24);
-    expect(count(r, 0x0505, 0x10)).toBe(24);
+    expect(sentCount(r, 0x0505, 0x10)).toBe(24);
     expect(r.ring.records.length).toBeGreaterThan(0);
   });
 
@@ -161,7 +147,7 @@ describe('sleep download', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await p).toEqual({ busy: true, ok: false, pages: 0 });
     expect(r.svc.stage.title).toBe('其它数据还在同步中');
-    expect(count(r, 0x0505, 0x10)).toBe(0);
+    expect(sentCount(r, 0x0505, 0x10)).toBe(0);
   });
 
   test('a refresh while a download runs is refused at once', async () => {
@@ -233,7 +219,7 @@ describe('nothing the ring held is lost', () => {
     await attach(r);
     r.backend.failWrites = true;
     await sleepRefresh(r);
-    expect(count(r, 0x0505, 0x30)).toBe(0);
+    expect(sentCount(r, 0x0505, 0x30)).toBe(0);
     expect(r.ring.deleted.length).toBe(0);
   });
 
@@ -298,7 +284,7 @@ describe('background sync', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     await p;
     expect(lines.filter((l) => l === '[RING_BG] ==== Background sync COMPLETE ====').length).toBe(1);
-    expect(count(r, 0x0281, 0x10)).toBe(1);
+    expect(sentCount(r, 0x0281, 0x10)).toBe(1);
   });
 
   test('keep-alive reads during the streams, and the readings batch carries only what the ring gave', async () => {

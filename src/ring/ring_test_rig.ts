@@ -1,5 +1,7 @@
 // Shared set-up of the ring tests: a service over the simulated ring, an
 // in-memory store and a recording stand-in for the ring endpoints.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
 import { Prefs } from '../prefs/prefs';
 import { MemoryKvBackend, memoryKeyValueStore, type CachedKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
@@ -95,3 +97,26 @@ export async function attach(r: Rig, ring: SimRing = r.ring): Promise<void> {
 export function ringFrame(cmdKey: number, value: number[] = [], flag = 0): Uint8Array {
   return RingProtocol.buildCommand(cmdKey, flag, value);
 }
+
+/**
+ * For a whole test file: fake timers starting at `now`, and the log lines each
+ * test writes (the array is emptied before every test).
+ */
+export function fakeTimeAndLog(now: Date): string[] {
+  const lines: string[] = [];
+  let prevSink: (l: string) => void = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    lines.length = 0;
+    prevSink = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => {
+    setLogSink(prevSink);
+    vi.useRealTimers();
+  });
+  return lines;
+}
+
+/** How many frames of a command key and flag the ring has received. */
+export const sentCount = (r: Rig, key: number, flag: number): number =>
+  r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;

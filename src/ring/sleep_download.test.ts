@@ -1,31 +1,17 @@
 // Focused cases of the sleep download: answers matched to their reads, frames
 // read whole, pages of whole records, a night still going on at a download,
 // and a clock offset that wobbles between connections.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLogSink } from '../platform/log';
+import { describe, expect, test, vi } from 'vitest';
 import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
 import { kSleepOffsetKey } from './ring_sync';
-import { attach, makeRig, ringFrame, type Rig } from './ring_test_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring_test_rig';
 import { expectedNights } from './download_fault_rig';
 import type { SleepNightUpload } from './ring_api_port';
 
-let lines: string[] = [];
-let prevSink: (l: string) => void;
+const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0, 0) });
-  lines = [];
-  prevSink = setLogSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  setLogSink(prevSink);
-  vi.useRealTimers();
-});
-
-const count = (r: Rig, key: number, flag: number) => r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;
 
 async function download(r: Rig) {
   const p = r.svc.refreshSleep();
@@ -57,7 +43,7 @@ describe('page answers', () => {
     expect(await download(r)).toEqual({ busy: false, ok: true, pages });
     expect(unsafe).toEqual([]);
     expect(r.ring.records.length).toBe(0);
-    expect([count(r, 0x0505, 0x10), count(r, 0x0505, 0x30)]).toEqual([pages + 2, pages + 1]);
+    expect([sentCount(r, 0x0505, 0x10), sentCount(r, 0x0505, 0x30)]).toEqual([pages + 2, pages + 1]);
     expect(lines.filter((l) => l === '[RING] Sleep delete ACK (empty), continue paging').length).toBe(pages + 1);
   });
 
