@@ -224,3 +224,47 @@ describe('one stored 子-slot birth on every calendar page', () => {
     expect(within(head).getByText('23 时后出生，农历日已进一天（夜子时换日）')).toBeTruthy();
   });
 });
+
+/** The birth form stands in: it saves another birth and the next answer of `path` fails. */
+function editorThatFails(path: string) {
+  installBirthEditor(async () => {
+    setBirth(fx.dev.ctx.state, demoId(), { year: 1990, month: 3, day: 5, hour: 22, timeUnknown: false, gender: '男' });
+    await fx.fault('html500', { path });
+  });
+}
+
+describe('after 改生辰', () => {
+  // What the four-pillars and purple-star pages show of the server's answers
+  // after "改生辰" when the next answer fails: nothing of the old birth stays.
+  beforeEach(() => {
+    setBirth(fx.dev.ctx.state, demoId(), { year: 1994, month: 8, day: 17, hour: 9, timeUnknown: false, gender: '女' });
+  });
+
+  it('the four-pillars page drops the verdicts of the old birth when the joint reading fails', async () => {
+    editorThatFails('/star/tongcan');
+    page(<MyPillarsScreen />);
+    const classics = () => within(screen.getByTestId('classics-card')).queryAllByText(/./, { selector: '.al-classic-title' });
+    await screen.findByTestId('pillars-view');
+    await waitFor(() => expect(classics().length).toBeGreaterThan(1));
+    fireEvent.click(screen.getByText('改生辰'));
+    expect(await screen.findByText('1990年3月5日')).toBeTruthy();
+    await waitFor(() => expect(classics().map((e) => e.textContent)).toEqual([expect.stringMatching(/^《滴天髓》论/)]));
+  });
+
+  it('the purple-star page resets its patterns: the old ones never show beside the new chart', async () => {
+    // A birth whose chart the server finds patterns in.
+    setBirth(fx.dev.ctx.state, demoId(), { year: 1994, month: 8, day: 1, hour: 0, timeUnknown: false, gender: '女' });
+    editorThatFails('/star/geju');
+    page(<PanZiweiScreen />);
+    await screen.findByTestId('zw-board');
+    await waitFor(() => expect(screen.queryByText('正在核这一百零九格…')).toBeNull());
+    expect(within(screen.getByTestId('zw-geju')).queryAllByTestId('zw-geju-card').length).toBeGreaterThan(0);
+    const before = screen.getByTestId('zw-geju').textContent;
+    fireEvent.click(screen.getByText('改生辰'));
+    await waitFor(() => expect(within(screen.getByTestId('zw-geju')).queryByText(/^格局没读到：/)).not.toBeNull());
+    const geju = screen.getByTestId('zw-geju');
+    expect(within(geju).queryAllByTestId('zw-geju-card')).toEqual([]);
+    expect(geju.textContent).not.toBe(before);
+    expect(within(screen.getByTestId('zw-head')).getByText('庚午年')).toBeTruthy();
+  });
+});
