@@ -222,8 +222,10 @@ export interface LunarDay {
 }
 
 const kDigits = '〇一二三四五六七八九';
-const kMonthNames = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
-const kDayNames = [
+/** The lunar months' names without 月, 正 … 腊. */
+export const kLunarMonthNames: readonly string[] = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
+/** The lunar days' names, 初一 (index 0) … 三十. */
+export const kLunarDayWords: readonly string[] = [
   '初一', '初二', '初三', '初四', '初五', '初六', '初七', '初八', '初九', '初十',
   '十一', '十二', '十三', '十四', '十五', '十六', '十七', '十八', '十九', '二十',
   '廿一', '廿二', '廿三', '廿四', '廿五', '廿六', '廿七', '廿八', '廿九', '三十',
@@ -245,8 +247,8 @@ function monthsOfTableYear(lunarYear: number): { month: number; dayCount: number
 
 function lunarDayOfParts(year: number, month: number, day: number): LunarDay {
   const yearName = [...String(year)].map((c) => kDigits[Number(c)]).join('');
-  const monthName = (month < 0 ? '闰' : '') + kMonthNames[Math.abs(month) - 1]!;
-  const dayName = kDayNames[day - 1]!;
+  const monthName = (month < 0 ? '闰' : '') + kLunarMonthNames[Math.abs(month) - 1]!;
+  const dayName = kLunarDayWords[day - 1]!;
   return {
     year,
     month,

@@ -15,7 +15,6 @@ import {
   wallOf,
   type WallTime,
 } from '../../platform/chinese_calendar';
-import { kLunarDayNames } from './ganzhi';
 
 function ymdOf(d: Date): WallTime {
   return wall(d.getFullYear(), d.getMonth() + 1, d.getDate());
@@ -81,7 +80,7 @@ export class DayAlmanac {
     const around = (w: WallTime, s: number): string => monthGanZhiOf(addSeconds(w, s));
     return new DayAlmanac(
       dateOf(day),
-      `${lunar.monthName}月${kLunarDayNames[lunar.day] ?? ''}`,
+      `${lunar.monthName}月${lunar.dayName}`,
       ganZhi.year,
       ganZhi.month,
       ganZhi.day,

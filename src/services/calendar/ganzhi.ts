@@ -2,6 +2,8 @@
 // the small tables that tie them together. Every lookup of a character outside
 // the sets gives undefined here; callers turn that into the empty text.
 
+import { kLunarDayWords } from '../../platform/chinese_calendar';
+
 export const kStems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const;
 export const kBranches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
 /** The fixed order of elements everywhere (shares, bars, loops). */
@@ -58,18 +60,7 @@ export const kWxInk: Readonly<Record<string, string>> = {
 const kDarkInk = '#26332E';
 
 /** Lunar day names, index 1 to 30 (index 0 is the empty text). */
-export const kLunarDayNames: readonly string[] = (() => {
-  const d = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
-  const out = [''];
-  for (let i = 1; i <= 30; i++) {
-    if (i <= 10) out.push(`初${d[i]}`);
-    else if (i < 20) out.push(`十${d[i - 10]}`);
-    else if (i === 20) out.push('二十');
-    else if (i < 30) out.push(`廿${d[i - 20]}`);
-    else out.push('三十');
-  }
-  return out;
-})();
+export const kLunarDayNames: readonly string[] = ['', ...kLunarDayWords];
 
 /** Element inks. A type without instances. */
 export class Wx {

@@ -3,6 +3,8 @@
 
 import {
   CalendarError,
+  kLunarDayWords,
+  kLunarMonthNames,
   lunarMonthsOf as adapterMonthsOf,
   lunarToSolar,
   solarToLunar,
@@ -12,24 +14,17 @@ import {
 
 export type { LunarMonthInfo };
 
-const kMonthNames = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
-const kDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
 
 /** 正月 … 腊月 for ±1 to ±12 (no leap mark); any other number as digits. */
 export function lunarMonthName(month: number): string {
   const a = Math.abs(month);
-  return Number.isInteger(a) && a >= 1 && a <= 12 ? `${kMonthNames[a - 1]}月` : String(month);
+  return Number.isInteger(a) && a >= 1 && a <= 12 ? `${kLunarMonthNames[a - 1]}月` : String(month);
 }
 
 /** 初一 … 三十; below 1 the plain number, 30 and above 三十. */
 export function lunarDayName(day: number): string {
   if (!(day >= 1)) return String(day);
-  const d = Math.floor(day);
-  if (d <= 10) return `初${kDigits[d]}`;
-  if (d < 20) return `十${kDigits[d - 10]}`;
-  if (d === 20) return '二十';
-  if (d < 30) return `廿${kDigits[d - 20]}`;
-  return '三十';
+  return kLunarDayWords[Math.min(Math.floor(day), 30) - 1]!;
 }
 
 /** The months of a lunar year in calendar order (a leap month after its namesake). */
