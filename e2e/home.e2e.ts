@@ -60,4 +60,29 @@ describe('home and almanac pages in a browser', () => {
       await s.close();
     }
   });
+
+  it('records last night by hand on its time wheels', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page, '13900139077');
+      await page.getByRole('button', { name: /^(补记|改记)昨夜$/ }).click();
+      await page.getByText('记 一 笔 昨 晚').waitFor();
+      await page.getByTestId('manual-night-bed').click();
+      const bed = page.getByTestId('manual-night-bed-picker');
+      await bed.locator('ion-picker-column[aria-label="Select an hour"]').waitFor();
+      await page.waitForTimeout(600);
+      await bed.locator('ion-picker-column[aria-label="Select an hour"]').locator('ion-picker-column-option', { hasText: /^\s*22\s*$/ }).click();
+      await bed.locator('ion-picker-column[aria-label="Select a minute"]').locator('ion-picker-column-option', { hasText: /^\s*15\s*$/ }).click();
+      // 22:15 to the default 07:00
+      await expect.poll(() => page.getByTestId('manual-night-result').textContent()).toBe('睡了 8 小时 45 分钟');
+      await expect.poll(() => page.getByTestId('manual-night-bed').textContent()).toContain('22:15');
+      await s.shot('home_06_manual_night');
+      await page.getByRole('button', { name: '记 下' }).click();
+      await page.getByText('记 一 笔 昨 晚').waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: '改记昨夜' }).waitFor();
+    } finally {
+      await s.close();
+    }
+  });
 });
