@@ -49,10 +49,16 @@ async function linked(ring: SimRing) {
   return { central, dev, got, send };
 }
 
+// The ring's nights end at a wake-up in the morning: fix the clock after one, or
+// a run just after midnight would find the ring empty.
+const kMorning = new Date(2025, 5, 1, 9, 0);
+
 describe('the software ring', () => {
   test('pages are kept until deleted; an empty page when none is left', async () => {
+    vi.useFakeTimers({ now: kMorning, toFake: ['Date'] });
     const ring = new SimRing({ nights: 1, recordsPerPage: 1000 });
     const n = ring.records.length;
+    expect(n).toBeGreaterThan(0);
     const { got, send } = await linked(ring);
     await send(RingProtocol.buildRead(0x0505));
     await send(RingProtocol.buildRead(0x0505));
@@ -81,8 +87,9 @@ describe('the software ring', () => {
   });
 
   test('late answers per command, a page with stray bytes, and what a delete would remove', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ now: kMorning });
     const ring = new SimRing({ nights: 1, recordsPerPage: 4, answerDelayMs: 300, answerDelays: { 0x0505: 1500 }, faults: { oddPage: { nth: 2, extra: 3 } } });
+    expect(ring.records.length).toBeGreaterThan(8);
     const { got, send } = await linked(ring);
     await send(RingProtocol.buildRead(0x0203));
     await send(RingProtocol.buildRead(0x0505));
