@@ -15,11 +15,62 @@ const kVendorGroups: ReadonlyArray<readonly [string, RegExp]> = [
   ['ionic-core', /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons|@stencil)[\\/]/],
   ['ionic-react', /[\\/]node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/],
 ];
+interface ChunkLike {
+  fileName: string;
+  code: string;
+  imports: readonly string[];
+  moduleIds: readonly string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+type ChunkTest = (c: ChunkLike) => boolean;
+
 // Chunks the start fetches by dynamic import before the first screen can
 // render (the preference store opens the device's key-value store, whose web
 // side the plugin loads itself): preloaded from the page, so that a slow link
 // pays one round trip for them with the entry, not one each after it.
-const kBeforeFirstRender = [/[\\/]src[\\/]platform[\\/]platform\.ts$/, /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+// The router outlet fetches its swipe-back gesture (a toolkit module under a
+// hashed name, known by its gesture's name) as soon as it is created, on
+// every start.
+const kBeforeFirstRender: ChunkTest[] = [
+  (c) => c.moduleIds.some((id) => /[\\/]src[\\/]platform[\\/]platform\.ts$/.test(id)),
+  (c) => c.moduleIds.some((id) => /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id)),
+  (c) => c.moduleIds.some((id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id)) && c.code.includes('goback-swipe'),
+];
+// A start past the consent opens the shell, which the entry asks for only once
+// it has run and read the preference store. In the browser that store is
+// localStorage, so a few lines in the page read the same preference before any
+// script and start fetching the shell with the entry: a slow link then pays no
+// extra round trip for it. (On the phone the files are local and the hint
+// finds no such key, which costs nothing.)
+const kShellEntry: ChunkTest = (c) => c.moduleIds.some((id) => /[\\/]src[\\/]screens[\\/]shell[\\/]home_shell\.tsx$/.test(id));
+const kLegalAtStorageKey = 'CapacitorStorage.legalAt';
+
+
+/** The files of the chunks matching `roots` and of every chunk they import statically, minus those the page has. */
+function chunkFiles(chunks: readonly ChunkLike[], roots: readonly ChunkTest[], html: string): { js: string[]; css: string[] } {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const add = (file: string) => {
+    if (js.has(file) || html.includes(`/${file}"`)) return;
+    js.add(file);
+    const c = byName.get(file);
+    for (const f of c?.viteMetadata?.importedCss ?? []) if (!html.includes(`/${f}"`)) css.add(f);
+    for (const dep of c?.imports ?? []) add(dep);
+  };
+  for (const c of chunks) if (roots.some((test) => test(c))) add(c.fileName);
+  return { js: [...js], css: [...css] };
+}
+
+/** The page's own lines that preload the shell when the stored consent says a start opens it. */
+function shellHintScript(files: { js: string[]; css: string[] }): string {
+  const list = JSON.stringify([...files.js.map((f) => ['modulepreload', `/${f}`]), ...files.css.map((f) => ['preload', `/${f}`])]);
+  return (
+    `try{var v=localStorage.getItem(${JSON.stringify(kLegalAtStorageKey)});` +
+    `if(v&&JSON.parse(v).v){${list}.forEach(function(x){var l=document.createElement('link');` +
+    `l.rel=x[0];l.href=x[1];l.crossOrigin='';l.dataset.startHint='';if(x[0]==='preload')l.as='style';document.head.appendChild(l)})}}catch(e){}`
+  );
+}
 
 function preloadBeforeFirstRender(): Plugin {
   return {
@@ -28,18 +79,16 @@ function preloadBeforeFirstRender(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const files = new Set<string>();
-        const add = (file: string) => {
-          if (files.has(file) || html.includes(`/${file}"`)) return;
-          files.add(file);
-          for (const dep of byName.get(file)?.imports ?? []) add(dep);
-        };
-        for (const c of chunks) if (c.moduleIds.some((id) => kBeforeFirstRender.some((re) => re.test(id)))) add(c.fileName);
-        return [...files].map(
-          (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' }),
-        );
+        const chunks: ChunkLike[] = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const before = chunkFiles(chunks, kBeforeFirstRender, html).js;
+        const seen = html + before.map((f) => `/${f}"`).join('');
+        const shell = chunkFiles(chunks, [kShellEntry], seen);
+        return [
+          ...before.map(
+            (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' }),
+          ),
+          ...(shell.js.length > 0 ? [{ tag: 'script', children: shellHintScript(shell), injectTo: 'head' } satisfies HtmlTagDescriptor] : []),
+        ];
       },
     },
   };

@@ -18,6 +18,8 @@ describe('the app in a browser', () => {
       await s.page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
       const bg = await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(bg).toBe('rgb(244, 245, 240)');
+      // without a stored consent the page does not fetch the shell ahead
+      expect(await s.page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(0);
       await s.shot('first_page');
     } finally {
       await s.close();

@@ -144,6 +144,8 @@ describe('the app shell in a browser', () => {
       // A relaunch with the stored login goes straight to the shell and registers again.
       await page.reload();
       await page.locator('ion-tab-bar').waitFor();
+      // the page itself started fetching the shell, read from the stored consent
+      expect(await page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(1);
       await gotoMe(page);
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
       await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
