@@ -24,9 +24,7 @@ export function BootScreen() {
         replaceStack(router, `${kPaths.consent}?askHealth=${target.askHealth ? 1 : 0}&reason=${target.reason}`);
       } else if (target.page === 'shell') {
         // The ring stack and the pollers load with the shell; they start once it has had a frame.
-        void import('../../services/shell/signed_in_work').then((m) =>
-          requestAnimationFrame(() => setTimeout(() => m.startSignedInWork(), 0)),
-        );
+        void import('../../services/shell/signed_in_work').then((m) => m.startSignedInWorkAfterShell());
         replaceStack(router, kPaths.home);
       } else {
         replaceStack(router, kPaths.login);

@@ -11,6 +11,7 @@ import { shellTestEnv } from '../../services/shell/shell_test_env';
 import { ConsentSync } from '../../api/consent_sync';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../../services/care/care_poll';
+import { shellHasShown } from '../../services/shell/signed_in_work';
 import { PushService } from '../../services/shell/push_service';
 import { LoginScreen, phoneOk } from './login_screen';
 
@@ -133,6 +134,9 @@ describe('sign-in page', () => {
     expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
     fireEvent.click(loginBtn());
     await screen.findByText('SHELL');
+    // it waits for the shell's first frame
+    expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    shellHasShown();
     expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
     expect(care).toHaveBeenCalledWith(ringServiceProvider);
     expect(PushService.i.onCarePing).toBeTypeOf('function');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { startSignedInWork } from '../../services/shell/signed_in_work';
+import { startSignedInWorkAfterShell } from '../../services/shell/signed_in_work';
 import { AuthApi } from '../../api/auth_api';
 import { errText } from '../../services/shell/err_text';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from '../../ui/snack';
@@ -86,8 +86,8 @@ export function LoginScreen() {
     setError(undefined);
     try {
       await AuthApi.I.loginByPhone(phone.trim(), code.trim());
-      // the same background work as a launch with a usable login
-      startSignedInWork();
+      // the same background work as a launch with a usable login, once the shell is up
+      startSignedInWorkAfterShell();
       if (!alive()) return;
       replaceStack(router, kPaths.home);
     } catch (e) {

@@ -59,20 +59,23 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     async (silent = false) => {
       if (!silent && alive()) setLoading(true);
       try {
-        await syncFamilyPrefs();
-        let today: CareToday;
-        try {
-          today = await homeCare().today();
-        } catch {
-          today = kEmptyCareToday;
-        }
-        let nights: unknown[] = [];
-        try {
-          nights = [...(await RingApi.I.getSleepNights(30))];
-        } catch {
-          nights = [];
-        }
-        const hand = await ManualNightStore.load();
+        // The reads do not depend on each other: they go out together, so the
+        // page waits for the slowest, not for their sum. Each is awaited in
+        // turn, so a failure counts as it would one after the other.
+        const family = syncFamilyPrefs();
+        const care = homeCare()
+          .today()
+          .catch((): CareToday => kEmptyCareToday);
+        const nightList = RingApi.I.getSleepNights(30).then(
+          (n): unknown[] => [...n],
+          (): unknown[] => [],
+        );
+        const handLoad = ManualNightStore.load();
+        handLoad.catch(() => undefined); // seen below, after the others
+        await family;
+        const today = await care;
+        const nights = await nightList;
+        const hand = await handLoad;
         if (!alive()) return;
         setCare(today);
         setNight(newestNight(nights));

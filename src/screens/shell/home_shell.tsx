@@ -4,6 +4,7 @@ import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, u
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';
 import { PushService, type TapRecord } from '../../services/shell/push_service';
+import { shellHasShown } from '../../services/shell/signed_in_work';
 import { RelationCache } from '../../services/shell/relation_cache';
 import { shellRing } from '../../services/shell/ring_view';
 import { hideSnack, showSnack } from '../../ui/snack';
@@ -163,9 +164,11 @@ export function HomeShell() {
     void CarePoll.pollNow().catch(() => undefined);
   };
 
-  // After the first frame: one care poll, take over tapped pushes, connect the remembered ring.
+  // After the first frame: the launch's background work, one care poll, take
+  // over tapped pushes, connect the remembered ring.
   useEffect(() => {
     shellContext.current = ctx;
+    const frame = requestAnimationFrame(() => setTimeout(shellHasShown, 0));
     prefetchPages();
     void CarePoll.pollNow().catch(() => undefined);
     PushService.onTap = onPushTap;
@@ -200,6 +203,7 @@ export function HomeShell() {
       }, kAutoConnectDelayMs);
     }
     return () => {
+      cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -89,4 +89,33 @@ describe('the work a signed-in launch starts', () => {
     await new Promise((r) => setTimeout(r, 0));
     vi.restoreAllMocks();
   });
+
+  it('a boot with a usable login starts it only once the shell has drawn, and only once', async () => {
+    const { vi } = await import('vitest');
+    vi.resetModules();
+    const { ConsentSync } = await import('../../api/consent_sync');
+    const { ringServiceProvider } = await import('../../ring/ring_provider');
+    const { CarePoll } = await import('../care/care_poll');
+    const { PushService } = await import('./push_service');
+    const { startSignedInWorkAfterShell, shellHasShown } = await import('./signed_in_work');
+    await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
+    PushService.resetForTests(new PushService());
+    vi.spyOn(ConsentSync.i, 'push').mockResolvedValue(true);
+    const fill = vi.fn(() => Promise.resolve(true));
+    Object.assign(ringServiceProvider.get(), { fetchFromServer: fill });
+    vi.spyOn(CarePoll, 'start').mockImplementation(() => undefined);
+    vi.spyOn(PushService.i, 'start').mockResolvedValue();
+
+    startSignedInWorkAfterShell();
+    expect(fill).not.toHaveBeenCalled();
+    shellHasShown();
+    expect(fill).toHaveBeenCalledOnce();
+    // the shell drawn again (back from sign-in) starts nothing more
+    shellHasShown();
+    expect(fill).toHaveBeenCalledOnce();
+    // a later request, with the shell already up, starts at once
+    startSignedInWorkAfterShell();
+    expect(fill).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
 });

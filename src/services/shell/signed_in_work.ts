@@ -24,3 +24,27 @@ export function startSignedInWork(): void {
     return push.start();
   });
 }
+
+// A launch with a usable login starts this work once the shell has drawn its
+// first frame: before it, the fill's reads and their logging would compete
+// with the shell's own start, and the home page's reads could not share
+// the fill's.
+let shellShown = false;
+let waiting = false;
+
+/** Starts the signed-in work after the shell's first frame (at once when it has been shown). */
+export function startSignedInWorkAfterShell(): void {
+  if (shellShown) {
+    startSignedInWork();
+    return;
+  }
+  waiting = true;
+}
+
+/** The shell calls this once it has drawn its first frame. */
+export function shellHasShown(): void {
+  shellShown = true;
+  if (!waiting) return;
+  waiting = false;
+  startSignedInWork();
+}
