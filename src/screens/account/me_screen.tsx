@@ -20,7 +20,7 @@ import { TokenStorage } from '../../api/token_storage';
 import { errText } from '../../services/shell/err_text';
 import { PushService, type PushStatus } from '../../services/shell/push_service';
 import { QuietHours } from '../../services/shell/quiet_hours';
-import { macTail, shellRing } from '../../services/shell/ring_view';
+import { macTail, shellRing, shownRingLabel } from '../../services/shell/ring_view';
 import type { ChangeNotifier } from '../../ui/change_notifier';
 import { pushForResult, replaceStack } from '../../ui/navigation';
 import { showSnack } from '../../ui/snack';
@@ -305,7 +305,7 @@ export function MeScreen() {
                 <IonIcon icon={bluetooth} style={{ color: '#3E5F57' }} />
                 <span>{battery >= 1 ? `已连上 · 电量 ${battery}%` : '已连上'}</span>
               </div>
-              {ring.ringLabel ? <div className="ring-sub">{ring.ringLabel}</div> : null}
+              {shownRingLabel(ring) !== '' ? <div className="ring-sub">{shownRingLabel(ring)}</div> : null}
               {ring.switchedFromMac ? (
                 <div className="ring-switched">
                   <IonIcon icon={swapHorizontal} />

@@ -86,7 +86,7 @@ describe('RingAlarmScreen while connected', () => {
   it('switches a saved alarm on, with the days and note from the editor, and writes the whole table', async () => {
     await saveLocalAlarms(svc.sp, [alarm(2, 6, 30, [1], false), alarm(0, 9)]);
     await show();
-    expect(screen.getByTestId('ring-line').textContent).toBe('写进：VI15-B · 尾号 EE:FF');
+    expect(screen.getByTestId('ring-line').textContent).toBe('写进：\u2068VI15-B\u2069 · 尾号 EE:FF');
     expect(screen.getAllByTestId('alarm-tile').map((t) => t.textContent)).toEqual(['06:30周一', '09:00工作日']);
     fireEvent.click(screen.getAllByTestId('alarm-tile')[0]!);
     await screen.findByText('改这个唤醒');

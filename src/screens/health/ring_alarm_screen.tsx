@@ -24,6 +24,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { TimePickerSheet } from './time_picker';
+import { shownRingLabel } from '../../services/shell/ring_view';
 import './health_screens.css';
 
 export type PushResult = 'notConnected' | 'acked' | 'sentNoAck';
@@ -402,7 +403,7 @@ export function RingAlarmScreen() {
   };
 
   const connected = ring.status === 'connected';
-  const label = ring.ringLabel;
+  const label = shownRingLabel(ring);
 
   return (
     <IonPage>

@@ -20,3 +20,17 @@ describe('names inside our sentences', () => {
     expect(`${isolateName('阿妈')} 问了你一声`).toBe('\u2068阿妈\u2069 问了你一声');
   });
 });
+
+describe("the ring's label", () => {
+  it.each([
+    ['a plain name and an address', 'VI15-B', 'AA:BB:CC:DD:EE:FF', '\u2068VI15-B\u2069 · 尾号 EE:FF'],
+    // the override stays inside the isolate, which ends it before our text
+    ['a name that would turn our text around', '\u202Eabc', 'AA:BB:CC:DD:EE:FF', '\u2068\u202Eabc\u2069 · 尾号 EE:FF'],
+    ['a very long name', 'R'.repeat(40), '', `\u2068${'R'.repeat(kNameMax - 1)}…\u2069`],
+    ['no name', '', 'AA:BB:CC:DD:EE:FF', '尾号 EE:FF'],
+    ['nothing known', '', '', ''],
+  ])('%s', async (_, ringName, macAddress, want) => {
+    const { shownRingLabel } = await import('./ring_view');
+    expect(shownRingLabel({ ringName, macAddress })).toBe(want);
+  });
+});

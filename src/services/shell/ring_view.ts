@@ -1,5 +1,6 @@
 import { ringServiceProvider } from '../../ring/ring_provider';
-import type { RingStatus } from '../../ring/ring_service';
+import { macTail as ringMacTail, type RingStatus } from '../../ring/ring_service';
+import { isolateName } from './name_text';
 
 // What the shell and the personal page read of the ring service. Members the
 // ring link may not have yet are optional, so the shell works against either.
@@ -8,6 +9,8 @@ export interface ShellRing {
   statusMessage?: string;
   battery?: number;
   ringLabel?: string;
+  ringName?: string;
+  macAddress?: string;
   switchedFromMac?: string;
   connect?: () => Promise<unknown>;
   fetchFromServer?: () => Promise<unknown>;
@@ -26,4 +29,15 @@ export function shellRing(): ShellRing {
 export function macTail(mac: string): string {
   const parts = mac.split(':');
   return parts.slice(-2).join(':');
+}
+
+/**
+ * The ring's label inside our own text: the name the ring advertises is
+ * isolated and shortened like any name from elsewhere, then the address tail.
+ */
+export function shownRingLabel(ring: { ringName?: string; macAddress?: string }): string {
+  const name = ring.ringName ?? '';
+  const tail = ringMacTail(ring.macAddress ?? '');
+  if (name === '') return tail !== '' ? `尾号 ${tail}` : '';
+  return tail !== '' ? `${isolateName(name)} · 尾号 ${tail}` : isolateName(name);
 }
