@@ -23,11 +23,14 @@ describe('connectToDevice and the set-up', () => {
     const r = await makeRig([{ deviceId: kA, nights: 2 }]);
     const { svc } = r;
     const stages: string[] = [];
+    const reading: boolean[] = [false];
     svc.addListener(() => {
       if (stages[stages.length - 1] !== svc.stage.title && svc.stage.title !== '未连接') stages.push(svc.stage.title);
+      if (reading[reading.length - 1] !== svc.readingRecords) reading.push(svc.readingRecords);
     });
     await run(svc.connectToDevice(r.central.deviceById(kA)), 3000);
     expect(svc.status).toBe('connected');
+    expect(svc.readingRecords).toBe(true);
     expect(r.central.calls.slice(0, 3)).toEqual([`connect ${kA}`, 'discover', 'notify']);
     expect(keys(r).slice(0, 7)).toEqual(['0301/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
     expect(stages.slice(0, 9)).toEqual([
@@ -47,12 +50,33 @@ describe('connectToDevice and the set-up', () => {
     // the whole sync runs on and lands on the server
     await vi.advanceTimersByTimeAsync(200_000);
     expect(svc.stage.title).toBe('数据同步完成');
+    // records on their way from the end of the set-up to the end of the sync, without a gap
+    expect(reading).toEqual([false, true, false]);
     expect(r.ring.records.length).toBe(0);
     expect(r.api.nights.size).toBeGreaterThanOrEqual(2);
     expect(r.api.batches.length).toBe(1);
     const types = r.api.batches[0]!.items.map((i) => i.type);
     expect(types).toEqual(['on_demand', 'daily', 'sleep']);
     expect(r.api.batches[0]!.macAddress).toBe(kA);
+  });
+
+  test('a link dropped during the sync ends the records on their way; the reconnection reads them again', async () => {
+    const r = await makeRig([{ deviceId: kA, nights: 2, faults: { dropAt: { cmdKey: 0x0505, nth: 1 } } }]);
+    const { svc } = r;
+    const seen: string[] = [];
+    svc.addListener(() => {
+      const now = `${svc.status}:${svc.readingRecords}`;
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    });
+    await run(svc.connectToDevice(r.central.deviceById(kA)), 3000);
+    await vi.advanceTimersByTimeAsync(400_000);
+    const first = seen.indexOf('connected:true');
+    const second = seen.indexOf('connected:true', first + 1);
+    expect(second).toBeGreaterThan(first);
+    // the failed sync let go of it before the reconnection, and the second sync at its end
+    expect(seen.slice(first + 1, second).some((x) => x.endsWith(':false'))).toBe(true);
+    expect(seen[seen.length - 1]).toBe('connected:false');
+    expect(svc.stage.title).toBe('数据同步完成');
   });
 
   test('a ring without the notify characteristic is disconnected and reported', async () => {

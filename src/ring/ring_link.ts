@@ -413,18 +413,26 @@ export class RingLink {
     void s.sp.setString('lastRingMac', s.macAddress).catch((e: unknown) => log(`[RING] store lastRingMac failed: ${String(e)}`));
     if (s.ringName) void s.sp.setString('lastRingName', s.ringName).catch(() => undefined);
 
-    s._setStage('连接成功', '数据持续同步中...');
-    s._set('connected');
-    log('[RING] ==== Connection ESTABLISHED (background sync starts) ====');
+    // From here until the background sync ends, the ring's records are on their way.
+    s.beginReading();
+    let handedOver = false;
+    try {
+      s._setStage('连接成功', '数据持续同步中...');
+      s._set('connected');
+      log('[RING] ==== Connection ESTABLISHED (background sync starts) ====');
 
-    await s.session('setup alarms', undefined, async () => {
-      await s.alarms.loadVibCount();
-      await s.alarms.writeVibration(3);
+      await s.session('setup alarms', undefined, async () => {
+        await s.alarms.loadVibCount();
+        await s.alarms.writeVibration(3);
+        this.alive(epoch);
+        await s.alarms.writeLocalAlarms();
+      });
       this.alive(epoch);
-      await s.alarms.writeLocalAlarms();
-    });
-    this.alive(epoch);
-    void s.sync.startBackground();
+      handedOver = true;
+      void s.sync.startBackground().finally(() => s.endReading());
+    } finally {
+      if (!handedOver) s.endReading();
+    }
   }
 
   private logGatt(services: { uuid: string; characteristics: { uuid: string; properties: Record<string, boolean> }[] }[], w: string, n: string): void {

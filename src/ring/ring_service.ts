@@ -152,6 +152,8 @@ export class RingService extends ChangeNotifier {
   /** @internal */ alarmAck: PendingAck | undefined;
   /** @internal */ vibAck: PendingAck | undefined;
   /** @internal */ hrvCacheLoaded = false;
+  /** Set-up reads, syncs and sleep downloads under way. */
+  private recordReads = 0;
   /** @internal */ bgSyncRunning = false;
   /** @internal */ bgSyncDone: Promise<void> | undefined;
   /** @internal */ sleepSyncRunning = false;
@@ -255,6 +257,38 @@ export class RingService extends ChangeNotifier {
     if (this.disposed) return;
     this.stage = new ConnectStage(title, detail);
     this.notifyListeners();
+  }
+
+  /**
+   * Whether the ring's records are on their way to the phone: from the end of
+   * the set-up through its background sync, during any later sync and during
+   * a sleep download. Listeners hear both when it starts and when it ends,
+   * also when a read fails half-way.
+   */
+  get readingRecords(): boolean {
+    return this.recordReads > 0;
+  }
+
+  /** Counts a read of records from now until `endReading`. @internal */
+  beginReading(): void {
+    this.recordReads++;
+    if (this.recordReads === 1) this.notify();
+  }
+
+  /** @internal */ endReading(): void {
+    if (this.recordReads === 0) return;
+    this.recordReads--;
+    if (this.recordReads === 0) this.notify();
+  }
+
+  /** Runs `fn` as a read of records. @internal */
+  async whileReading<T>(fn: () => Promise<T>): Promise<T> {
+    this.beginReading();
+    try {
+      return await fn();
+    } finally {
+      this.endReading();
+    }
   }
 
   /** @internal */ notify(): void {

@@ -53,7 +53,7 @@ export class RingSync {
     const holder: { run?: Promise<void> } = {};
     const run = (async () => {
       try {
-        await s.session('sync', undefined, () => this.backgroundDataSync());
+        await s.whileReading(() => s.session('sync', undefined, () => this.backgroundDataSync()));
       } finally {
         if (s.bgSyncDone === holder.run) {
           s.bgSyncRunning = false;
@@ -557,10 +557,12 @@ export class RingSync {
         return { busy: true, ok: false, pages: 0 };
       }
       if (s.sleepSyncRunning) return { busy: true, ok: false, pages: 0 };
-      const ran = await s.session('download', false, async (epoch) => {
-        await this.fetchSleepAllPages(epoch);
-        return true;
-      });
+      const ran = await s.whileReading(() =>
+        s.session('download', false, async (epoch) => {
+          await this.fetchSleepAllPages(epoch);
+          return true;
+        }),
+      );
       if (!ran) return { busy: false, ok: false, pages: 0 };
       const pages = s.pageCount;
       if (pages < 1) s._setStage('戒指暂无睡眠数据', '请确认昨晚佩戴戒指入睡');

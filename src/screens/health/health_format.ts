@@ -73,22 +73,7 @@ export function avgInt(point: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-// The ring service's stages of a sync that is still bringing records over.
-const kReadingStages = new Set([
-  '手动刷新中...',
-  '正在读取戒指数据...',
-  '连接成功',
-  '同步监测开关...',
-  '读静息心率/HRV/血氧...',
-  '启动心率测量...',
-  '启动血氧测量...',
-  '启动 HRV 测量...',
-  '读今日步数...',
-  '读睡眠数据...',
-  '正在上报数据到云端...',
-]);
-
 /** Whether the ring's records are on their way to the phone right now. */
-export function ringRecordsComing(connected: boolean, stageTitle: string): boolean {
-  return connected && kReadingStages.has(stageTitle);
+export function ringRecordsComing(connected: boolean, reading: boolean): boolean {
+  return connected && reading;
 }

@@ -81,15 +81,28 @@ describe('RingHealthScreen', () => {
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
   });
 
-  it('says the records are on their way while a sync reads the ring, and no longer once it is done', async () => {
-    setRing(svc, { sleepHours: 0, napMin: 0, status: 'connected', stage: new ConnectStage('读睡眠数据...') });
+  it('says the records are on their way while a sync reads the ring, and no longer once it is done or failed', async () => {
+    setRing(svc, { sleepHours: 0, napMin: 0, status: 'connected' });
+    let finish!: () => void;
+    const read = svc.whileReading(() => new Promise<void>((r) => (finish = r)));
     await show();
     expect(text('sleep-card')).toBe('正在读戒指里的记录…\n读完这里就有昨晚的睡眠。');
-    act(() => setRing(svc, { stage: new ConnectStage('数据同步完成', '本次连接总耗时 70 秒') }));
+    await act(async () => {
+      finish();
+      await read;
+    });
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
-    // a stage left over from a dropped link does not count
-    act(() => setRing(svc, { status: 'disconnected', stage: new ConnectStage('读睡眠数据...') }));
+    // a sync that failed half-way, its last stage still set, does not count
+    act(() => setRing(svc, { stage: new ConnectStage('读睡眠数据...') }));
+    await act(async () => {
+      await svc.whileReading(() => Promise.reject(new Error('link dropped'))).catch(() => undefined);
+    });
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+    // nor a read still counted on a dropped link
+    svc.beginReading();
+    act(() => setRing(svc, { status: 'disconnected' }));
+    expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
+    svc.endReading();
   });
 
   it('moves a stale night label into the amber hint', async () => {

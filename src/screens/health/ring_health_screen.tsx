@@ -331,7 +331,7 @@ export function RingHealthScreen() {
               </>
             ) : (
               <div className="ht-empty" data-testid="sleep-empty">
-                {ringRecordsComing(connected, ring.stage.title)
+                {ringRecordsComing(connected, ring.readingRecords)
                   ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
                   : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
               </div>
