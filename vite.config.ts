@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -13,8 +14,24 @@ const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|r
 const kVendorGroups: ReadonlyArray<readonly [string, RegExp]> = [
   ['react', /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/],
   ['ionic-core', /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons|@stencil)[\\/]/],
-  ['ionic-react', /[\\/]node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run)[\\/]/],
+  ['ionic-react', /[\\/]node_modules[\\/](@ionic[\\/]react|@ionic[\\/]react-router|react-router|react-router-dom|@remix-run|@lit[\\/]react)[\\/]/],
 ];
+
+// What every start runs before its first render, each a few kilobytes: the
+// preference store with the device store under it, the bundler's preload
+// helper and the router outlet's swipe-back gesture. One file, so that a
+// slow link pays one request for them, not one each.
+const kStartModules = /([\\/]src[\\/](prefs[\\/]prefs\.ts|platform[\\/](platform\.ts|kv[\\/][^\\/]+\.ts|secret[\\/][^\\/]+\.ts))|[\\/]node_modules[\\/](@capacitor[\\/](preferences|core)|@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/](index|definitions))[\\/]?|vite[\\/]preload-helper|rolldown[\\/]runtime)/;
+// They go with the React bindings of the toolkit, which the start loads anyway.
+const kStartGroup = 'ionic-react';
+const swipeBack = new Map<string, boolean>();
+function isStartModule(id: string): boolean {
+  if (kStartModules.test(id) && !/\.test\.ts$/.test(id)) return true;
+  if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id)) return false;
+  let yes = swipeBack.get(id);
+  if (yes === undefined) swipeBack.set(id, (yes = readFileSync(id, 'utf8').includes('goback-swipe')));
+  return yes;
+}
 interface ChunkLike {
   fileName: string;
   code: string;
@@ -130,13 +147,21 @@ export default defineConfig(() => {
         output: {
           codeSplitting: {
             groups: [
-              ...kVendorGroups.map(([name, test]) => ({ name, test, tags: ['$initial' as const], includeDependenciesRecursively: false, priority: 2 })),
+              ...kVendorGroups.map(([name, test]) => ({
+                name,
+                // the toolkit's stylesheets stay with the app's, one file
+                test: (id: string) => (test.test(id) && !id.endsWith('.css')) || (name === kStartGroup && isStartModule(id)),
+                // only the toolkit's components that the start loads; the start's own small modules, all of them
+                ...(name === kStartGroup ? {} : { tags: ['$initial' as const] }),
+                includeDependenciesRecursively: false,
+                priority: 2,
+              })),
               {
                 debugName: 'shell',
                 priority: 1,
                 includeDependenciesRecursively: false,
                 name: (id: string, ctx: ModuleGraph) =>
-                  !/[\\/]node_modules[\\/]/.test(id) && reachedFrom(kShellRoots, id, ctx, fromShell) && !reachedFrom(kMain, id, ctx, fromMain) ? 'shell' : null,
+                  reachedFrom(kShellRoots, id, ctx, fromShell) && !reachedFrom(kMain, id, ctx, fromMain) ? 'shell' : null,
               },
             ],
           },
