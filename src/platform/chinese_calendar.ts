@@ -146,8 +146,17 @@ function checkMoment(w: WallTime, margin = 0): void {
 // ---------------------------------------------------------------------------
 // Tables
 
-const kGan = '甲乙丙丁戊己庚辛壬癸';
-const kZhi = '子丑寅卯辰巳午未申酉戌亥';
+/** The ten heavenly stems, in their cycle order. */
+export const kStems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const;
+/** The twelve earthly branches, in their cycle order. */
+export const kBranches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
+/** The twenty-four solar terms from 立春, the year's opening term. */
+export const kJieQiNames = [
+  '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至', '小暑', '大暑',
+  '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至', '小寒', '大寒',
+] as const;
+const kGan = kStems.join('');
+const kZhi = kBranches.join('');
 const kJdnOf1970 = 2440588;
 const kEpoch2000 = Date.UTC(2000, 0, 1) / 1000;
 
@@ -177,10 +186,8 @@ const kTerms: Float64Array = (() => {
   }
   return a;
 })();
-const kTermNames = [
-  '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至',
-  '小暑', '大暑', '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至',
-];
+// The table's own order: a calendar year's terms, from 小寒.
+const kTermNames: readonly string[] = [...kJieQiNames.slice(22), ...kJieQiNames.slice(0, 22)];
 
 const secondsOf = (w: WallTime): number =>
   Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - kEpoch2000;

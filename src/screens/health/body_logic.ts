@@ -1,4 +1,5 @@
 import { errText } from '../../services/shell/err_text';
+import { kBranches } from '../../services/calendar/ganzhi';
 import type { BodyChartData, BodyRegion, BodyStat, ObsMetric, PastData, PastItem } from '../../api/body_api';
 
 // What the body page says, computed apart from its views: the figure's regions
@@ -167,12 +168,9 @@ export function chartFootLines(chart: BodyChartData): [string, string, string] {
 
 // ---- the records cards ----
 
-const kZhi = '子丑寅卯辰巳午未申酉戌亥';
-
 /** A branch's double-hour slot 0 to 11, or 12 for anything else. */
 export function slotOfZhi(zhi: string): number {
-  if ([...zhi].length !== 1) return 12;
-  const i = kZhi.indexOf(zhi);
+  const i = (kBranches as readonly string[]).indexOf(zhi);
   return i < 0 ? 12 : i;
 }
 

@@ -2,10 +2,9 @@
 // the small tables that tie them together. Every lookup of a character outside
 // the sets gives undefined here; callers turn that into the empty text.
 
-import { kLunarDayWords } from '../../platform/chinese_calendar';
+import { kBranches, kLunarDayWords, kStems } from '../../platform/chinese_calendar';
 
-export const kStems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const;
-export const kBranches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
+export { kBranches, kStems };
 /** The fixed order of elements everywhere (shares, bars, loops). */
 export const kElements = ['木', '火', '土', '金', '水'] as const;
 

@@ -2,13 +2,10 @@
 // date), the per-term bucketing of daily series, and the clock axis that puts
 // bedtimes and rise times on minutes after 18:00.
 
-import { addDays, dateOf, daysBetween, nextTerm, prevTerm, wall, type SolarYmd, type WallTime } from '../../platform/chinese_calendar';
+import { addDays, dateOf, daysBetween, kJieQiNames, nextTerm, prevTerm, wall, type SolarYmd, type WallTime } from '../../platform/chinese_calendar';
 import { DayAlmanac } from './almanac';
 
-export const kJieQiNames = [
-  '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至', '小暑', '大暑',
-  '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至', '小寒', '大寒',
-] as const;
+export { kJieQiNames };
 
 /** Solar longitude in degrees of the term of the same index. */
 export const kJieQiLongitudes: readonly number[] = kJieQiNames.map((_, i) => (315 + 15 * i) % 360);
