@@ -129,6 +129,10 @@ describe('hostile names and refused tokens in a browser', () => {
       expectShownName(onBanner.text);
       expect(onBanner.inOrder).toBe(true);
       await s.shot('harden_02_care_banner');
+      // over a tab page the banner sits above the tab bar, not on it
+      const bannerBox = (await banner.locator('.toast-wrapper').boundingBox())!;
+      const barBox = (await page.locator('ion-tab-bar').boundingBox())!;
+      expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(barBox.y + 1);
 
       const card = page.getByTestId('pending-card');
       await card.waitFor({ timeout: 15_000 });

@@ -30,6 +30,15 @@ function styleClasses(background: string | undefined, fontSize: number | undefin
   return out;
 }
 
+/** The id of the shell's tab bar: a snack bar shown over a tab page sits above it. */
+export const kTabBarAnchorId = 'shell-tabbar-anchor';
+
+function tabBarShown(): boolean {
+  if (typeof document === 'undefined') return false;
+  const bar = document.getElementById(kTabBarAnchorId);
+  return bar !== null && bar.getBoundingClientRect().height > 0;
+}
+
 /**
  * Placed once at the root of the app. The toast is presented through Ionic's
  * controller: an overlay that React mounts and unmounts itself is moved by
@@ -50,6 +59,8 @@ export function SnackHost() {
         message: snack.text,
         duration: snack.duration,
         position: 'bottom',
+        // over a tab page, above the tab bar, as a snack bar sits above a page's bottom bar
+        ...(tabBarShown() ? { positionAnchor: kTabBarAnchorId } : {}),
         cssClass,
         onDidDismiss: () => {
           if (snackNow()?.id === snack.id) hideSnack();

@@ -7,7 +7,7 @@ import { PushService, type TapRecord } from '../../services/shell/push_service';
 import { shellHasShown } from '../../services/shell/signed_in_work';
 import { RelationCache } from '../../services/shell/relation_cache';
 import { shellRing } from '../../services/shell/ring_view';
-import { hideSnack, showSnack } from '../../ui/snack';
+import { hideSnack, kTabBarAnchorId, showSnack } from '../../ui/snack';
 import { onLoginRefused } from '../../api/api_client';
 import { kMsgExpired } from '../../api/api_exception';
 import { replaceStack } from '../../ui/navigation';
@@ -194,7 +194,7 @@ export function HomeShell() {
               message: kRingNotice,
               duration: 0,
               position: 'bottom',
-              positionAnchor: 'shell-tabbar-anchor',
+              positionAnchor: kTabBarAnchorId,
               cssClass: 'ring-notice',
               buttons: [{ text: '去连', handler: () => shellContext.current?.selectTab(2) }],
             });
@@ -262,7 +262,7 @@ export function HomeShell() {
         <IonTabBar
           slot="bottom"
           className="shell-tabbar"
-          id="shell-tabbar-anchor"
+          id={kTabBarAnchorId}
           style={barHidden ? { display: 'none' } : undefined}
         >
           <IonTabButton tab="home" href={kPaths.home}>
