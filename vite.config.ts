@@ -34,37 +34,22 @@ function isStartModule(id: string): boolean {
 }
 interface ChunkLike {
   fileName: string;
-  code: string;
   imports: readonly string[];
   moduleIds: readonly string[];
   viteMetadata?: { importedCss: Set<string> };
 }
-type ChunkTest = (c: ChunkLike) => boolean;
 
-// Chunks the start fetches by dynamic import before the first screen can
-// render (the preference store opens the device's key-value store, whose web
-// side the plugin loads itself): preloaded from the page, so that a slow link
-// pays one round trip for them with the entry, not one each after it.
-// The router outlet fetches its swipe-back gesture (a toolkit module under a
-// hashed name, known by its gesture's name) as soon as it is created, on
-// every start.
-const kBeforeFirstRender: ChunkTest[] = [
-  (c) => c.moduleIds.some((id) => /[\\/]src[\\/]platform[\\/]platform\.ts$/.test(id)),
-  (c) => c.moduleIds.some((id) => /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id)),
-  (c) => c.moduleIds.some((id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id)) && c.code.includes('goback-swipe'),
-];
 // A start past the consent opens the shell, which the entry asks for only once
 // it has run and read the preference store. In the browser that store is
 // localStorage, so a few lines in the page read the same preference before any
 // script and start fetching the shell with the entry: a slow link then pays no
 // extra round trip for it. (On the phone the files are local and the hint
 // finds no such key, which costs nothing.)
-const kShellEntry: ChunkTest = (c) => c.moduleIds.some((id) => /[\\/]src[\\/]screens[\\/]shell[\\/]home_shell\.tsx$/.test(id));
+const kShellEntry = /[\\/]src[\\/]screens[\\/]shell[\\/]home_shell\.tsx$/;
 const kLegalAtStorageKey = 'CapacitorStorage.legalAt';
 
-
-/** The files of the chunks matching `roots` and of every chunk they import statically, minus those the page has. */
-function chunkFiles(chunks: readonly ChunkLike[], roots: readonly ChunkTest[], html: string): { js: string[]; css: string[] } {
+/** The files of the chunk holding `root` and of every chunk it imports statically, minus those the page has. */
+function chunkFiles(chunks: readonly ChunkLike[], root: RegExp, html: string): { js: string[]; css: string[] } {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const js = new Set<string>();
   const css = new Set<string>();
@@ -75,7 +60,7 @@ function chunkFiles(chunks: readonly ChunkLike[], roots: readonly ChunkTest[], h
     for (const f of c?.viteMetadata?.importedCss ?? []) if (!html.includes(`/${f}"`)) css.add(f);
     for (const dep of c?.imports ?? []) add(dep);
   };
-  for (const c of chunks) if (roots.some((test) => test(c))) add(c.fileName);
+  for (const c of chunks) if (c.moduleIds.some((id) => root.test(id))) add(c.fileName);
   return { js: [...js], css: [...css] };
 }
 
@@ -89,23 +74,16 @@ function shellHintScript(files: { js: string[]; css: string[] }): string {
   );
 }
 
-function preloadBeforeFirstRender(): Plugin {
+function shellHint(): Plugin {
   return {
-    name: 'preload-before-first-render',
+    name: 'shell-hint',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const chunks: ChunkLike[] = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const before = chunkFiles(chunks, kBeforeFirstRender, html).js;
-        const seen = html + before.map((f) => `/${f}"`).join('');
-        const shell = chunkFiles(chunks, [kShellEntry], seen);
-        return [
-          ...before.map(
-            (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' }),
-          ),
-          ...(shell.js.length > 0 ? [{ tag: 'script', children: shellHintScript(shell), injectTo: 'head' } satisfies HtmlTagDescriptor] : []),
-        ];
+        const shell = chunkFiles(chunks, kShellEntry, html);
+        return shell.js.length > 0 ? [{ tag: 'script', children: shellHintScript(shell), injectTo: 'head' } satisfies HtmlTagDescriptor] : [];
       },
     },
   };
@@ -135,7 +113,7 @@ export default defineConfig(() => {
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [react(), preloadBeforeFirstRender()],
+    plugins: [react(), shellHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

@@ -10,6 +10,7 @@ import { log } from '../../platform/log';
 import { macTail, type ScannedRing } from '../../ring/ring_service';
 import { errText } from '../../services/shell/err_text';
 import { isolateName } from '../../services/shell/name_text';
+import { shownRingLabel } from '../../services/shell/ring_view';
 import { usePageResult } from '../../ui/navigation';
 import { useNotifier } from '../../ui/use_notifier';
 import { signalLevel, tileTail } from './health_format';
@@ -240,7 +241,7 @@ export function RingFinderScreen() {
         <div className="hp-green" style={{ margin: '14px 0', textAlign: 'center' }} data-testid="connected-card">
           <IonIcon icon={bluetooth} style={{ fontSize: 30 }} />
           <div style={{ fontSize: 20, letterSpacing: '0.2em', margin: '6px 0' }}>连 上 了</div>
-          <div>{ring.ringName !== '' ? `${isolateName(ring.ringName)}${tail !== '' ? ` · 尾号 ${tail}` : ''}` : ring.ringLabel}</div>
+          <div>{shownRingLabel(ring)}</div>
           {ring.battery > 0 && <div style={{ fontSize: 13, opacity: 0.9 }}>{`电量 ${ring.battery}%`}</div>}
         </div>
       );

@@ -98,7 +98,9 @@ describe('the work a signed-in launch starts', () => {
     const { CarePoll } = await import('../care/care_poll');
     const { PushService } = await import('./push_service');
     const { startSignedInWorkAfterShell, shellHasShown } = await import('./signed_in_work');
-    await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
+    // the fresh modules' own preference store
+    const fresh = await import('../../prefs/prefs');
+    await fresh.Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
     PushService.resetForTests(new PushService());
     vi.spyOn(ConsentSync.i, 'push').mockResolvedValue(true);
     const fill = vi.fn(() => Promise.resolve(true));

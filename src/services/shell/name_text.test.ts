@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isolateName, kNameMax, shortName } from './name_text';
+import { shownRingLabel } from './ring_view';
 
 describe('names inside our sentences', () => {
   it.each([
@@ -29,8 +30,7 @@ describe("the ring's label", () => {
     ['a very long name', 'R'.repeat(40), '', `\u2068${'R'.repeat(kNameMax - 1)}…\u2069`],
     ['no name', '', 'AA:BB:CC:DD:EE:FF', '尾号 EE:FF'],
     ['nothing known', '', '', ''],
-  ])('%s', async (_, ringName, macAddress, want) => {
-    const { shownRingLabel } = await import('./ring_view');
+  ])('%s', (_, ringName, macAddress, want) => {
     expect(shownRingLabel({ ringName, macAddress })).toBe(want);
   });
 });

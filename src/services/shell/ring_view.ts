@@ -8,7 +8,6 @@ export interface ShellRing {
   status: RingStatus;
   statusMessage?: string;
   battery?: number;
-  ringLabel?: string;
   ringName?: string;
   macAddress?: string;
   switchedFromMac?: string;
