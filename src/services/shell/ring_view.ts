@@ -1,5 +1,5 @@
 import { ringServiceProvider } from '../../ring/ring_provider';
-import { macTail as ringMacTail, type RingStatus } from '../../ring/ring_service';
+import { macTail, type RingStatus } from '../../ring/ring_service';
 import { isolateName } from './name_text';
 
 // What the shell and the personal page read of the ring service. Members the
@@ -24,11 +24,8 @@ export function shellRing(): ShellRing {
   return ringServiceProvider.get();
 }
 
-/** The last two colon-separated parts of a ring address. */
-export function macTail(mac: string): string {
-  const parts = mac.split(':');
-  return parts.slice(-2).join(':');
-}
+// The address tail is the ring service's own rule.
+export { macTail };
 
 /**
  * The ring's label inside our own text: the name the ring advertises is
@@ -36,7 +33,7 @@ export function macTail(mac: string): string {
  */
 export function shownRingLabel(ring: { ringName?: string; macAddress?: string }): string {
   const name = ring.ringName ?? '';
-  const tail = ringMacTail(ring.macAddress ?? '');
+  const tail = macTail(ring.macAddress ?? '');
   if (name === '') return tail !== '' ? `尾号 ${tail}` : '';
   return tail !== '' ? `${isolateName(name)} · 尾号 ${tail}` : isolateName(name);
 }
