@@ -30,6 +30,9 @@ export const kHomePages = {
 
 const kReloadMs = 60_000;
 
+export const kManualUsed = '记下了，今晚的建议按你记的这一笔算。';
+export const kManualKeptBehindRing = '记下了。昨晚戒指也有记录，先按戒指的算；你记的这一笔留着，戒指没记上的时候用它。';
+
 /** The ring fields the ring bar reads. */
 type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
 
@@ -134,8 +137,17 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     const { showManualNightSheet } = await import('../../widgets/manual_night_sheet');
     const n = await showManualNightSheet(manual);
     if (!n) return;
-    await ManualNightStore.save(n);
-    if (alive()) setManual(n);
+    try {
+      await ManualNightStore.save(n);
+    } catch (e) {
+      if (alive()) toast(errText(e, '记录'), false);
+      return;
+    }
+    if (!alive()) return;
+    setManual(n);
+    // A fresh ring night goes before the hand-recorded one: say so, or the save looks lost.
+    const used = computeAdvice({ night, manual: n, baseline }).source;
+    toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
   };
 
   const advice = computeAdvice({ night, manual, baseline });
