@@ -81,6 +81,9 @@ describe('home and almanac pages in a browser', () => {
       await page.getByRole('button', { name: '记 下' }).click();
       await page.getByText('记 一 笔 昨 晚').waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: '改记昨夜' }).waitFor();
+      // The account's ring recorded last night: the entry is kept, and the page says the ring's night is used.
+      await page.locator('ion-toast.app-snack').getByText(/戒指也有记录，先按戒指的算/).waitFor();
+      await s.shot('home_07_manual_night_kept');
     } finally {
       await s.close();
     }
