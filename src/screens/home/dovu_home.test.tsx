@@ -187,6 +187,24 @@ describe('DovuHome', () => {
     expect((await ManualNightStore.load())?.wakeCount).toBe(2);
   });
 
+  it('a night recorded before the first load has ended is told against the night that load finds', async () => {
+    serve();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    installHomeCare({
+      today: () => gate.then(() => ({ askedToday: [], pendingToMe: [], dailyLimit: 3 })),
+      reply: () => Promise.resolve({}),
+      careTick: tick,
+    });
+    home();
+    sheet.next = new ManualNight(ymd(0), 23, 0, 7, 0, 2, new Date());
+    fireEvent.click(screen.getByText('补记昨夜'));
+    await waitFor(async () => expect((await ManualNightStore.load())?.wakeCount).toBe(2));
+    expect(currentSnack()).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(currentSnack()?.text).toBe(kManualKeptBehindRing));
+  });
+
   it('a hand-recorded night that cannot be stored says so', async () => {
     serve({ '/ring/sleep-nights': { items: [] } });
     home();
