@@ -40,5 +40,10 @@ describe('the history fence', () => {
     await popped();
     expect(window.location.pathname).toBe('/login');
     expect(seen).toEqual(['/login']);
+
+    // a navigation announced by hand, as some tools do, reaches the router
+    history.pushState(null, '', '/legal/terms');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(seen).toEqual(['/login', '/legal/terms']);
   });
 });

@@ -51,7 +51,8 @@ export function installHistoryFence(win: Window = window): void {
   win.addEventListener(
     'popstate',
     (e) => {
-      const st: unknown = e.state;
+      // The entry now current, as the router reads it (also for an event sent by hand).
+      const st: unknown = h.state;
       if (isObject(st) && st[kMark] === generation) {
         here = { state: st, url: win.location.href };
         return;
