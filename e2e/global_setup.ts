@@ -1,3 +1,5 @@
+// The stand-in runs in this process: on the service's clock, as when it runs on its own.
+import '../devserver/service_zone';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort, waitFor } from './net';
 import { mkdirSync } from 'node:fs';

@@ -8,6 +8,8 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
 import { Prefs } from './prefs/prefs';
+import { installHistoryFence } from './ui/history_fence';
+import { handBackPressesToPage } from './platform/app_exit';
 import { DovuApp } from './dovu_app';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
 
@@ -32,7 +34,10 @@ async function main(): Promise<void> {
     ));
   requireBeforeSignedInPages(startServices);
   if (Prefs.legalAccepted) HomeShell.preload();
-  // 4. the root view; every launch starts at the boot page, as on the phone
+  // 4. the root view; every launch starts at the boot page, as on the phone,
+  // and the history of an earlier launch is out of reach
+  installHistoryFence();
+  handBackPressesToPage();
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');

@@ -293,7 +293,7 @@ export class RingCommands {
     const fresh = () => s.hrvSeq > since && s.hrv > 0;
     try {
       log('[RING] refreshHrv triggered');
-      s._setStage('启动 HRV 测量...', '请保持戒指贴紧手腕静止，约 30 秒');
+      s._setStage('启动 HRV 测量…', '请保持戒指贴紧手腕静止，约 30 秒');
       log('[RING] refreshHrv: ensure 24h HRV monitor on (0x026A)');
       await this.write(RingProtocol.buildMonitor(0x026a, true, 60));
       await s.pause(300, epoch);
@@ -339,7 +339,7 @@ export class RingCommands {
     const fresh = () => s.spo2Seq > since && (s.spo2 > 0 || s.liveSpo2 > 0);
     try {
       log('[RING] refreshSpo2 triggered');
-      s._setStage('启动血氧测量...', '请保持戒指贴紧静止，约 30 秒');
+      s._setStage('启动血氧测量…', '请保持戒指贴紧静止，约 30 秒');
       log('[RING] refreshSpo2: ensure 24h SpO2 monitor on (0x0225)');
       await this.write(RingProtocol.buildMonitor(0x0225, true, 60));
       await s.pause(300, epoch);
@@ -374,7 +374,7 @@ export class RingCommands {
   measureHr(): Promise<number> {
     const s = this.s;
     if (s.status !== 'connected') return Promise.resolve(0);
-    if (s.sessions.busy) s._setStage('正在自动同步，等它跑完再测...', '约一分钟');
+    if (s.sessions.busy) s._setStage('正在自动同步，等它跑完再测…', '约一分钟');
     return s.session('hr', 0, (epoch) => this.runHr(epoch));
   }
 
@@ -382,7 +382,7 @@ export class RingCommands {
     const s = this.s;
     try {
       log('[RING] measureHr: trigger HR live stream');
-      s._setStage('正在测心率...', '请保持戒指贴紧手腕，别动');
+      s._setStage('正在测心率…', '请保持戒指贴紧手腕，别动');
       s.liveHr = 0;
       s.liveHrAt = 0;
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, true));

@@ -78,7 +78,7 @@ export class RingSync {
       return;
     }
     log('[RING] Manual refresh triggered');
-    s._setStage('手动刷新中...', '');
+    s._setStage('手动刷新中…', '');
     await this.startBackground();
   }
 
@@ -104,16 +104,16 @@ export class RingSync {
     const epoch = s.linkEpoch;
     try {
       this.check(epoch);
-      s._setStage('同步监测开关...', '');
+      s._setStage('同步监测开关…', '');
       await this.applyMonitorSwitches();
       this.check(epoch);
 
-      s._setStage('读静息心率/HRV/血氧...', '');
+      s._setStage('读静息心率/HRV/血氧…', '');
       log('[RING_BG] Reading resting data (CMD=02, Key=81)...');
       await c.read(0x0281);
       await this.wait(800, epoch);
 
-      s._setStage('启动心率测量...', '请保持戒指贴紧手腕, 预计 15 秒');
+      s._setStage('启动心率测量…', '请保持戒指贴紧手腕，预计 15 秒');
       log('[RING_BG] Stop previous streams...');
       await this.stream(kSensorHr, false);
       await this.stream(kSensorSpo2, false);
@@ -126,14 +126,14 @@ export class RingSync {
       await this.stream(kSensorHr, false);
       log(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
 
-      s._setStage('启动血氧测量...', '请保持戒指贴紧手腕静止, 预计 25 秒');
+      s._setStage('启动血氧测量…', '请保持戒指贴紧手腕静止，预计 25 秒');
       log('[RING_BG] Starting SpO2 live stream (CMD=06, Key=09, sensor=SpO2)...');
       await this.stream(kSensorSpo2, true);
       await this.waitWithHeartbeat(25, 'SpO2', epoch);
       await this.stream(kSensorSpo2, false);
       log(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
 
-      s._setStage('启动 HRV 测量...', '预计 15 秒');
+      s._setStage('启动 HRV 测量…', '预计 15 秒');
       log('[RING_BG] Starting HRV live stream (CMD=06, Key=09, sensor=HRV)...');
       await this.stream(kSensorHrv, true);
       await this.waitWithHeartbeat(15, 'HRV', epoch);
@@ -161,17 +161,17 @@ export class RingSync {
       }
       log(`[RING_BG] HRV after retries: ${s.hrv}`);
 
-      s._setStage('读今日步数...', '');
+      s._setStage('读今日步数…', '');
       log('[RING_BG] Reading today steps (CMD=05, Key=1A)...');
       await c.read(0x051a);
       await this.wait(500, epoch);
 
-      s._setStage('读睡眠数据...', '');
+      s._setStage('读睡眠数据…', '');
       log('[RING_BG] Reading sleep data (paged fetch)...');
       await this.fetchSleepAllPages(epoch);
       await this.wait(300, epoch);
 
-      s._setStage('正在上报数据到云端...', '');
+      s._setStage('正在上报数据到云端…', '');
       await s.nights.syncToServer();
 
       s._setStage('数据同步完成', `本次连接总耗时 ${s.connectDurationSec} 秒`);
@@ -549,7 +549,7 @@ export class RingSync {
     }
     try {
       log('[RING] refreshSleep triggered (paged)');
-      s._setStage('分页拉取睡眠数据...', '读一页删一页, 约 5-20 秒');
+      s._setStage('分页拉取睡眠数据…', '读一页删一页，约 5-20 秒');
       for (let k = 0; s.bgSyncRunning && k < 120; k++) await s.sleep(500);
       if (s.bgSyncRunning) {
         log('[RING] refreshSleep: background sync still running after 60s, give up');

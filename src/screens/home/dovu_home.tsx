@@ -30,6 +30,9 @@ export const kHomePages = {
 
 const kReloadMs = 60_000;
 
+export const kManualUsed = '记下了，今晚的建议按你记的这一笔算。';
+export const kManualKeptBehindRing = '记下了。昨晚戒指有记录，先按戒指的算；你记的留着，戒指没记上时用它。';
+
 /** The ring fields the ring bar reads. */
 type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
 
@@ -48,6 +51,10 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   const [error, setError] = useState<string | undefined>();
   const [care, setCare] = useState<CareToday | undefined>();
   const [night, setNight] = useState<Record<string, unknown> | undefined>();
+  // What the latest load found, and the first load while it runs: the note on
+  // a hand-recorded night names the night that the advice really uses.
+  const nightRef = useRef<Record<string, unknown> | undefined>(undefined);
+  const firstLoad = useRef<Promise<void> | undefined>(undefined);
   const [manual, setManual] = useState<ManualNight | null>(null);
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
@@ -78,7 +85,8 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
         const hand = await handLoad;
         if (!alive()) return;
         setCare(today);
-        setNight(newestNight(nights));
+        nightRef.current = newestNight(nights);
+        setNight(nightRef.current);
         setManual(hand);
         setLoading(false);
         setError(undefined);
@@ -92,7 +100,7 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   );
 
   useEffect(() => {
-    void load();
+    firstLoad.current = load();
     void PersonalBaseline.compute().then((b) => {
       if (alive() && b) setBaseline(b);
     });
@@ -134,8 +142,19 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     const { showManualNightSheet } = await import('../../widgets/manual_night_sheet');
     const n = await showManualNightSheet(manual);
     if (!n) return;
-    await ManualNightStore.save(n);
-    if (alive()) setManual(n);
+    try {
+      await ManualNightStore.save(n);
+    } catch (e) {
+      if (alive()) toast(errText(e, '记录'), false);
+      return;
+    }
+    if (!alive()) return;
+    setManual(n);
+    // A fresh ring night goes before the hand-recorded one: say so, or the save looks lost.
+    await firstLoad.current;
+    if (!alive()) return;
+    const used = computeAdvice({ night: nightRef.current, manual: n, baseline }).source;
+    toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
   };
 
   const advice = computeAdvice({ night, manual, baseline });
