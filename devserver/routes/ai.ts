@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState, User } from '../state';
+import { nightsOf, ringDataOf } from './ring';
+import { sleepAsleepMinOf } from '../../src/ring/sleep_stats';
 
 // The assistant 小七: the streamed chat answer, the nickname it uses for the
 // user and the history of earlier questions. The answer is written from the
@@ -74,6 +76,9 @@ interface Brief {
   noRelation: boolean;
   sleep?: string;
   sleepHours?: number;
+  /** Nights and mean hours of a several-night summary in the brief. */
+  sleepNights?: number;
+  sleepMeanHours?: number;
   health: boolean;
   term?: string;
   screen?: string;
@@ -85,6 +90,7 @@ function readBrief(context: string): Brief {
   const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
   const relations = [...context.matchAll(/^- (\S{2}) × (\S{1,20}?)：(\S{1,20}?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
   const hours = line(/真正睡着 ([\d.]+) 小时/u);
+  const week = /【睡眠·最近 (\d{1,3}) 晚】平均睡着 (\d{1,2}) 小时(?: (\d{1,2}) 分)?/u.exec(context);
   return {
     pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u),
     dayMaster: line(/【日主】([^\n]+)/u),
@@ -92,22 +98,43 @@ function readBrief(context: string): Brief {
     noRelation: /没有冲、合、刑、克/u.test(context),
     sleep: line(/- 睡眠（([^）\n]{1,40})）/u),
     sleepHours: hours === undefined ? undefined : Number(hours),
+    sleepNights: week ? Number(week[1]) : undefined,
+    sleepMeanHours: week ? Number(week[2]) + Number(week[3] ?? 0) / 60 : undefined,
     health: /【他在健康页/u.test(context) || /【身体近况/u.test(context),
     term: line(/- 节气：([^第\n]{1,20})第/u),
     screen: line(/【这一屏】澜序的「([^」\n]{1,40})」/u),
   };
 }
 
-export function composeAnswer(question: string, context: string, nick: string | null, turns: number): string {
+/** The account's latest night on the server, when the brief carries none. */
+export interface ServerNight {
+  /** Wake-up date, year-month-day. */
+  date: string;
+  asleepMin: number;
+}
+
+export function composeAnswer(question: string, context: string, nick: string | null, turns: number, lastNight?: ServerNight): string {
   const b = readBrief(context);
   const call = nick ? `${nick}，` : '';
   const again = turns > 0 ? '接着刚才说。' : '';
   const parts: string[] = [];
   if (b.health && (/睡|醒|累|困/u.test(question) || !b.pillars)) {
+    const tonight = (h: number) =>
+      h < 6.5 ? '今晚的小事：比昨天早二十分钟上床，睡前一小时不碰手机，屋里灯调暗。' : '今晚照现在的节奏来就行，睡前别喝浓茶，卧室别太热。';
     if (b.sleepHours !== undefined) {
       const h = b.sleepHours;
       parts.push(`${call}${again}${b.sleep ?? '这一晚'}你真正睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '比你自己平常少一截' : '跟你自己平常差不多'}。`);
-      parts.push(h < 6.5 ? '今晚的小事：比昨天早二十分钟上床，睡前一小时不碰手机，屋里灯调暗。' : '今晚照现在的节奏来就行，睡前别喝浓茶，卧室别太热。');
+      parts.push(tonight(h));
+    } else if (b.sleepMeanHours !== undefined) {
+      const h = b.sleepMeanHours;
+      parts.push(`${call}${again}最近 ${b.sleepNights ?? 0} 晚戒指记下的，你平均睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '偏少，白天容易发沉' : '量是够的，要看的是入睡早晚稳不稳'}。`);
+      parts.push(tonight(h));
+    } else if (lastNight && lastNight.asleepMin >= 1) {
+      // The page had no figure yet, but the ring's nights have reached the server.
+      const h = lastNight.asleepMin / 60;
+      const [, m, d] = lastNight.date.split('-').map(Number);
+      parts.push(`${call}${again}戒指同步上来的最近一晚是 ${m} 月 ${d} 日醒来的那一晚，你真正睡着 ${h.toFixed(1)} 小时。`);
+      parts.push(tonight(h));
     } else {
       parts.push(`${call}${again}戒指这边还没有你睡觉的记录，我没法替它编一个数。今晚戴着睡一晚，明早再来问我，就能对着实测讲了。`);
     }
@@ -197,7 +224,9 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     const wanted = askedNick(question);
     if (wanted) area(st).nick.set(user.id, wanted);
     const nick = nickOf(st, user);
-    const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length);
+    const latest = nightsOf(ringDataOf(st, user.id), 3, new Date())[0];
+    const lastNight = latest ? { date: latest.nightDate, asleepMin: sleepAsleepMinOf(latest) } : undefined;
+    const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length, lastNight);
     const pieces = piecesOf(answer);
     const cut = ctx.faults.peekKind('/ai/chat') === 'cutStream' ? ctx.faults.take('/ai/chat') : undefined;
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
