@@ -7,6 +7,8 @@ import { composeAnswer } from './ai';
 import { createDevServer } from '../server';
 import { ringArea } from './ring';
 import { splitAnswer } from '../../src/services/assistant/answer_sections';
+import { tongcanContext } from '../../src/services/assistant/tongcan_context';
+import { tongcan } from '../../src/services/assistant/tongcan_fixture';
 
 let f: ServerFixture;
 
@@ -149,5 +151,34 @@ describe('the stand-in 小七 on sleep', () => {
 
   it('says there is no record only when neither the page nor the server has a night', async () => {
     expect(await ask(healthNoFigure, '我昨晚睡得怎么样', [])).toContain('戒指这边还没有你睡觉的记录');
+  });
+});
+
+describe('the stand-in 小七 on the joint reading', () => {
+  const mom = { id: 7, peerUserId: 'u7', peerName: '阿妈', status: 1 };
+  const dad = { id: 8, peerUserId: 'u8', peerName: '阿爸', status: 1 };
+  const base = { ticked: [], family: [mom, dad], picked: new Set<string>(), memberRecords: new Map(), memberHealth: new Map(), ownHealth: '' };
+  const mine = tongcan({ liunian: { gz: '丙午', age: 33, daYun: '己巳', tags: ['年柱 午戌半合火局（含中神）', '月柱 壬克丙（水克火）'] } });
+
+  it('speaks of this year\'s relations the brief lists, and of a calm year only when it says so', () => {
+    const text = composeAnswer('今年的财运该怎么看', tongcanContext(mine, base), null, 0);
+    expect(text).toContain('一、先看今年\n丙午年跟你的盘：年柱 午戌半合火局（含中神）；月柱 壬克丙（水克火）。');
+    const calm = composeAnswer('今年的财运该怎么看', tongcanContext(tongcan({ liunian: { gz: '丙午', age: 33, daYun: '', tags: [] } }), base), null, 0);
+    expect(calm).toContain('丙午年跟你的四柱没有冲合刑害');
+  });
+
+  it('answers a question on a picked member from that member\'s block, and asks for a pick otherwise', () => {
+    const member = tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: ['日柱 子午冲'] } });
+    const ctx2 = tongcanContext(mine, {
+      ...base,
+      picked: new Set(['u8']),
+      memberRecords: new Map([['u8', member]]),
+      memberHealth: new Map([['u8', '【睡眠·最近 5 晚】平均睡着 6 小时。']]),
+    });
+    const text = composeAnswer('家人 2 的身体我该留意什么', ctx2, null, 0);
+    expect(text).toContain('你问的是家人 2。他的日主是甲（木），今年 丙午（虚岁 61）。');
+    expect(text).toContain('今年引动到他的有：日柱 子午冲。');
+    expect(text).toContain('他那枚戒指记下的：最近 5 晚，平均睡着 6 小时。');
+    expect(composeAnswer('家人 1 的身体我该留意什么', ctx2, null, 0)).toContain('这次没带上家人 1 的盘');
   });
 });
