@@ -127,6 +127,26 @@ describe('the joint reading in a browser', () => {
       await openTongcan(page);
       await page.locator('.tc-year').scrollIntoViewIfNeeded();
       await s.shot('tongcan_year_tags');
+      // The outlook cites where the verdict comes from.
+      await page.getByTestId('tc-check').locator('.tc-event').first().click();
+      const future = page.getByTestId('tc-future');
+      await future.scrollIntoViewIfNeeded();
+      expect(await future.textContent()).toMatch(/出处 · 澜序断语库 · 流年/);
+      await s.shot('tongcan_outlook');
+      await page.locator('ion-back-button:visible').last().click();
+
+      // The four-pillars page quotes the verses of the stems the chart shows.
+      await page.locator('ion-tab-button[tab="me"]').click();
+      await page.getByText('我的四柱').click();
+      const classics = page.getByTestId('classics-card');
+      await classics.waitFor({ timeout: 15_000 });
+      await expect.poll(() => classics.locator('.al-classic-title').count()).toBeGreaterThan(1);
+      const titles = await classics.locator('.al-classic-title').allTextContents();
+      expect(titles[0]).toBe('《滴天髓》论乙木');
+      expect(titles.slice(1).every((t) => t === '《滴天髓·天干论》')).toBe(true);
+      expect(await classics.textContent()).not.toMatch(/示例/);
+      await classics.scrollIntoViewIfNeeded();
+      await s.shot('pillars_classics');
     } finally {
       await s.close();
     }
