@@ -26,10 +26,16 @@ export const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u
 export const kCopied = '已复制。想全屏翻页看，就双击这条回答。';
 export const kShotFailed = '这张图没生成出来，再点一次试试。';
 
+/**
+ * A suggested question; `label` is what the chip shows when it differs from
+ * what is sent (a member's own name shown, the label 小七 knows them by sent).
+ */
+export type ChatExample = string | { readonly label: string; readonly question: string };
+
 export interface StarChatBoxProps {
   context: string;
   header?: ReactNode;
-  examples: readonly string[];
+  examples: readonly ChatExample[];
   hint?: string | null;
   footer?: string | null;
   restoreScroll?: boolean;
@@ -342,19 +348,22 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       {session.busy && <ThinkingBox line={session.stepText} />}
       {msgs.length === 0 && (
         <div className="xq-chips">
-          {props.examples.map((ex) => (
-            <button
-              key={ex}
-              type="button"
-              className="xq-chip"
-              onClick={() => {
-                if (guard.justDragged()) return;
-                void send(ex);
-              }}
-            >
-              {ex}
-            </button>
-          ))}
+          {props.examples.map((ex) => {
+            const { label, question } = typeof ex === 'string' ? { label: ex, question: ex } : ex;
+            return (
+              <button
+                key={label}
+                type="button"
+                className="xq-chip"
+                onClick={() => {
+                  if (guard.justDragged()) return;
+                  void send(question);
+                }}
+              >
+                {label}
+              </button>
+            );
+          })}
         </div>
       )}
       {session.error !== null && (
