@@ -16,10 +16,9 @@ import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { kSimNotify, kSimService, kSimWrite, SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
-import { hexToBytes } from './ring_protocol';
 import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
-import { kSleepOffsetKey } from './ring_sync';
+import { decodeStoredPage, ringClockKey } from './ring_clock';
 import { RingService } from './ring_service';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -226,7 +225,7 @@ export class FaultWorld {
     const keys = [...this.disk.data.keys()].filter((k) => [kTailKey, kJournalKey].some((raw) => k === raw || (k.startsWith('acct.') && k.endsWith(`.${raw}`))));
     const texts = keys.flatMap((k) => this.diskValue(k)).filter((x): x is string => typeof x === 'string');
     for (const t of texts) {
-      const b = hexToBytes(t) ?? new Uint8Array(0);
+      const b = decodeStoredPage(t)?.page ?? new Uint8Array(0);
       for (let p = 0; p + 7 <= b.length; p += 7) out.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
     }
     return out;
@@ -246,10 +245,10 @@ export class FaultWorld {
   }
 
   /** The offset the downloads kept (0 when the clock was never read). */
-  keptOffset(): number {
-    const raw = this.disk.data.get(kSleepOffsetKey);
-    const t = raw === undefined ? undefined : decodeKv(raw);
-    return t && t.t === 'i' ? t.v : 0;
+  keptOffset(ring: SimRing = this.ring): number {
+    const t = this.diskValue(ringClockKey(ring.deviceId));
+    const o = typeof t === 'string' ? (JSON.parse(t) as { offset?: number }).offset : undefined;
+    return o ?? 0;
   }
 
   dispose(): void {

@@ -5,6 +5,8 @@ import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey,
 import { kAccountOnPhoneKey, parkedKey } from '../prefs/prefs';
 import { makeRig } from './ring_test_rig';
 
+const kClock = { ring: 'c8:47:8c:10:a2:5e', offset: 3 };
+
 let prev: (l: string) => void;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 10, 9, 0) });
@@ -186,12 +188,12 @@ describe('what the server has not accepted', () => {
     // another account, without the consent, signs in while the download runs
     await store.setInt(kAccountOnPhoneKey, 2);
     consent.value = false;
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(true);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(true);
     await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys().filter((k) => !k.startsWith('acct.') && k !== kAccountOnPhoneKey)).toEqual([]);
-    expect(store.getStringList(parkedKey(1, kJournalKey))).toEqual(['01020304050607']);
+    expect(store.getStringList(parkedKey(1, kJournalKey))!.map((t) => JSON.parse(t) as unknown)).toEqual([{ hex: '01020304050607', ...kClock }]);
     expect(store.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
     expect(store.getStringList(parkedKey(1, kRawQueueKey))!.length).toBe(1);
     expect(store.containsKey(parkedKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
@@ -201,10 +203,10 @@ describe('what the server has not accepted', () => {
     await store.setInt(kAccountOnPhoneKey, 1);
     svc.nights.journalPages();
     await store.remove(kAccountOnPhoneKey);
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(false);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(false);
     await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
-    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0]);
+    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0], kClock);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys()).toEqual([]);
   });

@@ -3,11 +3,11 @@
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
 import { log } from '../platform/log';
-import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingService } from './ring_service';
 import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
+import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -47,13 +47,8 @@ function readRaw(text: string): SleepRawUpload | undefined {
   }
 }
 
-function readPage(text: string): Uint8Array | undefined {
-  try {
-    const p = hexToBytes(text);
-    return p !== undefined && p.length > 0 ? p : undefined;
-  } catch {
-    return undefined;
-  }
+function readPage(text: string): StoredPage | undefined {
+  return decodeStoredPage(text);
 }
 
 /** `list` without one occurrence of each of `gone`. */
@@ -350,24 +345,24 @@ export class NightStore {
    * begins: the download's records belong to the account on the phone now,
    * even when another account signs in before it ends.
    */
-  journalPages(): Uint8Array[] {
+  journalPages(): StoredPage[] {
     this.owner = this.liveOwner;
     this.ownerConsent = this.s.hasConsent;
     try {
-      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is Uint8Array => p !== undefined);
+      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is StoredPage => p !== undefined);
     } catch {
       return [];
     }
   }
 
-  /** Stores one downloaded page durably; false when the store refused it. */
-  async journalPage(page: Uint8Array): Promise<boolean> {
+  /** Stores one downloaded page durably, with the ring and clock it was read with; false when the store refused it. */
+  async journalPage(page: Uint8Array, clock: PageClock): Promise<boolean> {
     // false: the ring keeps the page, nothing is deleted for a deleted account
     if (this.ownerGone) return false;
     try {
       const key = this.k(kJournalKey);
       const list = this.sp.getStringList(key) ?? [];
-      list.push(hexCompact(page));
+      list.push(encodeStoredPage(page, clock));
       await this.sp.setStringList(key, list);
       return true;
     } catch (e) {
@@ -411,22 +406,22 @@ export class NightStore {
    * parsed again with the next download, so that night is dated and measured
    * as a whole.
    */
-  tailRecords(): Uint8Array {
+  tailRecords(): StoredPage | undefined {
     try {
-      const t = hexToBytes(this.sp.getString(this.k(kTailKey)) ?? '');
-      return t && t.length % 7 === 0 ? t : new Uint8Array(0);
+      const t = readPage(this.sp.getString(this.k(kTailKey)) ?? '');
+      return t && t.page.length % 7 === 0 ? t : undefined;
     } catch {
-      return new Uint8Array(0);
+      return undefined;
     }
   }
 
-  /** Keeps whole records as the open tail (none removes it); false when the store refused. */
-  async keepTail(records: ArrayLike<number>): Promise<boolean> {
+  /** Keeps whole records as the open tail (none removes it), with the clock they are dated by; false when the store refused. */
+  async keepTail(records: ArrayLike<number>, clock: PageClock): Promise<boolean> {
     // The account the download belongs to was deleted meanwhile: keep nothing of it.
     if (this.ownerGone) return false;
     try {
       if (records.length === 0) await this.sp.remove(this.k(kTailKey));
-      else await this.sp.setString(this.k(kTailKey), hexCompact(records));
+      else await this.sp.setString(this.k(kTailKey), encodeStoredPage(records, clock));
       return true;
     } catch (e) {
       log(`[RING] open session tail not kept: ${String(e)}`);
@@ -467,9 +462,8 @@ export class NightStore {
   // ---- nights ----
 
   /** Merges and stores every night of a download; true when all were stored. */
-  async uploadSleepNight(data: SleepData): Promise<boolean> {
+  async uploadSleepNight(data: SleepData, offset = this.s.parseOffset): Promise<boolean> {
     if (data.clusters.length === 0) return true;
-    const offset = this.s.parseOffset;
     let allStored = true;
     try {
       const groups = new Map<string, SleepCluster[]>();
@@ -481,7 +475,7 @@ export class NightStore {
         else groups.set(key, [c]);
       }
       for (const [key, blocks] of groups) {
-        if (!(await this.uploadOneNight(key, blocks))) allStored = false;
+        if (!(await this.uploadOneNight(key, blocks, offset))) allStored = false;
       }
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -492,9 +486,8 @@ export class NightStore {
   }
 
   /** Merges one night into the store and sends it; true when the store holds it. */
-  async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+  async uploadOneNight(key: string, blocks: readonly SleepCluster[], offset = this.s.parseOffset): Promise<boolean> {
     if (this.ownerGone) return false;
-    const offset = this.s.parseOffset;
     const nightKey = this.k(kNightPrefix + key);
     let merged: StoredBlock[];
     try {

@@ -134,6 +134,8 @@ export class RingService extends ChangeNotifier {
   scanAttempt = 0;
   clockOffset = 0;
   clockOffsetKnown = false;
+  /** Time answers received; a read of the clock waits for the next one. @internal */
+  clockReads = 0;
   vibCount = 3;
 
   // ---- internal to the ring link's parts ----

@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
-import { kSleepOffsetKey } from './ring_sync';
+import { decodeStoredPage, readRingClock } from './ring_clock';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring_test_rig';
 import { expectedNights } from './download_fault_rig';
 import type { SleepNightUpload } from './ring_api_port';
@@ -146,7 +146,7 @@ describe('a night still going on at a download', () => {
       if (moment.getHours() === 23) {
         // nothing dated yet: the records wait on the phone
         expect(r.store.keys().filter((k) => k.startsWith(kNightPrefix))).toEqual([]);
-        expect(r.store.getString(kTailKey)!.length).toBe(3 * 14);
+        expect(decodeStoredPage(r.store.getString(kTailKey)!)!.page.length).toBe(3 * 7);
       }
     }
     expect([...r.api.nights.keys()]).toEqual(['2025-06-02']);
@@ -237,6 +237,6 @@ describe('a clock offset that wobbles by a second', () => {
     // a real change of the ring's clock is taken
     r.svc.clockOffset = 95;
     await download(r);
-    expect([r.svc.clockOffset, r.store.getInt(kSleepOffsetKey)]).toEqual([95, 95]);
+    expect([r.svc.clockOffset, readRingClock(r.store, r.svc.macAddress).offset]).toEqual([95, 95]);
   });
 });
