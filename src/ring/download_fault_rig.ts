@@ -66,6 +66,8 @@ export class FaultWorld {
   token = '';
   /** Every record the ring held, in ring seconds and in the ring's order. */
   held: SimRecord[] = [];
+  /** The same records in wall-clock ring seconds: when they happened, whatever the ring's clock said. */
+  wall: SimRecord[] = [];
   private proc: ProcessBackend | undefined;
   private online = { alive: true };
   /** Every delete the ring took for records not durably on the phone. */
@@ -79,6 +81,7 @@ export class FaultWorld {
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
+    this.wall = records.map((r) => ({ ...r }));
     this.watchDeletes(this.ring);
     await this.newProcess();
     const res = await this.call('POST', '/__test/token', { phone: kPhone, ttlSec: 400 * 86_400 });
@@ -114,6 +117,7 @@ export class FaultWorld {
     this.future = this.future.filter((r) => r.ts > now);
     this.ring.addRecords(due);
     this.held.push(...this.ring.records.slice(this.ring.records.length - due.length).map((r) => ({ ...r })));
+    this.wall.push(...due);
   }
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */
@@ -264,7 +268,11 @@ export class FaultWorld {
    * journal, the tail or the queue, and each night on the server (and on the
    * phone, where it is still kept) has the totals of reading all records at once.
    */
-  async expectEveryRecordOnce(refused: readonly SimRecord[] = [], of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this): Promise<void> {
+  async expectEveryRecordOnce(
+    refused: readonly SimRecord[] = [],
+    of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this,
+    dated?: { records: readonly SimRecord[]; offset: number },
+  ): Promise<void> {
     const all = of.held;
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
     expect(of.ring.records.length, 'left on the ring').toBe(0);
@@ -272,10 +280,13 @@ export class FaultWorld {
     expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
     expect(this.diskValue(kNightQueueKey) ?? [], 'upload queue').toEqual([]);
     const gone = new Set(refused.map(recKey));
-    const want = expectedNights(
-      all.filter((r) => !gone.has(recKey(r))),
-      this.keptOffset(),
-    );
+    // `dated`: records whose ring clock changed, in wall-clock seconds, with the offset a late answer adds to every reading of it
+    const want = dated
+      ? expectedNights(dated.records, dated.offset)
+      : expectedNights(
+          all.filter((r) => !gone.has(recKey(r))),
+          this.keptOffset(),
+        );
     expect(want.size, 'nights the ring held').toBeGreaterThan(0);
     const held = await this.serverHeld(of.token);
     const server = new Map(held.nights.map((n) => [n.nightDate, n]));

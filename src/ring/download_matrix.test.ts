@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
 import { setLogSink } from '../platform/log';
-import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
+import { generateNights, mulberry32, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { Prefs } from '../prefs/prefs';
@@ -467,4 +467,68 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
     },
     kSweep * 5000,
   );
+});
+
+const kDay = 86_400;
+/** Ring clocks far from the phone's: the ring's clock at kNow is the phone's less the lag. */
+const kClockLags: [string, number][] = [
+  ['3 h behind', 3 * 3600],
+  ['5 years behind', 5 * 365 * kDay],
+  // a drained battery: the ring counts from 2000-01-01 again and reads 2000-01-06 01:00 now
+  ['reset to 2000', wallSince2000(kNow) - (5 * kDay + 3600)],
+];
+
+// Delays of whole seconds make every clock reading late by exactly that much,
+// so the expected nights are the records' real times plus it.
+describe.each([1000, 2000])('a ring clock far off, answers %i ms late', (delay) => {
+  test.each(kClockLags.flatMap(([name, lag]) => [true, false].map((keeps) => ({ name, lag, keeps }))))(
+    '$name, the ring keeping its clock: $keeps; nights before and after the time sync',
+    async ({ lag, keeps }) => {
+      const x = await world({ answerDelayMs: delay, clockLagSec: lag, keepsClock: keeps }, nights());
+      await x.store.setString('lastRingMac', x.ring.deviceId);
+      // the next two nights, recorded after the set-up set the ring's clock (or tried to)
+      x.recordLater(nights(7, 2, new Date(kNow.getTime() + 2 * kDay * 1000)));
+      await connectAndSync(x);
+      expect(x.ring.clockLagSec, 'the ring took the time sync').toBe(keeps ? lag : 0);
+      vi.setSystemTime(kNow.getTime() + 2 * kDay * 1000 + 3 * 3600_000);
+      x.recordUntilNow();
+      x.ring.drop();
+      await connectAndSync(x);
+      expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+      await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+    },
+  );
+});
+
+describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
+  test("another ring synced while the first one's pages wait in the journal and its night in the open tail", async () => {
+    const kB = 'D0:11:22:33:44:55';
+    // 03:00: the first ring, 8 h behind and keeping its clock, holds four nights and the one going on
+    vi.setSystemTime(kNow.getTime() - 6 * 3600_000);
+    const x = await world({ answerDelayMs: delay, clockLagSec: 8 * 3600, keepsClock: true, recordsPerPage: 4 }, []);
+    x.recordLater(nights(5, 4, kNow));
+    const bWall = nights(11, 3, new Date(kNow.getTime() - 5 * kDay * 1000));
+    const ringB = x.addRing({ deviceId: kB, answerDelayMs: delay, recordsPerPage: 25, clockLagSec: 3600 }, bWall);
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    expect(x.disk.data.has(kTailKey), 'the night going on waits in the open tail').toBe(true);
+    // 09:00: the night is over; the next download is killed after two pages
+    vi.setSystemTime(kNow);
+    x.recordUntilNow();
+    x.ring.drop();
+    void x.svc.connect();
+    const deletes = () => x.ring.received.filter((f) => f.cmdKey === 0x0505 && f.flag === 0x30).length;
+    const before = deletes();
+    while (deletes() < before + 2) await vi.advanceTimersByTimeAsync(100);
+    await x.newProcess();
+    expect(x.ring.records.length, 'pages still on the first ring').toBeGreaterThan(0);
+    expect(x.disk.data.has(kJournalKey), 'pages of the first ring in the journal').toBe(true);
+    // the finder links the second ring, then the first one again
+    for (const id of [kB, x.ring.deviceId]) {
+      await runUntil(x.svc.connectToDevice(x.central.deviceById(id)));
+      await vi.advanceTimersByTimeAsync(300_000);
+    }
+    expect(ringB.records.length, 'left on the second ring').toBe(0);
+    await x.expectEveryRecordOnce([], x, { records: [...x.wall, ...bWall], offset: delay / 1000 });
+  });
 });
