@@ -1,7 +1,7 @@
 // A whole find, bind, set-up and sync against the simulated ring and the
 // stand-in server, with the ring link's waits on fake timers.
-import { readRingClock } from './ring_clock';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { readRingClock } from './ring_clock';
 import { createDevServer } from '../../devserver/server';
 import { Prefs } from '../prefs/prefs';
 import { ApiClient } from '../api/api_client';

@@ -1,10 +1,9 @@
-import { decodeStoredPage } from './ring_clock';
 import { describe, expect, test, vi } from 'vitest';
+import { decodeStoredPage } from './ring_clock';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
-import { hexToBytes } from './ring_protocol';
 import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring_test_rig';
 import type { SleepNightUpload } from './ring_api_port';
 

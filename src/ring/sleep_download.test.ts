@@ -240,3 +240,26 @@ describe('a clock offset that wobbles by a second', () => {
     expect([r.svc.clockOffset, readRingClock(r.store, r.svc.macAddress).offset]).toEqual([95, 95]);
   });
 });
+
+describe('records the clock cannot date', () => {
+  // Without a reading of the ring's clock, a ring reset to 2000 dates its nights
+  // in 2000 and a ring two days ahead dates its last nights after now.
+  test.each([
+    ['reset to 2000', wallSince2000(new Date()) - 6 * 86_400],
+    ['two days ahead', -2 * 86_400],
+  ])('a ring %s whose clock was never read: the misdated records are kept raw, the others parse', async (_, lag) => {
+    const r = await makeRig([{ nights: 0, recordsPerPage: 25, clockLagSec: lag, keepsClock: true }]);
+    r.ring.addRecords(generateNights(5, 4, new Date()));
+    const held = [...r.ring.records];
+    const now = wallSince2000(new Date());
+    const datable = (x: SimRecord) => x.ts <= now + 600 && x.ts >= now - 30 * 86_400;
+    await attach(r);
+    await download(r);
+    const kept = r.api.raws.filter((x) => x.parsedSummary.startsWith('untrusted clock'));
+    expect(kept.reduce((n, x) => n + x.bytes / 7, 0)).toBe(held.filter((x) => !datable(x)).length);
+    expect(held.filter((x) => !datable(x)).length).toBeGreaterThan(0);
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(held.filter(datable), 0)));
+    expect(r.ring.records.length).toBe(0);
+    expect(r.store.getStringList('sleep_page_journal')).toBeUndefined();
+  });
+});
