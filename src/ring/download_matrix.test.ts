@@ -532,3 +532,31 @@ describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
     await x.expectEveryRecordOnce([], x, { records: [...x.wall, ...bWall], offset: delay / 1000 });
   });
 });
+
+describe('a readings batch the server stored but answered after the time limit', () => {
+  test('the next sync sends it again under its id: each reading is stored once, at the moment it was measured', async () => {
+    const x = await world({ answerDelayMs: 1000, streamsSilent: true, readings: { hr: 0, spo2: 0, hrv: 0, restHr: 0, restSpo2: 0, steps: 0, restHrv: 40 } }, []);
+    x.intercept = async (req) => {
+      if (!req.url.endsWith('/ring/data/batch')) return undefined;
+      const res = await x.dev.app.fetch(req);
+      // the answer is on its way for 25 s; the phone gives up after 20
+      await new Promise((done, fail) => {
+        setTimeout(done, 25_000);
+        req.signal.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+      });
+      return res;
+    };
+    await x.attach();
+    await runUntil(x.svc.sync.startBackground());
+    const measuredBefore = Date.now();
+    x.intercept = undefined;
+    // the ring gives nothing this time
+    x.ring.readings.restHrv = 0;
+    vi.setSystemTime(Date.now() + 3600_000);
+    await runUntil(x.svc.sync.startBackground());
+    const held = (await x.call('GET', '/__test/ring/uploads')) as { readings: { type: string; hrv: number; measuredAt: string }[] };
+    const hrv = held.readings.filter((r) => r.hrv > 0);
+    expect(hrv.map((r) => [r.type, r.hrv])).toEqual([['on_demand', 40]]);
+    expect(Date.parse(hrv[0]!.measuredAt)).toBeLessThan(measuredBefore);
+  });
+});

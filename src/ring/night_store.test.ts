@@ -246,4 +246,37 @@ describe('readings batch', () => {
     expect(api.batches[0]!.items[0]).toMatchObject({ heartRate: 70, restingHeartRate: 70, spo2: 0, battery: 80, type: 'on_demand' });
     expect('stress' in api.batches[0]!.items[0]!).toBe(false);
   });
+
+  test('a batch the server stored but answered too late goes again as it was, under its id; later readings go in a batch of their own', async () => {
+    const { svc, api } = await makeRig();
+    svc.macAddress = 'AA:BB';
+    const measured = new Date();
+    svc.hrv = 40;
+    svc.ringGave.add('hrv');
+    vi.setSystemTime(measured.getTime() + 5 * 60_000);
+    const store = api.reportBatch.bind(api);
+    let late = true;
+    api.reportBatch = async (items, mac, id) => {
+      const n = await store(items, mac, id);
+      // stored, but the answer comes after the time limit
+      if (late) throw new Error('timeout');
+      return n;
+    };
+    await svc.nights.syncToServer();
+    late = false;
+    vi.setSystemTime(measured.getTime() + 60 * 60_000);
+    await svc.nights.syncToServer();
+    expect(api.batches.length).toBe(2);
+    const [first, again] = api.batches;
+    expect(again).toEqual(first);
+    expect(first!.batchId).toMatch(/^b-/);
+    expect(first!.items).toEqual([{ measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' }]);
+    // answered: not sent a third time; a new reading makes a new batch
+    svc.heartRate = 70;
+    svc.ringGave.add('heartRate');
+    await svc.nights.syncToServer();
+    expect(api.batches.length).toBe(3);
+    expect(api.batches[2]!.batchId).not.toBe(first!.batchId);
+    expect(api.batches[2]!.items.map((i) => [i.heartRate, i.hrv, i.measuredAt])).toEqual([[70, 0, new Date().toISOString()]]);
+  });
 });

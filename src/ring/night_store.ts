@@ -5,7 +5,7 @@
 import { log } from '../platform/log';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
-import type { RingService } from './ring_service';
+import type { RingReading, RingService } from './ring_service';
 import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
@@ -652,31 +652,45 @@ export class NightStore {
 
   // ---- readings batch ----
 
-  /** Sends the readings the ring gave since the last batch (never the server's own values). */
+  /**
+   * Batches built but not known to be on the server, oldest first. A batch is
+   * built once from what the ring gave and goes again as it is, under its id,
+   * until the server answers: a batch the server stored without its answer
+   * arriving is then stored once, and no reading is stamped again later.
+   */
+  private readonly unsentBatches: { id: string; owner: number | undefined; macAddress: string; items: ReadingItem[] }[] = [];
+
+  /** Sends the readings the ring gave since the last batch (never the server's own values), each with the moment it was measured. */
   async syncToServer(): Promise<void> {
     const s = this.s;
     if (s.macAddress === '') return;
-    const measuredAt = new Date().toISOString();
     const battery = s.battery >= 1 ? s.battery : null;
     const gave = s.ringGave;
+    const stamp = (...keys: RingReading[]) => {
+      const at = Math.max(...keys.map((k) => gave.at(k) ?? 0));
+      return new Date(at > 0 ? at : Date.now()).toISOString();
+    };
     const hr = gave.has('heartRate') ? s.heartRate : 0;
     const spo2 = gave.has('spo2') ? s.spo2 : 0;
     const hrv = gave.has('hrv') ? s.hrv : 0;
     const stress = gave.has('stress') ? s.stress : 0;
     const items: ReadingItem[] = [];
     if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
-      const item: ReadingItem = { measuredAt, heartRate: hr, spo2, hrv };
+      const given = (['heartRate', 'spo2', 'hrv', 'stress'] as const).filter((k) => gave.has(k));
+      const item: ReadingItem = { measuredAt: stamp(...given), heartRate: hr, spo2, hrv };
       if (stress > 0) item.stress = stress;
       item.restingHeartRate = hr;
       item.battery = battery;
       item.type = 'on_demand';
       items.push(item);
     }
-    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt, steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
+    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt: stamp('steps'), steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
     if (gave.has('sleep') && s.sleepHours > 0) {
-      items.push({ measuredAt, sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
+      items.push({ measuredAt: stamp('sleep'), sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
     }
-    if (items.length === 0) {
+    const owner = this.liveOwner;
+    const waiting = this.unsentBatches.filter((b) => b.owner === owner);
+    if (items.length === 0 && waiting.length === 0) {
       log('[RING] _syncToServer: 无数据可上报');
       return;
     }
@@ -684,13 +698,33 @@ export class NightStore {
       gave.clear();
       return;
     }
-    try {
-      const inserted = await s.api.reportBatch(items, s.macAddress);
+    if (items.length > 0) {
+      const batch = { id: newBatchId(), owner, macAddress: s.macAddress, items };
+      this.unsentBatches.push(batch);
+      waiting.push(batch);
+      if (this.unsentBatches.length > kUnsentBatchesMax) this.unsentBatches.splice(0, this.unsentBatches.length - kUnsentBatchesMax);
       gave.clear();
-      log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
-    } catch (e) {
-      log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+    }
+    for (const b of waiting) {
+      try {
+        const inserted = await s.api.reportBatch(b.items, b.macAddress, b.id);
+        const i = this.unsentBatches.indexOf(b);
+        if (i >= 0) this.unsentBatches.splice(i, 1);
+        log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
+      } catch (e) {
+        log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+        return;
+      }
     }
   }
 }
 
+/** Batches kept for another try at most (the oldest go first). */
+const kUnsentBatchesMax = 50;
+
+/** A name for one readings batch, unique enough that two batches never share it. */
+function newBatchId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `b-${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
