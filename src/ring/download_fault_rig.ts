@@ -275,6 +275,7 @@ export class FaultWorld {
   ): Promise<void> {
     const all = of.held;
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
+    for (const r of this.central.rings) expectSessionsApart(r);
     expect(of.ring.records.length, 'left on the ring').toBe(0);
     expect(this.diskValue(kJournalKey), 'page journal').toBeUndefined();
     expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
@@ -311,4 +312,22 @@ export function expectedNights(records: readonly SimRecord[], offset: number): M
   const out = new Map<string, SleepNightUpload>();
   for (const [k, blocks] of groups) out.set(k, nightSummary(k, mergeNight(k, [], blocks, offset))!);
   return out;
+}
+
+/**
+ * One session at a time on the ring: between a page read and the delete of
+ * that page the ring took no command of another session (a measurement, a
+ * buzz, an alarm write, another sync's reads).
+ */
+export function expectSessionsApart(ring: SimRing): void {
+  const got = ring.received;
+  let read = -1;
+  got.forEach((f, i) => {
+    if (f.cmdKey !== 0x0505) return;
+    if (f.flag === 0x10) read = i;
+    else if (f.flag === 0x30 && read >= 0) {
+      const between = got.slice(read + 1, i).filter((g) => g.cmdKey !== 0x0505);
+      expect(between.map((g) => `0x${g.cmdKey.toString(16).padStart(4, '0')}`), `commands of another session inside a page exchange (frame ${i})`).toEqual([]);
+    }
+  });
 }

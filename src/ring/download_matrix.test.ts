@@ -1,10 +1,13 @@
 // The sleep download under faults: for answer delays of 0 to 2 s, a drop at
 // every frame, a kill at every 250 ms, a sign-in with another account after a
-// kill or during a download, refused uploads, one refused night, a failing
-// store, two syncs at once, a backlog over the page cap and a page of odd
-// length. Every case ends with each record the ring held once on the phone or
-// the server, under the account signed in when it was downloaded, with the
-// totals of reading all records at once.
+// kill or during a download, refused uploads, one refused night, an unreadable
+// queued night, a failing store, two syncs at once, other sessions asked for
+// during a download, a backlog over the page cap, a page of odd length, a ring
+// clock far off (before and after the time sync) and a switch of rings with
+// pages waiting. Every case ends with each record the ring held once on the
+// phone or the server, under the account signed in when it was downloaded,
+// with the totals of reading all records at once, and no other session's
+// command inside a page exchange.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
@@ -14,7 +17,7 @@ import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
+import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
 import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault_rig';
 
@@ -273,6 +276,23 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
     },
   },
   {
+    name: 'measurements, a buzz and the alarm table asked for during a download wait for it',
+    run: async (x) => {
+      await x.attach();
+      const from = x.ring.received.length;
+      const download = x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(x.ring.answerDelayMs + 1200);
+      const others = [x.svc.commands.measureHr(), x.svc.commands.refreshHrv(), x.svc.commands.vibrateToast(), x.svc.alarms.pushLocalAlarms()];
+      await runUntil(Promise.all([download, ...others]));
+      // the download's frames come in one run, the other sessions' after it
+      const keys = x.ring.received.slice(from).map((f) => f.cmdKey);
+      const run = keys.slice(0, keys.lastIndexOf(0x0505) + 1);
+      expect(run.filter((k) => k !== 0x0505), 'commands of other sessions inside the download').toEqual([]);
+      expect(keys.length, 'the other sessions ran').toBeGreaterThan(run.length);
+      await settle(x, 1);
+    },
+  },
+  {
     name: 'two syncs started at once',
     run: async (x) => {
       await x.attach();
@@ -292,6 +312,23 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
 ];
 
 describe.each(kDelays)('answers %i ms late', (delay) => {
+  test('an unreadable night in the upload queue is kept and holds back none of the others', async () => {
+    const records = nights();
+    const x = await world({ answerDelayMs: delay }, records);
+    x.dev.ctx.faults.add({ kind: 'status500json', path: '/ring', count: 10_000 });
+    await settle(x, 1);
+    x.dev.ctx.faults.clear();
+    const queued = x.svc.nights.queuedNights();
+    expect(queued.length).toBeGreaterThan(1);
+    // the first night the flush comes to cannot be read
+    await x.store.setStringList(kNightPrefix + queued[0], ['{oops']);
+    await settle(x, 1);
+    const want = [...expectedNights(records, 0).keys()].filter((k) => k !== queued[0]).sort();
+    expect((await x.serverHeld()).nights.map((n) => n.nightDate).sort(), 'the other nights went up').toEqual(want);
+    expect(x.svc.nights.queuedNights(), 'still queued').toEqual([queued[0]]);
+    expect(x.store.getStringList(kNightPrefix + queued[0]), 'kept for a person to look at').toEqual(['{oops']);
+  });
+
   test.each(kCases)('$name', async ({ name, run }) => {
     const records = nights();
     const x = await world({ answerDelayMs: delay }, records);
@@ -306,7 +343,12 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
     const records = nights(9, 8, old);
     const x = await world({ answerDelayMs: delay, recordsPerPage: 6 }, records);
     expect(Math.ceil(records.length / 6)).toBeGreaterThan(24);
-    await settle(x, 4);
+    await x.attach();
+    await x.download();
+    // one download reads 24 pages and leaves the rest for the next
+    expect(x.ring.received.filter((f) => f.cmdKey === 0x0505 && f.flag === 0x10).length, 'page reads of one download').toBe(24);
+    expect(x.ring.records.length, 'left for the next download').toBeGreaterThan(0);
+    await settle(x, 3);
     await x.expectEveryRecordOnce();
     // sent, then forgotten by the phone's four-day rule, all but the newest
     // night, which stays until a later night closes it
