@@ -36,8 +36,6 @@ export function pickAnchorTs(blocks: readonly SleepCluster[]): number {
   return best;
 }
 
-export { kOffsetJitterSec };
-
 /** What answered a page read: an empty page, a new page (stored), the last page again, or a page not stored. */
 type PageAnswer = 'empty' | 'page' | 'repeat' | 'unstored';
 
