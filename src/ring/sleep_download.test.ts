@@ -2,7 +2,7 @@
 // read whole, pages of whole records, a night still going on at a download,
 // and a clock offset that wobbles between connections.
 import { describe, expect, test, vi } from 'vitest';
-import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
+import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
 import { decodeStoredPage, readRingClock } from './ring_clock';
@@ -262,4 +262,22 @@ describe('records the clock cannot date', () => {
     expect(r.ring.records.length).toBe(0);
     expect(r.store.getStringList('sleep_page_journal')).toBeUndefined();
   });
+});
+
+test('pages and a tail stored before pages carried their clock are read with the offset of the download, as before', async () => {
+  const r = await makeRig([{ nights: 0, recordsPerPage: 25 }]);
+  // the ring's clock an hour behind: its records as it wrote them
+  const all = generateNights(5, 3, new Date()).map((x) => ({ ...x, ts: x.ts - 3600 }));
+  const ends = all.flatMap((x, i) => (x.state === 0x22 ? [i + 1] : []));
+  const hexOf = (recs: SimRecord[]) => Array.from(encodeRecords(recs), (b) => b.toString(16).padStart(2, '0')).join('');
+  // an older night in the journal, the next one in the tail, the last one still on the ring
+  await r.store.setStringList('sleep_page_journal', [hexOf(all.slice(0, ends[0]))]);
+  await r.store.setString(kTailKey, hexOf(all.slice(ends[0], ends[1])));
+  r.ring.addRecords(all.slice(ends[1]));
+  await attach(r);
+  r.svc.clockOffsetKnown = true;
+  r.svc.clockOffset = 3600;
+  await download(r);
+  expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 3600)));
+  expect(r.api.nights.size).toBeGreaterThanOrEqual(2);
 });
