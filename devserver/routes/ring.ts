@@ -52,10 +52,13 @@ export interface RingUserData {
   readings: Reading[];
   nights: Map<string, NightRec>;
   raw: RawUpload[];
+  /** Readings batches taken, by the phone's batch id, with what each inserted: a batch sent again is stored once. */
+  batchIds?: Map<string, number>;
 }
 
 const kMaxReadings = 5000;
 const kMaxRaw = 50;
+const kMaxBatchIds = 500;
 const kMaxRawHex = 1_000_000;
 const kMaxSegments = 5000;
 const kMaxNaps = 24;
@@ -349,6 +352,10 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (mac === '' || mac.length > 64) return fail(c, 4000, '缺少戒指地址');
     if (!Array.isArray(b.items)) return fail(c, 4000, '缺少 items');
     const d = data(c);
+    const batchId = typeof b.batchId === 'string' && b.batchId !== '' && b.batchId.length <= 64 ? b.batchId : undefined;
+    const seen = batchId === undefined ? undefined : d.batchIds?.get(batchId);
+    // taken before, its answer lost on the way: the same answer, nothing stored again
+    if (seen !== undefined) return ok(c, { inserted: seen, duplicate: true });
     let inserted = 0;
     let battery: number | null | undefined;
     for (const it of b.items as unknown[]) {
@@ -357,6 +364,11 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       d.readings.push(r);
       inserted++;
       if ('battery' in r.values) battery = r.values.battery;
+    }
+    if (batchId !== undefined) {
+      const ids = (d.batchIds ??= new Map());
+      ids.set(batchId, inserted);
+      if (ids.size > kMaxBatchIds) ids.delete(ids.keys().next().value);
     }
     d.readings.sort((x, y) => x.measuredMs - y.measuredMs);
     if (d.readings.length > kMaxReadings) d.readings.splice(0, d.readings.length - kMaxReadings);

@@ -122,10 +122,13 @@ export class RingApi {
     }
   }
 
-  /** Uploads a readings batch; the number the server inserted (0 without consent). */
-  async reportBatch(items: ReadingItem[], macAddress: string): Promise<number> {
+  /**
+   * Uploads a readings batch; the number the server inserted (0 without consent).
+   * `batchId` lets the server store a batch sent again after an unanswered try only once.
+   */
+  async reportBatch(items: ReadingItem[], macAddress: string, batchId?: string): Promise<number> {
     if (!this.consented) return 0;
-    const data = await this.client.post('/ring/data/batch', { macAddress, items });
+    const data = await this.client.post('/ring/data/batch', batchId === undefined ? { macAddress, items } : { macAddress, items, batchId });
     return lenientInt(dataObject(data, '/ring/data/batch')?.inserted);
   }
 

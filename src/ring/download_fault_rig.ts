@@ -16,10 +16,9 @@ import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { kSimNotify, kSimService, kSimWrite, SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
-import { hexToBytes } from './ring_protocol';
 import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
-import { kSleepOffsetKey } from './ring_sync';
+import { decodeStoredPage, ringClockKey } from './ring_clock';
 import { RingService } from './ring_service';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -67,6 +66,8 @@ export class FaultWorld {
   token = '';
   /** Every record the ring held, in ring seconds and in the ring's order. */
   held: SimRecord[] = [];
+  /** The same records in wall-clock ring seconds: when they happened, whatever the ring's clock said. */
+  wall: SimRecord[] = [];
   private proc: ProcessBackend | undefined;
   private online = { alive: true };
   /** Every delete the ring took for records not durably on the phone. */
@@ -80,6 +81,7 @@ export class FaultWorld {
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
+    this.wall = records.map((r) => ({ ...r }));
     this.watchDeletes(this.ring);
     await this.newProcess();
     const res = await this.call('POST', '/__test/token', { phone: kPhone, ttlSec: 400 * 86_400 });
@@ -115,6 +117,7 @@ export class FaultWorld {
     this.future = this.future.filter((r) => r.ts > now);
     this.ring.addRecords(due);
     this.held.push(...this.ring.records.slice(this.ring.records.length - due.length).map((r) => ({ ...r })));
+    this.wall.push(...due);
   }
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */
@@ -226,7 +229,7 @@ export class FaultWorld {
     const keys = [...this.disk.data.keys()].filter((k) => [kTailKey, kJournalKey].some((raw) => k === raw || (k.startsWith('acct.') && k.endsWith(`.${raw}`))));
     const texts = keys.flatMap((k) => this.diskValue(k)).filter((x): x is string => typeof x === 'string');
     for (const t of texts) {
-      const b = hexToBytes(t) ?? new Uint8Array(0);
+      const b = decodeStoredPage(t)?.page ?? new Uint8Array(0);
       for (let p = 0; p + 7 <= b.length; p += 7) out.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
     }
     return out;
@@ -246,10 +249,10 @@ export class FaultWorld {
   }
 
   /** The offset the downloads kept (0 when the clock was never read). */
-  keptOffset(): number {
-    const raw = this.disk.data.get(kSleepOffsetKey);
-    const t = raw === undefined ? undefined : decodeKv(raw);
-    return t && t.t === 'i' ? t.v : 0;
+  keptOffset(ring: SimRing = this.ring): number {
+    const t = this.diskValue(ringClockKey(ring.deviceId));
+    const o = typeof t === 'string' ? (JSON.parse(t) as { offset?: number }).offset : undefined;
+    return o ?? 0;
   }
 
   dispose(): void {
@@ -265,18 +268,26 @@ export class FaultWorld {
    * journal, the tail or the queue, and each night on the server (and on the
    * phone, where it is still kept) has the totals of reading all records at once.
    */
-  async expectEveryRecordOnce(refused: readonly SimRecord[] = [], of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this): Promise<void> {
+  async expectEveryRecordOnce(
+    refused: readonly SimRecord[] = [],
+    of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this,
+    dated?: { records: readonly SimRecord[]; offset: number },
+  ): Promise<void> {
     const all = of.held;
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
+    for (const r of this.central.rings) expectSessionsApart(r);
     expect(of.ring.records.length, 'left on the ring').toBe(0);
     expect(this.diskValue(kJournalKey), 'page journal').toBeUndefined();
     expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
     expect(this.diskValue(kNightQueueKey) ?? [], 'upload queue').toEqual([]);
     const gone = new Set(refused.map(recKey));
-    const want = expectedNights(
-      all.filter((r) => !gone.has(recKey(r))),
-      this.keptOffset(),
-    );
+    // `dated`: records whose ring clock changed, in wall-clock seconds, with the offset a late answer adds to every reading of it
+    const want = dated
+      ? expectedNights(dated.records, dated.offset)
+      : expectedNights(
+          all.filter((r) => !gone.has(recKey(r))),
+          this.keptOffset(),
+        );
     expect(want.size, 'nights the ring held').toBeGreaterThan(0);
     const held = await this.serverHeld(of.token);
     const server = new Map(held.nights.map((n) => [n.nightDate, n]));
@@ -301,4 +312,22 @@ export function expectedNights(records: readonly SimRecord[], offset: number): M
   const out = new Map<string, SleepNightUpload>();
   for (const [k, blocks] of groups) out.set(k, nightSummary(k, mergeNight(k, [], blocks, offset))!);
   return out;
+}
+
+/**
+ * One session at a time on the ring: between a page read and the delete of
+ * that page the ring took no command of another session (a measurement, a
+ * buzz, an alarm write, another sync's reads).
+ */
+export function expectSessionsApart(ring: SimRing): void {
+  const got = ring.received;
+  let read = -1;
+  got.forEach((f, i) => {
+    if (f.cmdKey !== 0x0505) return;
+    if (f.flag === 0x10) read = i;
+    else if (f.flag === 0x30 && read >= 0) {
+      const between = got.slice(read + 1, i).filter((g) => g.cmdKey !== 0x0505);
+      expect(between.map((g) => `0x${g.cmdKey.toString(16).padStart(4, '0')}`), `commands of another session inside a page exchange (frame ${i})`).toEqual([]);
+    }
+  });
 }

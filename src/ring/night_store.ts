@@ -3,11 +3,11 @@
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
 import { log } from '../platform/log';
-import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
-import type { RingService } from './ring_service';
+import type { RingReading, RingService } from './ring_service';
 import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
+import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -47,13 +47,8 @@ function readRaw(text: string): SleepRawUpload | undefined {
   }
 }
 
-function readPage(text: string): Uint8Array | undefined {
-  try {
-    const p = hexToBytes(text);
-    return p !== undefined && p.length > 0 ? p : undefined;
-  } catch {
-    return undefined;
-  }
+function readPage(text: string): StoredPage | undefined {
+  return decodeStoredPage(text);
 }
 
 /** `list` without one occurrence of each of `gone`. */
@@ -350,24 +345,24 @@ export class NightStore {
    * begins: the download's records belong to the account on the phone now,
    * even when another account signs in before it ends.
    */
-  journalPages(): Uint8Array[] {
+  journalPages(): StoredPage[] {
     this.owner = this.liveOwner;
     this.ownerConsent = this.s.hasConsent;
     try {
-      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is Uint8Array => p !== undefined);
+      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is StoredPage => p !== undefined);
     } catch {
       return [];
     }
   }
 
-  /** Stores one downloaded page durably; false when the store refused it. */
-  async journalPage(page: Uint8Array): Promise<boolean> {
+  /** Stores one downloaded page durably, with the ring and clock it was read with; false when the store refused it. */
+  async journalPage(page: Uint8Array, clock: PageClock): Promise<boolean> {
     // false: the ring keeps the page, nothing is deleted for a deleted account
     if (this.ownerGone) return false;
     try {
       const key = this.k(kJournalKey);
       const list = this.sp.getStringList(key) ?? [];
-      list.push(hexCompact(page));
+      list.push(encodeStoredPage(page, clock));
       await this.sp.setStringList(key, list);
       return true;
     } catch (e) {
@@ -411,22 +406,22 @@ export class NightStore {
    * parsed again with the next download, so that night is dated and measured
    * as a whole.
    */
-  tailRecords(): Uint8Array {
+  tailRecords(): StoredPage | undefined {
     try {
-      const t = hexToBytes(this.sp.getString(this.k(kTailKey)) ?? '');
-      return t && t.length % 7 === 0 ? t : new Uint8Array(0);
+      const t = readPage(this.sp.getString(this.k(kTailKey)) ?? '');
+      return t && t.page.length % 7 === 0 ? t : undefined;
     } catch {
-      return new Uint8Array(0);
+      return undefined;
     }
   }
 
-  /** Keeps whole records as the open tail (none removes it); false when the store refused. */
-  async keepTail(records: ArrayLike<number>): Promise<boolean> {
+  /** Keeps whole records as the open tail (none removes it), with the clock they are dated by; false when the store refused. */
+  async keepTail(records: ArrayLike<number>, clock: PageClock): Promise<boolean> {
     // The account the download belongs to was deleted meanwhile: keep nothing of it.
     if (this.ownerGone) return false;
     try {
       if (records.length === 0) await this.sp.remove(this.k(kTailKey));
-      else await this.sp.setString(this.k(kTailKey), hexCompact(records));
+      else await this.sp.setString(this.k(kTailKey), encodeStoredPage(records, clock));
       return true;
     } catch (e) {
       log(`[RING] open session tail not kept: ${String(e)}`);
@@ -467,9 +462,8 @@ export class NightStore {
   // ---- nights ----
 
   /** Merges and stores every night of a download; true when all were stored. */
-  async uploadSleepNight(data: SleepData): Promise<boolean> {
+  async uploadSleepNight(data: SleepData, offset = this.s.parseOffset): Promise<boolean> {
     if (data.clusters.length === 0) return true;
-    const offset = this.s.parseOffset;
     let allStored = true;
     try {
       const groups = new Map<string, SleepCluster[]>();
@@ -481,7 +475,7 @@ export class NightStore {
         else groups.set(key, [c]);
       }
       for (const [key, blocks] of groups) {
-        if (!(await this.uploadOneNight(key, blocks))) allStored = false;
+        if (!(await this.uploadOneNight(key, blocks, offset))) allStored = false;
       }
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -492,9 +486,8 @@ export class NightStore {
   }
 
   /** Merges one night into the store and sends it; true when the store holds it. */
-  async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+  async uploadOneNight(key: string, blocks: readonly SleepCluster[], offset = this.s.parseOffset): Promise<boolean> {
     if (this.ownerGone) return false;
-    const offset = this.s.parseOffset;
     const nightKey = this.k(kNightPrefix + key);
     let merged: StoredBlock[];
     try {
@@ -659,31 +652,45 @@ export class NightStore {
 
   // ---- readings batch ----
 
-  /** Sends the readings the ring gave since the last batch (never the server's own values). */
+  /**
+   * Batches built but not known to be on the server, oldest first. A batch is
+   * built once from what the ring gave and goes again as it is, under its id,
+   * until the server answers: a batch the server stored without its answer
+   * arriving is then stored once, and no reading is stamped again later.
+   */
+  private readonly unsentBatches: { id: string; owner: number | undefined; macAddress: string; items: ReadingItem[] }[] = [];
+
+  /** Sends the readings the ring gave since the last batch (never the server's own values), each with the moment it was measured. */
   async syncToServer(): Promise<void> {
     const s = this.s;
     if (s.macAddress === '') return;
-    const measuredAt = new Date().toISOString();
     const battery = s.battery >= 1 ? s.battery : null;
     const gave = s.ringGave;
+    const stamp = (...keys: RingReading[]) => {
+      const at = Math.max(...keys.map((k) => gave.at(k) ?? 0));
+      return new Date(at > 0 ? at : Date.now()).toISOString();
+    };
     const hr = gave.has('heartRate') ? s.heartRate : 0;
     const spo2 = gave.has('spo2') ? s.spo2 : 0;
     const hrv = gave.has('hrv') ? s.hrv : 0;
     const stress = gave.has('stress') ? s.stress : 0;
     const items: ReadingItem[] = [];
     if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
-      const item: ReadingItem = { measuredAt, heartRate: hr, spo2, hrv };
+      const given = (['heartRate', 'spo2', 'hrv', 'stress'] as const).filter((k) => gave.has(k));
+      const item: ReadingItem = { measuredAt: stamp(...given), heartRate: hr, spo2, hrv };
       if (stress > 0) item.stress = stress;
       item.restingHeartRate = hr;
       item.battery = battery;
       item.type = 'on_demand';
       items.push(item);
     }
-    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt, steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
+    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt: stamp('steps'), steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
     if (gave.has('sleep') && s.sleepHours > 0) {
-      items.push({ measuredAt, sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
+      items.push({ measuredAt: stamp('sleep'), sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
     }
-    if (items.length === 0) {
+    const owner = this.liveOwner;
+    const waiting = this.unsentBatches.filter((b) => b.owner === owner);
+    if (items.length === 0 && waiting.length === 0) {
       log('[RING] _syncToServer: 无数据可上报');
       return;
     }
@@ -691,13 +698,33 @@ export class NightStore {
       gave.clear();
       return;
     }
-    try {
-      const inserted = await s.api.reportBatch(items, s.macAddress);
+    if (items.length > 0) {
+      const batch = { id: newBatchId(), owner, macAddress: s.macAddress, items };
+      this.unsentBatches.push(batch);
+      waiting.push(batch);
+      if (this.unsentBatches.length > kUnsentBatchesMax) this.unsentBatches.splice(0, this.unsentBatches.length - kUnsentBatchesMax);
       gave.clear();
-      log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
-    } catch (e) {
-      log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+    }
+    for (const b of waiting) {
+      try {
+        const inserted = await s.api.reportBatch(b.items, b.macAddress, b.id);
+        const i = this.unsentBatches.indexOf(b);
+        if (i >= 0) this.unsentBatches.splice(i, 1);
+        log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
+      } catch (e) {
+        log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+        return;
+      }
     }
   }
 }
 
+/** Batches kept for another try at most (the oldest go first). */
+const kUnsentBatchesMax = 50;
+
+/** A name for one readings batch, unique enough that two batches never share it. */
+function newBatchId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `b-${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}

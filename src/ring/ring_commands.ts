@@ -14,6 +14,23 @@ function decimalList(v: ArrayLike<number>): string {
   return `[${Array.from(v).join(', ')}]`;
 }
 
+/**
+ * The ring's clock in ring seconds from its time answer. Six bytes that make a
+ * valid date and time are that date, whatever the year: a ring reset to 2000 or
+ * left years behind answers with an old date, not with a count of seconds.
+ */
+export function ringClockOf(v: ArrayLike<number>): { seconds: number; date: boolean } | undefined {
+  if (v.length >= 6) {
+    const [y, mo, d, h, mi, sec] = [v[0]!, v[1]!, v[2]!, v[3]!, v[4]!, v[5]!];
+    const days = new Date(Date.UTC(2000 + y, mo, 0)).getUTCDate();
+    if (y <= 99 && mo >= 1 && mo <= 12 && d >= 1 && d <= days && h <= 23 && mi <= 59 && sec <= 59) {
+      return { seconds: Date.UTC(2000 + y, mo - 1, d, h, mi, sec) / 1000 - 946_684_800, date: true };
+    }
+  }
+  if (v.length >= 4) return { seconds: ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!, date: false };
+  return undefined;
+}
+
 export class RingCommands {
   private readonly joiner = new FrameJoiner();
   private joinEpoch = 0;
@@ -259,19 +276,16 @@ export class RingCommands {
     const s = this.s;
     const w = wallSince2000(new Date());
     log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
-    if (v.length >= 6 && v[0]! > 20 && v[0]! < 60 && v[1]! >= 1 && v[1]! <= 12) {
-      const r = Date.UTC(v[0]! + 2000, v[1]! - 1, v[2], v[3], v[4], v[5]) / 1000 - 946_684_800;
-      s.clockOffset = w - r;
-      s.clockOffsetKnown = true;
+    const r = ringClockOf(v);
+    if (r === undefined) return;
+    s.clockOffset = w - r.seconds;
+    s.clockOffsetKnown = true;
+    s.clockReads++;
+    if (r.date) {
       log(
-        `[RING_TIME] as YMDHMS: 20${v[0]}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
+        `[RING_TIME] as YMDHMS: ${2000 + v[0]!}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
       );
-    } else if (v.length >= 4) {
-      const r = ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!;
-      s.clockOffset = w - r;
-      s.clockOffsetKnown = true;
-      log(`[RING_TIME] as u32-since2000: ${r} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
-    }
+    } else log(`[RING_TIME] as u32-since2000: ${r.seconds} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
   }
 
   // ---- single measurements ----

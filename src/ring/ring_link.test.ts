@@ -32,7 +32,7 @@ describe('connectToDevice and the set-up', () => {
     expect(svc.status).toBe('connected');
     expect(svc.readingRecords).toBe(true);
     expect(r.central.calls.slice(0, 3)).toEqual([`connect ${kA}`, 'discover', 'notify']);
-    expect(keys(r).slice(0, 7)).toEqual(['0301/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
+    expect(keys(r).slice(0, 8)).toEqual(['0301/10', '0201/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
     expect(stages.slice(0, 9)).toEqual([
       '正在连接戒指…',
       '正在与戒指建立连接…',

@@ -3,6 +3,8 @@
 import { log } from '../platform/log';
 import { BleError, type BleDevice, type ScanResult } from '../platform/ble/ble_central';
 import { RingProtocol } from './ring_protocol';
+import { readRingClock, withJump, writeRingClock } from './ring_clock';
+import { wallSince2000 } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
 import { sameDevice, RingService, type ScannedRing } from './ring_service';
 
@@ -384,8 +386,12 @@ export class RingLink {
     this.alive(epoch);
 
     s._setStage('同步时间…', '');
+    // what the ring recorded so far was dated by the clock it has now, not by the one the sync gives it
+    const before = await this.readClockBeforeSync(epoch);
     log('[RING] Syncing time (CMD=02, Key=01, 6B YMDHMS, 官方格式)...');
-    await s.commands.write(RingProtocol.buildTimeSync(new Date()));
+    const syncAt = new Date();
+    await s.commands.write(RingProtocol.buildTimeSync(syncAt));
+    await this.keepClockBefore(device.deviceId, before, syncAt);
     await s.sleep(500);
     this.alive(epoch);
 
@@ -432,6 +438,38 @@ export class RingLink {
       void s.sync.startBackground().finally(() => s.endReading());
     } finally {
       if (!handedOver) s.endReading();
+    }
+  }
+
+  /** The ring's clock offset before the time sync, or undefined when the ring did not tell it in 3 s. */
+  private async readClockBeforeSync(epoch: number): Promise<number | undefined> {
+    const s = this.s;
+    const seen = s.clockReads;
+    log('[RING] Reading the ring clock before setting it (CMD=02, Key=01)...');
+    await s.commands.read(0x0201);
+    for (let waited = 0; s.clockReads === seen && waited < 3000; waited += 100) {
+      await s.sleep(100);
+      this.alive(epoch);
+    }
+    this.alive(epoch);
+    if (s.clockReads === seen) {
+      log('[RING_TIME] the ring did not tell its clock before the sync');
+      return undefined;
+    }
+    return s.clockOffset;
+  }
+
+  /** Keeps, per ring, the clock its records up to the sync were made with, and when the ring was first set up here. */
+  private async keepClockBefore(mac: string, before: number | undefined, syncAt: Date): Promise<void> {
+    const s = this.s;
+    try {
+      let st = readRingClock(s.sp, mac);
+      const was = JSON.stringify(st);
+      st.boundAt ??= syncAt.getTime();
+      if (before !== undefined) st = withJump(st, { until: wallSince2000(syncAt) - before, offset: before });
+      if (JSON.stringify(st) !== was) await writeRingClock(s.sp, mac, st);
+    } catch (e) {
+      log(`[RING] ring clock before the sync not kept: ${String(e)}`);
     }
   }
 

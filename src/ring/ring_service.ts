@@ -71,6 +71,37 @@ export function sameDevice(a: string, b: string): boolean {
 /** Readings the ring itself gave since the last batch upload. */
 export type RingReading = 'heartRate' | 'spo2' | 'hrv' | 'stress' | 'steps' | 'sleep';
 
+/** The readings the ring gave since the last batch, each with the moment it gave it. */
+export class GivenReadings {
+  private readonly when = new Map<RingReading, number>();
+
+  add(k: RingReading, at: number = Date.now()): this {
+    this.when.set(k, at);
+    return this;
+  }
+
+  has(k: RingReading): boolean {
+    return this.when.has(k);
+  }
+
+  delete(k: RingReading): boolean {
+    return this.when.delete(k);
+  }
+
+  clear(): void {
+    this.when.clear();
+  }
+
+  get size(): number {
+    return this.when.size;
+  }
+
+  /** When `k` was given (ms), or undefined. */
+  at(k: RingReading): number | undefined {
+    return this.when.get(k);
+  }
+}
+
 export interface RingServiceOptions {
   central?: BleCentral;
   /** The preference store; `Prefs.store` by default. */
@@ -134,6 +165,8 @@ export class RingService extends ChangeNotifier {
   scanAttempt = 0;
   clockOffset = 0;
   clockOffsetKnown = false;
+  /** Time answers received; a read of the clock waits for the next one. @internal */
+  clockReads = 0;
   vibCount = 3;
 
   // ---- internal to the ring link's parts ----
@@ -171,7 +204,7 @@ export class RingService extends ChangeNotifier {
   /** Counts values from the ring, so a measurement knows a value is new. @internal */
   hrvSeq = 0;
   /** @internal */ spo2Seq = 0;
-  /** @internal */ readonly ringGave = new Set<RingReading>();
+  /** @internal */ readonly ringGave = new GivenReadings();
   disposed = false;
 
   /** @internal */ readonly timers = new RingTimers();

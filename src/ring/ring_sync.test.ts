@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
+import { decodeStoredPage } from './ring_clock';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
-import { hexToBytes } from './ring_protocol';
 import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring_test_rig';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -47,7 +47,7 @@ function expectAllKept(r: Rig, records: SimRecord[]): void {
 function expectCovered(r: Rig, records: SimRecord[]): void {
   const held = new Set<string>();
   for (const text of [r.store.getString(kTailKey) ?? '', ...(r.store.getStringList(kJournalKey) ?? [])]) {
-    const b = hexToBytes(text) ?? new Uint8Array(0);
+    const b = decodeStoredPage(text)?.page ?? new Uint8Array(0);
     for (let p = 0; p + 7 <= b.length; p += 7) held.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
   }
   const waiting = (rec: SimRecord) => held.has(`${rec.ts}:${rec.state}`);
