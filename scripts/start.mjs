@@ -26,7 +26,15 @@ for (const [port, setting, what] of [
     process.exit(1);
   }
 }
-const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim', DEVSERVER_DEV_PUSH: '1' };
+const env = {
+  ...process.env,
+  PORT: String(apiPort),
+  VITE_API_BASE: `http://127.0.0.1:${apiPort}`,
+  VITE_BLE: 'sim',
+  DEVSERVER_DEV_PUSH: '1',
+  // The app's page is the one browser origin the stand-in server answers.
+  DEVSERVER_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+};
 
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'devserver/main.ts'], { env, stdio: 'inherit' }),

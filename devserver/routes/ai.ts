@@ -180,6 +180,12 @@ export interface AiRouteOptions {
 export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, opts: AiRouteOptions = {}): void {
   const gap = opts.pieceGapMs ?? Number(process.env.DEVSERVER_AI_GAP_MS ?? 35);
 
+  // A deleted account's questions, answers and nickname go with it.
+  ctx.state.onDeleteUser((u) => {
+    area(ctx.state).nick.delete(u.id);
+    area(ctx.state).history.delete(u.id);
+  });
+
   app.post('/api/ai/chat', ctx.requireAuth, async (c) => {
     const user = c.get('user');
     const b = await jsonBody(c);

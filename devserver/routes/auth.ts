@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { fail, failStatus, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import { kCodeTtlSec } from '../sms_codes';
+import { kMaxAccounts } from '../state';
 
 const kPhoneRe = /^1[3-9][0-9]{9}$/;
 const kMaxConsentItems = 500;
@@ -41,7 +42,9 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     const checked = ctx.state.codes.check(phone, code);
     if (!checked.ok) return fail(c, checked.code, checked.message);
-    const user = ctx.state.userByPhone(phone) ?? ctx.state.createUser(phone);
+    const known = ctx.state.userByPhone(phone);
+    if (!known && ctx.state.users.size >= kMaxAccounts) return fail(c, 4008, '现在注册的人太多了，请过一会儿再试');
+    const user = known ?? ctx.state.createUser(phone);
     const token = ctx.tokens.sign(user.id);
     return ok(c, { token, user: { id: user.id, nickname: user.nickname, avatar: user.avatar, phone: user.phone } });
   });

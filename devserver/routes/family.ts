@@ -30,11 +30,26 @@ interface FamilyArea {
   nextId: number;
   seeded: boolean;
   meta: Map<number, LinkMeta>;
+  /** Invitations sent today, by inviter: whom and when (ms). */
+  invites: Map<number, { toId: number; ms: number }[]>;
+  /** Number lookups of the last day, by account (ms). */
+  lookups: Map<number, number[]>;
 }
 
+/** Invitations from one account to one number in a day (each pushes to that number's phone). */
+export const kInvitesPerNumberDaily = 3;
+/** Invitations one account sends in a day. */
+export const kInvitesDaily = 20;
+/** Number lookups one account makes in a day (each tells whether a number is registered). */
+export const kLookupsDaily = 30;
+const kDayMs = 86_400_000;
+
 function area(state: ServerState): FamilyArea {
-  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
+  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map(), invites: new Map(), lookups: new Map() }));
 }
+
+/** The moments of the last day, the older ones dropped. */
+const lastDay = (list: number[] | undefined, now: number) => (list ?? []).filter((ms) => now - ms < kDayMs);
 
 /** Tells an account's phones of a family or care event. */
 export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): void {
@@ -177,6 +192,23 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
 export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const state = ctx.state;
 
+  // A deleted account leaves no link, no name given to it or by it, no ration record.
+  state.onDeleteUser((u) => {
+    const a = area(state);
+    const links = familyLinks(state);
+    for (let i = links.length - 1; i >= 0; i--) {
+      const l = links[i]!;
+      if (l.requesterId !== u.id && l.targetId !== u.id) continue;
+      a.meta.delete(l.id);
+      links.splice(i, 1);
+    }
+    a.invites.delete(u.id);
+    for (const [from, list] of a.invites) a.invites.set(from, list.filter((x) => x.toId !== u.id));
+    a.lookups.delete(u.id);
+    // The demo family is made again at the restored demo account's first call.
+    if (u.phone === kDemoPhone) a.seeded = false;
+  });
+
   app.get('/api/dovu/family/list', ctx.requireAuth, (c) => {
     const me = callerId(state, c);
     const list = familyLinks(state)
@@ -220,6 +252,11 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const me = callerId(state, c);
     const phone = (c.req.query('phone') ?? '').trim();
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
+    const nowMs = Date.now();
+    const done = lastDay(area(state).lookups.get(me), nowMs);
+    if (done.length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
+    done.push(nowMs);
+    area(state).lookups.set(me, done);
     const u = state.userByPhone(phone);
     if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
     const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
@@ -245,6 +282,13 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     if (target.id === me.id) return fail(c, 4003, '不能加自己');
     const open = openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
+    // Each invitation pushes to the other phone: invite, remove, invite again is rationed too.
+    const nowMs = Date.now();
+    const sent = area(state).invites.get(me.id)?.filter((i) => nowMs - i.ms < kDayMs) ?? [];
+    if (sent.filter((i) => i.toId === target.id).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
+    if (sent.length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
+    sent.push({ toId: target.id, ms: nowMs });
+    area(state).invites.set(me.id, sent);
     const link = createLink(state, me.id, target.id, name);
     notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
     return ok(c, { id: link.id });
