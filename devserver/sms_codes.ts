@@ -37,6 +37,7 @@ export class SmsCodes {
     /** Numbers whose code never changes. */
     private readonly fixed: Readonly<Record<string, string>> = {},
     private readonly now: () => number = Date.now,
+    private readonly limits: { maxNumbers: number; sendsPerMinuteAll: number } = { maxNumbers: kMaxNumbers, sendsPerMinuteAll: kSendsPerMinuteAll },
   ) {}
 
   send(phone: string): SendResult {
@@ -56,9 +57,9 @@ export class SmsCodes {
       // A number's history is never dropped to make room: at the ceiling,
       // only numbers whose hour and code are over go, and else the send waits.
       this.recent = this.recent.filter((s) => t - s < kMinuteMs);
-      if (this.recent.length >= kSendsPerMinuteAll) return { ok: false, code: 4007, message: '验证码服务正忙，请过一分钟再试' };
-      if (!e && this.byPhone.size >= kMaxNumbers) this.prune(t);
-      if (!e && this.byPhone.size >= kMaxNumbers) return { ok: false, code: 4006, message: '现在要验证码的人太多了，请过几分钟再试' };
+      if (this.recent.length >= this.limits.sendsPerMinuteAll) return { ok: false, code: 4007, message: '验证码服务正忙，请过一分钟再试' };
+      if (!e && this.byPhone.size >= this.limits.maxNumbers) this.prune(t);
+      if (!e && this.byPhone.size >= this.limits.maxNumbers) return { ok: false, code: 4006, message: '现在要验证码的人太多了，请过几分钟再试' };
       this.recent.push(t);
     }
     const code = fixedCode ?? String(randomInt(100000, 1000000));

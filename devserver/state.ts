@@ -25,10 +25,10 @@ export const kRevokedPerAccount = 64;
 export const kRevokedPerServer = 50_000;
 
 interface AccountRevocations {
-  /** Revoked token ids with their issue and expiry moments (seconds). */
-  ids: Map<string, { iat: number; exp: number }>;
-  /** Every token of the account issued at or before this moment (seconds) is ended too. */
-  cutoffIat: number;
+  /** Revoked token ids with their order of issue and expiry (seconds). */
+  ids: Map<string, { seq: number; exp: number }>;
+  /** Every token of the account issued at or before this one (its `seq`) is ended too. */
+  cutoff: number;
 }
 
 /**
@@ -48,20 +48,20 @@ export class RevokedTokens {
     const p = payloadOf(token);
     if (!p) return;
     let r = this.byUser.get(p.sub);
-    if (!r) this.byUser.set(p.sub, (r = { ids: new Map(), cutoffIat: -Infinity }));
+    if (!r) this.byUser.set(p.sub, (r = { ids: new Map(), cutoff: -Infinity }));
     this.dropExpired(r, nowSec);
-    if (p.iat <= r.cutoffIat || r.ids.has(p.jti)) return;
+    if (p.seq <= r.cutoff || r.ids.has(p.jti)) return;
     if (this.count >= kRevokedPerServer) this.sweep(nowSec);
     if (this.count >= kRevokedPerServer) {
       // The server is full: this account's ids and this token go into its cutoff.
-      this.foldAll(r, p.iat);
+      this.foldAll(r, p.seq);
       return;
     }
-    r.ids.set(p.jti, { iat: p.iat, exp: p.exp });
+    r.ids.set(p.jti, { seq: p.seq, exp: p.exp });
     this.count++;
     while (r.ids.size > kRevokedPerAccount) {
-      const [oldest, e] = r.ids.entries().next().value as [string, { iat: number }];
-      this.fold(r, e.iat);
+      const [oldest, e] = r.ids.entries().next().value as [string, { seq: number }];
+      this.fold(r, e.seq);
       if (r.ids.has(oldest)) {
         r.ids.delete(oldest);
         this.count--;
@@ -73,14 +73,7 @@ export class RevokedTokens {
     const p = payloadOf(token);
     if (!p) return true;
     const r = this.byUser.get(p.sub);
-    return r !== undefined && (p.iat <= r.cutoffIat || r.ids.has(p.jti));
-  }
-
-  /** Ends every token of an account issued up to `iat` (seconds). */
-  endAllUpTo(userId: number, iat: number): void {
-    let r = this.byUser.get(userId);
-    if (!r) this.byUser.set(userId, (r = { ids: new Map(), cutoffIat: -Infinity }));
-    this.fold(r, iat);
+    return r !== undefined && (p.seq <= r.cutoff || r.ids.has(p.jti));
   }
 
   /** Forgets an account that is gone for good (its id is never given again). */
@@ -96,19 +89,19 @@ export class RevokedTokens {
     return this.count;
   }
 
-  private fold(r: AccountRevocations, iat: number): void {
-    r.cutoffIat = Math.max(r.cutoffIat, iat);
+  private fold(r: AccountRevocations, seq: number): void {
+    r.cutoff = Math.max(r.cutoff, seq);
     for (const [jti, e] of r.ids) {
-      if (e.iat <= r.cutoffIat) {
+      if (e.seq <= r.cutoff) {
         r.ids.delete(jti);
         this.count--;
       }
     }
   }
 
-  private foldAll(r: AccountRevocations, iat: number): void {
-    let top = iat;
-    for (const e of r.ids.values()) top = Math.max(top, e.iat);
+  private foldAll(r: AccountRevocations, seq: number): void {
+    let top = seq;
+    for (const e of r.ids.values()) top = Math.max(top, e.seq);
     this.fold(r, top);
   }
 

@@ -27,6 +27,8 @@ export interface TokenPayload {
   exp: number;
   iat: number;
   jti: string;
+  /** The order of issue on this server, finer than `iat`'s seconds (revocation cutoffs go by it). */
+  seq: number;
 }
 
 /** The payload of a token's middle part, without checking the signature (the token was checked before). */
@@ -37,7 +39,7 @@ export function payloadOf(token: string): TokenPayload | undefined {
   try {
     const v = JSON.parse(bytes.toString('utf8')) as Partial<TokenPayload> | null;
     if (v === null || typeof v !== 'object') return undefined;
-    if (!Number.isSafeInteger(v.sub) || !Number.isSafeInteger(v.exp) || !Number.isSafeInteger(v.iat)) return undefined;
+    if (!Number.isSafeInteger(v.sub) || !Number.isSafeInteger(v.exp) || !Number.isSafeInteger(v.iat) || !Number.isSafeInteger(v.seq)) return undefined;
     if (typeof v.jti !== 'string' || !kB64urlRe.test(v.jti) || v.jti.length > 64) return undefined;
     return v as TokenPayload;
   } catch {
@@ -46,13 +48,16 @@ export function payloadOf(token: string): TokenPayload | undefined {
 }
 
 export class TokenSigner {
+  private seq = 0;
+
   constructor(
     private readonly secret: string,
     private readonly ttlSec: number,
   ) {}
 
   sign(userId: number, nowSec = Math.floor(Date.now() / 1000), ttlSec = this.ttlSec): string {
-    const payload = b64url(JSON.stringify({ sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url') }));
+    const claims = { sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url'), seq: ++this.seq };
+    const payload = b64url(JSON.stringify(claims));
     const sig = createHmac('sha256', this.secret).update(`${kHeader}.${payload}`).digest('base64url');
     return `${kHeader}.${payload}.${sig}`;
   }
