@@ -283,6 +283,8 @@ describe('deactivation', () => {
     const a = '13900000801';
     const b = '13900000802';
     const { ta, tb, bindId } = await family(s, a, b);
+    const rid = (await s.call('POST', '/__push/register', {})).json.data!.registrationId as string;
+    expect((await s.call('POST', '/api/push/register', { registrationId: rid }, tb)).json.code).toBe(0);
     await s.call('PATCH', '/api/member/profile', { nickname: '阿强' }, ta);
     await s.call('PUT', '/api/ai/nickname', { nickname: '强哥' }, ta);
     const chat = await s.dev.app.request('/api/ai/chat', {
@@ -297,6 +299,13 @@ describe('deactivation', () => {
     const pingId = (await s.call('POST', '/api/care/ask', { bindId }, tb)).json.data!.pingId as number;
     expect((await s.call('POST', '/api/care/reply', { pingId }, ta)).json.code).toBe(0);
     expect(((await s.call('GET', '/api/ring/vibrate/pending', undefined, tb)).json.data!.items as unknown[]).length).toBe(3);
+    // Names in a text are isolated (U+2068 … U+2069).
+    const waiting = (m: { alert: string }[]) => m.map((x) => x.alert.replace(/[\u2068\u2069]/g, ''));
+    expect(waiting([...s.dev.ctx.state.area('push_dev_queues', () => ({ byRid: new Map<string, { alert: string }[]>() })).byRid.get(rid)!])).toEqual([
+      '阿强 问了你一声',
+      '阿强 说自己安好',
+      '阿强 回了你一声',
+    ]);
 
     expect((await s.call('POST', '/api/api/account/deactivate', { confirm: '注销' }, ta)).json.code).toBe(0);
 
@@ -311,6 +320,7 @@ describe('deactivation', () => {
       expect((await s.call('GET', `/api/dovu/family/lookup?phone=${a}`, undefined, token)).json.data!.found).toBe(false);
       expect((await s.call('GET', `/api/dovu/family/${bindId}/live`, undefined, token)).status).toBe(403);
     }
+    expect((await s.call('GET', `/__push/poll?rid=${rid}`, undefined, tb2)).json.data!.items).toEqual([]);
     // Nothing of the account is held in any area; only the number's SMS sends
     // of the hour stay, with the code table, so that its rationing holds.
     const { codes: _codes, ...held } = s.dev.ctx.state;

@@ -92,7 +92,7 @@ function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: num
   if (a.pings.length > kMaxPings) a.pings.splice(0, a.pings.length - kMaxPings);
   const source = nameKnownBy(state, link, toId);
   enqueue(state, toId, fromId, 'care', source);
-  notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id });
+  notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id }, fromId);
   return ping;
 }
 
@@ -174,7 +174,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const link = linkOf(state, ping.linkId)!;
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, me, 'care_reply', source);
-    notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id });
+    notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id }, me);
     return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
   });
 
@@ -194,7 +194,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     area(state).selfNotes.set(me, notes);
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, me, 'care_self', source);
-    notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' });
+    notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' }, me);
     return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
   });
 

@@ -52,8 +52,8 @@ function area(state: ServerState): FamilyArea {
 const lastDay = (list: number[] | undefined, now: number) => (list ?? []).filter((ms) => now - ms < kDayMs);
 
 /** Tells an account's phones of a family or care event. */
-export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): void {
-  pushToUser(ctx, userId, title, alert, fields);
+export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): void {
+  pushToUser(ctx, userId, title, alert, fields, fromId);
 }
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
@@ -290,7 +290,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     sent.push({ toId: target.id, ms: nowMs });
     area(state).invites.set(me.id, sent);
     const link = createLink(state, me.id, target.id, name);
-    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
+    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);
     return ok(c, { id: link.id });
   });
 
@@ -309,7 +309,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       link.status = kLinkAgreed;
       const meta = area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
     } else {
       link.status = kLinkEnded;
     }
