@@ -5,6 +5,8 @@ import { kDemoCode, kDemoPhone, kRevokedPerAccount } from './state';
 import { familyLinks } from './family_links';
 import { kRingCaps, ringArea } from './routes/ring';
 import { kLookupsDaily } from './routes/family';
+import { kMaxConsentsAll } from './routes/auth';
+import { kMaxHistoryAll } from './routes/ai';
 
 // The stand-in server against one account (or one caller) that tries to make it
 // forget, grow without end or keep what it should not.
@@ -242,6 +244,31 @@ describe('kept collections', () => {
     expect(past.json).toEqual({ code: 429, message: '今天查号码的次数用完了，明天再试', data: null });
     // Another account is not held up by this one.
     expect((await s.call('GET', '/api/dovu/family/lookup?phone=13800138000', undefined, await s.signIn('13900000222'))).json.data!.found).toBe(true);
+  });
+});
+
+describe('server-wide ceilings', () => {
+  it('refuses consent records and new questions with a clear error once the server holds its most', async () => {
+    const s = server();
+    const t = await s.signIn('13900000231');
+    const state = s.dev.ctx.state;
+    state.consents.set(99_999, new Array<unknown>(kMaxConsentsAll).fill({}));
+    const item = { doc: 'health', version: '1.0', granted: true, at: '2026-01-01T00:00:00Z' };
+    expect((await s.call('POST', '/api/api/legal/consent', { items: [item] }, t)).json.code).toBe(4290);
+    state.consents.delete(99_999);
+    expect((await s.call('POST', '/api/api/legal/consent', { items: [item] }, t)).json.code).toBe(0);
+
+    const ai = state.area<{ history: Map<number, unknown[]> }>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
+    ai.history.set(99_999, new Array<unknown>(kMaxHistoryAll).fill({ scene: 'star' }));
+    const ask = async (token: string) =>
+      (await s.dev.app.request('/api/ai/chat', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ question: '今天怎么样', context: '', history: [] }),
+      })).status;
+    expect(await ask(t)).toBe(429);
+    ai.history.delete(99_999);
+    expect(await ask(t)).toBe(200);
   });
 });
 

@@ -29,6 +29,8 @@ export const kMaxContext = 40_000;
 export const kMaxHistory = 200;
 export const kMaxNick = 12;
 const kKeepHistory = 100;
+/** Answers kept over the whole server. */
+export const kMaxHistoryAll = 100_000;
 
 function area(state: ServerState): AiArea {
   return state.area<AiArea>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
@@ -200,6 +202,10 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
       return failStatus(c, 400, '这一问太长了，删短一点再发');
     }
     const st = ctx.state;
+    // Every finished answer is kept: past the server's ceiling, new questions wait.
+    let kept = 0;
+    for (const list of area(st).history.values()) kept += list.length;
+    if (kept >= kMaxHistoryAll && (area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
     const wanted = askedNick(question);
     if (wanted) area(st).nick.set(user.id, wanted);
     const nick = nickOf(st, user);

@@ -7,6 +7,8 @@ import { kMaxAccounts } from '../state';
 const kPhoneRe = /^1[3-9][0-9]{9}$/;
 const kMaxConsentItems = 500;
 const kMaxConsentKept = 1000;
+/** Consent records of the whole server. */
+export const kMaxConsentsAll = 1_000_000;
 
 const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
 
@@ -64,6 +66,10 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (list.length > kMaxConsentItems) return failStatus(c, 413, `一次最多 ${kMaxConsentItems} 条`);
     const meta = { appVersion: short(b.appVersion), platform: short(b.platform) };
     const kept = ctx.state.consents.get(user.id) ?? [];
+    let all = 0;
+    for (const l of ctx.state.consents.values()) all += l.length;
+    const grows = Math.min(kMaxConsentKept, kept.length + list.length) - kept.length;
+    if (all + grows > kMaxConsentsAll) return fail(c, 4290, '服务器这会儿存不下更多数据了，请稍后再试');
     for (const it of list) kept.push({ ...consentItem(it), ...meta });
     // Only the newest records matter: the list of one account never grows past its cap.
     ctx.state.consents.set(user.id, kept.slice(-kMaxConsentKept));
