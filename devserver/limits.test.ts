@@ -4,7 +4,7 @@ import { SmsCodes } from './sms_codes';
 import { kDemoCode, kDemoPhone, kRevokedPerAccount } from './state';
 import { familyLinks } from './family_links';
 import { kRingCaps, ringArea } from './routes/ring';
-import { kLookupsDaily } from './routes/family';
+import { kLinkCaps, kLookupsDaily } from './routes/family';
 import { kMaxConsentsAll } from './routes/auth';
 import { kMaxHistoryAll } from './routes/ai';
 
@@ -234,6 +234,32 @@ describe('kept collections', () => {
     }
     expect(answers).toEqual([0, 0, 0, 429, 429, 429]);
     expect(familyLinks(s.dev.ctx.state)).toHaveLength(3);
+  });
+
+  it("bounds an account's open links, lets new invitations push out the oldest unanswered, and forgets the oldest ended links", async () => {
+    const saved = { ...kLinkCaps };
+    kLinkCaps.openPerAccount = 3;
+    kLinkCaps.endedAll = 2;
+    try {
+      const s = server();
+      const target = '13900000240';
+      const tt = await s.signIn(target);
+      const inviters = ['13900000241', '13900000242', '13900000243', '13900000244'];
+      const ids: number[] = [];
+      for (const p of inviters) ids.push((await s.call('POST', '/api/dovu/family/invite', { phone: target, name: '阿姐' }, await s.signIn(p))).json.data!.id as number);
+      // The fourth invitation ended the first, still unanswered.
+      const waiting = ((await s.call('GET', '/api/dovu/family/requests', undefined, tt)).json.data!.items as { id: number }[]).map((r) => r.id);
+      expect(waiting).toEqual(ids.slice(1));
+      // An account whose own family is full cannot invite more.
+      const more = ['13900000245', '13900000246'];
+      for (const p of more) await s.signIn(p);
+      expect((await s.call('POST', '/api/dovu/family/invite', { phone: more[0], name: '阿弟' }, tt)).json.code).toBe(4094);
+      for (const id of ids.slice(1)) expect((await s.call('POST', '/api/dovu/family/respond', { bindId: id, action: 'reject' }, tt)).json.code).toBe(0);
+      expect(familyLinks(s.dev.ctx.state).filter((l) => l.status === 2)).toHaveLength(2);
+      expect((await s.call('POST', '/api/dovu/family/invite', { phone: more[0], name: '阿弟' }, tt)).json.code).toBe(0);
+    } finally {
+      Object.assign(kLinkCaps, saved);
+    }
   });
 
   it('rations number lookups per account with a clear error', async () => {

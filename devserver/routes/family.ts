@@ -42,10 +42,34 @@ export const kInvitesPerNumberDaily = 3;
 export const kInvitesDaily = 20;
 /** Number lookups one account makes in a day (each tells whether a number is registered). */
 export const kLookupsDaily = 30;
+export const kLinkCaps = {
+  /** Family members and invitations waiting, of one account. */
+  openPerAccount: 30,
+  /** Ended links the server remembers (for a clear answer to a late call); the oldest go first. */
+  endedAll: 10_000,
+};
 const kDayMs = 86_400_000;
 
 function area(state: ServerState): FamilyArea {
   return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map(), invites: new Map(), lookups: new Map() }));
+}
+
+function openLinksOf(state: ServerState, userId: number): FamilyLink[] {
+  return familyLinks(state).filter((l) => l.status !== kLinkEnded && (l.requesterId === userId || l.targetId === userId));
+}
+
+/** Ends a link; past the server's ceiling the oldest ended links are forgotten with their names. */
+function endLink(state: ServerState, link: FamilyLink): void {
+  link.status = kLinkEnded;
+  const links = familyLinks(state);
+  let ended = links.filter((l) => l.status === kLinkEnded).length;
+  for (let i = 0; i < links.length && ended > kLinkCaps.endedAll; ) {
+    if (links[i]!.status === kLinkEnded) {
+      area(state).meta.delete(links[i]!.id);
+      links.splice(i, 1);
+      ended--;
+    } else i++;
+  }
 }
 
 /** The moments of the last day, the older ones dropped. */
@@ -287,8 +311,14 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const sent = area(state).invites.get(me.id)?.filter((i) => nowMs - i.ms < kDayMs) ?? [];
     if (sent.filter((i) => i.toId === target.id).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
     if (sent.length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
+    if (openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
+    // The invited account's oldest unanswered invitation makes room: nobody can be filled up by others.
+    const theirs = openLinksOf(state, target.id);
+    const oldestWaiting = theirs.find((l) => l.status === kLinkWaiting && l.targetId === target.id);
+    if (theirs.length >= kLinkCaps.openPerAccount && !oldestWaiting) return fail(c, 4095, '对方的家人已经满了');
     sent.push({ toId: target.id, ms: nowMs });
     area(state).invites.set(me.id, sent);
+    if (theirs.length >= kLinkCaps.openPerAccount) endLink(state, oldestWaiting!);
     const link = createLink(state, me.id, target.id, name);
     notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);
     return ok(c, { id: link.id });
@@ -311,7 +341,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       if (meta) meta.acceptedAt = new Date().toISOString();
       notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
     } else {
-      link.status = kLinkEnded;
+      endLink(state, link);
     }
     return ok(c, null);
   });
@@ -320,7 +350,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const id = linkIdOf(c.req.param('linkId'));
     const link = id === undefined ? undefined : liveLinkOf(state, callerId(state, c), id);
     if (!link) return failStatus(c, 404, '没有这条家人关系');
-    link.status = kLinkEnded;
+    endLink(state, link);
     return ok(c, null);
   });
 
