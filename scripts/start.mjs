@@ -37,6 +37,8 @@ const env = {
   VITE_BLE: 'sim',
   VITE_PUSH_APP_KEY: process.env.VITE_PUSH_APP_KEY?.trim() || kDevPushAppKey,
   DEVSERVER_DEV_PUSH: '1',
+  // The app's page is the one browser origin the stand-in server answers.
+  DEVSERVER_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
 };
 
 const children = [

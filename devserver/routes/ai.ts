@@ -31,6 +31,8 @@ export const kMaxContext = 40_000;
 export const kMaxHistory = 200;
 export const kMaxNick = 12;
 const kKeepHistory = 100;
+/** Answers kept over the whole server. */
+export const kMaxHistoryAll = 100_000;
 
 function area(state: ServerState): AiArea {
   return state.area<AiArea>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
@@ -265,6 +267,12 @@ export interface AiRouteOptions {
 export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, opts: AiRouteOptions = {}): void {
   const gap = opts.pieceGapMs ?? Number(process.env.DEVSERVER_AI_GAP_MS ?? 35);
 
+  // A deleted account's questions, answers and nickname go with it.
+  ctx.state.onDeleteUser((u) => {
+    area(ctx.state).nick.delete(u.id);
+    area(ctx.state).history.delete(u.id);
+  });
+
   app.post('/api/ai/chat', ctx.requireAuth, async (c) => {
     const user = c.get('user');
     const b = await jsonBody(c);
@@ -279,6 +287,10 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
       return failStatus(c, 400, '这一问太长了，删短一点再发');
     }
     const st = ctx.state;
+    // Every finished answer is kept: past the server's ceiling, new questions wait.
+    let kept = 0;
+    for (const list of area(st).history.values()) kept += list.length;
+    if (kept >= kMaxHistoryAll && (area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
     const wanted = askedNick(question);
     if (wanted) area(st).nick.set(user.id, wanted);
     const nick = nickOf(st, user);

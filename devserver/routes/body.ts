@@ -103,26 +103,28 @@ function chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof wearOf>, no
   if (!b) return { ready: false, timeUnknown: false, chart: {}, yearGanZhi: thisYear, regions: [], birth: null, wear };
   // Read at the moment the app's calendar pages count from (a 子-slot birth
   // from 00:00 of the next day), so one stored birth has one lunar day
-  // everywhere; a date the app cannot compute keeps the stored day.
-  const at = SiZhu.momentOf(b) ?? { year: b.year, month: b.month, day: b.day, hour: b.timeUnknown ? 12 : b.hour };
-  const lunar = Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar();
-  const slot = slotOf(b);
-  const regions = regionsFor(b, now);
+  // everywhere. A stored date the calendar cannot compute (a day that does not
+  // exist, a month 13, a year far out of range) is never handed to it: its
+  // calendar facts stay empty and the record is echoed for the app to offer a fix.
+  const at = SiZhu.momentOf(b);
+  const lunar = at ? Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar() : undefined;
+  const slot = at ? slotOf(b) : 12;
+  const regions = regionsFor(at ? b : { ...b, year: 0, month: 1, day: 1 }, now);
   const hit = regions.find((r) => r.isYearHit);
   // Sample palaces: the life palace walks with the month against the hour.
-  const ming = (((2 + b.month - 1 - (slot === 12 ? 6 : slot)) % 12) + 12) % 12;
+  const ming = at ? (((2 + b.month - 1 - (slot === 12 ? 6 : slot)) % 12) + 12) % 12 : undefined;
   return {
     ready: true,
     timeUnknown: b.timeUnknown,
     chart: {
-      mingZhi: kBranches[ming],
-      shenZhi: kBranches[(ming + 4) % 12],
-      juName: ['水二局', '木三局', '金四局', '土五局', '火六局'][(b.year + b.month + b.day) % 5],
-      yearGanZhi: lunar.getYearInGanZhi(),
+      mingZhi: ming === undefined ? '' : kBranches[ming],
+      shenZhi: ming === undefined ? '' : kBranches[(ming + 4) % 12],
+      juName: at ? ['水二局', '木三局', '金四局', '土五局', '火六局'][(b.year + b.month + b.day) % 5] : '',
+      yearGanZhi: lunar?.getYearInGanZhi() ?? '',
       shiZhi: slot === 12 ? '' : kBranches[slot],
-      lunarText: `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
+      lunarText: lunar ? `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}` : '',
       solarText: `${b.year}年${b.month}月${b.day}日`,
-      age: now.getFullYear() - b.year + 1,
+      age: at ? now.getFullYear() - b.year + 1 : null,
     },
     yearGanZhi: thisYear,
     regions,

@@ -2,7 +2,8 @@
 // per-night blocks ("sleep_segments_v2_<night>"), and the queues of what the
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
-import { log } from '../platform/log';
+import { log, logHealth } from '../platform/log';
+import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingReading, RingService } from './ring_service';
@@ -224,7 +225,7 @@ export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBloc
     last.remSec += n.remSec;
     last.awakeSec += n.awakeSec + (gap > 60 ? gap : 0);
     last.sessions += n.sessions;
-    log(`[RING] 同夜多簇合并: ${key} 间隙 ${gap}s，合并为 ${Math.trunc(last.totalSec / 60)}min`);
+    logHealth(`[RING] 同夜多簇合并: ${key} 间隙 ${gap}s，合并为 ${Math.trunc(last.totalSec / 60)}min`);
   }
   return m;
 }
@@ -549,7 +550,7 @@ export class NightStore {
     }
     const napMin = summary.naps.reduce((t, n) => t + n.totalMin, 0);
     const all = blocks.reduce((t, b) => t + b.totalSec, 0);
-    log(
+    logHealth(
       `[RING] Sleep night uploaded: ${key} 主睡 ${Math.trunc((blocks.find((b) => b.startTs === summary.startTs)?.totalSec ?? 0) / 60)}min 午睡 ${summary.naps.length}段/${napMin}min 全天 ${Math.trunc(all / 60)}min ${blocks.length}簇`,
     );
     return true;

@@ -1,7 +1,7 @@
 // Command exchange with the ring: writes, reads, acknowledged writes, the
 // dispatch of every notification into the service's fields, and the single
 // measurements that screens start.
-import { hex, log } from '../platform/log';
+import { hex, log, logHealth } from '../platform/log';
 import { wallSince2000 } from './sleep_data';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
@@ -109,7 +109,7 @@ export class RingCommands {
     if (cached > 0 && s.hrv < 1) {
       s.hrv = cached;
       s.hrvAt = at;
-      log(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
+      logHealth(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
       // read from a getter while a screen renders: tell the listeners afterwards
       queueMicrotask(() => s.notify());
     }
@@ -124,16 +124,16 @@ export class RingCommands {
       // a frame begun on an earlier link never goes on with this one's bytes
       this.joinEpoch = this.s.linkEpoch;
       const stale = this.joiner.reset();
-      if (stale) log(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
+      if (stale) logHealth(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
     }
     const r = this.joiner.push(bytes, Date.now());
     for (const d of r.dropped) {
-      if (d.begun) log(`[RING] Incomplete frame dropped (${d.why}): ${hex(d.bytes)}`);
-      else log(`[RING] Unreadable notification (${d.why}), dropped: ${hex(d.bytes)}`);
+      if (d.begun) logHealth(`[RING] Incomplete frame dropped (${d.why}): ${hex(d.bytes)}`);
+      else logHealth(`[RING] Unreadable notification (${d.why}), dropped: ${hex(d.bytes)}`);
     }
     if (r.waiting) log(`[RING] Frame goes on in the next notification (${r.waiting.have}/${r.waiting.need ?? '?'}B)`);
     for (const f of r.frames) {
-      if (!f.crcOk) log(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
+      if (!f.crcOk) logHealth(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
       else this.onFrame(f);
     }
   }
@@ -173,27 +173,27 @@ export class RingCommands {
         if (live > 0) {
           s.liveHr = live;
           s.liveHrAt = Date.now();
-          log(`[RING] LiveHR: ${live} bpm`);
+          logHealth(`[RING] LiveHR: ${live} bpm`);
         }
         break;
       case 0x024e:
         if (live > 0) {
           s.liveSpo2 = live;
           s.spo2Seq++;
-          log(`[RING] LiveSpO2: ${live}%`);
+          logHealth(`[RING] LiveSpO2: ${live}%`);
         }
         break;
       case 0x0267:
         if (live > 0) {
           s.stress = live;
           s.ringGave.add('stress');
-          log(`[RING] LiveStress: ${live}`);
+          logHealth(`[RING] LiveStress: ${live}`);
         }
         break;
       case 0x0269:
         if (live > 0) {
           this.onHrvRead(live);
-          log(`[RING] LiveHRV: ${live} ms`);
+          logHealth(`[RING] LiveHRV: ${live} ms`);
         }
         break;
       case 0x0281:
@@ -208,7 +208,7 @@ export class RingCommands {
             s.spo2Seq++;
             s.ringGave.add('spo2');
           }
-          log(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
+          logHealth(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
         }
         break;
       case 0x0301:
@@ -218,7 +218,7 @@ export class RingCommands {
         if (live > 0) {
           s.heartRate = live;
           s.ringGave.add('heartRate');
-          log(`[RING] OnDemand HR: ${live} bpm`);
+          logHealth(`[RING] OnDemand HR: ${live} bpm`);
         }
         break;
       case 0x0505:
@@ -226,21 +226,21 @@ export class RingCommands {
         break;
       case 0x0509: {
         const p = RingProtocol.parseLiveMetric(v);
-        log(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        logHealth(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
         if (live > 0) {
           s.spo2 = live;
           s.spo2Seq++;
           s.ringGave.add('spo2');
-          log(`[RING] OnDemand SpO2: ${live}%`);
+          logHealth(`[RING] OnDemand SpO2: ${live}%`);
         }
         break;
       }
       case 0x050a: {
         const p = RingProtocol.parseLiveMetric(v);
-        log(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        logHealth(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
         if (live > 0) {
           this.onHrvRead(live);
-          log(`[RING] OnDemand HRV: ${live} ms`);
+          logHealth(`[RING] OnDemand HRV: ${live} ms`);
         }
         break;
       }
@@ -250,7 +250,7 @@ export class RingCommands {
           s.steps = st.steps;
           s.caloriesKcal = st.kcal;
           s.ringGave.add('steps');
-          log(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
+          logHealth(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
         }
         break;
       }
@@ -318,10 +318,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x050a);
-        log(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
+        logHealth(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, false));
-      log(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshHrv: read 0x050A attempt ${k}`);
         await this.read(0x050a);
@@ -333,7 +333,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? 'HRV 数据已更新' : '未获取到 HRV，请稍后再试', '');
-      log(`[RING] refreshHrv done, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv done, hrv=${s.hrv}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshHrv failed: ${String(e)}`);
     }
@@ -364,10 +364,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x0509);
-        log(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
+        logHealth(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, false));
-      log(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshSpo2: read 0x0509 attempt ${k}`);
         await this.read(0x0509);
@@ -379,7 +379,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? '血氧数据已更新' : '未获取到血氧，请稍后再试', '');
-      log(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshSpo2 failed: ${String(e)}`);
     }
@@ -408,13 +408,13 @@ export class RingCommands {
         if (b <= 0) continue;
         const isStable = a > 0 && Math.abs(b - a) <= 3;
         if (isStable) stable++;
-        log(`[RING] measureHr: ${2 * pass}s hr=${b} stable=${stable}`);
+        logHealth(`[RING] measureHr: ${2 * pass}s hr=${b} stable=${stable}`);
         if (isStable) break;
         a = b;
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, false));
       s._setStage(s.liveHr < 1 ? '没测到，戒指戴紧一点再试' : '心率已更新', '');
-      log(`[RING] measureHr done, hr=${s.liveHr}`);
+      logHealth(`[RING] measureHr done, hr=${s.liveHr}`);
       return s.liveHr;
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] measureHr failed: ${String(e)}`);

@@ -20,7 +20,7 @@ import { RingLinkDroppedError } from './ring_link';
 import { log } from '../platform/log';
 import { Prefs } from '../prefs/prefs';
 import { createDefaultCentral } from '../platform/ble/central_factory';
-import { externalTextFile } from '../platform/files/app_file';
+import { appDataTextFile } from '../platform/files/app_file';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -274,7 +274,7 @@ export class RingService extends ChangeNotifier {
     central: () => createDefaultCentral(),
     store: () => Prefs.store,
     api: () => kUnwiredServer,
-    debugFile: () => externalTextFile('sleep_debug.log'),
+    debugFile: () => appDataTextFile('sleep_debug.log'),
     hasConsent: () => Prefs.healthConsent,
   };
 

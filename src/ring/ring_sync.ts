@@ -1,7 +1,7 @@
 // The background sync after each connection and the sleep download: monitor
 // switches, live streams with keep-alive reads, on-demand values, steps, then
 // every sleep page (stored on the phone before the ring is told to delete it).
-import { hex, log } from '../platform/log';
+import { hex, log, logHealth } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
@@ -131,21 +131,21 @@ export class RingSync {
       await this.stream(kSensorHr, true);
       await this.waitWithHeartbeat(15, 'HR', epoch);
       await this.stream(kSensorHr, false);
-      log(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
+      logHealth(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
 
       s._setStage('启动血氧测量…', '请保持戒指贴紧手腕静止，预计 25 秒');
       log('[RING_BG] Starting SpO2 live stream (CMD=06, Key=09, sensor=SpO2)...');
       await this.stream(kSensorSpo2, true);
       await this.waitWithHeartbeat(25, 'SpO2', epoch);
       await this.stream(kSensorSpo2, false);
-      log(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
+      logHealth(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
 
       s._setStage('启动 HRV 测量…', '预计 15 秒');
       log('[RING_BG] Starting HRV live stream (CMD=06, Key=09, sensor=HRV)...');
       await this.stream(kSensorHrv, true);
       await this.waitWithHeartbeat(15, 'HRV', epoch);
       await this.stream(kSensorHrv, false);
-      log(`[RING_BG] HRV wait done, hrv=${s.hrv}`);
+      logHealth(`[RING_BG] HRV wait done, hrv=${s.hrv}`);
 
       log('[RING_BG] Reading HR on-demand (CMD=05, Key=03)...');
       await c.read(0x0503);
@@ -166,7 +166,7 @@ export class RingSync {
         await c.read(0x0281);
         await this.wait(2000, epoch);
       }
-      log(`[RING_BG] HRV after retries: ${s.hrv}`);
+      logHealth(`[RING_BG] HRV after retries: ${s.hrv}`);
 
       s._setStage('读今日步数…', '');
       log('[RING_BG] Reading today steps (CMD=05, Key=1A)...');
@@ -527,7 +527,7 @@ export class RingSync {
     // Outside a download: shown only, neither stored nor deleted from the ring.
     const data = parseSleepData(value, s.parseOffset);
     if (!data) {
-      log(`[RING] Sleep parse failed: ${hex(value)}`);
+      logHealth(`[RING] Sleep parse failed: ${hex(value)}`);
       return;
     }
     this.applySleepData(data);
@@ -631,7 +631,7 @@ export class RingSync {
       const pages = s.pageCount;
       if (pages < 1) s._setStage('戒指暂无睡眠数据', '请确认昨晚佩戴戒指入睡');
       else s._setStage('睡眠数据已更新', `共 ${pages} 页`);
-      log(`[RING] refreshSleep done: pages=${pages} hours=${s.sleepHours.toFixed(2)}`);
+      logHealth(`[RING] refreshSleep done: pages=${pages} hours=${s.sleepHours.toFixed(2)}`);
       return { busy: false, ok: pages >= 1, pages };
     } catch (e) {
       log(`[RING] refreshSleep failed: ${String(e)}`);

@@ -3,6 +3,7 @@ import { ringServiceProvider } from '../../ring/ring_provider';
 import { log } from '../../platform/log';
 import { isRingAccountKey } from '../../ring/night_store';
 import { shellRing } from './ring_view';
+import { registerLoginClearedReset } from './login_reset';
 
 // Per-account values that outlive a logout on this phone, and the health
 // records the phone keeps. A different account signing in must not see them;
@@ -41,6 +42,11 @@ async function removeDiagnosticFile(): Promise<void> {
     // absent
   }
 }
+
+// Sign-out too: the diagnostic file holds the account's raw sleep pages and stages.
+registerLoginClearedReset(() => {
+  void removeDiagnosticFile();
+});
 
 /** Every record of the account on the phone: ring link, hand-recorded night, last readings, avatar, diagnostic file, memory. */
 async function removeLocalHealthRecords(account: number | undefined): Promise<void> {

@@ -10,6 +10,7 @@ import { registerHealthRecordWipe } from './account_local';
 import { deactivateAccount } from './deactivation';
 import { PushService } from './push_service';
 import { shellTestEnv, type ShellTestEnv } from './shell_test_env';
+import { onLoginCleared } from './login_reset';
 
 let env: ShellTestEnv;
 const wiped = vi.fn();
@@ -87,6 +88,14 @@ describe('deactivation', () => {
     expect(wiped).not.toHaveBeenCalled();
     expect(diag.remove).not.toHaveBeenCalled();
     expect(Prefs.store.getInt('lastHrv')).toBe(48);
+  });
+});
+
+describe('sign-out', () => {
+  it("removes the ring's diagnostic file, which holds the account's raw sleep pages", async () => {
+    // The production wiring runs this hook at every logout (TokenStorage.onCleared).
+    onLoginCleared();
+    await vi.waitFor(() => expect(diag.remove).toHaveBeenCalledOnce());
   });
 });
 
