@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { isolateName } from '../../services/shell/name_text';
 import {
   IonBackButton,
   IonButtons,
@@ -91,4 +92,9 @@ export function FamilyBars(props: { bars: readonly FamilyBar[]; height: number; 
       </div>
     </>
   );
+}
+
+/** The member's link is not (or no longer) agreed. */
+export function goneText(name: string): string {
+  return `${isolateName(name)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`;
 }

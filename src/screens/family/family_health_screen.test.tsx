@@ -4,6 +4,7 @@ import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom
 import { kRouterFuture } from '../../ui/router_future';
 import { RingApi } from '../../api/ring_api';
 import { StarApi } from '../../api/star_api';
+import { FamilyStore } from '../../services/care/family_store';
 import { ApiException } from '../../api/api_exception';
 import { FamilyMember, type JsonObject } from '../../api/family_api';
 import { StarTongcan } from '../../api/star_api';
@@ -148,6 +149,8 @@ describe('FamilyHealthScreen', () => {
     const view = render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={refused} />);
     expect((await screen.findByRole('alert')).textContent).toBe('\u2068阿妈\u2069 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。');
     view.unmount();
+    // The refusal had the shared family list read again; the next case starts without it.
+    FamilyStore.I.reset();
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={() => Promise.reject(new ApiException(-1, 'x'))} />);
     expect((await screen.findByRole('alert')).textContent).toBe('没连上服务器，下拉再试一次。');
   });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, type FamilyMember } from '../../api/family_api';
+import type { FamilyMember } from '../../api/family_api';
 import { intOfText, textForm, type JsonObject } from '../../api/lenient_json';
 import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarTongcan } from '../../api/star_api';
@@ -11,9 +11,11 @@ import { parseIsoLocal } from '../../ring/sleep_stats';
 import { kColors } from '../../theme/colors';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
+import { useNotifier } from '../../ui/use_notifier';
+import { FamilyStore } from '../../services/care/family_store';
 import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
-import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading } from './family_frame';
+import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading, goneText } from './family_frame';
 import { useOpenedWith } from '../opened_with';
 import './family.css';
 import { isolateName } from '../../services/shell/name_text';
@@ -137,7 +139,10 @@ export interface FamilyPickerContext {
 }
 
 /** Opens the one agreed member's sleep page, or the chooser when there are several. */
-export async function openFamilyPicker(ctx: FamilyPickerContext, api: Pick<FamilyApi, 'list'> = FamilyApi.I): Promise<void> {
+export async function openFamilyPicker(
+  ctx: FamilyPickerContext,
+  api: { list: () => Promise<readonly FamilyMember[]> } = { list: () => FamilyStore.I.refresh() },
+): Promise<void> {
   const { push, base, shown } = ctx;
   let agreed: FamilyMember[];
   try {
@@ -195,14 +200,13 @@ export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; ba
 
 /** The chooser's route: the members handed over, else the agreed members read afresh. */
 export function FamilyPickerRoute(props: { base: string }) {
-  const alive = useAlive();
-  const [members, setMembers] = useState<FamilyMember[]>(pickerMembers);
+  const family = useNotifier(FamilyStore.I);
   useEffect(() => {
-    if (pickerMembers.length > 0) return;
-    FamilyApi.I.list()
-      .then((all) => alive() && setMembers(all.filter((m) => m.status === 1)))
-      .catch(() => undefined);
-  }, [alive]);
+    if (pickerMembers.length > 0 || FamilyStore.I.loaded) return;
+    FamilyStore.I.refresh().catch(() => undefined);
+  }, []);
+  // Once the shared list is known the chooser follows it: an ended link leaves the list at once.
+  const members = family.loaded ? family.members.filter((m) => m.status === 1) : pickerMembers;
   return <FamilyPickerScreen members={members} base={props.base} />;
 }
 
@@ -241,11 +245,13 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
       setLastNightDate(r.lastNightDate);
       setLoading(false);
     } catch (e) {
+      // The server says the link is gone: every page that shows the family hears of it.
+      if (String(e).includes('403')) FamilyStore.I.refresh().catch(() => undefined);
       if (!alive()) return;
       setLoading(false);
       setError(
         String(e).includes('403')
-          ? `${isolateName(nameRef.current)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
+          ? goneText(nameRef.current)
           : '没连上服务器，下拉再试一次。',
       );
     }
@@ -268,6 +274,8 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
     })();
   }, [alive, userId, loadChart]);
 
+  const family = useNotifier(FamilyStore.I);
+  const gone = family.loaded && !family.members.some((m) => m.id === linkId && m.status === 1);
   const latest = nights[0];
   const oldestFirst = [...nights].reverse();
   const trend = trendBars(oldestFirst);
@@ -276,7 +284,11 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
   return (
     <FamilyFrame backHref="/tabs/health" title={`${isolateName(name)} 的睡眠`} titleClass="fam-page-title" onRefresh={load}>
       <div className="fam-list">
-        {loading ? (
+        {gone ? (
+          <div className="fam-hint" role="alert">
+            {goneText(name)}
+          </div>
+        ) : loading ? (
           <FamilyLoading />
         ) : error !== '' ? (
           <div className="fam-hint" role="alert">
