@@ -6,6 +6,7 @@ import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
 import { callerId, nameKnownBy, notifyUser } from './family';
+import { inQuietHours } from './push';
 import { nameInText } from '../names';
 
 // Care asks between agreed family members and the per-user vibrate queue
@@ -73,9 +74,15 @@ function enqueue(state: ServerState, userId: number, type: QueueItem['vibrateTyp
   return item;
 }
 
-function deliveryTo(state: ServerState, userId: number): 'ring' | 'phone' | 'none' {
+/**
+ * How an item reaches a user: "ring" only when that user's ring will buzz for
+ * it; "quiet" when it has a ring that the user's quiet hours keep still now.
+ */
+function deliveryTo(ctx: ServerContext, userId: number, now: Date = new Date()): 'ring' | 'quiet' | 'phone' | 'none' {
+  const state = ctx.state;
   if (!state.users.has(userId)) return 'none';
-  return ringDataOf(state, userId).rings.size > 0 ? 'ring' : 'phone';
+  if (ringDataOf(state, userId).rings.size === 0) return 'phone';
+  return inQuietHours(ctx, userId, now) ? 'quiet' : 'ring';
 }
 
 /** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
@@ -137,7 +144,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const ring = [...ringDataOf(state, peer).rings.values()][0];
     return ok(c, {
       pingId: ping.id,
-      delivery: deliveryTo(state, peer),
+      delivery: deliveryTo(ctx, peer),
       sentToday: sent + 1,
       limit: kCareDailyLimit,
       memberName: nameKnownBy(state, link, me),
@@ -159,7 +166,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, 'care_reply', source);
     notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id });
-    return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
+    return ok(c, { pingId: ping.id, delivery: deliveryTo(ctx, ping.fromId) });
   });
 
   app.post('/api/care/self', ctx.requireAuth, async (c) => {
@@ -177,7 +184,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, 'care_self', source);
     notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' });
-    return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
+    return ok(c, { sent: true, delivery: deliveryTo(ctx, peer) });
   });
 
   app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {

@@ -61,6 +61,8 @@ const kDeliveryToast: Record<CareDelivery, string> = {
   [CareDelivery.phone]: '已发到手机，对方还没绑戒指',
   [CareDelivery.none]: '对方还没注册，送不到',
   [CareDelivery.unknown]: '已发出',
+  // The other side's poller keeps the ring still in its quiet hours: never promise a buzz then.
+  [CareDelivery.quiet]: '已送达，对方那边是夜里免震时段，戒指这次不震',
 };
 
 function toast(text: string, delivered: boolean): void {
