@@ -75,16 +75,21 @@ export interface FamilyBar {
 }
 
 /** A card's bars, oldest first, with the first and the last date under them. */
-export function FamilyBars(props: { bars: readonly FamilyBar[]; height: number; barTestId: string; first: ReactNode; last: ReactNode }) {
+/** A row of bars; an empty slot (null) keeps its place in the row without a bar. */
+export function FamilyBars(props: { bars: readonly (FamilyBar | null)[]; height: number; barTestId: string; first: ReactNode; last: ReactNode }) {
   return (
     <>
       <div className="fam-bars" style={{ height: props.height }}>
-        {props.bars.map((b, i) => (
+        {props.bars.map((b, i) =>
+          b === null ? (
+            <div className="fam-bar-col" key={i} data-testid={`${props.barTestId}-gap`} />
+          ) : (
           <div className="fam-bar-col" key={i}>
             {b.top !== undefined && <div className="fam-bar-top">{b.top}</div>}
             <div className="fam-bar" data-testid={props.barTestId} style={{ height: b.height, background: b.color }} />
           </div>
-        ))}
+          ),
+        )}
       </div>
       <div className="fam-bar-dates">
         <span>{props.first}</span>

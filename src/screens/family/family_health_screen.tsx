@@ -40,6 +40,8 @@ function dateOf(text: unknown): Date | undefined {
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : undefined;
 }
 
+const dayText = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;
+
 /** Month "/" day without leading zeros; empty when the date does not read. */
 export function shortDate(text: unknown): string {
   const d = dateOf(text);
@@ -97,16 +99,38 @@ export interface TrendBar {
 }
 
 /** Bars over the nights oldest first, scaled to the longest night. */
-export function trendBars(oldestFirst: readonly JsonObject[]): { bars: TrendBar[]; max: number } {
-  const totals = oldestFirst.map((n) => _i(n.totalMin));
-  const max = Math.max(0, ...totals);
+/**
+ * One slot per night of the last 14, oldest first, ending today (or at a newer
+ * night): a night without a record leaves its slot empty, so a missing bar
+ * stands where the night was not worn. Nights whose date does not read, or that
+ * fall before the window, have no slot.
+ */
+export function trendBars(oldestFirst: readonly JsonObject[], today: Date = new Date()): { bars: (TrendBar | null)[]; max: number; first: Date; last: Date } {
+  const dayKey = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+  const byDay = new Map<number, number>();
+  let last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  for (const n of oldestFirst) {
+    const d = dateOf(n.nightDate);
+    if (!d) continue;
+    if (d > last) last = d;
+    byDay.set(dayKey(d), Math.max(byDay.get(dayKey(d)) ?? 0, _i(n.totalMin)));
+  }
+  const days = Array.from({ length: kMemberNightDays }, (_, i) => new Date(last.getFullYear(), last.getMonth(), last.getDate() - (kMemberNightDays - 1 - i)));
+  const totals = days.map((d) => byDay.get(dayKey(d)));
+  const max = Math.max(0, ...totals.map((t) => t ?? 0));
   const scale = max > 0 ? max : 1;
   return {
     max,
-    bars: totals.map((t) => ({
-      height: Math.min(36, Math.max(2, (t / scale) * 36)),
-      color: t >= 1 ? kColors.primary : kColors.line,
-    })),
+    first: days[0]!,
+    last,
+    bars: totals.map((t) =>
+      t === undefined
+        ? null
+        : {
+            height: Math.min(36, Math.max(2, (t / scale) * 36)),
+            color: t >= 1 ? kColors.primary : kColors.line,
+          },
+    ),
   };
 }
 
@@ -338,21 +362,24 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
                 bars={trend.bars}
                 height={78}
                 barTestId="family-trend-bar"
-                first={shortDate(oldestFirst[0]?.nightDate)}
-                last={shortDate(latest.nightDate)}
+                first={dayText(trend.first)}
+                last={dayText(trend.last)}
               />
               <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
             </div>
             <div className="fam-hint">{'只能看到已经同意让你看的家人。他随时可以在自己手机上关掉。\n戒指测的是参考值，不是医疗诊断。'}</div>
-            <StarChatBox
-              context={memberContext(name, chartLine, nights)}
-              examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
-              hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
-              footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
-              scene="家人健康"
-              restoreScroll={false}
-              fill={false}
-            />
+            {/* inset like every other card on the page, and like the same panel on 星命同参 */}
+            <div className="fam-chat">
+              <StarChatBox
+                context={memberContext(name, chartLine, nights)}
+                examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
+                hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
+                footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
+                scene="家人健康"
+                restoreScroll={false}
+                fill={false}
+              />
+            </div>
           </>
         )}
       </div>
