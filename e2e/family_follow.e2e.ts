@@ -116,7 +116,7 @@ describe('family pages that follow the family and tell the truth', () => {
       // Dad ends the other link on his own phone while the personal page stays open.
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByTestId('me-name').waitFor();
-      await call(`/dovu/family/${dadLink}`, tDad!, undefined, 'DELETE');
+      await call(`/dovu/family/${dadLink}`, tDad, undefined, 'DELETE');
       await expect.poll(async () => plain(await row.textContent()), { timeout: 70_000, interval: 1000 }).toBe('还没有家人');
       await s.shot('follow_03_me_after_other_side');
       await page.locator('ion-tab-button[tab="health"]').click();
