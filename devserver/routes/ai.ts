@@ -301,6 +301,17 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     const cut = ctx.faults.peekKind('/ai/chat') === 'cutStream' ? ctx.faults.take('/ai/chat') : undefined;
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     const enc = new TextEncoder();
+    if (ctx.faults.peekKind('/ai/chat') === 'endlessStream') {
+      ctx.faults.take('/ai/chat');
+      // Pieces for as long as the phone reads, a chunk at a time, until it hangs up.
+      const chunk = enc.encode(pieces.map((t) => `data: ${JSON.stringify({ t })}\n\n`).join(''));
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(chunk);
+        },
+      });
+      return new Response(endless, { status: 200, headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' } });
+    }
 
     const stream = new ReadableStream<Uint8Array>({
       async start(controller) {

@@ -6,6 +6,7 @@ import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
 import { callerId, nameKnownBy, notifyUser } from './family';
+import { inQuietHours } from './push';
 import { nameInText } from '../names';
 
 // Care asks between agreed family members and the per-user vibrate queue
@@ -76,9 +77,15 @@ function enqueue(state: ServerState, userId: number, fromId: number, type: Queue
   return item;
 }
 
-function deliveryTo(state: ServerState, userId: number): 'ring' | 'phone' | 'none' {
+/**
+ * How an item reaches a user: "ring" only when that user's ring will buzz for
+ * it; "quiet" when it has a ring that the user's quiet hours keep still now.
+ */
+function deliveryTo(ctx: ServerContext, userId: number, now: Date = new Date()): 'ring' | 'quiet' | 'phone' | 'none' {
+  const state = ctx.state;
   if (!state.users.has(userId)) return 'none';
-  return ringDataOf(state, userId).rings.size > 0 ? 'ring' : 'phone';
+  if (ringDataOf(state, userId).rings.size === 0) return 'phone';
+  return inQuietHours(ctx, userId, now) ? 'quiet' : 'ring';
 }
 
 /** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
@@ -153,7 +160,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const ring = [...ringDataOf(state, peer).rings.values()][0];
     return ok(c, {
       pingId: ping.id,
-      delivery: deliveryTo(state, peer),
+      delivery: deliveryTo(ctx, peer),
       sentToday: sent + 1,
       limit: kCareDailyLimit,
       memberName: nameKnownBy(state, link, me),
@@ -175,7 +182,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, me, 'care_reply', source);
     notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id }, me);
-    return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
+    return ok(c, { pingId: ping.id, delivery: deliveryTo(ctx, ping.fromId) });
   });
 
   app.post('/api/care/self', ctx.requireAuth, async (c) => {
@@ -195,7 +202,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, me, 'care_self', source);
     notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' }, me);
-    return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
+    return ok(c, { sent: true, delivery: deliveryTo(ctx, peer) });
   });
 
   app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {

@@ -34,6 +34,18 @@ function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined
   return live ? o.userId : undefined;
 }
 
+/**
+ * Whether a user's phone keeps the ring still now: the quiet hours it last
+ * synced (the phone's defaults, on from 22:30 to 06:30, until it has), read on
+ * the service's clock, which is the phones' local time.
+ */
+export function inQuietHours(ctx: Pick<ServerContext, 'state'>, userId: number, now: Date = new Date()): boolean {
+  const q = quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+  if (!q.enabled || q.fromMin === q.toMin) return false;
+  const m = now.getHours() * 60 + now.getMinutes();
+  return q.fromMin < q.toMin ? q.fromMin <= m && m < q.toMin : m >= q.fromMin || m < q.toMin;
+}
+
 const kRidRe = /^[A-Za-z0-9_-]{6,64}$/;
 const isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
 

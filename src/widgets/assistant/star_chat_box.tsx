@@ -3,6 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import { arrowUp, hourglassOutline, idCardOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { AiApi } from '../../api/ai_api';
+import { errText } from '../../services/shell/err_text';
 import { ApiException } from '../../api/api_exception';
 import { copyText } from '../../platform/share/clipboard';
 import { log } from '../../platform/log';
@@ -243,7 +244,8 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       showSnack(saved === null ? '已清掉。下次说话小七会重新问你怎么称呼。' : `记下了，以后小七叫你「${saved}」。`, 2000);
     } catch (e) {
       if (!alive()) return;
-      showSnack(e instanceof ApiException ? e.message : '没连上，等下再改。', kSnackWarnMs);
+      // The server's own words stand; a transport failure's English tail is cut.
+      showSnack(e instanceof ApiException ? errText(e, '改称呼') : '没连上，等下再改。', kSnackWarnMs);
     }
   };
 
