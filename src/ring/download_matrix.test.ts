@@ -144,7 +144,7 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
     await x.attach(ringB);
     await x.download();
   }
-  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token });
+  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token, userId: b.userId });
   const heldByB = await x.serverHeld(b.token);
   const nightsOfB = () => JSON.stringify([...ringDataOf(x.dev.ctx.state, b.userId).nights].sort());
   const beforeA = nightsOfB();
