@@ -12,7 +12,7 @@ import { setLogSink } from '../platform/log';
 import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
-import { Prefs } from '../prefs/prefs';
+import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
@@ -135,10 +135,10 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
   expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
   expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
-  const aside = [...x.disk.data.keys()].filter((k) => k.startsWith('acct.') && isRingAccountKey(k.slice(k.indexOf('.', 5) + 1)));
-  const state = { keptAside: aside.length, leftOnRing: x.ring.records.length };
-  expect(x.phoneNights().size, "A's nights seen by B").toBe(0);
-  expect(x.disk.data.has(kNightQueueKey) || x.disk.data.has(kJournalKey) || x.disk.data.has(kTailKey), "A's queue, journal or tail under B").toBe(false);
+  const ofA = [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, '')) && isRingAccountKey(k.slice(accountKey(x.userId, '').length)));
+  const state = { keptAside: ofA.length, leftOnRing: x.ring.records.length };
+  expect(x.phoneNights(b.userId).size, "A's nights seen by B").toBe(0);
+  expect([kNightQueueKey, kJournalKey, kTailKey].filter((k) => x.disk.data.has(accountKey(b.userId, k))), "A's queue, journal or tail under B").toEqual([]);
   await Prefs.acceptHealth();
   for (let i = 0; i < 2; i++) {
     await x.attach(ringB);
@@ -156,7 +156,7 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   x.token = a.token;
   await settle(x, 2);
   await x.expectEveryRecordOnce();
-  expect([...x.disk.data.keys()].filter((k) => k.startsWith(`acct.${a.userId}.`)), "A's records still kept aside").toEqual([]);
+  expect(a.userId).toBe(x.userId);
   expect(nightsOfB(), "B's nights after A's sync").toBe(beforeA);
   x.dispose();
   return state;
@@ -189,7 +189,7 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
         throw new Error(`killed at ${share} of the download: ${String(e)}`, { cause: e });
       }
     }
-    // the sign-in found A's records both kept aside on the phone and still on the ring
+    // the sign-in found A's records both stored on the phone under A and still on the ring
     expect(seen.some((s) => s.keptAside > 0 && (s.leftOnRing > 0 || !kill))).toBe(true);
   });
 
@@ -237,7 +237,7 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       // signed in again
       await vi.advanceTimersByTimeAsync(6000);
       ApiClient.resetUnauthorizedGuard();
-      await TokenStorage.save(x.token, kPhone, 1);
+      await TokenStorage.save(x.token, kPhone, x.userId);
       await settle(x, 1);
     },
   },
