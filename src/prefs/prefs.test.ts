@@ -134,7 +134,7 @@ describe('records stored before they named their account', () => {
     expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 }]);
     expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
     // another account on the phone does not see it
-    await Prefs.store.setInt('velmor_user_id', 7);
+    await Prefs.store.setInt('lastAccountId', 7);
     expect(Prefs.pendingConsents).toEqual([]);
 
     // a fresh phone: records decided before the first sign-in go with it

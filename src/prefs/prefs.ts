@@ -42,9 +42,14 @@ const kRemovingAccountKey = 'removingAccount';
  */
 export const kSigningInKey = 'signingInAccount';
 
-/** The account whose names are read: a sign-in under way, else the signed-in one, else the last one. */
+/**
+ * The account whose names are read: a sign-in under way, else the last one
+ * signed in (also after its logout). Only the sign-in's account change sets
+ * these, before the login itself is stored, so a new login's token is never
+ * in use while another account's names are read.
+ */
 export function accountOnPhoneIn(s: KeyValueStore): number | undefined {
-  return s.getInt(kSigningInKey) ?? s.getInt(kSignedInUserKey) ?? s.getInt(kAccountOnPhoneKey);
+  return s.getInt(kSigningInKey) ?? s.getInt(kAccountOnPhoneKey);
 }
 
 const kAccountPrefix = 'acct.';
@@ -253,7 +258,7 @@ export class Prefs {
     return store().getInt(kSignedInUserKey);
   }
 
-  /** The account whose names are read: the one signing in or signed in, else the last one. */
+  /** The account whose names are read: the one signing in, else the last one signed in. */
   static get accountOnPhone(): number | undefined {
     return accountOnPhoneIn(store());
   }
@@ -349,7 +354,7 @@ export class Prefs {
   }
 
   private static async enqueue(at: string, doc: ConsentDoc, granted: boolean, version: string): Promise<void> {
-    const user = Prefs.signedInUserId;
+    const user = Prefs.accountOnPhone;
     const queue = Prefs.storedConsents();
     const last = queue[queue.length - 1];
     if (last && last[kConsentAccount] === user && last.doc === doc && last.granted === granted) queue.pop();

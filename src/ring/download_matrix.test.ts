@@ -16,7 +16,8 @@ import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault_rig';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault_rig';
+import { deactivateAccount } from '../services/shell/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
@@ -40,8 +41,9 @@ function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
   return generateNights(seed, days, now);
 }
 
-async function world(ring: SimRingOptions, records: SimRecord[]): Promise<FaultWorld> {
+async function world(ring: SimRingOptions, records: SimRecord[], timing: StoreTiming = {}): Promise<FaultWorld> {
   w = new FaultWorld();
+  w.timing = timing;
   await w.start({ recordsPerPage: 25, ...ring }, records);
   return w;
 }
@@ -55,8 +57,8 @@ async function settle(x: FaultWorld, rounds = 4): Promise<void> {
 }
 
 /** How long a download takes at this delay, in ms of the ring's time. */
-async function downloadLength(delay: number, records: SimRecord[]): Promise<number> {
-  const x = await world({ answerDelayMs: delay }, records);
+async function downloadLength(delay: number, records: SimRecord[], timing: StoreTiming = {}): Promise<number> {
+  const x = await world({ answerDelayMs: delay }, records, timing);
   await x.attach();
   const t0 = Date.now();
   await runUntil(x.svc.refreshSleep());
@@ -161,6 +163,111 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   x.dispose();
   return state;
 }
+
+/** Names of `account` that hold ring records, on the disk. */
+function ringNamesOf(x: FaultWorld, account: number): string[] {
+  const prefix = accountKey(account, '');
+  return [...x.disk.data.keys()].filter((k) => k.startsWith(prefix) && isRingAccountKey(k.slice(prefix.length)));
+}
+
+type AccountEvent = 'sign-in of another account' | 'logout' | 'deactivation';
+
+/**
+ * A's download runs; at `at` ms into it the event starts, and the clock keeps
+ * running while both go on (nothing waits for the other). Afterwards each
+ * record is once under the account that was signed in when it was downloaded:
+ * A's, or for a deactivation nowhere on the phone, and what the ring still
+ * holds goes to the next account.
+ */
+async function eventDuringDownload(event: AccountEvent, at: number, timing: StoreTiming): Promise<void> {
+  const x = await world({ answerDelayMs: 500 }, nights(), timing);
+  await x.attach();
+  const running = x.svc.refreshSleep();
+  await vi.advanceTimersByTimeAsync(at);
+  const b = { token: '', userId: 0 };
+  const change =
+    event === 'deactivation'
+      ? deactivateAccount()
+      : event === 'logout'
+        ? x.logout()
+        : (async () => {
+            await x.logout();
+            Object.assign(b, await x.signIn(kPhoneB));
+          })();
+  await runUntil(Promise.all([running, change]));
+
+  if (event === 'deactivation') {
+    expect([...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))), 'names of the deleted account').toEqual([]);
+    expect(x.phoneNights(x.userId).size + x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
+    // what the ring still holds is nobody's yet: the next account downloads it
+    const left = x.ring.records.map((r) => ({ ...r }));
+    x.unsafeDeletes.length = 0;
+    const c = await x.signIn(kPhoneB);
+    await Prefs.acceptHealth();
+    await settle(x, 2);
+    if (left.length > 0) await x.expectEveryRecordOnce([], { ring: x.ring, held: left, token: c.token, userId: c.userId });
+    else expect(ringNamesOf(x, c.userId)).toEqual([]);
+    x.dispose();
+    return;
+  }
+  if (b.userId !== 0) {
+    // B saw nothing of A's, and nothing of A's was filed under B
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "A's sleep shown to B").toBe(0);
+    expect(ringNamesOf(x, b.userId), "A's records under B's names").toEqual([]);
+    await x.logout();
+  }
+  const a = await x.signIn(kPhone);
+  x.token = a.token;
+  await settle(x, 2);
+  await x.expectEveryRecordOnce();
+  x.dispose();
+}
+
+describe.each([0, 2, 5, 20])('store writes take %i ms', (writeMs) => {
+  test.each<AccountEvent>(['sign-in of another account', 'logout', 'deactivation'])('a %s at moments over the download, the clock running', async (event) => {
+    const timing = { writeMs };
+    const length = await downloadLength(500, nights(), timing);
+    for (const share of [0, 0.1, 0.3, 0.5, 0.7, 0.9, 1]) {
+      const at = Math.round(length * share);
+      try {
+        await eventDuringDownload(event, at, timing);
+      } catch (e) {
+        throw new Error(`${event} at ${at} ms of ${length}: ${String(e)}`, { cause: e });
+      }
+    }
+  });
+});
+
+describe('a store that answers before its write lands', () => {
+  /** Kills at every 20 ms of the first pages' writes and deletes; which of them lost a record. */
+  async function killsInTheLag(timing: StoreTiming): Promise<number[]> {
+    const records = nights();
+    const lost: number[] = [];
+    for (let at = 0; at <= 3000; at += 20) {
+      const x = await world({ answerDelayMs: 0 }, records, timing);
+      await x.attach();
+      void x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(at);
+      await x.newProcess();
+      const unsafe = x.unsafeDeletes.length;
+      x.timing = {};
+      await x.newProcess();
+      await settle(x, 2);
+      if (unsafe > 0) lost.push(at);
+      else await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+    return lost;
+  }
+
+  test('settings in a store 30 ms late (Preferences after apply()), a kill every 20 ms: the records, in the durable store, lose nothing', async () => {
+    expect(await killsInTheLag({ settingsLagMs: 30 })).toEqual([]);
+  });
+
+  test('the same kills with the records in such a store would delete pages on the ring that never reached the disk', async () => {
+    expect((await killsInTheLag({ settingsLagMs: 30, recordsLagMs: 30 })).length).toBeGreaterThan(0);
+  });
+});
 
 /** A server that refuses the upload of one night (500) while it takes every other. */
 function refuseNight(x: FaultWorld, night: string): { count: number } {
