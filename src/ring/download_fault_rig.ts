@@ -125,6 +125,7 @@ export class FaultWorld {
     const { token, userId } = res as { token: string; userId: number };
     this.token = token;
     this.userId = userId;
+    this.blanked.add(userId);
     await this.call('POST', '/__test/ring/blank');
     // as a sign-in does: the account on the phone first, then the login
     await adoptAccount(userId);
