@@ -44,7 +44,8 @@ function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
 async function world(ring: SimRingOptions, records: SimRecord[], timing: StoreTiming = {}): Promise<FaultWorld> {
   w = new FaultWorld();
   w.timing = timing;
-  await w.start({ recordsPerPage: 25, ...ring }, records);
+  // store writes that take time run on the test's clock
+  await runUntil(w.start({ recordsPerPage: 25, ...ring }, records));
   return w;
 }
 
@@ -187,7 +188,11 @@ async function eventDuringDownload(event: AccountEvent, at: number, timing: Stor
   const b = { token: '', userId: 0 };
   const change =
     event === 'deactivation'
-      ? deactivateAccount()
+      ? (async () => {
+          // and the next account signs in at once, while A's download still runs
+          await deactivateAccount();
+          Object.assign(b, await x.signIn(kPhoneB));
+        })()
       : event === 'logout'
         ? x.logout()
         : (async () => {
@@ -198,15 +203,15 @@ async function eventDuringDownload(event: AccountEvent, at: number, timing: Stor
 
   if (event === 'deactivation') {
     expect([...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))), 'names of the deleted account').toEqual([]);
-    expect(x.phoneNights(x.userId).size + x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
+    expect(ringNamesOf(x, b.userId), "the deleted account's records under the next account's names").toEqual([]);
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
     // what the ring still holds is nobody's yet: the next account downloads it
     const left = x.ring.records.map((r) => ({ ...r }));
     x.unsafeDeletes.length = 0;
-    const c = await x.signIn(kPhoneB);
-    await Prefs.acceptHealth();
+    await runUntil(Prefs.acceptHealth());
     await settle(x, 2);
-    if (left.length > 0) await x.expectEveryRecordOnce([], { ring: x.ring, held: left, token: c.token, userId: c.userId });
-    else expect(ringNamesOf(x, c.userId)).toEqual([]);
+    if (left.length > 0) await x.expectEveryRecordOnce([], { ring: x.ring, held: left, token: b.token, userId: b.userId });
+    else expect(ringNamesOf(x, b.userId)).toEqual([]);
     x.dispose();
     return;
   }
@@ -214,9 +219,9 @@ async function eventDuringDownload(event: AccountEvent, at: number, timing: Stor
     // B saw nothing of A's, and nothing of A's was filed under B
     expect(x.svc.ringSegments.length + x.svc.sleepHours, "A's sleep shown to B").toBe(0);
     expect(ringNamesOf(x, b.userId), "A's records under B's names").toEqual([]);
-    await x.logout();
+    await runUntil(x.logout());
   }
-  const a = await x.signIn(kPhone);
+  const a = await runUntil(x.signIn(kPhone));
   x.token = a.token;
   await settle(x, 2);
   await x.expectEveryRecordOnce();
@@ -248,10 +253,10 @@ describe('a store that answers before its write lands', () => {
       await x.attach();
       void x.svc.refreshSleep();
       await vi.advanceTimersByTimeAsync(at);
-      await x.newProcess();
+      await runUntil(x.newProcess());
       const unsafe = x.unsafeDeletes.length;
       x.timing = {};
-      await x.newProcess();
+      await runUntil(x.newProcess());
       await settle(x, 2);
       if (unsafe > 0) lost.push(at);
       else await x.expectEveryRecordOnce();
