@@ -6,8 +6,8 @@ import { isNative } from './platform';
 const kLockName = 'lanxu-chenzha-app';
 
 interface LockManagerLike {
-  request(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
-  request(name: string, cb: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
+  request(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => unknown): Promise<unknown>;
+  request(name: string, cb: (lock: unknown) => unknown): Promise<unknown>;
 }
 
 function lockManager(): LockManagerLike | undefined {
