@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { CachedKeyValueStore, SplitKeyValueStore, type KeyValueStore } from './kv/key_value_store';
 import { CapacitorKvBackend } from './kv/capacitor_kv';
 import { FileKvBackend } from './kv/file_kv';
-import { CapacitorFileOps } from './kv/capacitor_files';
 import { LocalStorageSecretStore, MemorySecretStore, type SecretStore } from './secret/secret_store';
 import { AndroidSecretStore } from './secret/android_secret_store';
 
@@ -22,6 +21,8 @@ export function isNative(): boolean {
  */
 export async function openDeviceKeyValueStore(isRecord: (key: string) => boolean): Promise<KeyValueStore> {
   if (platformName() === 'web') return CachedKeyValueStore.open(new CapacitorKvBackend());
+  // the file plugin only where it is used: the browser's start does not load it
+  const { CapacitorFileOps } = await import('./files/record_files');
   return SplitKeyValueStore.open(new CapacitorKvBackend(), new FileKvBackend(new CapacitorFileOps()), isRecord);
 }
 

@@ -1,7 +1,6 @@
 // One browser tab at a time holds the ring and the record store: two tabs over
 // one localStorage would each write their own copy of the queues and wipe the
-// other's. The phone build is one process and needs no lock.
-import { isNative } from './platform';
+// other's. The phone build has one page, which always gets the lock.
 
 const kLockName = 'lanxu-chenzha-app';
 
@@ -21,7 +20,7 @@ function lockManager(): LockManagerLike | undefined {
  */
 export function holdAppLock(whenFree: () => void): Promise<boolean> {
   const locks = lockManager();
-  if (isNative() || !locks) return Promise.resolve(true);
+  if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     void locks
       .request(kLockName, { ifAvailable: true }, (lock) => {

@@ -1,7 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { FileOps } from './file_kv';
+import type { FileOps } from '../kv/file_kv';
 
-// The app's private files folder for the records store. Filesystem.writeFile
+// The app's private files folder for the records store (src/platform/kv/file_kv.ts). Filesystem.writeFile
 // answers only from the success branch of the file library's save, after the
 // file was written (node_modules/@capacitor/filesystem/android/src/main/kotlin/
 // com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt, writeFile:
