@@ -72,6 +72,19 @@ describe('sign-in', () => {
     expect(leftovers()).toEqual(own);
   });
 
+  it("a consent given before the first sign-in becomes the account's own; the next account does not get it", async () => {
+    await Prefs.acceptLegal();
+    await Prefs.acceptHealth();
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
+    expect(Prefs.healthConsent).toBe(true);
+    expect([Prefs.store.containsKey('healthConsentAt'), Prefs.store.containsKey(`acct.${demo}.healthConsentAt`)]).toEqual([false, true]);
+    await AuthApi.I.logout();
+    await AuthApi.I.sendCode('13900000001');
+    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.peek('13900000001')!);
+    expect([Prefs.healthConsent, Prefs.legalAccepted]).toEqual([false, true]);
+  });
+
   it('a sign-in the store cannot take (the browser quota) fails with one line and leaves every value where it was', async () => {
     await AuthApi.I.loginByPhone('13800138000', '246810');
     await seedAccountLeftovers();
