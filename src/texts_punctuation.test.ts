@@ -21,7 +21,7 @@ const kSlips: [string, RegExp][] = [
 ];
 
 function isLogCall(callee: ts.Expression): boolean {
-  if (ts.isIdentifier(callee)) return callee.text === 'log';
+  if (ts.isIdentifier(callee)) return callee.text === 'log' || callee.text === 'logHealth';
   return ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && callee.expression.text === 'console';
 }
 
@@ -81,7 +81,7 @@ describe('punctuation of the app’s Chinese texts', () => {
       "const ok2 = 'a, b: c?';",
       "// 注释里的?不算\nconst ok3 = '发出去了（' + n + ' 台设备）';",
       "const ok4 = '推送通了 —— 这一条';",
-      "log(`[RING] 连接失败: ${e}`); console.warn('读不到, 跳过');",
+      "log(`[RING] 连接失败: ${e}`); console.warn('读不到, 跳过'); logHealth(`[RING] 心率: ${hr}`);",
     ].join('\n');
     const found = slipsOf('sample.tsx', sample);
     expect(found.map((f) => f.split(':')[1])).toEqual(['1', '2', '3', '4', '5']);

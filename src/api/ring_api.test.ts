@@ -214,6 +214,8 @@ describe('RingApi', () => {
     const first = api.getSleepNights(30);
     await vi.waitFor(() => expect(sent).toHaveLength(5));
     await TokenStorage.save('oth.er.y', '13900139000', 1002);
+    // the consent is each account's own
+    await Prefs.acceptHealth();
     setTimeout(hold, 10);
     await Promise.all([first, api.getSleepNights(30)]);
     expect(sent.slice(4).map((x) => x.auth)).toEqual(['Bearer tok.en.x', 'Bearer oth.er.y']);

@@ -4,14 +4,14 @@
 // Shared by the fault matrix and the randomised sweep under bench/.
 import { expect, vi } from 'vitest';
 import { createDevServer, type DevServer } from '../../devserver/server';
-import { Prefs } from '../prefs/prefs';
+import { accountKey, isDurableRecordKey, Prefs } from '../prefs/prefs';
 import { ringServiceProvider } from './ring_provider';
 import { ApiClient } from '../api/api_client';
 import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';
-import { adoptAccount } from '../services/shell/account_local';
+import { adoptAccount, signInStored } from '../services/shell/account_local';
 import { TokenStorage } from '../api/token_storage';
-import { CachedKeyValueStore, decodeKv, MemoryKvBackend, type KvBackend } from '../platform/kv/key_value_store';
+import { decodeKv, MemoryKvBackend, SplitKeyValueStore, type KeyValueStore, type KvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
@@ -24,18 +24,54 @@ import type { SleepNightUpload } from './ring_api_port';
 
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** The phone's storage as one process sees it: after a kill nothing more reaches the disk. */
+/** How the phone's stores write in a fault world. */
+export interface StoreTiming {
+  /** Every write and delete takes this long before it lands and answers. */
+  writeMs?: number;
+  /**
+   * The settings store answers at once and lands this much later (Android's
+   * Preferences and their apply()); a kill in between loses the write.
+   */
+  settingsLagMs?: number;
+  /** The same lag for the records store (a store not durable at resolve: what the records must never be in). */
+  recordsLagMs?: number;
+}
+
+/**
+ * The phone's storage as one process sees it: after a kill nothing more
+ * reaches the disk. The settings and the records stores share one disk; each
+ * sees only its own keys.
+ */
 class ProcessBackend implements KvBackend {
   alive = true;
-  constructor(private readonly disk: MemoryKvBackend) {}
-  loadAll(): Promise<Map<string, string>> {
-    return this.disk.loadAll();
+  readonly durableAtResolve: boolean;
+  constructor(
+    private readonly disk: MemoryKvBackend,
+    private readonly mine: (key: string) => boolean,
+    private readonly writeMs: number,
+    private readonly lagMs: number,
+  ) {
+    this.durableAtResolve = lagMs === 0;
+  }
+  async loadAll(): Promise<Map<string, string>> {
+    return new Map([...(await this.disk.loadAll())].filter(([k]) => this.mine(k)));
   }
   write(key: string, raw: string): Promise<void> {
-    return this.alive ? this.disk.write(key, raw) : never();
+    return this.land(() => this.disk.write(key, raw));
   }
   delete(key: string): Promise<void> {
-    return this.alive ? this.disk.delete(key) : never();
+    return this.land(() => this.disk.delete(key));
+  }
+  private async land(op: () => Promise<void>): Promise<void> {
+    if (!this.alive) return never();
+    if (this.writeMs > 0) await new Promise((r) => setTimeout(r, this.writeMs));
+    if (!this.alive) return never();
+    if (this.lagMs === 0) return op();
+    if (this.disk.failWrites) throw new Error('store write failed');
+    // answered now, on the disk later: unless the process dies first
+    setTimeout(() => {
+      if (this.alive) void op().catch(() => undefined);
+    }, this.lagMs);
   }
 }
 
@@ -62,13 +98,16 @@ export class FaultWorld {
   central!: SimulatedCentral;
   ring!: SimRing;
   svc!: RingService;
-  store!: CachedKeyValueStore;
+  store!: KeyValueStore;
   token = '';
+  /** The account signed in at the start (A). */
+  userId = 0;
+  timing: StoreTiming = {};
   /** Every record the ring held, in ring seconds and in the ring's order. */
   held: SimRecord[] = [];
   /** The same records in wall-clock ring seconds: when they happened, whatever the ring's clock said. */
   wall: SimRecord[] = [];
-  private proc: ProcessBackend | undefined;
+  private procs: ProcessBackend[] = [];
   private online = { alive: true };
   /** Every delete the ring took for records not durably on the phone. */
   readonly unsafeDeletes: string[] = [];
@@ -87,10 +126,13 @@ export class FaultWorld {
     const res = await this.call('POST', '/__test/token', { phone: kPhone, ttlSec: 400 * 86_400 });
     const { token, userId } = res as { token: string; userId: number };
     this.token = token;
+    this.userId = userId;
+    this.blanked.add(userId);
     await this.call('POST', '/__test/ring/blank');
     // as a sign-in does: the account on the phone first, then the login
     await adoptAccount(userId);
     await TokenStorage.save(token, kPhone, userId);
+    await signInStored();
     await Prefs.acceptHealth();
   }
 
@@ -127,9 +169,12 @@ export class FaultWorld {
       this.ring.disconnectInternal();
       this.online.alive = false;
     }
-    if (this.proc) this.proc.alive = false;
-    this.proc = new ProcessBackend(this.disk);
-    this.store = await CachedKeyValueStore.open(this.proc);
+    for (const p of this.procs) p.alive = false;
+    const t = this.timing;
+    const settings = new ProcessBackend(this.disk, (k) => !isDurableRecordKey(k), t.writeMs ?? 0, t.settingsLagMs ?? 0);
+    const records = new ProcessBackend(this.disk, isDurableRecordKey, t.writeMs ?? 0, t.recordsLagMs ?? 0);
+    this.procs = [settings, records];
+    this.store = await SplitKeyValueStore.open(settings, records, isDurableRecordKey);
     await Prefs.init({ store: this.store, secrets: this.secrets });
     const online = { alive: true };
     this.online = online;
@@ -235,13 +280,14 @@ export class FaultWorld {
     return out;
   }
 
-  /** The nights the phone keeps, read from the disk. */
-  phoneNights(): Map<string, SleepNightUpload> {
+  /** The nights the phone keeps for `account` (A by default), read from the disk. */
+  phoneNights(account = this.userId): Map<string, SleepNightUpload> {
     const out = new Map<string, SleepNightUpload>();
+    const prefix = accountKey(account, kNightPrefix);
     for (const key of this.disk.data.keys()) {
-      if (!key.startsWith(kNightPrefix)) continue;
+      if (!key.startsWith(prefix)) continue;
       const v = this.diskValue(key);
-      const night = key.slice(kNightPrefix.length);
+      const night = key.slice(prefix.length);
       const s = Array.isArray(v) ? nightSummary(night, v.map(decodeBlock)) : undefined;
       if (s) out.set(night, s);
     }
@@ -270,16 +316,19 @@ export class FaultWorld {
    */
   async expectEveryRecordOnce(
     refused: readonly SimRecord[] = [],
-    of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this,
+    of: { ring: SimRing; held: readonly SimRecord[]; token: string; userId: number } = this,
     dated?: { records: readonly SimRecord[]; offset: number },
   ): Promise<void> {
     const all = of.held;
+    const own = (k: string) => accountKey(of.userId, k);
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
     for (const r of this.central.rings) expectSessionsApart(r);
     expect(of.ring.records.length, 'left on the ring').toBe(0);
-    expect(this.diskValue(kJournalKey), 'page journal').toBeUndefined();
-    expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
-    expect(this.diskValue(kNightQueueKey) ?? [], 'upload queue').toEqual([]);
+    expect(this.diskValue(own(kJournalKey)), 'page journal').toBeUndefined();
+    expect(this.diskValue(own(kTailKey)), 'open tail').toBeUndefined();
+    expect(this.diskValue(own(kNightQueueKey)) ?? [], 'upload queue').toEqual([]);
+    // nothing of the ring's records under names of no account
+    expect([...this.disk.data.keys()].filter((k) => [kJournalKey, kTailKey, kNightQueueKey].includes(k) || k.startsWith(kNightPrefix)), 'records under no account').toEqual([]);
     const gone = new Set(refused.map(recKey));
     // `dated`: records whose ring clock changed, in wall-clock seconds, with the offset a late answer adds to every reading of it
     const want = dated
@@ -294,7 +343,7 @@ export class FaultWorld {
     const pick = (n: SleepNightUpload) => [n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.map((x) => [x.startTs, x.totalMin])];
     expect([...server.keys()].sort(), 'nights on the server').toEqual([...want.keys()].sort());
     for (const [k, night] of want) expect(pick(server.get(k)!), `server night ${k}`).toEqual(pick(night));
-    for (const [k, night] of this.phoneNights()) {
+    for (const [k, night] of this.phoneNights(of.userId)) {
       expect(want.has(k), `phone night ${k} is one of the ring's`).toBe(true);
       expect(pick(night), `phone night ${k}`).toEqual(pick(want.get(k)!));
     }

@@ -15,11 +15,12 @@ import { setLogSink } from '../platform/log';
 import { generateNights, mulberry32, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
-import { Prefs } from '../prefs/prefs';
+import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault_rig';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault_rig';
+import { deactivateAccount } from '../services/shell/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
@@ -43,9 +44,11 @@ function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
   return generateNights(seed, days, now);
 }
 
-async function world(ring: SimRingOptions, records: SimRecord[]): Promise<FaultWorld> {
+async function world(ring: SimRingOptions, records: SimRecord[], timing: StoreTiming = {}): Promise<FaultWorld> {
   w = new FaultWorld();
-  await w.start({ recordsPerPage: 25, ...ring }, records);
+  w.timing = timing;
+  // store writes that take time run on the test's clock
+  await runUntil(w.start({ recordsPerPage: 25, ...ring }, records));
   return w;
 }
 
@@ -58,8 +61,8 @@ async function settle(x: FaultWorld, rounds = 4): Promise<void> {
 }
 
 /** How long a download takes at this delay, in ms of the ring's time. */
-async function downloadLength(delay: number, records: SimRecord[]): Promise<number> {
-  const x = await world({ answerDelayMs: delay }, records);
+async function downloadLength(delay: number, records: SimRecord[], timing: StoreTiming = {}): Promise<number> {
+  const x = await world({ answerDelayMs: delay }, records, timing);
   await x.attach();
   const t0 = Date.now();
   await runUntil(x.svc.refreshSleep());
@@ -138,16 +141,16 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
   expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
   expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
-  const aside = [...x.disk.data.keys()].filter((k) => k.startsWith('acct.') && isRingAccountKey(k.slice(k.indexOf('.', 5) + 1)));
-  const state = { keptAside: aside.length, leftOnRing: x.ring.records.length };
-  expect(x.phoneNights().size, "A's nights seen by B").toBe(0);
-  expect(x.disk.data.has(kNightQueueKey) || x.disk.data.has(kJournalKey) || x.disk.data.has(kTailKey), "A's queue, journal or tail under B").toBe(false);
+  const ofA = [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, '')) && isRingAccountKey(k.slice(accountKey(x.userId, '').length)));
+  const state = { keptAside: ofA.length, leftOnRing: x.ring.records.length };
+  expect(x.phoneNights(b.userId).size, "A's nights seen by B").toBe(0);
+  expect([kNightQueueKey, kJournalKey, kTailKey].filter((k) => x.disk.data.has(accountKey(b.userId, k))), "A's queue, journal or tail under B").toEqual([]);
   await Prefs.acceptHealth();
   for (let i = 0; i < 2; i++) {
     await x.attach(ringB);
     await x.download();
   }
-  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token });
+  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token, userId: b.userId });
   const heldByB = await x.serverHeld(b.token);
   const nightsOfB = () => JSON.stringify([...ringDataOf(x.dev.ctx.state, b.userId).nights].sort());
   const beforeA = nightsOfB();
@@ -159,11 +162,120 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   x.token = a.token;
   await settle(x, 2);
   await x.expectEveryRecordOnce();
-  expect([...x.disk.data.keys()].filter((k) => k.startsWith(`acct.${a.userId}.`)), "A's records still kept aside").toEqual([]);
+  expect(a.userId).toBe(x.userId);
   expect(nightsOfB(), "B's nights after A's sync").toBe(beforeA);
   x.dispose();
   return state;
 }
+
+/** Names of `account` that hold ring records, on the disk. */
+function ringNamesOf(x: FaultWorld, account: number): string[] {
+  const prefix = accountKey(account, '');
+  return [...x.disk.data.keys()].filter((k) => k.startsWith(prefix) && isRingAccountKey(k.slice(prefix.length)));
+}
+
+type AccountEvent = 'sign-in of another account' | 'logout' | 'deactivation';
+
+/**
+ * A's download runs; at `at` ms into it the event starts, and the clock keeps
+ * running while both go on (nothing waits for the other). Afterwards each
+ * record is once under the account that was signed in when it was downloaded:
+ * A's, or for a deactivation nowhere on the phone, and what the ring still
+ * holds goes to the next account.
+ */
+async function eventDuringDownload(event: AccountEvent, at: number, timing: StoreTiming): Promise<void> {
+  const x = await world({ answerDelayMs: 500 }, nights(), timing);
+  await x.attach();
+  const running = x.svc.refreshSleep();
+  await vi.advanceTimersByTimeAsync(at);
+  const b = { token: '', userId: 0 };
+  const change =
+    event === 'deactivation'
+      ? (async () => {
+          // and the next account signs in at once, while A's download still runs
+          await deactivateAccount();
+          Object.assign(b, await x.signIn(kPhoneB));
+        })()
+      : event === 'logout'
+        ? x.logout()
+        : (async () => {
+            await x.logout();
+            Object.assign(b, await x.signIn(kPhoneB));
+          })();
+  await runUntil(Promise.all([running, change]));
+
+  if (event === 'deactivation') {
+    expect([...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))), 'names of the deleted account').toEqual([]);
+    expect(ringNamesOf(x, b.userId), "the deleted account's records under the next account's names").toEqual([]);
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
+    // what the ring still holds is nobody's yet: the next account downloads it
+    const left = x.ring.records.map((r) => ({ ...r }));
+    x.unsafeDeletes.length = 0;
+    await runUntil(Prefs.acceptHealth());
+    await settle(x, 2);
+    if (left.length > 0) await x.expectEveryRecordOnce([], { ring: x.ring, held: left, token: b.token, userId: b.userId });
+    else expect(ringNamesOf(x, b.userId)).toEqual([]);
+    x.dispose();
+    return;
+  }
+  if (b.userId !== 0) {
+    // B saw nothing of A's, and nothing of A's was filed under B
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "A's sleep shown to B").toBe(0);
+    expect(ringNamesOf(x, b.userId), "A's records under B's names").toEqual([]);
+    await runUntil(x.logout());
+  }
+  const a = await runUntil(x.signIn(kPhone));
+  x.token = a.token;
+  await settle(x, 2);
+  await x.expectEveryRecordOnce();
+  x.dispose();
+}
+
+describe.each([0, 2, 5, 20])('store writes take %i ms', (writeMs) => {
+  test.each<AccountEvent>(['sign-in of another account', 'logout', 'deactivation'])('a %s at moments over the download, the clock running', async (event) => {
+    const timing = { writeMs };
+    const length = await downloadLength(500, nights(), timing);
+    for (const share of [0, 0.1, 0.3, 0.5, 0.7, 0.9, 1]) {
+      const at = Math.round(length * share);
+      try {
+        await eventDuringDownload(event, at, timing);
+      } catch (e) {
+        throw new Error(`${event} at ${at} ms of ${length}: ${String(e)}`, { cause: e });
+      }
+    }
+  });
+});
+
+describe('a store that answers before its write lands', () => {
+  /** Kills at every 20 ms of the first pages' writes and deletes; which of them lost a record. */
+  async function killsInTheLag(timing: StoreTiming): Promise<number[]> {
+    const records = nights();
+    const lost: number[] = [];
+    for (let at = 0; at <= 3000; at += 20) {
+      const x = await world({ answerDelayMs: 0 }, records, timing);
+      await x.attach();
+      void x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(at);
+      await runUntil(x.newProcess());
+      const unsafe = x.unsafeDeletes.length;
+      x.timing = {};
+      await runUntil(x.newProcess());
+      await settle(x, 2);
+      if (unsafe > 0) lost.push(at);
+      else await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+    return lost;
+  }
+
+  test('settings in a store 30 ms late (Preferences after apply()), a kill every 20 ms: the records, in the durable store, lose nothing', async () => {
+    expect(await killsInTheLag({ settingsLagMs: 30 })).toEqual([]);
+  });
+
+  test('the same kills with the records in such a store would delete pages on the ring that never reached the disk', async () => {
+    expect((await killsInTheLag({ settingsLagMs: 30, recordsLagMs: 30 })).length).toBeGreaterThan(0);
+  });
+});
 
 /** A server that refuses the upload of one night (500) while it takes every other. */
 function refuseNight(x: FaultWorld, night: string): { count: number } {
@@ -192,7 +304,7 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
         throw new Error(`killed at ${share} of the download: ${String(e)}`, { cause: e });
       }
     }
-    // the sign-in found A's records both kept aside on the phone and still on the ring
+    // the sign-in found A's records both stored on the phone under A and still on the ring
     expect(seen.some((s) => s.keptAside > 0 && (s.leftOnRing > 0 || !kill))).toBe(true);
   });
 
@@ -240,7 +352,7 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       // signed in again
       await vi.advanceTimersByTimeAsync(6000);
       ApiClient.resetUnauthorizedGuard();
-      await TokenStorage.save(x.token, kPhone, 1);
+      await TokenStorage.save(x.token, kPhone, x.userId);
       await settle(x, 1);
     },
   },
@@ -321,12 +433,12 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
     const queued = x.svc.nights.queuedNights();
     expect(queued.length).toBeGreaterThan(1);
     // the first night the flush comes to cannot be read
-    await x.store.setStringList(kNightPrefix + queued[0], ['{oops']);
+    await x.store.setStringList(accountKey(x.userId, kNightPrefix + queued[0]), ['{oops']);
     await settle(x, 1);
     const want = [...expectedNights(records, 0).keys()].filter((k) => k !== queued[0]).sort();
     expect((await x.serverHeld()).nights.map((n) => n.nightDate).sort(), 'the other nights went up').toEqual(want);
     expect(x.svc.nights.queuedNights(), 'still queued').toEqual([queued[0]]);
-    expect(x.store.getStringList(kNightPrefix + queued[0]), 'kept for a person to look at').toEqual(['{oops']);
+    expect(x.store.getStringList(accountKey(x.userId, kNightPrefix + queued[0])), 'kept for a person to look at').toEqual(['{oops']);
   });
 
   test.each(kCases)('$name', async ({ name, run }) => {
@@ -553,7 +665,7 @@ describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
     const ringB = x.addRing({ deviceId: kB, answerDelayMs: delay, recordsPerPage: 25, clockLagSec: 3600 }, bWall);
     await x.store.setString('lastRingMac', x.ring.deviceId);
     await connectAndSync(x);
-    expect(x.disk.data.has(kTailKey), 'the night going on waits in the open tail').toBe(true);
+    expect(x.disk.data.has(accountKey(x.userId, kTailKey)), 'the night going on waits in the open tail').toBe(true);
     // 09:00: the night is over; the next download is killed after two pages
     vi.setSystemTime(kNow);
     x.recordUntilNow();
@@ -564,7 +676,7 @@ describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
     while (deletes() < before + 2) await vi.advanceTimersByTimeAsync(100);
     await x.newProcess();
     expect(x.ring.records.length, 'pages still on the first ring').toBeGreaterThan(0);
-    expect(x.disk.data.has(kJournalKey), 'pages of the first ring in the journal').toBe(true);
+    expect(x.disk.data.has(accountKey(x.userId, kJournalKey)), 'pages of the first ring in the journal').toBe(true);
     // the finder links the second ring, then the first one again
     for (const id of [kB, x.ring.deviceId]) {
       await runUntil(x.svc.connectToDevice(x.central.deviceById(id)));

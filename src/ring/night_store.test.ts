@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
 import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
-import { kAccountOnPhoneKey, parkedKey } from '../prefs/prefs';
+import { accountKey, kAccountOnPhoneKey } from '../prefs/prefs';
 import { makeRig } from './ring_test_rig';
 
 const kClock = { ring: 'c8:47:8c:10:a2:5e', offset: 3 };
@@ -193,10 +193,10 @@ describe('what the server has not accepted', () => {
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys().filter((k) => !k.startsWith('acct.') && k !== kAccountOnPhoneKey)).toEqual([]);
-    expect(store.getStringList(parkedKey(1, kJournalKey))!.map((t) => JSON.parse(t) as unknown)).toEqual([{ hex: '01020304050607', ...kClock }]);
-    expect(store.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
-    expect(store.getStringList(parkedKey(1, kRawQueueKey))!.length).toBe(1);
-    expect(store.containsKey(parkedKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
+    expect(store.getStringList(accountKey(1, kJournalKey))!.map((t) => JSON.parse(t) as unknown)).toEqual([{ hex: '01020304050607', ...kClock }]);
+    expect(store.getStringList(accountKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
+    expect(store.getStringList(accountKey(1, kRawQueueKey))!.length).toBe(1);
+    expect(store.containsKey(accountKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
   });
   test('a download whose account was deleted meanwhile keeps nothing of it, and the ring deletes nothing', async () => {
     const { svc, store, api } = await makeRig();

@@ -7,7 +7,8 @@ import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingReading, RingService } from './ring_service';
-import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
+import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
+import type { KeyValueStore } from '../platform/kv/key_value_store';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
 export const kNightPrefix = 'sleep_segments_v2_';
@@ -29,11 +30,15 @@ const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey,
 /**
  * Every key of the ring link that holds the records of one account: the page
  * journal, the queues, the open-session tail, the nights and the last readings.
- * The plain keys hold the records of the account on the phone; another
- * account's are kept aside under its own names.
+ * Each is written under its account's names (`accountKey`) from the start.
  */
 export function isRingAccountKey(k: string): boolean {
   return k.startsWith(kNightFamily) || kRingAccountKeys.has(k);
+}
+
+/** The name of a ring record of the account on the phone now. */
+export function liveRecordKey(sp: KeyValueStore, key: string): string {
+  return accountKey(accountOnPhoneIn(sp), key);
 }
 
 function readRaw(text: string): SleepRawUpload | undefined {
@@ -302,12 +307,12 @@ export class NightStore {
   }
 
   private get liveOwner(): number | undefined {
-    return this.sp.getInt(kAccountOnPhoneKey);
+    return accountOnPhoneIn(this.sp);
   }
 
   /** True while the records being written belong to an account that is no longer the one on the phone. */
   private get aside(): boolean {
-    return this.owner !== undefined && this.owner !== this.liveOwner;
+    return this.owner !== this.liveOwner;
   }
 
   /** The download's account was deleted meanwhile (no account on the phone since): its records are not kept. */
@@ -324,9 +329,22 @@ export class NightStore {
     return this.aside || this.ownerGone;
   }
 
-  /** Where a record of the download's account goes: the plain key, or its account's own key once another account signed in. */
+  /**
+   * Where a record of the download's account goes: always its account's own
+   * name, whoever signs in meanwhile, so nothing ever has to move it.
+   */
   private k(key: string): string {
-    return this.aside ? parkedKey(this.owner!, key) : key;
+    return accountKey(this.owner, key);
+  }
+
+  /** The plain keys of the download account's stored records. */
+  private ownKeys(): string[] {
+    const out: string[] = [];
+    for (const name of this.sp.keys()) {
+      const split = splitAccountKey(name);
+      if (this.owner === undefined ? split === undefined : split?.account === this.owner) out.push(split?.key ?? name);
+    }
+    return out;
   }
 
   /** The consent that decides over the records being written: their own account's. */
@@ -566,7 +584,7 @@ export class NightStore {
       let refused = 0;
       for (const key of this.queuedNights()) {
         try {
-          const list = this.sp.getStringList(kNightPrefix + key);
+          const list = this.sp.getStringList(this.k(kNightPrefix + key));
           if (!list || list.length === 0) {
             await this.dequeueNight(key);
             continue;
@@ -593,7 +611,9 @@ export class NightStore {
   /** Sends the queued raw backups in order; unreadable entries are set aside, a failed send waits for the next sync. */
   private async flushRaw(): Promise<void> {
     try {
-      const raws = this.sp.getStringList(kRawQueueKey) ?? [];
+      const queueKey = this.k(kRawQueueKey);
+      const asideKey = this.k(kRawAsideKey);
+      const raws = this.sp.getStringList(queueKey) ?? [];
       const sent: string[] = [];
       const bad: string[] = [];
       for (const text of raws) {
@@ -612,11 +632,11 @@ export class NightStore {
       }
       if (bad.length > 0) {
         // kept for a person to look at, out of the queue's way
-        await this.sp.setStringList(kRawAsideKey, [...(this.sp.getStringList(kRawAsideKey) ?? []), ...bad]);
+        await this.sp.setStringList(asideKey, [...(this.sp.getStringList(asideKey) ?? []), ...bad]);
         log(`[RING] ${bad.length} unreadable raw backup(s) set aside`);
       }
       // entries queued meanwhile stay: only what was sent or set aside leaves
-      if (sent.length > 0 || bad.length > 0) await this.setList(kRawQueueKey, withoutOnce(this.sp.getStringList(kRawQueueKey) ?? [], [...bad, ...sent]));
+      if (sent.length > 0 || bad.length > 0) await this.setList(queueKey, withoutOnce(this.sp.getStringList(queueKey) ?? [], [...bad, ...sent]));
     } catch (e) {
       log(`[RING] queued uploads failed: ${String(e)}`);
     }
@@ -635,15 +655,16 @@ export class NightStore {
       const queued = this.queuedNights();
       if (this.s.hasConsent) for (const k of queued) keep.add(kNightPrefix + k);
       let newest: string | undefined;
-      for (const k of this.sp.keys()) {
+      const own = this.ownKeys();
+      for (const k of own) {
         if (k.startsWith(kNightPrefix) && keyAgeDays(k, now) !== undefined && (newest === undefined || k > newest)) newest = k;
       }
       if (newest !== undefined) keep.add(newest);
-      for (const k of this.sp.keys()) {
+      for (const k of own) {
         if (!k.startsWith(kNightFamily) || keep.has(k)) continue;
         const age = keyAgeDays(k, now);
         if (age === undefined || age < 4) continue;
-        await this.sp.remove(k);
+        await this.sp.remove(this.k(k));
         if (k.startsWith(kNightPrefix) && queued.includes(k.slice(kNightPrefix.length))) await this.dequeueNight(k.slice(kNightPrefix.length));
       }
     } catch (e) {

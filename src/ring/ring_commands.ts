@@ -6,6 +6,7 @@ import { wallSince2000 } from './sleep_data';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
+import { liveRecordKey } from './night_store';
 
 export const kAckWaitMs = 700;
 export const kAckSends = 3;
@@ -89,8 +90,8 @@ export class RingCommands {
     s.hrvSeq++;
     s.ringGave.add('hrv');
     const at = s.hrvAt;
-    void s.sp.setInt('lastHrv', value).catch(() => undefined);
-    void s.sp.setInt('lastHrvAt', at).catch(() => undefined);
+    void s.sp.setInt(liveRecordKey(s.sp, 'lastHrv'), value).catch(() => undefined);
+    void s.sp.setInt(liveRecordKey(s.sp, 'lastHrvAt'), at).catch(() => undefined);
   }
 
   loadHrvCacheIfNeeded(): void {
@@ -101,8 +102,8 @@ export class RingCommands {
     let cached: number;
     let at: number;
     try {
-      cached = s.sp.getInt('lastHrv') ?? 0;
-      at = s.sp.getInt('lastHrvAt') ?? 0;
+      cached = s.sp.getInt(liveRecordKey(s.sp, 'lastHrv')) ?? 0;
+      at = s.sp.getInt(liveRecordKey(s.sp, 'lastHrvAt')) ?? 0;
     } catch {
       return;
     }

@@ -58,11 +58,11 @@ async function runFor(ms: number, step = 250): Promise<void> {
 
 test('find, bind, set up and sync: the nights and readings reach the server and read back', async () => {
   await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
-  await Prefs.acceptHealth();
   ApiClient.setInstance(new ApiClient({ baseUrl: url }));
   const { token, userId } = (await call('POST', '/__test/token', undefined, { phone: '13911112222' })) as { token: string; userId: number };
   await call('POST', '/__test/ring/blank', token);
   await TokenStorage.save(token, '13911112222', userId);
+  await Prefs.acceptHealth();
 
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const ring = new SimRing({ nights: 3, seed: 11, clockLagSec: 90 });
@@ -103,7 +103,7 @@ test('find, bind, set up and sync: the nights and readings reach the server and 
   expect(ring.records.length).toBe(0);
 
   const held = (await call('GET', '/__test/ring/uploads', token)) as { nights: { nightDate: string }[]; readings: { type: string }[]; raw: unknown[] };
-  const phoneNights = Prefs.store.keys().filter((k) => k.startsWith(kNightPrefix)).map((k) => k.slice(kNightPrefix.length)).sort();
+  const phoneNights = Prefs.store.keys().filter((k) => k.startsWith(Prefs.own(kNightPrefix))).map((k) => k.slice(Prefs.own(kNightPrefix).length)).sort();
   expect(held.nights.map((n) => n.nightDate).sort()).toEqual(phoneNights);
   expect(phoneNights.length).toBe(3);
   expect(held.readings.map((r) => r.type).sort()).toEqual(['daily', 'on_demand', 'sleep']);
