@@ -3,7 +3,6 @@
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
 import { log, logHealth } from '../platform/log';
-import { hexCompact, hexToBytes } from './ring_protocol';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingReading, RingService } from './ring_service';
