@@ -68,11 +68,29 @@ describe('the body and sleep pages in a browser', () => {
       await s.shot('body_04_figure');
       const box = (await fig.boundingBox())!;
       const sc = box.width / 300;
-      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      // 头 sits where the row that opens the figure comes back: the tap must not reach it
+      await page.touchscreen.tap(box.x + 150 * sc, box.y + 40 * sc);
       const card = page.getByTestId('region-card');
       await card.waitFor();
       await expect.poll(() => card.textContent()).toContain('头');
+      await page.waitForTimeout(400);
+      expect(await fig.count()).toBe(0);
+      await page.getByTestId('figure-row').waitFor();
       await s.shot('body_05_region_card');
+      // the same with a mouse, and for a region lower down
+      await page.getByTestId('figure-row').click();
+      await fig.waitFor();
+      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      await expect.poll(() => card.textContent()).toContain('头');
+      await page.waitForTimeout(400);
+      expect(await fig.count()).toBe(0);
+
+      // every verdict counts, a second one on the same region too
+      await card.getByRole('button', { name: '对得上' }).click();
+      await page.getByText('记下了：对得上').waitFor();
+      await card.getByRole('button', { name: '对不上' }).click();
+      await page.getByText('记下了：对不上').waitFor();
+      await expect.poll(() => page.locator('body').textContent(), { timeout: 10_000 }).toContain('2 次里 1 次说对得上');
 
       // 改生辰 opens the birth page filled from the chart; going back changes nothing.
       await page.getByRole('button', { name: '改生辰' }).click();
