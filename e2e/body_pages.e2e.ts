@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // The body page with its birth form, the sleep detail and the double-hour page
 // against the stand-in server, signed in as a fresh account.
@@ -124,6 +125,8 @@ describe('the body and sleep pages in a browser', () => {
       await expect.poll(async () => page.getByTestId('week-trend').locator('[data-role="trend-col"]').count()).toBeGreaterThan(0);
       await page.waitForTimeout(300);
       await s.shot('sleep_01_detail');
+      // the server's night: each stage at its own place on the night's own span
+      expectBarMatchesNight(await readStageBar(page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last()));
 
       // The night the ring service took from the server at start-up leads on to the dial.
       await page.getByTestId('axis-entry').click();
