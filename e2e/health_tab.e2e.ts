@@ -56,6 +56,12 @@ describe('the health tab in a browser', () => {
       await s.shot('health_tab');
 
       // The ring's night replaced the one the server filled in: the stage bar draws that night.
+      const ringRecords = () =>
+        page.evaluate(() => (window as unknown as { __simCentral: { rings: { records: unknown[] }[] } }).__simCentral.rings[0]!.records.length);
+      await withProgress('the sleep download of the first sync', () =>
+        expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+      );
+      await page.waitForTimeout(1000);
       await card.click();
       const sleep = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last();
       await sleep.getByTestId('sleep-hero').waitFor();

@@ -549,6 +549,7 @@ export class NightStore {
     try {
       // false: the endpoint sent nothing (no consent there); the night waits
       if ((await this.s.api.uploadSleepNight(summary)) === false) return false;
+      this.s.serverChanged();
       await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -694,6 +695,7 @@ export class NightStore {
     try {
       const inserted = await s.api.reportBatch(items, s.macAddress);
       gave.clear();
+      if (inserted > 0) s.serverChanged();
       log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
     } catch (e) {
       log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
