@@ -80,6 +80,19 @@ describe('DovuHome', () => {
     expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
   });
 
+  it('with the consent withdrawn while shown, the advice loses its night and names the consent as the reason', async () => {
+    serve();
+    home();
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    await act(async () => {
+      await Prefs.revokeHealth();
+    });
+    await waitFor(() => expect(screen.getByTestId('today-open-row').textContent).toContain('健康数据关着 · 没有睡眠可算'));
+    expect(screen.getByTestId('today-open-row').textContent).not.toContain('戒指还没同步');
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.queryByText('23:10 入睡，睡了 8.0 小时')).toBeNull();
+  });
+
   it('replies to the first pending ask and shows the second after the reload', async () => {
     serve();
     pending = [

@@ -196,7 +196,7 @@ export class MaiqiShared extends ChangeNotifier {
       this.applied = seq;
       this.index = ix;
       this.loaded = true;
-      this.notify();
+      this.notifyListeners();
     }
     return ix;
   }
@@ -215,7 +215,7 @@ export class MaiqiShared extends ChangeNotifier {
     this.generation++;
     this.index = null;
     this.loaded = false;
-    this.notify();
+    this.notifyListeners();
   }
 }
 
