@@ -43,17 +43,17 @@ describe('the body and sleep pages in a browser', () => {
       // a month picked on the wheel reaches the form; then back to January
       const pickMonth = async (month: RegExp) => {
         const picker = page.getByTestId('solar-picker');
-        await picker.locator('ion-picker-column-option', { hasText: month }).click();
+        await picker.getByTestId('wheel-month').locator('[data-value]', { hasText: month }).click();
         await page.waitForTimeout(400);
         await picker.getByRole('button', { name: '确定' }).click();
         await picker.waitFor({ state: 'hidden' });
       };
-      await pickMonth(/^\s*三月\s*$/);
+      await pickMonth(/^3月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 3 月 1 日');
       await page.getByTestId('birth-date').click();
       await page.getByTestId('solar-picker').waitFor();
       await page.waitForTimeout(500);
-      await pickMonth(/^\s*一月\s*$/);
+      await pickMonth(/^1月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
       await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994 年/);
       await page.getByTestId('birth-save').click();
