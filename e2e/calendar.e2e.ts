@@ -108,7 +108,7 @@ describe('calendar pages in a browser', () => {
       await page.getByTestId('solar-picker').waitFor();
       await page.waitForTimeout(500);
       // the solar sheet is drawn as the lunar one
-      await expect.poll(() => bandLabels(page.getByTestId('solar-picker'))).toEqual(['1995年', '1月', '1日']);
+      await expect.poll(() => bandLabels(page.getByTestId('solar-picker'))).toEqual([`${new Date().getFullYear() - 30}年`, '1月', '1日']);
       await expectWheelSheet(page, page.getByTestId('solar-picker'));
       await s.shot('calendar_01b_solar_picker');
       await page.getByTestId('solar-picker').getByRole('button', { name: '确定' }).click();

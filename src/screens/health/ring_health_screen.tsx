@@ -14,7 +14,6 @@ import {
   refresh,
   shieldOutline,
 } from 'ionicons/icons';
-import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { BodyApi } from '../../api/body_api';
 import { RingApi } from '../../api/ring_api';
