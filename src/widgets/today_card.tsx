@@ -42,6 +42,21 @@ export function jieQiLineOf(a: DayAlmanac): string {
 export const kFoldMs = 220;
 
 /** The home page's main card: the day's calendar notice above, tonight's advice folded below. */
+/** A line of phrases joined by " · ": it wraps between phrases, never inside one. */
+function Phrases({ text }: { text: string }) {
+  const parts = text.split(' · ');
+  return (
+    <>
+      {parts.map((p, i) => (
+        <span key={i}>
+          <span className="keep-line">{p}</span>
+          {i < parts.length - 1 ? ' · ' : ''}
+        </span>
+      ))}
+    </>
+  );
+}
+
 export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCardProps) {
   const [open, setOpenState] = useState(false);
   // The advice stays drawn while the fold shrinks, so that closing animates
@@ -88,8 +103,12 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
               </button>
             </span>
           </div>
-          <div className="today-ganzhi">{ganZhiLineOf(almanac)}</div>
-          <div className="today-jieqi">{jieQiLineOf(almanac)}</div>
+          <div className="today-ganzhi">
+            <Phrases text={ganZhiLineOf(almanac)} />
+          </div>
+          <div className="today-jieqi">
+            <Phrases text={jieQiLineOf(almanac)} />
+          </div>
           {shift && <div className="today-shift">{shift.text}</div>}
           <div className="today-tiny">历法标注，不参与本页任何一条建议。</div>
         </>

@@ -73,7 +73,7 @@ describe('DovuHome', () => {
     expect(screen.getByText('正在取今天的记录…')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
     expect(screen.getByText(/ 月 \d+ 日 · 星期[一二三四五六日]$/)).toBeTruthy();
-    expect(screen.getByText(/年 · .+月 · .+日$/)).toBeTruthy();
+    expect(document.querySelector('.today-ganzhi')!.textContent).toMatch(/年 · .+月 · .+日$/);
     expect(screen.getByText('改记昨夜')).toBeTruthy();
     fireEvent.click(screen.getByTestId('today-open-row'));
     expect(screen.getByText('今晚照旧，23:30 前躺下')).toBeTruthy();
