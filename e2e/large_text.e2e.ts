@@ -58,7 +58,7 @@ async function wordBreaks(page: Page): Promise<Break[]> {
       const text = (el.textContent ?? '').trim();
       if (text.length < 2 || text.length > 12 || seen.has(text) || !visible(el)) continue;
       if (el.closest('.ion-page-hidden')) continue;
-      const chars: { ch: string; top: number; bottom: number; block: Element | null }[] = [];
+      const chars: { ch: string; top: number; bottom: number; block: Element | null; node: Node }[] = [];
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const s = n.textContent ?? '';
@@ -69,15 +69,18 @@ async function wordBreaks(page: Page): Promise<Break[]> {
           r.setStart(n, i);
           r.setEnd(n, i + 1);
           const box = r.getClientRects()[0];
-          if (box) chars.push({ ch: s[i]!, top: box.top, bottom: box.bottom, block });
+          if (box) chars.push({ ch: s[i]!, top: box.top, bottom: box.bottom, block, node: n });
         }
       }
       for (let i = 1; i < chars.length; i++) {
         const a = chars[i - 1]!;
         const b = chars[i]!;
         if (a.block !== b.block || b.top < a.bottom - 2) continue;
-        // two characters of one word, a number, or a number and its unit ("1 处", "13.2 %")
-        const bad = (han.test(a.ch) && han.test(b.ch)) || (numeric.test(a.ch) && numeric.test(b.ch)) || (/[0-9]/.test(a.ch) && han.test(b.ch));
+        // two characters of one word (one text), a number, or a number and its unit ("1 处", "13.2 %")
+        const bad =
+          (han.test(a.ch) && han.test(b.ch) && a.node === b.node) ||
+          (numeric.test(a.ch) && numeric.test(b.ch)) ||
+          (/[0-9]/.test(a.ch) && han.test(b.ch));
         if (bad) {
           seen.add(text);
           out.push({ text, at: `${a.ch}/${b.ch}` });

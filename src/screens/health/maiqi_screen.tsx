@@ -124,8 +124,8 @@ function SparkRow({ label, values, color, median }: { label: string; values: rea
   }
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
-      <div style={{ width: 52, flex: 'none' }}>
-        <div className="ht-small">{label}</div>
+      <div style={{ minWidth: 52, flex: 'none' }}>
+        <div className="ht-small keep-line">{label}</div>
         <div style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: '#26332E' }}>
           {values[values.length - 1]!.toFixed(0)}
         </div>
