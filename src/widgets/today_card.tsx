@@ -42,17 +42,23 @@ export function jieQiLineOf(a: DayAlmanac): string {
 export const kFoldMs = 220;
 
 /** The home page's main card: the day's calendar notice above, tonight's advice folded below. */
-/** A line of phrases joined by " · ": it wraps between phrases, never inside one. */
+/** A line of phrases joined by " · ": it may wrap after a joint, never inside a phrase. */
 function Phrases({ text }: { text: string }) {
-  const parts = text.split(' · ');
+  const parts = text.split(/([\s\u3000]*·[\s\u3000]*)/);
   return (
     <>
-      {parts.map((p, i) => (
-        <span key={i}>
-          <span className="keep-line">{p}</span>
-          {i < parts.length - 1 ? ' · ' : ''}
-        </span>
-      ))}
+      {parts.map((p, i) =>
+        i % 2 === 1 ? (
+          <span key={i}>
+            {p}
+            <wbr />
+          </span>
+        ) : (
+          <span key={i} className="keep-line">
+            {p}
+          </span>
+        ),
+      )}
     </>
   );
 }
