@@ -33,7 +33,8 @@ interface Break {
 }
 
 /**
- * Short texts (up to 12 characters) whose line boxes break between two Chinese
+ * Short texts (up to 12 characters) pushed off the screen's side, or whose line
+ * boxes break between two Chinese
  * characters, or inside a number or between a number and its unit, within one
  * run of inline text.
  */
@@ -58,7 +59,7 @@ async function wordBreaks(page: Page): Promise<Break[]> {
       const text = (el.textContent ?? '').trim();
       if (text.length < 2 || text.length > 12 || seen.has(text) || !visible(el)) continue;
       if (el.closest('.ion-page-hidden')) continue;
-      const chars: { ch: string; top: number; bottom: number; block: Element | null; node: Node }[] = [];
+      const chars: { ch: string; top: number; bottom: number; right: number; block: Element | null; node: Node }[] = [];
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const s = n.textContent ?? '';
@@ -69,8 +70,18 @@ async function wordBreaks(page: Page): Promise<Break[]> {
           r.setStart(n, i);
           r.setEnd(n, i + 1);
           const box = r.getClientRects()[0];
-          if (box) chars.push({ ch: s[i]!, top: box.top, bottom: box.bottom, block, node: n });
+          if (box) chars.push({ ch: s[i]!, top: box.top, bottom: box.bottom, right: box.right, block, node: n });
         }
+      }
+      // a label pushed off the side of the screen (rows that scroll sideways aside)
+      const scrolls = (e: Element | null): boolean => {
+        for (let x = e; x; x = x.parentElement) if (/(auto|scroll)/.test(getComputedStyle(x).overflowX)) return true;
+        return false;
+      };
+      if (chars.some((c) => c.right > window.innerWidth + 1) && !scrolls(el)) {
+        seen.add(text);
+        out.push({ text, at: 'off the screen' });
+        continue;
       }
       for (let i = 1; i < chars.length; i++) {
         const a = chars[i - 1]!;
