@@ -283,7 +283,9 @@ describe('the health tab pages in a browser', () => {
       await expect.poll(tall, { timeout: 15_000 }).toBeGreaterThan(0);
       await page.locator('ion-tab-button[tab="home"]').click();
       const row = page.getByTestId('today-open-row');
-      await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算|通用参考/);
+      // a generated history may end with days off the finger: then the card says when the ring was last worn
+      await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算|通用参考|戒指里最近一次是/);
+      expect(await row.textContent()).not.toContain('健康数据关着');
 
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByTestId('privacy-row').click();

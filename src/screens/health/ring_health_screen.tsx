@@ -331,7 +331,7 @@ export function RingHealthScreen() {
 
           <div className="ht-sleep-title">
             <span className="ht-row-title">睡 眠</span>
-            {!stale && <span className="ht-small" data-testid="night-label">{label}</span>}
+            {!stale && !consentOff && <span className="ht-small" data-testid="night-label">{label}</span>}
             <button type="button" className="ht-link ht-right" onClick={() => void open(kHealthPages.sleep)}>
               看分期和趋势
               <IonIcon icon={chevronForward} />
