@@ -42,6 +42,7 @@ const kRegions: Region[] = [
 ];
 
 interface Verdict {
+  region: string;
   verdict: number;
   year: number;
 }
@@ -52,14 +53,15 @@ interface PastAnswer {
 }
 
 interface BodyUser {
-  checks: Map<string, Verdict>;
+  /** Every verdict in the order given: each tap counts once. */
+  checks: Verdict[];
   past: Map<string, PastAnswer>;
 }
 
 function bodyOf(state: ServerState, userId: number): BodyUser {
   const area = state.area('body', () => new Map<number, BodyUser>());
   let u = area.get(userId);
-  if (!u) area.set(userId, (u = { checks: new Map(), past: new Map() }));
+  if (!u) area.set(userId, (u = { checks: [], past: new Map() }));
   return u;
 }
 
@@ -254,9 +256,9 @@ function pastQuestions(b: StoredBirth, now: Date) {
 
 function statOf(u: BodyUser, now: Date) {
   const year = now.getFullYear();
-  const checks = [...u.checks.entries()].filter(([, v]) => v.year === year);
+  const checks = u.checks.filter((v) => v.year === year);
   const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
-  const verdicts = checks.map(([, v]) => v.verdict);
+  const verdicts = checks.map((v) => v.verdict);
   const yes = count(verdicts, 1);
   const no = count(verdicts, 0);
   const judged = yes + no;
@@ -265,8 +267,8 @@ function statOf(u: BodyUser, now: Date) {
   const pNo = count(answers, 0);
   const pJudged = pYes + pNo;
   const byRegion: Record<string, { total: number; yes: number; no: number; unsure: number }> = {};
-  for (const [region, v] of checks) {
-    const r = (byRegion[region] ??= { total: 0, yes: 0, no: 0, unsure: 0 });
+  for (const v of checks) {
+    const r = (byRegion[v.region] ??= { total: 0, yes: 0, no: 0, unsure: 0 });
     r.total++;
     if (v.verdict === 1) r.yes++;
     else if (v.verdict === 0) r.no++;
@@ -323,8 +325,7 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const region = typeof b.region === 'string' ? b.region : '';
     if (!kRegions.some((r) => r.key === region)) return fail(c, 4004, '没有这个部位');
     if (b.verdict !== 0 && b.verdict !== 1 && b.verdict !== 2) return fail(c, 4001, '判断不对');
-    // A new verdict on a region replaces the earlier one of the same year.
-    bodyOf(state, c.get('user').id).checks.set(region, { verdict: b.verdict, year: new Date().getFullYear() });
+    bodyOf(state, c.get('user').id).checks.push({ region, verdict: b.verdict, year: new Date().getFullYear() });
     return ok(c, null);
   });
 

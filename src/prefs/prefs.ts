@@ -20,6 +20,8 @@ export const kLegalVersion = '1.0';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local moment as ISO-8601 without a zone, with milliseconds. */
+const consentWatchers = new Set<() => void>();
+
 export function localIso(d: Date = new Date()): string {
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
@@ -284,6 +286,22 @@ export class Prefs {
   static get healthConsent(): boolean {
     return Prefs.healthConsentAt !== '';
   }
+  /** Calls `fn` after every change of the health-data consent; gives the unsubscribe. */
+  static watchHealthConsent(fn: () => void): () => void {
+    consentWatchers.add(fn);
+    return () => {
+      consentWatchers.delete(fn);
+    };
+  }
+  private static consentChanged(): void {
+    for (const fn of [...consentWatchers]) {
+      try {
+        fn();
+      } catch {
+        // one failing watcher does not stop the others
+      }
+    }
+  }
   static get legalAt(): string {
     return store().getString('legalAt') ?? '';
   }
@@ -343,17 +361,20 @@ export class Prefs {
   static async acceptHealth(): Promise<void> {
     const at = localIso();
     await store().setString(Prefs.own('healthConsentAt'), at);
+    Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', true, Prefs.legalVer || kLegalVersion);
   }
 
   static async declineHealth(): Promise<void> {
     await store().remove(Prefs.own('healthConsentAt'));
+    Prefs.consentChanged();
   }
 
   static async revokeHealth(): Promise<void> {
     const at = localIso();
     const version = Prefs.legalVer || kLegalVersion;
     await store().remove(Prefs.own('healthConsentAt'));
+    Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', false, version);
   }
 
@@ -448,6 +469,7 @@ export class Prefs {
     const account = Prefs.accountOnPhone;
     for (const k of ['bindId', 'peerNote', 'unreadCare', 'healthConsentAt']) await store().remove(Prefs.own(k));
     for (const k of ['lastPushRid', 'lastRingMac']) await store().remove(k);
+    Prefs.consentChanged();
     // other accounts' queued records wait for their own sign-in
     await Prefs.storeConsents(Prefs.storedConsents().filter((r) => !Prefs.ownConsent(r, account)));
   }

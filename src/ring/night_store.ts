@@ -560,6 +560,7 @@ export class NightStore {
     try {
       // false: the endpoint sent nothing (no consent there); the night waits
       if ((await this.s.api.uploadSleepNight(summary)) === false) return false;
+      this.s.serverChanged();
       await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -731,6 +732,7 @@ export class NightStore {
         const inserted = await s.api.reportBatch(b.items, b.macAddress, b.id);
         const i = this.unsentBatches.indexOf(b);
         if (i >= 0) this.unsentBatches.splice(i, 1);
+        if (inserted > 0) s.serverChanged();
         log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
       } catch (e) {
         log(`[RING] _syncToServer: 上报失败 ${String(e)}`);

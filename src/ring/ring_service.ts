@@ -168,6 +168,8 @@ export class RingService extends ChangeNotifier {
   /** Time answers received; a read of the clock waits for the next one. @internal */
   clockReads = 0;
   vibCount = 3;
+  /** Bumped each time readings or a night reached the server: what pages read from there has changed. */
+  serverRevision = 0;
 
   // ---- internal to the ring link's parts ----
   /** @internal */ device: BleDevice | undefined;
@@ -363,6 +365,12 @@ export class RingService extends ChangeNotifier {
   /** Clock offset handed to every sleep parse. */
   get parseOffset(): number {
     return this.clockOffsetKnown ? this.clockOffset : 0;
+  }
+
+  /** Readings or a night reached the server. @internal */
+  serverChanged(): void {
+    this.serverRevision++;
+    this.notify();
   }
 
   // ---- getters for screens ----

@@ -106,6 +106,22 @@ describe('sleep download', () => {
     expect(Math.round((end.getTime() - start.getTime()) / 60_000)).toBeGreaterThanOrEqual(r.svc.sleepMainMin);
   });
 
+  test("the ring's night replaces the server's stages: what the pages draw adds up to its own minutes", async () => {
+    const r = await makeRig([{ nights: 2 }]);
+    await attach(r);
+    // a night filled from the server before the download
+    r.svc.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
+    r.svc.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
+    await sleepRefresh(r);
+    expect(r.svc.segments).toEqual([]);
+    const segs = r.svc.ringSegments;
+    const sum = (st: number) => Math.trunc(segs.filter((g) => g.state === st).reduce((a, g) => a + g.durationSec, 0) / 60);
+    expect([sum(1), sum(2), sum(4), sum(3)]).toEqual([r.svc.deepMin, r.svc.lightMin, r.svc.remMin, r.svc.awakeMin]);
+    const last = Math.max(...segs.map((g) => g.startOffsetSec + g.durationSec));
+    expect(Math.abs(last - (r.svc.sleepEnd!.getTime() - r.svc.sleepStart!.getTime()) / 1000)).toBeLessThanOrEqual(60);
+    expect(r.svc.naps.reduce((a, n) => a + Number(n.totalMin), 0)).toBe(r.svc.napMin);
+  });
+
   test('the same page again after a delete is not collected and ends collecting', async () => {
     const r = await makeRig([{ nights: 3, recordsPerPage: 20, faults: { resendPageOnDelete: 2 } }]);
     const all = [...r.ring.records];

@@ -559,6 +559,12 @@ export class RingSync {
     s.remMin = main ? Math.trunc(main.remSec / 60) : data.remMin;
     s.awakeMin = main ? Math.trunc(main.awakeSec / 60) : data.awakeMin;
     s.ringSegments = main ? main.segments : data.segments;
+    // The ring's night replaces the one filled from the server: its stages, naps and
+    // bedtime go with it, or pages would draw one night's stages under another's figures.
+    s.segments = [];
+    s.naps = group
+      .filter((c) => c !== main && c.totalSec >= 60)
+      .map((c) => ({ startTs: localIso(toRealLocal(c.start, s.parseOffset)), totalMin: Math.trunc(c.totalSec / 60) }));
     // A night from the ring carries its own bedtime and wake-up, as one from the server does.
     if (main && main.start > 0 && main.end > main.start) {
       s.sleepStart = toRealLocal(main.start, offset);

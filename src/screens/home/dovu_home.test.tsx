@@ -73,11 +73,24 @@ describe('DovuHome', () => {
     expect(screen.getByText('正在取今天的记录…')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
     expect(screen.getByText(/ 月 \d+ 日 · 星期[一二三四五六日]$/)).toBeTruthy();
-    expect(screen.getByText(/年 · .+月 · .+日$/)).toBeTruthy();
+    expect(document.querySelector('.today-ganzhi')!.textContent).toMatch(/年 · .+月 · .+日$/);
     expect(screen.getByText('改记昨夜')).toBeTruthy();
     fireEvent.click(screen.getByTestId('today-open-row'));
     expect(screen.getByText('今晚照旧，23:30 前躺下')).toBeTruthy();
     expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
+  });
+
+  it('with the consent withdrawn while shown, the advice loses its night and names the consent as the reason', async () => {
+    serve();
+    home();
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    await act(async () => {
+      await Prefs.revokeHealth();
+    });
+    await waitFor(() => expect(screen.getByTestId('today-open-row').textContent).toContain('健康数据关着 · 没有睡眠可算'));
+    expect(screen.getByTestId('today-open-row').textContent).not.toContain('戒指还没同步');
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.queryByText('23:10 入睡，睡了 8.0 小时')).toBeNull();
   });
 
   it('replies to the first pending ask and shows the second after the reload', async () => {

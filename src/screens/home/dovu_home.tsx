@@ -17,6 +17,7 @@ import { errText } from '../../services/shell/err_text';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
+import { useHealthConsent } from '../../ui/use_health_consent';
 import { DayRecordCard } from '../../widgets/day_record_card';
 import { TodayCard } from '../../widgets/today_card';
 import '../../widgets/home_widgets.css';
@@ -40,6 +41,9 @@ function toast(text: string, ok = true): void {
   hideSnack();
   showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
 }
+
+/** Why the day's advice has no night while the health-data consent is off. */
+export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
 /** The daily page, the shell's first tab. */
 export function DovuHome({ onConnect }: { onConnect: () => void }) {
@@ -119,6 +123,20 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     };
   }, [alive, load]);
 
+  const consent = useHealthConsent();
+  const consentSeen = useRef(consent);
+  useEffect(() => {
+    if (consentSeen.current === consent) return;
+    consentSeen.current = consent;
+    void load(true);
+    void PersonalBaseline.compute().then((b) => {
+      if (alive()) setBaseline(b);
+    });
+    void Safety.check().then((f) => {
+      if (alive()) setSafety(f);
+    });
+  }, [consent, alive, load]);
+
   const reply = async (p: CarePending) => {
     if (replyingRef.current) return;
     replyingRef.current = true;
@@ -157,7 +175,11 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
   };
 
-  const advice = computeAdvice({ night, manual, baseline });
+  // Without the health-data consent no night or normal of the server's goes into the
+  // advice, and the card names the consent, not the ring, as the reason.
+  const advice = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  const noDataHint = consent ? staleHint(night) : kNoConsentHint;
+  const flag = consent ? safety : null;
   const almanac = almanacCache.current.today();
   const pending = care?.pendingToMe[0];
 
@@ -179,11 +201,11 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
           {pending && <PendingCard pending={pending} replying={replying} onReply={() => void reply(pending)} />}
           <TodayCard
             almanac={almanac}
-            advice={safety ? undefined : advice}
+            advice={flag ? undefined : advice}
             onOpenSuiYun={() => router.push(kHomePages.suiYun, 'forward', 'push')}
-            noDataHint={staleHint(night)}
+            noDataHint={noDataHint}
           />
-          {safety && <SafetyCard flag={safety} />}
+          {flag && <SafetyCard flag={flag} />}
           <DayRecordCard />
           <div className="home-row">
             <button type="button" className="home-row-main" onClick={() => router.push(kHomePages.jieQi, 'forward', 'push')}>
