@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 // `@ionic/react` imports every component of `@ionic/core` and declares no
 // side-effect freedom, so without this the bundle keeps all of them. Each
 // component defines its element only when its wrapper is used.
-const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+export const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 // The toolkit modules the first screen runs go to chunks of their own beside
 // the entry: the browser parses each file as it arrives, so that the start no

@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { freePort, waitFor } from './net';
+import { spawnSync } from 'node:child_process';
+import { startPreview, type Preview } from './net';
 import { mkdirSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { createDevServer } from '../devserver/server';
@@ -30,25 +30,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('vite build failed');
   }
 
-  const port = await freePort();
-  const preview: ChildProcess = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
-    { env, stdio: 'ignore' },
-  );
-  const appUrl = `http://127.0.0.1:${port}`;
+  let preview: Preview;
   try {
-    await waitFor(appUrl, 30_000);
+    preview = await startPreview({ env });
   } catch (e) {
-    preview.kill('SIGTERM');
     await api.close();
     throw e;
   }
+  const appUrl = preview.url;
   project.provide('appUrl', appUrl);
   project.provide('apiUrl', api.url);
 
   return async () => {
-    preview.kill('SIGTERM');
+    preview.stop();
     await api.close();
   };
 }
