@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // `@ionic/react` imports every component of `@ionic/core` and declares no
 // side-effect freedom, so without this the bundle keeps all of them. Each
 // component defines its element only when its wrapper is used.
+const require = createRequire(import.meta.url);
+
 export const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 // The toolkit modules the first screen runs go to chunks of their own beside
@@ -109,11 +112,56 @@ function reachedFrom(root: RegExp, id: string, graph: ModuleGraph, memo: Map<str
   return yes;
 }
 
+// The icon set is one module of some 1,300 icons: every chunk that imports
+// from it would share one copy holding all the icons the app uses anywhere,
+// and the first screen would download the icons of every page. Each icon
+// becomes a module of its own instead, so that it travels with its pages.
+const kIconSet = 'ionicons/icons';
+const kIconPrefix = '\0ionicon:';
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const table = (): Map<string, string> => {
+    if (icons) return icons;
+    const text = readFileSync(require.resolve(kIconSet).replace(/index\.js$/, 'index.mjs'), 'utf8');
+    icons = new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    return icons;
+  };
+  return {
+    name: 'icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes(kIconSet)) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => n !== '')
+          .map((n) => {
+            const [name, as] = n.split(/\s+as\s+/);
+            return `import { ${name} as ${as ?? name} } from '${kIconSet}/${name}';`;
+          })
+          .join(' '),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(`${kIconSet}/`) && /^[\w]+$/.test(source.slice(kIconSet.length + 1)) ? kIconPrefix + source.slice(kIconSet.length + 1) : null;
+    },
+    load(id) {
+      if (!id.startsWith(kIconPrefix)) return null;
+      const name = id.slice(kIconPrefix.length);
+      const svg = table().get(name);
+      if (svg === undefined) throw new Error(`no icon ${name} in ${kIconSet}`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
+}
+
 export default defineConfig(() => {
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [react(), shellHint()],
+    plugins: [iconPerModule(), react(), shellHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

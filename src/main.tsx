@@ -10,8 +10,11 @@ import './theme/theme.css';
 import { Prefs } from './prefs/prefs';
 import { DovuApp } from './dovu_app';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
+import { countRequests } from './screens/shell/start_settled';
 
 async function main(): Promise<void> {
+  // what waits for a quiet network needs to know what is in flight
+  countRequests();
   // 1. UI binding
   setupIonicReact({ mode: 'md' });
   // 2. preference store, so that every later read is synchronous
@@ -38,13 +41,14 @@ async function main(): Promise<void> {
   if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
   // 5. once the first screen has painted and the main thread is free: the
-  // services and the page that follow the consent
+  // services, and the page that follows the consent on a first start (a
+  // signed-in start fetches it last, with the pages fetched ahead)
   const idle = (fn: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
   requestAnimationFrame(() =>
     idle(() => {
       void startServices().catch(() => undefined);
-      LoginScreen.preload();
+      if (!Prefs.legalAccepted) LoginScreen.preload();
     }),
   );
 }

@@ -1,0 +1,83 @@
+// When the start has settled: the first screen is up and the network has been
+// quiet for a moment. What the first screen does not show (the pages fetched
+// ahead, the assistant's sheet) waits for it, so that on a slow link it never
+// competes with the first screen's own requests.
+
+let inFlight = 0;
+let lastActivity = 0;
+let counting = false;
+
+/** Counts the requests in flight; main installs it before the first request. */
+export function countRequests(): void {
+  if (counting || typeof globalThis.fetch !== 'function') return;
+  counting = true;
+  const inner = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    inFlight += 1;
+    lastActivity = performance.now();
+    const done = () => {
+      inFlight -= 1;
+      lastActivity = performance.now();
+    };
+    const p = inner(input, init);
+    p.then(done, done);
+    return p;
+  };
+}
+
+/** The end of the newest finished download the browser knows of (scripts, styles, answers). */
+function lastResourceEnd(): number {
+  const all = performance.getEntriesByType?.('resource') ?? [];
+  let end = 0;
+  for (const e of all) end = Math.max(end, (e as PerformanceResourceTiming).responseEnd);
+  return end;
+}
+
+const idle = (fn: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50);
+
+/**
+ * Resolves once no request is in flight and nothing has finished for `quietMs`,
+ * with the main thread idle; after `maxWaitMs` at the latest, so that a poller
+ * that never pauses cannot hold it off for ever.
+ */
+export function whenNetworkIdle(quietMs = 500, maxWaitMs = 10_000): Promise<void> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      const quietSince = Math.max(lastActivity, lastResourceEnd());
+      if ((inFlight === 0 && now - quietSince >= quietMs) || now - start >= maxWaitMs) {
+        idle(() => resolve());
+        return;
+      }
+      setTimeout(check, Math.max(50, Math.min(quietMs, quietMs - (now - quietSince))));
+    };
+    check();
+  });
+}
+
+/**
+ * Whether the link is slow, judged by how fast the start's own scripts came:
+ * the largest one's bytes over its download time. No measure counts as fast
+ * (a phone reads the bundle from its own storage).
+ */
+export function slowLink(): boolean {
+  const conn = (navigator as { connection?: { effectiveType?: string; saveData?: boolean } }).connection;
+  if (conn?.saveData) return true;
+  if (conn?.effectiveType && /(^|-)2g$|^3g$/.test(conn.effectiveType)) return true;
+  const scripts = (performance.getEntriesByType?.('resource') ?? []) as PerformanceResourceTiming[];
+  let biggest: PerformanceResourceTiming | undefined;
+  for (const e of scripts) if (e.initiatorType !== 'fetch' && (!biggest || e.transferSize > biggest.transferSize)) biggest = e;
+  if (!biggest || biggest.transferSize < 20_000) return false;
+  const seconds = (biggest.responseEnd - biggest.responseStart) / 1000;
+  return seconds > 0 && biggest.transferSize / seconds < 1_000_000;
+}
+
+let settled: Promise<void> | undefined;
+
+/** Once per launch: after the first screen has had a frame and the network has gone quiet. */
+export function whenStartSettled(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => whenNetworkIdle());
+  return settled;
+}
