@@ -13,6 +13,8 @@ import { findChromium } from '../e2e/chromium';
 import { startPreview, type Preview } from '../e2e/net';
 
 const kRuns = Number(process.env.MEASURE_RUNS ?? 7);
+// MEASURE_QUICK=1: the signed-in home and the reference at 4× CPU only, for trying a change.
+const kQuick = process.env.MEASURE_QUICK === '1';
 const kCpuSlowdown = 4;
 // Chromium's own "Fast 3G" preset.
 const kFast3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (0.675 * 1024 * 1024) / 8 };
@@ -275,7 +277,7 @@ async function main(): Promise<void> {
       `\nStart-up at CPU ${kCpuSlowdown}× slower, 390 × 844: median (min–max) of ${kRuns} cold starts each,` +
         ' the app and the bare reference app interleaved; ratios are to the reference of this run',
     );
-    for (const slow3g of [false, true]) {
+    for (const slow3g of kQuick ? [false] : [false, true]) {
       const net = slow3g ? ' + fast 3G' : '';
       const consent: Run[] = [];
       const home: Run[] = [];
@@ -288,11 +290,11 @@ async function main(): Promise<void> {
         ];
         if (i % 2 === 1) pair.reverse();
         for (const run of pair) await run();
-        consent.push(await coldStart(browser, app.url, api.url, '[data-testid="agree-row"]', slow3g));
+        if (!kQuick) consent.push(await coldStart(browser, app.url, api.url, '[data-testid="agree-row"]', slow3g));
       }
       report(`home, signed in${net}`, home, ref);
       report(`reference, one page in three tabs${net}`, ref);
-      report(`consent, first start${net}`, consent, ref);
+      if (!kQuick) report(`consent, first start${net}`, consent, ref);
     }
   } finally {
     await browser?.close();

@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { slowLink, whenNetworkIdle, whenStartSettled } from './start_settled';
+import { fetchAhead } from './start_settled';
 
 // Pages that are not a first screen load with their own chunk when first
 // opened, so that the first start downloads and parses only what it shows.
@@ -98,24 +98,11 @@ const afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([sig
 
 let prefetched = false;
 
-/**
- * Fetches every lazy page's chunk in the background once the start has
- * settled, most likely pages first: a few at a time on a fast link, one at a
- * time on a slow one, each batch after the network has gone quiet again.
- */
+/** Fetches every lazy page's chunk in the background once the start has settled, most likely pages first. */
 export function prefetchPages(): void {
   if (prefetched) return;
   prefetched = true;
-  const queue = loaders.map((l, i) => ({ ...l, i })).sort((a, b) => a.rank - b.rank || a.i - b.i);
-  void (async () => {
-    await whenStartSettled();
-    const batch = slowLink() ? 1 : 3;
-    while (queue.length > 0) {
-      const now = queue.splice(0, batch);
-      await Promise.all(now.map((l) => l.load().catch(() => undefined)));
-      if (queue.length > 0) await whenNetworkIdle(slowLink() ? 300 : 100);
-    }
-  })();
+  void fetchAhead(loaders);
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.

@@ -81,3 +81,34 @@ export function whenStartSettled(): Promise<void> {
   settled ??= new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => whenNetworkIdle());
   return settled;
 }
+
+export interface FetchAheadTask {
+  /** Lower goes first. */
+  rank: number;
+  load: () => Promise<unknown>;
+}
+
+export interface FetchAheadPolicy {
+  settled: () => Promise<void>;
+  slow: () => boolean;
+  quiet: (ms: number) => Promise<void>;
+}
+
+const kPolicy: FetchAheadPolicy = { settled: whenStartSettled, slow: slowLink, quiet: (ms) => whenNetworkIdle(ms) };
+
+/**
+ * Runs `tasks` once the start has settled, lowest rank first (in the given
+ * order within a rank): three at a time on a fast link, one at a time on a
+ * slow one, each batch after the network has been quiet again. A failed task
+ * does not stop the others. Resolves when all have ended.
+ */
+export async function fetchAhead(tasks: readonly FetchAheadTask[], policy: FetchAheadPolicy = kPolicy): Promise<void> {
+  const queue = tasks.map((t, i) => ({ t, i })).sort((a, b) => a.t.rank - b.t.rank || a.i - b.i);
+  await policy.settled();
+  while (queue.length > 0) {
+    const slow = policy.slow();
+    const now = queue.splice(0, slow ? 1 : 3);
+    await Promise.all(now.map(({ t }) => t.load().catch(() => undefined)));
+    if (queue.length > 0) await policy.quiet(slow ? 300 : 100);
+  }
+}
