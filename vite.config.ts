@@ -157,11 +157,53 @@ function iconPerModule(): Plugin {
   };
 }
 
+// The toolkit's React bindings define every overlay component the app uses
+// anywhere (modal, alert, popover, action sheet, loading) when they load, so
+// all of them would travel with the first screen, which shows none. Their
+// definitions are fetched once the page has loaded instead. Overlays opened
+// through a controller wait for their element to be defined; the first screen
+// opens none inline.
+const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover'];
+const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const kLazyDefine = `const __lazyDefines = [];
+let __lazyReady = false;
+const __lazyDefine = (load) => {
+  const go = () => void load().then((m) => m.defineCustomElement());
+  if (__lazyReady) go();
+  else __lazyDefines.push(go);
+};
+if (typeof window !== 'undefined') {
+  const start = () => {
+    __lazyReady = true;
+    for (const go of __lazyDefines.splice(0)) go();
+  };
+  if (document.readyState === 'complete') setTimeout(start, 0);
+  else window.addEventListener('load', () => setTimeout(start, 0), { once: true });
+}
+`;
+function lazyOverlays(): Plugin {
+  return {
+    name: 'lazy-overlays',
+    apply: 'build',
+    transform(code, id) {
+      if (!kReactBindings.test(id)) return null;
+      let out = code;
+      for (const tag of kLazyOverlays) {
+        const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
+        const m = re.exec(out);
+        if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
+        out = out.replace(m[0], `const ${m[1]} = () => __lazyDefine(() => import('${m[2]}'));`);
+      }
+      return { code: kLazyDefine + out, map: null };
+    },
+  };
+}
+
 export default defineConfig(() => {
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [iconPerModule(), react(), shellHint()],
+    plugins: [iconPerModule(), lazyOverlays(), react(), shellHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { fetchAhead } from './start_settled';
 
 // Pages that are not a first screen load with their own chunk when first
@@ -40,7 +40,7 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
         <IonHeader className="ion-no-border">
           <IonToolbar>
             <IonButtons slot="start">
-              <IonBackButton defaultHref="/tabs/home" text="" />
+              <BackButton defaultHref="/tabs/home" />
             </IonButtons>
           </IonToolbar>
         </IonHeader>
@@ -53,6 +53,20 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
       </IonPage>
     );
   }
+}
+
+// The way back of the failure page. It sits in the entry, so it draws its own
+// arrow instead of bringing the toolkit's back button and icon set to every start.
+function BackButton({ defaultHref }: { defaultHref: string }) {
+  const router = useIonRouter();
+  const back = () => (router.canGoBack() ? router.goBack() : router.push(defaultHref, 'back', 'pop'));
+  return (
+    <IonButton fill="clear" aria-label="返回" onClick={back}>
+      <svg viewBox="0 0 512 512" width="24" height="24" aria-hidden="true">
+        <path d="M244 400 100 256l144-144M120 256h292" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
+      </svg>
+    </IonButton>
+  );
 }
 
 type LazyPage<P> = ComponentType<P> & { preload: () => void };
