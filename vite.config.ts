@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -160,27 +161,11 @@ function iconPerModule(): Plugin {
 // The toolkit's React bindings define every overlay component the app uses
 // anywhere (modal, alert, popover, action sheet, loading) when they load, so
 // all of them would travel with the first screen, which shows none. Their
-// definitions are fetched once the page has loaded instead. Overlays opened
-// through a controller wait for their element to be defined; the first screen
-// opens none inline.
+// definitions go through src/app/deferred_overlays.ts instead, which fetches
+// them once the start has settled.
 const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover'];
 const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const kLazyDefine = `const __lazyDefines = [];
-let __lazyReady = false;
-const __lazyDefine = (load) => {
-  const go = () => void load().then((m) => m.defineCustomElement());
-  if (__lazyReady) go();
-  else __lazyDefines.push(go);
-};
-if (typeof window !== 'undefined') {
-  const start = () => {
-    __lazyReady = true;
-    for (const go of __lazyDefines.splice(0)) go();
-  };
-  if (document.readyState === 'complete') setTimeout(start, 0);
-  else window.addEventListener('load', () => setTimeout(start, 0), { once: true });
-}
-`;
+const kDeferredOverlays = fileURLToPath(new URL('./src/app/deferred_overlays.ts', import.meta.url));
 function lazyOverlays(): Plugin {
   return {
     name: 'lazy-overlays',
@@ -192,9 +177,9 @@ function lazyOverlays(): Plugin {
         const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
         const m = re.exec(out);
         if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
-        out = out.replace(m[0], `const ${m[1]} = () => __lazyDefine(() => import('${m[2]}'));`);
+        out = out.replace(m[0], `const ${m[1]} = () => __deferDefine(() => import('${m[2]}'));`);
       }
-      return { code: kLazyDefine + out, map: null };
+      return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredOverlays)};\n${out}`, map: null };
     },
   };
 }

@@ -10,7 +10,8 @@ import './theme/theme.css';
 import { Prefs } from './prefs/prefs';
 import { DovuApp } from './dovu_app';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
-import { countRequests } from './screens/shell/start_settled';
+import { countRequests, whenStartSettled } from './screens/shell/start_settled';
+import { releaseDeferredOverlays } from './app/deferred_overlays';
 
 async function main(): Promise<void> {
   // what waits for a quiet network needs to know what is in flight
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
       if (!Prefs.legalAccepted) LoginScreen.preload();
     }),
   );
+  // the toolkit's overlays (sheets, dialogs), which no first screen shows
+  void whenStartSettled().then(releaseDeferredOverlays);
 }
 
 void main();
