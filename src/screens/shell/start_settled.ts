@@ -74,11 +74,34 @@ export function slowLink(): boolean {
   return seconds > 0 && biggest.transferSize / seconds < 1_000_000;
 }
 
+/**
+ * Resolves at the frame after the first page past the boot page has entered
+ * (the toolkit's entrance event, caught on its way down to the page); after
+ * `maxWaitMs` at the latest.
+ */
+function whenFirstScreenShown(maxWaitMs = 8000): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      document.removeEventListener('ionViewDidEnter', onEnter, true);
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const onEnter = (e: Event) => {
+      const page = e.target as Element | null;
+      if (page?.querySelector?.('[data-testid="boot"]')) return;
+      done();
+    };
+    document.addEventListener('ionViewDidEnter', onEnter, true);
+    const timer = setTimeout(done, maxWaitMs);
+  });
+}
+
 let settled: Promise<void> | undefined;
 
-/** Once per launch: after the first screen has had a frame and the network has gone quiet. */
+/** Once per launch: after the first screen is on screen and the network has gone quiet. */
 export function whenStartSettled(): Promise<void> {
-  settled ??= new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => whenNetworkIdle());
+  settled ??= whenFirstScreenShown().then(() => whenNetworkIdle());
   return settled;
 }
 
