@@ -74,7 +74,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-measure/**', 'node_modules/**', 'android/**', 'coverage/**', 'e2e/screenshots/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-measure/**', 'dist-measure-bare/**', 'node_modules/**', 'android/**', 'coverage/**', 'e2e/screenshots/**', 'public/**'] },
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkApiBase } from './src/app_info';
@@ -6,7 +8,9 @@ import { checkApiBase } from './src/app_info';
 // `@ionic/react` imports every component of `@ionic/core` and declares no
 // side-effect freedom, so without this the bundle keeps all of them. Each
 // component defines its element only when its wrapper is used.
-const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+const require = createRequire(import.meta.url);
+
+export const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 // The toolkit modules the first screen runs go to chunks of their own beside
 // the entry: the browser parses each file as it arrives, so that the start no
@@ -110,12 +114,83 @@ function reachedFrom(root: RegExp, id: string, graph: ModuleGraph, memo: Map<str
   return yes;
 }
 
+// The icon set is one module of some 1,300 icons: every chunk that imports
+// from it would share one copy holding all the icons the app uses anywhere,
+// and the first screen would download the icons of every page. Each icon
+// becomes a module of its own instead, so that it travels with its pages.
+const kIconSet = 'ionicons/icons';
+const kIconPrefix = '\0ionicon:';
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const table = (): Map<string, string> => {
+    if (icons) return icons;
+    const text = readFileSync(require.resolve(kIconSet).replace(/index\.js$/, 'index.mjs'), 'utf8');
+    icons = new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    return icons;
+  };
+  return {
+    name: 'icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes(kIconSet)) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => n !== '')
+          .map((n) => {
+            const [name, as] = n.split(/\s+as\s+/);
+            return `import { ${name} as ${as ?? name} } from '${kIconSet}/${name}';`;
+          })
+          .join(' '),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(`${kIconSet}/`) && /^[\w]+$/.test(source.slice(kIconSet.length + 1)) ? kIconPrefix + source.slice(kIconSet.length + 1) : null;
+    },
+    load(id) {
+      if (!id.startsWith(kIconPrefix)) return null;
+      const name = id.slice(kIconPrefix.length);
+      const svg = table().get(name);
+      if (svg === undefined) throw new Error(`no icon ${name} in ${kIconSet}`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
+}
+
+// The toolkit's React bindings define every overlay component the app uses
+// anywhere (modal, alert, popover, action sheet, loading) when they load, so
+// all of them would travel with the first screen, which shows none. Their
+// definitions go through src/app/deferred_overlays.ts instead, which fetches
+// them once the start has settled.
+const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover'];
+const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const kDeferredOverlays = fileURLToPath(new URL('./src/app/deferred_overlays.ts', import.meta.url));
+function lazyOverlays(): Plugin {
+  return {
+    name: 'lazy-overlays',
+    apply: 'build',
+    transform(code, id) {
+      if (!kReactBindings.test(id)) return null;
+      let out = code;
+      for (const tag of kLazyOverlays) {
+        const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
+        const m = re.exec(out);
+        if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
+        out = out.replace(m[0], `const ${m[1]} = () => __deferDefine(() => import('${m[2]}'));`);
+      }
+      return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredOverlays)};\n${out}`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   checkApiBase(command, mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [react(), shellHint()],
+    plugins: [iconPerModule(), lazyOverlays(), react(), shellHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

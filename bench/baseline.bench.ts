@@ -58,10 +58,13 @@ for (const days of [42, 180, 365]) {
   const hrv = pointsOf(days, 45, 20);
   const hrVals = hr.map((p) => p.avg as number);
   const hrvVals = hrv.map((p) => p.avg as number);
-  describe(`${days} days`, () => {
+  // one workload per group: the runner compares what shares a group
+  describe(`personal baseline, ${days} days`, () => {
     bench('personal baseline', () => {
       PersonalBaseline.fromData(nights, hr, hrv);
     });
+  });
+  describe(`maiqi index, ${days} days`, () => {
     bench('maiqi index', () => {
       MaiqiIndex.build(efficiencySeries(nights), hrVals, hrvVals);
     });

@@ -29,19 +29,27 @@ for (let d = new Date(yearTerms[0]?.start ?? 0), i = 0; i < 380; d.setDate(d.get
   series.set(JieQi._key(d), 50 + (i % 37));
 }
 
-describe('calendar engine', () => {
+// One workload per group: the runner compares what shares a group, and these
+// are four different computations.
+describe('calendar engine: almanac', () => {
   bench('366 consecutive DayAlmanac.of across a year change', () => {
     for (let i = 0; i < 366; i++) DayAlmanac.of(new Date(2024, 6, 1 + i, 8));
   });
+});
 
+describe('calendar engine: four pillars', () => {
   bench('1,000 random SiZhu.compute with cold years', () => {
     for (const b of births) SiZhu.compute(b);
   });
+});
 
+describe('calendar engine: luck steps', () => {
   bench('1,000 random computeDaYun with cold years', () => {
     for (const b of births) computeDaYun(new Date(b.year, b.month - 1, b.day, b.hour), b.gender);
   });
+});
 
+describe('calendar engine: per-term buckets', () => {
   bench('per-term bucketing of a year of daily values', () => {
     JieQi.bucketize(yearTerms, series);
   });

@@ -38,39 +38,47 @@ function perItem(label: string, items: number, run: () => void): void {
   figures.push(`${label}: ${((ms * 1000) / items).toFixed(2)} µs per item (${items} items, ${ms.toFixed(1)} ms)`);
 }
 
-describe('ring protocol', () => {
+// One workload per group: the runner compares the benchmarks of a group with
+// each other, and these have nothing in common to compare.
+describe('ring protocol: frames', () => {
   bench('parse and CRC-check 100,000 frames', () => {
     let ok = 0;
     for (const f of frames) if (RingProtocol.parseFrame(f)?.crcOk) ok++;
     if (ok !== frames.length) throw new Error('CRC');
   });
+});
 
+describe('ring protocol: sleep pages', () => {
   bench(`parse a year of sleep pages (${yearBytes.length} bytes)`, () => {
     parseSleepData(yearBytes, 0);
   });
+});
 
+describe('night store: merge', () => {
   bench(`merge a year of nights (${nights.size}) into the store twice over`, () => {
     // a second download of the same nights: every night merged against itself
     for (const [k, blocks] of nights) mergeNight(k, blocks, blocks, 0);
   });
 });
 
+// The phone's own clock, taken before the sync's fake timers replace it.
+const realNow = performance.now.bind(performance);
+const syncs: Array<{ phoneMs: number; bluetoothMs: number; uploads: number }> = [];
+
 describe('a full sync (seven nights, readings) against the simulated ring', () => {
   bench(
-    'phone-side time of one sync; the Bluetooth time is printed below',
+    'phone-side time of one sync (the ring\'s waits at zero)',
     async () => {
       vi.useFakeTimers({ now: yearNow });
       const r = await makeRig([{ nights: 7, seed: 3, streamIntervalMs: 1000 }]);
       await attach(r);
       const t0 = Date.now();
+      const c0 = realNow();
       const p = r.svc.sync.startBackground();
       while (r.svc.bgSyncRunning) await vi.advanceTimersByTimeAsync(1000);
       await p;
-      const bluetoothMs = Date.now() - t0;
+      syncs.push({ phoneMs: realNow() - c0, bluetoothMs: Date.now() - t0, uploads: r.api.nightCalls.length });
       vi.useRealTimers();
-      if (figures.length < 3 || !figures.some((f) => f.startsWith('bluetooth'))) {
-        figures.push(`bluetooth time of one sync at the ring's waits: ${(bluetoothMs / 1000).toFixed(1)} s (${r.api.nightCalls.length} night uploads)`);
-      }
       r.svc.dispose();
     },
     { iterations: 5 },
@@ -92,5 +100,13 @@ afterAll(async () => {
   const t0 = performance.now();
   await r.svc.nights.prune(yearNow);
   figures.push(`prune a year of stored nights: ${(performance.now() - t0).toFixed(1)} ms (${nights.size} nights)`);
-  console.log(['', ...figures].join('\n  '));
+  if (syncs.length > 0) {
+    const mid = <T,>(xs: T[], k: (x: T) => number) => xs.map(k).sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const phoneMs = mid(syncs, (x) => x.phoneMs);
+    const bluetoothMs = mid(syncs, (x) => x.bluetoothMs);
+    figures.push(`one sync, Bluetooth time at the ring's waits: ${(bluetoothMs / 1000).toFixed(1)} s (${syncs[0]!.uploads} night uploads)`);
+    figures.push(`one sync, phone-side time: ${phoneMs.toFixed(0)} ms, median of ${syncs.length}`);
+    figures.push(`one sync, phone-side time to Bluetooth time: ${((phoneMs / bluetoothMs) * 100).toPrecision(2)} % (1 : ${Math.round(bluetoothMs / phoneMs)})`);
+  }
+  console.log(['', 'Ring figures:', ...figures].join('\n  '));
 });

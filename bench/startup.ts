@@ -1,40 +1,47 @@
-// npm run measure: builds the app, serves the preview build and prints the
-// entry size and the start-up figures of the first screen, median of cold
-// starts, at 4× CPU and on a fast-3G link. It prints; it never fails on time.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// npm run measure: builds the app and the bare reference app (bench/bare/),
+// serves both, and measures their cold starts interleaved in one run, at 4×
+// CPU and then on a fast-3G link as well. Each figure is printed with its
+// spread and, for the home, its ratio to the reference measured beside it. It
+// prints; it never fails on time.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
 import { findChromium } from '../e2e/chromium';
-import { freePort, waitFor } from '../e2e/net';
+import { freePort, startPreview, type Preview } from '../e2e/net';
 
-const kRuns = Number(process.env.MEASURE_RUNS ?? 5);
+const kRuns = Number(process.env.MEASURE_RUNS ?? 7);
+// MEASURE_QUICK=1: the signed-in home and the reference at 4× CPU only, for trying a change.
+const kQuick = process.env.MEASURE_QUICK === '1';
 const kCpuSlowdown = 4;
 // Chromium's own "Fast 3G" preset.
 const kFast3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (0.675 * 1024 * 1024) / 8 };
-// Its own folder, so that a measurement never mixes with the browser tests' build.
+// Folders of their own, so that a measurement never mixes with the browser tests' build.
 const kDist = 'dist-measure';
+const kBareDist = 'dist-measure-bare';
+const kBareConfig = 'bench/bare/vite.config.ts';
 const kDemoPhone = '13800138000';
+const kHomeTarget = '[data-testid="home-ring-bar"]';
+const kBareTarget = '[data-testid="bare-home"]';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 /** The entry script and what index.html loads with it, raw and gzip. */
-function sizes(): void {
-  const html = readFileSync(join(kDist, 'index.html'), 'utf8');
+function sizes(dist: string): void {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
   const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!);
   const css = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!);
-  if (!entry) throw new Error('no entry script in dist/index.html');
+  if (!entry) throw new Error(`no entry script in ${dist}/index.html`);
   const row = (label: string, files: string[]) => {
-    const raw = files.reduce((s, f) => s + statSync(join(kDist, f)).size, 0);
-    const z = files.reduce((s, f) => s + gz(join(kDist, f)), 0);
+    const raw = files.reduce((s, f) => s + statSync(join(dist, f)).size, 0);
+    const z = files.reduce((s, f) => s + gz(join(dist, f)), 0);
     console.log(`  ${label.padEnd(28)} ${kb(raw).padStart(10)} raw ${kb(z).padStart(10)} gzip  (${files.length} file${files.length === 1 ? '' : 's'})`);
   };
-  const assets = readdirSync(join(kDist, 'assets'));
-  console.log('\nBundle');
+  const assets = readdirSync(join(dist, 'assets'));
   row('entry chunk', [entry]);
   row('entry + preloaded chunks', [entry, ...preloads]);
   row('first-screen CSS', css);
@@ -44,16 +51,26 @@ function sizes(): void {
 
 interface Run {
   fcp: number;
+  visible: number;
   interactive: number;
   longestTask: number;
+  /** JavaScript fetched before the target was visible: bytes on the wire and files. */
+  jsBefore: number;
+  jsBeforeFiles: number;
+  /** JavaScript fetched after it (the page chunks fetched ahead), bytes and files. */
+  jsAfter: number;
+  jsAfterFiles: number;
+  /** Answers of the server. */
+  api: number;
+  /** Everything on the wire. */
   bytes: number;
   requests: string[];
 }
 
-// Runs in the page before any script: the longest task, and the moment the
-// target control is on screen and the main thread has come back to it.
+// Runs in the page before any script: the longest task, the moment the target
+// is on screen, and the moment the main thread has come back after it.
 const kProbe = `(() => {
-  const m = { longest: 0, interactive: -1 };
+  const m = { longest: 0, visible: -1, interactive: -1 };
   window.__startup = m;
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longest = Math.max(m.longest, e.duration); })
@@ -62,6 +79,7 @@ const kProbe = `(() => {
   const check = () => {
     const el = document.querySelector(window.__startupTarget || '#none');
     if (el && el.getBoundingClientRect().height > 0 && !el.closest('.ion-page-invisible')) {
+      m.visible = performance.now();
       setTimeout(() => { m.interactive = performance.now(); }, 0);
       return;
     }
@@ -70,7 +88,9 @@ const kProbe = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function coldStart(browser: Browser, appUrl: string, target: string, slow3g: boolean, storage?: string): Promise<Run> {
+type Probe = { fcp: number; visible: number; interactive: number; longestTask: number; js: Array<{ name: string; end: number; size: number }> };
+
+async function coldStart(browser: Browser, appUrl: string, apiUrl: string, target: string, slow3g: boolean, storage?: string): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -89,26 +109,53 @@ async function coldStart(browser: Browser, appUrl: string, target: string, slow3
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (slow3g) await cdp.send('Network.emulateNetworkConditions', kFast3G);
     let bytes = 0;
+    let api = 0;
+    const apiIds = new Set<string>();
     const requests: string[] = [];
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      bytes += e.encodedDataLength;
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; request: { url: string; method: string } }) => {
+      const u = new URL(e.request.url);
+      // data: addresses are no requests; the tab's icon is the browser's own fetch, not the app's
+      if (u.protocol === 'data:' || (e.type === 'Other' && u.pathname.endsWith('/favicon.svg'))) return;
+      if (e.request.url.startsWith(apiUrl)) apiIds.add(e.requestId);
+      requests.push(`${e.request.method} ${u.origin === appUrl ? '' : '(server) '}${u.pathname}${u.search}`);
     });
-    page.on('request', (r) => {
-      if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') requests.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+      if (apiIds.has(e.requestId)) api += e.encodedDataLength;
     });
     await page.goto(appUrl + '/');
     await page.waitForFunction(() => (window as unknown as { __startup: { interactive: number } }).__startup.interactive >= 0, null, {
       timeout: 120_000,
       polling: 100,
     });
-    // Let the start's background fetches finish, so that doubles are seen.
-    await page.waitForTimeout(slow3g ? 4000 : 1500);
-    const r = await page.evaluate(() => {
-      const m = (window as unknown as { __startup: { interactive: number; longest: number } }).__startup;
+    // Let the start's background fetches and the fetches ahead run, so that doubles are seen.
+    await page.waitForTimeout(slow3g ? 8000 : 3000);
+    const r: Probe = await page.evaluate(() => {
+      const m = (window as unknown as { __startup: { visible: number; interactive: number; longest: number } }).__startup;
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
-      return { fcp, interactive: m.interactive, longestTask: m.longest };
+      const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ name: new URL(e.name).pathname, end: e.responseEnd, size: e.transferSize }));
+      return { fcp, visible: m.visible, interactive: m.interactive, longestTask: m.longest, js };
     });
-    return { ...r, bytes, requests };
+    const before = r.js.filter((e) => e.end <= r.visible);
+    const after = r.js.filter((e) => e.end > r.visible);
+    // MEASURE_FILES=1 lists the scripts fetched before the target showed.
+    if (process.env.MEASURE_FILES) console.log(`    before ${Math.round(r.visible)} ms: ${before.map((e) => `${e.name} ${kb(e.size)} @${Math.round(e.end)}`).join(', ')}`);
+    const sum = (xs: Array<{ size: number }>) => xs.reduce((s, e) => s + e.size, 0);
+    return {
+      fcp: r.fcp,
+      visible: r.visible,
+      interactive: r.interactive,
+      longestTask: r.longestTask,
+      jsBefore: sum(before),
+      jsBeforeFiles: before.length,
+      jsAfter: sum(after),
+      jsAfterFiles: after.length,
+      api,
+      bytes,
+      requests,
+    };
   } finally {
     await context.close();
   }
@@ -138,9 +185,9 @@ async function signedInStorage(browser: Browser, appUrl: string, apiUrl: string)
       if (q.resourceType() === 'fetch' || q.resourceType() === 'xhr') requests.push(`${q.method()} ${new URL(q.url()).pathname}${new URL(q.url()).search}`);
     });
     await page.getByTestId('login').click();
-    await page.locator('[data-testid="home-ring-bar"]').waitFor({ timeout: 30_000 });
+    await page.locator(kHomeTarget).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(3000);
-    console.log('\nAfter sign-in');
+    console.log('\nAfter sign-in (server requests)');
     printDoubles(requests);
     return JSON.stringify(await context.storageState());
   } finally {
@@ -148,25 +195,61 @@ async function signedInStorage(browser: Browser, appUrl: string, apiUrl: string)
   }
 }
 
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
+  const s = sorted(xs);
+  if (s.length === 0) return NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-function report(label: string, runs: Run[]): void {
-  const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
-  console.log(
-    `  ${label.padEnd(34)} FCP ${ms(median(runs.map((r) => r.fcp)))}  interactive ${ms(median(runs.map((r) => r.interactive)))}` +
-      `  longest task ${ms(median(runs.map((r) => r.longestTask)))}  transferred ${kb(median(runs.map((r) => r.bytes))).padStart(9)}`,
-  );
-  printDoubles(runs[0]?.requests ?? []);
+/** "1234 ms (1100–1400)": the median with the spread of the runs. */
+function spread(xs: number[], fmt: (n: number) => string): string {
+  const s = sorted(xs);
+  return `${fmt(median(xs))} (${fmt(s[0] ?? NaN)}–${fmt(s[s.length - 1] ?? NaN)})`;
+}
+const ms = (n: number) => `${Math.round(n)} ms`;
+const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
+
+function report(label: string, runs: Run[], ref?: Run[]): void {
+  const pick = (k: keyof Omit<Run, 'requests'>, rs: Run[] = runs) => rs.map((r) => r[k]);
+  const line = (name: string, k: 'fcp' | 'visible' | 'interactive' | 'longestTask') => {
+    const vs = ref ? `   ${ratio(median(pick(k)), median(pick(k, ref)))} the reference's ${ms(median(pick(k, ref)))}` : '';
+    console.log(`    ${name.padEnd(20)} ${spread(pick(k), ms).padEnd(28)}${vs}`);
+  };
+  console.log(`  ${label}`);
+  line('first paint', 'fcp');
+  line('visible', 'visible');
+  line('interactive', 'interactive');
+  line('longest task', 'longestTask');
+  const files = (k: 'jsBeforeFiles' | 'jsAfterFiles') => Math.round(median(pick(k)));
+  const refBefore = ref ? `   the reference's ${kb(median(pick('jsBefore', ref)))} in ${Math.round(median(pick('jsBeforeFiles', ref)))} files` : '';
+  console.log(`    ${'JS before visible'.padEnd(20)} ${`${kb(median(pick('jsBefore')))} in ${files('jsBeforeFiles')} files`.padEnd(28)}${refBefore}`);
+  console.log(`    ${'JS fetched ahead'.padEnd(20)} ${kb(median(pick('jsAfter')))} in ${files('jsAfterFiles')} files`);
+  console.log(`    ${'server answers'.padEnd(20)} ${kb(median(pick('api')))}`);
+  console.log(`    ${'transferred, all'.padEnd(20)} ${kb(median(pick('bytes')))}`);
+  // A request made twice in any run counts.
+  const worst = runs.map((r) => r.requests).sort((a, b) => doubles(b).length - doubles(a).length)[0] ?? [];
+  printDoubles(worst);
+}
+
+function doubles(requests: string[]): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const q of requests) counts.set(q, (counts.get(q) ?? 0) + 1);
+  return [...counts].filter(([, n]) => n > 1);
 }
 
 function printDoubles(requests: string[]): void {
-  const counts = new Map<string, number>();
-  for (const q of requests) counts.set(q, (counts.get(q) ?? 0) + 1);
-  const twice = [...counts].filter(([, n]) => n > 1);
-  console.log(`    ${requests.length} requests; fetched more than once: ${twice.length === 0 ? 'none' : twice.map(([q, n]) => `${q} ×${n}`).join(', ')}`);
+  const twice = doubles(requests);
+  console.log(`    ${requests.length} requests; made more than once: ${twice.length === 0 ? 'none' : twice.map(([q, n]) => `${q} ×${n}`).join(', ')}`);
+}
+
+function build(args: string[], env: NodeJS.ProcessEnv): void {
+  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--emptyOutDir', '--logLevel', 'warn', ...args], {
+    env,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
 
 async function main(): Promise<void> {
@@ -176,40 +259,53 @@ async function main(): Promise<void> {
   const appUrl = `http://127.0.0.1:${port}`;
   const dev = createDevServer({ testControls: true, log: () => {}, allowedOrigins: [appUrl] });
   const api = await dev.listen(0);
-  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim' };
-  let preview: ChildProcess | undefined;
+  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  const previews: Preview[] = [];
   let browser: Browser | undefined;
   try {
-    const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', kDist], { env, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('vite build failed');
-    sizes();
-    preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', kDist, '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-      env,
-      stdio: 'ignore',
-    });
-    await waitFor(appUrl, 30_000);
+    build(['--outDir', kDist], env);
+    build(['--config', kBareConfig, '--outDir', `../../${kBareDist}`], env);
+    console.log('\nBundle of the app');
+    sizes(kDist);
+    console.log('Bundle of the reference');
+    sizes(kBareDist);
+    const app = await startPreview({ outDir: kDist, env, port });
+    previews.push(app);
+    const bare = await startPreview({ outDir: `../../${kBareDist}`, config: kBareConfig, env });
+    previews.push(bare);
     browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const storage = await signedInStorage(browser, appUrl, api.url);
-    console.log(`\nStart-up, median of ${kRuns} cold starts, CPU ${kCpuSlowdown}× slower, 390 × 844`);
-    for (const slow3g of [false, true]) {
+    const storage = await signedInStorage(browser, app.url, api.url);
+    console.log(
+      `\nStart-up at CPU ${kCpuSlowdown}× slower, 390 × 844: median (min–max) of ${kRuns} cold starts each,` +
+        ' the app and the bare reference app interleaved; ratios are to the reference of this run',
+    );
+    for (const slow3g of kQuick ? [false] : [false, true]) {
       const net = slow3g ? ' + fast 3G' : '';
       const consent: Run[] = [];
       const home: Run[] = [];
+      const ref: Run[] = [];
       for (let i = 0; i < kRuns; i++) {
-        consent.push(await coldStart(browser, appUrl, '[data-testid="agree-row"]', slow3g));
-        home.push(await coldStart(browser, appUrl, '[data-testid="home-ring-bar"]', slow3g, storage));
+        // Alternate who goes first, so that neither always meets the other's leftovers.
+        const pair = [
+          async () => home.push(await coldStart(browser!, app.url, api.url, kHomeTarget, slow3g, storage)),
+          async () => ref.push(await coldStart(browser!, bare.url, api.url, kBareTarget, slow3g)),
+        ];
+        if (i % 2 === 1) pair.reverse();
+        for (const run of pair) await run();
+        if (!kQuick) consent.push(await coldStart(browser, app.url, api.url, '[data-testid="agree-row"]', slow3g));
       }
-      report(`consent (first start)${net}`, consent);
-      report(`home (signed in)${net}`, home);
+      report(`home, signed in${net}`, home, ref);
+      report(`reference, one page in three tabs${net}`, ref);
+      if (!kQuick) report(`consent, first start${net}`, consent, ref);
     }
   } finally {
     await browser?.close();
-    preview?.kill('SIGTERM');
+    for (const p of previews) p.stop();
     await api.close();
   }
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

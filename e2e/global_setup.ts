@@ -1,7 +1,7 @@
 // The stand-in runs in this process: on the service's clock, as when it runs on its own.
 import '../devserver/service_zone';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { freePort, waitFor } from './net';
+import { spawnSync } from 'node:child_process';
+import { freePort, startPreview, type Preview } from './net';
 import { mkdirSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { createDevServer } from '../devserver/server';
@@ -34,15 +34,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('vite build failed');
   }
 
-  const preview: ChildProcess = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
-    { env, stdio: 'ignore' },
-  );
+  let preview: Preview;
   try {
-    await waitFor(appUrl, 30_000);
+    preview = await startPreview({ env, port });
   } catch (e) {
-    preview.kill('SIGTERM');
     await api.close();
     throw e;
   }
@@ -50,7 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('apiUrl', api.url);
 
   return async () => {
-    preview.kill('SIGTERM');
+    preview.stop();
     await api.close();
   };
 }

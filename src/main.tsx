@@ -14,8 +14,12 @@ import { holdAppLock } from './platform/single_tab';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen';
 import { DovuApp } from './dovu_app';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
+import { countRequests, whenStartSettled } from './screens/shell/start_settled';
+import { releaseDeferredOverlays } from './app/deferred_overlays';
 
 async function main(): Promise<void> {
+  // what waits for a quiet network needs to know what is in flight
+  countRequests();
   // 1. UI binding
   setupIonicReact({ mode: 'md' });
   const el = document.getElementById('root');
@@ -50,15 +54,18 @@ async function main(): Promise<void> {
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   createRoot(el).render(<DovuApp />);
   // 5. once the first screen has painted and the main thread is free: the
-  // services and the page that follow the consent
+  // services, and the page that follows the consent on a first start (a
+  // signed-in start fetches it last, with the pages fetched ahead)
   const idle = (fn: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
   requestAnimationFrame(() =>
     idle(() => {
       void startServices().catch(() => undefined);
-      LoginScreen.preload();
+      if (!Prefs.legalAccepted) LoginScreen.preload();
     }),
   );
+  // the toolkit's overlays (sheets, dialogs), which no first screen shows
+  void whenStartSettled().then(releaseDeferredOverlays);
 }
 
 void main();

@@ -12,17 +12,20 @@ import { ringServiceProvider } from './ring/ring_provider';
 // stored birth record from the body chart, the home page uses family care's
 // endpoint class and tick, and the joint-reading screen shows the shared
 // no-birth card.
-export function wireSubsystems(): void {
+// `later` runs what the first screen does not need once the start has settled.
+export function wireSubsystems(later: (fn: () => void) => void = (fn) => fn()): void {
   TodayRelation.birthReader = async () => (await new BodyApi(ApiClient.I).chart()).birth;
   installHomeCare({
     today: () => CareApi.I.today(),
     reply: (pingId) => CareApi.I.reply(pingId),
     careTick: CarePoll.careTick,
   });
-  // The joint-reading page is a chunk of its own; this runs before any open of it can finish.
-  void import('./screens/assistant/star_tongcan_screen').then((m) => {
-    m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
-  });
+  // The joint-reading page is a chunk of its own, fetched after the first screen.
+  later(() =>
+    void import('./screens/assistant/star_tongcan_screen').then((m) => {
+      m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
+    }),
+  );
   // The care queue's seen items belong to the account that signed out.
   registerLoginClearedReset(() => CarePoll.forgetSeen());
   // Last night and the readings in the ring service are the signed-out account's.

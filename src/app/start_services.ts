@@ -5,6 +5,7 @@ import { createPushClient } from '../platform/push/push_platform';
 import { wireSubsystems } from '../wiring';
 import { onLoginCleared } from '../services/shell/login_reset';
 import { composeApp } from './compose';
+import { whenStartSettled } from '../screens/shell/start_settled';
 
 // What the signed-in pages need wired before they open: the login-cleared
 // resets, the server client and
@@ -18,5 +19,5 @@ export function startServices(): void {
   TokenStorage.onCleared = onLoginCleared;
   composeApp();
   PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
-  wireSubsystems();
+  wireSubsystems((fn) => void whenStartSettled().then(fn));
 }

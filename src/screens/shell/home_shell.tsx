@@ -47,6 +47,7 @@ import {
   prefetchPages,
 } from './lazy_pages';
 import { installBirthEditor } from '../../widgets/assistant_slot';
+import { whenStartSettled } from './start_settled';
 import { kPaths, type TabBase } from './routes';
 
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
@@ -119,6 +120,10 @@ export function HomeShell() {
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
   const relation = useRef(new RelationCache(() => TodayRelation.build()));
+  // The assistant's sheet is not part of the first view: its host (and with
+  // it the assistant's code) comes once the start has settled, or at the
+  // first tap on the bubble. An ask made before it waits in the sheet's store.
+  const [askHost, setAskHost] = useState(false);
 
   const selectTab = (i: 0 | 1 | 2) => {
     if (tabRef.current === i) return;
@@ -170,6 +175,9 @@ export function HomeShell() {
     shellContext.current = ctx;
     const frame = requestAnimationFrame(() => setTimeout(shellHasShown, 0));
     prefetchPages();
+    void whenStartSettled().then(() => {
+      if (alive()) setAskHost(true);
+    });
     void CarePoll.pollNow().catch(() => undefined);
     PushService.onTap = onPushTap;
     const pending = PushService.i.takePendingTap();
@@ -211,6 +219,7 @@ export function HomeShell() {
 
   const openDavuVu = async () => {
     if (!alive()) return;
+    setAskHost(true);
     // The sheet and the briefs come with the assistant's chunk.
     const [{ openStarAsk }, { healthBrief, todayBrief }, { HealthSnapshot }] = await Promise.all([
       import('../../widgets/assistant/star_ask'),
@@ -282,7 +291,7 @@ export function HomeShell() {
         {onTabPage && (
           <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
         )}
-        <StarAskHost />
+        {askHost && <StarAskHost />}
       </IonTabs>
   );
 }

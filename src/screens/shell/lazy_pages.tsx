@@ -1,15 +1,19 @@
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { fetchAhead } from './start_settled';
 
 // Pages that are not a first screen load with their own chunk when first
 // opened, so that the first start downloads and parses only what it shows.
-// Once the first screen is up, `prefetchPages` fetches them in the background,
-// so that a tap rarely waits for the network. A page comes with the calendar
+// Once the first screen is up and the network quiet, `prefetchPages` fetches
+// them in the background, most likely first, so that a tap rarely waits for
+// the network. A page comes with the calendar
 // library loaded (it is fetched right after the first paint anyway), so that
 // its first render can compute; without it the page's computations fail as
 // calendar errors.
 
-const loaders: Array<() => Promise<unknown>> = [];
+/** How soon a page is fetched ahead: the tabs' own pages first, the pages of a signed-out user last. */
+type Rank = 0 | 1 | 2;
+const loaders: Array<{ rank: Rank; load: () => Promise<unknown> }> = [];
 
 interface BoundaryProps {
   /** A page shows a way back and a retry when its chunk could not be fetched; a part shows nothing. */
@@ -36,7 +40,7 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
         <IonHeader className="ion-no-border">
           <IonToolbar>
             <IonButtons slot="start">
-              <IonBackButton defaultHref="/tabs/home" text="" />
+              <BackButton defaultHref="/tabs/home" />
             </IonButtons>
           </IonToolbar>
         </IonHeader>
@@ -51,9 +55,23 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
+// The way back of the failure page. It sits in the entry, so it draws its own
+// arrow instead of bringing the toolkit's back button and icon set to every start.
+function BackButton({ defaultHref }: { defaultHref: string }) {
+  const router = useIonRouter();
+  const back = () => (router.canGoBack() ? router.goBack() : router.push(defaultHref, 'back', 'pop'));
+  return (
+    <IonButton fill="clear" aria-label="返回" onClick={back}>
+      <svg viewBox="0 0 512 512" width="24" height="24" aria-hidden="true">
+        <path d="M244 400 100 256l144-144M120 256h292" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
+      </svg>
+    </IonButton>
+  );
+}
+
 type LazyPage<P> = ComponentType<P> & { preload: () => void };
 
-function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true): LazyPage<P> {
+function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1): LazyPage<P> {
   let started: Promise<{ default: ComponentType<P> }> | undefined;
   const start = () =>
     (started ??= load().then(
@@ -63,7 +81,7 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = 
         throw e;
       },
     ));
-  loaders.push(start);
+  loaders.push({ rank, load: start });
   // A lazy component keeps its first failure: a retry needs a fresh one.
   let Lazy: LazyExoticComponent<ComponentType<P>> = lazy(start);
   const retry = () => {
@@ -94,32 +112,20 @@ const afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([sig
 
 let prefetched = false;
 
-/** Fetches every lazy page's chunk when the browser is idle, one after another. */
+/** Fetches every lazy page's chunk in the background once the start has settled, most likely pages first. */
 export function prefetchPages(): void {
   if (prefetched) return;
   prefetched = true;
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
-  const next = (i: number) => {
-    const load = loaders[i];
-    if (!load) return;
-    idle(() => {
-      load().then(
-        () => next(i + 1),
-        () => next(i + 1),
-      );
-    });
-  };
-  next(0);
+  void fetchAhead(loaders);
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
-export const LoginScreen = page(afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)));
+export const LoginScreen = page(afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2);
 // The shell with the home tab: the first screen of a signed-in launch, fetched as soon as the entry runs.
 export const HomeShell = page(afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)));
 // The health and personal tabs: the home tab is the first screen after sign-in.
-export const RingHealthScreen = page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen));
-export const MeScreen = page(() => import('../account/me_screen').then((m) => m.MeScreen));
+export const RingHealthScreen = page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen), true, 0);
+export const MeScreen = page(() => import('../account/me_screen').then((m) => m.MeScreen), true, 0);
 export const BodyScreen = page(() => import('../health/body_screen').then((m) => m.BodyScreen));
 export const BirthPage = page(() => import('../health/birth_form_screen').then((m) => m.BirthPage));
 export const SleepDetailScreen = page(() => import('../health/sleep_detail_screen').then((m) => m.SleepDetailScreen));
@@ -144,6 +150,6 @@ export const FamilyPickerRoute = page(() => import('../family/family_health_scre
 export const PrivacyScreen = page(() => import('../account/privacy_screen').then((m) => m.PrivacyScreen));
 export const ProfileEditScreen = page(() => import('../account/profile_edit_screen').then((m) => m.ProfileEditScreen));
 export const DeactivateScreen = page(() => import('../account/deactivate_screen').then((m) => m.DeactivateScreen));
-export const DeactivateDonePage = page(() => import('../account/deactivate_screen').then((m) => m.DeactivateDonePage));
-export const StarAskHost = page(() => import('../../widgets/assistant/star_ask').then((m) => m.StarAskHost), false);
+export const DeactivateDonePage = page(() => import('../account/deactivate_screen').then((m) => m.DeactivateDonePage), true, 2);
+export const StarAskHost = page(() => import('../../widgets/assistant/star_ask').then((m) => m.StarAskHost), false, 0);
 export const LegalPage = page(() => import('../../legal/legal_page').then((m) => m.LegalPage));
