@@ -16,7 +16,7 @@ import { Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault_rig';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault.rig';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { macTail, ringStatusText, RingService, sameDevice } from './ring_service';
 import { ringServiceProvider } from './ring_provider';
-import { makeRig } from './ring_test_rig';
+import { makeRig } from './ring.rig';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@
 // known about the ring. The work lives in the parts under this folder (link,
 // commands, sync, night store, alarms, server fill); they read and write the
 // state kept here and keep none of their own.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ble/ble_central';
 import type { AppTextFile } from '../platform/files/app_file';

@@ -6,8 +6,8 @@ import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/s
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
 import { kSleepOffsetKey } from './ring_sync';
-import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring_test_rig';
-import { expectedNights } from './download_fault_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
+import { expectedNights } from './download_fault.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));

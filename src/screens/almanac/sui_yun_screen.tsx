@@ -17,7 +17,7 @@ import { PillarTable } from '../../widgets/pillar_table';
 import { SuiYunCard } from '../../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../../widgets/sui_yun_matrix';
 import { useReentry } from '../page_entry';
-import './almanac_screens.css';
+import '../../widgets/almanac_screens.css';
 
 function todayAlmanac(): DayAlmanac | undefined {
   try {

@@ -8,7 +8,7 @@ import { useAlive } from '../../ui/use_alive';
 import { useOpenedWith } from '../opened_with';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import './family.css';
+import '../../widgets/family.css';
 import { FamilyBars, FamilyFrame, FamilyLoading } from './family_frame';
 import { isolateName } from '../../services/shell/name_text';
 import { routeState } from '../../ui/route_state';

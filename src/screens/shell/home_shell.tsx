@@ -22,7 +22,7 @@ import { DovuHome } from '../home/dovu_home';
 import { homeTabRoutes } from './home_routes';
 import { kHealthPages } from './health_routes';
 import { kPrivacyPolicy, kTerms } from '../../legal/legal_docs';
-import { shellContext } from '../shell_context';
+import { shellContext } from '../../services/shell/shell_context';
 import { bodyPageRoutes } from './body_routes';
 import {
   DeactivateScreen,

@@ -1,6 +1,6 @@
 import { AiApi, type HistoryItem } from '../../api/ai_api';
 import { ApiException } from '../../api/api_exception';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { TodayRelationCache } from './today_relation_cache';
 
 // The one conversation with 小七 while the app runs. Kept in memory only:

@@ -4,7 +4,7 @@ import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import type { CareQueueItem } from '../../api/care_api';
 import { CarePoller, kCareBannerGreen, kCareBannerWarm, kShellHooks, type CareQueueApi, type CareRing } from './care_poll';
-import { shellContext } from '../../screens/shell_context';
+import { shellContext } from '../shell/shell_context';
 import { currentSnack, hideSnack } from '../../ui/snack_store';
 
 class FakeQueue implements CareQueueApi {
