@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { macTail, ringStatusText, RingService, sameDevice } from './ring_service';
+import { ringStatusText, RingService } from './ring_service';
+import { macTail, sameDevice } from './ring_address';
 import { ringServiceProvider } from './ring_provider';
 import { makeRig } from './ring.rig';
 

@@ -132,6 +132,10 @@ export function HomeShell() {
     shown: alive,
     selectTab,
     openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
+    banner: (text: string, background: string, ms: number) => {
+      hideSnack();
+      showSnack(text, ms, { background, fontSize: 14 });
+    },
   };
   shellContext.current = ctx;
 
