@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { checkApiBase } from './src/app_info';
 
 // `@ionic/react` imports every component of `@ionic/core` and declares no
 // side-effect freedom, so without this the bundle keeps all of them. Each
@@ -109,7 +110,8 @@ function reachedFrom(root: RegExp, id: string, graph: ModuleGraph, memo: Map<str
   return yes;
 }
 
-export default defineConfig(() => {
+export default defineConfig(({ command, mode }) => {
+  checkApiBase(command, mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {

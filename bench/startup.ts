@@ -172,7 +172,9 @@ function printDoubles(requests: string[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
-  const dev = createDevServer({ testControls: true, log: () => {} });
+  const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}`;
+  const dev = createDevServer({ testControls: true, log: () => {}, allowedOrigins: [appUrl] });
   const api = await dev.listen(0);
   const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim' };
   let preview: ChildProcess | undefined;
@@ -181,12 +183,10 @@ async function main(): Promise<void> {
     const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', kDist], { env, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('vite build failed');
     sizes();
-    const port = await freePort();
     preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', kDist, '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
       env,
       stdio: 'ignore',
     });
-    const appUrl = `http://127.0.0.1:${port}`;
     await waitFor(appUrl, 30_000);
     browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const storage = await signedInStorage(browser, appUrl, api.url);

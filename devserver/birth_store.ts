@@ -16,7 +16,7 @@ export interface StoredBirth {
 
 // The demo account starts with a birth record so that its charts show. Hours are
 // stored as twice the double-hour slot (10 = 巳), as the birth form saves them.
-const kDemoBirth: StoredBirth = { year: 1994, month: 8, day: 17, hour: 10, timeUnknown: false, gender: '女' };
+export const kDemoBirth: StoredBirth = { year: 1994, month: 8, day: 17, hour: 10, timeUnknown: false, gender: '女' };
 
 function births(state: ServerState): Map<number, StoredBirth> {
   return state.area('birth', () => {

@@ -16,7 +16,8 @@ export type FaultKind =
   | 'codeText0' // 200 with code "0"
   | 'code5001' // 200 with code 5001 and no message
   | 'status500json' // 500 with a JSON object carrying a message
-  | 'cutStream'; // a streamed answer that stops half-way
+  | 'cutStream' // a streamed answer that stops half-way
+  | 'endlessStream'; // a streamed answer that never ends, as fast as it is read
 
 export interface Fault {
   kind: FaultKind;
@@ -62,7 +63,8 @@ export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
     const path = c.req.path.replace(/^\/api/, '');
     // The development push channel is the vendor's, not the service's: never faulted.
     if (c.req.path.startsWith('/__test') || c.req.path.startsWith('/__push') || c.req.method === 'OPTIONS') return next();
-    if (queue.peekKind(path) === 'cutStream') return next();
+    const kind = queue.peekKind(path);
+    if (kind === 'cutStream' || kind === 'endlessStream') return next();
     const f = queue.take(path);
     if (!f) return next();
     switch (f.kind) {

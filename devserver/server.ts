@@ -1,4 +1,5 @@
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { IncomingMessage } from 'node:http';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
@@ -21,6 +22,40 @@ export interface DevServerOptions {
   /** The development push channel (/__push) for the browser build; off unless asked for. */
   devPush?: boolean;
   log?: (line: string) => void;
+  /** Browser origins allowed to call the server (the app's own); others get no CORS grant. */
+  allowedOrigins?: readonly string[];
+}
+
+// The app's own origins: the development and preview servers of the scripts,
+// and the Capacitor shells.
+export const kDefaultOrigins: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+];
+
+/** The origins of a comma-separated setting (DEVSERVER_ORIGINS), or the defaults when it is empty. */
+export function originsOf(setting: string | undefined): readonly string[] {
+  const list = (setting ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+  return list.length > 0 ? list : kDefaultOrigins;
+}
+
+const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True for a connection from this machine, addressed to it by a loopback name (in-process calls have no socket). */
+function fromLoopback(c: Context, origins: ReadonlySet<string>): boolean {
+  const remote = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  if (remote !== undefined && remote !== '127.0.0.1' && remote !== '::1' && remote !== '::ffff:127.0.0.1') return false;
+  // A name that resolves here from a web page (DNS rebinding) is not a loopback name.
+  const host = c.req.header('Host');
+  if (host !== undefined && !kLoopbackHosts.has(host.replace(/:\d+$/, '').toLowerCase())) return false;
+  // A page of another site can post without asking first; it is no test.
+  const origin = c.req.header('Origin');
+  return origin === undefined || origins.has(origin);
 }
 
 export interface DevServer {
@@ -75,7 +110,9 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       const h = c.req.header('Authorization') ?? '';
       const m = /^Bearer\s+(\S+)$/.exec(h);
       const token = m?.[1];
-      const payload = token && !state.revoked.has(token) ? tokens.verify(token) : undefined;
+      // Revocation is looked up by the token's own id, once its one spelling has checked out.
+      const checked = token ? tokens.verify(token) : undefined;
+      const payload = token && checked && !state.revoked.has(token) ? checked : undefined;
       const user = payload ? state.users.get(payload.sub) : undefined;
       if (!token || !user) return c.json({ code: 401, message: '登录已过期，请重新登录', data: null }, 401);
       c.set('user', user);
@@ -84,10 +121,12 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
     },
   };
 
+  const origins = new Set(opts.allowedOrigins ?? kDefaultOrigins);
   app.use(
     '*',
     cors({
-      origin: (origin) => origin || '*',
+      // Only the app's own origins are granted; another site's page gets no CORS answer to read.
+      origin: (origin) => (origins.has(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       maxAge: 600,
@@ -98,6 +137,14 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
   // the chat stream stays as it is, since compressing it would hold its pieces back.
   app.use('*', compress({ contentTypeFilter: /^application\/json/i }));
   if (ctx.testControls) {
+    // Test controls answer only to this machine.
+    const testOnly: MiddlewareHandler = async (c, next) => {
+      if (!fromLoopback(c, origins)) return c.json({ code: 403, message: '测试接口只在本机可用', data: null }, 403);
+      await next();
+    };
+    app.use('/__test/*', testOnly);
+    app.use('/api/__echo/*', testOnly);
+    app.use('/api/__null', testOnly);
     app.use('*', faultMiddleware(faults));
     app.post('/__test/fault', async (c) => {
       const b = await jsonBody(c);

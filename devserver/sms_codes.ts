@@ -11,8 +11,11 @@ export const kMaxWrongTries = 5;
 export const kSendGapMs = 60_000;
 export const kSendsPerHour = 5;
 const kHourMs = 3600_000;
-// Numbers with a live code or a recent send; beyond this the oldest are dropped.
-const kMaxNumbers = 10_000;
+const kMinuteMs = 60_000;
+/** Numbers with a live code or a send in the last hour; past this, sends to further numbers are refused. */
+export const kMaxNumbers = 10_000;
+/** Sends of the whole server in one minute. */
+export const kSendsPerMinuteAll = 120;
 
 interface Entry {
   code: string;
@@ -27,11 +30,14 @@ export type CheckResult = { ok: true } | { ok: false; code: number; message: str
 
 export class SmsCodes {
   private readonly byPhone = new Map<string, Entry>();
+  /** Moments of the server's sends of the last minute, oldest first. */
+  private recent: number[] = [];
 
   constructor(
     /** Numbers whose code never changes. */
     private readonly fixed: Readonly<Record<string, string>> = {},
     private readonly now: () => number = Date.now,
+    private readonly limits: { maxNumbers: number; sendsPerMinuteAll: number } = { maxNumbers: kMaxNumbers, sendsPerMinuteAll: kSendsPerMinuteAll },
   ) {}
 
   send(phone: string): SendResult {
@@ -47,10 +53,17 @@ export class SmsCodes {
       }
       if (sends.length >= kSendsPerHour) return { ok: false, code: 4004, message: '这个号码一小时内收验证码的次数太多了，请稍后再试' };
     }
+    if (fixedCode === undefined) {
+      // A number's history is never dropped to make room: at the ceiling,
+      // only numbers whose hour and code are over go, and else the send waits.
+      this.recent = this.recent.filter((s) => t - s < kMinuteMs);
+      if (this.recent.length >= this.limits.sendsPerMinuteAll) return { ok: false, code: 4007, message: '验证码服务正忙，请过一分钟再试' };
+      if (!e && this.byPhone.size >= this.limits.maxNumbers) this.prune(t);
+      if (!e && this.byPhone.size >= this.limits.maxNumbers) return { ok: false, code: 4006, message: '现在要验证码的人太多了，请过几分钟再试' };
+      this.recent.push(t);
+    }
     const code = fixedCode ?? String(randomInt(100000, 1000000));
-    this.byPhone.delete(phone); // re-inserted last: the map's order is the age order
     this.byPhone.set(phone, { code, expiresMs: t + kCodeTtlSec * 1000, wrong: 0, sends: [...sends, t] });
-    this.prune();
     return { ok: true, code };
   }
 
@@ -85,15 +98,22 @@ export class SmsCodes {
 
   /** Forgets a number's sends (test controls: browser tests sign one number in again and again). */
   reset(phone?: string): void {
-    if (phone === undefined) this.byPhone.clear();
+    if (phone === undefined) {
+      this.byPhone.clear();
+      this.recent = [];
+    }
     else this.byPhone.delete(phone);
   }
 
-  // The map is kept in the order of the last send: the oldest go first.
-  private prune(): void {
-    for (const phone of this.byPhone.keys()) {
-      if (this.byPhone.size <= kMaxNumbers) break;
-      this.byPhone.delete(phone);
+  /** Forgets the numbers with neither a live code nor a send in the last hour. */
+  private prune(t: number): void {
+    for (const [phone, e] of this.byPhone) {
+      if (t >= e.expiresMs && !e.sends.some((s) => t - s < kHourMs)) this.byPhone.delete(phone);
     }
+  }
+
+  /** Numbers held (tests of the ceiling). */
+  get size(): number {
+    return this.byPhone.size;
   }
 }

@@ -1,4 +1,5 @@
 import { SmsCodes } from './sms_codes';
+import { payloadOf } from './tokens';
 
 // Everything the stand-in server holds, in memory. Areas keep their own data
 // under `areas` (keyed by area name, then usually by user id).
@@ -13,30 +14,108 @@ export interface User {
 
 export const kDemoPhone = '13800138000';
 export const kDemoCode = '246810';
+export const kDemoUserId = 1001;
+export const kDemoNickname = '晨晨';
+/** Accounts the server holds; sign-ins that would register more are refused. */
+export const kMaxAccounts = 100_000;
 
-/** Tokens ended by logout or deactivation, kept until they would have expired anyway. */
+/** Revoked ids one account keeps before its oldest are folded into its cutoff. */
+export const kRevokedPerAccount = 64;
+/** Revoked ids the whole server keeps. */
+export const kRevokedPerServer = 50_000;
+
+interface AccountRevocations {
+  /** Revoked token ids with their order of issue and expiry (seconds). */
+  ids: Map<string, { seq: number; exp: number }>;
+  /** Every token of the account issued at or before this one (its `seq`) is ended too. */
+  cutoff: number;
+}
+
+/**
+ * Tokens ended by logout or deactivation, by the token's own id (`jti`), so no
+ * other spelling of a token escapes its revocation. An id is kept until its token
+ * would have expired anyway. The list is bounded: past an account's or the
+ * server's ceiling, old ids fold into the account's cutoff, which ends every
+ * token of the account issued up to then; that can sign an older session out,
+ * never let a revoked one back in.
+ */
 export class RevokedTokens {
-  private readonly expBy = new Map<string, number>();
+  private readonly byUser = new Map<number, AccountRevocations>();
+  private count = 0;
 
   /** `token` has been verified: its payload is ours. */
   add(token: string, nowSec = Math.floor(Date.now() / 1000)): void {
-    let expSec = nowSec + 366 * 86400;
-    try {
-      const p = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
-      if (typeof p.exp === 'number') expSec = p.exp;
-    } catch {
-      // kept for the longest life a token has
+    const p = payloadOf(token);
+    if (!p) return;
+    let r = this.byUser.get(p.sub);
+    if (!r) this.byUser.set(p.sub, (r = { ids: new Map(), cutoff: -Infinity }));
+    this.dropExpired(r, nowSec);
+    if (p.seq <= r.cutoff || r.ids.has(p.jti)) return;
+    if (this.count >= kRevokedPerServer) this.sweep(nowSec);
+    if (this.count >= kRevokedPerServer) {
+      // The server is full: this account's ids and this token go into its cutoff.
+      this.foldAll(r, p.seq);
+      return;
     }
-    this.expBy.set(token, expSec);
-    if (this.expBy.size % 256 === 0) for (const [t, exp] of this.expBy) if (exp < nowSec) this.expBy.delete(t);
+    r.ids.set(p.jti, { seq: p.seq, exp: p.exp });
+    this.count++;
+    while (r.ids.size > kRevokedPerAccount) {
+      const [oldest, e] = r.ids.entries().next().value as [string, { seq: number }];
+      this.fold(r, e.seq);
+      if (r.ids.has(oldest)) {
+        r.ids.delete(oldest);
+        this.count--;
+      }
+    }
   }
 
   has(token: string): boolean {
-    return this.expBy.has(token);
+    const p = payloadOf(token);
+    if (!p) return true;
+    const r = this.byUser.get(p.sub);
+    return r !== undefined && (p.seq <= r.cutoff || r.ids.has(p.jti));
   }
 
+  /** Forgets an account that is gone for good (its id is never given again). */
+  forget(userId: number): void {
+    const r = this.byUser.get(userId);
+    if (!r) return;
+    this.count -= r.ids.size;
+    this.byUser.delete(userId);
+  }
+
+  /** Revoked ids kept over the whole server. */
   get size(): number {
-    return this.expBy.size;
+    return this.count;
+  }
+
+  private fold(r: AccountRevocations, seq: number): void {
+    r.cutoff = Math.max(r.cutoff, seq);
+    for (const [jti, e] of r.ids) {
+      if (e.seq <= r.cutoff) {
+        r.ids.delete(jti);
+        this.count--;
+      }
+    }
+  }
+
+  private foldAll(r: AccountRevocations, seq: number): void {
+    let top = seq;
+    for (const e of r.ids.values()) top = Math.max(top, e.seq);
+    this.fold(r, top);
+  }
+
+  private dropExpired(r: AccountRevocations, nowSec: number): void {
+    for (const [jti, e] of r.ids) {
+      if (e.exp < nowSec) {
+        r.ids.delete(jti);
+        this.count--;
+      }
+    }
+  }
+
+  private sweep(nowSec: number): void {
+    for (const r of this.byUser.values()) this.dropExpired(r, nowSec);
   }
 }
 
@@ -50,14 +129,16 @@ export class ServerState {
   consents = new Map<number, unknown[]>();
   /** Per-area data of later endpoints. */
   areas = new Map<string, unknown>();
-  private nextUserId = 1001;
+  private nextUserId = kDemoUserId;
+  private readonly deleteHooks: ((user: User) => void)[] = [];
 
   constructor() {
-    this.createUser(kDemoPhone, '晨晨');
+    this.createUser(kDemoPhone, kDemoNickname);
   }
 
-  createUser(phone: string, nickname: string | null = null): User {
-    const u: User = { id: this.nextUserId++, phone, nickname, avatar: 'preset:p3', createdAt: new Date().toISOString() };
+  /** A new account; `id` only when the demo account is put back under its own id. */
+  createUser(phone: string, nickname: string | null = null, id?: number): User {
+    const u: User = { id: id ?? this.nextUserId++, phone, nickname, avatar: 'preset:p3', createdAt: new Date().toISOString() };
     this.users.set(u.id, u);
     this.byPhone.set(phone, u.id);
     return u;
@@ -68,9 +149,16 @@ export class ServerState {
     return id === undefined ? undefined : this.users.get(id);
   }
 
+  /** Areas whose data is not a map by user id say here how they forget an account. */
+  onDeleteUser(hook: (user: User) => void): void {
+    this.deleteHooks.push(hook);
+  }
+
+  /** Removes an account and everything kept of it, in every area. */
   deleteUser(id: number): void {
     const u = this.users.get(id);
     if (!u) return;
+    for (const hook of this.deleteHooks) hook(u);
     this.users.delete(id);
     this.byPhone.delete(u.phone);
     this.consents.delete(id);

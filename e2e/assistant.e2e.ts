@@ -67,9 +67,38 @@ describe('the assistant in a browser', () => {
       await sheet.locator('.xq-input').fill('今天适合出门吗');
       await sheet.locator('.xq-input').press('Enter');
       await sheet.getByRole('alert').waitFor({ timeout: 20_000 });
-      expect(await sheet.getByRole('alert').textContent()).toMatch(/^连接中断：/);
+      // Chromium's own words for it ("network error") never reach the screen.
+      expect(await sheet.getByRole('alert').textContent()).toBe('连接中断');
       expect(await sheet.locator('.xq-bubble-answer').count()).toBe(0);
       await s.shot('xq_06_cut_stream');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('an endless stream is stopped at its bound, the page stays usable and says why', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      await serverControl('/__test/fault', { kind: 'endlessStream', path: '/ai/chat' });
+      await page.getByTestId('davu-bubble').click();
+      const sheet = page.getByTestId('xq-ask-sheet');
+      await sheet.locator('.xq-input').fill('说个没完');
+      await sheet.locator('.xq-input').press('Enter');
+      await sheet.getByRole('alert').waitFor({ timeout: 30_000 });
+      expect(await sheet.getByRole('alert').textContent()).toBe('回答太长，小七先停在这里了。换个小一点的问题再问一次。');
+      expect(await sheet.locator('.xq-bubble-answer').count()).toBe(0);
+      // The page answers at once and holds no runaway answer.
+      const t0 = Date.now();
+      const textLen = await page.evaluate(() => document.body.innerText.length);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(textLen).toBeLessThan(40_000);
+      await s.shot('xq_06b_endless_stream');
+      // The next question is answered normally.
+      await sheet.locator('.xq-input').fill('今天适合出门吗');
+      await sheet.locator('.xq-input').press('Enter');
+      await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
     } finally {
       await s.close();
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // The body page with its birth form, the sleep detail and the double-hour page
 // against the stand-in server, signed in as a fresh account.
@@ -42,17 +43,17 @@ describe('the body and sleep pages in a browser', () => {
       // a month picked on the wheel reaches the form; then back to January
       const pickMonth = async (month: RegExp) => {
         const picker = page.getByTestId('solar-picker');
-        await picker.locator('ion-picker-column-option', { hasText: month }).click();
+        await picker.getByTestId('wheel-month').locator('[data-value]', { hasText: month }).click();
         await page.waitForTimeout(400);
         await picker.getByRole('button', { name: '确定' }).click();
         await picker.waitFor({ state: 'hidden' });
       };
-      await pickMonth(/^\s*三月\s*$/);
+      await pickMonth(/^3月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 3 月 1 日');
       await page.getByTestId('birth-date').click();
       await page.getByTestId('solar-picker').waitFor();
       await page.waitForTimeout(500);
-      await pickMonth(/^\s*一月\s*$/);
+      await pickMonth(/^1月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
       await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994 年/);
       await page.getByTestId('birth-save').click();
@@ -68,11 +69,29 @@ describe('the body and sleep pages in a browser', () => {
       await s.shot('body_04_figure');
       const box = (await fig.boundingBox())!;
       const sc = box.width / 300;
-      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      // 头 sits where the row that opens the figure comes back: the tap must not reach it
+      await page.touchscreen.tap(box.x + 150 * sc, box.y + 40 * sc);
       const card = page.getByTestId('region-card');
       await card.waitFor();
       await expect.poll(() => card.textContent()).toContain('头');
+      await page.waitForTimeout(400);
+      expect(await fig.count()).toBe(0);
+      await page.getByTestId('figure-row').waitFor();
       await s.shot('body_05_region_card');
+      // the same with a mouse, and for a region lower down
+      await page.getByTestId('figure-row').click();
+      await fig.waitFor();
+      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      await expect.poll(() => card.textContent()).toContain('头');
+      await page.waitForTimeout(400);
+      expect(await fig.count()).toBe(0);
+
+      // every verdict counts, a second one on the same region too
+      await card.getByRole('button', { name: '对得上' }).click();
+      await page.getByText('记下了：对得上').waitFor();
+      await card.getByRole('button', { name: '对不上' }).click();
+      await page.getByText('记下了：对不上').waitFor();
+      await expect.poll(() => page.locator('body').textContent(), { timeout: 10_000 }).toContain('2 次里 1 次说对得上');
 
       // 改生辰 opens the birth page filled from the chart; going back changes nothing.
       await page.getByRole('button', { name: '改生辰' }).click();
@@ -106,6 +125,8 @@ describe('the body and sleep pages in a browser', () => {
       await expect.poll(async () => page.getByTestId('week-trend').locator('[data-role="trend-col"]').count()).toBeGreaterThan(0);
       await page.waitForTimeout(300);
       await s.shot('sleep_01_detail');
+      // the server's night: each stage at its own place on the night's own span
+      expectBarMatchesNight(await readStageBar(page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last()));
 
       // The night the ring service took from the server at start-up leads on to the dial.
       await page.getByTestId('axis-entry').click();

@@ -29,6 +29,39 @@ async function bandLabels(sheet: Locator): Promise<string[]> {
   );
 }
 
+/**
+ * How a date sheet is laid out: its columns on one row under one band that
+ * holds each wheel's chosen item, and a sheet as tall as what it holds.
+ */
+async function expectWheelSheet(page: Page, sheet: Locator): Promise<void> {
+  const g = await sheet.evaluate((root) => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: r.height, left: r.left, right: r.right };
+    };
+    const cols = ['wheel-year', 'wheel-month', 'wheel-day'].map((id) => box(root.querySelector(`[data-testid="${id}"]`)!));
+    const chosen = ['wheel-year', 'wheel-month', 'wheel-day'].map((id) => box(root.querySelector(`[data-testid="${id}"] [data-centred="true"]`)!));
+    const bands = root.querySelectorAll('[data-testid="wheel-band"]');
+    const modal = root.closest('ion-modal')!;
+    const wrapper = modal.shadowRoot!.querySelector('.modal-wrapper')!;
+    return { cols, chosen, bands: [...bands].map(box), sheet: box(root), wrapper: box(wrapper), screen: window.innerHeight };
+  });
+  expect(g.bands).toHaveLength(1);
+  const band = g.bands[0]!;
+  for (const c of g.cols) {
+    expect(Math.abs(c.top - g.cols[0]!.top)).toBeLessThan(1);
+    expect(Math.abs(c.height - g.cols[0]!.height)).toBeLessThan(1);
+  }
+  expect(band.left).toBeLessThanOrEqual(g.cols[0]!.left + 1);
+  expect(band.right).toBeGreaterThanOrEqual(g.cols[2]!.right - 1);
+  for (const c of g.chosen) expect(Math.abs((c.top + c.bottom) / 2 - (band.top + band.bottom) / 2)).toBeLessThan(2);
+  // the sheet sits on the bottom edge and is no taller than its content (and the drag handle)
+  expect(Math.abs(g.wrapper.bottom - g.screen)).toBeLessThan(2);
+  expect(g.wrapper.height - g.sheet.height).toBeLessThan(30);
+  expect(g.wrapper.height).toBeLessThan(g.screen * 0.6);
+  await page.waitForTimeout(0);
+}
+
 // The stand-in server's demo record, put back for the other browser tests.
 const kDemoBirth = { year: 1994, month: 8, day: 17, hour: 10, gender: '女' };
 
@@ -63,6 +96,7 @@ describe('calendar pages in a browser', () => {
       await page.waitForTimeout(600);
       const start = LunarDate.fromSolar(new Date(new Date().getFullYear() - 30, 0, 1));
       await expect.poll(() => bandLabels(sheet)).toEqual(labelsOf(start));
+      await expectWheelSheet(page, sheet);
       await s.shot('calendar_01_lunar_picker_default');
       await sheet.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => date.textContent()).toBe(`农历 ${start.text}`);
@@ -73,6 +107,10 @@ describe('calendar pages in a browser', () => {
       await date.click();
       await page.getByTestId('solar-picker').waitFor();
       await page.waitForTimeout(500);
+      // the solar sheet is drawn as the lunar one
+      await expect.poll(() => bandLabels(page.getByTestId('solar-picker'))).toEqual([`${new Date().getFullYear() - 30}年`, '1月', '1日']);
+      await expectWheelSheet(page, page.getByTestId('solar-picker'));
+      await s.shot('calendar_01b_solar_picker');
       await page.getByTestId('solar-picker').getByRole('button', { name: '确定' }).click();
       await page.getByTestId('solar-picker').waitFor({ state: 'detached' });
       const solarText = (await date.textContent()) ?? '';

@@ -1,3 +1,5 @@
+// The stand-in runs in this process: on the service's clock, as when it runs on its own.
+import '../devserver/service_zone';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort, waitFor } from './net';
 import { mkdirSync } from 'node:fs';
@@ -16,7 +18,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   mkdirSync('e2e/screenshots', { recursive: true });
-  const dev = createDevServer({ testControls: true, devPush: true, log: () => {} });
+  const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}`;
+  const dev = createDevServer({ testControls: true, devPush: true, log: () => {}, allowedOrigins: [appUrl] });
   const api = await dev.listen(0);
   // A development push key, so that the browser build registers with the stand-in's push channel.
   const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_PUSH_APP_KEY: 'e2e0000000000000000000e2' };
@@ -30,13 +34,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('vite build failed');
   }
 
-  const port = await freePort();
   const preview: ChildProcess = spawn(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
     { env, stdio: 'ignore' },
   );
-  const appUrl = `http://127.0.0.1:${port}`;
   try {
     await waitFor(appUrl, 30_000);
   } catch (e) {

@@ -270,6 +270,50 @@ describe('the health tab pages in a browser', () => {
     }
   }, 180_000);
 
+  it('the consent withdrawn on the privacy page: the health tab shows no figure and home names the consent', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page, '13900139141');
+      await page.locator('ion-tab-button[tab="health"]').click();
+      const health = front(page, '戒指测出来的数 · 非医疗诊断');
+      const card = health.getByTestId('sleep-card');
+      await expect.poll(async () => (await card.textContent()) ?? '', { timeout: 20_000 }).toMatch(/\d+\.\d小时/);
+      const tall = () => health.locator('[data-testid="mini-bar"]').evaluateAll((bars) => bars.filter((b) => b.getBoundingClientRect().height > 1).length);
+      await expect.poll(tall, { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.locator('ion-tab-button[tab="home"]').click();
+      const row = page.getByTestId('today-open-row');
+      // a generated history may end with days off the finger: then the card says when the ring was last worn
+      await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算|通用参考|戒指里最近一次是/);
+      expect(await row.textContent()).not.toContain('健康数据关着');
+
+      await page.locator('ion-tab-button[tab="me"]').click();
+      await page.getByTestId('privacy-row').click();
+      await front(page, '隐私政策').getByRole('button', { name: '撤回同意' }).click();
+      await page.getByRole('button', { name: '确认撤回' }).click();
+      await page.getByText('已撤回。戒指的健康数据不再上传。').waitFor();
+      await page.goBack();
+
+      await page.locator('ion-tab-button[tab="health"]').click();
+      await health.getByTestId('consent-banner').waitFor();
+      await expect.poll(async () => (await card.textContent()) ?? '').toContain('健康数据关着');
+      for (const id of ['cell-hr', 'cell-spo2', 'cell-hrv', 'cell-steps']) {
+        expect(await health.getByTestId(id).locator('.ht-serif-big').textContent()).toBe('--');
+      }
+      await expect.poll(tall).toBe(0);
+      expect(await health.getByTestId('maiqi-entry').textContent()).not.toMatch(/常态 50/);
+      await page.waitForTimeout(300);
+      await s.shot('hp_34_health_consent_withdrawn');
+
+      await page.locator('ion-tab-button[tab="home"]').click();
+      await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 10_000 }).toContain('健康数据关着 · 没有睡眠可算');
+      await page.waitForTimeout(300);
+      await s.shot('hp_35_home_consent_withdrawn');
+    } finally {
+      await s.close();
+    }
+  }, 120_000);
+
   it('with the health-data consent withdrawn the body data is held back, with a way to the privacy page', async () => {
     const s = await openApp(browser);
     const { page } = s;

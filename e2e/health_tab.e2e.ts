@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, firstStartSignIn, withProgress } from './harness';
+import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
 // finder and reads last night's sleep on the health tab.
@@ -53,6 +54,22 @@ describe('the health tab in a browser', () => {
       expect(await health.getByTestId('sleep-bar').count()).toBe(1);
       expect(await health.getByTestId('footer').textContent()).toMatch(/戒指电量 \d+%/);
       await s.shot('health_tab');
+
+      // The ring's night replaced the one the server filled in: the stage bar draws that night.
+      const ringRecords = () =>
+        page.evaluate(() => (window as unknown as { __simCentral: { rings: { records: unknown[] }[] } }).__simCentral.rings[0]!.records.length);
+      await withProgress('the sleep download of the first sync', () =>
+        expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+      );
+      await page.waitForTimeout(1000);
+      await card.click();
+      const sleep = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last();
+      await sleep.getByTestId('sleep-hero').waitFor();
+      await page.waitForTimeout(500);
+      expectBarMatchesNight(await readStageBar(sleep));
+      await s.shot('health_tab_ring_night_detail');
+      await page.goBack();
+      await health.getByTestId('cell-hrv').waitFor();
 
       // The HRV page opens from its cell and explains the number.
       await health.getByTestId('cell-hrv').click();

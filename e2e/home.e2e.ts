@@ -1,9 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { inject } from 'vitest';
+import { launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
 
 // The daily home page, the four-pillars page and the purple-star page for the
 // demo account, against the stand-in server's nights and birth record.
+
+/** The local date `days` from today. */
+function ymd(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Last night as the app uploads it after a download from the ring. */
+async function uploadNight(phone: string, night: Record<string, unknown>): Promise<void> {
+  const t = (await serverControl('/__test/token', { phone })) as { data: { token: string } };
+  const r = await fetch(`${inject('apiUrl')}/api/ring/sleep-night`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t.data.token}` },
+    body: JSON.stringify({ nightDate: ymd(0), ...night }),
+  });
+  expect(((await r.json()) as { code: number }).code).toBe(0);
+}
 
 describe('home and almanac pages in a browser', () => {
   let browser: Browser;
@@ -66,7 +85,10 @@ describe('home and almanac pages in a browser', () => {
     const { page } = s;
     try {
       await firstStartSignIn(page, '13900139077');
-      await page.getByRole('button', { name: /^(补记|改记)昨夜$/ }).click();
+      // the ring recorded last night
+      await uploadNight('13900139077', { startTs: `${ymd(-1)}T23:05:00`, endTs: `${ymd(0)}T07:05:00`, totalMin: 480, deepMin: 90, lightMin: 260, remMin: 90, awakeMin: 40 });
+      await page.reload();
+      await page.getByRole('button', { name: '改记昨夜' }).click();
       await page.getByText('记 一 笔 昨 晚').waitFor();
       await page.getByTestId('manual-night-bed').click();
       const bed = page.getByTestId('manual-night-bed-picker');
@@ -81,6 +103,12 @@ describe('home and almanac pages in a browser', () => {
       await page.getByRole('button', { name: '记 下' }).click();
       await page.getByText('记 一 笔 昨 晚').waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: '改记昨夜' }).waitFor();
+      // The ring's night goes first: the entry is kept, and the page says which night is used.
+      await page.locator('ion-toast.app-snack').getByText('记下了。昨晚戒指有记录，先按戒指的算；你记的留着，戒指没记上时用它。').waitFor();
+      await page.getByTestId('today-open-row').click();
+      await page.getByTestId('advice-block').getByText('23:05 入睡，睡了 7.3 小时').waitFor();
+      await page.waitForTimeout(400);
+      await s.shot('home_07_manual_night_kept');
     } finally {
       await s.close();
     }

@@ -81,6 +81,49 @@ describe('a long answer in a browser', () => {
     }
   });
 
+  it('cuts a question of several lines after two with "…" in the picture', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      const question = '我这一周睡得断断续续，凌晨三点多总要醒一次，醒了以后脑子停不下来，一直想白天没做完的事情，想问问跟我现在走的这步大运和今年的流年有没有关系，我该怎么调一调作息';
+      await page.route('**/api/ai/chat', async (route) => {
+        const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' };
+        if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+        return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'text/event-stream' }, body: `data: ${JSON.stringify({ t: para })}\n\ndata: {"done":true}\n\n` });
+      });
+      await page.getByTestId('davu-bubble').click();
+      const sheet = page.getByTestId('xq-ask-sheet');
+      await sheet.locator('.xq-input').fill(question);
+      await sheet.locator('.xq-input').press('Enter');
+      await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
+      // The card lives off screen only while it is captured: note its question line then.
+      await page.evaluate(() => {
+        const w = window as unknown as { seenQuestion?: { text: string; height: number; lineHeight: number } };
+        new MutationObserver(() => {
+          const el = document.querySelector<HTMLElement>('[data-shot] [data-testid="share-question"]');
+          if (el && el.offsetHeight > 0) w.seenQuestion = { text: el.textContent ?? '', height: el.scrollHeight, lineHeight: parseFloat(getComputedStyle(el).lineHeight) };
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const downloads: Download[] = [];
+      page.on('download', (d) => downloads.push(d));
+      await sheet.getByText('存图发人').click();
+      await page.getByText('先存到相册').click();
+      await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(1);
+      await downloads[0]!.saveAs('e2e/screenshots/share_question_cut.png');
+      const seen = await page.evaluate(() => (window as unknown as { seenQuestion?: { text: string; height: number; lineHeight: number } }).seenQuestion);
+      expect(seen).toBeDefined();
+      expect(seen!.text.endsWith('…')).toBe(true);
+      expect(question.startsWith(seen!.text.slice(0, -1))).toBe(true);
+      expect(seen!.text.length).toBeGreaterThan(20);
+      // Two lines, not one and not three.
+      expect(seen!.height).toBeGreaterThan(seen!.lineHeight * 1.5);
+      expect(seen!.height).toBeLessThanOrEqual(seen!.lineHeight * 2 + 1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('the reader turns a page with its own animation, not the browser\'s smooth scroll', async () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;

@@ -59,6 +59,17 @@ function ringMemory(page: Page): Promise<typeof kForgotten> {
   });
 }
 
+/** Presses the browser's back a few times: the page stays, and no signed-in page shows meanwhile. */
+async function stepsBackStayOn(page: Page, path: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null);
+    await page.waitForTimeout(400);
+    expect(new URL(page.url()).pathname).toBe(path);
+    expect(await page.locator('ion-tab-bar:visible').count()).toBe(0);
+    expect(await page.getByText('没读出来').count()).toBe(0);
+  }
+}
+
 async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};
@@ -174,6 +185,9 @@ describe('the app shell in a browser', () => {
       await s.shot('shell_10_logged_out');
       const st = await storage(page);
       expect(st['secret.velmor_jwt']).toBeUndefined();
+      // The browser's back does not reopen the signed-in pages.
+      await stepsBackStayOn(page, '/login');
+      await page.getByTestId('phone').waitFor();
     } finally {
       await s.close();
     }
@@ -218,6 +232,8 @@ describe('the app shell in a browser', () => {
       expect(Object.keys(st).filter((k) => isAccountRecord(k.replace(/^CapacitorStorage\./, '')))).toEqual([]);
       expect(await ringMemory(page)).toEqual(kForgotten);
       // The back action cannot return; "好" leads to sign-in.
+      await stepsBackStayOn(page, '/goodbye');
+      await page.getByTestId('goodbye').waitFor();
       await page.getByRole('button', { name: '好' }).click();
       await page.getByTestId('phone').waitFor();
       // The account is gone on the server: signing in again makes a new, empty one.

@@ -26,7 +26,20 @@ for (const [port, setting, what] of [
     process.exit(1);
   }
 }
-const env = { ...process.env, PORT: String(apiPort), VITE_API_BASE: `http://127.0.0.1:${apiPort}`, VITE_BLE: 'sim', DEVSERVER_DEV_PUSH: '1' };
+// The development push key: the browser build registers with the stand-in's own
+// push channel (DEVSERVER_DEV_PUSH), so notifications and the test push work here
+// too. It names no account with the push vendor; a real key comes from the setting.
+const kDevPushAppKey = 'de0000000000000000000de0';
+const env = {
+  ...process.env,
+  PORT: String(apiPort),
+  VITE_API_BASE: `http://127.0.0.1:${apiPort}`,
+  VITE_BLE: 'sim',
+  VITE_PUSH_APP_KEY: process.env.VITE_PUSH_APP_KEY?.trim() || kDevPushAppKey,
+  DEVSERVER_DEV_PUSH: '1',
+  // The app's page is the one browser origin the stand-in server answers.
+  DEVSERVER_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+};
 
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'devserver/main.ts'], { env, stdio: 'inherit' }),
@@ -61,6 +74,7 @@ async function announceWhenUp() {
   console.log(`  stand-in server:  http://127.0.0.1:${apiPort}/api (up: /api/health)`);
   console.log('  demo sign-in:     phone 13800138000, code 246810');
   console.log('  the ring is simulated: bind "VI15-B" from the personal page');
+  console.log('  pushes go through the stand-in\'s development channel (我 → 发一条测试推)');
   console.log('  Ctrl-C stops everything.');
   console.log('');
 }

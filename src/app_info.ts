@@ -1,6 +1,28 @@
 // Build settings. The server's base address and the push application key come
 // from the build environment; the defaults point at the local stand-in server.
 
+/** The local stand-in server, for development builds only. */
+export const kDevApiBase = 'http://127.0.0.1:8787';
+
+/**
+ * Checks the server origin a build is made for (vite.config.ts calls it). A
+ * release build must name its server in VITE_API_BASE: without it every phone
+ * would talk to an address on the phone itself. Development serving may leave
+ * it out and gets the stand-in server.
+ */
+export function checkApiBase(command: 'build' | 'serve', mode: string, value: string | undefined): void {
+  if (command !== 'build' || mode !== 'production') return;
+  const base = (value ?? '').trim();
+  if (base === '') throw new Error('VITE_API_BASE is not set: a release build needs the service origin, e.g. VITE_API_BASE=https://api.example.com');
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`VITE_API_BASE is not an address: ${base}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`VITE_API_BASE must be an http(s) origin: ${base}`);
+}
+
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -14,7 +36,10 @@ export class AppInfo {
 
   /** HTTPS origin of the service, without a trailing "/". */
   static get apiBase(): string {
-    return (env.VITE_API_BASE ?? 'http://127.0.0.1:8787').replace(/\/+$/, '');
+    // Only a development build falls back to the local stand-in server; a
+    // release build without a server fails to build (`checkApiBase`).
+    const fallback = (env as { PROD?: unknown }).PROD === true ? '' : kDevApiBase;
+    return (env.VITE_API_BASE ?? fallback).replace(/\/+$/, '');
   }
 
   /** Application key of the push vendor. */

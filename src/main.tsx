@@ -8,12 +8,23 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
 import { Prefs } from './prefs/prefs';
+import { installHistoryFence } from './ui/history_fence';
+import { handBackPressesToPage } from './platform/app_exit';
+import { holdAppLock } from './platform/single_tab';
+import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen';
 import { DovuApp } from './dovu_app';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
 
 async function main(): Promise<void> {
   // 1. UI binding
   setupIonicReact({ mode: 'md' });
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root');
+  // one tab holds the ring and the store; another one waits for it to close
+  if (!(await holdAppLock(() => window.location.reload()))) {
+    createRoot(el).render(<OpenElsewhereScreen />);
+    return;
+  }
   // 2. preference store, so that every later read is synchronous
   await Prefs.init();
   // 3. The login-cleared hook, the server client, the ring service, push and
@@ -32,10 +43,11 @@ async function main(): Promise<void> {
     ));
   requireBeforeSignedInPages(startServices);
   if (Prefs.legalAccepted) HomeShell.preload();
-  // 4. the root view; every launch starts at the boot page, as on the phone
+  // 4. the root view; every launch starts at the boot page, as on the phone,
+  // and the history of an earlier launch is out of reach
+  installHistoryFence();
+  handBackPressesToPage();
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  const el = document.getElementById('root');
-  if (!el) throw new Error('no #root');
   createRoot(el).render(<DovuApp />);
   // 5. once the first screen has painted and the main thread is free: the
   // services and the page that follow the consent

@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { FamilyStore } from './services/care/family_store';
 
 class NoopObserver {
   observe(): void {}
@@ -58,4 +59,6 @@ setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(() => {
   cleanup();
+  // The shared family list outlives a page: each test starts without one.
+  FamilyStore.I.reset();
 });

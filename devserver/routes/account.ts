@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 import { fail, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
-import { kDemoPhone, type User } from '../state';
+import { kDemoNickname, kDemoPhone, type User } from '../state';
+import { kDemoBirth, setBirth } from '../birth_store';
 import { forgetDevices } from './push';
 
 const kPresetRe = /^preset:p([1-9]|1[0-2])$/;
@@ -53,7 +54,17 @@ export function registerAccount(app: Hono<{ Variables: Vars }>, ctx: ServerConte
     forgetDevices(ctx, u.id);
     ctx.state.revoked.add(c.get('token'));
     ctx.state.deleteUser(u.id);
-    ctx.log(`[devserver] 账号 ${u.id} 已注销`);
+    if (u.phone === kDemoPhone) {
+      // The demo account is shared by everyone who tries the app: it comes back
+      // at once as it first was, under its own id (its generated history follows the id).
+      ctx.state.createUser(kDemoPhone, kDemoNickname, u.id);
+      setBirth(ctx.state, u.id, kDemoBirth);
+      ctx.log(`[devserver] 演示账号已注销，已恢复成初始状态`);
+    } else {
+      // Ids are never given again: nothing of the account's tokens needs keeping.
+      ctx.state.revoked.forget(u.id);
+      ctx.log(`[devserver] 账号 ${u.id} 已注销`);
+    }
     return ok(c, null);
   });
 

@@ -4,7 +4,11 @@ import { HistoryApi } from '../../src/api/history_api';
 import { ApiException } from '../../src/api/api_exception';
 import { startServerFixture, type ServerFixture } from '../../src/test_support/server_fixture';
 import { composeAnswer } from './ai';
+import { createDevServer } from '../server';
+import { ringArea } from './ring';
 import { splitAnswer } from '../../src/services/assistant/answer_sections';
+import { tongcanContext } from '../../src/services/assistant/tongcan_context';
+import { tongcan } from '../../src/services/assistant/tongcan.rig';
 
 let f: ServerFixture;
 
@@ -100,5 +104,81 @@ describe('composeAnswer for a palace question', () => {
     expect(text).toContain('二、你问的疾厄宫\n疾厄宫落在甲巳，紫微坐守');
     expect(text).toContain('去医院查');
     expect(composeAnswer('我的兄弟宫在甲丑，本宫没有主星，按古法借对宫来看。', ctx, null, 0)).toContain('本宫空着');
+  });
+});
+
+describe('the stand-in 小七 on sleep', () => {
+  const healthNoFigure = '【他在健康页，戒指测出来的数】\n- 连接状态：已连接\n- 睡眠：还没有记录（戒指没戴着睡过）';
+
+  /** A blank account whose server copy holds `nights`, asked one question; the streamed text. */
+  async function ask(context: string, question: string, nights: { nightDate: string; totalMin: number; awakeMin: number }[]) {
+    const dev = createDevServer({ log: () => {} });
+    const user = dev.ctx.state.createUser('13900009999', '');
+    const stored = new Map(
+      nights.map((n) => [
+        n.nightDate,
+        { ...n, startTs: `${n.nightDate}T00:10:00.000`, endTs: `${n.nightDate}T07:10:00.000`, deepMin: 80, lightMin: n.totalMin - 80 - 70 - n.awakeMin, remMin: 70, sessionsCount: 1, segments: [], naps: [] },
+      ]),
+    );
+    ringArea(dev.ctx.state).set(user.id, { history: null, rings: new Map(), readings: [], nights: stored, raw: [] });
+    const res = await dev.app.request('/api/ai/chat', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${dev.ctx.tokens.sign(user.id)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ question, context, history: [] }),
+    });
+    const body = await res.text();
+    return [...body.matchAll(/^data: (\{.*\})$/gm)].map((m) => (JSON.parse(m[1]!) as { t?: string }).t ?? '').join('');
+  }
+
+  const todayKey = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+
+  it('answers from the night the ring uploaded when the page had no figure yet', async () => {
+    const text = await ask(healthNoFigure, '我昨晚睡得怎么样', [{ nightDate: todayKey(), totalMin: 430, awakeMin: 25 }]);
+    expect(text).not.toContain('还没有你睡觉的记录');
+    // 430 − 25 minutes asleep.
+    expect(text).toContain('真正睡着 6.8 小时');
+  });
+
+  it('reads the several-night line of the joint reading and the body page', async () => {
+    const ctx2 = '【日主】甲（木）\n【身体近况·戒指实测】\n【睡眠·最近 6 晚】平均睡着 7 小时 12 分，最短 6 小时，最长 8 小时。';
+    const text = await ask(ctx2, '我最近睡成什么样，跟盘上对得上吗', []);
+    expect(text).toContain('最近 6 晚');
+    expect(text).toContain('平均睡着 7.2 小时');
+  });
+
+  it('says there is no record only when neither the page nor the server has a night', async () => {
+    expect(await ask(healthNoFigure, '我昨晚睡得怎么样', [])).toContain('戒指这边还没有你睡觉的记录');
+  });
+});
+
+describe('the stand-in 小七 on the joint reading', () => {
+  const mom = { id: 7, peerUserId: 'u7', peerName: '阿妈', status: 1 };
+  const dad = { id: 8, peerUserId: 'u8', peerName: '阿爸', status: 1 };
+  const base = { ticked: [], family: [mom, dad], picked: new Set<string>(), memberRecords: new Map(), memberHealth: new Map(), ownHealth: '' };
+  const mine = tongcan({ liunian: { gz: '丙午', age: 33, daYun: '己巳', tags: ['年柱 午戌半合火局（含中神）', '月柱 壬克丙（水克火）'] } });
+
+  it('speaks of this year\'s relations the brief lists, and of a calm year only when it says so', () => {
+    const text = composeAnswer('今年的财运该怎么看', tongcanContext(mine, base), null, 0);
+    expect(text).toContain('一、先看今年\n丙午年跟你的盘：年柱 午戌半合火局（含中神）；月柱 壬克丙（水克火）。');
+    const calm = composeAnswer('今年的财运该怎么看', tongcanContext(tongcan({ liunian: { gz: '丙午', age: 33, daYun: '', tags: [] } }), base), null, 0);
+    expect(calm).toContain('丙午年跟你的四柱没有冲合刑害');
+  });
+
+  it('answers a question on a picked member from that member\'s block, and asks for a pick otherwise', () => {
+    const member = tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: ['日柱 子午冲'] } });
+    const ctx2 = tongcanContext(mine, {
+      ...base,
+      picked: new Set(['u8']),
+      memberRecords: new Map([['u8', member]]),
+      memberHealth: new Map([['u8', '【睡眠·最近 5 晚】平均睡着 6 小时。']]),
+    });
+    const text = composeAnswer('家人 2 的身体我该留意什么', ctx2, null, 0);
+    expect(text).toContain('你问的是家人 2。他的日主是甲（木），今年 丙午（虚岁 61）。');
+    expect(text).toContain('今年引动到他的有：日柱 子午冲。');
+    expect(text).toContain('他那枚戒指记下的：最近 5 晚，平均睡着 6 小时。');
+    expect(composeAnswer('家人 1 的身体我该留意什么', ctx2, null, 0)).toContain('这次没带上家人 1 的盘');
   });
 });

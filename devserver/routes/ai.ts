@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState, User } from '../state';
+import { nightsOf, ringDataOf } from './ring';
+import { sleepAsleepMinOf } from '../../src/ring/sleep_stats';
 
 // The assistant 小七: the streamed chat answer, the nickname it uses for the
 // user and the history of earlier questions. The answer is written from the
@@ -29,6 +31,8 @@ export const kMaxContext = 40_000;
 export const kMaxHistory = 200;
 export const kMaxNick = 12;
 const kKeepHistory = 100;
+/** Answers kept over the whole server. */
+export const kMaxHistoryAll = 100_000;
 
 function area(state: ServerState): AiArea {
   return state.area<AiArea>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
@@ -74,9 +78,41 @@ interface Brief {
   noRelation: boolean;
   sleep?: string;
   sleepHours?: number;
+  /** Nights and mean hours of a several-night summary in the brief. */
+  sleepNights?: number;
+  sleepMeanHours?: number;
   health: boolean;
   term?: string;
   screen?: string;
+  /** This year and how it touches the pillars, from the joint reading's brief. */
+  year?: string;
+  yearTags?: string;
+  /** Picked family members' blocks, by their label ("家人 1"). */
+  members: Map<string, MemberBrief>;
+}
+
+interface MemberBrief {
+  dayMaster?: string;
+  year?: string;
+  yearTags?: string;
+  sleep?: string;
+}
+
+function readMembers(context: string): Map<string, MemberBrief> {
+  const out = new Map<string, MemberBrief>();
+  const heads = [...context.matchAll(/^—— (家人 \d{1,2}) ——$/gmu)];
+  heads.forEach((h, i) => {
+    const end = heads[i + 1]?.index ?? context.indexOf('（家人本人不在场', h.index);
+    const block = context.slice(h.index, end < 0 ? undefined : end);
+    const get = (re: RegExp) => re.exec(block)?.[1]?.trim();
+    out.set(h[1]!, {
+      dayMaster: get(/^日主：([^\n]{1,20})$/mu),
+      year: get(/^今年 ([^\n]{1,40})$/mu),
+      yearTags: get(/^今年引动：([^\n]{1,400})$/mu),
+      sleep: get(/^【家人 \d{1,2} 的睡眠·([^\n]{1,200})$/mu),
+    });
+  });
+  return out;
 }
 
 // Every pattern that looks for a closing mark bounds what it takes before it:
@@ -85,6 +121,7 @@ function readBrief(context: string): Brief {
   const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
   const relations = [...context.matchAll(/^- (\S{2}) × (\S{1,20}?)：(\S{1,20}?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
   const hours = line(/真正睡着 ([\d.]+) 小时/u);
+  const week = /【睡眠·最近 (\d{1,3}) 晚】平均睡着 (\d{1,2}) 小时(?: (\d{1,2}) 分)?/u.exec(context);
   return {
     pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u),
     dayMaster: line(/【日主】([^\n]+)/u),
@@ -92,22 +129,64 @@ function readBrief(context: string): Brief {
     noRelation: /没有冲、合、刑、克/u.test(context),
     sleep: line(/- 睡眠（([^）\n]{1,40})）/u),
     sleepHours: hours === undefined ? undefined : Number(hours),
+    sleepNights: week ? Number(week[1]) : undefined,
+    sleepMeanHours: week ? Number(week[2]) + Number(week[3] ?? 0) / 60 : undefined,
     health: /【他在健康页/u.test(context) || /【身体近况/u.test(context),
     term: line(/- 节气：([^第\n]{1,20})第/u),
     screen: line(/【这一屏】澜序的「([^」\n]{1,40})」/u),
+    year: line(/【今年】([^\n（]{2,8})（/u),
+    yearTags: line(/【今年与四柱的引动】([^\n]{1,400})/u),
+    members: readMembers(context),
   };
 }
 
-export function composeAnswer(question: string, context: string, nick: string | null, turns: number): string {
+/** The account's latest night on the server, when the brief carries none. */
+export interface ServerNight {
+  /** Wake-up date, year-month-day. */
+  date: string;
+  asleepMin: number;
+}
+
+export function composeAnswer(question: string, context: string, nick: string | null, turns: number, lastNight?: ServerNight): string {
   const b = readBrief(context);
   const call = nick ? `${nick}，` : '';
   const again = turns > 0 ? '接着刚才说。' : '';
   const parts: string[] = [];
+  const asked = /家人 (\d{1,2})/u.exec(question);
+  if (asked) {
+    const label = `家人 ${asked[1]}`;
+    const m = b.members.get(label);
+    if (!m) {
+      parts.push(`${call}${again}这次没带上${label} 的盘。先在上面「让小七也看看」里勾上他，再问我，我就对着他的盘讲。`);
+      return parts.join('\n\n');
+    }
+    parts.push(`${call}${again}你问的是${label}。${m.dayMaster ? `他的日主是${m.dayMaster}` : '他的盘在这儿'}${m.year ? `，今年 ${m.year}` : ''}。`);
+    parts.push(
+      `一、从盘上看\n${m.yearTags ? `今年引动到他的有：${m.yearTags}。动的那几处，就是今年该多问他一句的地方。` : '今年跟他的四柱牵动不大，照平常的节奏照看就行。'}`,
+    );
+    parts.push(
+      `二、从睡眠看\n${m.sleep ? `他那枚戒指记下的：${m.sleep.replace(/^([^】]{1,20})】/u, '$1，')}这是他自己测的数，不是估算。` : '这次没带上他的睡眠记录，我不替他编数。让他戴着戒指睡几晚，再来看。'}`,
+    );
+    parts.push('三、能做的一件事\n打个电话，问问他最近睡得怎么样、胃口怎么样。真有哪里不舒服，让他自己去医院查，别拿盘代替检查。');
+    return parts.join('\n\n');
+  }
   if (b.health && (/睡|醒|累|困/u.test(question) || !b.pillars)) {
+    const tonight = (h: number) =>
+      h < 6.5 ? '今晚的小事：比昨天早二十分钟上床，睡前一小时不碰手机，屋里灯调暗。' : '今晚照现在的节奏来就行，睡前别喝浓茶，卧室别太热。';
     if (b.sleepHours !== undefined) {
       const h = b.sleepHours;
       parts.push(`${call}${again}${b.sleep ?? '这一晚'}你真正睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '比你自己平常少一截' : '跟你自己平常差不多'}。`);
-      parts.push(h < 6.5 ? '今晚的小事：比昨天早二十分钟上床，睡前一小时不碰手机，屋里灯调暗。' : '今晚照现在的节奏来就行，睡前别喝浓茶，卧室别太热。');
+      parts.push(tonight(h));
+    } else if (b.sleepMeanHours !== undefined) {
+      const h = b.sleepMeanHours;
+      parts.push(`${call}${again}最近 ${b.sleepNights ?? 0} 晚戒指记下的，你平均睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '偏少，白天容易发沉' : '量是够的，要看的是入睡早晚稳不稳'}。`);
+      parts.push(tonight(h));
+    } else if (lastNight && lastNight.asleepMin >= 1) {
+      // The page had no figure yet, but the ring's nights have reached the server.
+      const h = lastNight.asleepMin / 60;
+      const [, m, d] = lastNight.date.split('-').map(Number);
+      parts.push(`${call}${again}戒指同步上来的最近一晚是 ${m} 月 ${d} 日醒来的那一晚，你真正睡着 ${h.toFixed(1)} 小时。`);
+      parts.push(tonight(h));
     } else {
       parts.push(`${call}${again}戒指这边还没有你睡觉的记录，我没法替它编一个数。今晚戴着睡一晚，明早再来问我，就能对着实测讲了。`);
     }
@@ -118,8 +197,16 @@ export function composeAnswer(question: string, context: string, nick: string | 
     : `${call}${again}这次我手上没有你的四柱，只能先讲日子本身。`;
   parts.push(lead);
   if (b.pillars) {
-    const rel = b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
-    parts.push(`一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`);
+    if (b.year && b.yearTags !== undefined && b.relations.length === 0) {
+      // The joint reading speaks of the year, not of today.
+      const calm = b.yearTags.startsWith('没有冲、合、刑、害');
+      parts.push(
+        `一、先看今年\n${calm ? `${b.year}年跟你的四柱没有冲合刑害，结构上平稳 —— 这不等于会顺，只是没什么被牵动。` : `${b.year}年跟你的盘：${b.yearTags}。有牵动的那几柱，就是今年该留神的地方：事情可以办，别一次押满。`}`,
+      );
+    } else {
+      const rel = b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
+      parts.push(`一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`);
+    }
     const palace = /我的(\S{1,3}宫)在(\S{2})，(主星是([^。]+)|本宫没有主星)/u.exec(question);
     if (palace) {
       const stars = palace[4];
@@ -180,6 +267,12 @@ export interface AiRouteOptions {
 export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, opts: AiRouteOptions = {}): void {
   const gap = opts.pieceGapMs ?? Number(process.env.DEVSERVER_AI_GAP_MS ?? 35);
 
+  // A deleted account's questions, answers and nickname go with it.
+  ctx.state.onDeleteUser((u) => {
+    area(ctx.state).nick.delete(u.id);
+    area(ctx.state).history.delete(u.id);
+  });
+
   app.post('/api/ai/chat', ctx.requireAuth, async (c) => {
     const user = c.get('user');
     const b = await jsonBody(c);
@@ -194,14 +287,31 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
       return failStatus(c, 400, '这一问太长了，删短一点再发');
     }
     const st = ctx.state;
+    // Every finished answer is kept: past the server's ceiling, new questions wait.
+    let kept = 0;
+    for (const list of area(st).history.values()) kept += list.length;
+    if (kept >= kMaxHistoryAll && (area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
     const wanted = askedNick(question);
     if (wanted) area(st).nick.set(user.id, wanted);
     const nick = nickOf(st, user);
-    const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length);
+    const latest = nightsOf(ringDataOf(st, user.id), 3, new Date())[0];
+    const lastNight = latest ? { date: latest.nightDate, asleepMin: sleepAsleepMinOf(latest) } : undefined;
+    const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length, lastNight);
     const pieces = piecesOf(answer);
     const cut = ctx.faults.peekKind('/ai/chat') === 'cutStream' ? ctx.faults.take('/ai/chat') : undefined;
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     const enc = new TextEncoder();
+    if (ctx.faults.peekKind('/ai/chat') === 'endlessStream') {
+      ctx.faults.take('/ai/chat');
+      // Pieces for as long as the phone reads, a chunk at a time, until it hangs up.
+      const chunk = enc.encode(pieces.map((t) => `data: ${JSON.stringify({ t })}\n\n`).join(''));
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(chunk);
+        },
+      });
+      return new Response(endless, { status: 200, headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' } });
+    }
 
     const stream = new ReadableStream<Uint8Array>({
       async start(controller) {

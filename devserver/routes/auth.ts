@@ -2,10 +2,13 @@ import type { Hono } from 'hono';
 import { fail, failStatus, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import { kCodeTtlSec } from '../sms_codes';
+import { kMaxAccounts } from '../state';
 
 const kPhoneRe = /^1[3-9][0-9]{9}$/;
 const kMaxConsentItems = 500;
 const kMaxConsentKept = 1000;
+/** Consent records of the whole server. */
+export const kMaxConsentsAll = 1_000_000;
 
 const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
 
@@ -41,7 +44,9 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     const checked = ctx.state.codes.check(phone, code);
     if (!checked.ok) return fail(c, checked.code, checked.message);
-    const user = ctx.state.userByPhone(phone) ?? ctx.state.createUser(phone);
+    const known = ctx.state.userByPhone(phone);
+    if (!known && ctx.state.users.size >= kMaxAccounts) return fail(c, 4008, '现在注册的人太多了，请过一会儿再试');
+    const user = known ?? ctx.state.createUser(phone);
     const token = ctx.tokens.sign(user.id);
     return ok(c, { token, user: { id: user.id, nickname: user.nickname, avatar: user.avatar, phone: user.phone } });
   });
@@ -61,6 +66,10 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (list.length > kMaxConsentItems) return failStatus(c, 413, `一次最多 ${kMaxConsentItems} 条`);
     const meta = { appVersion: short(b.appVersion), platform: short(b.platform) };
     const kept = ctx.state.consents.get(user.id) ?? [];
+    let all = 0;
+    for (const l of ctx.state.consents.values()) all += l.length;
+    const grows = Math.min(kMaxConsentKept, kept.length + list.length) - kept.length;
+    if (all + grows > kMaxConsentsAll) return fail(c, 4290, '服务器这会儿存不下更多数据了，请稍后再试');
     for (const it of list) kept.push({ ...consentItem(it), ...meta });
     // Only the newest records matter: the list of one account never grows past its cap.
     ctx.state.consents.set(user.id, kept.slice(-kMaxConsentKept));

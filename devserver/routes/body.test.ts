@@ -111,9 +111,11 @@ describe('body endpoints', () => {
     expect((await api.stat()).total).toBe(0);
     await api.check('head', 1);
     await api.check('foot', 0);
-    await api.check('head', 2); // a second verdict replaces the first
+    await api.check('head', 0); // a second verdict on a region counts as well
+    await api.check('head', 2);
     const s = await api.stat();
-    expect(s).toMatchObject({ total: 2, yes: 0, no: 1, unsure: 1, judged: 1, agree: 0 });
+    expect(s).toMatchObject({ total: 4, yes: 1, no: 2, unsure: 1, judged: 3 });
+    expect(s.agree).toBeCloseTo(1 / 3);
     await expect(api.check('elbow', 1)).rejects.toBeInstanceOf(ApiException);
   });
 

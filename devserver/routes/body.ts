@@ -42,6 +42,7 @@ const kRegions: Region[] = [
 ];
 
 interface Verdict {
+  region: string;
   verdict: number;
   year: number;
 }
@@ -52,14 +53,15 @@ interface PastAnswer {
 }
 
 interface BodyUser {
-  checks: Map<string, Verdict>;
+  /** Every verdict in the order given: each tap counts once. */
+  checks: Verdict[];
   past: Map<string, PastAnswer>;
 }
 
 function bodyOf(state: ServerState, userId: number): BodyUser {
   const area = state.area('body', () => new Map<number, BodyUser>());
   let u = area.get(userId);
-  if (!u) area.set(userId, (u = { checks: new Map(), past: new Map() }));
+  if (!u) area.set(userId, (u = { checks: [], past: new Map() }));
   return u;
 }
 
@@ -103,26 +105,28 @@ function chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof wearOf>, no
   if (!b) return { ready: false, timeUnknown: false, chart: {}, yearGanZhi: thisYear, regions: [], birth: null, wear };
   // Read at the moment the app's calendar pages count from (a 子-slot birth
   // from 00:00 of the next day), so one stored birth has one lunar day
-  // everywhere; a date the app cannot compute keeps the stored day.
-  const at = SiZhu.momentOf(b) ?? { year: b.year, month: b.month, day: b.day, hour: b.timeUnknown ? 12 : b.hour };
-  const lunar = Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar();
-  const slot = slotOf(b);
-  const regions = regionsFor(b, now);
+  // everywhere. A stored date the calendar cannot compute (a day that does not
+  // exist, a month 13, a year far out of range) is never handed to it: its
+  // calendar facts stay empty and the record is echoed for the app to offer a fix.
+  const at = SiZhu.momentOf(b);
+  const lunar = at ? Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar() : undefined;
+  const slot = at ? slotOf(b) : 12;
+  const regions = regionsFor(at ? b : { ...b, year: 0, month: 1, day: 1 }, now);
   const hit = regions.find((r) => r.isYearHit);
   // Sample palaces: the life palace walks with the month against the hour.
-  const ming = (((2 + b.month - 1 - (slot === 12 ? 6 : slot)) % 12) + 12) % 12;
+  const ming = at ? (((2 + b.month - 1 - (slot === 12 ? 6 : slot)) % 12) + 12) % 12 : undefined;
   return {
     ready: true,
     timeUnknown: b.timeUnknown,
     chart: {
-      mingZhi: kBranches[ming],
-      shenZhi: kBranches[(ming + 4) % 12],
-      juName: ['水二局', '木三局', '金四局', '土五局', '火六局'][(b.year + b.month + b.day) % 5],
-      yearGanZhi: lunar.getYearInGanZhi(),
+      mingZhi: ming === undefined ? '' : kBranches[ming],
+      shenZhi: ming === undefined ? '' : kBranches[(ming + 4) % 12],
+      juName: at ? ['水二局', '木三局', '金四局', '土五局', '火六局'][(b.year + b.month + b.day) % 5] : '',
+      yearGanZhi: lunar?.getYearInGanZhi() ?? '',
       shiZhi: slot === 12 ? '' : kBranches[slot],
-      lunarText: `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
+      lunarText: lunar ? `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}` : '',
       solarText: `${b.year}年${b.month}月${b.day}日`,
-      age: now.getFullYear() - b.year + 1,
+      age: at ? now.getFullYear() - b.year + 1 : null,
     },
     yearGanZhi: thisYear,
     regions,
@@ -252,9 +256,9 @@ function pastQuestions(b: StoredBirth, now: Date) {
 
 function statOf(u: BodyUser, now: Date) {
   const year = now.getFullYear();
-  const checks = [...u.checks.entries()].filter(([, v]) => v.year === year);
+  const checks = u.checks.filter((v) => v.year === year);
   const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
-  const verdicts = checks.map(([, v]) => v.verdict);
+  const verdicts = checks.map((v) => v.verdict);
   const yes = count(verdicts, 1);
   const no = count(verdicts, 0);
   const judged = yes + no;
@@ -263,8 +267,8 @@ function statOf(u: BodyUser, now: Date) {
   const pNo = count(answers, 0);
   const pJudged = pYes + pNo;
   const byRegion: Record<string, { total: number; yes: number; no: number; unsure: number }> = {};
-  for (const [region, v] of checks) {
-    const r = (byRegion[region] ??= { total: 0, yes: 0, no: 0, unsure: 0 });
+  for (const v of checks) {
+    const r = (byRegion[v.region] ??= { total: 0, yes: 0, no: 0, unsure: 0 });
     r.total++;
     if (v.verdict === 1) r.yes++;
     else if (v.verdict === 0) r.no++;
@@ -321,8 +325,7 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const region = typeof b.region === 'string' ? b.region : '';
     if (!kRegions.some((r) => r.key === region)) return fail(c, 4004, '没有这个部位');
     if (b.verdict !== 0 && b.verdict !== 1 && b.verdict !== 2) return fail(c, 4001, '判断不对');
-    // A new verdict on a region replaces the earlier one of the same year.
-    bodyOf(state, c.get('user').id).checks.set(region, { verdict: b.verdict, year: new Date().getFullYear() });
+    bodyOf(state, c.get('user').id).checks.push({ region, verdict: b.verdict, year: new Date().getFullYear() });
     return ok(c, null);
   });
 

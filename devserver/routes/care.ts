@@ -6,12 +6,14 @@ import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../
 import { dateKey } from '../ring_data';
 import { ringDataOf } from './ring';
 import { callerId, nameKnownBy, notifyUser } from './family';
+import { inQuietHours } from './push';
 import { nameInText } from '../names';
 
 // Care asks between agreed family members and the per-user vibrate queue
 // from which each phone learns of asks, replies and "安好" messages sent to it.
 
 export const kCareDailyLimit = 3;
+export const kSelfDailyLimit = 3;
 const kMaxQueue = 200;
 const kMaxPings = 20_000;
 
@@ -27,6 +29,8 @@ interface Ping {
 
 interface QueueItem {
   id: number;
+  /** The account that caused the item (gone with that account). */
+  fromId: number;
   vibrateType: 'care' | 'care_reply' | 'care_self';
   sourceNickname: string;
   createdAt: string;
@@ -63,9 +67,9 @@ function linkOf(state: ServerState, id: number): FamilyLink | undefined {
 }
 
 /** Puts an item into a user's queue; ids only grow. */
-function enqueue(state: ServerState, userId: number, type: QueueItem['vibrateType'], source: string): QueueItem {
+function enqueue(state: ServerState, userId: number, fromId: number, type: QueueItem['vibrateType'], source: string): QueueItem {
   const a = area(state);
-  const item: QueueItem = { id: a.nextQueue++, vibrateType: type, sourceNickname: source, createdAt: new Date().toISOString(), acked: false };
+  const item: QueueItem = { id: a.nextQueue++, fromId, vibrateType: type, sourceNickname: source, createdAt: new Date().toISOString(), acked: false };
   let q = a.queues.get(userId);
   if (!q) a.queues.set(userId, (q = []));
   q.push(item);
@@ -73,9 +77,15 @@ function enqueue(state: ServerState, userId: number, type: QueueItem['vibrateTyp
   return item;
 }
 
-function deliveryTo(state: ServerState, userId: number): 'ring' | 'phone' | 'none' {
+/**
+ * How an item reaches a user: "ring" only when that user's ring will buzz for
+ * it; "quiet" when it has a ring that the user's quiet hours keep still now.
+ */
+function deliveryTo(ctx: ServerContext, userId: number, now: Date = new Date()): 'ring' | 'quiet' | 'phone' | 'none' {
+  const state = ctx.state;
   if (!state.users.has(userId)) return 'none';
-  return ringDataOf(state, userId).rings.size > 0 ? 'ring' : 'phone';
+  if (ringDataOf(state, userId).rings.size === 0) return 'phone';
+  return inQuietHours(ctx, userId, now) ? 'quiet' : 'ring';
 }
 
 /** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
@@ -88,13 +98,26 @@ function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: num
   // Old asks are only looked up for a late reply; the list has a ceiling.
   if (a.pings.length > kMaxPings) a.pings.splice(0, a.pings.length - kMaxPings);
   const source = nameKnownBy(state, link, toId);
-  enqueue(state, toId, 'care', source);
-  notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id });
+  enqueue(state, toId, fromId, 'care', source);
+  notifyUser(ctx, toId, '澜序晨札', `${nameInText(source)} 问了你一声`, { type: 'care', pingId: ping.id }, fromId);
   return ping;
 }
 
 export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const state = ctx.state;
+
+  // A deleted account leaves no ask, note or queue item, its own or one naming it in another's queue.
+  state.onDeleteUser((u) => {
+    const a = area(state);
+    a.pings = a.pings.filter((p) => p.fromId !== u.id && p.toId !== u.id);
+    a.queues.delete(u.id);
+    a.selfNotes.delete(u.id);
+    for (const [owner, q] of a.queues) {
+      const left = q.filter((i) => i.fromId !== u.id);
+      if (left.length > 0) a.queues.set(owner, left);
+      else a.queues.delete(owner);
+    }
+  });
 
   app.get('/api/care/today', ctx.requireAuth, (c) => {
     const me = callerId(state, c);
@@ -137,7 +160,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const ring = [...ringDataOf(state, peer).rings.values()][0];
     return ok(c, {
       pingId: ping.id,
-      delivery: deliveryTo(state, peer),
+      delivery: deliveryTo(ctx, peer),
       sentToday: sent + 1,
       limit: kCareDailyLimit,
       memberName: nameKnownBy(state, link, me),
@@ -157,9 +180,9 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     ping.repliedAt = new Date().toISOString();
     const link = linkOf(state, ping.linkId)!;
     const source = nameKnownBy(state, link, ping.fromId);
-    enqueue(state, ping.fromId, 'care_reply', source);
-    notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id });
-    return ok(c, { pingId: ping.id, delivery: deliveryTo(state, ping.fromId) });
+    enqueue(state, ping.fromId, me, 'care_reply', source);
+    notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id }, me);
+    return ok(c, { pingId: ping.id, delivery: deliveryTo(ctx, ping.fromId) });
   });
 
   app.post('/api/care/self', ctx.requireAuth, async (c) => {
@@ -171,13 +194,15 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const peer = id === undefined ? undefined : agreedPeerOfLink(state, me, id);
     if (id === undefined || peer === undefined) return failStatus(c, 403, '这条家人关系还没确认');
     const now = new Date();
-    const notes = area(state).selfNotes.get(me) ?? [];
+    // Each one buzzes the family's rings: as rationed as the asks.
+    const notes = (area(state).selfNotes.get(me) ?? []).filter((s) => isToday(s.ms, now));
+    if (notes.length >= kSelfDailyLimit) return failStatus(c, 429, '今天已经报过三次安好了，家人都收到了');
     notes.push({ at: now.toISOString(), ms: now.getTime() });
-    area(state).selfNotes.set(me, notes.slice(-50));
+    area(state).selfNotes.set(me, notes);
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
-    enqueue(state, peer, 'care_self', source);
-    notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' });
-    return ok(c, { sent: true, delivery: deliveryTo(state, peer) });
+    enqueue(state, peer, me, 'care_self', source);
+    notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' }, me);
+    return ok(c, { sent: true, delivery: deliveryTo(ctx, peer) });
   });
 
   app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {

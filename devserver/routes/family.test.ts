@@ -3,6 +3,7 @@ import { startServerFixture, type ServerFixture } from '../../src/test_support/s
 import { FamilyApi } from '../../src/api/family_api';
 import { CareApi, CareDelivery } from '../../src/api/care_api';
 import { RingApi } from '../../src/api/ring_api';
+import { PushApi } from '../../src/api/push_api';
 import { ApiException } from '../../src/api/api_exception';
 
 let fx: ServerFixture;
@@ -132,6 +133,7 @@ describe('care', () => {
     const { a, b, c, link } = await family();
     await as(b);
     await care.pending(); // nothing yet
+    await PushApi.I.setQuiet(false, 1350, 390); // whatever the hour the test runs at
     await as(a);
     expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
     await as(b);
@@ -160,6 +162,21 @@ describe('care', () => {
     const mine = await care.today();
     const peerId = (await api.list())[0]!.peerUserId;
     expect(mine.askedCountOf(peerId)).toBe(3);
+  });
+
+  it('says the ring stays still while the member\'s synced quiet hours hold, and buzzes outside them', async () => {
+    const { a, b, link } = await family();
+    const now = new Date();
+    const m = now.getHours() * 60 + now.getMinutes();
+    await as(b);
+    // Quiet hours around this minute (crossing midnight when it is late).
+    await PushApi.I.setQuiet(true, (m + 1439) % 1440, (m + 60) % 1440);
+    await as(a);
+    expect((await care.ask(link)).delivery).toBe(CareDelivery.quiet);
+    await as(b);
+    await PushApi.I.setQuiet(true, (m + 60) % 1440, (m + 120) % 1440);
+    await as(a);
+    expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
   });
 
   it('brings the 安好 message to the other side', async () => {

@@ -30,15 +30,54 @@ interface FamilyArea {
   nextId: number;
   seeded: boolean;
   meta: Map<number, LinkMeta>;
+  /** Invitations sent today, by inviter: whom and when (ms). */
+  invites: Map<number, { toId: number; ms: number }[]>;
+  /** Number lookups of the last day, by account (ms). */
+  lookups: Map<number, number[]>;
 }
+
+/** Invitations from one account to one number in a day (each pushes to that number's phone). */
+export const kInvitesPerNumberDaily = 3;
+/** Invitations one account sends in a day. */
+export const kInvitesDaily = 20;
+/** Number lookups one account makes in a day (each tells whether a number is registered). */
+export const kLookupsDaily = 30;
+export const kLinkCaps = {
+  /** Family members and invitations waiting, of one account. */
+  openPerAccount: 30,
+  /** Ended links the server remembers (for a clear answer to a late call); the oldest go first. */
+  endedAll: 10_000,
+};
+const kDayMs = 86_400_000;
 
 function area(state: ServerState): FamilyArea {
-  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
+  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map(), invites: new Map(), lookups: new Map() }));
 }
 
+function openLinksOf(state: ServerState, userId: number): FamilyLink[] {
+  return familyLinks(state).filter((l) => l.status !== kLinkEnded && (l.requesterId === userId || l.targetId === userId));
+}
+
+/** Ends a link; past the server's ceiling the oldest ended links are forgotten with their names. */
+function endLink(state: ServerState, link: FamilyLink): void {
+  link.status = kLinkEnded;
+  const links = familyLinks(state);
+  let ended = links.filter((l) => l.status === kLinkEnded).length;
+  for (let i = 0; i < links.length && ended > kLinkCaps.endedAll; ) {
+    if (links[i]!.status === kLinkEnded) {
+      area(state).meta.delete(links[i]!.id);
+      links.splice(i, 1);
+      ended--;
+    } else i++;
+  }
+}
+
+/** The moments of the last day, the older ones dropped. */
+const lastDay = (list: number[] | undefined, now: number) => (list ?? []).filter((ms) => now - ms < kDayMs);
+
 /** Tells an account's phones of a family or care event. */
-export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): void {
-  pushToUser(ctx, userId, title, alert, fields);
+export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): void {
+  pushToUser(ctx, userId, title, alert, fields, fromId);
 }
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
@@ -177,6 +216,23 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
 export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const state = ctx.state;
 
+  // A deleted account leaves no link, no name given to it or by it, no ration record.
+  state.onDeleteUser((u) => {
+    const a = area(state);
+    const links = familyLinks(state);
+    for (let i = links.length - 1; i >= 0; i--) {
+      const l = links[i]!;
+      if (l.requesterId !== u.id && l.targetId !== u.id) continue;
+      a.meta.delete(l.id);
+      links.splice(i, 1);
+    }
+    a.invites.delete(u.id);
+    for (const [from, list] of a.invites) a.invites.set(from, list.filter((x) => x.toId !== u.id));
+    a.lookups.delete(u.id);
+    // The demo family is made again at the restored demo account's first call.
+    if (u.phone === kDemoPhone) a.seeded = false;
+  });
+
   app.get('/api/dovu/family/list', ctx.requireAuth, (c) => {
     const me = callerId(state, c);
     const list = familyLinks(state)
@@ -220,6 +276,11 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const me = callerId(state, c);
     const phone = (c.req.query('phone') ?? '').trim();
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
+    const nowMs = Date.now();
+    const done = lastDay(area(state).lookups.get(me), nowMs);
+    if (done.length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
+    done.push(nowMs);
+    area(state).lookups.set(me, done);
     const u = state.userByPhone(phone);
     if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
     const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
@@ -245,8 +306,21 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     if (target.id === me.id) return fail(c, 4003, '不能加自己');
     const open = openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
+    // Each invitation pushes to the other phone: invite, remove, invite again is rationed too.
+    const nowMs = Date.now();
+    const sent = area(state).invites.get(me.id)?.filter((i) => nowMs - i.ms < kDayMs) ?? [];
+    if (sent.filter((i) => i.toId === target.id).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
+    if (sent.length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
+    if (openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
+    // The invited account's oldest unanswered invitation makes room: nobody can be filled up by others.
+    const theirs = openLinksOf(state, target.id);
+    const oldestWaiting = theirs.find((l) => l.status === kLinkWaiting && l.targetId === target.id);
+    if (theirs.length >= kLinkCaps.openPerAccount && !oldestWaiting) return fail(c, 4095, '对方的家人已经满了');
+    sent.push({ toId: target.id, ms: nowMs });
+    area(state).invites.set(me.id, sent);
+    if (theirs.length >= kLinkCaps.openPerAccount) endLink(state, oldestWaiting!);
     const link = createLink(state, me.id, target.id, name);
-    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id });
+    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);
     return ok(c, { id: link.id });
   });
 
@@ -265,9 +339,9 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       link.status = kLinkAgreed;
       const meta = area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id });
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
     } else {
-      link.status = kLinkEnded;
+      endLink(state, link);
     }
     return ok(c, null);
   });
@@ -276,7 +350,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const id = linkIdOf(c.req.param('linkId'));
     const link = id === undefined ? undefined : liveLinkOf(state, callerId(state, c), id);
     if (!link) return failStatus(c, 404, '没有这条家人关系');
-    link.status = kLinkEnded;
+    endLink(state, link);
     return ok(c, null);
   });
 

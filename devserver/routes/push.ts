@@ -34,6 +34,18 @@ function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined
   return live ? o.userId : undefined;
 }
 
+/**
+ * Whether a user's phone keeps the ring still now: the quiet hours it last
+ * synced (the phone's defaults, on from 22:30 to 06:30, until it has), read on
+ * the service's clock, which is the phones' local time.
+ */
+export function inQuietHours(ctx: Pick<ServerContext, 'state'>, userId: number, now: Date = new Date()): boolean {
+  const q = quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+  if (!q.enabled || q.fromMin === q.toMin) return false;
+  const m = now.getHours() * 60 + now.getMinutes();
+  return q.fromMin < q.toMin ? q.fromMin <= m && m < q.toMin : m >= q.fromMin || m < q.toMin;
+}
+
 const kRidRe = /^[A-Za-z0-9_-]{6,64}$/;
 const isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
 
@@ -47,15 +59,20 @@ export function forgetDevices(ctx: ServerContext, userId: number): void {
   devices(ctx).delete(userId);
 }
 
+// The account whose act sent a waiting push: its pushes go when it is deleted.
+const senders = new WeakMap<Message, number>();
+
 /** Queues a push, shaped as the vendor hands it to the app, for every device of a user. */
-export function pushToUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>): number {
+export function pushToUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): number {
   const set = devices(ctx).get(userId);
   if (!set) return 0;
   let n = 0;
   for (const rid of set) {
     const q = queues(ctx).byRid.get(rid);
     if (!q) continue;
-    q.push({ title, alert, extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } });
+    const m: Message = { title, alert, extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } };
+    if (fromId !== undefined) senders.set(m, fromId);
+    q.push(m);
     if (q.length > kMaxQueued) q.splice(0, q.length - kMaxQueued);
     n++;
   }
@@ -63,6 +80,10 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
 }
 
 export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
+  // A deleted account's waiting pushes to others (its name in their text) go with it.
+  ctx.state.onDeleteUser((u) => {
+    for (const [rid, q] of queues(ctx).byRid) queues(ctx).byRid.set(rid, q.filter((m) => senders.get(m) !== u.id));
+  });
   // The development vendor for the browser build: only with the development
   // switch, never in front of real accounts.
   if (ctx.devPush) {

@@ -227,6 +227,22 @@ describe('uploads are kept and read back', () => {
     svc.dispose();
   });
 
+  it('stores a readings batch sent again under its id once, with the moment each reading was measured', async () => {
+    const { token } = await signIn(true);
+    const at = new Date(Date.now() - 3_600_000).toISOString();
+    const body = { macAddress: 'AA:BB', batchId: 'b-1', items: [{ type: 'on_demand', measuredAt: at, heartRate: 0, spo2: 0, hrv: 40 }] };
+    const first = await call('POST', '/api/ring/data/batch', token, body);
+    const again = await call('POST', '/api/ring/data/batch', token, body);
+    expect([first.json.data, again.json.data]).toEqual([{ inserted: 1 }, { inserted: 1, duplicate: true }]);
+    // another batch is another batch, even with the same readings
+    await call('POST', '/api/ring/data/batch', token, { ...body, batchId: 'b-2' });
+    const held = (await call('GET', '/__test/ring/uploads', token)).json.data as { readings: { hrv: number; measuredAt: string }[] };
+    expect(held.readings.map((r) => [r.hrv, r.measuredAt])).toEqual([
+      [40, at],
+      [40, at],
+    ]);
+  });
+
   it('keeps readings: count, latest, ring list and today’s series', async () => {
     const { token } = await signIn(true);
     const api = RingApi.I;

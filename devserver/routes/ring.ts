@@ -52,13 +52,80 @@ export interface RingUserData {
   readings: Reading[];
   nights: Map<string, NightRec>;
   raw: RawUpload[];
+  /** Readings batches taken, by the phone's batch id, with what each inserted: a batch sent again is stored once. */
+  batchIds?: Map<string, number>;
 }
 
 const kMaxReadings = 5000;
 const kMaxRaw = 50;
+const kMaxBatchIds = 500;
 const kMaxRawHex = 1_000_000;
 const kMaxSegments = 5000;
 const kMaxNaps = 24;
+
+// What one account and the whole server keep; past them an upload is refused
+// with a clear error rather than the process running out of memory.
+export const kRingCaps = {
+  /** Nights are kept for the dates a read can reach: this many days back, and tomorrow at most. */
+  nightDaysBack: kHistoryDays,
+  segmentsPerAccount: 100_000,
+  segmentsAll: 1_000_000,
+  readingsAll: 500_000,
+  /** Rings one account keeps; the one seen longest ago goes first. */
+  ringsPerAccount: 10,
+  ringsAll: 100_000,
+  rawCharsPerAccount: 4_000_000,
+  rawCharsAll: 64_000_000,
+};
+const kServerFull = '服务器这会儿存不下更多数据了，请稍后再试';
+
+/** What a body can give: a reading beyond these is no reading. */
+const kReadingRanges: Record<string, readonly [number, number]> = {
+  heartRate: [0, 250],
+  restingHeartRate: [0, 250],
+  spo2: [0, 100],
+  hrv: [0, 300],
+  stress: [0, 100],
+  steps: [0, 200_000],
+  caloriesKcal: [0, 20_000],
+  sleepMinutes: [0, 1440],
+  sleepState: [0, 10],
+  battery: [0, 100],
+};
+const kOldestReadingMs = Date.UTC(2000, 0, 1);
+const kDaySec = 86_400;
+
+interface RingUsage {
+  segments: number;
+  readings: number;
+  rings: number;
+  rawChars: number;
+}
+
+const kNoUsage: RingUsage = { segments: 0, readings: 0, rings: 0, rawChars: 0 };
+
+/** Kept items of the whole server, kept up to date at every write and removal. */
+function totals(state: ServerState): RingUsage {
+  return state.area<RingUsage>('ring_totals', () => ({ ...kNoUsage }));
+}
+
+const segmentsOf = (n: NightRec) => n.segments.length + n.naps.length;
+
+function usageOf(d: RingUserData | undefined): RingUsage {
+  if (!d) return kNoUsage;
+  let segments = 0;
+  for (const n of d.nights.values()) segments += segmentsOf(n);
+  return { segments, readings: d.readings.length, rings: d.rings.size, rawChars: d.raw.reduce((a, r) => a + r.rawHex.length, 0) };
+}
+
+/** Adds what an account's data changed by to the server's totals. */
+function settle(state: ServerState, before: RingUsage, after: RingUsage): void {
+  const t = totals(state);
+  t.segments += after.segments - before.segments;
+  t.readings += after.readings - before.readings;
+  t.rings += after.rings - before.rings;
+  t.rawChars += after.rawChars - before.rawChars;
+}
 const kReadingTypes = new Set(['on_demand', 'daily', 'sleep']);
 const kReadingMembers = [
   'heartRate',
@@ -95,6 +162,7 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
       raw: [],
     };
     area.set(userId, d);
+    settle(state, kNoUsage, usageOf(d));
   }
   return d;
 }
@@ -262,6 +330,9 @@ function normalizeSegment(v: unknown): SegmentRec | undefined {
   const startOffsetSec = intOf(v.startOffsetSec);
   const absStartTs = intOf(v.absStartTs) ?? 0;
   if (state === undefined || durationSec === undefined || startOffsetSec === undefined) return undefined;
+  // A span lies within a day or two of its night.
+  if (state < 0 || state > 255 || durationSec < 0 || durationSec > kDaySec || Math.abs(startOffsetSec) > 2 * kDaySec) return undefined;
+  if (absStartTs < 0 || absStartTs > 0xffffffff) return undefined;
   return { state, durationSec, startOffsetSec, absStartTs };
 }
 
@@ -309,6 +380,8 @@ function nightOfBody(b: Record<string, unknown>): NightRec | string {
     naps.push(n);
   }
   const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
+  // One night's sleep, naps included, fits in a day.
+  if (totalMin! + naps.reduce((a, n) => a + n.totalMin, 0) > 1440) return '这一晚的睡眠加小睡超过了一整天';
   return {
     nightDate: b.nightDate as string,
     startTs: typeof b.startTs === 'string' ? b.startTs : '',
@@ -340,8 +413,20 @@ function readingOf(v: unknown, macAddress: string): Reading | undefined {
   return { type: v.type, measuredAt, measuredMs: ms, macAddress, values };
 }
 
+/** Why a reading cannot be a body's (a value out of range, a moment that cannot be), or undefined. */
+function impossibleIn(r: Reading, nowMs: number): string | undefined {
+  if (r.measuredMs < kOldestReadingMs || r.measuredMs > nowMs + kDaySec * 1000) return `measuredAt 不在可能的时间里：${r.measuredAt.slice(0, 40)}`;
+  for (const [k, v] of Object.entries(r.values)) {
+    const range = kReadingRanges[k];
+    if (v !== null && range && (v < range[0] || v > range[1])) return `${k} 超出了人体可能的范围（${range[0]}–${range[1]}）`;
+  }
+  return undefined;
+}
+
 export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const data = (c: Context<{ Variables: Vars }>) => ringDataOf(ctx.state, c.get('user').id);
+
+  ctx.state.onDeleteUser((u) => settle(ctx.state, usageOf(ringArea(ctx.state).get(u.id)), kNoUsage));
 
   app.post('/api/ring/data/batch', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
@@ -349,34 +434,77 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (mac === '' || mac.length > 64) return fail(c, 4000, '缺少戒指地址');
     if (!Array.isArray(b.items)) return fail(c, 4000, '缺少 items');
     const d = data(c);
-    let inserted = 0;
-    let battery: number | null | undefined;
+    const batchId = typeof b.batchId === 'string' && b.batchId !== '' && b.batchId.length <= 64 ? b.batchId : undefined;
+    const seen = batchId === undefined ? undefined : d.batchIds?.get(batchId);
+    // taken before, its answer lost on the way: the same answer, nothing stored again
+    if (seen !== undefined) return ok(c, { inserted: seen, duplicate: true });
+    const nowMs = Date.now();
+    const fresh: Reading[] = [];
     for (const it of b.items as unknown[]) {
       const r = readingOf(it, mac);
       if (!r) continue;
+      const why = impossibleIn(r, nowMs);
+      if (why) return fail(c, 4000, why);
+      fresh.push(r);
+    }
+    const t = totals(ctx.state);
+    const kept = Math.min(kMaxReadings, d.readings.length + fresh.length);
+    if (t.readings - d.readings.length + kept > kRingCaps.readingsAll) return fail(c, 4290, kServerFull);
+    // A new ring below the account's ceiling adds one to the server's rings; at it, the oldest makes room.
+    if (!d.rings.has(mac) && d.rings.size < kRingCaps.ringsPerAccount && t.rings >= kRingCaps.ringsAll) return fail(c, 4290, kServerFull);
+    const before = usageOf(d);
+    let battery: number | null | undefined;
+    for (const r of fresh) {
       d.readings.push(r);
-      inserted++;
       if ('battery' in r.values) battery = r.values.battery;
+    }
+    if (batchId !== undefined) {
+      const ids = (d.batchIds ??= new Map());
+      ids.set(batchId, fresh.length);
+      if (ids.size > kMaxBatchIds) ids.delete(ids.keys().next().value);
     }
     d.readings.sort((x, y) => x.measuredMs - y.measuredMs);
     if (d.readings.length > kMaxReadings) d.readings.splice(0, d.readings.length - kMaxReadings);
-    const now = new Date().toISOString();
+    const now = new Date(nowMs).toISOString();
     const ring = d.rings.get(mac) ?? { macAddress: mac, name: 'VI15-B', firstSeenAt: now, lastSeenAt: now, battery: null };
     ring.lastSeenAt = now;
     if (battery !== undefined) ring.battery = battery;
     d.rings.delete(mac);
     d.rings.set(mac, ring);
-    return ok(c, { inserted });
+    // The map's order is the order last seen: the ring seen longest ago goes first.
+    for (const old of d.rings.keys()) {
+      if (d.rings.size <= kRingCaps.ringsPerAccount) break;
+      d.rings.delete(old);
+    }
+    settle(ctx.state, before, usageOf(d));
+    return ok(c, { inserted: fresh.length });
   });
 
   // An upsert by night date: the phone sends the whole merged night every time.
   app.post('/api/ring/sleep-night', ctx.requireAuth, async (c) => {
     const night = nightOfBody(await jsonBody(c));
     if (typeof night === 'string') return fail(c, 4000, night);
+    const now = new Date();
+    const oldest = dateKey(daysBefore(now, kRingCaps.nightDaysBack));
+    if (night.nightDate < oldest || night.nightDate > dateKey(daysBefore(now, -1))) return fail(c, 4000, `nightDate 要在 ${oldest} 到明天之间`);
     const d = data(c);
-    const replaced = d.nights.has(night.nightDate);
+    const before = usageOf(d);
+    // Nights past every read's reach are let go first.
+    for (const k of [...d.nights.keys()]) if (k < oldest) d.nights.delete(k);
+    const old = d.nights.get(night.nightDate);
+    const mine = usageOf(d).segments - (old ? segmentsOf(old) : 0) + segmentsOf(night);
+    const all = totals(ctx.state).segments - before.segments + mine;
+    if (mine > kRingCaps.segmentsPerAccount) {
+      settle(ctx.state, before, usageOf(d));
+      return fail(c, 4000, '这个账号存的睡眠分段太多了');
+    }
+    if (all > kRingCaps.segmentsAll) {
+      settle(ctx.state, before, usageOf(d));
+      return fail(c, 4290, kServerFull);
+    }
     d.nights.set(night.nightDate, night);
-    return ok(c, { nightDate: night.nightDate, replaced });
+    settle(ctx.state, before, usageOf(d));
+    return ok(c, { nightDate: night.nightDate, replaced: old !== undefined });
   });
 
   app.post('/api/ring/sleep-raw', ctx.requireAuth, async (c) => {
@@ -385,6 +513,8 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (rawHex.length > kMaxRawHex) return fail(c, 4000, '原始数据过大');
     if (!/^[0-9a-fA-F\s]*$/.test(rawHex)) return fail(c, 4000, 'rawHex 不是十六进制');
     const d = data(c);
+    const before = usageOf(d);
+    if (totals(ctx.state).rawChars + rawHex.length > kRingCaps.rawCharsAll) return fail(c, 4290, kServerFull);
     d.raw.push({
       rawHex,
       pages: intOf(b.pages) ?? 0,
@@ -393,6 +523,8 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       receivedAt: new Date().toISOString(),
     });
     if (d.raw.length > kMaxRaw) d.raw.splice(0, d.raw.length - kMaxRaw);
+    while (d.raw.length > 1 && usageOf(d).rawChars > kRingCaps.rawCharsPerAccount) d.raw.shift();
+    settle(ctx.state, before, usageOf(d));
     return ok(c, { stored: true });
   });
 
@@ -424,7 +556,9 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   if (ctx.testControls) {
     // An account with no generated history, so that a test sees only its own uploads.
     app.post('/__test/ring/blank', ctx.requireAuth, (c) => {
+      const before = usageOf(ringArea(ctx.state).get(c.get('user').id));
       ringArea(ctx.state).set(c.get('user').id, { history: null, rings: new Map(), readings: [], nights: new Map(), raw: [] });
+      settle(ctx.state, before, kNoUsage);
       return ok(c, null);
     });
     // What the server holds of the caller's uploads.

@@ -5,37 +5,19 @@ import type { ServerState } from '../state';
 import { birthOf, type StoredBirth } from '../birth_store';
 import { linkedAndAgreed } from '../family_links';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace, zhiIdx } from '../../src/ziwei/ziwei_engine';
-import { eightCharOf, luckCycleOf, type BaziPillar } from '../../src/platform/chinese_calendar';
-import { SiZhu } from '../../src/services/calendar/sizhu';
+import { luckCycleOf } from '../../src/platform/chinese_calendar';
+import { DayAlmanac } from '../../src/services/calendar/almanac';
+import { layerHits, shiShenOf } from '../../src/services/calendar/relations';
+import { SiZhu, type Pillar } from '../../src/services/calendar/sizhu';
+import { stemVerdicts, yearCheckOf, yearCheckSource } from '../star_content';
 
 // The purple-star patterns and the joint reading (星命同参), computed from the
-// stored birth record. Sample texts stand in for the service's rule book.
+// stored birth record with the phone's own calendar rules, so that the reading
+// and the phone's pages say the same of a birth.
 
 const kGan = '甲乙丙丁戊己庚辛壬癸';
 const kZhi = '子丑寅卯辰巳午未申酉戌亥';
-const kGanWx: Record<string, string> = { 甲: '木', 乙: '木', 丙: '火', 丁: '火', 戊: '土', 己: '土', 庚: '金', 辛: '金', 壬: '水', 癸: '水' };
 const kWxKey: Record<string, string> = { 木: 'wood', 火: 'fire', 土: 'earth', 金: 'metal', 水: 'water' };
-const kSheng: Record<string, string> = { 木: '火', 火: '土', 土: '金', 金: '水', 水: '木' };
-const kKe: Record<string, string> = { 木: '土', 土: '水', 水: '火', 火: '金', 金: '木' };
-const kClash = ['子午', '丑未', '寅申', '卯酉', '辰戌', '巳亥'];
-const kSixHe = ['子丑', '寅亥', '卯戌', '辰酉', '巳申', '午未'];
-
-function pairIn(list: string[], a: string, b: string): boolean {
-  return list.includes(a + b) || list.includes(b + a);
-}
-
-/** Ten god of a stem against the day stem. */
-function shiShenOf(x: string, day: string): string {
-  const a = kGanWx[x];
-  const d = kGanWx[day];
-  if (!a || !d) return '';
-  const same = kGan.indexOf(x) % 2 === kGan.indexOf(day) % 2;
-  if (a === d) return same ? '比肩' : '劫财';
-  if (kSheng[d] === a) return same ? '食神' : '伤官';
-  if (kSheng[a] === d) return same ? '偏印' : '正印';
-  if (kKe[d] === a) return same ? '偏财' : '正财';
-  return same ? '七杀' : '正官';
-}
 
 function yearGanZhi(year: number): string {
   const n = (((year - 4) % 60) + 60) % 60;
@@ -137,25 +119,32 @@ function gejuOf(b: StoredBirth | undefined): unknown {
   return { ready: true, reason: null, mingZhi: c.mingZhi, mingStars: ming.mainStars, items };
 }
 
-function pillarJson(p: BaziPillar) {
-  return { gan: p.gan, zhi: p.zhi, ganZhi: p.ganZhi, mainStar: p.shiShenGan, hideGan: p.hideGan };
+function pillarJson(p: Pillar) {
+  return { gan: p.gan, zhi: p.zhi, ganZhi: p.ganZhi, mainStar: p.shiShen, hideGan: p.hideGan };
 }
 
-function elementsOf(ps: BaziPillar[]): Record<string, number> {
-  const v: Record<string, number> = { wood: 0, fire: 0, earth: 0, metal: 0, water: 0 };
-  let total = 0;
-  ps.forEach((p, i) => {
-    const add = (gan: string, w: number) => {
-      const k = kWxKey[kGanWx[gan] ?? ''];
-      if (!k) return;
-      v[k]! += w;
-      total += w;
-    };
-    add(p.gan, 1);
-    p.hideGan.slice(0, 3).forEach((g, k) => add(g, [0.5, 0.3, 0.1][k]! * (i === 1 ? 1.5 : 1)));
-  });
-  for (const k of Object.keys(v)) v[k] = total > 0 ? Math.round((v[k]! / total) * 1000) / 10 : 20;
+function elementsOf(sz: SiZhu): Record<string, number> {
+  const v: Record<string, number> = {};
+  for (const [wx, share] of sz.elements) v[kWxKey[wx] ?? wx] = share;
   return v;
+}
+
+/**
+ * The year the reading describes at `now`: the ganzhi in force (it turns at
+ * 立春, as the phone's yearly-luck page has it) and the Gregorian year it
+ * began in, so that in January the reading still speaks of the year before.
+ */
+export function flowYearOf(now: Date): { year: number; gz: string } {
+  const gz = DayAlmanac.of(now).yearGanZhi;
+  const y = now.getFullYear();
+  return { year: yearGanZhi(y) === gz ? y : y - 1, gz };
+}
+
+/** How this year's ganzhi touches the pillars, with the rules the phone's yearly-luck page uses. */
+export function yearTagsOf(gz: string, sz: SiZhu, daYun: string): string[] {
+  const tags = layerHits(gz, sz).map((h) => `${h.pillar} ${h.detail}`);
+  if (daYun !== '' && daYun === gz) tags.push(`岁运并临（流年、大运同是${gz}）`);
+  return tags;
 }
 
 function ziweiJson(c: ZiweiChart, age: number) {
@@ -196,35 +185,32 @@ const kKin: [string, string][] = [
 
 function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
   if (!b) return { ready: false, reason: 'no_birth' };
-  // The same moment the phone's pages compute the record at (a 子-slot birth
-  // from 00:00 of the next day); ages still count from the recorded year.
+  // The same pillars the phone's pages compute: three when the birth time is
+  // unknown, never an hour made up from a default.
+  const sz = SiZhu.compute(b);
   const moment = SiZhu.momentOf(b);
-  if (!moment) return { ready: false, reason: 'bad_birth' };
-  let bazi;
+  if (!sz || !moment) return { ready: false, reason: 'bad_birth' };
   let luck;
+  let flow;
   try {
-    bazi = eightCharOf(moment, 'sameDay');
     const cycle = luckCycleOf(moment, b.gender === '男');
+    // A 子-slot birth counted from 00:00 of the next day still counts ages from the recorded year.
     const shift = moment.year - b.year;
     luck = { ...cycle, steps: cycle.steps.map((s) => ({ ...s, startAge: s.startAge + shift, endAge: s.endAge + shift })) };
+    flow = flowYearOf(now);
   } catch {
     return { ready: false, reason: 'bad_birth' };
   }
-  const ps = [bazi.year, bazi.month, bazi.day, bazi.hour];
-  const year = now.getFullYear();
+  const { year, gz } = flow;
   const age = year - b.year + 1;
-  const dayGan = bazi.day.gan;
-  const gz = yearGanZhi(year);
+  const dayGan = sz.dayGan;
   const step = luck.steps.find((s) => s.startYear <= year && year <= s.endYear);
-  const tags: string[] = [];
-  ps.forEach((p, i) => {
-    const label = '年月日时'[i]!;
-    if (pairIn(kClash, gz.charAt(1), p.zhi)) tags.push(`冲${label}支`);
-    if (pairIn(kSixHe, gz.charAt(1), p.zhi)) tags.push(`合${label}支`);
-  });
+  const god = shiShenOf(gz.charAt(0), dayGan);
+  const check = yearCheckOf(god);
   const chart = chartOf(b);
   const zw = chart ? ziweiJson(chart, year - chart.lunarYear + 1) : null;
-  if (zw) zw.shiZhi = bazi.hour.zhi;
+  const hour = sz.pillars[3];
+  if (zw && hour) zw.shiZhi = hour.zhi;
   const sixRelations: Record<string, unknown> = {};
   for (const [key, palace] of kKin) {
     const p = chart ? [...chart.palaces.values()].find((x) => x.name === palace) : undefined;
@@ -250,33 +236,24 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
     reason: null,
     year,
     pan: {
-      pillars: ps.map(pillarJson),
+      pillars: sz.pillars.map(pillarJson),
       dayGan,
-      dayMasterWx: kGanWx[dayGan] ?? '',
-      elements: elementsOf(b.timeUnknown ? ps.slice(0, 3) : ps),
-      lunarStr: bazi.lunar.text,
+      dayMasterWx: sz.dayWx,
+      elements: elementsOf(sz),
+      lunarStr: sz.lunarText,
       solarFix: null,
       timeUnknown: b.timeUnknown,
       daYun: luck.steps.map((s) => ({ ganZhi: s.ganZhi, startYear: s.startYear, endYear: s.endYear, startAge: s.startAge, endAge: s.endAge })),
       startYunDesc: `出生后 ${luck.startYears} 年 ${luck.startMonths} 个月 ${luck.startDays} 天起运`,
       liuNian: [-1, 0, 1, 2].map((d) => ({ year: year + d, gz: yearGanZhi(year + d), shiShen: shiShenOf(yearGanZhi(year + d).charAt(0), dayGan), age: age + d })),
     },
-    liunian: { gz, age, daYun: step?.ganZhi ?? '', shiShenGan: shiShenOf(gz.charAt(0), dayGan), tags },
-    check: {
-      id: `chk-${year}`,
-      hit: `流年${gz}，${shiShenOf(gz.charAt(0), dayGan) || '平'}透出`,
-      text: '这一年外面的事推着你走，原来的安排多半要挪一挪。',
-      plain: '今年变动比往年多，计划留点余地。',
-      source: '示例规则：流年十神',
-      advice: '重要的决定多等一周再定。',
-      events: ['换了工作或岗位', '搬家或长时间出行', '家里添了新成员'],
-    },
+    liunian: { gz, age, daYun: step?.ganZhi ?? '', shiShenGan: god, tags: yearTagsOf(gz, sz, step?.ganZhi ?? '') },
+    check: check
+      ? { id: `chk-${year}`, hit: `流年${gz}，${god}透出`, text: check.text, plain: check.plain, source: yearCheckSource(god), advice: check.advice, events: check.events }
+      : null,
     ziwei: zw,
     aiOnly: {
-      benming: [
-        { id: 'bm-1', kind: 'gj', title: `日主${dayGan}`, text: `日主为${dayGan}，属${kGanWx[dayGan] ?? ''}。`, source: '示例规则：日主五行', advice: '' },
-        { id: 'bm-2', kind: 'xg', title: '性情', text: '做事先想后动，慢热但稳。', source: '示例断语：月令与日主', advice: '给自己留出独处的时间。' },
-      ],
+      benming: stemVerdicts(sz.pillars.map((p) => p.gan), dayGan, sz.dayWx),
       sixRelations,
     },
     note: {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
-import { AiApi, LineSplitter } from './ai_api';
+import { AiApi, LineSplitter, kTooLongText, kTooSlowText } from './ai_api';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 
@@ -218,6 +218,50 @@ describe('AiApi.askStream failures', () => {
       res.end(Buffer.from([0xc3, 0x28]));
     };
     expect((await failure(ask(new AiApi({ baseUrl: base })))).code).toBe(-1);
+  });
+
+  // A stream that never ends: pieces as fast as they are read, until the phone hangs up.
+  const endless = (line: string, gapMs: number, closed: { at?: number }): Handler => (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.on('close', () => (closed.at = Date.now()));
+    const pump = () => {
+      if (res.destroyed) return;
+      res.write(line);
+      setTimeout(pump, gapMs);
+    };
+    pump();
+  };
+
+  it.each([
+    ['an endless answer', 'data: {"t":"没完没了"}\n\n', { maxAnswerChars: 2000 }],
+    ['endless comment lines', ': keep-alive '.repeat(40) + '\n', { maxStreamBytes: 50_000 }],
+    ['one endless line', 'x'.repeat(1000), { maxStreamBytes: 50_000 }],
+  ] as const)('%s stops at its bound, hangs up and says so in Chinese', async (_name, line, bound) => {
+    const closed: { at?: number } = {};
+    handler = endless(line, 0, closed);
+    const deltas: string[] = [];
+    const e = await failure(new AiApi({ baseUrl: base, ...bound }).askStream({ context: '', history: [], question: 'q', onDelta: (t) => deltas.push(t) }));
+    expect(e.message).toBe(kTooLongText);
+    expect(deltas.join('').length).toBeLessThanOrEqual(2000);
+    await expect.poll(() => closed.at).toBeDefined();
+  });
+
+  it('an answer that streams past its time bound is stopped and the reader let go', async () => {
+    const closed: { at?: number } = {};
+    handler = endless('data: {"t":"慢"}\n\n', 20, closed);
+    const started = Date.now();
+    const deltas: string[] = [];
+    const e = await failure(new AiApi({ baseUrl: base, streamLimitMs: 300 }).askStream({ context: '', history: [], question: 'q', onDelta: (t) => deltas.push(t) }));
+    expect(e.message).toBe(kTooSlowText);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(deltas.length).toBeGreaterThan(0);
+    await expect.poll(() => closed.at).toBeDefined();
+  });
+
+  it('an answer just within the bound is whole', async () => {
+    handler = sse(['data: {"t":"' + '字'.repeat(1000) + '"}\n', 'data: {"done":true}\n']);
+    const { reply } = await ask(new AiApi({ baseUrl: base, maxAnswerChars: 1000 }));
+    expect(reply.text.length).toBe(1000);
   });
 
   it('a refused connection is -1', async () => {

@@ -30,9 +30,22 @@ export interface AiApiOptions {
   fetch?: typeof fetch;
   /** How long to wait for the response head (60 s). */
   headLimitMs?: number;
+  /** The longest answer taken, in UTF-16 units. */
+  maxAnswerChars?: number;
+  /** The most bytes of a stream read, whatever they hold (comment lines, an endless line). */
+  maxStreamBytes?: number;
+  /** How long an answer may stream after its head has come. */
+  streamLimitMs?: number;
 }
 
 const kHeadLimitMs = 60_000;
+// A long answer runs to a few thousand characters; a stream past these bounds
+// is not an answer any more, and reading on would fill the phone's memory.
+export const kMaxAnswerChars = 16_000;
+export const kMaxStreamBytes = 2_000_000;
+export const kStreamLimitMs = 10 * 60_000;
+export const kTooLongText = '回答太长，小七先停在这里了。换个小一点的问题再问一次。';
+export const kTooSlowText = '回答太久没有说完，小七先停下了。再问一次试试。';
 
 // One nickname cache for every instance, for the signed-in account.
 let nickCache: string | null = null;
@@ -167,8 +180,10 @@ export class AiApi {
 
       let answer = '';
       let final: Record<string, unknown> | undefined;
+      let tooLong = false;
+      const maxChars = this.opts.maxAnswerChars ?? kMaxAnswerChars;
       const onLine = (line: string) => {
-        if (!line.startsWith('data:')) return;
+        if (tooLong || !line.startsWith('data:')) return;
         const rest = line.slice(5).trim();
         if (rest === '' || rest === '[DONE]') return;
         let ev: unknown;
@@ -179,6 +194,10 @@ export class AiApi {
         }
         if (!isObject(ev)) return;
         if (typeof ev.t === 'string' && ev.t !== '') {
+          if (answer.length + ev.t.length > maxChars) {
+            tooLong = true;
+            return;
+          }
           answer += ev.t;
           onDelta(ev.t);
         }
@@ -186,16 +205,32 @@ export class AiApi {
       };
       const decoder = new TextDecoder('utf-8', { fatal: true });
       const lines = new LineSplitter();
+      const maxBytes = this.opts.maxStreamBytes ?? kMaxStreamBytes;
+      let tooSlow = false;
       if (res.body) {
-        reader = res.body.getReader();
+        const r = res.body.getReader();
+        reader = r;
+        // The stream's own time bound: cancelling the reader ends the pending read.
+        timer = setTimeout(() => {
+          tooSlow = true;
+          r.cancel().catch(() => {});
+        }, this.opts.streamLimitMs ?? kStreamLimitMs);
+        let bytes = 0;
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await r.read();
+          if (tooSlow) throw new ApiException(-3, kTooSlowText);
           if (done) break;
+          bytes += value.byteLength;
+          if (bytes > maxBytes) throw new ApiException(-3, kTooLongText);
           lines.push(decoder.decode(value, { stream: true }), onLine);
+          if (tooLong) throw new ApiException(-3, kTooLongText);
         }
+        clearTimeout(timer);
+        timer = undefined;
       }
       lines.push(decoder.decode(), onLine);
       lines.end(onLine);
+      if (tooLong) throw new ApiException(-3, kTooLongText);
 
       let nickname: string | null = null;
       if (final && typeof final.nickname === 'string' && final.nickname.trim() !== '') {

@@ -17,10 +17,10 @@ async function seedAccountLeftovers(): Promise<void> {
   await Prefs.setPeerNote('妈妈');
   await Prefs.setUnreadCare(2);
   await Prefs.acceptHealth();
-  await Prefs.store.setStringList('sleep_segments_v2_2026-11-02', ['{}']);
-  await Prefs.store.setString('manualNight', '{"nightDate":"2026-11-02"}');
+  await Prefs.store.setStringList(Prefs.own('sleep_segments_v2_2026-11-02'), ['{}']);
+  await Prefs.store.setString(Prefs.own('manualNight'), '{"nightDate":"2026-11-02"}');
   await Prefs.setQuietRange(1300, 400);
-  await Prefs.store.setInt('lastHrv', 48);
+  await Prefs.store.setInt(Prefs.own('lastHrv'), 48);
   await TokenStorage.saveProfile('preset:p2');
 }
 
@@ -30,10 +30,11 @@ const leftovers = () => ({
   unreadCare: Prefs.unreadCare,
   health: Prefs.healthConsent,
   pending: Prefs.pendingConsents.length,
-  nights: Prefs.store.keys().filter((k) => k.startsWith('sleep_segments_')).length,
-  manual: Prefs.store.containsKey('manualNight'),
-  hrv: Prefs.store.getInt('lastHrv') ?? 0,
-  avatar: Prefs.store.getString('velmor_avatar') ?? '',
+  nights: Prefs.store.keys().filter((k) => k.startsWith(Prefs.own('sleep_segments_'))).length,
+  manual: Prefs.store.containsKey(Prefs.own('manualNight')),
+  hrv: Prefs.store.getInt(Prefs.own('lastHrv')) ?? 0,
+  avatar: Prefs.store.getString(Prefs.own('velmor_avatar')) ?? '',
+  quiet: [Prefs.quietFrom, Prefs.quietTo],
 });
 
 describe('sign-in', () => {
@@ -52,22 +53,58 @@ describe('sign-in', () => {
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
     // the queued consent went up with this account's sign-in before the logout cleared it
-    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
+    const own = { bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2', quiet: [1300, 400] };
+    expect(leftovers()).toEqual(own);
     const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
     expect(env.server.ctx.state.consents.get(demo)).toHaveLength(1);
 
     await AuthApi.I.logout();
     await AuthApi.I.sendCode('13900000001');
     const code = env.server.ctx.state.codes.peek('13900000001')!;
+    const before = new Map(env.kv.data);
     await AuthApi.I.loginByPhone('13900000001', code);
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '' });
-    // not per-account: the legal acceptance and the quiet hours stay
-    expect(Prefs.quietFrom).toBe(1300);
+    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '', quiet: [1350, 390] });
+    // the sign-in moved nothing: every value of the first account is where it was
+    for (const [k, v] of before) if (k.startsWith('acct.')) expect(env.kv.data.get(k), k).toBe(v);
 
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
-    // settings read back from the server come again from it; the records were only kept aside
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2' });
+    expect(leftovers()).toEqual(own);
+  });
+
+  it("a consent given before the first sign-in becomes the account's own; the next account does not get it", async () => {
+    await Prefs.acceptLegal();
+    await Prefs.acceptHealth();
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
+    expect(Prefs.healthConsent).toBe(true);
+    expect([Prefs.store.containsKey('healthConsentAt'), Prefs.store.containsKey(`acct.${demo}.healthConsentAt`)]).toEqual([false, true]);
+    await AuthApi.I.logout();
+    await AuthApi.I.sendCode('13900000001');
+    await AuthApi.I.loginByPhone('13900000001', env.server.ctx.state.codes.peek('13900000001')!);
+    expect([Prefs.healthConsent, Prefs.legalAccepted]).toEqual([false, true]);
+  });
+
+  it('a sign-in the store cannot take (the browser quota) fails with one line and leaves every value where it was', async () => {
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    await seedAccountLeftovers();
+    await AuthApi.I.logout();
+    const before = new Map(env.kv.data);
+    for (const room of [0, 1]) {
+      const phone = `1390000001${room}`;
+      await AuthApi.I.sendCode(phone);
+      const code = env.server.ctx.state.codes.peek(phone)!;
+      // the store takes `room` more writes, then reports itself full
+      let left = room;
+      const write = env.kv.write.bind(env.kv);
+      env.kv.write = (k, raw) => (left-- > 0 ? write(k, raw) : Promise.reject(new DOMException('quota', 'QuotaExceededError')));
+      await expect(AuthApi.I.loginByPhone(phone, code)).rejects.toMatchObject({ message: '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次' });
+      env.kv.write = write;
+      expect(new Map(env.kv.data), `room for ${room} write(s)`).toEqual(before);
+      expect(await TokenStorage.isLoggedIn()).toBe(false);
+    }
+    await AuthApi.I.loginByPhone('13800138000', '246810');
+    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2', quiet: [1300, 400] });
   });
 
   it('a consent record that could not go up at logout waits for its own account, never for the next one', async () => {

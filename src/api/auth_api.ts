@@ -17,6 +17,10 @@ export function toInt(v: unknown): number {
   return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
 }
 
+/** A sign-in the phone could not store. */
+export const kCodeNotStored = -12;
+export const kMsgSignInNotStored = '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次';
+
 /** Sign-in by SMS code and logout. */
 export class AuthApi {
   private static _i: AuthApi | undefined;
@@ -26,6 +30,9 @@ export class AuthApi {
    * Unwired, a sign-in fails rather than mix two accounts' records.
    */
   static beforeSignIn: ((userId: number) => Promise<void>) | undefined;
+  /** After the sign-in is stored; and when it could not be, to put every value back where it was. */
+  static signInStored: (() => Promise<void>) | undefined;
+  static signInFailed: (() => Promise<void>) | undefined;
   static get I(): AuthApi {
     AuthApi._i ??= new AuthApi();
     return AuthApi._i;
@@ -49,8 +56,17 @@ export class AuthApi {
     const name = typeof user.nickname === 'string' ? user.nickname : undefined;
     // Before anything is stored or sent for this account.
     if (!AuthApi.beforeSignIn) throw new Error('sign-in before the app wired account adoption');
-    await AuthApi.beforeSignIn(userId);
-    await TokenStorage.save(token, phone, userId, name);
+    const before = await TokenStorage.snapshot();
+    try {
+      await AuthApi.beforeSignIn(userId);
+      await TokenStorage.save(token, phone, userId, name);
+    } catch {
+      // a full store (the browser's quota) or a failed write: nothing of this sign-in stays
+      await TokenStorage.restore(before);
+      await AuthApi.signInFailed?.();
+      throw new ApiException(kCodeNotStored, kMsgSignInNotStored);
+    }
+    await AuthApi.signInStored?.();
     return user;
   }
 

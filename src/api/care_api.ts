@@ -51,6 +51,8 @@ export enum CareDelivery {
   phone,
   none,
   unknown,
+  /** Delivered to a member whose quiet hours keep the ring still now. */
+  quiet,
 }
 
 function _deliveryOf(v: unknown): CareDelivery {
@@ -61,6 +63,8 @@ function _deliveryOf(v: unknown): CareDelivery {
       return CareDelivery.phone;
     case 'none':
       return CareDelivery.none;
+    case 'quiet':
+      return CareDelivery.quiet;
     default:
       return CareDelivery.unknown;
   }

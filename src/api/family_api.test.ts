@@ -91,6 +91,18 @@ describe('MemberLive', () => {
     expect([some.hrMin, some.hrMax, some.stepsSum, some.nightDate, some.totalMin]).toEqual([undefined, 88, 4200, '2026-12-20', 455]);
   });
 
+  it('reads figures no body or day can give as missing, never as numbers', () => {
+    const l = MemberLive.fromJson({
+      latest: { heartRate: 1e29, hrv: -5, spo2: 140, stress: '250', ageSec: 60 },
+      today: { hr_min: 3, hr_max: '1e29', hrv_avg: 80, steps_sum: 9_000_000 },
+      night: { total_min: 36_000 },
+    });
+    expect([l.heartRate, l.hrv, l.spo2, l.stress, l.ageSec]).toEqual([0, 0, 0, 0, 60]);
+    expect([l.hrMin, l.hrMax, l.hrvAvg, l.stepsSum, l.totalMin]).toEqual([undefined, undefined, 80, undefined, undefined]);
+    const ok = MemberLive.fromJson({ latest: { heartRate: 38, spo2: 100 }, today: { steps_sum: 42_000 }, night: { total_min: 1440 } });
+    expect([ok.heartRate, ok.spo2, ok.stepsSum, ok.totalMin]).toEqual([38, 100, 42_000, 1440]);
+  });
+
   it('fails when an object member is of another type', () => {
     expect(() => MemberLive.fromJson({ latest: [] })).toThrow(ApiException);
     expect(() => MemberLive.fromJson({ night: { night_date: 20261220 } })).toThrow(ApiException);

@@ -1,6 +1,6 @@
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
-import { intOfText, lenientInt, shapeReader, textForm, type JsonObject } from './lenient_json';
+import { dropImplausible, intOfText, lenientInt, plausiblePoints, shapeReader, textForm, type JsonObject } from './lenient_json';
 
 // Family links: lookup by phone, invitation, answer, removal, and a linked
 // member's latest figures and week of heart rate. Answers are read strictly:
@@ -112,9 +112,18 @@ export class MemberLive {
   ) {}
 
   static fromJson(j: JsonObject): MemberLive {
-    const latest = R.object(j, 'latest', 'live.latest');
-    const today = R.object(j, 'today', 'live.today');
-    const night = R.object(j, 'night', 'live.night');
+    // A figure no body or day can give reads as missing.
+    const latest = dropImplausible(R.object(j, 'latest', 'live.latest'), { heartRate: 'heartRate', hrv: 'hrv', spo2: 'spo2', stress: 'stress' });
+    const today = dropImplausible(R.object(j, 'today', 'live.today'), {
+      hr_min: 'heartRate',
+      hr_max: 'heartRate',
+      hrv_avg: 'hrv',
+      steps_sum: 'steps',
+      hr_avg: 'heartRate',
+      spo2_avg: 'spo2',
+      stress_avg: 'stress',
+    });
+    const night = dropImplausible(R.object(j, 'night', 'live.night'), { total_min: 'minutes' });
     const opt = (o: JsonObject, k: string) => (o[k] === undefined || o[k] === null ? undefined : lenientInt(o[k]));
     return new MemberLive(
       lenientInt(latest.heartRate),
@@ -188,7 +197,7 @@ export class FamilyApi {
     const series = R.object(data, 'series');
     // fromEntries defines own members, so a metric named "__proto__" stays data.
     return Object.fromEntries(
-      Object.keys(series).map((k): [string, JsonObject[]] => [k, R.objects(series, k, 'skip', `series.${k}`)]),
+      Object.keys(series).map((k): [string, JsonObject[]] => [k, plausiblePoints(k, R.objects(series, k, 'skip', `series.${k}`))]),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from './api_exception';
-import { intOfText, lenientInt, RecordTypeError, shapeReader, typedReader } from './lenient_json';
+import { dropImplausible, intOfText, lenientInt, plausible, plausiblePoints, RecordTypeError, shapeReader, typedReader, type Measure } from './lenient_json';
 
 describe('the record reader', () => {
   it('reads text leniently and everything else strictly', () => {
@@ -59,5 +59,30 @@ describe('the record reader', () => {
   ])('numeric text where a record allows it: %j', (v, lenient, ofText) => {
     expect(lenientInt(v)).toBe(lenient);
     expect(intOfText(v)).toBe(ofText);
+  });
+});
+
+describe('figures a body or a day can give', () => {
+  it.each<[Measure, number, boolean]>([
+    ['heartRate', 0, true],
+    ['heartRate', 38, true],
+    ['heartRate', 1e29, false],
+    ['heartRate', 5, false],
+    ['heartRate', -60, false],
+    ['spo2', 100, true],
+    ['spo2', 101, false],
+    ['minutes', 1440, true],
+    ['minutes', 1441, false],
+    ['steps', Number.POSITIVE_INFINITY, false],
+  ])('%s %d can be real: %s', (m, n, want) => {
+    expect(plausible(m, n)).toBe(want);
+  });
+
+  it('drops only the named members that hold an impossible number, numeric text included', () => {
+    const o = { avg: '1e29', min: 50, max: 'n/a', t: '2024-05-10' };
+    expect(dropImplausible(o, { avg: 'heartRate', min: 'heartRate', max: 'heartRate' })).toEqual({ avg: null, min: 50, max: 'n/a', t: '2024-05-10' });
+    const fine = { avg: 61 };
+    expect(dropImplausible(fine, { avg: 'heartRate', max: 'heartRate' })).toBe(fine);
+    expect(plausiblePoints('notAMetric', [{ avg: 1e29 }])).toEqual([{ avg: 1e29 }]);
   });
 });

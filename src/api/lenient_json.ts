@@ -60,6 +60,94 @@ export function exactInt(v: unknown, dflt: number): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : dflt;
 }
 
+// ---- figures a body or a day can give ----
+
+/** The kinds of figure the server's records carry. */
+export type Measure = 'heartRate' | 'hrv' | 'spo2' | 'stress' | 'steps' | 'minutes' | 'kcal' | 'battery';
+
+/**
+ * The widest range a person, a ring or a day can give for each kind; 0 stays 0
+ * (it is how the records say "no reading"). Anything outside is no figure at
+ * all: a heart rate of 1e29 or a 600-hour night is shown as missing, never as
+ * a number.
+ */
+export const kBodyRange: Readonly<Record<Measure, readonly [number, number]>> = {
+  heartRate: [20, 300],
+  hrv: [1, 500],
+  spo2: [50, 100],
+  stress: [0, 100],
+  steps: [0, 150_000],
+  minutes: [0, 1440],
+  kcal: [0, 20_000],
+  battery: [0, 100],
+};
+
+const kNumText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** The number a member stands for (a number, or numeric text), else undefined. */
+function numberIn(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && kNumText.test(v)) return Number(v);
+  return undefined;
+}
+
+/** Whether a figure of this kind can be real (0, "no reading", always can). */
+export function plausible(measure: Measure, n: number): boolean {
+  if (!Number.isFinite(n)) return false;
+  if (n === 0) return true;
+  const [lo, hi] = kBodyRange[measure];
+  return n >= lo && n <= hi;
+}
+
+/**
+ * A copy of a record in which every named member whose number cannot be real
+ * reads as missing (null). Other members, and members that hold no number,
+ * stay as they are: reading their type is the record's own business.
+ */
+export function dropImplausible(o: JsonObject, members: Readonly<Record<string, Measure>>): JsonObject {
+  let out: JsonObject | undefined;
+  for (const [key, measure] of Object.entries(members)) {
+    if (!Object.prototype.hasOwnProperty.call(o, key)) continue;
+    const n = numberIn(o[key]);
+    if (n === undefined || plausible(measure, n)) continue;
+    out ??= { ...o };
+    out[key] = null;
+  }
+  return out ?? o;
+}
+
+/** The kind of figure a day series of this metric holds, when it is one we know. */
+export function measureOfMetric(metric: string): Measure | undefined {
+  switch (metric) {
+    case 'heartRate':
+    case 'restingHeartRate':
+      return 'heartRate';
+    case 'hrv':
+      return 'hrv';
+    case 'spo2':
+      return 'spo2';
+    case 'stress':
+      return 'stress';
+    case 'steps':
+      return 'steps';
+    case 'sleepMinutes':
+      return 'minutes';
+    case 'caloriesKcal':
+    case 'calories':
+      return 'kcal';
+    default:
+      return undefined;
+  }
+}
+
+/** A day series' points with every figure that cannot be real read as missing. */
+export function plausiblePoints(metric: string, points: JsonObject[]): JsonObject[] {
+  const m = measureOfMetric(metric);
+  if (m === undefined) return points;
+  const members = { avg: m, min: m, max: m, value: m, sum: m };
+  return points.map((p) => dropImplausible(p, members));
+}
+
 /** What a member should have been. */
 export type Wanted = 'text' | 'number' | 'flag' | 'object' | 'list';
 

@@ -6,6 +6,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { RingApi, type NightSummary } from './ring_api';
 import { TokenStorage } from './token_storage';
+import { sleepTotalMinOf } from '../ring/sleep_stats';
 
 interface Sent {
   method: string;
@@ -147,6 +148,28 @@ describe('RingApi', () => {
     expect(await api.getSleepNights(30)).toEqual([]);
   });
 
+  it('reads figures no body or night can give as missing, for every page that reads them', async () => {
+    const api = RingApi.I;
+    const naps = Array.from({ length: 24 }, () => ({ totalMin: 1440 }));
+    answer = (p) => {
+      if (p.startsWith('/api/ring/sleep-nights'))
+        return { items: [{ nightDate: '2024-05-10', totalMin: 420, deepMin: 99_999, naps }, { nightDate: '2024-05-09', totalMin: '480', naps: [{ totalMin: 40 }] }] };
+      if (p.startsWith('/api/ring/data/history')) return { series: { heartRate: [{ t: '2024-05-10', avg: 1e29 }, { t: '2024-05-11', avg: 61 }], steps: [{ t: '2024-05-10', avg: -3 }] } };
+      if (p === '/api/ring/data/latest') return { heart_rate: 1e29, spo2: 97, sleep_minutes: 36_000 };
+      return { items: [{ nightDate: '2024-05-10', totalMin: 5000, awake_min: '2000' }], lastNightDate: '2024-05-10' };
+    };
+    const [worst, fine] = await api.getSleepNights(30);
+    // 24 whole-day naps on top of a night are no night: they are dropped, the main sleep stays.
+    expect(sleepTotalMinOf(worst)).toBe(420);
+    expect(worst).toMatchObject({ deepMin: null, naps: [] });
+    expect(sleepTotalMinOf(fine)).toBe(520);
+    const series = await api.getHistory(7, ['heartRate', 'steps']);
+    expect(series.heartRate!.map((p) => p.avg)).toEqual([null, 61]);
+    expect(series.steps!.map((p) => p.avg)).toEqual([null]);
+    expect(await api.getLatest()).toEqual({ heart_rate: null, spo2: 97, sleep_minutes: null });
+    expect((await api.getMemberSleepNights(5, 14)).items).toEqual([{ nightDate: '2024-05-10', totalMin: null, awake_min: null }]);
+  });
+
   it.each([
     ['nights data a list', (a: RingApi) => a.getSleepNights(30), [1]],
     ['nights items an object', (a: RingApi) => a.getSleepNights(30), { items: {} }],
@@ -191,6 +214,8 @@ describe('RingApi', () => {
     const first = api.getSleepNights(30);
     await vi.waitFor(() => expect(sent).toHaveLength(5));
     await TokenStorage.save('oth.er.y', '13900139000', 1002);
+    // the consent is each account's own
+    await Prefs.acceptHealth();
     setTimeout(hold, 10);
     await Promise.all([first, api.getSleepNights(30)]);
     expect(sent.slice(4).map((x) => x.auth)).toEqual(['Bearer tok.en.x', 'Bearer oth.er.y']);

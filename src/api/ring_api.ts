@@ -1,5 +1,13 @@
 import { Prefs } from '../prefs/prefs';
-import { isJsonObject as isObject, lenientInt, shapeError, shapeReader, type JsonObject as NightRecord } from './lenient_json';
+import {
+  dropImplausible,
+  isJsonObject as isObject,
+  lenientInt,
+  plausiblePoints,
+  shapeError,
+  shapeReader,
+  type JsonObject as NightRecord,
+} from './lenient_json';
 import { ApiClient } from './api_client';
 import { TokenStorage } from './token_storage';
 
@@ -72,6 +80,51 @@ function objectsOf(list: unknown, what: string): Record<string, unknown>[] {
   return shapeReader.objects({ list }, 'list', 'skip', what);
 }
 
+const kNightMinutes = {
+  totalMin: 'minutes',
+  deepMin: 'minutes',
+  lightMin: 'minutes',
+  remMin: 'minutes',
+  awakeMin: 'minutes',
+  total_min: 'minutes',
+  deep_min: 'minutes',
+  light_min: 'minutes',
+  rem_min: 'minutes',
+  awake_min: 'minutes',
+} as const;
+
+function minutesOf(o: Record<string, unknown>): number {
+  const v = o.totalMin ?? o.total_min;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * A night record with every figure no night can give read as missing: a stage
+ * or total outside a day's 1,440 minutes, and naps that with the main sleep
+ * would fill more than one day (24 naps of 1,440 minutes are no night).
+ */
+export function plausibleNight(record: NightRecord): NightRecord {
+  const out = dropImplausible(record, kNightMinutes);
+  const naps = out.naps;
+  if (!Array.isArray(naps)) return out;
+  const kept = (naps as unknown[]).map((n) => (isObject(n) ? dropImplausible(n, kNightMinutes) : n));
+  const napMin = kept.reduce<number>((sum, n) => sum + (isObject(n) ? minutesOf(n) : 0), 0);
+  return { ...out, naps: minutesOf(out) + napMin > 1440 ? [] : kept };
+}
+
+const kLatestMembers = {
+  heart_rate: 'heartRate',
+  heartRate: 'heartRate',
+  hrv: 'hrv',
+  spo2: 'spo2',
+  stress: 'stress',
+  steps: 'steps',
+  calories_kcal: 'kcal',
+  sleep_minutes: 'minutes',
+  battery: 'battery',
+} as const;
+
 function intText(n: number): string {
   return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
 }
@@ -122,10 +175,13 @@ export class RingApi {
     }
   }
 
-  /** Uploads a readings batch; the number the server inserted (0 without consent). */
-  async reportBatch(items: ReadingItem[], macAddress: string): Promise<number> {
+  /**
+   * Uploads a readings batch; the number the server inserted (0 without consent).
+   * `batchId` lets the server store a batch sent again after an unanswered try only once.
+   */
+  async reportBatch(items: ReadingItem[], macAddress: string, batchId?: string): Promise<number> {
     if (!this.consented) return 0;
-    const data = await this.client.post('/ring/data/batch', { macAddress, items });
+    const data = await this.client.post('/ring/data/batch', batchId === undefined ? { macAddress, items } : { macAddress, items, batchId });
     return lenientInt(dataObject(data, '/ring/data/batch')?.inserted);
   }
 
@@ -166,7 +222,8 @@ export class RingApi {
   /** The latest readings object, or undefined (null data, or no consent). */
   async getLatest(): Promise<Record<string, unknown> | undefined> {
     if (!this.consented) return undefined;
-    return dataObject(await this.client.get('/ring/data/latest'), '/ring/data/latest');
+    const latest = dataObject(await this.client.get('/ring/data/latest'), '/ring/data/latest');
+    return latest && dropImplausible(latest, kLatestMembers);
   }
 
   /** The user's rings. Not gated: it names devices, not health data. */
@@ -181,7 +238,7 @@ export class RingApi {
   async getSleepNights(days: number): Promise<NightRecord[]> {
     if (!this.consented) return [];
     const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
-    return objectsOf(data?.items, '/ring/sleep-nights 的 items');
+    return objectsOf(data?.items, '/ring/sleep-nights 的 items').map(plausibleNight);
   }
 
   /** Daily series by metric name, each oldest first; empty without consent. */
@@ -196,7 +253,7 @@ export class RingApi {
     // A member that is not a list reads as no points. fromEntries defines own
     // members, so a metric named "__proto__" stays data.
     return Object.fromEntries(
-      Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? (v as unknown[]).filter(isObject) : []]),
+      Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? plausiblePoints(k, (v as unknown[]).filter(isObject)) : []]),
     );
   }
 
@@ -209,7 +266,7 @@ export class RingApi {
     const data = dataObject(await this.client.get(path), '/dovu/family/…/sleep-nights');
     const last = data?.lastNightDate;
     return {
-      items: objectsOf(data?.items, 'items'),
+      items: objectsOf(data?.items, 'items').map(plausibleNight),
       lastNightDate: last === undefined || last === null ? undefined : typeof last === 'string' ? last : JSON.stringify(last),
     };
   }

@@ -80,6 +80,8 @@ describe('TokenStorage', () => {
   it('clear keeps the avatar, removes the rest and runs the hook once per call', async () => {
     let runs = 0;
     TokenStorage.onCleared = () => runs++;
+    // as a sign-in does: the account on the phone first
+    await Prefs.store.setInt('lastAccountId', 1);
     await TokenStorage.save('a.b.c', '13800138000', 1, '名');
     await TokenStorage.saveProfile('preset:p2');
     await TokenStorage.clear();

@@ -39,6 +39,13 @@ export function tokenExpired(token: string | undefined, nowMs: number = Date.now
   }
 }
 
+export interface LoginSnapshot {
+  jwt: string | undefined;
+  phone: string | undefined;
+  userId: number | undefined;
+  userName: string | undefined;
+}
+
 export class TokenStorage {
   /** The login-cleared hook, installed once by start-up. */
   static onCleared: (() => void) | undefined;
@@ -50,9 +57,28 @@ export class TokenStorage {
     await Prefs.secrets.set(kPhone, phone);
   }
 
+  /** The stored login as it is, to be put back by `restore`. */
+  static async snapshot(): Promise<LoginSnapshot> {
+    return {
+      jwt: await Prefs.secrets.get(kJwt),
+      phone: await Prefs.secrets.get(kPhone),
+      userId: Prefs.store.getInt(kUserId),
+      userName: Prefs.store.getString(kUserName),
+    };
+  }
+
+  /** Puts the stored login back as `snapshot` found it (best effort; the hook does not run). */
+  static async restore(s: LoginSnapshot): Promise<void> {
+    const put = async (p: Promise<void>) => p.catch(() => undefined);
+    await put(s.jwt === undefined ? Prefs.secrets.remove(kJwt) : Prefs.secrets.set(kJwt, s.jwt));
+    await put(s.userId === undefined ? Prefs.store.remove(kUserId) : Prefs.store.setInt(kUserId, s.userId));
+    await put(s.userName === undefined ? Prefs.store.remove(kUserName) : Prefs.store.setString(kUserName, s.userName));
+    await put(s.phone === undefined ? Prefs.secrets.remove(kPhone) : Prefs.secrets.set(kPhone, s.phone));
+  }
+
   static async saveProfile(avatar: string, userName?: string): Promise<void> {
     if (userName !== undefined && userName !== null) await Prefs.store.setString(kUserName, userName);
-    await Prefs.store.setString(kAvatar, avatar);
+    await Prefs.store.setString(Prefs.own(kAvatar), avatar);
   }
 
   static getJwt(): Promise<string | undefined> {
@@ -68,7 +94,7 @@ export class TokenStorage {
   }
 
   static getAvatar(): Promise<string | undefined> {
-    return Promise.resolve(Prefs.store.getString(kAvatar));
+    return Promise.resolve(Prefs.store.getString(Prefs.own(kAvatar)));
   }
 
   static async isLoggedIn(): Promise<boolean> {

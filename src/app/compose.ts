@@ -4,7 +4,7 @@ import { RingApi } from '../api/ring_api';
 import { AppInfo } from '../app_info';
 import { RingService } from '../ring/ring_service';
 import { ringServiceProvider } from '../ring/ring_provider';
-import { adoptAccount } from '../services/shell/account_local';
+import { adoptAccount, signInFailed, signInStored } from '../services/shell/account_local';
 
 // The composition root below the views: builds the server client and the ring
 // service over the server's ring endpoints, and hands the layers below what
@@ -23,6 +23,8 @@ export function composeApp(): void {
   // the one server client, at the build's server address
   ApiClient.setInstance(new ApiClient({ baseUrl: AppInfo.apiBase }));
   ringServiceProvider.wire(createRingService);
-  // another account's records are kept aside before this one's first request
+  // the signed-in account's names are the ones read from its first request on
   AuthApi.beforeSignIn = adoptAccount;
+  AuthApi.signInStored = signInStored;
+  AuthApi.signInFailed = signInFailed;
 }

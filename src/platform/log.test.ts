@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hex, log, redact, setLogSink } from './log';
+import { hex, log, logHealth, redact, setLogSink, showHealthLines } from './log';
 
 describe('log', () => {
   let restore: ((l: string) => void) | undefined;
@@ -38,6 +38,32 @@ describe('log', () => {
     if (masked !== undefined) expect(out).toBe(masked);
   });
 
+  // Every way a person types or pastes a number.
+  it.each([
+    ['dots', 'call 138.0013.8000 now', 'call <phone> now'],
+    ['en dashes', '138–0013–8000', '<phone>'],
+    ['em dashes', '138—0013—8000', '<phone>'],
+    ['full-width hyphens', '138－0013－8000', '<phone>'],
+    ['a minus sign', '138−0013−8000', '<phone>'],
+    ['middle dots', '138·0013·8000', '<phone>'],
+    ['slashes', '138/0013/8000', '<phone>'],
+    ['underscores', '138_0013_8000', '<phone>'],
+    ['a space and a dash', '138 - 0013 - 8000', '<phone>'],
+    ['ideographic spaces', '138\u30000013\u30008000', '<phone>'],
+    ['4-4-3 groups', '1380 0138 000', '<phone>'],
+    ['a zero-width space inside', '138\u200B00138000', '<phone>'],
+    ['zero-width joiners between groups', '138\u200D0013\u200D8000', '<phone>'],
+    ['a soft hyphen', '1380013\u00AD8000', '<phone>'],
+    ['a byte-order mark', '\uFEFF13800138000', '<phone>'],
+    ['0086', 'tel 0086 13800138000', 'tel <phone>'],
+    ['(+86)', 'tel (+86) 138 0013 8000', 'tel <phone>'],
+    ['+86-', '+86-138-0013-8000', '<phone>'],
+    ['full-width with dots', '１３８．００１３．８０００', '<phone>'],
+    ['in JSON', '{"phone":"138.0013.8000"}', '{"phone":"<phone>"}'],
+  ])('masks a number written with %s', (_how, line, masked) => {
+    expect(redact(line)).toBe(masked);
+  });
+
   it.each([
     '[RING] page 3 of 12, crc 0x1a2b ok',
     '[API] POST /auth/send-code → code 4003',
@@ -45,8 +71,25 @@ describe('log', () => {
     '[RING] frame ab 01 00 05',
     '[DL] 138 bytes in 4 pages, 2100 ms',
     '[TIME] 1735200000000',
+    '[RING] hr 13.5 14.2 15.0 16.1 17.3 18.8',
+    '[RING] page 13 80 01 38 00 0a ff',
+    '[NET] 13800138000123 is an order number',
   ])('leaves %s as it is', (line) => {
     expect(redact(line)).toBe(line);
+  });
+
+  it('keeps health lines off the console of a release build', () => {
+    const lines: string[] = [];
+    restore = setLogSink((l) => lines.push(l));
+    const was = showHealthLines(false);
+    try {
+      logHealth('[RING] LiveHR: 72 bpm');
+      log('[RING] connected');
+    } finally {
+      showHealthLines(was);
+    }
+    logHealth('[RING] LiveHR: 73 bpm');
+    expect(lines).toEqual(['[RING] connected', '[RING] LiveHR: 73 bpm']);
   });
 
   it('leaves ordinary lines alone and keeps the tag', () => {

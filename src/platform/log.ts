@@ -17,15 +17,23 @@ export function setLogSink(next: Sink): Sink {
 
 // Digits in either width: numbers typed on a Chinese keyboard arrive full-width.
 const D = '[0-9\uFF10-\uFF19]';
-const kSep = '[-\\s\u3000]?';
+// What people put between the groups of a number: spaces, hyphens and dashes of
+// every kind, dots, middle dots, slashes and underscores, in either width, and
+// at most three of them (" - ").
+const kSep = '[\\s\u3000\\-\u2010-\u2015\u2212\uFE58\uFE63\uFF0D.\uFF0E\u00B7\u30FB\u2027/\uFF0F_]{0,3}';
+// Invisible characters that can sit inside a typed or pasted number.
+const kInvisible = /[\u200B-\u200F\u2060-\u2064\uFEFF\u00AD]/g;
 
 const kJwt = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g;
 // "Bearer xyz", "bearer=xyz", "bearer: xyz"
 const kBearer = /\b(bearer)(\s*[:=]\s*|\s+)([^\s"',;&]+)/gi;
-// A mainland mobile number standing on its own, with or without +86, written
-// as one run or in groups (138 0013 8000, 138-0013-8000), in either width.
+// A mainland mobile number standing on its own, with or without +86 (or 0086),
+// written as one run or in groups (138 0013 8000, 138.0013.8000, 1380 0138 000),
+// in either width. Separators may stand between the digits after the first three
+// and before the last three only, so decimals
+// (13.5 14.2 …) and hex dumps stay readable.
 const kPhone = new RegExp(
-  `(?<!${D})(?:[+\uFF0B]?[8\uFF18][6\uFF16]${kSep})?[1\uFF11][3-9\uFF13-\uFF19]${D}${kSep}${D}{4}${kSep}${D}{4}(?!${D})`,
+  `(?<!${D})(?:[(\uFF08]?(?:[+\uFF0B]|[0\uFF10]{2})?[8\uFF18][6\uFF16][)\uFF09]?${kSep})?[1\uFF11][3-9\uFF13-\uFF19]${D}${kSep}${D}${kSep}${D}${kSep}${D}${kSep}${D}${kSep}${D}${kSep}${D}{3}(?!${D})`,
   'g',
 );
 // An SMS code after the words that name one: 验证码是246810, sms code 246810, otp: 246810.
@@ -41,6 +49,7 @@ const kSecretField = /("?(?:token|jwt|password|secret|authorization|api[_-]?key)
 /** Masks everything that must never be logged. */
 export function redact(text: string): string {
   return text
+    .replace(kInvisible, '')
     .replace(kBearer, '$1$2***')
     .replace(kJwt, '<token>')
     .replace(kSecretField, '$1***')
@@ -66,6 +75,22 @@ export function log(...parts: unknown[]): void {
   } catch {
     // logging never breaks the caller
   }
+}
+
+// A release build keeps health values (readings, sleep figures, the ring's
+// raw pages) off its console; development builds and tests show them.
+let healthShown = import.meta.env?.PROD !== true;
+
+/** Turns the health lines on or off (tests of the release behaviour). Returns the previous setting. */
+export function showHealthLines(on: boolean): boolean {
+  const prev = healthShown;
+  healthShown = on;
+  return prev;
+}
+
+/** A log line that carries health values: written only outside a release build. */
+export function logHealth(...parts: unknown[]): void {
+  if (healthShown) log(...parts);
 }
 
 /** Ring frames are logged as space-separated two-digit lower-case hex. */

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { CachedKeyValueStore, type KeyValueStore } from './kv/key_value_store';
+import { CachedKeyValueStore, SplitKeyValueStore, type KeyValueStore } from './kv/key_value_store';
 import { CapacitorKvBackend } from './kv/capacitor_kv';
+import { FileKvBackend } from './kv/file_kv';
 import { LocalStorageSecretStore, MemorySecretStore, type SecretStore } from './secret/secret_store';
 import { AndroidSecretStore } from './secret/android_secret_store';
 
@@ -13,8 +14,16 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export async function openDeviceKeyValueStore(): Promise<KeyValueStore> {
-  return CachedKeyValueStore.open(new CapacitorKvBackend());
+/**
+ * The phone's store. On Android the keys `isRecord` picks (records that must
+ * survive a kill) live in files that are written when their write resolves;
+ * Preferences keep the settings. The browser keeps all in localStorage.
+ */
+export async function openDeviceKeyValueStore(isRecord: (key: string) => boolean): Promise<KeyValueStore> {
+  if (platformName() === 'web') return CachedKeyValueStore.open(new CapacitorKvBackend());
+  // the file plugin only where it is used: the browser's start does not load it
+  const { CapacitorFileOps } = await import('./files/record_files');
+  return SplitKeyValueStore.open(new CapacitorKvBackend(), new FileKvBackend(new CapacitorFileOps()), isRecord);
 }
 
 export function deviceSecretStore(): SecretStore {

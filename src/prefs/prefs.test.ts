@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parkAccountKeys, parkedKey, Prefs, restoreAccountKeys } from './prefs';
+import { accountKey, adoptPlainKeys, copyPlainKeys, isDurableRecordKey, Prefs } from './prefs';
 import { ConsentSync } from '../api/consent_sync';
 import { memoryKeyValueStore, MemoryKvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
@@ -134,7 +134,7 @@ describe('records stored before they named their account', () => {
     expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 }]);
     expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
     // another account on the phone does not see it
-    await Prefs.store.setInt('velmor_user_id', 7);
+    await Prefs.store.setInt('lastAccountId', 7);
     expect(Prefs.pendingConsents).toEqual([]);
 
     // a fresh phone: records decided before the first sign-in go with it
@@ -146,27 +146,86 @@ describe('records stored before they named their account', () => {
   });
 });
 
-describe('records kept aside for their account', () => {
-  it('park and restore move every type, join lists and never lose what an interrupted switch left', async () => {
-    await freshPrefs();
+describe("each account's own names", () => {
+  it('an earlier version left its values under plain keys: the next start gives them to the account on the phone, once', async () => {
+    const kv = new MemoryKvBackend();
+    const store = await memoryKeyValueStore(kv);
+    await store.setInt('velmor_user_id', 5);
+    await store.setStringList('sleep_upload_queue', ['2024-05-09']);
+    await store.setStringList('sleep_segments_v2_2024-05-09', ['{}']);
+    await store.setString('velmor_avatar', 'preset:p1');
+    await store.setInt('quietFrom', 1410);
+    await store.setString('legalAt', '2024-05-01T08:00:00.000');
+    // a start killed half-way through copied the queue already, and a newer reading was written since
+    await store.setStringList(accountKey(5, 'sleep_upload_queue'), ['2024-05-08', '2024-05-09']);
+    await store.setInt(accountKey(5, 'lastHrv'), 60);
+    await store.setInt('lastHrv', 51);
+    await Prefs.init({ store, secrets: new MemorySecretStore() });
     const s = Prefs.store;
-    await s.setStringList('sleep_upload_queue', ['2024-05-09']);
-    await s.setInt('lastHrv', 51);
-    await s.setString('velmor_avatar', 'preset:p1');
-    await s.setBool('quietEnabled', false);
-    // an earlier switch was killed after its copy and before the original went
-    await s.setStringList(parkedKey(1, 'sleep_upload_queue'), ['2024-05-08', '2024-05-09']);
-    await s.setInt(parkedKey(1, 'lastHrv'), 40);
-    const mine = (k: string) => k !== 'quietEnabled';
-    await parkAccountKeys(s, 1, mine);
-    expect(s.keys().sort()).toEqual([parkedKey(1, 'lastHrv'), parkedKey(1, 'sleep_upload_queue'), parkedKey(1, 'velmor_avatar'), 'quietEnabled']);
-    expect(s.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-09', '2024-05-08']);
-    expect(s.getInt(parkedKey(1, 'lastHrv'))).toBe(51);
-    // back for account 1, after it already wrote a newer reading
-    await s.setInt('lastHrv', 60);
-    await restoreAccountKeys(s, 1);
-    expect([s.getInt('lastHrv'), s.getString('velmor_avatar'), s.getStringList('sleep_upload_queue')]).toEqual([60, 'preset:p1', ['2024-05-09', '2024-05-08']]);
-    expect(s.keys().filter((k) => k.startsWith('acct.'))).toEqual([]);
+    expect(s.keys().filter((k) => !k.startsWith('acct.')).sort()).toEqual(['lastAccountId', 'legalAt', 'velmor_user_id']);
+    expect(s.getStringList(accountKey(5, 'sleep_upload_queue'))).toEqual(['2024-05-09', '2024-05-08']);
+    expect([s.getInt(accountKey(5, 'lastHrv')), Prefs.quietFrom, s.getString(accountKey(5, 'velmor_avatar'))]).toEqual([60, 1410, 'preset:p1']);
+    expect(s.getStringList(accountKey(5, 'sleep_segments_v2_2024-05-09'))).toEqual(['{}']);
+  });
+
+  it('settings follow the account on the phone; another account starts from the defaults', async () => {
+    await freshPrefs();
+    await Prefs.store.setInt('lastAccountId', 1);
+    await Prefs.setQuietRange(1410, 450);
+    await Prefs.acceptHealth();
+    await Prefs.store.setInt('lastAccountId', 2);
+    expect([Prefs.quietFrom, Prefs.quietTo, Prefs.healthConsent]).toEqual([1350, 390, false]);
+    await Prefs.store.setInt('lastAccountId', 1);
+    expect([Prefs.quietFrom, Prefs.quietTo, Prefs.healthConsent]).toEqual([1410, 450, true]);
+  });
+
+  it('a copy that fails leaves every value where it was', async () => {
+    const kv = await freshPrefs();
+    const s = Prefs.store;
+    await s.setString('healthConsentAt', '2024-05-01T08:00:00.000');
+    await s.setInt('quietFrom', 1410);
+    let writes = 0;
+    const write = kv.write.bind(kv);
+    kv.write = (k, raw) => (++writes === 2 ? Promise.reject(new Error('QuotaExceededError')) : write(k, raw));
+    await expect(copyPlainKeys(s, 3)).rejects.toThrow();
+    expect(s.keys().sort()).toEqual(['healthConsentAt', 'quietFrom']);
+    kv.write = write;
+    await adoptPlainKeys(s, 3);
+    expect(s.keys().sort()).toEqual([accountKey(3, 'healthConsentAt'), accountKey(3, 'quietFrom')]);
+  });
+
+  it('removing an account takes all its names, also a write already on its way, and refuses later ones', async () => {
+    const kv = await freshPrefs();
+    const s = Prefs.store;
+    await s.setInt('lastAccountId', 4);
+    await s.setInt(accountKey(9, 'quietFrom'), 1200);
+    let land: () => void = () => undefined;
+    const write = kv.write.bind(kv);
+    kv.write = (k, raw) => new Promise<void>((r) => (land = () => void write(k, raw).then(r)));
+    const late = s.setStringList(accountKey(4, 'sleep_page_journal'), ['01']);
+    kv.write = write;
+    await s.setInt(accountKey(4, 'quietFrom'), 1410);
+    const removed = Prefs.removeAccount(4);
+    land();
+    await late;
+    await removed;
+    await expect(s.setStringList(accountKey(4, 'sleep_open_tail'), ['02'])).rejects.toThrow();
+    expect([...kv.data.keys()]).toEqual([accountKey(9, 'quietFrom')]);
+  });
+});
+
+describe('the keys kept in the store that is durable when its write resolves', () => {
+  it.each([
+    [accountKey(3, 'sleep_page_journal'), true],
+    ['sleep_page_journal', true],
+    ['consentPending', true],
+    ['lastAccountId', true],
+    ['ring_clock_d0112233445566', true],
+    ['ring_alarms', false],
+    ['xqBubbleX', false],
+    ['star_reader_font', false],
+  ])('%s → %s', (key, durable) => {
+    expect(isDurableRecordKey(key)).toBe(durable);
   });
 });
 

@@ -20,6 +20,8 @@ export const kLegalVersion = '1.0';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local moment as ISO-8601 without a zone, with milliseconds. */
+const consentWatchers = new Set<() => void>();
+
 export function localIso(d: Date = new Date()): string {
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
@@ -27,35 +29,102 @@ export function localIso(d: Date = new Date()): string {
   );
 }
 
-/** The account whose per-account records sit under the plain keys on this phone. */
+/** The account signed in last on this phone: its names are the ones read (kept after a logout). */
 export const kAccountOnPhoneKey = 'lastAccountId';
 // The stored login's user id (written by the token storage).
 const kSignedInUserKey = 'velmor_user_id';
 /** Consent records carry the account they were decided under; never sent. */
 const kConsentAccount = 'account';
+/** An account whose records a deactivation is removing; finished at the next start after a kill. */
+const kRemovingAccountKey = 'removingAccount';
+/**
+ * The account of a sign-in under way, read in place of the last one until the
+ * login is stored; a sign-in that fails only removes it (a removal needs no
+ * room in a full store).
+ */
+export const kSigningInKey = 'signingInAccount';
 
-/** Where a per-account key of another account than the one on the phone is kept aside. */
-export function parkedKey(account: number, key: string): string {
-  return `acct.${account}.${key}`;
+/**
+ * The account whose names are read: a sign-in under way, else the last one
+ * signed in (also after its logout). Only the sign-in's account change sets
+ * these, before the login itself is stored, so a new login's token is never
+ * in use while another account's names are read.
+ */
+export function accountOnPhoneIn(s: KeyValueStore): number | undefined {
+  return s.getInt(kSigningInKey) ?? s.getInt(kAccountOnPhoneKey);
 }
 
-function parkedPrefix(account: number): string {
-  return parkedKey(account, '');
+const kAccountPrefix = 'acct.';
+
+/**
+ * The name of one account's value: every per-account record and setting is
+ * written under its account's names from the start, so that a change of
+ * account only changes which names are read and never moves a record.
+ * Without an account (before the first sign-in) the plain key is used.
+ */
+export function accountKey(account: number | undefined, key: string): string {
+  return account === undefined ? key : `${kAccountPrefix}${account}.${key}`;
+}
+
+/** The prefix of every name of `account`. */
+export function accountPrefix(account: number): string {
+  return accountKey(account, '');
+}
+
+/** The account a name belongs to and its plain key, or undefined for a plain key. */
+export function splitAccountKey(k: string): { account: number; key: string } | undefined {
+  const m = /^acct\.(\d+)\.(.*)$/s.exec(k);
+  return m ? { account: Number(m[1]), key: m[2]! } : undefined;
+}
+
+/** Settings of one account: its consent, profile, quiet hours, family link and hand-recorded night. */
+export const kAccountSettings = ['healthConsentAt', 'quietEnabled', 'quietFrom', 'quietTo', 'quietSynced', 'velmor_avatar', 'manualNight', 'bindId', 'peerNote', 'unreadCare'];
+// Names the ring link's records had before they carried their account (and
+// still have when no account is known): the night store, the page journal,
+// the queues, the open tail and the last reading.
+const kRingRecordFamily = 'sleep_segments_';
+// The ring's own clock, per ring (the ring link's `ring_clock_<ring>`).
+const kRingClockFamily = 'ring_clock_';
+const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'lastHrv', 'lastHrvAt']);
+
+function isRingRecordName(k: string): boolean {
+  return k.startsWith(kRingRecordFamily) || kRingRecordNames.has(k);
+}
+
+/** A plain key that holds a value of one account (of the next one to sign in, while no account is known). */
+export function isPlainAccountKey(k: string): boolean {
+  return kAccountSettings.includes(k) || isRingRecordName(k);
+}
+
+/**
+ * The keys that must survive a kill the moment their write resolves: every
+ * account's names (its records and settings), the account bookkeeping, the
+ * consent queue and the ring's records. They go to a store that is durable at
+ * resolve; the device's other settings may be written later.
+ */
+export function isDurableRecordKey(k: string): boolean {
+  return (
+    k.startsWith(kAccountPrefix) ||
+    [kAccountOnPhoneKey, kSignedInUserKey, kSigningInKey, kRemovingAccountKey, 'consentPending'].includes(k) ||
+    isRingRecordName(k) ||
+    // what a ring's clock said before its sync dates the records made before it: kept like them
+    k.startsWith(kRingClockFamily)
+  );
 }
 
 /**
  * Copies one stored value to another key, whatever its type; false when there
  * is none. Lists are joined with a list already there (both hold records of
- * the same account); a single value replaces the one there unless `keepThere`.
+ * the same account); a single value already there is the newer one and stays.
  */
-async function copyValue(s: KeyValueStore, from: string, to: string, keepThere: boolean): Promise<boolean> {
+async function copyValue(s: KeyValueStore, from: string, to: string): Promise<boolean> {
   const list = s.getStringList(from);
   if (list !== undefined) {
     const have = s.getStringList(to);
     await s.setStringList(to, have ? [...list, ...have.filter((x) => !list.includes(x))] : list);
     return true;
   }
-  if (keepThere && s.containsKey(to)) return true;
+  if (s.containsKey(to)) return true;
   const text = s.getString(from);
   if (text !== undefined) return s.setString(to, text).then(() => true);
   const int = s.getInt(from);
@@ -68,33 +137,30 @@ async function copyValue(s: KeyValueStore, from: string, to: string, keepThere: 
 }
 
 /**
- * Keeps the plain per-account keys of `account` aside under its own names, so
- * that the next account starts clean without losing anything of this one. A
- * copy is written before the original goes, so a kill in between loses nothing.
+ * Copies to `account` the plain per-account values that `pick` selects, and
+ * gives the plain keys that now have a copy. A failed copy removes the copies
+ * made so far, so every value stays where it was.
  */
-export async function parkAccountKeys(s: KeyValueStore, account: number, isAccountKey: (k: string) => boolean): Promise<void> {
-  for (const k of s.keys()) {
-    if (k.startsWith('acct.') || !isAccountKey(k)) continue;
-    await copyValue(s, k, parkedKey(account, k), false);
-    await s.remove(k);
+export async function copyPlainKeys(s: KeyValueStore, account: number, pick: (k: string) => boolean = isPlainAccountKey): Promise<{ plain: string[]; made: string[] }> {
+  const plain = s.keys().filter((k) => !k.startsWith(kAccountPrefix) && pick(k));
+  const made: string[] = [];
+  try {
+    for (const k of plain) {
+      const to = accountKey(account, k);
+      const had = s.containsKey(to);
+      if ((await copyValue(s, k, to)) && !had) made.push(to);
+    }
+  } catch (e) {
+    for (const k of made) await s.remove(k).catch(() => undefined);
+    throw e;
   }
+  return { plain, made };
 }
 
-/** Brings back what was kept aside for `account` (lists are joined with what is there). */
-export async function restoreAccountKeys(s: KeyValueStore, account: number): Promise<void> {
-  const prefix = parkedPrefix(account);
-  for (const k of s.keys()) {
-    if (!k.startsWith(prefix)) continue;
-    // a value written since (by the same account) is the newer one
-    await copyValue(s, k, k.slice(prefix.length), true);
-    await s.remove(k);
-  }
-}
-
-/** Removes everything kept aside for `account`. */
-export async function removeParkedKeys(s: KeyValueStore, account: number): Promise<void> {
-  const prefix = parkedPrefix(account);
-  for (const k of s.keys()) if (k.startsWith(prefix)) await s.remove(k);
+/** Gives `account` the plain per-account values: all are copied first, only then are the plain ones removed. */
+export async function adoptPlainKeys(s: KeyValueStore, account: number, pick: (k: string) => boolean = isPlainAccountKey): Promise<void> {
+  const { plain } = await copyPlainKeys(s, account, pick);
+  for (const k of plain) await s.remove(k);
 }
 
 let kv: KeyValueStore | undefined;
@@ -119,18 +185,63 @@ export class Prefs {
     if (opts?.store) kv = opts.store;
     else {
       const { openDeviceKeyValueStore } = await import('../platform/platform');
-      kv = await openDeviceKeyValueStore();
+      kv = await openDeviceKeyValueStore(isDurableRecordKey);
     }
     if (opts?.secrets) secretStore = opts.secrets;
     else {
       const { deviceSecretStore } = await import('../platform/platform');
       secretStore = deviceSecretStore();
     }
+    // Before any writer runs: nothing here can race a download.
+    try {
+      const signingIn = store().getInt(kSigningInKey);
+      if (signingIn !== undefined) {
+        // killed during a sign-in: it counts when its login was stored
+        if (store().getInt(kSignedInUserKey) === signingIn) await store().setInt(kAccountOnPhoneKey, signingIn);
+        await store().remove(kSigningInKey);
+      }
+    } catch {
+      // tried again at the next start
+    }
+    try {
+      const removing = store().getInt(kRemovingAccountKey);
+      // a deactivation killed half-way: its account's records go now
+      if (removing !== undefined) await Prefs.removeAccount(removing);
+    } catch {
+      // tried again at the next start
+    }
     try {
       await Prefs.migrateAccountTags();
+      // values an earlier version kept under plain keys belong to the account on the phone
+      const account = Prefs.accountOnPhone;
+      if (account !== undefined) await adoptPlainKeys(store(), account);
     } catch {
-      // a failed write leaves the untagged values as they are; tried again at the next start
+      // a failed write leaves the plain values as they are; tried again at the next start
     }
+  }
+
+  /** The name of `key` for the account on the phone. */
+  static own(key: string): string {
+    return accountKey(Prefs.accountOnPhone, key);
+  }
+
+  /**
+   * Removes every record and setting of `account` from the phone, also what a
+   * download still running under it writes: the store refuses its names from
+   * now on. Marked first, so that a kill half-way is finished at the next start.
+   */
+  static async removeAccount(account: number): Promise<void> {
+    const s = store();
+    await s.setInt(kRemovingAccountKey, account);
+    await s.removeFamily(accountPrefix(account));
+    if (s.getInt(kAccountOnPhoneKey) === account || accountOnPhoneIn(s) === account) {
+      // plain values were waiting for this account
+      for (const k of s.keys()) if (isPlainAccountKey(k)) await s.remove(k);
+      if (s.getInt(kAccountOnPhoneKey) === account) await s.remove(kAccountOnPhoneKey);
+      if (s.getInt(kSigningInKey) === account) await s.remove(kSigningInKey);
+    }
+    await Prefs.storeConsents(Prefs.storedConsents().filter((r) => r[kConsentAccount] !== account));
+    await s.remove(kRemovingAccountKey);
   }
 
   /**
@@ -153,9 +264,9 @@ export class Prefs {
     return store().getInt(kSignedInUserKey);
   }
 
-  /** The account whose records sit under the plain keys: the signed-in one, else the last one. */
+  /** The account whose names are read: the one signing in, else the last one signed in. */
   static get accountOnPhone(): number | undefined {
-    return Prefs.signedInUserId ?? store().getInt(kAccountOnPhoneKey);
+    return accountOnPhoneIn(store());
   }
 
   /** The underlying store, for subsystems that keep keys of their own. */
@@ -170,10 +281,26 @@ export class Prefs {
 
   // ---- consent and legal ----
   static get healthConsentAt(): string {
-    return store().getString('healthConsentAt') ?? '';
+    return store().getString(Prefs.own('healthConsentAt')) ?? '';
   }
   static get healthConsent(): boolean {
     return Prefs.healthConsentAt !== '';
+  }
+  /** Calls `fn` after every change of the health-data consent; gives the unsubscribe. */
+  static watchHealthConsent(fn: () => void): () => void {
+    consentWatchers.add(fn);
+    return () => {
+      consentWatchers.delete(fn);
+    };
+  }
+  private static consentChanged(): void {
+    for (const fn of [...consentWatchers]) {
+      try {
+        fn();
+      } catch {
+        // one failing watcher does not stop the others
+      }
+    }
   }
   static get legalAt(): string {
     return store().getString('legalAt') ?? '';
@@ -233,23 +360,26 @@ export class Prefs {
 
   static async acceptHealth(): Promise<void> {
     const at = localIso();
-    await store().setString('healthConsentAt', at);
+    await store().setString(Prefs.own('healthConsentAt'), at);
+    Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', true, Prefs.legalVer || kLegalVersion);
   }
 
   static async declineHealth(): Promise<void> {
-    await store().remove('healthConsentAt');
+    await store().remove(Prefs.own('healthConsentAt'));
+    Prefs.consentChanged();
   }
 
   static async revokeHealth(): Promise<void> {
     const at = localIso();
     const version = Prefs.legalVer || kLegalVersion;
-    await store().remove('healthConsentAt');
+    await store().remove(Prefs.own('healthConsentAt'));
+    Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', false, version);
   }
 
   private static async enqueue(at: string, doc: ConsentDoc, granted: boolean, version: string): Promise<void> {
-    const user = Prefs.signedInUserId;
+    const user = Prefs.accountOnPhone;
     const queue = Prefs.storedConsents();
     const last = queue[queue.length - 1];
     if (last && last[kConsentAccount] === user && last.doc === doc && last.granted === granted) queue.pop();
@@ -268,46 +398,46 @@ export class Prefs {
 
   // ---- quiet hours ----
   static get quietEnabled(): boolean {
-    return store().getBool('quietEnabled') ?? true;
+    return store().getBool(Prefs.own('quietEnabled')) ?? true;
   }
   static setQuietEnabled(v: boolean): Promise<void> {
-    return store().setBool('quietEnabled', v);
+    return store().setBool(Prefs.own('quietEnabled'), v);
   }
   static get quietFrom(): number {
-    return store().getInt('quietFrom') ?? 1350;
+    return store().getInt(Prefs.own('quietFrom')) ?? 1350;
   }
   static get quietTo(): number {
-    return store().getInt('quietTo') ?? 390;
+    return store().getInt(Prefs.own('quietTo')) ?? 390;
   }
   static async setQuietRange(from: number, to: number): Promise<void> {
-    await store().setInt('quietFrom', from);
-    await store().setInt('quietTo', to);
+    await store().setInt(Prefs.own('quietFrom'), from);
+    await store().setInt(Prefs.own('quietTo'), to);
   }
   static get quietSynced(): string {
-    return store().getString('quietSynced') ?? '';
+    return store().getString(Prefs.own('quietSynced')) ?? '';
   }
   static setQuietSynced(v: string): Promise<void> {
-    return store().setString('quietSynced', v);
+    return store().setString(Prefs.own('quietSynced'), v);
   }
 
   // ---- small shared settings ----
   static get unreadCare(): number {
-    return store().getInt('unreadCare') ?? 0;
+    return store().getInt(Prefs.own('unreadCare')) ?? 0;
   }
   static setUnreadCare(v: number): Promise<void> {
-    return store().setInt('unreadCare', v);
+    return store().setInt(Prefs.own('unreadCare'), v);
   }
   static get bindId(): number {
-    return store().getInt('bindId') ?? 0;
+    return store().getInt(Prefs.own('bindId')) ?? 0;
   }
   static setBindId(v: number): Promise<void> {
-    return store().setInt('bindId', v);
+    return store().setInt(Prefs.own('bindId'), v);
   }
   static get peerNote(): string {
-    return store().getString('peerNote') ?? '';
+    return store().getString(Prefs.own('peerNote')) ?? '';
   }
   static setPeerNote(v: string): Promise<void> {
-    return store().setString('peerNote', v);
+    return store().setString(Prefs.own('peerNote'), v);
   }
   static get lastPushRid(): string {
     return store().getString('lastPushRid') ?? '';
@@ -337,9 +467,9 @@ export class Prefs {
   static async clearAfterDeactivate(): Promise<void> {
     // the login is already cleared: the records on the phone are the deleted account's
     const account = Prefs.accountOnPhone;
-    for (const k of ['bindId', 'peerNote', 'unreadCare', 'lastPushRid', 'lastRingMac', 'healthConsentAt']) {
-      await store().remove(k);
-    }
+    for (const k of ['bindId', 'peerNote', 'unreadCare', 'healthConsentAt']) await store().remove(Prefs.own(k));
+    for (const k of ['lastPushRid', 'lastRingMac']) await store().remove(k);
+    Prefs.consentChanged();
     // other accounts' queued records wait for their own sign-in
     await Prefs.storeConsents(Prefs.storedConsents().filter((r) => !Prefs.ownConsent(r, account)));
   }

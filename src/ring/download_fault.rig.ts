@@ -4,39 +4,74 @@
 // Shared by the fault matrix and the randomised sweep under bench/.
 import { expect, vi } from 'vitest';
 import { createDevServer, type DevServer } from '../../devserver/server';
-import { Prefs } from '../prefs/prefs';
+import { accountKey, isDurableRecordKey, Prefs } from '../prefs/prefs';
 import { ringServiceProvider } from './ring_provider';
 import { ApiClient } from '../api/api_client';
 import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';
-import { adoptAccount } from '../services/shell/account_local';
+import { adoptAccount, signInStored } from '../services/shell/account_local';
 import { TokenStorage } from '../api/token_storage';
-import { CachedKeyValueStore, decodeKv, MemoryKvBackend, type KvBackend } from '../platform/kv/key_value_store';
+import { decodeKv, MemoryKvBackend, SplitKeyValueStore, type KeyValueStore, type KvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { kSimNotify, kSimService, kSimWrite, SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
-import { hexToBytes } from './ring_protocol';
 import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
-import { kSleepOffsetKey } from './ring_sync';
+import { decodeStoredPage, ringClockKey } from './ring_clock';
 import { RingService } from './ring_service';
 import type { SleepNightUpload } from './ring_api_port';
 
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** The phone's storage as one process sees it: after a kill nothing more reaches the disk. */
+/** How the phone's stores write in a fault world. */
+export interface StoreTiming {
+  /** Every write and delete takes this long before it lands and answers. */
+  writeMs?: number;
+  /**
+   * The settings store answers at once and lands this much later (Android's
+   * Preferences and their apply()); a kill in between loses the write.
+   */
+  settingsLagMs?: number;
+  /** The same lag for the records store (a store not durable at resolve: what the records must never be in). */
+  recordsLagMs?: number;
+}
+
+/**
+ * The phone's storage as one process sees it: after a kill nothing more
+ * reaches the disk. The settings and the records stores share one disk; each
+ * sees only its own keys.
+ */
 class ProcessBackend implements KvBackend {
   alive = true;
-  constructor(private readonly disk: MemoryKvBackend) {}
-  loadAll(): Promise<Map<string, string>> {
-    return this.disk.loadAll();
+  readonly durableAtResolve: boolean;
+  constructor(
+    private readonly disk: MemoryKvBackend,
+    private readonly mine: (key: string) => boolean,
+    private readonly writeMs: number,
+    private readonly lagMs: number,
+  ) {
+    this.durableAtResolve = lagMs === 0;
+  }
+  async loadAll(): Promise<Map<string, string>> {
+    return new Map([...(await this.disk.loadAll())].filter(([k]) => this.mine(k)));
   }
   write(key: string, raw: string): Promise<void> {
-    return this.alive ? this.disk.write(key, raw) : never();
+    return this.land(() => this.disk.write(key, raw));
   }
   delete(key: string): Promise<void> {
-    return this.alive ? this.disk.delete(key) : never();
+    return this.land(() => this.disk.delete(key));
+  }
+  private async land(op: () => Promise<void>): Promise<void> {
+    if (!this.alive) return never();
+    if (this.writeMs > 0) await new Promise((r) => setTimeout(r, this.writeMs));
+    if (!this.alive) return never();
+    if (this.lagMs === 0) return op();
+    if (this.disk.failWrites) throw new Error('store write failed');
+    // answered now, on the disk later: unless the process dies first
+    setTimeout(() => {
+      if (this.alive) void op().catch(() => undefined);
+    }, this.lagMs);
   }
 }
 
@@ -63,11 +98,16 @@ export class FaultWorld {
   central!: SimulatedCentral;
   ring!: SimRing;
   svc!: RingService;
-  store!: CachedKeyValueStore;
+  store!: KeyValueStore;
   token = '';
+  /** The account signed in at the start (A). */
+  userId = 0;
+  timing: StoreTiming = {};
   /** Every record the ring held, in ring seconds and in the ring's order. */
   held: SimRecord[] = [];
-  private proc: ProcessBackend | undefined;
+  /** The same records in wall-clock ring seconds: when they happened, whatever the ring's clock said. */
+  wall: SimRecord[] = [];
+  private procs: ProcessBackend[] = [];
   private online = { alive: true };
   /** Every delete the ring took for records not durably on the phone. */
   readonly unsafeDeletes: string[] = [];
@@ -80,15 +120,19 @@ export class FaultWorld {
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
+    this.wall = records.map((r) => ({ ...r }));
     this.watchDeletes(this.ring);
     await this.newProcess();
     const res = await this.call('POST', '/__test/token', { phone: kPhone, ttlSec: 400 * 86_400 });
     const { token, userId } = res as { token: string; userId: number };
     this.token = token;
+    this.userId = userId;
+    this.blanked.add(userId);
     await this.call('POST', '/__test/ring/blank');
     // as a sign-in does: the account on the phone first, then the login
     await adoptAccount(userId);
     await TokenStorage.save(token, kPhone, userId);
+    await signInStored();
     await Prefs.acceptHealth();
   }
 
@@ -115,6 +159,7 @@ export class FaultWorld {
     this.future = this.future.filter((r) => r.ts > now);
     this.ring.addRecords(due);
     this.held.push(...this.ring.records.slice(this.ring.records.length - due.length).map((r) => ({ ...r })));
+    this.wall.push(...due);
   }
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */
@@ -124,9 +169,12 @@ export class FaultWorld {
       this.ring.disconnectInternal();
       this.online.alive = false;
     }
-    if (this.proc) this.proc.alive = false;
-    this.proc = new ProcessBackend(this.disk);
-    this.store = await CachedKeyValueStore.open(this.proc);
+    for (const p of this.procs) p.alive = false;
+    const t = this.timing;
+    const settings = new ProcessBackend(this.disk, (k) => !isDurableRecordKey(k), t.writeMs ?? 0, t.settingsLagMs ?? 0);
+    const records = new ProcessBackend(this.disk, isDurableRecordKey, t.writeMs ?? 0, t.recordsLagMs ?? 0);
+    this.procs = [settings, records];
+    this.store = await SplitKeyValueStore.open(settings, records, isDurableRecordKey);
     await Prefs.init({ store: this.store, secrets: this.secrets });
     const online = { alive: true };
     this.online = online;
@@ -226,19 +274,20 @@ export class FaultWorld {
     const keys = [...this.disk.data.keys()].filter((k) => [kTailKey, kJournalKey].some((raw) => k === raw || (k.startsWith('acct.') && k.endsWith(`.${raw}`))));
     const texts = keys.flatMap((k) => this.diskValue(k)).filter((x): x is string => typeof x === 'string');
     for (const t of texts) {
-      const b = hexToBytes(t) ?? new Uint8Array(0);
+      const b = decodeStoredPage(t)?.page ?? new Uint8Array(0);
       for (let p = 0; p + 7 <= b.length; p += 7) out.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
     }
     return out;
   }
 
-  /** The nights the phone keeps, read from the disk. */
-  phoneNights(): Map<string, SleepNightUpload> {
+  /** The nights the phone keeps for `account` (A by default), read from the disk. */
+  phoneNights(account = this.userId): Map<string, SleepNightUpload> {
     const out = new Map<string, SleepNightUpload>();
+    const prefix = accountKey(account, kNightPrefix);
     for (const key of this.disk.data.keys()) {
-      if (!key.startsWith(kNightPrefix)) continue;
+      if (!key.startsWith(prefix)) continue;
       const v = this.diskValue(key);
-      const night = key.slice(kNightPrefix.length);
+      const night = key.slice(prefix.length);
       const s = Array.isArray(v) ? nightSummary(night, v.map(decodeBlock)) : undefined;
       if (s) out.set(night, s);
     }
@@ -246,10 +295,10 @@ export class FaultWorld {
   }
 
   /** The offset the downloads kept (0 when the clock was never read). */
-  keptOffset(): number {
-    const raw = this.disk.data.get(kSleepOffsetKey);
-    const t = raw === undefined ? undefined : decodeKv(raw);
-    return t && t.t === 'i' ? t.v : 0;
+  keptOffset(ring: SimRing = this.ring): number {
+    const t = this.diskValue(ringClockKey(ring.deviceId));
+    const o = typeof t === 'string' ? (JSON.parse(t) as { offset?: number }).offset : undefined;
+    return o ?? 0;
   }
 
   dispose(): void {
@@ -265,25 +314,36 @@ export class FaultWorld {
    * journal, the tail or the queue, and each night on the server (and on the
    * phone, where it is still kept) has the totals of reading all records at once.
    */
-  async expectEveryRecordOnce(refused: readonly SimRecord[] = [], of: { ring: SimRing; held: readonly SimRecord[]; token: string } = this): Promise<void> {
+  async expectEveryRecordOnce(
+    refused: readonly SimRecord[] = [],
+    of: { ring: SimRing; held: readonly SimRecord[]; token: string; userId: number } = this,
+    dated?: { records: readonly SimRecord[]; offset: number },
+  ): Promise<void> {
     const all = of.held;
+    const own = (k: string) => accountKey(of.userId, k);
     expect(this.unsafeDeletes, 'deleted on the ring before stored on the phone').toEqual([]);
+    for (const r of this.central.rings) expectSessionsApart(r);
     expect(of.ring.records.length, 'left on the ring').toBe(0);
-    expect(this.diskValue(kJournalKey), 'page journal').toBeUndefined();
-    expect(this.diskValue(kTailKey), 'open tail').toBeUndefined();
-    expect(this.diskValue(kNightQueueKey) ?? [], 'upload queue').toEqual([]);
+    expect(this.diskValue(own(kJournalKey)), 'page journal').toBeUndefined();
+    expect(this.diskValue(own(kTailKey)), 'open tail').toBeUndefined();
+    expect(this.diskValue(own(kNightQueueKey)) ?? [], 'upload queue').toEqual([]);
+    // nothing of the ring's records under names of no account
+    expect([...this.disk.data.keys()].filter((k) => [kJournalKey, kTailKey, kNightQueueKey].includes(k) || k.startsWith(kNightPrefix)), 'records under no account').toEqual([]);
     const gone = new Set(refused.map(recKey));
-    const want = expectedNights(
-      all.filter((r) => !gone.has(recKey(r))),
-      this.keptOffset(),
-    );
+    // `dated`: records whose ring clock changed, in wall-clock seconds, with the offset a late answer adds to every reading of it
+    const want = dated
+      ? expectedNights(dated.records, dated.offset)
+      : expectedNights(
+          all.filter((r) => !gone.has(recKey(r))),
+          this.keptOffset(),
+        );
     expect(want.size, 'nights the ring held').toBeGreaterThan(0);
     const held = await this.serverHeld(of.token);
     const server = new Map(held.nights.map((n) => [n.nightDate, n]));
     const pick = (n: SleepNightUpload) => [n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.map((x) => [x.startTs, x.totalMin])];
     expect([...server.keys()].sort(), 'nights on the server').toEqual([...want.keys()].sort());
     for (const [k, night] of want) expect(pick(server.get(k)!), `server night ${k}`).toEqual(pick(night));
-    for (const [k, night] of this.phoneNights()) {
+    for (const [k, night] of this.phoneNights(of.userId)) {
       expect(want.has(k), `phone night ${k} is one of the ring's`).toBe(true);
       expect(pick(night), `phone night ${k}`).toEqual(pick(want.get(k)!));
     }
@@ -301,4 +361,22 @@ export function expectedNights(records: readonly SimRecord[], offset: number): M
   const out = new Map<string, SleepNightUpload>();
   for (const [k, blocks] of groups) out.set(k, nightSummary(k, mergeNight(k, [], blocks, offset))!);
   return out;
+}
+
+/**
+ * One session at a time on the ring: between a page read and the delete of
+ * that page the ring took no command of another session (a measurement, a
+ * buzz, an alarm write, another sync's reads).
+ */
+export function expectSessionsApart(ring: SimRing): void {
+  const got = ring.received;
+  let read = -1;
+  got.forEach((f, i) => {
+    if (f.cmdKey !== 0x0505) return;
+    if (f.flag === 0x10) read = i;
+    else if (f.flag === 0x30 && read >= 0) {
+      const between = got.slice(read + 1, i).filter((g) => g.cmdKey !== 0x0505);
+      expect(between.map((g) => `0x${g.cmdKey.toString(16).padStart(4, '0')}`), `commands of another session inside a page exchange (frame ${i})`).toEqual([]);
+    }
+  });
 }

@@ -1,22 +1,26 @@
 // The sleep download under faults: for answer delays of 0 to 2 s, a drop at
 // every frame, a kill at every 250 ms, a sign-in with another account after a
-// kill or during a download, refused uploads, one refused night, a failing
-// store, two syncs at once, a backlog over the page cap and a page of odd
-// length. Every case ends with each record the ring held once on the phone or
-// the server, under the account signed in when it was downloaded, with the
-// totals of reading all records at once.
+// kill or during a download, refused uploads, one refused night, an unreadable
+// queued night, a failing store, two syncs at once, other sessions asked for
+// during a download, a backlog over the page cap, a page of odd length, a ring
+// clock far off (before and after the time sync) and a switch of rings with
+// pages waiting. Every case ends with each record the ring held once on the
+// phone or the server, under the account signed in when it was downloaded,
+// with the totals of reading all records at once, and no other session's
+// command inside a page exchange.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
 import { setLogSink } from '../platform/log';
-import { generateNights, mulberry32, type SimRecord } from '../platform/ble/sim_nights';
+import { generateNights, mulberry32, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
-import { Prefs } from '../prefs/prefs';
+import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { isRingAccountKey, kJournalKey, kNightQueueKey, kTailKey } from './night_store';
+import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil } from './download_fault.rig';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
+import { deactivateAccount } from '../services/shell/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
@@ -40,9 +44,11 @@ function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
   return generateNights(seed, days, now);
 }
 
-async function world(ring: SimRingOptions, records: SimRecord[]): Promise<FaultWorld> {
+async function world(ring: SimRingOptions, records: SimRecord[], timing: StoreTiming = {}): Promise<FaultWorld> {
   w = new FaultWorld();
-  await w.start({ recordsPerPage: 25, ...ring }, records);
+  w.timing = timing;
+  // store writes that take time run on the test's clock
+  await runUntil(w.start({ recordsPerPage: 25, ...ring }, records));
   return w;
 }
 
@@ -55,8 +61,8 @@ async function settle(x: FaultWorld, rounds = 4): Promise<void> {
 }
 
 /** How long a download takes at this delay, in ms of the ring's time. */
-async function downloadLength(delay: number, records: SimRecord[]): Promise<number> {
-  const x = await world({ answerDelayMs: delay }, records);
+async function downloadLength(delay: number, records: SimRecord[], timing: StoreTiming = {}): Promise<number> {
+  const x = await world({ answerDelayMs: delay }, records, timing);
   await x.attach();
   const t0 = Date.now();
   await runUntil(x.svc.refreshSleep());
@@ -135,16 +141,16 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
   expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
   expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
-  const aside = [...x.disk.data.keys()].filter((k) => k.startsWith('acct.') && isRingAccountKey(k.slice(k.indexOf('.', 5) + 1)));
-  const state = { keptAside: aside.length, leftOnRing: x.ring.records.length };
-  expect(x.phoneNights().size, "A's nights seen by B").toBe(0);
-  expect(x.disk.data.has(kNightQueueKey) || x.disk.data.has(kJournalKey) || x.disk.data.has(kTailKey), "A's queue, journal or tail under B").toBe(false);
+  const ofA = [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, '')) && isRingAccountKey(k.slice(accountKey(x.userId, '').length)));
+  const state = { keptAside: ofA.length, leftOnRing: x.ring.records.length };
+  expect(x.phoneNights(b.userId).size, "A's nights seen by B").toBe(0);
+  expect([kNightQueueKey, kJournalKey, kTailKey].filter((k) => x.disk.data.has(accountKey(b.userId, k))), "A's queue, journal or tail under B").toEqual([]);
   await Prefs.acceptHealth();
   for (let i = 0; i < 2; i++) {
     await x.attach(ringB);
     await x.download();
   }
-  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token });
+  await x.expectEveryRecordOnce([], { ring: ringB, held: heldB, token: b.token, userId: b.userId });
   const heldByB = await x.serverHeld(b.token);
   const nightsOfB = () => JSON.stringify([...ringDataOf(x.dev.ctx.state, b.userId).nights].sort());
   const beforeA = nightsOfB();
@@ -156,11 +162,120 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   x.token = a.token;
   await settle(x, 2);
   await x.expectEveryRecordOnce();
-  expect([...x.disk.data.keys()].filter((k) => k.startsWith(`acct.${a.userId}.`)), "A's records still kept aside").toEqual([]);
+  expect(a.userId).toBe(x.userId);
   expect(nightsOfB(), "B's nights after A's sync").toBe(beforeA);
   x.dispose();
   return state;
 }
+
+/** Names of `account` that hold ring records, on the disk. */
+function ringNamesOf(x: FaultWorld, account: number): string[] {
+  const prefix = accountKey(account, '');
+  return [...x.disk.data.keys()].filter((k) => k.startsWith(prefix) && isRingAccountKey(k.slice(prefix.length)));
+}
+
+type AccountEvent = 'sign-in of another account' | 'logout' | 'deactivation';
+
+/**
+ * A's download runs; at `at` ms into it the event starts, and the clock keeps
+ * running while both go on (nothing waits for the other). Afterwards each
+ * record is once under the account that was signed in when it was downloaded:
+ * A's, or for a deactivation nowhere on the phone, and what the ring still
+ * holds goes to the next account.
+ */
+async function eventDuringDownload(event: AccountEvent, at: number, timing: StoreTiming): Promise<void> {
+  const x = await world({ answerDelayMs: 500 }, nights(), timing);
+  await x.attach();
+  const running = x.svc.refreshSleep();
+  await vi.advanceTimersByTimeAsync(at);
+  const b = { token: '', userId: 0 };
+  const change =
+    event === 'deactivation'
+      ? (async () => {
+          // and the next account signs in at once, while A's download still runs
+          await deactivateAccount();
+          Object.assign(b, await x.signIn(kPhoneB));
+        })()
+      : event === 'logout'
+        ? x.logout()
+        : (async () => {
+            await x.logout();
+            Object.assign(b, await x.signIn(kPhoneB));
+          })();
+  await runUntil(Promise.all([running, change]));
+
+  if (event === 'deactivation') {
+    expect([...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))), 'names of the deleted account').toEqual([]);
+    expect(ringNamesOf(x, b.userId), "the deleted account's records under the next account's names").toEqual([]);
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
+    // what the ring still holds is nobody's yet: the next account downloads it
+    const left = x.ring.records.map((r) => ({ ...r }));
+    x.unsafeDeletes.length = 0;
+    await runUntil(Prefs.acceptHealth());
+    await settle(x, 2);
+    if (left.length > 0) await x.expectEveryRecordOnce([], { ring: x.ring, held: left, token: b.token, userId: b.userId });
+    else expect(ringNamesOf(x, b.userId)).toEqual([]);
+    x.dispose();
+    return;
+  }
+  if (b.userId !== 0) {
+    // B saw nothing of A's, and nothing of A's was filed under B
+    expect(x.svc.ringSegments.length + x.svc.sleepHours, "A's sleep shown to B").toBe(0);
+    expect(ringNamesOf(x, b.userId), "A's records under B's names").toEqual([]);
+    await runUntil(x.logout());
+  }
+  const a = await runUntil(x.signIn(kPhone));
+  x.token = a.token;
+  await settle(x, 2);
+  await x.expectEveryRecordOnce();
+  x.dispose();
+}
+
+describe.each([0, 2, 5, 20])('store writes take %i ms', (writeMs) => {
+  test.each<AccountEvent>(['sign-in of another account', 'logout', 'deactivation'])('a %s at moments over the download, the clock running', async (event) => {
+    const timing = { writeMs };
+    const length = await downloadLength(500, nights(), timing);
+    for (const share of [0, 0.1, 0.3, 0.5, 0.7, 0.9, 1]) {
+      const at = Math.round(length * share);
+      try {
+        await eventDuringDownload(event, at, timing);
+      } catch (e) {
+        throw new Error(`${event} at ${at} ms of ${length}: ${String(e)}`, { cause: e });
+      }
+    }
+  });
+});
+
+describe('a store that answers before its write lands', () => {
+  /** Kills at every 20 ms of the first pages' writes and deletes; which of them lost a record. */
+  async function killsInTheLag(timing: StoreTiming): Promise<number[]> {
+    const records = nights();
+    const lost: number[] = [];
+    for (let at = 0; at <= 3000; at += 20) {
+      const x = await world({ answerDelayMs: 0 }, records, timing);
+      await x.attach();
+      void x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(at);
+      await runUntil(x.newProcess());
+      const unsafe = x.unsafeDeletes.length;
+      x.timing = {};
+      await runUntil(x.newProcess());
+      await settle(x, 2);
+      if (unsafe > 0) lost.push(at);
+      else await x.expectEveryRecordOnce();
+      x.dispose();
+    }
+    return lost;
+  }
+
+  test('settings in a store 30 ms late (Preferences after apply()), a kill every 20 ms: the records, in the durable store, lose nothing', async () => {
+    expect(await killsInTheLag({ settingsLagMs: 30 })).toEqual([]);
+  });
+
+  test('the same kills with the records in such a store would delete pages on the ring that never reached the disk', async () => {
+    expect((await killsInTheLag({ settingsLagMs: 30, recordsLagMs: 30 })).length).toBeGreaterThan(0);
+  });
+});
 
 /** A server that refuses the upload of one night (500) while it takes every other. */
 function refuseNight(x: FaultWorld, night: string): { count: number } {
@@ -189,7 +304,7 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
         throw new Error(`killed at ${share} of the download: ${String(e)}`, { cause: e });
       }
     }
-    // the sign-in found A's records both kept aside on the phone and still on the ring
+    // the sign-in found A's records both stored on the phone under A and still on the ring
     expect(seen.some((s) => s.keptAside > 0 && (s.leftOnRing > 0 || !kill))).toBe(true);
   });
 
@@ -237,7 +352,7 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       // signed in again
       await vi.advanceTimersByTimeAsync(6000);
       ApiClient.resetUnauthorizedGuard();
-      await TokenStorage.save(x.token, kPhone, 1);
+      await TokenStorage.save(x.token, kPhone, x.userId);
       await settle(x, 1);
     },
   },
@@ -273,6 +388,23 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
     },
   },
   {
+    name: 'measurements, a buzz and the alarm table asked for during a download wait for it',
+    run: async (x) => {
+      await x.attach();
+      const from = x.ring.received.length;
+      const download = x.svc.refreshSleep();
+      await vi.advanceTimersByTimeAsync(x.ring.answerDelayMs + 1200);
+      const others = [x.svc.commands.measureHr(), x.svc.commands.refreshHrv(), x.svc.commands.vibrateToast(), x.svc.alarms.pushLocalAlarms()];
+      await runUntil(Promise.all([download, ...others]));
+      // the download's frames come in one run, the other sessions' after it
+      const keys = x.ring.received.slice(from).map((f) => f.cmdKey);
+      const run = keys.slice(0, keys.lastIndexOf(0x0505) + 1);
+      expect(run.filter((k) => k !== 0x0505), 'commands of other sessions inside the download').toEqual([]);
+      expect(keys.length, 'the other sessions ran').toBeGreaterThan(run.length);
+      await settle(x, 1);
+    },
+  },
+  {
     name: 'two syncs started at once',
     run: async (x) => {
       await x.attach();
@@ -292,6 +424,23 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
 ];
 
 describe.each(kDelays)('answers %i ms late', (delay) => {
+  test('an unreadable night in the upload queue is kept and holds back none of the others', async () => {
+    const records = nights();
+    const x = await world({ answerDelayMs: delay }, records);
+    x.dev.ctx.faults.add({ kind: 'status500json', path: '/ring', count: 10_000 });
+    await settle(x, 1);
+    x.dev.ctx.faults.clear();
+    const queued = x.svc.nights.queuedNights();
+    expect(queued.length).toBeGreaterThan(1);
+    // the first night the flush comes to cannot be read
+    await x.store.setStringList(accountKey(x.userId, kNightPrefix + queued[0]), ['{oops']);
+    await settle(x, 1);
+    const want = [...expectedNights(records, 0).keys()].filter((k) => k !== queued[0]).sort();
+    expect((await x.serverHeld()).nights.map((n) => n.nightDate).sort(), 'the other nights went up').toEqual(want);
+    expect(x.svc.nights.queuedNights(), 'still queued').toEqual([queued[0]]);
+    expect(x.store.getStringList(accountKey(x.userId, kNightPrefix + queued[0])), 'kept for a person to look at').toEqual(['{oops']);
+  });
+
   test.each(kCases)('$name', async ({ name, run }) => {
     const records = nights();
     const x = await world({ answerDelayMs: delay }, records);
@@ -306,7 +455,12 @@ describe.each(kDelays)('answers %i ms late', (delay) => {
     const records = nights(9, 8, old);
     const x = await world({ answerDelayMs: delay, recordsPerPage: 6 }, records);
     expect(Math.ceil(records.length / 6)).toBeGreaterThan(24);
-    await settle(x, 4);
+    await x.attach();
+    await x.download();
+    // one download reads 24 pages and leaves the rest for the next
+    expect(x.ring.received.filter((f) => f.cmdKey === 0x0505 && f.flag === 0x10).length, 'page reads of one download').toBe(24);
+    expect(x.ring.records.length, 'left for the next download').toBeGreaterThan(0);
+    await settle(x, 3);
     await x.expectEveryRecordOnce();
     // sent, then forgotten by the phone's four-day rule, all but the newest
     // night, which stays until a later night closes it
@@ -467,4 +621,96 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
     },
     kSweep * 5000,
   );
+});
+
+const kDay = 86_400;
+/** Ring clocks far from the phone's: the ring's clock at kNow is the phone's less the lag. */
+const kClockLags: [string, number][] = [
+  ['3 h behind', 3 * 3600],
+  ['5 years behind', 5 * 365 * kDay],
+  // a drained battery: the ring counts from 2000-01-01 again and reads 2000-01-06 01:00 now
+  ['reset to 2000', wallSince2000(kNow) - (5 * kDay + 3600)],
+];
+
+// Delays of whole seconds make every clock reading late by exactly that much,
+// so the expected nights are the records' real times plus it.
+describe.each([1000, 2000])('a ring clock far off, answers %i ms late', (delay) => {
+  test.each(kClockLags.flatMap(([name, lag]) => [true, false].map((keeps) => ({ name, lag, keeps }))))(
+    '$name, the ring keeping its clock: $keeps; nights before and after the time sync',
+    async ({ lag, keeps }) => {
+      const x = await world({ answerDelayMs: delay, clockLagSec: lag, keepsClock: keeps }, nights());
+      await x.store.setString('lastRingMac', x.ring.deviceId);
+      // the next two nights, recorded after the set-up set the ring's clock (or tried to)
+      x.recordLater(nights(7, 2, new Date(kNow.getTime() + 2 * kDay * 1000)));
+      await connectAndSync(x);
+      expect(x.ring.clockLagSec, 'the ring took the time sync').toBe(keeps ? lag : 0);
+      vi.setSystemTime(kNow.getTime() + 2 * kDay * 1000 + 3 * 3600_000);
+      x.recordUntilNow();
+      x.ring.drop();
+      await connectAndSync(x);
+      expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+      await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+    },
+  );
+});
+
+describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
+  test("another ring synced while the first one's pages wait in the journal and its night in the open tail", async () => {
+    const kB = 'D0:11:22:33:44:55';
+    // 03:00: the first ring, 8 h behind and keeping its clock, holds four nights and the one going on
+    vi.setSystemTime(kNow.getTime() - 6 * 3600_000);
+    const x = await world({ answerDelayMs: delay, clockLagSec: 8 * 3600, keepsClock: true, recordsPerPage: 4 }, []);
+    x.recordLater(nights(5, 4, kNow));
+    const bWall = nights(11, 3, new Date(kNow.getTime() - 5 * kDay * 1000));
+    const ringB = x.addRing({ deviceId: kB, answerDelayMs: delay, recordsPerPage: 25, clockLagSec: 3600 }, bWall);
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    expect(x.disk.data.has(accountKey(x.userId, kTailKey)), 'the night going on waits in the open tail').toBe(true);
+    // 09:00: the night is over; the next download is killed after two pages
+    vi.setSystemTime(kNow);
+    x.recordUntilNow();
+    x.ring.drop();
+    void x.svc.connect();
+    const deletes = () => x.ring.received.filter((f) => f.cmdKey === 0x0505 && f.flag === 0x30).length;
+    const before = deletes();
+    while (deletes() < before + 2) await vi.advanceTimersByTimeAsync(100);
+    await x.newProcess();
+    expect(x.ring.records.length, 'pages still on the first ring').toBeGreaterThan(0);
+    expect(x.disk.data.has(accountKey(x.userId, kJournalKey)), 'pages of the first ring in the journal').toBe(true);
+    // the finder links the second ring, then the first one again
+    for (const id of [kB, x.ring.deviceId]) {
+      await runUntil(x.svc.connectToDevice(x.central.deviceById(id)));
+      await vi.advanceTimersByTimeAsync(300_000);
+    }
+    expect(ringB.records.length, 'left on the second ring').toBe(0);
+    await x.expectEveryRecordOnce([], x, { records: [...x.wall, ...bWall], offset: delay / 1000 });
+  });
+});
+
+describe('a readings batch the server stored but answered after the time limit', () => {
+  test('the next sync sends it again under its id: each reading is stored once, at the moment it was measured', async () => {
+    const x = await world({ answerDelayMs: 1000, streamsSilent: true, readings: { hr: 0, spo2: 0, hrv: 0, restHr: 0, restSpo2: 0, steps: 0, restHrv: 40 } }, []);
+    x.intercept = async (req) => {
+      if (!req.url.endsWith('/ring/data/batch')) return undefined;
+      const res = await x.dev.app.fetch(req);
+      // the answer is on its way for 25 s; the phone gives up after 20
+      await new Promise((done, fail) => {
+        setTimeout(done, 25_000);
+        req.signal.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+      });
+      return res;
+    };
+    await x.attach();
+    await runUntil(x.svc.sync.startBackground());
+    const measuredBefore = Date.now();
+    x.intercept = undefined;
+    // the ring gives nothing this time
+    x.ring.readings.restHrv = 0;
+    vi.setSystemTime(Date.now() + 3600_000);
+    await runUntil(x.svc.sync.startBackground());
+    const held = (await x.call('GET', '/__test/ring/uploads')) as { readings: { type: string; hrv: number; measuredAt: string }[] };
+    const hrv = held.readings.filter((r) => r.hrv > 0);
+    expect(hrv.map((r) => [r.type, r.hrv])).toEqual([['on_demand', 40]]);
+    expect(Date.parse(hrv[0]!.measuredAt)).toBeLessThan(measuredBefore);
+  });
 });

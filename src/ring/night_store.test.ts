@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
 import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
-import { kAccountOnPhoneKey, parkedKey } from '../prefs/prefs';
+import { accountKey, kAccountOnPhoneKey } from '../prefs/prefs';
 import { makeRig } from './ring.rig';
+
+const kClock = { ring: 'c8:47:8c:10:a2:5e', offset: 3 };
 
 let prev: (l: string) => void;
 beforeEach(() => {
@@ -186,25 +188,25 @@ describe('what the server has not accepted', () => {
     // another account, without the consent, signs in while the download runs
     await store.setInt(kAccountOnPhoneKey, 2);
     consent.value = false;
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(true);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(true);
     await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys().filter((k) => !k.startsWith('acct.') && k !== kAccountOnPhoneKey)).toEqual([]);
-    expect(store.getStringList(parkedKey(1, kJournalKey))).toEqual(['01020304050607']);
-    expect(store.getStringList(parkedKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
-    expect(store.getStringList(parkedKey(1, kRawQueueKey))!.length).toBe(1);
-    expect(store.containsKey(parkedKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
+    expect(store.getStringList(accountKey(1, kJournalKey))!.map((t) => JSON.parse(t) as unknown)).toEqual([{ hex: '01020304050607', ...kClock }]);
+    expect(store.getStringList(accountKey(1, 'sleep_upload_queue'))).toEqual(['2024-05-10']);
+    expect(store.getStringList(accountKey(1, kRawQueueKey))!.length).toBe(1);
+    expect(store.containsKey(accountKey(1, `${kNightPrefix}2024-05-10`))).toBe(true);
   });
   test('a download whose account was deleted meanwhile keeps nothing of it, and the ring deletes nothing', async () => {
     const { svc, store, api } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 1);
     svc.nights.journalPages();
     await store.remove(kAccountOnPhoneKey);
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7))).toBe(false);
+    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(false);
     await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
-    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0]);
+    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0], kClock);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys()).toEqual([]);
   });
@@ -243,5 +245,38 @@ describe('readings batch', () => {
     await svc.nights.syncToServer();
     expect(api.batches[0]!.items[0]).toMatchObject({ heartRate: 70, restingHeartRate: 70, spo2: 0, battery: 80, type: 'on_demand' });
     expect('stress' in api.batches[0]!.items[0]!).toBe(false);
+  });
+
+  test('a batch the server stored but answered too late goes again as it was, under its id; later readings go in a batch of their own', async () => {
+    const { svc, api } = await makeRig();
+    svc.macAddress = 'AA:BB';
+    const measured = new Date();
+    svc.hrv = 40;
+    svc.ringGave.add('hrv');
+    vi.setSystemTime(measured.getTime() + 5 * 60_000);
+    const store = api.reportBatch.bind(api);
+    let late = true;
+    api.reportBatch = async (items, mac, id) => {
+      const n = await store(items, mac, id);
+      // stored, but the answer comes after the time limit
+      if (late) throw new Error('timeout');
+      return n;
+    };
+    await svc.nights.syncToServer();
+    late = false;
+    vi.setSystemTime(measured.getTime() + 60 * 60_000);
+    await svc.nights.syncToServer();
+    expect(api.batches.length).toBe(2);
+    const [first, again] = api.batches;
+    expect(again).toEqual(first);
+    expect(first!.batchId).toMatch(/^b-/);
+    expect(first!.items).toEqual([{ measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' }]);
+    // answered: not sent a third time; a new reading makes a new batch
+    svc.heartRate = 70;
+    svc.ringGave.add('heartRate');
+    await svc.nights.syncToServer();
+    expect(api.batches.length).toBe(3);
+    expect(api.batches[2]!.batchId).not.toBe(first!.batchId);
+    expect(api.batches[2]!.items.map((i) => [i.heartRate, i.hrv, i.measuredAt])).toEqual([[70, 0, new Date().toISOString()]]);
   });
 });

@@ -2,12 +2,13 @@
 // per-night blocks ("sleep_segments_v2_<night>"), and the queues of what the
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
-import { log } from '../platform/log';
-import { hexCompact, hexToBytes } from './ring_protocol';
+import { log, logHealth } from '../platform/log';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
-import type { RingService } from './ring_service';
-import { kAccountOnPhoneKey, localIso, parkedKey } from '../prefs/prefs';
+import type { RingReading, RingService } from './ring_service';
+import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
+import type { KeyValueStore } from '../platform/kv/key_value_store';
+import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -28,11 +29,15 @@ const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey,
 /**
  * Every key of the ring link that holds the records of one account: the page
  * journal, the queues, the open-session tail, the nights and the last readings.
- * The plain keys hold the records of the account on the phone; another
- * account's are kept aside under its own names.
+ * Each is written under its account's names (`accountKey`) from the start.
  */
 export function isRingAccountKey(k: string): boolean {
   return k.startsWith(kNightFamily) || kRingAccountKeys.has(k);
+}
+
+/** The name of a ring record of the account on the phone now. */
+export function liveRecordKey(sp: KeyValueStore, key: string): string {
+  return accountKey(accountOnPhoneIn(sp), key);
 }
 
 function readRaw(text: string): SleepRawUpload | undefined {
@@ -47,13 +52,8 @@ function readRaw(text: string): SleepRawUpload | undefined {
   }
 }
 
-function readPage(text: string): Uint8Array | undefined {
-  try {
-    const p = hexToBytes(text);
-    return p !== undefined && p.length > 0 ? p : undefined;
-  } catch {
-    return undefined;
-  }
+function readPage(text: string): StoredPage | undefined {
+  return decodeStoredPage(text);
 }
 
 /** `list` without one occurrence of each of `gone`. */
@@ -229,7 +229,7 @@ export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBloc
     last.remSec += n.remSec;
     last.awakeSec += n.awakeSec + (gap > 60 ? gap : 0);
     last.sessions += n.sessions;
-    log(`[RING] 同夜多簇合并: ${key} 间隙 ${gap}s，合并为 ${Math.trunc(last.totalSec / 60)}min`);
+    logHealth(`[RING] 同夜多簇合并: ${key} 间隙 ${gap}s，合并为 ${Math.trunc(last.totalSec / 60)}min`);
   }
   return m;
 }
@@ -306,12 +306,12 @@ export class NightStore {
   }
 
   private get liveOwner(): number | undefined {
-    return this.sp.getInt(kAccountOnPhoneKey);
+    return accountOnPhoneIn(this.sp);
   }
 
   /** True while the records being written belong to an account that is no longer the one on the phone. */
   private get aside(): boolean {
-    return this.owner !== undefined && this.owner !== this.liveOwner;
+    return this.owner !== this.liveOwner;
   }
 
   /** The download's account was deleted meanwhile (no account on the phone since): its records are not kept. */
@@ -328,9 +328,22 @@ export class NightStore {
     return this.aside || this.ownerGone;
   }
 
-  /** Where a record of the download's account goes: the plain key, or its account's own key once another account signed in. */
+  /**
+   * Where a record of the download's account goes: always its account's own
+   * name, whoever signs in meanwhile, so nothing ever has to move it.
+   */
   private k(key: string): string {
-    return this.aside ? parkedKey(this.owner!, key) : key;
+    return accountKey(this.owner, key);
+  }
+
+  /** The plain keys of the download account's stored records. */
+  private ownKeys(): string[] {
+    const out: string[] = [];
+    for (const name of this.sp.keys()) {
+      const split = splitAccountKey(name);
+      if (this.owner === undefined ? split === undefined : split?.account === this.owner) out.push(split?.key ?? name);
+    }
+    return out;
   }
 
   /** The consent that decides over the records being written: their own account's. */
@@ -350,24 +363,24 @@ export class NightStore {
    * begins: the download's records belong to the account on the phone now,
    * even when another account signs in before it ends.
    */
-  journalPages(): Uint8Array[] {
+  journalPages(): StoredPage[] {
     this.owner = this.liveOwner;
     this.ownerConsent = this.s.hasConsent;
     try {
-      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is Uint8Array => p !== undefined);
+      return (this.sp.getStringList(this.k(kJournalKey)) ?? []).map(readPage).filter((p): p is StoredPage => p !== undefined);
     } catch {
       return [];
     }
   }
 
-  /** Stores one downloaded page durably; false when the store refused it. */
-  async journalPage(page: Uint8Array): Promise<boolean> {
+  /** Stores one downloaded page durably, with the ring and clock it was read with; false when the store refused it. */
+  async journalPage(page: Uint8Array, clock: PageClock): Promise<boolean> {
     // false: the ring keeps the page, nothing is deleted for a deleted account
     if (this.ownerGone) return false;
     try {
       const key = this.k(kJournalKey);
       const list = this.sp.getStringList(key) ?? [];
-      list.push(hexCompact(page));
+      list.push(encodeStoredPage(page, clock));
       await this.sp.setStringList(key, list);
       return true;
     } catch (e) {
@@ -411,22 +424,22 @@ export class NightStore {
    * parsed again with the next download, so that night is dated and measured
    * as a whole.
    */
-  tailRecords(): Uint8Array {
+  tailRecords(): StoredPage | undefined {
     try {
-      const t = hexToBytes(this.sp.getString(this.k(kTailKey)) ?? '');
-      return t && t.length % 7 === 0 ? t : new Uint8Array(0);
+      const t = readPage(this.sp.getString(this.k(kTailKey)) ?? '');
+      return t && t.page.length % 7 === 0 ? t : undefined;
     } catch {
-      return new Uint8Array(0);
+      return undefined;
     }
   }
 
-  /** Keeps whole records as the open tail (none removes it); false when the store refused. */
-  async keepTail(records: ArrayLike<number>): Promise<boolean> {
+  /** Keeps whole records as the open tail (none removes it), with the clock they are dated by; false when the store refused. */
+  async keepTail(records: ArrayLike<number>, clock: PageClock): Promise<boolean> {
     // The account the download belongs to was deleted meanwhile: keep nothing of it.
     if (this.ownerGone) return false;
     try {
       if (records.length === 0) await this.sp.remove(this.k(kTailKey));
-      else await this.sp.setString(this.k(kTailKey), hexCompact(records));
+      else await this.sp.setString(this.k(kTailKey), encodeStoredPage(records, clock));
       return true;
     } catch (e) {
       log(`[RING] open session tail not kept: ${String(e)}`);
@@ -467,9 +480,8 @@ export class NightStore {
   // ---- nights ----
 
   /** Merges and stores every night of a download; true when all were stored. */
-  async uploadSleepNight(data: SleepData): Promise<boolean> {
+  async uploadSleepNight(data: SleepData, offset = this.s.parseOffset): Promise<boolean> {
     if (data.clusters.length === 0) return true;
-    const offset = this.s.parseOffset;
     let allStored = true;
     try {
       const groups = new Map<string, SleepCluster[]>();
@@ -481,7 +493,7 @@ export class NightStore {
         else groups.set(key, [c]);
       }
       for (const [key, blocks] of groups) {
-        if (!(await this.uploadOneNight(key, blocks))) allStored = false;
+        if (!(await this.uploadOneNight(key, blocks, offset))) allStored = false;
       }
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -492,9 +504,8 @@ export class NightStore {
   }
 
   /** Merges one night into the store and sends it; true when the store holds it. */
-  async uploadOneNight(key: string, blocks: readonly SleepCluster[]): Promise<boolean> {
+  async uploadOneNight(key: string, blocks: readonly SleepCluster[], offset = this.s.parseOffset): Promise<boolean> {
     if (this.ownerGone) return false;
-    const offset = this.s.parseOffset;
     const nightKey = this.k(kNightPrefix + key);
     let merged: StoredBlock[];
     try {
@@ -549,6 +560,7 @@ export class NightStore {
     try {
       // false: the endpoint sent nothing (no consent there); the night waits
       if ((await this.s.api.uploadSleepNight(summary)) === false) return false;
+      this.s.serverChanged();
       await this.dequeueNight(key);
     } catch (e) {
       log(`[RING] Sleep night upload failed(忽略): ${String(e)}`);
@@ -556,7 +568,7 @@ export class NightStore {
     }
     const napMin = summary.naps.reduce((t, n) => t + n.totalMin, 0);
     const all = blocks.reduce((t, b) => t + b.totalSec, 0);
-    log(
+    logHealth(
       `[RING] Sleep night uploaded: ${key} 主睡 ${Math.trunc((blocks.find((b) => b.startTs === summary.startTs)?.totalSec ?? 0) / 60)}min 午睡 ${summary.naps.length}段/${napMin}min 全天 ${Math.trunc(all / 60)}min ${blocks.length}簇`,
     );
     return true;
@@ -572,7 +584,7 @@ export class NightStore {
       let refused = 0;
       for (const key of this.queuedNights()) {
         try {
-          const list = this.sp.getStringList(kNightPrefix + key);
+          const list = this.sp.getStringList(this.k(kNightPrefix + key));
           if (!list || list.length === 0) {
             await this.dequeueNight(key);
             continue;
@@ -599,7 +611,9 @@ export class NightStore {
   /** Sends the queued raw backups in order; unreadable entries are set aside, a failed send waits for the next sync. */
   private async flushRaw(): Promise<void> {
     try {
-      const raws = this.sp.getStringList(kRawQueueKey) ?? [];
+      const queueKey = this.k(kRawQueueKey);
+      const asideKey = this.k(kRawAsideKey);
+      const raws = this.sp.getStringList(queueKey) ?? [];
       const sent: string[] = [];
       const bad: string[] = [];
       for (const text of raws) {
@@ -618,11 +632,11 @@ export class NightStore {
       }
       if (bad.length > 0) {
         // kept for a person to look at, out of the queue's way
-        await this.sp.setStringList(kRawAsideKey, [...(this.sp.getStringList(kRawAsideKey) ?? []), ...bad]);
+        await this.sp.setStringList(asideKey, [...(this.sp.getStringList(asideKey) ?? []), ...bad]);
         log(`[RING] ${bad.length} unreadable raw backup(s) set aside`);
       }
       // entries queued meanwhile stay: only what was sent or set aside leaves
-      if (sent.length > 0 || bad.length > 0) await this.setList(kRawQueueKey, withoutOnce(this.sp.getStringList(kRawQueueKey) ?? [], [...bad, ...sent]));
+      if (sent.length > 0 || bad.length > 0) await this.setList(queueKey, withoutOnce(this.sp.getStringList(queueKey) ?? [], [...bad, ...sent]));
     } catch (e) {
       log(`[RING] queued uploads failed: ${String(e)}`);
     }
@@ -641,15 +655,16 @@ export class NightStore {
       const queued = this.queuedNights();
       if (this.s.hasConsent) for (const k of queued) keep.add(kNightPrefix + k);
       let newest: string | undefined;
-      for (const k of this.sp.keys()) {
+      const own = this.ownKeys();
+      for (const k of own) {
         if (k.startsWith(kNightPrefix) && keyAgeDays(k, now) !== undefined && (newest === undefined || k > newest)) newest = k;
       }
       if (newest !== undefined) keep.add(newest);
-      for (const k of this.sp.keys()) {
+      for (const k of own) {
         if (!k.startsWith(kNightFamily) || keep.has(k)) continue;
         const age = keyAgeDays(k, now);
         if (age === undefined || age < 4) continue;
-        await this.sp.remove(k);
+        await this.sp.remove(this.k(k));
         if (k.startsWith(kNightPrefix) && queued.includes(k.slice(kNightPrefix.length))) await this.dequeueNight(k.slice(kNightPrefix.length));
       }
     } catch (e) {
@@ -659,31 +674,45 @@ export class NightStore {
 
   // ---- readings batch ----
 
-  /** Sends the readings the ring gave since the last batch (never the server's own values). */
+  /**
+   * Batches built but not known to be on the server, oldest first. A batch is
+   * built once from what the ring gave and goes again as it is, under its id,
+   * until the server answers: a batch the server stored without its answer
+   * arriving is then stored once, and no reading is stamped again later.
+   */
+  private readonly unsentBatches: { id: string; owner: number | undefined; macAddress: string; items: ReadingItem[] }[] = [];
+
+  /** Sends the readings the ring gave since the last batch (never the server's own values), each with the moment it was measured. */
   async syncToServer(): Promise<void> {
     const s = this.s;
     if (s.macAddress === '') return;
-    const measuredAt = new Date().toISOString();
     const battery = s.battery >= 1 ? s.battery : null;
     const gave = s.ringGave;
+    const stamp = (...keys: RingReading[]) => {
+      const at = Math.max(...keys.map((k) => gave.at(k) ?? 0));
+      return new Date(at > 0 ? at : Date.now()).toISOString();
+    };
     const hr = gave.has('heartRate') ? s.heartRate : 0;
     const spo2 = gave.has('spo2') ? s.spo2 : 0;
     const hrv = gave.has('hrv') ? s.hrv : 0;
     const stress = gave.has('stress') ? s.stress : 0;
     const items: ReadingItem[] = [];
     if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
-      const item: ReadingItem = { measuredAt, heartRate: hr, spo2, hrv };
+      const given = (['heartRate', 'spo2', 'hrv', 'stress'] as const).filter((k) => gave.has(k));
+      const item: ReadingItem = { measuredAt: stamp(...given), heartRate: hr, spo2, hrv };
       if (stress > 0) item.stress = stress;
       item.restingHeartRate = hr;
       item.battery = battery;
       item.type = 'on_demand';
       items.push(item);
     }
-    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt, steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
+    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt: stamp('steps'), steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
     if (gave.has('sleep') && s.sleepHours > 0) {
-      items.push({ measuredAt, sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
+      items.push({ measuredAt: stamp('sleep'), sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
     }
-    if (items.length === 0) {
+    const owner = this.liveOwner;
+    const waiting = this.unsentBatches.filter((b) => b.owner === owner);
+    if (items.length === 0 && waiting.length === 0) {
       log('[RING] _syncToServer: 无数据可上报');
       return;
     }
@@ -691,13 +720,34 @@ export class NightStore {
       gave.clear();
       return;
     }
-    try {
-      const inserted = await s.api.reportBatch(items, s.macAddress);
+    if (items.length > 0) {
+      const batch = { id: newBatchId(), owner, macAddress: s.macAddress, items };
+      this.unsentBatches.push(batch);
+      waiting.push(batch);
+      if (this.unsentBatches.length > kUnsentBatchesMax) this.unsentBatches.splice(0, this.unsentBatches.length - kUnsentBatchesMax);
       gave.clear();
-      log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
-    } catch (e) {
-      log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+    }
+    for (const b of waiting) {
+      try {
+        const inserted = await s.api.reportBatch(b.items, b.macAddress, b.id);
+        const i = this.unsentBatches.indexOf(b);
+        if (i >= 0) this.unsentBatches.splice(i, 1);
+        if (inserted > 0) s.serverChanged();
+        log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
+      } catch (e) {
+        log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+        return;
+      }
     }
   }
 }
 
+/** Batches kept for another try at most (the oldest go first). */
+const kUnsentBatchesMax = 50;
+
+/** A name for one readings batch, unique enough that two batches never share it. */
+function newBatchId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `b-${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}

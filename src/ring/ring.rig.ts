@@ -13,7 +13,7 @@ import type { ReadingItem, RingApiPort, SleepNightUpload, SleepRawUpload } from 
 
 /** Records every call; `fail` makes the named calls throw. */
 export class FakeRingApi implements RingApiPort {
-  readonly batches: { items: ReadingItem[]; macAddress: string }[] = [];
+  readonly batches: { items: ReadingItem[]; macAddress: string; batchId?: string | undefined }[] = [];
   /** Nights by date, as the server keeps them (an upsert). */
   readonly nights = new Map<string, SleepNightUpload>();
   readonly nightCalls: SleepNightUpload[] = [];
@@ -27,9 +27,9 @@ export class FakeRingApi implements RingApiPort {
     return this.fail.has(what) ? Promise.reject(new Error(`server refused ${what}`)) : Promise.resolve();
   }
 
-  async reportBatch(items: ReadingItem[], macAddress: string): Promise<number> {
+  async reportBatch(items: ReadingItem[], macAddress: string, batchId?: string): Promise<number> {
     await this.check('batch');
-    this.batches.push({ items, macAddress });
+    this.batches.push({ items, macAddress, batchId });
     return items.length;
   }
   async uploadSleepNight(night: SleepNightUpload): Promise<void> {

@@ -76,8 +76,8 @@ function serverNights(userId: number): Map<string, unknown[]> {
 
 function phoneNights(): Map<string, unknown[]> {
   const out = new Map<string, unknown[]>();
-  for (const k of Prefs.store.keys().filter((x) => x.startsWith(kNightPrefix))) {
-    const key = k.slice(kNightPrefix.length);
+  for (const k of Prefs.store.keys().filter((x) => x.startsWith(Prefs.own(kNightPrefix)))) {
+    const key = k.slice(Prefs.own(kNightPrefix).length);
     out.set(key, pick(nightSummary(key, Prefs.store.getStringList(k)!.map(decodeBlock))!));
   }
   return out;
@@ -111,7 +111,7 @@ test.each([0, 500, 1050])('sign in A, download, sign in B, sync, sign in A again
   svc.dispose();
   void p;
   await central.disconnect(central.deviceById(ringA.deviceId));
-  const journalled = Prefs.store.getStringList(kJournalKey) ?? [];
+  const journalled = Prefs.store.getStringList(Prefs.own(kJournalKey)) ?? [];
   expect(journalled.length).toBeGreaterThan(0);
   expect(ringA.records.length).toBeGreaterThan(0);
   env.server.ctx.faults.clear();

@@ -7,7 +7,8 @@ export type NapUpload = NapSummary;
 export type SleepNightUpload = NightSummary;
 
 export interface RingApiPort {
-  reportBatch(items: ReadingItem[], macAddress: string): Promise<number>;
+  /** `batchId` names the batch: one sent again after an unanswered try is recognisably the same. */
+  reportBatch(items: ReadingItem[], macAddress: string, batchId?: string): Promise<number>;
   /** Resolves once the server took the night. */
   uploadSleepNight(night: SleepNightUpload): Promise<unknown>;
   uploadSleepRaw(raw: SleepRawUpload): Promise<unknown>;

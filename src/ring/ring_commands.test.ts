@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { ringClockOf } from './ring_commands';
 import { PendingAck } from './ring_timers';
 import { RingProtocol } from './ring_protocol';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame } from './ring.rig';
@@ -115,6 +116,21 @@ describe('notification dispatch', () => {
     const w = Date.UTC(2025, 5, 1, 8, 30, 5) / 1000 - 946_684_800;
     r.svc.commands.onNotify(ringFrame(0x0201, [(w >>> 24) & 0xff, (w >>> 16) & 0xff, (w >>> 8) & 0xff, w & 0xff]));
     expect(r.svc.clockOffset).toBe(0);
+  });
+
+  test.each([
+    ['a date years behind', [20, 1, 15, 23, 30, 0], Date.UTC(2020, 0, 15, 23, 30) / 1000 - 946_684_800, true],
+    ['a ring reset to 2000', [0, 1, 6, 1, 0, 0], 5 * 86_400 + 3600, true],
+    ['the last day of a leap February', [24, 2, 29, 0, 0, 0], Date.UTC(2024, 1, 29) / 1000 - 946_684_800, true],
+    ['no such day: seconds', [25, 2, 30, 0, 0, 0], 0x1902_1e00, false],
+    ['no such month: seconds', [0, 13, 1, 0, 0, 0], 0x000d_0100, false],
+    ['four bytes: seconds', [0, 1, 6, 1], 0x0001_0601, false],
+  ])('the ring clock from %s', (_, v, seconds, date) => {
+    expect(ringClockOf(v)).toEqual({ seconds, date });
+  });
+
+  test('a time answer of three bytes tells nothing', () => {
+    expect(ringClockOf([25, 6, 1])).toBeUndefined();
   });
 
   test('the set-up time sync makes the simulated ring answer with an offset of a few seconds', async () => {

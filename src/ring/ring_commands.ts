@@ -1,17 +1,35 @@
 // Command exchange with the ring: writes, reads, acknowledged writes, the
 // dispatch of every notification into the service's fields, and the single
 // measurements that screens start.
-import { hex, log } from '../platform/log';
+import { hex, log, logHealth } from '../platform/log';
 import { wallSince2000 } from './sleep_data';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
+import { liveRecordKey } from './night_store';
 
 export const kAckWaitMs = 700;
 export const kAckSends = 3;
 
 function decimalList(v: ArrayLike<number>): string {
   return `[${Array.from(v).join(', ')}]`;
+}
+
+/**
+ * The ring's clock in ring seconds from its time answer. Six bytes that make a
+ * valid date and time are that date, whatever the year: a ring reset to 2000 or
+ * left years behind answers with an old date, not with a count of seconds.
+ */
+export function ringClockOf(v: ArrayLike<number>): { seconds: number; date: boolean } | undefined {
+  if (v.length >= 6) {
+    const [y, mo, d, h, mi, sec] = [v[0]!, v[1]!, v[2]!, v[3]!, v[4]!, v[5]!];
+    const days = new Date(Date.UTC(2000 + y, mo, 0)).getUTCDate();
+    if (y <= 99 && mo >= 1 && mo <= 12 && d >= 1 && d <= days && h <= 23 && mi <= 59 && sec <= 59) {
+      return { seconds: Date.UTC(2000 + y, mo - 1, d, h, mi, sec) / 1000 - 946_684_800, date: true };
+    }
+  }
+  if (v.length >= 4) return { seconds: ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!, date: false };
+  return undefined;
 }
 
 export class RingCommands {
@@ -72,8 +90,8 @@ export class RingCommands {
     s.hrvSeq++;
     s.ringGave.add('hrv');
     const at = s.hrvAt;
-    void s.sp.setInt('lastHrv', value).catch(() => undefined);
-    void s.sp.setInt('lastHrvAt', at).catch(() => undefined);
+    void s.sp.setInt(liveRecordKey(s.sp, 'lastHrv'), value).catch(() => undefined);
+    void s.sp.setInt(liveRecordKey(s.sp, 'lastHrvAt'), at).catch(() => undefined);
   }
 
   loadHrvCacheIfNeeded(): void {
@@ -84,15 +102,15 @@ export class RingCommands {
     let cached: number;
     let at: number;
     try {
-      cached = s.sp.getInt('lastHrv') ?? 0;
-      at = s.sp.getInt('lastHrvAt') ?? 0;
+      cached = s.sp.getInt(liveRecordKey(s.sp, 'lastHrv')) ?? 0;
+      at = s.sp.getInt(liveRecordKey(s.sp, 'lastHrvAt')) ?? 0;
     } catch {
       return;
     }
     if (cached > 0 && s.hrv < 1) {
       s.hrv = cached;
       s.hrvAt = at;
-      log(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
+      logHealth(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
       // read from a getter while a screen renders: tell the listeners afterwards
       queueMicrotask(() => s.notify());
     }
@@ -107,16 +125,16 @@ export class RingCommands {
       // a frame begun on an earlier link never goes on with this one's bytes
       this.joinEpoch = this.s.linkEpoch;
       const stale = this.joiner.reset();
-      if (stale) log(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
+      if (stale) logHealth(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
     }
     const r = this.joiner.push(bytes, Date.now());
     for (const d of r.dropped) {
-      if (d.begun) log(`[RING] Incomplete frame dropped (${d.why}): ${hex(d.bytes)}`);
-      else log(`[RING] Unreadable notification (${d.why}), dropped: ${hex(d.bytes)}`);
+      if (d.begun) logHealth(`[RING] Incomplete frame dropped (${d.why}): ${hex(d.bytes)}`);
+      else logHealth(`[RING] Unreadable notification (${d.why}), dropped: ${hex(d.bytes)}`);
     }
     if (r.waiting) log(`[RING] Frame goes on in the next notification (${r.waiting.have}/${r.waiting.need ?? '?'}B)`);
     for (const f of r.frames) {
-      if (!f.crcOk) log(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
+      if (!f.crcOk) logHealth(`[RING] CRC mismatch, dropped: ${hex(f.payload)}`);
       else this.onFrame(f);
     }
   }
@@ -156,27 +174,27 @@ export class RingCommands {
         if (live > 0) {
           s.liveHr = live;
           s.liveHrAt = Date.now();
-          log(`[RING] LiveHR: ${live} bpm`);
+          logHealth(`[RING] LiveHR: ${live} bpm`);
         }
         break;
       case 0x024e:
         if (live > 0) {
           s.liveSpo2 = live;
           s.spo2Seq++;
-          log(`[RING] LiveSpO2: ${live}%`);
+          logHealth(`[RING] LiveSpO2: ${live}%`);
         }
         break;
       case 0x0267:
         if (live > 0) {
           s.stress = live;
           s.ringGave.add('stress');
-          log(`[RING] LiveStress: ${live}`);
+          logHealth(`[RING] LiveStress: ${live}`);
         }
         break;
       case 0x0269:
         if (live > 0) {
           this.onHrvRead(live);
-          log(`[RING] LiveHRV: ${live} ms`);
+          logHealth(`[RING] LiveHRV: ${live} ms`);
         }
         break;
       case 0x0281:
@@ -191,7 +209,7 @@ export class RingCommands {
             s.spo2Seq++;
             s.ringGave.add('spo2');
           }
-          log(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
+          logHealth(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
         }
         break;
       case 0x0301:
@@ -201,7 +219,7 @@ export class RingCommands {
         if (live > 0) {
           s.heartRate = live;
           s.ringGave.add('heartRate');
-          log(`[RING] OnDemand HR: ${live} bpm`);
+          logHealth(`[RING] OnDemand HR: ${live} bpm`);
         }
         break;
       case 0x0505:
@@ -209,21 +227,21 @@ export class RingCommands {
         break;
       case 0x0509: {
         const p = RingProtocol.parseLiveMetric(v);
-        log(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        logHealth(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
         if (live > 0) {
           s.spo2 = live;
           s.spo2Seq++;
           s.ringGave.add('spo2');
-          log(`[RING] OnDemand SpO2: ${live}%`);
+          logHealth(`[RING] OnDemand SpO2: ${live}%`);
         }
         break;
       }
       case 0x050a: {
         const p = RingProtocol.parseLiveMetric(v);
-        log(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
+        logHealth(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
         if (live > 0) {
           this.onHrvRead(live);
-          log(`[RING] OnDemand HRV: ${live} ms`);
+          logHealth(`[RING] OnDemand HRV: ${live} ms`);
         }
         break;
       }
@@ -233,7 +251,7 @@ export class RingCommands {
           s.steps = st.steps;
           s.caloriesKcal = st.kcal;
           s.ringGave.add('steps');
-          log(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
+          logHealth(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
         }
         break;
       }
@@ -259,19 +277,16 @@ export class RingCommands {
     const s = this.s;
     const w = wallSince2000(new Date());
     log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
-    if (v.length >= 6 && v[0]! > 20 && v[0]! < 60 && v[1]! >= 1 && v[1]! <= 12) {
-      const r = Date.UTC(v[0]! + 2000, v[1]! - 1, v[2], v[3], v[4], v[5]) / 1000 - 946_684_800;
-      s.clockOffset = w - r;
-      s.clockOffsetKnown = true;
+    const r = ringClockOf(v);
+    if (r === undefined) return;
+    s.clockOffset = w - r.seconds;
+    s.clockOffsetKnown = true;
+    s.clockReads++;
+    if (r.date) {
       log(
-        `[RING_TIME] as YMDHMS: 20${v[0]}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
+        `[RING_TIME] as YMDHMS: ${2000 + v[0]!}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
       );
-    } else if (v.length >= 4) {
-      const r = ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!;
-      s.clockOffset = w - r;
-      s.clockOffsetKnown = true;
-      log(`[RING_TIME] as u32-since2000: ${r} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
-    }
+    } else log(`[RING_TIME] as u32-since2000: ${r.seconds} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
   }
 
   // ---- single measurements ----
@@ -293,7 +308,7 @@ export class RingCommands {
     const fresh = () => s.hrvSeq > since && s.hrv > 0;
     try {
       log('[RING] refreshHrv triggered');
-      s._setStage('启动 HRV 测量...', '请保持戒指贴紧手腕静止，约 30 秒');
+      s._setStage('启动 HRV 测量…', '请保持戒指贴紧手腕静止，约 30 秒');
       log('[RING] refreshHrv: ensure 24h HRV monitor on (0x026A)');
       await this.write(RingProtocol.buildMonitor(0x026a, true, 60));
       await s.pause(300, epoch);
@@ -304,10 +319,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x050a);
-        log(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
+        logHealth(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, false));
-      log(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshHrv: read 0x050A attempt ${k}`);
         await this.read(0x050a);
@@ -319,7 +334,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? 'HRV 数据已更新' : '未获取到 HRV，请稍后再试', '');
-      log(`[RING] refreshHrv done, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv done, hrv=${s.hrv}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshHrv failed: ${String(e)}`);
     }
@@ -339,7 +354,7 @@ export class RingCommands {
     const fresh = () => s.spo2Seq > since && (s.spo2 > 0 || s.liveSpo2 > 0);
     try {
       log('[RING] refreshSpo2 triggered');
-      s._setStage('启动血氧测量...', '请保持戒指贴紧静止，约 30 秒');
+      s._setStage('启动血氧测量…', '请保持戒指贴紧静止，约 30 秒');
       log('[RING] refreshSpo2: ensure 24h SpO2 monitor on (0x0225)');
       await this.write(RingProtocol.buildMonitor(0x0225, true, 60));
       await s.pause(300, epoch);
@@ -350,10 +365,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x0509);
-        log(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
+        logHealth(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, false));
-      log(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshSpo2: read 0x0509 attempt ${k}`);
         await this.read(0x0509);
@@ -365,7 +380,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? '血氧数据已更新' : '未获取到血氧，请稍后再试', '');
-      log(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshSpo2 failed: ${String(e)}`);
     }
@@ -374,7 +389,7 @@ export class RingCommands {
   measureHr(): Promise<number> {
     const s = this.s;
     if (s.status !== 'connected') return Promise.resolve(0);
-    if (s.sessions.busy) s._setStage('正在自动同步，等它跑完再测...', '约一分钟');
+    if (s.sessions.busy) s._setStage('正在自动同步，等它跑完再测…', '约一分钟');
     return s.session('hr', 0, (epoch) => this.runHr(epoch));
   }
 
@@ -382,7 +397,7 @@ export class RingCommands {
     const s = this.s;
     try {
       log('[RING] measureHr: trigger HR live stream');
-      s._setStage('正在测心率...', '请保持戒指贴紧手腕，别动');
+      s._setStage('正在测心率…', '请保持戒指贴紧手腕，别动');
       s.liveHr = 0;
       s.liveHrAt = 0;
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, true));
@@ -394,13 +409,13 @@ export class RingCommands {
         if (b <= 0) continue;
         const isStable = a > 0 && Math.abs(b - a) <= 3;
         if (isStable) stable++;
-        log(`[RING] measureHr: ${2 * pass}s hr=${b} stable=${stable}`);
+        logHealth(`[RING] measureHr: ${2 * pass}s hr=${b} stable=${stable}`);
         if (isStable) break;
         a = b;
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, false));
       s._setStage(s.liveHr < 1 ? '没测到，戒指戴紧一点再试' : '心率已更新', '');
-      log(`[RING] measureHr done, hr=${s.liveHr}`);
+      logHealth(`[RING] measureHr done, hr=${s.liveHr}`);
       return s.liveHr;
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] measureHr failed: ${String(e)}`);

@@ -1,6 +1,7 @@
 // A whole find, bind, set-up and sync against the simulated ring and the
 // stand-in server, with the ring link's waits on fake timers.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { readRingClock } from './ring_clock';
 import { createDevServer } from '../../devserver/server';
 import { Prefs } from '../prefs/prefs';
 import { ApiClient } from '../api/api_client';
@@ -57,11 +58,11 @@ async function runFor(ms: number, step = 250): Promise<void> {
 
 test('find, bind, set up and sync: the nights and readings reach the server and read back', async () => {
   await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
-  await Prefs.acceptHealth();
   ApiClient.setInstance(new ApiClient({ baseUrl: url }));
   const { token, userId } = (await call('POST', '/__test/token', undefined, { phone: '13911112222' })) as { token: string; userId: number };
   await call('POST', '/__test/ring/blank', token);
   await TokenStorage.save(token, '13911112222', userId);
+  await Prefs.acceptHealth();
 
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 9, 0), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const ring = new SimRing({ nights: 3, seed: 11, clockLagSec: 90 });
@@ -79,26 +80,30 @@ test('find, bind, set up and sync: the nights and readings reach the server and 
   expect(svc.status).toBe('connected');
 
   // the set-up's order and waits
-  const setup = ring.received.slice(0, 6);
+  const setup = ring.received.slice(0, 7);
   const t0 = setup[0]!.at;
-  expect(setup.map((f) => [f.cmdKey, f.at - t0])).toEqual([
-    [0x0301, 0],
-    [0x0201, 500],
-    [0x0203, 1000],
-    [0x0204, 1300],
-    [0x020b, 1800],
+  expect(setup.map((f) => [f.cmdKey, f.flag, f.at - t0])).toEqual([
+    [0x0301, 0x10, 0],
+    // the ring's clock is read before the sync sets it (answered at once: no wait)
+    [0x0201, 0x10, 500],
+    [0x0201, 0x00, 500],
+    [0x0203, 0x10, 1000],
+    [0x0204, 0x10, 1300],
+    [0x020b, 0x00, 1800],
     // no alarm list stored on this phone: the ring's alarms are left alone
-    [0x0216, 1800],
+    [0x0216, 0x00, 1800],
   ]);
-  // the ring's clock ran 90 s behind until the time sync
+  // the ring's clock ran 90 s behind until the time sync: what it recorded until then keeps that offset
   expect(svc.clockOffsetKnown).toBe(true);
+  expect(svc.clockOffset).toBe(0);
+  expect(readRingClock(Prefs.store, ring.deviceId).jumps.map((j) => j.offset)).toEqual([90]);
 
   await runFor(150_000, 500);
   expect(lines).toContain('[RING_BG] ==== Background sync COMPLETE ====');
   expect(ring.records.length).toBe(0);
 
   const held = (await call('GET', '/__test/ring/uploads', token)) as { nights: { nightDate: string }[]; readings: { type: string }[]; raw: unknown[] };
-  const phoneNights = Prefs.store.keys().filter((k) => k.startsWith(kNightPrefix)).map((k) => k.slice(kNightPrefix.length)).sort();
+  const phoneNights = Prefs.store.keys().filter((k) => k.startsWith(Prefs.own(kNightPrefix))).map((k) => k.slice(Prefs.own(kNightPrefix).length)).sort();
   expect(held.nights.map((n) => n.nightDate).sort()).toEqual(phoneNights);
   expect(phoneNights.length).toBe(3);
   expect(held.readings.map((r) => r.type).sort()).toEqual(['daily', 'on_demand', 'sleep']);

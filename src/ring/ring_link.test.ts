@@ -32,17 +32,17 @@ describe('connectToDevice and the set-up', () => {
     expect(svc.status).toBe('connected');
     expect(svc.readingRecords).toBe(true);
     expect(r.central.calls.slice(0, 3)).toEqual([`connect ${kA}`, 'discover', 'notify']);
-    expect(keys(r).slice(0, 7)).toEqual(['0301/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
+    expect(keys(r).slice(0, 8)).toEqual(['0301/10', '0201/10', '0201', '0203/10', '0204/10', '020b', '0216', '0225']);
     expect(stages.slice(0, 9)).toEqual([
-      '正在连接戒指...',
-      '正在与戒指建立连接...',
-      '正在发现戒指服务...',
-      '正在设置数据通道...',
-      '正在与戒指握手...',
-      '同步时间...',
-      '正在读取戒指数据...',
+      '正在连接戒指…',
+      '正在与戒指建立连接…',
+      '正在发现戒指服务…',
+      '正在设置数据通道…',
+      '正在与戒指握手…',
+      '同步时间…',
+      '正在读取戒指数据…',
       '连接成功',
-      '同步监测开关...',
+      '同步监测开关…',
     ]);
     expect([svc.macAddress, svc.rememberedMac, svc.ringName, svc.battery]).toEqual([kA, kA, 'VI15-B', 76]);
     expect(r.store.getString('lastRingMac')).toBe(kA);
@@ -92,7 +92,7 @@ describe('connectToDevice and the set-up', () => {
     const r = await makeRig([{ deviceId: kA, faults: { refuseConnect: true } }]);
     await run(r.svc.connectToDevice(r.central.deviceById(kA)), 21_000);
     expect(r.svc.status).toBe('error');
-    expect(r.svc.statusMessage.startsWith('连接失败: ')).toBe(true);
+    expect(r.svc.statusMessage.startsWith('连接失败：')).toBe(true);
   });
 
   test('switching to another ring is noted; the next set-up of the same ring clears it', async () => {

@@ -3,6 +3,8 @@
 import { log } from '../platform/log';
 import { BleError, type BleDevice, type ScanResult } from '../platform/ble/ble_central';
 import { RingProtocol } from './ring_protocol';
+import { readRingClock, withJump, writeRingClock } from './ring_clock';
+import { wallSince2000 } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
 import type { RingService, ScannedRing } from './ring_service';
 import { sameDevice } from './ring_address';
@@ -67,10 +69,10 @@ export class RingLink {
     const waits = [0, 2, 3];
     for (let n = 1; n <= 3; n++) {
       s.scanAttempt = n;
-      if (n === 1) s._setStage('正在扫描戒指...', `第 ${n}/3 次，预计 10-30 秒`);
+      if (n === 1) s._setStage('正在扫描戒指…', `第 ${n}/3 次，预计 10-30 秒`);
       else {
         const wait = waits[n - 1]!;
-        s._setStage(`第 ${n} 次重试扫描中...`, `上次未扫到，戒指可能进省电模式。${wait}秒后重试`);
+        s._setStage(`第 ${n} 次重试扫描中…`, `上次未扫到，戒指可能进省电模式。${wait}秒后重试`);
         await s.sleep(wait * 1000);
       }
       log(`[RING] === Scan attempt ${n}/3 ===`);
@@ -145,7 +147,7 @@ export class RingLink {
     await s.sleep(500);
     const wasConnected = s.status === 'connected';
     if (!wasConnected) s._set('scanning');
-    s._setStage('正在扫描戒指...', '请保持戒指在手机附近');
+    s._setStage('正在扫描戒指…', '请保持戒指在手机附近');
     s.scanSubscription?.();
     const found = new Map<string, ScannedRing>();
     const unsub = c.onScanResults((batch) => {
@@ -214,7 +216,7 @@ export class RingLink {
     s.connectInProgress = true;
     try {
       s._set('connecting');
-      s._setStage('正在连接戒指...', '');
+      s._setStage('正在连接戒指…', '');
       connectClock.startedAt = Date.now();
       await this.releaseCurrent();
       await this.connectAndSetup(device);
@@ -222,7 +224,7 @@ export class RingLink {
       if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) log(`[RING] connectToDevice ended: ${errText(e)}`);
       else {
         s._setStage('连接失败', errText(e));
-        s._set('error', `连接失败: ${errText(e)}`);
+        s._set('error', `连接失败：${errText(e)}`);
       }
     } finally {
       s.connectInProgress = false;
@@ -262,7 +264,7 @@ export class RingLink {
     try {
       await s.sleep(500);
       s._set('scanning');
-      s._setStage('准备连接戒指...', '请保持戒指在手机附近 1 米内');
+      s._setStage('准备连接戒指…', '请保持戒指在手机附近 1 米内');
       s.scanAttempt = 0;
       connectClock.startedAt = Date.now();
       s.connectionEstablished = false;
@@ -276,7 +278,7 @@ export class RingLink {
       let candidate: BleDevice | undefined;
       if (wanted !== '') {
         log(`[RING] Trying direct connect to last MAC: ${wanted}`);
-        s._setStage('正在直连上次的戒指...', `MAC ${wanted.slice(0, 8)}...`);
+        s._setStage('正在直连上次的戒指…', `MAC ${wanted.slice(0, 8)}...`);
         const probe = c.deviceById(wanted);
         try {
           await c.connect(probe, 12_000);
@@ -292,7 +294,7 @@ export class RingLink {
         s._set('error', kMsgNoRing);
         return;
       }
-      s._setStage('正在与戒指建立连接...', '预计 5-15 秒');
+      s._setStage('正在与戒指建立连接…', '预计 5-15 秒');
       await this.connectAndSetup(candidate);
     } catch (e) {
       if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) {
@@ -322,7 +324,7 @@ export class RingLink {
     const s = this.s;
     const c = s.central;
     s._set('connecting');
-    s._setStage('正在与戒指建立连接...', '预计 5-15 秒（戒指首次配对稍慢）');
+    s._setStage('正在与戒指建立连接…', '预计 5-15 秒（戒指首次配对稍慢）');
     log(`[RING] Connecting to ${device.deviceId}...`);
     s.connectionSubscription?.();
     s.connectionSubscription = c.onConnectionState(device, (st) => {
@@ -340,7 +342,7 @@ export class RingLink {
     log('[RING] ==== BLE CONNECTED, _connectionEstablished=true ====');
 
     log('[RING] Connected, discovering services...');
-    s._setStage('正在发现戒指服务...', 'GATT 握手，预计 5-10 秒');
+    s._setStage('正在发现戒指服务…', 'GATT 握手，预计 5-10 秒');
     const services = await c.discoverServices(device);
     this.alive(epoch);
     s.writeChar = undefined;
@@ -371,7 +373,7 @@ export class RingLink {
     }
     this.alive(epoch);
 
-    s._setStage('正在设置数据通道...', '预计 1-3 秒');
+    s._setStage('正在设置数据通道…', '预计 1-3 秒');
     s.notifySubscription?.();
     s.notifySubscription = undefined;
     const nc = s.notifyChar;
@@ -381,19 +383,23 @@ export class RingLink {
     log('[RING] Notify enabled');
     this.alive(epoch);
 
-    s._setStage('正在与戒指握手...', '配对握手，预计 1-2 秒');
+    s._setStage('正在与戒指握手…', '配对握手，预计 1-2 秒');
     log('[RING] Sending bind handshake (CMD=03, Key=01)...');
     await s.commands.write(RingProtocol.buildBindHandshake());
     await s.sleep(500);
     this.alive(epoch);
 
-    s._setStage('同步时间...', '');
+    s._setStage('同步时间…', '');
+    // what the ring recorded so far was dated by the clock it has now, not by the one the sync gives it
+    const before = await this.readClockBeforeSync(epoch);
     log('[RING] Syncing time (CMD=02, Key=01, 6B YMDHMS, 官方格式)...');
-    await s.commands.write(RingProtocol.buildTimeSync(new Date()));
+    const syncAt = new Date();
+    await s.commands.write(RingProtocol.buildTimeSync(syncAt));
+    await this.keepClockBefore(device.deviceId, before, syncAt);
     await s.sleep(500);
     this.alive(epoch);
 
-    s._setStage('正在读取戒指数据...', '电量、心率、血氧等,预计 10 秒');
+    s._setStage('正在读取戒指数据…', '电量、心率、血氧等，预计 10 秒');
     log('[RING] Reading battery (CMD=02, Key=03)...');
     await s.commands.read(0x0203);
     await s.sleep(300);
@@ -421,7 +427,7 @@ export class RingLink {
     s.beginReading();
     let handedOver = false;
     try {
-      s._setStage('连接成功', '数据持续同步中...');
+      s._setStage('连接成功', '数据持续同步中…');
       s._set('connected');
       log('[RING] ==== Connection ESTABLISHED (background sync starts) ====');
 
@@ -436,6 +442,38 @@ export class RingLink {
       void s.sync.startBackground().finally(() => s.endReading());
     } finally {
       if (!handedOver) s.endReading();
+    }
+  }
+
+  /** The ring's clock offset before the time sync, or undefined when the ring did not tell it in 3 s. */
+  private async readClockBeforeSync(epoch: number): Promise<number | undefined> {
+    const s = this.s;
+    const seen = s.clockReads;
+    log('[RING] Reading the ring clock before setting it (CMD=02, Key=01)...');
+    await s.commands.read(0x0201);
+    for (let waited = 0; s.clockReads === seen && waited < 3000; waited += 100) {
+      await s.sleep(100);
+      this.alive(epoch);
+    }
+    this.alive(epoch);
+    if (s.clockReads === seen) {
+      log('[RING_TIME] the ring did not tell its clock before the sync');
+      return undefined;
+    }
+    return s.clockOffset;
+  }
+
+  /** Keeps, per ring, the clock its records up to the sync were made with, and when the ring was first set up here. */
+  private async keepClockBefore(mac: string, before: number | undefined, syncAt: Date): Promise<void> {
+    const s = this.s;
+    try {
+      let st = readRingClock(s.sp, mac);
+      const was = JSON.stringify(st);
+      st.boundAt ??= syncAt.getTime();
+      if (before !== undefined) st = withJump(st, { until: wallSince2000(syncAt) - before, offset: before });
+      if (JSON.stringify(st) !== was) await writeRingClock(s.sp, mac, st);
+    } catch (e) {
+      log(`[RING] ring clock before the sync not kept: ${String(e)}`);
     }
   }
 
@@ -491,7 +529,7 @@ export class RingLink {
       s.reconnectTimer = undefined;
       if (s.disposed || s.status === 'connected' || s.connectInProgress) return;
       log(`[RING] auto-reconnect attempt #${n}`);
-      s._setStage('戒指断开,正在自动重连...', `第 ${n}/3 次尝试`);
+      s._setStage('戒指断开，正在自动重连…', `第 ${n}/3 次尝试`);
       void this.connect(s.rememberedMac || s.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
     });
   }

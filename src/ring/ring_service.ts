@@ -21,7 +21,7 @@ import { RingLinkDroppedError } from './ring_link';
 import { log } from '../platform/log';
 import { Prefs } from '../prefs/prefs';
 import { createDefaultCentral } from '../platform/ble/central_factory';
-import { externalTextFile } from '../platform/files/app_file';
+import { appDataTextFile } from '../platform/files/app_file';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -54,6 +54,37 @@ export interface RefreshSleepResult {
 
 /** Readings the ring itself gave since the last batch upload. */
 export type RingReading = 'heartRate' | 'spo2' | 'hrv' | 'stress' | 'steps' | 'sleep';
+
+/** The readings the ring gave since the last batch, each with the moment it gave it. */
+export class GivenReadings {
+  private readonly when = new Map<RingReading, number>();
+
+  add(k: RingReading, at: number = Date.now()): this {
+    this.when.set(k, at);
+    return this;
+  }
+
+  has(k: RingReading): boolean {
+    return this.when.has(k);
+  }
+
+  delete(k: RingReading): boolean {
+    return this.when.delete(k);
+  }
+
+  clear(): void {
+    this.when.clear();
+  }
+
+  get size(): number {
+    return this.when.size;
+  }
+
+  /** When `k` was given (ms), or undefined. */
+  at(k: RingReading): number | undefined {
+    return this.when.get(k);
+  }
+}
 
 export interface RingServiceOptions {
   central?: BleCentral;
@@ -118,7 +149,11 @@ export class RingService extends ChangeNotifier {
   scanAttempt = 0;
   clockOffset = 0;
   clockOffsetKnown = false;
+  /** Time answers received; a read of the clock waits for the next one. @internal */
+  clockReads = 0;
   vibCount = 3;
+  /** Bumped each time readings or a night reached the server: what pages read from there has changed. */
+  serverRevision = 0;
 
   // ---- internal to the ring link's parts ----
   /** @internal */ device: BleDevice | undefined;
@@ -157,7 +192,7 @@ export class RingService extends ChangeNotifier {
   /** Counts values from the ring, so a measurement knows a value is new. @internal */
   hrvSeq = 0;
   /** @internal */ spo2Seq = 0;
-  /** @internal */ readonly ringGave = new Set<RingReading>();
+  /** @internal */ readonly ringGave = new GivenReadings();
   disposed = false;
 
   /** @internal */ readonly timers = new RingTimers();
@@ -227,7 +262,7 @@ export class RingService extends ChangeNotifier {
     central: () => createDefaultCentral(),
     store: () => Prefs.store,
     api: () => kUnwiredServer,
-    debugFile: () => externalTextFile('sleep_debug.log'),
+    debugFile: () => appDataTextFile('sleep_debug.log'),
     hasConsent: () => Prefs.healthConsent,
   };
 
@@ -316,6 +351,12 @@ export class RingService extends ChangeNotifier {
   /** Clock offset handed to every sleep parse. */
   get parseOffset(): number {
     return this.clockOffsetKnown ? this.clockOffset : 0;
+  }
+
+  /** Readings or a night reached the server. @internal */
+  serverChanged(): void {
+    this.serverRevision++;
+    this.notify();
   }
 
   // ---- getters for screens ----

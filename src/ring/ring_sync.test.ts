@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
+import { decodeStoredPage } from './ring_clock';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
-import { hexToBytes } from './ring_protocol';
 import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -47,7 +47,7 @@ function expectAllKept(r: Rig, records: SimRecord[]): void {
 function expectCovered(r: Rig, records: SimRecord[]): void {
   const held = new Set<string>();
   for (const text of [r.store.getString(kTailKey) ?? '', ...(r.store.getStringList(kJournalKey) ?? [])]) {
-    const b = hexToBytes(text) ?? new Uint8Array(0);
+    const b = decodeStoredPage(text)?.page ?? new Uint8Array(0);
     for (let p = 0; p + 7 <= b.length; p += 7) held.add(`${((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!}:${b[p + 4]}`);
   }
   const waiting = (rec: SimRecord) => held.has(`${rec.ts}:${rec.state}`);
@@ -104,6 +104,22 @@ describe('sleep download', () => {
     expect([end.getFullYear(), end.getMonth(), end.getDate()]).toEqual([2025, 5, 1]);
     expect(end.getTime()).toBeLessThan(new Date(2025, 5, 1, 9, 0, 0).getTime());
     expect(Math.round((end.getTime() - start.getTime()) / 60_000)).toBeGreaterThanOrEqual(r.svc.sleepMainMin);
+  });
+
+  test("the ring's night replaces the server's stages: what the pages draw adds up to its own minutes", async () => {
+    const r = await makeRig([{ nights: 2 }]);
+    await attach(r);
+    // a night filled from the server before the download
+    r.svc.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
+    r.svc.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
+    await sleepRefresh(r);
+    expect(r.svc.segments).toEqual([]);
+    const segs = r.svc.ringSegments;
+    const sum = (st: number) => Math.trunc(segs.filter((g) => g.state === st).reduce((a, g) => a + g.durationSec, 0) / 60);
+    expect([sum(1), sum(2), sum(4), sum(3)]).toEqual([r.svc.deepMin, r.svc.lightMin, r.svc.remMin, r.svc.awakeMin]);
+    const last = Math.max(...segs.map((g) => g.startOffsetSec + g.durationSec));
+    expect(Math.abs(last - (r.svc.sleepEnd!.getTime() - r.svc.sleepStart!.getTime()) / 1000)).toBeLessThanOrEqual(60);
+    expect(r.svc.naps.reduce((a, n) => a + Number(n.totalMin), 0)).toBe(r.svc.napMin);
   });
 
   test('the same page again after a delete is not collected and ends collecting', async () => {

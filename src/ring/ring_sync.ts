@@ -1,7 +1,7 @@
 // The background sync after each connection and the sleep download: monitor
 // switches, live streams with keep-alive reads, on-demand values, steps, then
 // every sleep page (stored on the phone before the ring is told to delete it).
-import { hex, log } from '../platform/log';
+import { hex, log, logHealth } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
@@ -9,6 +9,18 @@ import { toRealLocal } from './night_store';
 import { RingLinkDroppedError } from './ring_link';
 import type { RefreshSleepResult, RingService } from './ring_service';
 import { localIso } from '../prefs/prefs';
+import {
+  dateRecords,
+  kLegacyOffsetKey,
+  kOffsetJitterSec,
+  readRingClock,
+  ringIdOf,
+  trustBounds,
+  writeRingClock,
+  type DatedRecords,
+  type PageClock,
+  type StoredPage,
+} from './ring_clock';
 
 export const kDebugLogMaxBytes = 512_000;
 const kMonitors: [string, number][] = [
@@ -24,15 +36,10 @@ export function pickAnchorTs(blocks: readonly SleepCluster[]): number {
   return best;
 }
 
-/** Where the clock offset of the last sleep download is kept (a property of the ring, not of a person). */
-export const kSleepOffsetKey = 'sleep_clock_offset';
-/** How far two measurements of an unchanged ring clock may differ with answers up to 2 s late. */
-export const kOffsetJitterSec = 2;
-
 /** What answered a page read: an empty page, a new page (stored), the last page again, or a page not stored. */
 type PageAnswer = 'empty' | 'page' | 'repeat' | 'unstored';
 
-function earliestRecord(pages: readonly Uint8Array[]): number | undefined {
+function earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined {
   let best: number | undefined;
   for (const p of pages) {
     for (let i = 0; i + 7 <= p.length; i += 7) {
@@ -78,7 +85,7 @@ export class RingSync {
       return;
     }
     log('[RING] Manual refresh triggered');
-    s._setStage('手动刷新中...', '');
+    s._setStage('手动刷新中…', '');
     await this.startBackground();
   }
 
@@ -104,16 +111,16 @@ export class RingSync {
     const epoch = s.linkEpoch;
     try {
       this.check(epoch);
-      s._setStage('同步监测开关...', '');
+      s._setStage('同步监测开关…', '');
       await this.applyMonitorSwitches();
       this.check(epoch);
 
-      s._setStage('读静息心率/HRV/血氧...', '');
+      s._setStage('读静息心率/HRV/血氧…', '');
       log('[RING_BG] Reading resting data (CMD=02, Key=81)...');
       await c.read(0x0281);
       await this.wait(800, epoch);
 
-      s._setStage('启动心率测量...', '请保持戒指贴紧手腕, 预计 15 秒');
+      s._setStage('启动心率测量…', '请保持戒指贴紧手腕，预计 15 秒');
       log('[RING_BG] Stop previous streams...');
       await this.stream(kSensorHr, false);
       await this.stream(kSensorSpo2, false);
@@ -124,21 +131,21 @@ export class RingSync {
       await this.stream(kSensorHr, true);
       await this.waitWithHeartbeat(15, 'HR', epoch);
       await this.stream(kSensorHr, false);
-      log(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
+      logHealth(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
 
-      s._setStage('启动血氧测量...', '请保持戒指贴紧手腕静止, 预计 25 秒');
+      s._setStage('启动血氧测量…', '请保持戒指贴紧手腕静止，预计 25 秒');
       log('[RING_BG] Starting SpO2 live stream (CMD=06, Key=09, sensor=SpO2)...');
       await this.stream(kSensorSpo2, true);
       await this.waitWithHeartbeat(25, 'SpO2', epoch);
       await this.stream(kSensorSpo2, false);
-      log(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
+      logHealth(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
 
-      s._setStage('启动 HRV 测量...', '预计 15 秒');
+      s._setStage('启动 HRV 测量…', '预计 15 秒');
       log('[RING_BG] Starting HRV live stream (CMD=06, Key=09, sensor=HRV)...');
       await this.stream(kSensorHrv, true);
       await this.waitWithHeartbeat(15, 'HRV', epoch);
       await this.stream(kSensorHrv, false);
-      log(`[RING_BG] HRV wait done, hrv=${s.hrv}`);
+      logHealth(`[RING_BG] HRV wait done, hrv=${s.hrv}`);
 
       log('[RING_BG] Reading HR on-demand (CMD=05, Key=03)...');
       await c.read(0x0503);
@@ -159,19 +166,19 @@ export class RingSync {
         await c.read(0x0281);
         await this.wait(2000, epoch);
       }
-      log(`[RING_BG] HRV after retries: ${s.hrv}`);
+      logHealth(`[RING_BG] HRV after retries: ${s.hrv}`);
 
-      s._setStage('读今日步数...', '');
+      s._setStage('读今日步数…', '');
       log('[RING_BG] Reading today steps (CMD=05, Key=1A)...');
       await c.read(0x051a);
       await this.wait(500, epoch);
 
-      s._setStage('读睡眠数据...', '');
+      s._setStage('读睡眠数据…', '');
       log('[RING_BG] Reading sleep data (paged fetch)...');
       await this.fetchSleepAllPages(epoch);
       await this.wait(300, epoch);
 
-      s._setStage('正在上报数据到云端...', '');
+      s._setStage('正在上报数据到云端…', '');
       await s.nights.syncToServer();
 
       s._setStage('数据同步完成', `本次连接总耗时 ${s.connectDurationSec} 秒`);
@@ -221,28 +228,55 @@ export class RingSync {
   /** Some read of this download was answered: the pages of an earlier one before it are gone or read again. */
   private answeredAny = false;
 
+  /** How the pages of this download are dated: this ring, its offset, and the clocks it had before earlier syncs. */
+  private clock: PageClock = { ring: '', offset: 0 };
+
   /**
-   * Keeps the clock offset the earlier downloads used while a new measurement
-   * differs from it by no more than a slow answer's jitter, so that the parts
-   * of one night downloaded over two connections line up to the second; and
-   * uses it when this link never read the ring's clock.
+   * Keeps the clock offset this ring's earlier downloads used while a new
+   * measurement differs from it by no more than a slow answer's jitter, so that
+   * the parts of one night downloaded over two connections line up to the
+   * second; and uses it when this link never read the ring's clock. Offsets
+   * are kept per ring: another ring's clock says nothing about this one's.
    */
   private async settleOffset(): Promise<void> {
     const s = this.s;
+    const mac = s.macAddress;
+    let st = readRingClock(s.sp, mac);
     try {
-      const kept = s.sp.getInt(kSleepOffsetKey);
+      // kept before offsets were kept per ring: it belongs to the ring the phone used before, if to any
+      const kept = st.offset ?? (s.switchedFromMac === '' ? s.sp.getInt(kLegacyOffsetKey) : undefined);
       if (!s.clockOffsetKnown) {
         // the ring's clock has not been read: the offset of the last download is nearer than none
-        if (kept === undefined) return;
-        log(`[RING] clock offset unknown, using the kept ${kept}s`);
-        s.clockOffset = kept;
-        s.clockOffsetKnown = true;
+        if (kept !== undefined) {
+          log(`[RING] clock offset unknown, using the kept ${kept}s`);
+          s.clockOffset = kept;
+          s.clockOffsetKnown = true;
+        }
       } else if (kept !== undefined && Math.abs(kept - s.clockOffset) <= kOffsetJitterSec) {
         if (kept !== s.clockOffset) log(`[RING] clock offset ${s.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
         s.clockOffset = kept;
-      } else await s.sp.setInt(kSleepOffsetKey, s.clockOffset);
+      }
+      if (s.clockOffsetKnown && st.offset !== s.clockOffset) {
+        st = { ...st, offset: s.clockOffset };
+        await writeRingClock(s.sp, mac, st);
+      }
     } catch (e) {
       log(`[RING] clock offset not kept: ${String(e)}`);
+    }
+    // a clock before a sync that differs from this one by no more than a late answer's jitter was the same clock
+    const offset = s.parseOffset;
+    const jumps = st.jumps.filter((j) => Math.abs(j.offset - offset) > kOffsetJitterSec);
+    this.clock = { ring: ringIdOf(mac), offset, ...(jumps.length ? { jumps } : {}) };
+  }
+
+  /** The ring was emptied: no record on it comes from a clock before the last sync any more. */
+  private async forgetOldClocks(): Promise<void> {
+    const s = this.s;
+    try {
+      const st = readRingClock(s.sp, s.macAddress);
+      if (st.jumps.length > 0) await writeRingClock(s.sp, s.macAddress, { ...st, jumps: [] });
+    } catch (e) {
+      log(`[RING] old ring clocks not cleared: ${String(e)}`);
     }
   }
 
@@ -262,9 +296,9 @@ export class RingSync {
     s.sleepSyncRunning = true;
     s.pagingActive = true;
     const restored = s.nights.journalPages();
-    const restoredWhole = restored.filter(isWholeRecords);
-    s.pageBuffer = restoredWhole.flatMap((p) => Array.from(p));
-    this.refused = restored.filter((p) => !isWholeRecords(p));
+    const restoredWhole = restored.filter((p) => isWholeRecords(p.page));
+    s.pageBuffer = restoredWhole.flatMap((p) => Array.from(p.page));
+    this.refused = restored.filter((p) => !isWholeRecords(p.page)).map((p) => p.page);
     if (restored.length) log(`[RING] Sleep: ${restored.length} stored page(s) from an earlier download`);
     s.pageCount = 0;
     s.lastPageHead = undefined;
@@ -349,7 +383,7 @@ export class RingSync {
     }
   }
 
-  private async afterDownload(restoredPages: number, restoredWhole: readonly Uint8Array[]): Promise<void> {
+  private async afterDownload(restoredPages: number, restoredWhole: readonly StoredPage[]): Promise<void> {
     const s = this.s;
     const buf = s.pageBuffer;
     const refused = this.refused;
@@ -361,10 +395,35 @@ export class RingSync {
         (e) => log(`[RING] refused sleep page raw backup failed (queued): ${String(e)}`),
       );
     }
-    const tail = s.nights.tailRecords();
-    if (buf.length === 0 && tail.length === 0) {
+    // Every record in wall-clock ring seconds, dated by the clock that wrote it
+    // (a stored page by the one it was read with; one stored without it as before).
+    const clock = this.clock;
+    const bounds = trustBounds(readRingClock(s.sp, s.macAddress));
+    const dated = (p: StoredPage): DatedRecords => dateRecords(p.page, p.clock ?? clock, bounds);
+    const kept = s.nights.tailRecords();
+    const tail = kept ? dated(kept) : { wall: [], untrusted: [] };
+    const fromJournal = restoredWhole.map(dated);
+    const fromRing = this.pages.map((page) => dated({ page }));
+    const wallBuf = [...fromJournal, ...fromRing].flatMap((d) => d.wall);
+    const untrusted = [tail, ...fromJournal, ...fromRing].flatMap((d) => d.untrusted);
+    if (untrusted.length > 0) {
+      log(`[RING] Sleep: ${untrusted.length / 7} record(s) dated outside what the ring can hold, kept raw, not parsed`);
+      await s.nights.uploadRaw(
+        {
+          bytes: untrusted.length,
+          pages: 1,
+          parsedSummary: `untrusted clock: ${untrusted.length / 7} record(s), offset ${clock.offset}s`,
+          rawHex: hexCompact(untrusted),
+        },
+        (e) => log(`[RING] untrusted sleep records raw backup failed (queued): ${String(e)}`),
+      );
+    }
+    if (buf.length === 0 && tail.wall.length === 0) {
       log('[RING] Sleep: no data at all (all pages empty)');
-      if (refused.length) await s.nights.dropJournal(restoredPages + s.pageCount);
+      if (refused.length || untrusted.length) {
+        if (!kept || (await s.nights.keepTail([], clock))) await s.nights.dropJournal(restoredPages + s.pageCount);
+      }
+      if (this.drained) await this.forgetOldClocks();
       await s.nights.flushPending();
       return;
     }
@@ -375,17 +434,16 @@ export class RingSync {
       );
       if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
     }
-    const offset = s.parseOffset;
-    const ringNow = this.drained ? wallSince2000(new Date()) - offset : undefined;
+    const ringNow = this.drained ? wallSince2000(new Date()) : undefined;
     // pages whose delete is not known to have happened may come again: their nights wait
-    const unsure = [...(this.answeredAny ? [] : restoredWhole), ...this.pages.slice(this.confirmed)];
+    const unsure = [...(this.answeredAny ? [] : fromJournal), ...fromRing.slice(this.confirmed)].map((d) => d.wall);
     const keepFrom = earliestRecord(unsure);
-    const { closed, open } = splitOpenTail(uniqueRecords([...tail, ...buf]), offset, ringNow, keepFrom);
+    const { closed, open } = splitOpenTail(uniqueRecords([...tail.wall, ...wallBuf]), 0, ringNow, keepFrom);
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
-    const data = closed.length ? parseSleepData(closed, offset) : undefined;
+    const data = closed.length ? parseSleepData(closed, 0) : undefined;
     // begun under an account that is no longer on the phone: stored as its own, never shown to the one signed in now
     const shown = !s.nights.notOwnedByPhoneAccount;
-    if (shown) await this.dumpSleepDebugLog(data, refused);
+    if (shown) await this.dumpSleepDebugLog(data, refused, untrusted);
     let stored = true;
     if (!data) {
       if (closed.length) {
@@ -396,16 +454,19 @@ export class RingSync {
       await s.nights.flushPending();
     } else {
       if (shown) {
-        this.applySleepData(data);
+        this.applySleepData(data, 0);
         s.anchorTs = pickAnchorTs(data.clusters);
       }
       log(
         `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${s.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.anchorTs}`,
       );
-      stored = await s.nights.uploadSleepNight(data);
+      stored = await s.nights.uploadSleepNight(data, 0);
     }
     // The journal may go once every night it held is in the night store and the open tail is kept.
-    if (stored && (await s.nights.keepTail(open))) await s.nights.dropJournal(restoredPages + s.pageCount);
+    if (stored && (await s.nights.keepTail(open, { ring: clock.ring, offset: 0 }))) {
+      await s.nights.dropJournal(restoredPages + s.pageCount);
+      if (this.drained) await this.forgetOldClocks();
+    }
   }
 
   /** Every frame with command key 0x0505: a page, or the empty answer of a delete or of a read. */
@@ -457,7 +518,8 @@ export class RingSync {
         this.refused.push(page);
         log(`[RING] Sleep page #${n}: ${value.length}B is not whole 7-byte records, refused (kept raw, not parsed)`);
       }
-      s.pagesPersisted = s.pagesPersisted.then((ok) => s.nights.journalPage(page).then((stored) => ok && stored));
+      const clock = this.clock;
+      s.pagesPersisted = s.pagesPersisted.then((ok) => s.nights.journalPage(page, clock).then((stored) => ok && stored));
       this.answer = 'page';
       return;
     }
@@ -465,7 +527,7 @@ export class RingSync {
     // Outside a download: shown only, neither stored nor deleted from the ring.
     const data = parseSleepData(value, s.parseOffset);
     if (!data) {
-      log(`[RING] Sleep parse failed: ${hex(value)}`);
+      logHealth(`[RING] Sleep parse failed: ${hex(value)}`);
       return;
     }
     this.applySleepData(data);
@@ -485,9 +547,10 @@ export class RingSync {
     if (!failed && s.hasConsent) log(`[RING] Sleep page #${n} backed up immediately (${page.length}B) ← P0 读取即落盘`);
   }
 
-  applySleepData(data: SleepData): void {
+  /** `offset`: the clock offset the data's times need (0 for wall-clock ring seconds). */
+  applySleepData(data: SleepData, offset = this.s.parseOffset): void {
     const s = this.s;
-    const { group, main } = data.latestNightGroup(s.parseOffset);
+    const { group, main } = data.latestNightGroup(offset);
     s.sleepHours = main ? main.totalSec / 3600 : data.totalMin / 60;
     const extra = group.reduce((t, c) => t + c.totalSec, 0) - (main?.totalSec ?? 0);
     s.napMin = extra >= 1 ? Math.trunc(extra / 60) : 0;
@@ -496,16 +559,22 @@ export class RingSync {
     s.remMin = main ? Math.trunc(main.remSec / 60) : data.remMin;
     s.awakeMin = main ? Math.trunc(main.awakeSec / 60) : data.awakeMin;
     s.ringSegments = main ? main.segments : data.segments;
+    // The ring's night replaces the one filled from the server: its stages, naps and
+    // bedtime go with it, or pages would draw one night's stages under another's figures.
+    s.segments = [];
+    s.naps = group
+      .filter((c) => c !== main && c.totalSec >= 60)
+      .map((c) => ({ startTs: localIso(toRealLocal(c.start, s.parseOffset)), totalMin: Math.trunc(c.totalSec / 60) }));
     // A night from the ring carries its own bedtime and wake-up, as one from the server does.
     if (main && main.start > 0 && main.end > main.start) {
-      s.sleepStart = toRealLocal(main.start, s.parseOffset);
-      s.sleepEnd = toRealLocal(main.end, s.parseOffset);
+      s.sleepStart = toRealLocal(main.start, offset);
+      s.sleepEnd = toRealLocal(main.end, offset);
     }
     if (s.sleepHours > 0) s.ringGave.add('sleep');
   }
 
   /** Appends the download's block to the diagnostic file. */
-  async dumpSleepDebugLog(data: SleepData | undefined, refused: readonly Uint8Array[] = []): Promise<void> {
+  async dumpSleepDebugLog(data: SleepData | undefined, refused: readonly Uint8Array[] = [], untrusted: readonly number[] = []): Promise<void> {
     const s = this.s;
     // the file holds health data: written only with the consent
     if (!s.hasConsent) return;
@@ -520,6 +589,7 @@ export class RingSync {
         `pages=${s.pageCount} bytes=${buf.length} clockOffsetKnown=${s.clockOffsetKnown} offset=${s.clockOffset}s`,
         `raw_hex: ${hex(buf)}`,
         ...refused.map((p) => `refused_page ${p.length}B: ${hex(p)}`),
+        ...(untrusted.length ? [`untrusted_clock ${untrusted.length}B: ${hex(untrusted)}`] : []),
       ];
       if (!data) lines.push('parsed: FAILED');
       else {
@@ -549,7 +619,7 @@ export class RingSync {
     }
     try {
       log('[RING] refreshSleep triggered (paged)');
-      s._setStage('分页拉取睡眠数据...', '读一页删一页, 约 5-20 秒');
+      s._setStage('分页拉取睡眠数据…', '读一页删一页，约 5-20 秒');
       for (let k = 0; s.bgSyncRunning && k < 120; k++) await s.sleep(500);
       if (s.bgSyncRunning) {
         log('[RING] refreshSleep: background sync still running after 60s, give up');
@@ -567,7 +637,7 @@ export class RingSync {
       const pages = s.pageCount;
       if (pages < 1) s._setStage('戒指暂无睡眠数据', '请确认昨晚佩戴戒指入睡');
       else s._setStage('睡眠数据已更新', `共 ${pages} 页`);
-      log(`[RING] refreshSleep done: pages=${pages} hours=${s.sleepHours.toFixed(2)}`);
+      logHealth(`[RING] refreshSleep done: pages=${pages} hours=${s.sleepHours.toFixed(2)}`);
       return { busy: false, ok: pages >= 1, pages };
     } catch (e) {
       log(`[RING] refreshSleep failed: ${String(e)}`);

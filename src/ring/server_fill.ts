@@ -1,6 +1,6 @@
 // The boot-time fill from the server (latest readings, last night) and the
 // sleep getters screens use.
-import { log } from '../platform/log';
+import { log, logHealth } from '../platform/log';
 import type { SleepSegment } from './sleep_data';
 import type { RingService } from './ring_service';
 import { lenientInt, nightInt, nightValue, parseIsoLocal, parseNaps, sleepExtraMinOf, sleepMainMinOf } from './sleep_stats';
@@ -92,7 +92,7 @@ export class ServerFill {
       const busy = s.connectInProgress || s.status === 'connected' || s.status === 'connecting' || s.status === 'scanning';
       if (!busy) s._set('idle');
       else s.notify();
-      log(`[RING] fetchFromServer: hr=${s.heartRate} hrv=${s.hrv} spo2=${s.spo2} steps=${s.steps} sleep=${s.sleepHours.toFixed(1)}h`);
+      logHealth(`[RING] fetchFromServer: hr=${s.heartRate} hrv=${s.hrv} spo2=${s.spo2} steps=${s.steps} sleep=${s.sleepHours.toFixed(1)}h`);
       return hr > 0 || hrv > 0 || spo2 > 0 || steps > 0 || sleepMin > 0;
     } catch (e) {
       log(`[RING] fetchFromServer: failed ${String(e)}`);
@@ -132,7 +132,7 @@ export class ServerFill {
       }
       s.ringGave.delete('sleep');
       const st = s.sleepStart;
-      log(`[RING] fetchLatestSleepNight: ${s.nightDate} ${total}min ${st ? `入睡${st.getHours()}:${st.getMinutes()}` : ''}`);
+      logHealth(`[RING] fetchLatestSleepNight: ${s.nightDate} ${total}min ${st ? `入睡${st.getHours()}:${st.getMinutes()}` : ''}`);
       s.notify();
     } catch (e) {
       log(`[RING] fetchLatestSleepNight failed(忽略): ${String(e)}`);

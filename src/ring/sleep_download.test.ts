@@ -2,10 +2,10 @@
 // read whole, pages of whole records, a night still going on at a download,
 // and a clock offset that wobbles between connections.
 import { describe, expect, test, vi } from 'vitest';
-import { generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
+import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
-import { kSleepOffsetKey } from './ring_sync';
+import { decodeStoredPage, readRingClock } from './ring_clock';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
 import { expectedNights } from './download_fault.rig';
 import type { SleepNightUpload } from './ring_api_port';
@@ -146,7 +146,7 @@ describe('a night still going on at a download', () => {
       if (moment.getHours() === 23) {
         // nothing dated yet: the records wait on the phone
         expect(r.store.keys().filter((k) => k.startsWith(kNightPrefix))).toEqual([]);
-        expect(r.store.getString(kTailKey)!.length).toBe(3 * 14);
+        expect(decodeStoredPage(r.store.getString(kTailKey)!)!.page.length).toBe(3 * 7);
       }
     }
     expect([...r.api.nights.keys()]).toEqual(['2025-06-02']);
@@ -237,6 +237,47 @@ describe('a clock offset that wobbles by a second', () => {
     // a real change of the ring's clock is taken
     r.svc.clockOffset = 95;
     await download(r);
-    expect([r.svc.clockOffset, r.store.getInt(kSleepOffsetKey)]).toEqual([95, 95]);
+    expect([r.svc.clockOffset, readRingClock(r.store, r.svc.macAddress).offset]).toEqual([95, 95]);
   });
+});
+
+describe('records the clock cannot date', () => {
+  // Without a reading of the ring's clock, a ring reset to 2000 dates its nights
+  // in 2000 and a ring two days ahead dates its last nights after now.
+  test.each([
+    ['reset to 2000', wallSince2000(new Date()) - 6 * 86_400],
+    ['two days ahead', -2 * 86_400],
+  ])('a ring %s whose clock was never read: the misdated records are kept raw, the others parse', async (_, lag) => {
+    const r = await makeRig([{ nights: 0, recordsPerPage: 25, clockLagSec: lag, keepsClock: true }]);
+    r.ring.addRecords(generateNights(5, 4, new Date()));
+    const held = [...r.ring.records];
+    const now = wallSince2000(new Date());
+    const datable = (x: SimRecord) => x.ts <= now + 600 && x.ts >= now - 30 * 86_400;
+    await attach(r);
+    await download(r);
+    const kept = r.api.raws.filter((x) => x.parsedSummary.startsWith('untrusted clock'));
+    expect(kept.reduce((n, x) => n + x.bytes / 7, 0)).toBe(held.filter((x) => !datable(x)).length);
+    expect(held.filter((x) => !datable(x)).length).toBeGreaterThan(0);
+    expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(held.filter(datable), 0)));
+    expect(r.ring.records.length).toBe(0);
+    expect(r.store.getStringList('sleep_page_journal')).toBeUndefined();
+  });
+});
+
+test('pages and a tail stored before pages carried their clock are read with the offset of the download, as before', async () => {
+  const r = await makeRig([{ nights: 0, recordsPerPage: 25 }]);
+  // the ring's clock an hour behind: its records as it wrote them
+  const all = generateNights(5, 3, new Date()).map((x) => ({ ...x, ts: x.ts - 3600 }));
+  const ends = all.flatMap((x, i) => (x.state === 0x22 ? [i + 1] : []));
+  const hexOf = (recs: SimRecord[]) => Array.from(encodeRecords(recs), (b) => b.toString(16).padStart(2, '0')).join('');
+  // an older night in the journal, the next one in the tail, the last one still on the ring
+  await r.store.setStringList('sleep_page_journal', [hexOf(all.slice(0, ends[0]))]);
+  await r.store.setString(kTailKey, hexOf(all.slice(ends[0], ends[1])));
+  r.ring.addRecords(all.slice(ends[1]));
+  await attach(r);
+  r.svc.clockOffsetKnown = true;
+  r.svc.clockOffset = 3600;
+  await download(r);
+  expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 3600)));
+  expect(r.api.nights.size).toBeGreaterThanOrEqual(2);
 });

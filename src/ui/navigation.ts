@@ -1,6 +1,7 @@
 import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
+import { fenceHistory } from './history_fence';
 
 // Pages that close with a value. The opener awaits `pushForResult`; the page
 // calls `close(value)` (or the user goes back, giving undefined). The promise
@@ -115,7 +116,11 @@ export function usePushAndReturn(): (path: string) => Promise<void> {
   );
 }
 
-/** Replaces the whole navigation stack (logout, deactivation, sign-in done). */
+/**
+ * Replaces the whole navigation stack (logout, deactivation, sign-in done);
+ * the browser's history before it goes with it.
+ */
 export function replaceStack(router: Pick<ReturnType<typeof useIonRouter>, 'navigateRoot'>, path: string): void {
+  fenceHistory();
   router.navigateRoot(path);
 }

@@ -1,9 +1,11 @@
-import type { PointerEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { hitRegion, kFigureH, kFigureRegions, kFigureW } from '../services/health/body_logic';
 import { kColors, kSerif } from '../theme/colors';
 
 // The front figure of six regions. The picture is drawn in a 300 × 270 design
-// space and scaled to the width it is given; a tap counts where the finger lifts.
+// space and scaled to the width it is given. A pick folds the figure away, so it is
+// taken from the click, the tap's last event: taken earlier, the click would land on
+// whatever the fold put under the finger (the row that opens the figure again).
 
 export interface BodyFigureProps {
   selected: string | null;
@@ -22,7 +24,7 @@ const kLimbs: [number, number, number, number][] = [
 ];
 
 export function BodyFigure(props: BodyFigureProps) {
-  const onUp = (e: PointerEvent<SVGSVGElement>) => {
+  const onTap = (e: MouseEvent<SVGSVGElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
     const key = hitRegion(e.clientX - rect.left, e.clientY - rect.top, rect.width / kFigureW);
     if (key !== null) props.onPick(key);
@@ -35,7 +37,7 @@ export function BodyFigure(props: BodyFigureProps) {
       width="100%"
       role="img"
       aria-label="身体图"
-      onPointerUp={onUp}
+      onClick={onTap}
     >
       <circle cx={150} cy={42} r={28} fill={kBodyFill} stroke={kLine} strokeWidth={1} />
       <path d={kTorso} fill={kBodyFill} stroke={kLine} strokeWidth={1} />

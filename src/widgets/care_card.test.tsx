@@ -130,6 +130,11 @@ describe('CareCard', () => {
     fireEvent.click(button());
     await waitFor(() => expect(currentSnack()?.text).toBe('已送达，戒指会震两下'));
     expect(currentSnack()?.background).toBeUndefined();
+    // Inside the other side's quiet hours no buzz is promised.
+    server.set('POST /care/ask', { delivery: 'quiet' });
+    fireEvent.click(button());
+    await waitFor(() => expect(currentSnack()?.text).toBe('已送达，对方那边是夜里免震时段，戒指这次不震'));
+    expect(currentSnack()?.background).toBe('#8A6A2F');
   });
 
   it('does nothing on a press when the link id is not a positive integer', async () => {

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { heartOutline } from 'ionicons/icons';
-import { ApiClient } from '../api/api_client';
 import { CareApi, CareDelivery, CareToday } from '../api/care_api';
-import { intOfText, isJsonObject, textForm } from '../api/lenient_json';
+import { intOfText, textForm, type JsonObject } from '../api/lenient_json';
+import { FamilyStore } from '../services/care/family_store';
+import { useNotifier } from '../ui/use_notifier';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
 import { errText } from '../services/shell/err_text';
@@ -28,13 +29,9 @@ export function chooseDefaultMember(list: readonly DefaultMember[]): DefaultMemb
   return list.find((m) => hasUserId(m) && m.authStatus === 1) ?? list.find(hasUserId) ?? list[0];
 }
 
-/** The family list read for the care card (and the home page's bound member). */
-export async function defaultFamily(): Promise<DefaultMember[]> {
-  const data = await ApiClient.I.get('/dovu/family/list');
-  const items = isJsonObject(data) ? data.items : undefined;
-  if (items === undefined || items === null) return [];
-  if (!Array.isArray(items)) throw new Error('items 不是列表');
-  return (items as unknown[]).filter(isJsonObject).map((it) => ({
+/** The shared family list's entries as the care card keeps them. */
+export function defaultFamilyOf(items: readonly JsonObject[]): DefaultMember[] {
+  return items.map((it) => ({
     id: it.id,
     memberUserId: it.peerUserId,
     memberName: it.peerName,
@@ -64,6 +61,8 @@ const kDeliveryToast: Record<CareDelivery, string> = {
   [CareDelivery.phone]: '已发到手机，对方还没绑戒指',
   [CareDelivery.none]: '对方还没注册，送不到',
   [CareDelivery.unknown]: '已发出',
+  // The other side's poller keeps the ring still in its quiet hours: never promise a buzz then.
+  [CareDelivery.quiet]: '已送达，对方那边是夜里免震时段，戒指这次不震',
 };
 
 function toast(text: string, delivered: boolean): void {
@@ -73,7 +72,9 @@ function toast(text: string, delivered: boolean): void {
 /** The health tab's card that sends a care ask to one family member. */
 export function CareCard() {
   const alive = useAlive();
-  const [member, setMember] = useState<DefaultMember | undefined>(undefined);
+  // The member follows the shared family list, so a link ended elsewhere leaves the card at once.
+  const family = useNotifier(FamilyStore.I);
+  const member = family.loaded ? chooseDefaultMember(defaultFamilyOf(family.items)) : undefined;
   const [today, setToday] = useState<CareToday | undefined>(undefined);
   const [asking, setAsking] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -84,10 +85,9 @@ export function CareCard() {
   const load = useCallback(
     async (silent = false) => {
       if (!silent && alive()) setLoading(true);
-      let m: DefaultMember | undefined;
       let failed: string | undefined;
       try {
-        m = chooseDefaultMember(await defaultFamily());
+        await FamilyStore.I.refresh();
       } catch (e) {
         failed = errText(e, '家人的读取');
       }
@@ -98,8 +98,7 @@ export function CareCard() {
         t = CareToday.empty();
       }
       if (!alive()) return;
-      // A silent reload that fails keeps the member already shown.
-      if (failed === undefined || !silent) setMember(m);
+      // A reload that fails keeps the member already shown.
       setReadError(failed);
       setToday(t);
       setLoading(false);

@@ -51,7 +51,7 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
             <div style={{ flex: 1, height: compact ? 6 : 8, borderRadius: 4, background: c.track, overflow: 'hidden' }}>
               <div data-role="fill" style={{ width: `${frac * 100}%`, height: '100%', borderRadius: 4, background: c.fill }} />
             </div>
-            <span data-role="share" style={{ width: 42, flex: 'none', textAlign: 'right', color: '#556259', fontSize: compact ? 11.5 : 12 }}>
+            <span data-role="share" style={{ minWidth: 42, paddingLeft: 4, whiteSpace: 'nowrap', flex: 'none', textAlign: 'right', color: '#556259', fontSize: compact ? 11.5 : 12 }}>
               {`${share.toFixed(1)}%`}
             </span>
           </div>

@@ -1,8 +1,8 @@
 import { showDetachedSheet } from '../ui/detached_sheet';
-import { useEffect, useRef, useState } from 'react';
-import { IonModal } from '@ionic/react';
+import { useState } from 'react';
+import { FitSheet } from './fit_sheet';
+import { SheetHead, Wheel, WheelRow } from './wheel_picker';
 import { LunarDate, lunarDayName, lunarMonthName, lunarMonthsOf, type LunarMonthInfo } from '../services/calendar/lunar_date';
-import { kSerif } from '../theme/colors';
 
 // A bottom sheet with three wheels (lunar year, month with leap months, day)
 // that gives back the chosen lunar date.
@@ -128,74 +128,6 @@ export function solarHintOf(v: LunarDate): string {
   }
 }
 
-const kItemH = 40;
-
-/**
- * One wheel: items 40 high that snap to the centre band; reports a new item as
- * soon as the centred one changes during a scroll, and follows `value` when the
- * owner moves it.
- */
-export function Wheel(props: {
-  testId: string;
-  value: number;
-  items: { value: number; label: string }[];
-  onPick: (v: number) => void;
-  /** The sheet has finished presenting; a position set before that is lost. */
-  presented?: boolean;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const reported = useRef<number | undefined>(undefined);
-  const presented = props.presented ?? true;
-  const index = Math.max(0, props.items.findIndex((it) => it.value === props.value));
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !presented) return;
-    reported.current = index;
-    if (Math.round(el.scrollTop / kItemH) !== index) el.scrollTop = index * kItemH;
-  }, [index, props.items.length, presented]);
-  const onScroll = () => {
-    const el = ref.current;
-    // Until the wheel has been put on its value, its scroll position says nothing.
-    if (!el || !presented || props.items.length === 0) return;
-    const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / kItemH)));
-    if (i === reported.current) return;
-    reported.current = i;
-    props.onPick(props.items[i]!.value);
-  };
-  return (
-    <div
-      ref={ref}
-      data-testid={props.testId}
-      onScroll={onScroll}
-      style={{ flex: '1 1 0', height: 200, overflowY: 'auto', scrollSnapType: 'y mandatory', padding: '80px 0', boxSizing: 'border-box', scrollbarWidth: 'none' }}
-    >
-      {props.items.map((it, i) => {
-        const d = Math.abs(i - index);
-        return (
-          <div
-            key={it.value}
-            data-value={it.value}
-            data-centred={i === index ? 'true' : 'false'}
-            style={{
-              height: kItemH,
-              lineHeight: `${kItemH}px`,
-              textAlign: 'center',
-              fontSize: 15,
-              color: '#26332E',
-              scrollSnapAlign: 'center',
-              // A light drum: items away from the band turn away and fade.
-              opacity: d === 0 ? 1 : d === 1 ? 0.6 : 0.3,
-              transform: d === 0 ? undefined : `perspective(333px) rotateX(${Math.min(d, 3) * (i < index ? 18 : -18)}deg)`,
-            }}
-          >
-            {it.label}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
 /** The sheet's content; `onDone` gets the chosen date, or nothing for 取消. */
 export function LunarPickerSheet(props: {
   initial: LunarDate;
@@ -215,26 +147,15 @@ export function LunarPickerSheet(props: {
   const days = Array.from({ length: (cur?.lastDay ?? 30) - firstDay + 1 }, (_, i) => ({ value: firstDay + i, label: lunarDayName(firstDay + i) }));
   const presented = props.presented;
   return (
-    <div data-testid="lunar-picker" style={{ background: '#F4F5F0', padding: '12px 16px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <button type="button" onClick={() => props.onDone(undefined)} style={{ fontSize: 13, color: '#636F66', background: 'none', border: 'none' }}>
-          取消
-        </button>
-        <span style={{ fontFamily: kSerif, fontSize: 15, color: '#26332E', letterSpacing: 1 }}>选农历生日</span>
-        <button type="button" onClick={() => props.onDone(value)} style={{ fontSize: 13, color: '#3E5F57', background: 'none', border: 'none' }}>
-          确定
-        </button>
-      </div>
-      <div data-role="value-line" style={{ fontSize: 11.5, color: '#636F66' }}>{`农历 ${value.text}\u3000${hint}`}</div>
-      <div style={{ position: 'relative', height: 200 }}>
-        <div style={{ display: 'flex', height: 200 }}>
-          <Wheel testId="wheel-year" presented={presented} value={s.year} items={years} onPick={(y) => setS((c) => changeYear(c, y, range))} />
-          <Wheel testId="wheel-month" presented={presented} value={s.month} items={months} onPick={(m) => setS((c) => changeMonth(c, m))} />
-          <Wheel testId="wheel-day" presented={presented} value={s.day} items={days} onPick={(d) => setS((c) => ({ ...c, day: clampDay(d, c) }))} />
-        </div>
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 80, height: 40, borderRadius: 8, background: 'rgba(62, 95, 87, 0.06)', pointerEvents: 'none' }} />
-      </div>
-      <div style={{ fontSize: 10.5, color: '#636F66', lineHeight: 1.5, textAlign: 'center' }}>{kLunarPickerNote}</div>
+    <div data-testid="lunar-picker" className="wheel-sheet">
+      <SheetHead title="选农历生日" onCancel={() => props.onDone(undefined)} onDone={() => props.onDone(value)} />
+      <div data-role="value-line" className="wheel-sheet-line">{`农历 ${value.text}\u3000${hint}`}</div>
+      <WheelRow>
+        <Wheel testId="wheel-year" presented={presented} value={s.year} items={years} onPick={(y) => setS((c) => changeYear(c, y, range))} />
+        <Wheel testId="wheel-month" presented={presented} value={s.month} items={months} onPick={(m) => setS((c) => changeMonth(c, m))} />
+        <Wheel testId="wheel-day" presented={presented} value={s.day} items={days} onPick={(d) => setS((c) => ({ ...c, day: clampDay(d, c) }))} />
+      </WheelRow>
+      <div className="wheel-sheet-note">{kLunarPickerNote}</div>
     </div>
   );
 }
@@ -244,12 +165,9 @@ function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefin
   // The wheels are put on the given date only once the sheet is on screen.
   const [presented, setPresented] = useState(false);
   return (
-    <IonModal
+    <FitSheet
       isOpen={open}
       onDidPresent={() => setPresented(true)}
-      initialBreakpoint={0.62}
-      breakpoints={[0, 0.62, 0.9]}
-      style={{ '--background': '#F4F5F0', '--border-radius': '18px' }}
       // Dragged away or tapped outside: settles with nothing (a chosen value settled first).
       onDidDismiss={() => {
         props.settle(undefined);
@@ -264,7 +182,7 @@ function PickerHost(props: { initial: LunarDate; settle: (v: LunarDate | undefin
           setOpen(false);
         }}
       />
-    </IonModal>
+    </FitSheet>
   );
 }
 

@@ -1,73 +1,122 @@
 import { showDetachedSheet } from '../ui/detached_sheet';
 import { useState } from 'react';
-import { IonModal } from '@ionic/react';
-import { DatetimeWheel } from './datetime_wheel';
-import { kSerif } from '../theme/colors';
+import { LunarDate } from '../services/calendar/lunar_date';
+import { FitSheet } from './fit_sheet';
+import { SheetHead, Wheel, WheelRow } from './wheel_picker';
 
-// The toolkit's date picker in a bottom sheet, for a Gregorian birthday.
+// A bottom sheet with three wheels (year, month, day) for a Gregorian birthday,
+// drawn as the lunar sheet is: one band across the columns, the chosen day on a
+// line of its own with the same day in the other calendar.
 
-const two = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+export interface SolarState {
+  year: number;
+  month: number;
+  day: number;
+}
 
-/** The local day of the picker's value ("1990-03-05" or a full date-time), or undefined. */
-export function dayOfValue(v: unknown): Date | undefined {
-  const s = Array.isArray(v) ? v[0] : v;
-  if (typeof s !== 'string') return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s);
-  if (!m) return undefined;
-  const y = Number(m[1]);
-  const d = new Date(y, Number(m[2]) - 1, Number(m[3]));
-  d.setFullYear(y);
-  return d.getMonth() === Number(m[2]) - 1 ? d : undefined;
+const daysIn = (year: number, month: number) => {
+  const d = new Date(2000, month, 0);
+  d.setFullYear(year, month, 0);
+  return d.getDate();
+};
+
+const ymOf = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+
+/** The months (1 to 12) of a year that hold days between `first` and `last`. */
+export function solarMonths(year: number, first: Date, last: Date): number[] {
+  const out: number[] = [];
+  for (let m = 1; m <= 12; m++) {
+    const ym = year * 12 + m - 1;
+    if (ym >= ymOf(first) && ym <= ymOf(last)) out.push(m);
+  }
+  return out;
+}
+
+/** The first and last selectable day of a month between `first` and `last`. */
+export function solarDays(year: number, month: number, first: Date, last: Date): { lo: number; hi: number } {
+  const ym = year * 12 + month - 1;
+  const lo = ym === ymOf(first) ? first.getDate() : 1;
+  const hi = ym === ymOf(last) ? Math.min(last.getDate(), daysIn(year, month)) : daysIn(year, month);
+  return { lo, hi };
+}
+
+/** The state after a wheel moved: the month and the day are held within what the new year and month have. */
+export function settleSolar(s: SolarState, first: Date, last: Date): SolarState {
+  const year = Math.min(Math.max(s.year, first.getFullYear()), last.getFullYear());
+  const months = solarMonths(year, first, last);
+  const month = Math.min(Math.max(s.month, months[0] ?? 1), months[months.length - 1] ?? 12);
+  const { lo, hi } = solarDays(year, month, first, last);
+  return { year, month, day: Math.min(Math.max(s.day, lo), hi) };
+}
+
+export function dateOfSolar(s: SolarState): Date {
+  const d = new Date(2000, s.month - 1, s.day);
+  d.setFullYear(s.year, s.month - 1, s.day);
+  return d;
+}
+
+/** "→ 农历 1994年腊月初一", or "" when the conversion fails. */
+export function lunarHintOf(d: Date): string {
+  try {
+    return `→ 农历 ${LunarDate.fromSolar(d).text}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The sheet's content; `onDone` gets the chosen day, or nothing for 取消. */
+export function SolarPickerSheet(props: { help: string; first: Date; last: Date; initial: Date; presented?: boolean; onDone: (d: Date | undefined) => void }) {
+  const { first, last } = props;
+  const [s, setS] = useState<SolarState>(() =>
+    settleSolar({ year: props.initial.getFullYear(), month: props.initial.getMonth() + 1, day: props.initial.getDate() }, first, last),
+  );
+  const value = dateOfSolar(s);
+  const move = (change: Partial<SolarState>) => setS((c) => settleSolar({ ...c, ...change }, first, last));
+  const years = Array.from({ length: last.getFullYear() - first.getFullYear() + 1 }, (_, i) => ({
+    value: first.getFullYear() + i,
+    label: `${first.getFullYear() + i}年`,
+  }));
+  const months = solarMonths(s.year, first, last).map((m) => ({ value: m, label: `${m}月` }));
+  const { lo, hi } = solarDays(s.year, s.month, first, last);
+  const days = Array.from({ length: hi - lo + 1 }, (_, i) => ({ value: lo + i, label: `${lo + i}日` }));
+  return (
+    <div data-testid="solar-picker" className="wheel-sheet">
+      <SheetHead title={props.help} onCancel={() => props.onDone(undefined)} onDone={() => props.onDone(value)} />
+      <div data-role="value-line" className="wheel-sheet-line">{`公历 ${s.year}年${s.month}月${s.day}日\u3000${lunarHintOf(value)}`}</div>
+      <WheelRow>
+        <Wheel testId="wheel-year" presented={props.presented} value={s.year} items={years} onPick={(year) => move({ year })} />
+        <Wheel testId="wheel-month" presented={props.presented} value={s.month} items={months} onPick={(month) => move({ month })} />
+        <Wheel testId="wheel-day" presented={props.presented} value={s.day} items={days} onPick={(day) => move({ day })} />
+      </WheelRow>
+    </div>
+  );
 }
 
 function Sheet(props: { help: string; min: Date; max: Date; initial: Date; settle: (d: Date | undefined) => void; closed: () => void }) {
   const [open, setOpen] = useState(true);
-  // The wheel reports every turn; 确定 takes what it shows.
-  const [value, setValue] = useState(() => props.initial);
+  // The wheels are put on the given day only once the sheet is on screen.
+  const [presented, setPresented] = useState(false);
   return (
-    <IonModal
+    <FitSheet
       isOpen={open}
-      initialBreakpoint={0.62}
-      breakpoints={[0, 0.62, 0.9]}
-      style={{ '--background': '#F4F5F0', '--border-radius': '18px' }}
+      onDidPresent={() => setPresented(true)}
       onDidDismiss={() => {
         props.settle(undefined);
         props.closed();
       }}
     >
-      <div data-testid="solar-picker" style={{ padding: '12px 16px 20px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <button type="button" onClick={() => setOpen(false)} style={{ fontSize: 13, color: '#636F66', background: 'none', border: 'none' }}>
-            取消
-          </button>
-          <span style={{ fontFamily: kSerif, fontSize: 15, color: '#26332E', letterSpacing: 1 }}>{props.help}</span>
-          <button
-            type="button"
-            onClick={() => {
-              props.settle(value);
-              setOpen(false);
-            }}
-            style={{ fontSize: 13, color: '#3E5F57', background: 'none', border: 'none' }}
-          >
-            确定
-          </button>
-        </div>
-        <DatetimeWheel
-          testId="solar-datetime"
-          presentation="date"
-          preferWheel
-          min={isoDay(props.min)}
-          max={isoDay(props.max)}
-          value={isoDay(value)}
-          style={{ alignSelf: 'center' }}
-          onChange={(v) => {
-            const d = dayOfValue(v);
-            if (d) setValue(d);
-          }}
-        />
-      </div>
-    </IonModal>
+      <SolarPickerSheet
+        help={props.help}
+        first={props.min}
+        last={props.max}
+        initial={props.initial}
+        presented={presented}
+        onDone={(d) => {
+          props.settle(d);
+          setOpen(false);
+        }}
+      />
+    </FitSheet>
   );
 }
 

@@ -42,6 +42,27 @@ export function jieQiLineOf(a: DayAlmanac): string {
 export const kFoldMs = 220;
 
 /** The home page's main card: the day's calendar notice above, tonight's advice folded below. */
+/** A line of phrases joined by " · ": it may wrap after a joint, never inside a phrase. */
+function Phrases({ text }: { text: string }) {
+  const parts = text.split(/([\s\u3000]*·[\s\u3000]*)/);
+  return (
+    <>
+      {parts.map((p, i) =>
+        i % 2 === 1 ? (
+          <span key={i}>
+            {p}
+            <wbr />
+          </span>
+        ) : (
+          <span key={i} className="keep-line">
+            {p}
+          </span>
+        ),
+      )}
+    </>
+  );
+}
+
 export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCardProps) {
   const [open, setOpenState] = useState(false);
   // The advice stays drawn while the fold shrinks, so that closing animates
@@ -88,8 +109,12 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
               </button>
             </span>
           </div>
-          <div className="today-ganzhi">{ganZhiLineOf(almanac)}</div>
-          <div className="today-jieqi">{jieQiLineOf(almanac)}</div>
+          <div className="today-ganzhi">
+            <Phrases text={ganZhiLineOf(almanac)} />
+          </div>
+          <div className="today-jieqi">
+            <Phrases text={jieQiLineOf(almanac)} />
+          </div>
           {shift && <div className="today-shift">{shift.text}</div>}
           <div className="today-tiny">历法标注，不参与本页任何一条建议。</div>
         </>

@@ -20,10 +20,13 @@ export function huaColor(hua: string): string {
   return kHuaColors[hua] ?? '#3D6A9E';
 }
 
-/** Cell height for a board width and the user's text scale. */
-export function boardCellHeight(width: number, textScale: number): number {
+/**
+ * Cell height for a board width and the user's text scale, and at least the
+ * height the fullest cell's lines take (on a narrow screen 88 is too little).
+ */
+export function boardCellHeight(width: number, textScale: number, content = 0): number {
   const t = textScale < 1 ? 1 : textScale;
-  return Math.max((1.05 * width) / 4, 88 * t);
+  return Math.max((1.05 * width) / 4, 88 * t, Math.ceil(content));
 }
 
 function textScaleNow(): number {
@@ -63,6 +66,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
         lineHeight: 1.3,
       }}
     >
+      <div data-role="cell-lines">
       <div style={{ display: 'flex', gap: 3, alignItems: 'baseline' }}>
         <span
           data-role="name"
@@ -90,6 +94,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
         })
       )}
       {p.stars.length > 4 && <div style={{ color: kColors.secondary }}>+{p.stars.length - 3}</div>}
+      </div>
     </div>
   );
 }
@@ -133,6 +138,7 @@ export function ZiweiBoard(props: { ziwei: StarZiwei; selectedZhi: string; onTap
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
   const [scale, setScale] = useState(1);
+  const [content, setContent] = useState(0);
   const complete = ziwei.palaces.length === 12;
 
   useLayoutEffect(() => {
@@ -142,16 +148,29 @@ export function ZiweiBoard(props: { ziwei: StarZiwei; selectedZhi: string; onTap
       const w = el.getBoundingClientRect().width;
       if (w > 0) setWidth(w);
       setScale(textScaleNow());
+      // The tallest cell's lines with the cell's padding and border.
+      let need = 0;
+      for (const lines of el.querySelectorAll<HTMLElement>('[data-role="cell-lines"]')) {
+        const cell = lines.parentElement;
+        if (!cell) continue;
+        const cs = getComputedStyle(cell);
+        const extra = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce(
+          (a, k) => a + (parseFloat(cs[k as 'paddingTop']) || 0),
+          0,
+        );
+        need = Math.max(need, lines.getBoundingClientRect().height + extra);
+      }
+      setContent((old) => (Math.abs(old - need) < 0.5 ? old : need));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [complete]);
+  }, [complete, ziwei]);
 
   if (!complete) return <div data-testid="ziwei-board" style={{ width: 0, height: 0 }} />;
-  const h = boardCellHeight(width, scale);
+  const h = boardCellHeight(width, scale, content);
   const hua = ziwei.huaOfStar();
   return (
     <div

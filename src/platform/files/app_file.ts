@@ -1,6 +1,6 @@
-// A text file in the app-specific external storage directory (Capacitor's
-// External directory, which the user can pull for diagnosis). The browser build
-// has none.
+// A text file in the app's internal storage (Capacitor's Data directory): no
+// other app can read it on any Android version, and it goes at sign-out and
+// deactivation. The browser build has none.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
@@ -17,7 +17,7 @@ class CapacitorAppFile implements AppTextFile {
 
   async size(): Promise<number | undefined> {
     try {
-      const st = await Filesystem.stat({ path: this.path, directory: Directory.External });
+      const st = await Filesystem.stat({ path: this.path, directory: Directory.Data });
       return st.size;
     } catch {
       return undefined;
@@ -25,17 +25,33 @@ class CapacitorAppFile implements AppTextFile {
   }
 
   async remove(): Promise<void> {
-    await Filesystem.deleteFile({ path: this.path, directory: Directory.External });
+    await Filesystem.deleteFile({ path: this.path, directory: Directory.Data });
   }
 
   async append(text: string): Promise<void> {
-    await Filesystem.appendFile({ path: this.path, data: text, directory: Directory.External, encoding: Encoding.UTF8 });
+    await Filesystem.appendFile({ path: this.path, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
   }
 }
 
-/** The named file in app-specific external storage, or undefined where there is none. */
-export function externalTextFile(name: string): AppTextFile | undefined {
+const legacyRemoved = new Set<string>();
+
+/**
+ * Earlier versions kept the file in app-specific external storage, which other
+ * apps can read on Android 7 to 9: that copy goes the first time the file is
+ * used in a run.
+ */
+function removeLegacyCopy(name: string): void {
+  if (legacyRemoved.has(name)) return;
+  legacyRemoved.add(name);
+  void Filesystem.deleteFile({ path: name, directory: Directory.External }).catch(() => {
+    // none there
+  });
+}
+
+/** The named file in the app's internal storage, or undefined where there is none. */
+export function appDataTextFile(name: string): AppTextFile | undefined {
   if (!Capacitor.isNativePlatform()) return undefined;
+  removeLegacyCopy(name);
   return new CapacitorAppFile(name);
 }
 

@@ -1,8 +1,13 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { KvBackend } from './key_value_store';
 
 // Capacitor Preferences: SharedPreferences on Android, localStorage in the browser.
 export class CapacitorKvBackend implements KvBackend {
+  // Android answers after SharedPreferences.Editor.apply(), which writes later;
+  // the browser's localStorage holds the value when setItem returns.
+  readonly durableAtResolve = Capacitor.getPlatform() === 'web';
+
   async loadAll(): Promise<Map<string, string>> {
     const { keys } = await Preferences.keys();
     const out = new Map<string, string>();

@@ -1,6 +1,7 @@
 // The phone's key-value preference store. Values are loaded into memory once
-// (`open`), so reads are synchronous; writes update memory first and then
-// persist, and a failed write reaches the caller.
+// (`open`), so reads are synchronous; a write persists first and is published
+// in memory only once its backend answered, and a failed write reaches the
+// caller.
 
 export type KvValue = string | number | boolean | string[];
 
@@ -18,6 +19,12 @@ export interface KeyValueStore {
   containsKey(key: string): boolean;
   keys(): string[];
   remove(key: string): Promise<void>;
+  /**
+   * Removes every key that begins with `prefix`, for good in this process:
+   * writes under it already on their way are waited for and removed too, and
+   * later ones are refused. Nothing can land under the prefix after it resolves.
+   */
+  removeFamily(prefix: string): Promise<void>;
 }
 
 // Stored form: each value is kept as JSON text with a one-letter type tag, so
@@ -43,17 +50,40 @@ export function decodeKv(raw: string): Tagged | undefined {
   }
 }
 
-/** Persistence underneath the in-memory map. */
+/**
+ * Persistence underneath the in-memory map. Each backend says how durable its
+ * answer is (`durableAtResolve`): true when a write or delete has reached the
+ * file system once its promise resolves, so that a kill right after loses
+ * nothing; false when the platform writes later (Android's Preferences answer
+ * after `SharedPreferences.Editor.apply()`, which writes on a background thread).
+ */
 export interface KvBackend {
+  readonly durableAtResolve: boolean;
   loadAll(): Promise<Map<string, string>>;
   write(key: string, raw: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
+/** Refused write under a family removed by `removeFamily`. */
+export class RemovedFamilyError extends Error {
+  constructor(key: string) {
+    super(`store: ${key} belongs to removed records`);
+    this.name = 'RemovedFamilyError';
+  }
+}
+
 export class CachedKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, Tagged>();
+  /** Writes and removals on their way to the backend. */
+  private readonly inflight = new Map<Promise<unknown>, string>();
+  private readonly removedFamilies: string[] = [];
 
   private constructor(private readonly backend: KvBackend) {}
+
+  /** Whether a resolved write is on the file system (see `KvBackend`). */
+  get durableAtResolve(): boolean {
+    return this.backend.durableAtResolve;
+  }
 
   static async open(backend: KvBackend): Promise<CachedKeyValueStore> {
     const store = new CachedKeyValueStore(backend);
@@ -108,20 +138,110 @@ export class CachedKeyValueStore implements KeyValueStore {
     return [...this.values.keys()];
   }
   async remove(key: string): Promise<void> {
-    await this.backend.delete(key);
+    await this.track(key, this.backend.delete(key));
     this.values.delete(key);
+  }
+
+  async removeFamily(prefix: string): Promise<void> {
+    if (!this.removedFamilies.includes(prefix)) this.removedFamilies.push(prefix);
+    // a write that began before the fence lands first, then goes with the rest
+    await Promise.allSettled([...this.inflight].filter(([, k]) => k.startsWith(prefix)).map(([p]) => p));
+    for (const k of this.keys()) if (k.startsWith(prefix)) await this.remove(k);
+  }
+
+  private track<T>(key: string, p: Promise<T>): Promise<T> {
+    this.inflight.set(p, key);
+    const done = () => this.inflight.delete(p);
+    p.then(done, done);
+    return p;
   }
 
   // Persist first, then publish: a value that failed to reach the disk is not
   // reported as stored.
   private async put(key: string, t: Tagged): Promise<void> {
-    await this.backend.write(key, encodeKv(t));
+    if (this.removedFamilies.some((f) => key.startsWith(f))) throw new RemovedFamilyError(key);
+    await this.track(key, this.backend.write(key, encodeKv(t)));
     this.values.set(key, t);
+  }
+}
+
+/**
+ * One store over two: the keys `toSecond` picks live in the second (the
+ * records that must survive a kill, in a store durable at resolve), all others
+ * in the first (settings). Opening moves picked keys still found in the first
+ * into the second, copy before removal, before anything else runs.
+ */
+export class SplitKeyValueStore implements KeyValueStore {
+  private constructor(
+    private readonly first: CachedKeyValueStore,
+    private readonly second: CachedKeyValueStore,
+    private readonly toSecond: (key: string) => boolean,
+  ) {}
+
+  static async open(first: KvBackend, second: KvBackend, toSecond: (key: string) => boolean): Promise<SplitKeyValueStore> {
+    const all = await first.loadAll();
+    const have = await second.loadAll();
+    for (const [k, raw] of all) {
+      if (!toSecond(k)) continue;
+      // what the second holds was written later than the first's copy
+      if (!have.has(k)) await second.write(k, raw);
+      await first.delete(k);
+    }
+    return new SplitKeyValueStore(await CachedKeyValueStore.open(first), await CachedKeyValueStore.open(second), toSecond);
+  }
+
+  private of(key: string): CachedKeyValueStore {
+    return this.toSecond(key) ? this.second : this.first;
+  }
+
+  getString(key: string): string | undefined {
+    return this.of(key).getString(key);
+  }
+  getInt(key: string): number | undefined {
+    return this.of(key).getInt(key);
+  }
+  getDouble(key: string): number | undefined {
+    return this.of(key).getDouble(key);
+  }
+  getBool(key: string): boolean | undefined {
+    return this.of(key).getBool(key);
+  }
+  getStringList(key: string): string[] | undefined {
+    return this.of(key).getStringList(key);
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.of(key).setString(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.of(key).setInt(key, value);
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    return this.of(key).setDouble(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.of(key).setBool(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.of(key).setStringList(key, value);
+  }
+  containsKey(key: string): boolean {
+    return this.of(key).containsKey(key);
+  }
+  keys(): string[] {
+    return [...this.first.keys(), ...this.second.keys()];
+  }
+  remove(key: string): Promise<void> {
+    return this.of(key).remove(key);
+  }
+  async removeFamily(prefix: string): Promise<void> {
+    await this.first.removeFamily(prefix);
+    await this.second.removeFamily(prefix);
   }
 }
 
 /** In-memory backend for tests and for the browser stand-in. */
 export class MemoryKvBackend implements KvBackend {
+  readonly durableAtResolve = true;
   readonly data = new Map<string, string>();
   /** When set, the next writes fail (tests of failure paths). */
   failWrites = false;

@@ -48,6 +48,8 @@ function download(bytes: Uint8Array, fileName: string): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const kShareDir = 'share';
+
 /** File names of a set of pictures: one keeps the base name, several are numbered. */
 export function pngNames(baseName: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => (count === 1 ? baseName : `${baseName}_${i + 1}`));
@@ -59,7 +61,8 @@ export async function sharePngs(images: readonly Uint8Array[], baseName: string,
   if (Capacitor.isNativePlatform()) {
     const files: string[] = [];
     for (let i = 0; i < images.length; i++) {
-      const written = await Filesystem.writeFile({ path: names[i]!, data: base64Of(images[i]!), directory: Directory.Cache });
+      // The one cache folder the file provider hands out (android res/xml/file_paths.xml).
+      const written = await Filesystem.writeFile({ path: `${kShareDir}/${names[i]!}`, data: base64Of(images[i]!), directory: Directory.Cache, recursive: true });
       files.push(written.uri);
     }
     await Share.share({ files, text });

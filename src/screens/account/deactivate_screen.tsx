@@ -5,6 +5,7 @@ import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { deactivateAccount } from '../../services/shell/deactivation';
 import { errText } from '../../services/shell/err_text';
 import { replaceStack } from '../../ui/navigation';
+import { useExitOnBackAtRoot } from '../use_exit_on_back';
 import { useAlive } from '../../ui/use_alive';
 import { useConfirm } from '../use_confirm';
 import { kPaths } from '../shell/routes';
@@ -151,6 +152,7 @@ export function DeactivateScreen() {
 /** The closing page after a deactivation. */
 export function DeactivateDonePage() {
   const router = useIonRouter();
+  useExitOnBackAtRoot();
   return (
     <IonPage>
       <IonContent>

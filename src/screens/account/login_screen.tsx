@@ -8,6 +8,7 @@ import { useAlive } from '../../ui/use_alive';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
 import { kSlogan } from './boot_screen';
+import { useExitOnBackAtRoot } from '../use_exit_on_back';
 import './shell_screens.css';
 
 const kPhoneRe = /^1[3-9]\d{9}$/;
@@ -22,6 +23,7 @@ const digits = (s: string, max: number) => s.replace(/\D+/g, '').slice(0, max);
 /** Sign-in with a mobile number and an SMS code. */
 export function LoginScreen() {
   const router = useIonRouter();
+  useExitOnBackAtRoot();
   const alive = useAlive();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

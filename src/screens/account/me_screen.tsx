@@ -30,6 +30,7 @@ import { SectionLabel } from '../../theme/widgets';
 import { AvatarView } from '../../widgets/avatar_view';
 import { CareApi } from '../../api/care_api';
 import { CarePoll } from '../../services/care/care_poll';
+import { FamilyStore } from '../../services/care/family_store';
 import { TimePickerSheet } from '../health/time_picker';
 import { useConfirm } from '../use_confirm';
 import { kMePages, kPaths } from '../shell/routes';
@@ -129,6 +130,8 @@ export function MeScreen() {
   const confirm = useConfirm();
   const ring = useNotifier(shellRing() as unknown as ChangeNotifier) as unknown as ReturnType<typeof shellRing>;
   const push = useNotifier(PushService.i);
+  // The family row follows the shared family list: a link ended anywhere leaves it at once.
+  useNotifier(FamilyStore.I);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const [quietOn, setQuietOn] = useState(true);
@@ -250,7 +253,11 @@ export function MeScreen() {
   };
 
   // Pages opened from here return no value; the rows re-read the store whenever this page shows again.
-  useIonViewWillEnter(() => rebuild());
+  useIonViewWillEnter(() => {
+    rebuild();
+    // A link the other side ended shows when this page is next looked at.
+    FamilyStore.I.refresh().catch(() => undefined);
+  });
   const open = (path: string) => router.push(path, 'forward', 'push');
 
   const openFinder = async () => {

@@ -31,6 +31,10 @@ describe('JieQiScreen', () => {
     expect(screen.getAllByTestId('jq-classic')).toHaveLength(2);
     fireEvent.click(screen.getByText('HRV'));
     expect(screen.getByText('过去一年还没有可用的数据')).toBeTruthy();
+    // a measure without a unit (the bedtime) ends its axis note without a stray space
+    fireEvent.click(screen.getByText('入睡'));
+    const note = (await screen.findByText(/^纵轴 /)).textContent ?? '';
+    expect(note).toMatch(/^纵轴 \d\d:\d\d–\d\d:\d\d。共 /);
   });
 
   it('rings the last term with data when the term in force has none yet', async () => {

@@ -243,7 +243,7 @@ function ChartBlock({ points, metric, loadSeq }: { points: JieQiPoint[]; metric:
         </div>
       </div>
       <div className="jq-axis-note">
-        {`纵轴 ${fmtValue(metric, lo)}–${fmtValue(metric, hi)} ${info.unit}。共 ${total} 天数据；空格没有连线 —— 没戴的日子就是没有，不补、不插值。`}
+        {`纵轴 ${fmtValue(metric, lo)}–${fmtValue(metric, hi)}${info.unit === '' ? '' : ` ${info.unit}`}。共 ${total} 天数据；空格没有连线 —— 没戴的日子就是没有，不补、不插值。`}
       </div>
       <div className="jq-metric-note">{info.note}</div>
     </>
@@ -355,7 +355,7 @@ function TermDailyBlock({ terms, metric, data }: { terms: Terms; metric: Metric;
       </div>
       <div className="jq-daily-foot">
         <span>第 1 天</span>
-        <span>{`最低 ${fmtValue(metric, daily.lo)} · 最高 ${fmtValue(metric, daily.hi)} ${info.unit}`}</span>
+        <span>{`最低 ${fmtValue(metric, daily.lo)} · 最高 ${fmtValue(metric, daily.hi)}${info.unit === '' ? '' : ` ${info.unit}`}`}</span>
         <span>{`第 ${D} 天`}</span>
       </div>
     </Box>

@@ -73,6 +73,40 @@ export function StarReaderView(props: { text: string; measure?: Measure; onBack?
     };
   }, []);
 
+  // A swipe towards before the first page (or past the last) is held here: the
+  // browser would take it as its own swipe back and close the reader.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    let start: { x: number; y: number } | undefined;
+    const down = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : undefined;
+    };
+    const move = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!start || !t || !e.cancelable) return;
+      const dx = t.clientX - start.x;
+      if (Math.abs(dx) <= Math.abs(t.clientY - start.y)) return;
+      const atFirst = el.scrollLeft <= 0.5;
+      const atLast = el.scrollLeft >= el.scrollWidth - el.clientWidth - 0.5;
+      if ((dx > 0 && atFirst) || (dx < 0 && atLast)) e.preventDefault();
+    };
+    const up = () => {
+      start = undefined;
+    };
+    el.addEventListener('touchstart', down, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchend', up, { passive: true });
+    el.addEventListener('touchcancel', up, { passive: true });
+    return () => {
+      el.removeEventListener('touchstart', down);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', up);
+      el.removeEventListener('touchcancel', up);
+    };
+  }, []);
+
   const width = Math.max(1, (box?.w ?? 0) - kSidePad * 2);
   const height = Math.max(1, (box?.h ?? 0) - kTextPad * 2);
   const style: TextStyle = { fontSize: size, lineHeight: kLineHeight };

@@ -148,7 +148,9 @@ describe('StarTongcanBody', () => {
     fireEvent.click(within(picker).getByText('妈妈'));
     await waitFor(() => expect(within(picker).getByText('妈妈').className).toContain('tc-on'));
     await waitFor(() => expect(within(picker).getByText('爸爸').className).toContain('tc-on'));
-    expect(screen.getByText('家人 1 的身体我该留意什么')).toBeTruthy(); // the first picked in list order, by its label
+    // The first picked in list order, by the name the user gave; the picker shows the label 小七 gets.
+    expect(screen.getByText('\u2068妈妈\u2069 的身体我该留意什么')).toBeTruthy();
+    expect(within(picker).getByText('妈妈').textContent).toBe('妈妈 · 家人 1');
     fireEvent.click(within(picker).getByText('舅舅'));
     expect(await screen.findByText(kFamilyLimit)).toBeTruthy();
     fireEvent.click(within(picker).getByText('爸爸'));
@@ -157,21 +159,26 @@ describe('StarTongcanBody', () => {
     expect(memberCalls.filter((id) => id === 'u2')).toHaveLength(1);
   });
 
-  it('the member chip and the context name a member alike, by label; no name is sent', async () => {
+  it('the example shows the member\'s name and asks by the label the picker and the context use; no name is sent', async () => {
     StarTongcanDeps.listFamily = async () => [fam(1, "阿妈$'"), fam(2, '阿爸$&')];
     members = { u1: tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: [] } }), u2: tongcan() };
     StarTongcanDeps.memberNights = async () => [];
     render(<StarTongcanBody />);
     const picker = await screen.findByTestId('tc-family');
     fireEvent.click(within(picker).getByText('阿爸$&'));
+    await waitFor(() => expect(within(picker).getByText('阿爸$&').className).toContain('tc-on'));
+    // Only the second member picked: she keeps her place in the list as her label.
+    expect(within(picker).getByText('阿爸$&').textContent).toBe('阿爸$& · 家人 2');
+    expect(screen.getByText('\u2068阿爸$&\u2069 的身体我该留意什么')).toBeTruthy();
     fireEvent.click(within(picker).getByText("阿妈$'"));
     await waitFor(() => expect(within(picker).getByText("阿妈$'").className).toContain('tc-on'));
-    await waitFor(() => expect(within(picker).getByText('阿爸$&').className).toContain('tc-on'));
-    fireEvent.click(screen.getByText('家人 1 的身体我该留意什么'));
+    // Picking another member changes no one's label.
+    expect(within(picker).getByText('阿爸$&').textContent).toBe('阿爸$& · 家人 2');
+    expect(within(picker).getByText("阿妈$'").textContent).toBe("阿妈$' · 家人 1");
+    fireEvent.click(screen.getByText("\u2068阿妈$'\u2069 的身体我该留意什么"));
     await waitFor(() => expect(chat.bodies).toHaveLength(1));
     const { question, context } = chat.bodies[0] as { question: string; context: string };
     expect(question).toBe('家人 1 的身体我该留意什么');
-    // 阿妈 is first in the family list, so she is 家人 1 whichever was ticked first.
     const block = context.slice(context.indexOf('—— 家人 1 ——'), context.indexOf('—— 家人 2 ——'));
     expect(block).toContain('今年 丙午（虚岁 61）');
     expect(context).toContain('—— 家人 2 ——');

@@ -6,12 +6,12 @@ import { FamilyApi } from '../../api/family_api';
 import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarPalace, type StarTongcan, type StarZiwei } from '../../api/star_api';
 import { HealthBrief } from '../../services/health/health_brief';
-import { memberLabel, pickedMembers, tongcanContext, type TongcanMember } from '../../services/assistant/tongcan_context';
+import { memberLabelOf, pickedMembers, tongcanContext, type TongcanMember } from '../../services/assistant/tongcan_context';
 import { kColors } from '../../theme/colors';
 import { useAlive } from '../../ui/use_alive';
 import { GzText } from '../../widgets/gz_text';
 import { ZiweiBoard } from '../../widgets/ziwei_board';
-import { StarChatBox, type StarChatBoxState } from '../../widgets/assistant/star_chat_box';
+import { StarChatBox, type ChatExample, type StarChatBoxState } from '../../widgets/assistant/star_chat_box';
 import { openTongcan } from '../../widgets/assistant/nav';
 import { scrollTopTo } from '../../widgets/assistant/scroll';
 import './assistant_screens.css';
@@ -50,13 +50,19 @@ export function palaceQuestion(p: StarPalace): string {
   return `我的${full}在${p.ganZhi}，${stars}${ending}`;
 }
 
-export function chatExamples(ownHealth: string, family: readonly TongcanMember[], picked: ReadonlySet<string>): string[] {
-  // The member is named as the context names it ("家人 1"): the picker promises that no name is sent.
-  const anyPicked = pickedMembers(family, picked).length > 0;
+export function chatExamples(ownHealth: string, family: readonly TongcanMember[], picked: ReadonlySet<string>): ChatExample[] {
+  const first = pickedMembers(family, picked)[0];
+  const ask = (who: string) => `${who} 的身体我该留意什么`;
   return [
     '今年的财运该怎么看',
     ownHealth !== '' ? '我最近睡成什么样，跟盘上对得上吗' : '我的身体这块该留意什么',
-    family.length === 0 ? '紫微这边能看出身体的什么' : anyPicked ? memberLabel(0) + ' 的身体我该留意什么' : '我爸妈的身体我该留意什么',
+    family.length === 0
+      ? '紫微这边能看出身体的什么'
+      : first
+        ? // The chip shows the member's own name; the question names them by the
+          // label the context uses (and the picker shows), since no name is sent.
+          { label: ask(isolateName(first.peerName)), question: ask(memberLabelOf(family, first.peerUserId)) }
+        : '我爸妈的身体我该留意什么',
   ];
 }
 
@@ -266,6 +272,7 @@ export function StarTongcanBody() {
               >
                 {shortName(m.peerName)}
                 {busy ? '…' : ''}
+                {on && <span className="tc-fam-label">{` · ${memberLabelOf(s.family, m.peerUserId)}`}</span>}
               </button>
             );
           })}

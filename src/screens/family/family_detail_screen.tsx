@@ -9,7 +9,9 @@ import { useOpenedWith } from '../opened_with';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import '../../widgets/family.css';
-import { FamilyBars, FamilyFrame, FamilyLoading } from './family_frame';
+import { FamilyBars, FamilyFrame, FamilyLoading, goneText } from './family_frame';
+import { FamilyStore } from '../../services/care/family_store';
+import { useNotifier } from '../../ui/use_notifier';
 import { isolateName } from '../../services/shell/name_text';
 import { routeState } from '../../ui/route_state';
 import type { FamilyDetailState } from './family_screen';
@@ -177,6 +179,8 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
         setLoading(false);
         setError(undefined);
       } catch (e) {
+        // The server says the link is gone: every page that shows the family hears of it.
+        if (String(e).includes('403')) FamilyStore.I.refresh().catch(() => undefined);
         if (!alive()) return;
         setLoading(false);
         setError(errText(e, '读取'));
@@ -209,6 +213,10 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
   });
   useIonViewDidLeave(stopTimer);
 
+  const family = useNotifier(FamilyStore.I);
+  // A link ended here or on the other phone: its figures are no longer this user's to see.
+  const gone = family.loaded && !family.members.some((m) => m.id === linkId && m.status === 1);
+
   return (
     <FamilyFrame
       backHref="/tabs/me/family"
@@ -221,7 +229,11 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
       onRefresh={load}
     >
       <DavuVuHost title="家人详情" about="某一位家人的身体记录和盘" examples={['他最近身体有什么变化']}>
-        {loading ? (
+        {gone ? (
+          <div className="fam-error" role="alert">
+            {goneText(name)}
+          </div>
+        ) : loading ? (
           <FamilyLoading />
         ) : error !== undefined ? (
           <div className="fam-error" role="alert">

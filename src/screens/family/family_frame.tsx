@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { isolateName } from '../../services/shell/name_text';
 import {
   IonBackButton,
   IonButtons,
@@ -74,16 +75,21 @@ export interface FamilyBar {
 }
 
 /** A card's bars, oldest first, with the first and the last date under them. */
-export function FamilyBars(props: { bars: readonly FamilyBar[]; height: number; barTestId: string; first: ReactNode; last: ReactNode }) {
+/** A row of bars; an empty slot (null) keeps its place in the row without a bar. */
+export function FamilyBars(props: { bars: readonly (FamilyBar | null)[]; height: number; barTestId: string; first: ReactNode; last: ReactNode }) {
   return (
     <>
       <div className="fam-bars" style={{ height: props.height }}>
-        {props.bars.map((b, i) => (
+        {props.bars.map((b, i) =>
+          b === null ? (
+            <div className="fam-bar-col" key={i} data-testid={`${props.barTestId}-gap`} />
+          ) : (
           <div className="fam-bar-col" key={i}>
             {b.top !== undefined && <div className="fam-bar-top">{b.top}</div>}
             <div className="fam-bar" data-testid={props.barTestId} style={{ height: b.height, background: b.color }} />
           </div>
-        ))}
+          ),
+        )}
       </div>
       <div className="fam-bar-dates">
         <span>{props.first}</span>
@@ -91,4 +97,9 @@ export function FamilyBars(props: { bars: readonly FamilyBar[]; height: number; 
       </div>
     </>
   );
+}
+
+/** The member's link is not (or no longer) agreed. */
+export function goneText(name: string): string {
+  return `${isolateName(name)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`;
 }

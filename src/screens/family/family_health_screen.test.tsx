@@ -4,6 +4,7 @@ import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom
 import { kRouterFuture } from '../../ui/router_future';
 import { RingApi } from '../../api/ring_api';
 import { StarApi } from '../../api/star_api';
+import { FamilyStore } from '../../services/care/family_store';
 import { ApiException } from '../../api/api_exception';
 import { FamilyMember, type JsonObject } from '../../api/family_api';
 import { StarTongcan } from '../../api/star_api';
@@ -33,18 +34,27 @@ describe('night figures', () => {
     expect(shortDate('later')).toBe('');
   });
 
-  it('sorts nights newest first and draws them oldest first, scaled to the longest', () => {
-    const sorted = sortNights([night('2026-12-18', 300), night('2026-12-20', 0), night('2026-12-19', 600)]);
-    expect(sorted.map((n) => n.nightDate)).toEqual(['2026-12-20', '2026-12-19', '2026-12-18']);
-    const { bars, max } = trendBars([...sorted].reverse());
+  it('sorts nights newest first and draws the last 14 nights oldest first, a gap where none was worn', () => {
+    const sorted = sortNights([night('2026-12-18', 300), night('2026-12-20', 0), night('2026-12-16', 600)]);
+    expect(sorted.map((n) => n.nightDate)).toEqual(['2026-12-20', '2026-12-18', '2026-12-16']);
+    const today = new Date(2026, 11, 20, 9);
+    const { bars, max, first, last } = trendBars([...sorted].reverse(), today);
     expect(max).toBe(600);
-    expect(bars).toEqual([
-      { height: 18, color: '#3E5F57' },
+    expect(bars).toHaveLength(14);
+    // 12/7 … 12/15 never worn, 12/16 the longest, 12/17 and 12/19 missing, 12/20 worn without sleep.
+    expect(bars.slice(0, 9).every((b) => b === null)).toBe(true);
+    expect(bars.slice(9)).toEqual([
       { height: 36, color: '#3E5F57' },
+      null,
+      { height: 18, color: '#3E5F57' },
+      null,
       { height: 2, color: '#E4E7DF' },
     ]);
-    const none = trendBars([night('2026-12-19', 0), night('2026-12-20', 0)]);
-    expect([none.max, ...none.bars.map((b) => b.height)]).toEqual([0, 2, 2]);
+    expect([first.getDate(), last.getDate()]).toEqual([7, 20]);
+    const none = trendBars([night('2026-12-19', 0), night('2026-12-20', 0)], today);
+    expect([none.max, ...none.bars.slice(12).map((b) => b?.height)]).toEqual([0, 2, 2]);
+    // A night dated after today (the member's clock ahead) ends the row.
+    expect(trendBars([night('2026-12-21', 400)], today).last.getDate()).toBe(21);
   });
 
   it('names the last night worn, or that there was none', () => {
@@ -127,19 +137,29 @@ describe('FamilyHealthScreen', () => {
   const sleep = (items: JsonObject[], lastNightDate?: string): (() => Promise<MemberSleep>) => async () => ({ items, lastNightDate });
 
   it('shows the newest night in the card whatever order the server used', async () => {
+    // Nights of this week, so that they stand inside the row of the last 14.
+    const ago = (n: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() - n);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
     const nights = sleep([
-      night('2026-12-18', 300),
-      night('2026-12-20', 450, { startTs: '2026-12-19T23:40:00', endTs: '2026-12-20T07:10:00', deepMin: 95, lightMin: 250, remMin: 80, awakeMin: 0 }),
+      night(ago(3), 300),
+      night(ago(1), 450, { startTs: `${ago(2)}T23:40:00`, endTs: `${ago(1)}T07:10:00`, deepMin: 95, lightMin: 250, remMin: 80, awakeMin: 0 }),
     ]);
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={nights} />);
     const card = await screen.findByTestId('family-latest-night');
-    expect(card.textContent).toContain('2026-12-20');
+    expect(card.textContent).toContain(ago(1));
     expect(card.textContent).toContain('7.5小时');
     expect(card.textContent).toContain('23:40 躺下 · 07:10 起来');
     expect(card.textContent).toContain('深睡1 时 35 分');
     expect(card.textContent).toContain('夜里醒--');
     expect(screen.getByTestId('family-trend').textContent).toContain('最高 7.5 小时');
-    expect(screen.getByTestId('family-trend').textContent).toContain('12/1812/20');
+    // The row runs over the last 14 nights up to today, whichever of them were worn.
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 13);
+    expect(screen.getByTestId('family-trend').textContent).toContain(`${start.getMonth() + 1}/${start.getDate()}${now.getMonth() + 1}/${now.getDate()}`);
+    expect(screen.getAllByTestId('family-trend-bar').length + screen.queryAllByTestId('family-trend-bar-gap').length).toBe(14);
     expect(screen.getByTestId('star-chat-box').dataset.scene).toBe('家人健康');
   });
 
@@ -148,6 +168,8 @@ describe('FamilyHealthScreen', () => {
     const view = render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={refused} />);
     expect((await screen.findByRole('alert')).textContent).toBe('\u2068阿妈\u2069 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。');
     view.unmount();
+    // The refusal had the shared family list read again; the next case starts without it.
+    FamilyStore.I.reset();
     render(<FamilyHealthScreen linkId={2} name="阿妈" userId="" nights={() => Promise.reject(new ApiException(-1, 'x'))} />);
     expect((await screen.findByRole('alert')).textContent).toBe('没连上服务器，下拉再试一次。');
   });

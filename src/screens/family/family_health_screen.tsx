@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
-import { FamilyApi, type FamilyMember } from '../../api/family_api';
+import type { FamilyMember } from '../../api/family_api';
 import { intOfText, textForm, type JsonObject } from '../../api/lenient_json';
 import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarTongcan } from '../../api/star_api';
@@ -11,9 +11,11 @@ import { parseIsoLocal } from '../../ring/sleep_stats';
 import { kColors } from '../../theme/colors';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
+import { useNotifier } from '../../ui/use_notifier';
+import { FamilyStore } from '../../services/care/family_store';
 import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
-import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading } from './family_frame';
+import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading, goneText } from './family_frame';
 import { useOpenedWith } from '../opened_with';
 import '../../widgets/family.css';
 import { isolateName } from '../../services/shell/name_text';
@@ -37,6 +39,8 @@ function dateOf(text: unknown): Date | undefined {
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : undefined;
 }
+
+const dayText = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;
 
 /** Month "/" day without leading zeros; empty when the date does not read. */
 export function shortDate(text: unknown): string {
@@ -95,16 +99,38 @@ export interface TrendBar {
 }
 
 /** Bars over the nights oldest first, scaled to the longest night. */
-export function trendBars(oldestFirst: readonly JsonObject[]): { bars: TrendBar[]; max: number } {
-  const totals = oldestFirst.map((n) => _i(n.totalMin));
-  const max = Math.max(0, ...totals);
+/**
+ * One slot per night of the last 14, oldest first, ending today (or at a newer
+ * night): a night without a record leaves its slot empty, so a missing bar
+ * stands where the night was not worn. Nights whose date does not read, or that
+ * fall before the window, have no slot.
+ */
+export function trendBars(oldestFirst: readonly JsonObject[], today: Date = new Date()): { bars: (TrendBar | null)[]; max: number; first: Date; last: Date } {
+  const dayKey = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+  const byDay = new Map<number, number>();
+  let last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  for (const n of oldestFirst) {
+    const d = dateOf(n.nightDate);
+    if (!d) continue;
+    if (d > last) last = d;
+    byDay.set(dayKey(d), Math.max(byDay.get(dayKey(d)) ?? 0, _i(n.totalMin)));
+  }
+  const days = Array.from({ length: kMemberNightDays }, (_, i) => new Date(last.getFullYear(), last.getMonth(), last.getDate() - (kMemberNightDays - 1 - i)));
+  const totals = days.map((d) => byDay.get(dayKey(d)));
+  const max = Math.max(0, ...totals.map((t) => t ?? 0));
   const scale = max > 0 ? max : 1;
   return {
     max,
-    bars: totals.map((t) => ({
-      height: Math.min(36, Math.max(2, (t / scale) * 36)),
-      color: t >= 1 ? kColors.primary : kColors.line,
-    })),
+    first: days[0]!,
+    last,
+    bars: totals.map((t) =>
+      t === undefined
+        ? null
+        : {
+            height: Math.min(36, Math.max(2, (t / scale) * 36)),
+            color: t >= 1 ? kColors.primary : kColors.line,
+          },
+    ),
   };
 }
 
@@ -137,7 +163,10 @@ export interface FamilyPickerContext {
 }
 
 /** Opens the one agreed member's sleep page, or the chooser when there are several. */
-export async function openFamilyPicker(ctx: FamilyPickerContext, api: Pick<FamilyApi, 'list'> = FamilyApi.I): Promise<void> {
+export async function openFamilyPicker(
+  ctx: FamilyPickerContext,
+  api: { list: () => Promise<readonly FamilyMember[]> } = { list: () => FamilyStore.I.refresh() },
+): Promise<void> {
   const { push, base, shown } = ctx;
   let agreed: FamilyMember[];
   try {
@@ -195,14 +224,13 @@ export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; ba
 
 /** The chooser's route: the members handed over, else the agreed members read afresh. */
 export function FamilyPickerRoute(props: { base: string }) {
-  const alive = useAlive();
-  const [members, setMembers] = useState<FamilyMember[]>(pickerMembers);
+  const family = useNotifier(FamilyStore.I);
   useEffect(() => {
-    if (pickerMembers.length > 0) return;
-    FamilyApi.I.list()
-      .then((all) => alive() && setMembers(all.filter((m) => m.status === 1)))
-      .catch(() => undefined);
-  }, [alive]);
+    if (pickerMembers.length > 0 || FamilyStore.I.loaded) return;
+    FamilyStore.I.refresh().catch(() => undefined);
+  }, []);
+  // Once the shared list is known the chooser follows it: an ended link leaves the list at once.
+  const members = family.loaded ? family.members.filter((m) => m.status === 1) : pickerMembers;
   return <FamilyPickerScreen members={members} base={props.base} />;
 }
 
@@ -241,11 +269,13 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
       setLastNightDate(r.lastNightDate);
       setLoading(false);
     } catch (e) {
+      // The server says the link is gone: every page that shows the family hears of it.
+      if (String(e).includes('403')) FamilyStore.I.refresh().catch(() => undefined);
       if (!alive()) return;
       setLoading(false);
       setError(
         String(e).includes('403')
-          ? `${isolateName(nameRef.current)} 这条家人关系还没确认，或者已经被解除了。\n去「我」→「家人」里看一眼。`
+          ? goneText(nameRef.current)
           : '没连上服务器，下拉再试一次。',
       );
     }
@@ -268,6 +298,8 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
     })();
   }, [alive, userId, loadChart]);
 
+  const family = useNotifier(FamilyStore.I);
+  const gone = family.loaded && !family.members.some((m) => m.id === linkId && m.status === 1);
   const latest = nights[0];
   const oldestFirst = [...nights].reverse();
   const trend = trendBars(oldestFirst);
@@ -276,7 +308,11 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
   return (
     <FamilyFrame backHref="/tabs/health" title={`${isolateName(name)} 的睡眠`} titleClass="fam-page-title" onRefresh={load}>
       <div className="fam-list">
-        {loading ? (
+        {gone ? (
+          <div className="fam-hint" role="alert">
+            {goneText(name)}
+          </div>
+        ) : loading ? (
           <FamilyLoading />
         ) : error !== '' ? (
           <div className="fam-hint" role="alert">
@@ -326,21 +362,24 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
                 bars={trend.bars}
                 height={78}
                 barTestId="family-trend-bar"
-                first={shortDate(oldestFirst[0]?.nightDate)}
-                last={shortDate(latest.nightDate)}
+                first={dayText(trend.first)}
+                last={dayText(trend.last)}
               />
               <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
             </div>
             <div className="fam-hint">{'只能看到已经同意让你看的家人。他随时可以在自己手机上关掉。\n戒指测的是参考值，不是医疗诊断。'}</div>
-            <StarChatBox
-              context={memberContext(name, chartLine, nights)}
-              examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
-              hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
-              footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
-              scene="家人健康"
-              restoreScroll={false}
-              fill={false}
-            />
+            {/* inset like every other card on the page, and like the same panel on 星命同参 */}
+            <div className="fam-chat">
+              <StarChatBox
+                context={memberContext(name, chartLine, nights)}
+                examples={[`${name} 最近睡得怎么样`, '他这样，我该提醒他一句什么', '从盘上看，他身体这块该留意什么']}
+                hint={`小七能读 ${isolateName(name)} 最近这些晚的记录，也看过他的盘。问他「${isolateName(name)} 最近怎么样」就行。`}
+                footer="小七 · 澜序自研星命同参助手　|　讲的是记录和盘上的东西，身体真有事还得看医生。"
+                scene="家人健康"
+                restoreScroll={false}
+                fill={false}
+              />
+            </div>
           </>
         )}
       </div>

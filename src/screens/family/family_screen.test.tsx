@@ -215,7 +215,7 @@ describe('FamilyScreen', () => {
     expect(server.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/dovu/family/1']);
   });
 
-  it('keeps the lists after a failed reload and shows why above them', async () => {
+  it('keeps the lists after a failed reload and shows why above them, without the link just ended', async () => {
     renderPage();
     await screen.findAllByTestId('family-member');
     server.set('GET /dovu/family/list', fail(500, '服务器内部错误'));
@@ -224,7 +224,7 @@ describe('FamilyScreen', () => {
     await act(async () => answerRemove(true));
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('服务器内部错误');
-    expect(rows()).toHaveLength(3);
+    expect(rows()).toHaveLength(2);
   });
 
   it('invites through the sheet and tells whom it waits for', async () => {

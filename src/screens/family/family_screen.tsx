@@ -4,6 +4,8 @@ import { useLocation } from 'react-router-dom';
 import { ellipsisVertical, peopleOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } from '../../api/family_api';
 import { errText } from '../../services/shell/err_text';
+import { FamilyStore } from '../../services/care/family_store';
+import { useNotifier } from '../../ui/use_notifier';
 import { showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { charLimited, clipChars } from '../../ui/char_limit';
@@ -195,7 +197,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
   const [presentAlert] = useIonAlert();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [members, setMembers] = useState<FamilyMember[]>([]);
+  const members = useNotifier(FamilyStore.I).members;
   const [requests, setRequests] = useState<FamilyRequest[]>([]);
   const [busy, setBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -204,10 +206,9 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
   const load = useCallback(async () => {
     if (alive()) setLoading(true);
     try {
-      const m = await api.list();
+      await FamilyStore.I.refresh();
       const r = await api.requests();
       if (!alive()) return;
-      setMembers(m);
       setRequests(r);
       setLoading(false);
       setError(undefined);
@@ -283,6 +284,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     setBusy(true);
     try {
       await api.remove(m.id);
+      await FamilyStore.I.dropLink(m.id);
       toast(alive, '已解除');
       await load();
     } catch (e) {

@@ -72,7 +72,7 @@ const gets = (sent: SentRequest[], path: string) => sent.filter((r) => r.method 
 function tapFigure(x: number, y: number) {
   const svg = screen.getByTestId('body-figure');
   svg.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 270, right: 300, bottom: 270, x: 0, y: 0, toJSON: () => ({}) });
-  fireEvent.pointerUp(svg, { clientX: x, clientY: y });
+  fireEvent.click(svg, { clientX: x, clientY: y });
 }
 
 describe('the body page', () => {

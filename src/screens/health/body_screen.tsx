@@ -135,6 +135,8 @@ export function BodyScreen() {
   const observeBusy = useRef(false);
   const [selected, setSelected] = useState<string | null>(null);
   const [figureOpen, setFigureOpen] = useState(false);
+  const judgeSeq = useRef(0);
+  const statSeq = useRef(0);
   const [judgeMsg, setJudgeMsg] = useState<string | null>(null);
   const [answering, setAnswering] = useState<string | null>(null);
   const answeringRef = useRef<string | null>(null);
@@ -232,6 +234,7 @@ export function BodyScreen() {
   const judge = async (verdict: number, miss = false) => {
     const key = selected;
     if (key === null) return;
+    const seq = ++judgeSeq.current;
     let s: BodyStat;
     try {
       await bodyApi().check(key, verdict);
@@ -241,7 +244,11 @@ export function BodyScreen() {
       return;
     }
     if (!alive()) return;
-    setStat(s);
+    // Quick taps: the tally read after the last one counts them all; an earlier read may land later.
+    if (seq > statSeq.current) {
+      statSeq.current = seq;
+      setStat(s);
+    }
     setJudgeMsg(judgeMessage(verdict, miss));
     await wait(kJudgeMsgMs);
     if (!alive()) return;

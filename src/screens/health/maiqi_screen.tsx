@@ -3,7 +3,8 @@
 // and what the number is not.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { baselineOf, MaiqiIndex, type MaiqiPart, type MaiqiSeries } from '../../services/health/maiqi';
+import { baselineOf, MaiqiIndex, maiqiShared, type MaiqiPart, type MaiqiSeries } from '../../services/health/maiqi';
+import { useNotifier } from '../../ui/use_notifier';
 import { errText } from '../../services/shell/err_text';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
@@ -123,8 +124,8 @@ function SparkRow({ label, values, color, median }: { label: string; values: rea
   }
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
-      <div style={{ width: 52, flex: 'none' }}>
-        <div className="ht-small">{label}</div>
+      <div style={{ minWidth: 52, flex: 'none' }}>
+        <div className="ht-small keep-line">{label}</div>
         <div style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: '#26332E' }}>
           {values[values.length - 1]!.toFixed(0)}
         </div>
@@ -327,7 +328,8 @@ export function MaiqiScreen() {
     try {
       // A failed read is shown as one: never a score made from half the data.
       // Nothing to go on is not a failure: it is three parts short of samples.
-      const index = (await MaiqiIndex.read()) ?? MaiqiIndex.build([], [], []);
+      // The app's one figure: the health tab shows what this read gives, too.
+      const index = await maiqiShared.refresh();
       const series = await MaiqiIndex.loadSeries();
       if (!shown()) return;
       setState({ index, series, loading: false, msg: null });
@@ -341,6 +343,9 @@ export function MaiqiScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A newer read (the tab's, after the ring uploaded) replaces the figure here as well.
+  const shared = useNotifier(maiqiShared);
+  const index = state.loading || state.msg !== null ? null : (shared.loaded ? shared.index : state.index) ?? MaiqiIndex.build([], [], []);
   let body;
   if (state.loading) {
     body = (
@@ -361,10 +366,10 @@ export function MaiqiScreen() {
         </div>
       </div>
     );
-  } else if (state.index && state.index.okCount === 0) {
-    body = <NotEnough index={state.index} />;
-  } else if (state.index) {
-    body = <Content index={state.index} series={state.series} />;
+  } else if (index && index.okCount === 0) {
+    body = <NotEnough index={index} />;
+  } else if (index) {
+    body = <Content index={index} series={state.series} />;
   }
 
   return (

@@ -9,7 +9,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -24,6 +23,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { TimePickerSheet } from './time_picker';
+import { FitSheet } from '../../widgets/fit_sheet';
 import { shownRingLabel } from '../../services/shell/ring_view';
 import './health_screens.css';
 
@@ -111,11 +111,9 @@ function EditorSheet(p: {
     p.onChange({ ...w, days });
   };
   return (
-    <IonModal
-      ref={modal}
+    <FitSheet
+      modalRef={modal}
       isOpen={w !== null}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
       className="alarm-editor"
       onDidDismiss={() => {
         const r = chosen.current;
@@ -125,7 +123,7 @@ function EditorSheet(p: {
       }}
     >
       {w && (
-        <IonContent className="alarm-editor-content">
+        <div className="alarm-editor-content">
           <div style={{ padding: '20px 20px calc(20px + var(--keyboard-offset, 0px))' }}>
             <div className="hp-busy-title" style={{ fontSize: 18 }}>
               {w.isNew ? '新建唤醒' : '改这个唤醒'}
@@ -193,9 +191,9 @@ function EditorSheet(p: {
               setPicking(false);
             }}
           />
-        </IonContent>
+        </div>
       )}
-    </IonModal>
+    </FitSheet>
   );
 }
 
@@ -203,11 +201,9 @@ function VibCountSheet(p: { open: boolean; current: number; onClose: (n: number 
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<number | undefined>(undefined);
   return (
-    <IonModal
-      ref={modal}
+    <FitSheet
+      modalRef={modal}
       isOpen={p.open}
-      initialBreakpoint={0.5}
-      breakpoints={[0, 0.5]}
       className="alarm-vib-sheet"
       onDidDismiss={() => {
         const n = chosen.current;
@@ -239,7 +235,7 @@ function VibCountSheet(p: { open: boolean; current: number; onClose: (n: number 
         </div>
         <div className="hp-note">次数越多越容易叫醒，也越费电。改完立刻写入戒指。</div>
       </div>
-    </IonModal>
+    </FitSheet>
   );
 }
 

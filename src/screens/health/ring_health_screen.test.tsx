@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { BodyApi, BodyChartData } from '../../api/body_api';
 import { RingApi } from '../../api/ring_api';
 import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
-import { MaiqiIndex } from '../../services/health/maiqi';
+import { MaiqiIndex, maiqiShared } from '../../services/health/maiqi';
 import { ConnectStage, type RingService } from '../../ring/ring_service';
 import { ringYmd } from '../../ring/ring_alarm_store';
 import { freshRing, inApp, setRing } from '../test_kit.rig';
@@ -43,7 +43,8 @@ beforeEach(async () => {
   svc = await freshRing();
   PersonalBaseline.cached = null;
   vi.spyOn(PersonalBaseline, 'compute').mockResolvedValue(null);
-  vi.spyOn(MaiqiIndex, 'load').mockResolvedValue(null);
+  vi.spyOn(MaiqiIndex, 'read').mockResolvedValue(null);
+  maiqiShared.reset();
   body = vi.spyOn(BodyApi.prototype, 'chart').mockResolvedValue(chart(true, [true, false, true]));
   history = vi.spyOn(RingApi.prototype, 'getHistory').mockResolvedValue({ heartRate: [], spo2: [], hrv: [] });
 });
@@ -171,11 +172,11 @@ describe('RingHealthScreen', () => {
 
   it('treats an index without a usable part like none, and shows a usable score', async () => {
     const none = MaiqiIndex.build([], [], []);
-    vi.mocked(MaiqiIndex.load).mockResolvedValue(none);
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(none);
     await show();
     expect(text('maiqi-entry')).toContain('三项夜间读数 · 攒够 5 晚就能算');
     const good = MaiqiIndex.build([], [], [40, 44, 38, 42, 41, 43, 39]);
-    vi.mocked(MaiqiIndex.load).mockResolvedValue(good);
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(good);
     fireEvent.click(screen.getByTestId('maiqi-entry'));
     await act(async () => closePage!());
     expect(text('maiqi-entry')).toContain(good.verdict);
@@ -211,6 +212,54 @@ describe('RingHealthScreen', () => {
     await act(async () => closePage!());
     expect(screen.queryByTestId('consent-banner')).toBeNull();
     expect(text('body-row')).toContain('1 处');
+  });
+
+  it('withdrawn while shown: no body figure stays, the ring\'s in-memory readings included; given again, they come back', async () => {
+    const { Prefs } = await import('../../prefs/prefs');
+    const today = ringYmd(new Date());
+    history.mockResolvedValue({ heartRate: [{ t: `${today}T00:00:00`, avg: 67 }] });
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(MaiqiIndex.build([], [], [40, 44, 38, 42, 41, 43, 39]));
+    PersonalBaseline.cached = null;
+    setRing(svc, { sleepHours: 6, deepMin: 90, lightMin: 200, remMin: 50, awakeMin: 10, liveHr: 67, liveSpo2: 97, hrv: 42, steps: 3000, nightDate: daysAgo(0) });
+    await show();
+    const figures = () => ['sleep-card', 'cell-hr', 'cell-spo2', 'cell-hrv', 'cell-steps', 'maiqi-entry'].map(text).join('|');
+    expect(figures()).toMatch(/5\.8.*67.*97.*42.*3000/);
+    history.mockResolvedValue({});
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(null);
+    await act(async () => {
+      await Prefs.revokeHealth();
+    });
+    expect(screen.getByTestId('consent-banner')).toBeTruthy();
+    expect(figures()).not.toMatch(/5\.8|67|97|42|3000|常态 50/);
+    expect(text('sleep-card')).toContain('健康数据关着');
+    // the week strips are empty
+    expect(screen.queryAllByTestId('mini-bar').filter((b) => !/height: 0px/.test(b.getAttribute('style') ?? ''))).toHaveLength(0);
+    history.mockResolvedValue({ heartRate: [{ t: `${today}T00:00:00`, avg: 67 }] });
+    await act(async () => {
+      await Prefs.acceptHealth();
+    });
+    expect(screen.queryByTestId('consent-banner')).toBeNull();
+    expect(text('cell-hr')).toContain('67');
+  });
+
+  it('shows the one maiqi figure: read again once the ring has uploaded, and what the maiqi page read', async () => {
+    const old = [40, 44, 38, 42, 41, 43, 39];
+    const a = MaiqiIndex.build([], [], [...old, 36, 37, 38, 39, 40, 41, 42]);
+    const b = MaiqiIndex.build([], [], [...old, 42, 43, 44, 45, 46, 47, 48]);
+    expect(a.score).not.toBe(b.score);
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(a);
+    await show();
+    expect(text('maiqi-entry')).toContain(String(a.score));
+    // the ring's readings reached the server: the inputs changed
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(b);
+    await act(async () => svc.serverChanged());
+    expect(text('maiqi-entry')).toContain(String(b.score));
+    // a read elsewhere (the maiqi page) lands here too
+    vi.mocked(MaiqiIndex.read).mockResolvedValue(a);
+    await act(async () => {
+      await maiqiShared.refresh();
+    });
+    expect(text('maiqi-entry')).toContain(String(a.score));
   });
 
   it('opens the family picker under the health tab and holds the care card', async () => {

@@ -14,12 +14,12 @@ import {
   refresh,
   shieldOutline,
 } from 'ionicons/icons';
-import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { BodyApi } from '../../api/body_api';
 import { RingApi } from '../../api/ring_api';
 import { PersonalBaseline } from '../../services/health/baseline';
-import { MaiqiIndex } from '../../services/health/maiqi';
+import { maiqiShared, type MaiqiIndex } from '../../services/health/maiqi';
+import { useHealthConsent } from '../../ui/use_health_consent';
 import { BaselineCard } from '../../widgets/baseline_card';
 import { MiniTrend, padTrendDays } from '../../widgets/trend';
 import { usePushAndReturn } from '../../ui/navigation';
@@ -52,6 +52,9 @@ function ConsentOffBanner({ onTap }: { onTap: () => void }) {
     </div>
   );
 }
+
+/** What a figure of the page says while the health-data consent is off. */
+const kHeldBackLine = '健康数据关着 · 不显示';
 
 interface MetricCellProps {
   title: string;
@@ -129,9 +132,15 @@ function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBac
   );
 }
 
-function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; onTap: () => void }) {
-  const usable = p.index !== null && p.index.okCount >= 1 ? p.index : null;
-  const line = usable ? usable.verdict : p.loading ? '正在算你的常态…' : '三项夜间读数 · 攒够 5 晚就能算';
+function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: boolean; onTap: () => void }) {
+  const usable = !p.heldBack && p.index !== null && p.index.okCount >= 1 ? p.index : null;
+  const line = p.heldBack
+    ? kHeldBackLine
+    : usable
+      ? usable.verdict
+      : p.loading
+        ? '正在算你的常态…'
+        : '三项夜间读数 · 攒够 5 晚就能算';
   return (
     <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="maiqi-entry" role="button">
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -162,8 +171,9 @@ export function RingHealthScreen() {
   const [weeks, setWeeks] = useState<Weeks>({ hr: [], spo2: [], hrv: [] });
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [baselineLoading, setBaselineLoading] = useState(() => PersonalBaseline.cached === null);
-  const [maiqi, setMaiqi] = useState<MaiqiIndex | null>(null);
+  const shared = useNotifier(maiqiShared);
   const [maiqiLoading, setMaiqiLoading] = useState(true);
+  const consent = useHealthConsent();
   const [body, setBody] = useState({ count: 0, hasBirth: false, loaded: false });
 
   const loadBaseline = async () => {
@@ -173,11 +183,10 @@ export function RingHealthScreen() {
     setBaselineLoading(false);
   };
 
+  // The figure is the app's one (the maiqi page shows the same); this only asks for a fresh read.
   const loadMaiqi = async () => {
-    const m = await MaiqiIndex.load();
-    if (!alive()) return;
-    setMaiqi(m);
-    setMaiqiLoading(false);
+    await maiqiShared.load();
+    if (alive()) setMaiqiLoading(false);
   };
 
   const loadBody = async () => {
@@ -211,6 +220,23 @@ export function RingHealthScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // What the figures rest on changed on the server (the ring uploaded readings or a
+  // night), or the consent changed: read them again rather than keep the old ones.
+  const revision = ring.serverRevision;
+  const seen = useRef({ revision, consent });
+  useEffect(() => {
+    const was = seen.current;
+    seen.current = { revision, consent };
+    if (was.revision === revision && was.consent === consent) return;
+    void loadMaiqi();
+    void loadHistory();
+    if (was.consent !== consent) {
+      void loadBaseline();
+      void loadBody();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revision, consent]);
+
   // The pages opened here close with no value; each return reloads what it may have changed.
   const open = usePushAndReturn();
 
@@ -238,18 +264,27 @@ export function RingHealthScreen() {
 
   const now = Date.now();
   const connected = ring.status === 'connected';
-  const consentOff = Prefs.healthConsentAt === '';
-  const stale = ring.sleepIsStale;
+  // Without the consent the page shows no body figure, not even one the ring
+  // service still holds in memory: the banner says there are none.
+  const consentOff = !consent;
+  const stale = !consentOff && ring.sleepIsStale;
   const label = ring.lastNightLabel;
-  const totalMin = ring.sleepTotalMin;
+  const totalMin = consentOff ? 0 : ring.sleepTotalMin;
   const asleepMin = ring.sleepAsleepMin;
-  const hrv = ring.hrvDisplay;
-  const { liveHr, liveSpo2, steps, battery } = ring;
+  const hrvRead = ring.hrvDisplay;
+  const hrv = consentOff ? 0 : hrvRead;
+  const liveHr = consentOff ? 0 : ring.liveHr;
+  const liveSpo2 = consentOff ? 0 : ring.liveSpo2;
+  const steps = consentOff ? 0 : ring.steps;
+  const { battery } = ring;
+  const shown = consentOff ? { hr: [], spo2: [], hrv: [] } : weeks;
+  const maiqi = consentOff ? null : shared.index;
 
-  const hrSub = liveHr > 0 ? (isFresh(ring.liveHrAt, now) ? '刚测的' : `上次 · ${agoText(ring.liveHrAt, now)}`) : '点开测一次';
-  const hrvSub =
-    hrv > 0 ? (ring.hrvFresh ? '刚测的' : ring.hrvAt < 1 ? '点开看是什么' : `上次 · ${agoText(ring.hrvAt, now)}`) : '点开看是什么';
-  const stepsSub = steps < 1 ? '点一下同步' : ring.caloriesKcal > 0 ? `约 ${ring.caloriesKcal.toFixed(0)} 千卡 · 估算` : '今日累计';
+  const hrSub = consentOff ? kHeldBackLine : liveHr > 0 ? (isFresh(ring.liveHrAt, now) ? '刚测的' : `上次 · ${agoText(ring.liveHrAt, now)}`) : '点开测一次';
+  const hrvSub = consentOff
+    ? kHeldBackLine
+    : hrv > 0 ? (ring.hrvFresh ? '刚测的' : ring.hrvAt < 1 ? '点开看是什么' : `上次 · ${agoText(ring.hrvAt, now)}`) : '点开看是什么';
+  const stepsSub = consentOff ? kHeldBackLine : steps < 1 ? '点一下同步' : ring.caloriesKcal > 0 ? `约 ${ring.caloriesKcal.toFixed(0)} 千卡 · 估算` : '今日累计';
   const canSync = connected && !syncing;
 
   return (
@@ -296,7 +331,7 @@ export function RingHealthScreen() {
 
           <div className="ht-sleep-title">
             <span className="ht-row-title">睡 眠</span>
-            {!stale && <span className="ht-small" data-testid="night-label">{label}</span>}
+            {!stale && !consentOff && <span className="ht-small" data-testid="night-label">{label}</span>}
             <button type="button" className="ht-link ht-right" onClick={() => void open(kHealthPages.sleep)}>
               看分期和趋势
               <IonIcon icon={chevronForward} />
@@ -331,7 +366,9 @@ export function RingHealthScreen() {
               </>
             ) : (
               <div className="ht-empty" data-testid="sleep-empty">
-                {ringRecordsComing(connected, ring.readingRecords)
+                {consentOff
+                  ? '健康数据关着，这里不显示睡眠。'
+                  : ringRecordsComing(connected, ring.readingRecords)
                   ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
                   : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
               </div>
@@ -345,7 +382,7 @@ export function RingHealthScreen() {
               value={liveHr < 1 ? '--' : String(liveHr)}
               unit="bpm"
               sub={hrSub}
-              week={weeks.hr}
+              week={shown.hr}
               icon={chevronForward}
               onTap={() => void openMetric(kHealthPages.heartRate)}
             />
@@ -354,8 +391,8 @@ export function RingHealthScreen() {
               title="血 氧"
               value={liveSpo2 < 1 ? '--' : String(liveSpo2)}
               unit="%"
-              sub={liveSpo2 < 1 ? '点开测一次' : '正常 95 以上'}
-              week={weeks.spo2}
+              sub={consentOff ? kHeldBackLine : liveSpo2 < 1 ? '点开测一次' : '正常 95 以上'}
+              week={shown.spo2}
               icon={chevronForward}
               onTap={() => void openMetric(kHealthPages.spo2)}
             />
@@ -367,7 +404,7 @@ export function RingHealthScreen() {
               value={hrv < 1 ? '--' : String(hrv)}
               unit="ms"
               sub={hrvSub}
-              week={weeks.hrv}
+              week={shown.hrv}
               icon={chevronForward}
               onTap={() => void openMetric(kHealthPages.hrv)}
             />
@@ -397,11 +434,12 @@ export function RingHealthScreen() {
 
           <CareCard />
 
-          <BaselineCard baseline={baseline} loading={baselineLoading} />
+          {!consentOff && <BaselineCard baseline={baseline} loading={baselineLoading} />}
 
           <MaiqiEntry
             index={maiqi}
             loading={maiqiLoading}
+            heldBack={consentOff}
             onTap={() =>
               void open(kHealthPages.maiqi).then(() => {
                 if (alive()) void loadMaiqi();

@@ -23,7 +23,8 @@ import {
   numMin,
   parseTs,
   shortDate,
-  timelineFlex,
+  nightSpanSec,
+  timelineBlocks,
   timelineSpan,
   trendModel,
   trendTitle,
@@ -37,15 +38,20 @@ import '../../widgets/body_pages.css';
 
 export const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
 
-export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null }) {
+export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
   const [ref, W] = useWidth(300);
-  const span = timelineSpan(props.segments);
+  const span = timelineSpan(props.segments, nightSpanSec(props.start, props.end));
   if (span < 1) return null;
   return (
-    <div ref={ref} className="bp-timeline" data-testid="stage-timeline">
+    <div ref={ref} className="bp-timeline" data-testid="stage-timeline" data-span-sec={span}>
       <div className="bp-timeline-bar">
-        {props.segments.map((s, i) => (
-          <div key={i} data-role="stage-block" style={{ flex: `${timelineFlex(s.durationSec, span)} 1 0`, background: kStageColors[s.state] ?? kStageColors[2] }} />
+        {timelineBlocks(props.segments, span).map((b, i) => (
+          <div
+            key={i}
+            data-role="stage-block"
+            data-state={b.state}
+            style={{ left: `${b.left * 100}%`, width: `${b.width * 100}%`, background: kStageColors[b.state] ?? kStageColors[2] }}
+          />
         ))}
       </div>
       {props.start ? (
@@ -232,7 +238,7 @@ export function SleepDetailScreen() {
                   {segs.length === 0 ? (
                     <div className="bp-body bp-pre">{'这一晚只有总时长，没有分期明细。\n（戒指传的数据里没带分期）'}</div>
                   ) : (
-                    <StageTimeline segments={segs} start={ring.sleepStart ?? null} />
+                    <StageTimeline segments={segs} start={ring.sleepStart ?? null} end={ring.sleepEnd ?? null} />
                   )}
                   <div className="bp-legends">
                     <Legend label="深睡" color={kStageColors[1]!} minutes={ring.deepMin} />

@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonTitle, IonToolbar } from '@ionic/react';
+import { FitSheet } from '../../widgets/fit_sheet';
 import { DatetimeWheel } from '../../widgets/datetime_wheel';
 import { QuietHours } from '../../services/shell/quiet_hours';
 import './health_screens.css';
 
 /**
- * A 24-hour time picker in a half-height sheet; answers the minute of the day,
+ * A 24-hour time picker in a sheet as tall as the wheel; answers the minute of the day,
  * or nothing when cancelled. Also used inside other sheets.
  */
 export function TimePickerSheet(props: {
@@ -24,10 +25,8 @@ export function TimePickerSheet(props: {
     props.onDone(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);
   };
   return (
-    <IonModal
+    <FitSheet
       isOpen={open}
-      initialBreakpoint={0.5}
-      breakpoints={[0, 0.5]}
       className="time-sheet"
       onDidPresent={() => setPresented(true)}
       onDidDismiss={() => {
@@ -36,8 +35,6 @@ export function TimePickerSheet(props: {
         if (open) props.onDone(undefined);
       }}
     >
-      {/* One wrapper: a sheet opened from inside another sheet lays its
-          children out at full height, which pushed the wheel off the screen. */}
       <div className="time-sheet-body" data-testid="time-sheet">
         <IonToolbar>
           <IonButtons slot="start">
@@ -63,6 +60,6 @@ export function TimePickerSheet(props: {
           )}
         </div>
       </div>
-    </IonModal>
+    </FitSheet>
   );
 }

@@ -10,7 +10,7 @@ import { fakeClient, initTestPrefs } from '../../services/health/health.rig';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { ManualNight, ManualNightStore } from '../../services/health/manual_night';
-import { DovuHome } from './dovu_home';
+import { DovuHome, kManualKeptBehindRing, kManualUsed } from './dovu_home';
 
 // The sheet stands in for the user who records last night by hand.
 const sheet = vi.hoisted((): { next: unknown } => ({ next: undefined }));
@@ -73,11 +73,24 @@ describe('DovuHome', () => {
     expect(screen.getByText('正在取今天的记录…')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
     expect(screen.getByText(/ 月 \d+ 日 · 星期[一二三四五六日]$/)).toBeTruthy();
-    expect(screen.getByText(/年 · .+月 · .+日$/)).toBeTruthy();
+    expect(document.querySelector('.today-ganzhi')!.textContent).toMatch(/年 · .+月 · .+日$/);
     expect(screen.getByText('改记昨夜')).toBeTruthy();
     fireEvent.click(screen.getByTestId('today-open-row'));
     expect(screen.getByText('今晚照旧，23:30 前躺下')).toBeTruthy();
     expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
+  });
+
+  it('with the consent withdrawn while shown, the advice loses its night and names the consent as the reason', async () => {
+    serve();
+    home();
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    await act(async () => {
+      await Prefs.revokeHealth();
+    });
+    await waitFor(() => expect(screen.getByTestId('today-open-row').textContent).toContain('健康数据关着 · 没有睡眠可算'));
+    expect(screen.getByTestId('today-open-row').textContent).not.toContain('戒指还没同步');
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.queryByText('23:10 入睡，睡了 8.0 小时')).toBeNull();
   });
 
   it('replies to the first pending ask and shows the second after the reload', async () => {
@@ -171,5 +184,49 @@ describe('DovuHome', () => {
     expect(screen.getByText('23:00 入睡，睡了 7.5 小时')).toBeTruthy();
     expect((await ManualNightStore.load())?.bedText).toBe('23:00');
     expect(sent.filter((r) => r.path === '/ring/sleep-nights').length).toBe(loads);
+    expect(currentSnack()?.text).toBe(kManualUsed);
+  });
+
+  it('saving a hand-recorded night behind a fresh ring night says the ring night is used and the entry kept', async () => {
+    serve();
+    home();
+    await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
+    sheet.next = new ManualNight(ymd(0), 23, 0, 7, 0, 2, new Date());
+    fireEvent.click(screen.getByText('改记昨夜'));
+    await waitFor(() => expect(currentSnack()?.text).toBe(kManualKeptBehindRing));
+    // the ring's night still speaks, and the entry is stored
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
+    expect((await ManualNightStore.load())?.wakeCount).toBe(2);
+  });
+
+  it('a night recorded before the first load has ended is told against the night that load finds', async () => {
+    serve();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    installHomeCare({
+      today: () => gate.then(() => ({ askedToday: [], pendingToMe: [], dailyLimit: 3 })),
+      reply: () => Promise.resolve({}),
+      careTick: tick,
+    });
+    home();
+    sheet.next = new ManualNight(ymd(0), 23, 0, 7, 0, 2, new Date());
+    fireEvent.click(screen.getByText('补记昨夜'));
+    await waitFor(async () => expect((await ManualNightStore.load())?.wakeCount).toBe(2));
+    expect(currentSnack()).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(currentSnack()?.text).toBe(kManualKeptBehindRing));
+  });
+
+  it('a hand-recorded night that cannot be stored says so', async () => {
+    serve({ '/ring/sleep-nights': { items: [] } });
+    home();
+    await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());
+    const save = vi.spyOn(ManualNightStore, 'save').mockRejectedValueOnce(new Error('disk full'));
+    sheet.next = new ManualNight(ymd(0), 23, 0, 6, 30, 1, new Date());
+    fireEvent.click(screen.getByText('补记昨夜'));
+    await waitFor(() => expect(currentSnack()?.text).toMatch(/记录/));
+    expect(screen.getByText('补记昨夜')).toBeTruthy();
+    save.mockRestore();
   });
 });

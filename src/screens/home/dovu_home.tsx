@@ -17,6 +17,7 @@ import { errText } from '../../services/shell/err_text';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
+import { useHealthConsent } from '../../ui/use_health_consent';
 import { DayRecordCard } from '../../widgets/day_record_card';
 import { TodayCard } from '../../widgets/today_card';
 import '../../widgets/home_widgets.css';
@@ -30,6 +31,9 @@ export const kHomePages = {
 
 const kReloadMs = 60_000;
 
+export const kManualUsed = '记下了，今晚的建议按你记的这一笔算。';
+export const kManualKeptBehindRing = '记下了。昨晚戒指有记录，先按戒指的算；你记的留着，戒指没记上时用它。';
+
 /** The ring fields the ring bar reads. */
 type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
 
@@ -37,6 +41,9 @@ function toast(text: string, ok = true): void {
   hideSnack();
   showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
 }
+
+/** Why the day's advice has no night while the health-data consent is off. */
+export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
 /** The daily page, the shell's first tab. */
 export function DovuHome({ onConnect }: { onConnect: () => void }) {
@@ -48,6 +55,10 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   const [error, setError] = useState<string | undefined>();
   const [care, setCare] = useState<CareToday | undefined>();
   const [night, setNight] = useState<Record<string, unknown> | undefined>();
+  // What the latest load found, and the first load while it runs: the note on
+  // a hand-recorded night names the night that the advice really uses.
+  const nightRef = useRef<Record<string, unknown> | undefined>(undefined);
+  const firstLoad = useRef<Promise<void> | undefined>(undefined);
   const [manual, setManual] = useState<ManualNight | null>(null);
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
@@ -78,7 +89,8 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
         const hand = await handLoad;
         if (!alive()) return;
         setCare(today);
-        setNight(newestNight(nights));
+        nightRef.current = newestNight(nights);
+        setNight(nightRef.current);
         setManual(hand);
         setLoading(false);
         setError(undefined);
@@ -92,7 +104,7 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   );
 
   useEffect(() => {
-    void load();
+    firstLoad.current = load();
     void PersonalBaseline.compute().then((b) => {
       if (alive() && b) setBaseline(b);
     });
@@ -110,6 +122,20 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
       clearInterval(timer);
     };
   }, [alive, load]);
+
+  const consent = useHealthConsent();
+  const consentSeen = useRef(consent);
+  useEffect(() => {
+    if (consentSeen.current === consent) return;
+    consentSeen.current = consent;
+    void load(true);
+    void PersonalBaseline.compute().then((b) => {
+      if (alive()) setBaseline(b);
+    });
+    void Safety.check().then((f) => {
+      if (alive()) setSafety(f);
+    });
+  }, [consent, alive, load]);
 
   const reply = async (p: CarePending) => {
     if (replyingRef.current) return;
@@ -134,11 +160,26 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
     const { showManualNightSheet } = await import('../../widgets/manual_night_sheet');
     const n = await showManualNightSheet(manual);
     if (!n) return;
-    await ManualNightStore.save(n);
-    if (alive()) setManual(n);
+    try {
+      await ManualNightStore.save(n);
+    } catch (e) {
+      if (alive()) toast(errText(e, '记录'), false);
+      return;
+    }
+    if (!alive()) return;
+    setManual(n);
+    // A fresh ring night goes before the hand-recorded one: say so, or the save looks lost.
+    await firstLoad.current;
+    if (!alive()) return;
+    const used = computeAdvice({ night: nightRef.current, manual: n, baseline }).source;
+    toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
   };
 
-  const advice = computeAdvice({ night, manual, baseline });
+  // Without the health-data consent no night or normal of the server's goes into the
+  // advice, and the card names the consent, not the ring, as the reason.
+  const advice = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  const noDataHint = consent ? staleHint(night) : kNoConsentHint;
+  const flag = consent ? safety : null;
   const almanac = almanacCache.current.today();
   const pending = care?.pendingToMe[0];
 
@@ -160,11 +201,11 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
           {pending && <PendingCard pending={pending} replying={replying} onReply={() => void reply(pending)} />}
           <TodayCard
             almanac={almanac}
-            advice={safety ? undefined : advice}
+            advice={flag ? undefined : advice}
             onOpenSuiYun={() => router.push(kHomePages.suiYun, 'forward', 'push')}
-            noDataHint={staleHint(night)}
+            noDataHint={noDataHint}
           />
-          {safety && <SafetyCard flag={safety} />}
+          {flag && <SafetyCard flag={flag} />}
           <DayRecordCard />
           <div className="home-row">
             <button type="button" className="home-row-main" onClick={() => router.push(kHomePages.jieQi, 'forward', 'push')}>

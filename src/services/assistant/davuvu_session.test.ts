@@ -107,10 +107,10 @@ describe('DavuvuSession turns', () => {
   it('a failed turn removes the partial answer, keeps the question last and sends it in the next history', async () => {
     const t = ask('问一');
     api.piece('半截');
-    await api.fail(new ApiException(-1, '连接中断：reset'));
+    await api.fail(new ApiException(-1, '连接中断：network error'));
     await t;
     expect(s.messages.map((m) => m.content)).toEqual(['问一']);
-    expect([s.busy, s.error, s.tickerRunning]).toEqual([false, '连接中断：reset', false]);
+    expect([s.busy, s.error, s.tickerRunning]).toEqual([false, '连接中断', false]);
     const t2 = ask('问二');
     expect(s.error).toBeNull();
     expect(api.calls[1]?.history).toEqual([{ role: 'user', content: '问一' }]);

@@ -1,6 +1,7 @@
 import { AiApi, type HistoryItem } from '../../api/ai_api';
 import { ApiException } from '../../api/api_exception';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { errText } from '../shell/err_text';
 import { TodayRelationCache } from './today_relation_cache';
 
 // The one conversation with 小七 while the app runs. Kept in memory only:
@@ -115,9 +116,10 @@ export class DavuvuSession extends ChangeNotifier {
       this.busy = false;
       const last = this.messages[this.messages.length - 1];
       if (last && !last.isUser) this.messages = this.messages.slice(0, -1);
-      // A refusal without words (`{"message":""}`) would leave an empty error line.
+      // A refusal without words (`{"message":""}`) would leave an empty error line;
+      // a broken stream's platform wording ("network error") is cut by errText.
       const said = e instanceof ApiException && typeof e.message === 'string' ? trimU(e.message) : '';
-      this.error = said !== '' ? (e as ApiException).message : kOffline;
+      this.error = said !== '' ? errText(e) : kOffline;
       this.notifyListeners();
     }
   }

@@ -35,12 +35,21 @@ function huaItems(z: StarZiwei): string {
   return kHua.map((h) => `${h} ${z.siHua.get(h) ?? '—'}`).join('，');
 }
 
-/** How a picked member is named to the assistant: by position, as the picker promises. */
+/** How a member is named to the assistant, as the picker promises: by a label, never by name. */
 export function memberLabel(position: number): string {
   return `家人 ${position + 1}`;
 }
 
-/** The picked members in family-list order: a member's label is its position here. */
+/**
+ * A member's label: its place in the family list, so that it stays the same
+ * while members are picked and unpicked during one conversation.
+ */
+export function memberLabelOf(family: readonly { peerUserId: string }[], peerUserId: string): string {
+  const i = family.findIndex((m) => m.peerUserId === peerUserId);
+  return i < 0 ? '' : memberLabel(i);
+}
+
+/** The picked members in family-list order. */
 export function pickedMembers<M extends { peerUserId: string }>(family: readonly M[], picked: ReadonlySet<string>): M[] {
   return family.filter((m) => picked.has(m.peerUserId));
 }
@@ -125,10 +134,10 @@ export function tongcanContext(r: StarTongcan, s: TongcanState): string {
     L.push('【家人】这次没有带家人的盘（他还没勾）。他问起父母家人，就说先在上面勾上谁的盘再问，别凭想象讲。');
   } else if (picked.length > 0) {
     L.push('【这次还带上了家人的盘】');
-    picked.forEach((m, i) => {
+    picked.forEach((m) => {
       const rec = s.memberRecords.get(m.peerUserId);
       if (!rec || !rec.ready) return;
-      const label = memberLabel(i);
+      const label = memberLabelOf(s.family, m.peerUserId);
       L.push(`—— ${label} ——`);
       if (rec.pillars.length === 4) L.push(`四柱：${rec.pillars.map((p) => p.ganZhi).join(' ')}`);
       L.push(`日主：${rec.dayGan}（${rec.dayMasterWx}）`);

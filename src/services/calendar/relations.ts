@@ -288,6 +288,15 @@ export function sortLayerHits(hits: YunHit[]): YunHit[] {
   );
 }
 
+/**
+ * One flowing ganzhi against every pillar, in the order a luck layer lists
+ * them. The stand-in server's joint reading describes this year with it too,
+ * so both say the same of the year.
+ */
+export function layerHits(ganZhi: string, pillars: Pick<SiZhu, 'pillars'>, xiji?: XiJi): YunHit[] {
+  return sortLayerHits(pillars.pillars.flatMap((p) => relationOf(ganZhi, p.ganZhi, `${p.label}柱`, { xiji })));
+}
+
 export class SuiYun {
   constructor(
     readonly yearLayer: YunLayer,
@@ -310,10 +319,8 @@ export class SuiYun {
     year: string;
   }): SuiYun {
     if (year.length < 2 || month.length < 2) return SuiYun.empty;
-    const scan = (gz: string): YunHit[] =>
-      sortLayerHits(pillars.pillars.flatMap((p) => relationOf(gz, p.ganZhi, `${p.label}柱`, { xiji })));
     const layer = (title: string, gz: string): YunLayer =>
-      new YunLayer(title, gz, shiShenOf(gz.charAt(0), pillars.dayGan), scan(gz));
+      new YunLayer(title, gz, shiShenOf(gz.charAt(0), pillars.dayGan), layerHits(gz, pillars, xiji));
     return new SuiYun(layer('今年', year), layer('这个月', month), true);
   }
 

@@ -2,6 +2,8 @@ import { RingApi } from '../../api/ring_api';
 import { nightInt, sleepEfficiencyOf } from '../../ring/sleep_stats';
 import { BaselineStat, roundAway } from './baseline';
 import { avgOf, member } from './night_fields';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { registerLoginClearedReset } from '../shell/login_reset';
 
 // The maiqi index: one number, 0 to 100, for where the recent readings stand
 // against the user's own six weeks; 50 is the user's own normal.
@@ -171,3 +173,52 @@ function pick(points: readonly unknown[] | undefined, lo: number, hi: number): A
   }
   return out;
 }
+
+/**
+ * The one maiqi figure of the app. The health tab and the maiqi page both show
+ * what the newest read here gave, so neither keeps a figure the other has
+ * since replaced; a read that ends after a newer one has landed is dropped.
+ */
+export class MaiqiShared extends ChangeNotifier {
+  index: MaiqiIndex | null = null;
+  /** A read has given its result since the last reset. */
+  loaded = false;
+  private started = 0;
+  private applied = 0;
+  private generation = 0;
+
+  /** Reads afresh; fails as `MaiqiIndex.read` does, and then keeps the last figure. */
+  async refresh(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
+    const gen = this.generation;
+    const seq = ++this.started;
+    const ix = await MaiqiIndex.read(api);
+    if (gen === this.generation && seq > this.applied) {
+      this.applied = seq;
+      this.index = ix;
+      this.loaded = true;
+      this.notifyListeners();
+    }
+    return ix;
+  }
+
+  /** Like `refresh`, never failing: nothing on a failed read. */
+  async load(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
+    try {
+      return await this.refresh(api);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the figure (login cleared, consent withdrawn); a read under way is dropped. */
+  reset(): void {
+    this.generation++;
+    this.index = null;
+    this.loaded = false;
+    this.notifyListeners();
+  }
+}
+
+export const maiqiShared = new MaiqiShared();
+
+registerLoginClearedReset(() => maiqiShared.reset());

@@ -97,7 +97,7 @@ export const ManualNightStore = {
    */
   async load(now: Date = new Date()): Promise<ManualNight | null> {
     try {
-      const raw = Prefs.store.getString(kManualNightKey);
+      const raw = Prefs.store.getString(Prefs.own(kManualNightKey));
       if (!raw) return null;
       const o = JSON.parse(raw) as unknown;
       if (o === null || typeof o !== 'object' || Array.isArray(o)) return null;
@@ -111,6 +111,6 @@ export const ManualNightStore = {
   },
 
   async save(night: ManualNight): Promise<void> {
-    await Prefs.store.setString(kManualNightKey, JSON.stringify(night.toJson()));
+    await Prefs.store.setString(Prefs.own(kManualNightKey), JSON.stringify(night.toJson()));
   },
 };

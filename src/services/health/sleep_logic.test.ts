@@ -17,7 +17,8 @@ import {
   sliceBreakdown,
   sliceRightLabel,
   startSlice,
-  timelineFlex,
+  nightSpanSec,
+  timelineBlocks,
   timelineSpan,
   trendModel,
   trendTitle,
@@ -51,12 +52,23 @@ describe('sleep detail figures', () => {
     expect(kept[0]!.left).toBeCloseTo((80 / 470) * 300 - 14, 5);
   });
 
-  it('span and flex: gaps take no room, zero durations still get a block, no span draws nothing', () => {
-    expect(timelineSpan([seg(1, 0, 600), seg(2, 1200, 600)])).toBe(1800);
-    expect(timelineSpan([seg(1, 0, 600), seg(2, 0, 900)])).toBe(900);
+  it('span and blocks: each stage at its own start and length, gaps stay gaps, the night sets the span', () => {
+    const gap = [seg(1, 0, 600), seg(2, 1200, 600)];
+    expect(timelineSpan(gap)).toBe(1800);
+    expect(timelineBlocks(gap, 1800)).toEqual([
+      { state: 1, left: 0, width: 1 / 3 },
+      { state: 2, left: 2 / 3, width: 1 / 3 },
+    ]);
+    // a night known to be longer than its stages widens the span; a shorter one never cuts a stage
+    expect(timelineSpan(gap, 3600)).toBe(3600);
+    expect(timelineSpan(gap, 900)).toBe(1800);
+    // offsets all lost: laid end to end
+    expect(timelineSpan([seg(1, 0, 600), seg(2, 0, 900)])).toBe(1500);
+    expect(timelineBlocks([seg(1, 0, 600), seg(2, 0, 900)], 1500).map((b) => b.left)).toEqual([0, 0.4]);
     expect(timelineSpan([seg(1, 0, 0), seg(2, 0, 0)])).toBe(0);
-    expect(timelineFlex(0, 1800)).toBe(1);
-    expect(timelineFlex(600, 1800)).toBe(3333);
+    expect(timelineBlocks([seg(3, 0, 0), seg(1, 0, 600)], 600)).toEqual([{ state: 1, left: 0, width: 1 }]);
+    expect(nightSpanSec(new Date(2025, 2, 6, 23, 40), new Date(2025, 2, 7, 7, 30))).toBe(470 * 60);
+    expect(nightSpanSec(new Date(2025, 2, 7), undefined)).toBe(0);
   });
 
   it('wakings count awake spans of five minutes or more', () => {

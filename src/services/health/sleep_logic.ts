@@ -42,16 +42,58 @@ export function parseDay(text: unknown): Date | null {
 
 // ---- the stage timeline ----
 
-export function timelineSpan(segs: readonly SleepSegment[]): number {
-  let s = 0;
-  for (const g of segs) s = Math.max(s, g.startOffsetSec + g.durationSec);
-  if (s < 1) s = segs.reduce((a, g) => a + g.durationSec, 0);
-  return s;
+/**
+ * Where each stage lies, in seconds from the night's start. Segments carry
+ * their own offsets; only a list whose offsets were all lost (every one 0) is
+ * laid end to end, the one order left to go by.
+ */
+function placed(segs: readonly SleepSegment[]): { seg: SleepSegment; at: number }[] {
+  const offsetsLost = segs.length > 1 && segs.every((g) => g.startOffsetSec === 0);
+  let at = 0;
+  return segs.map((g) => {
+    const p = { seg: g, at: offsetsLost ? at : g.startOffsetSec };
+    at += Math.max(0, g.durationSec);
+    return p;
+  });
 }
 
-/** Each block's share of the bar: duration ÷ span in ten-thousandths, at least 1. */
-export function timelineFlex(durationSec: number, span: number): number {
-  return Math.max(1, Math.round((durationSec / span) * 10000));
+/**
+ * The bar's span in seconds: the night's own length (bedtime to wake-up) when
+ * it is known, or longer when a stage runs past it, so that the axis under the
+ * bar ends where the night ends and every stage keeps its true length.
+ */
+export function timelineSpan(segs: readonly SleepSegment[], nightSec = 0): number {
+  let s = 0;
+  for (const p of placed(segs)) s = Math.max(s, p.at + p.seg.durationSec);
+  if (s < 1) return 0;
+  return nightSec > 0 && nightSec <= 86_400 && nightSec > s ? nightSec : s;
+}
+
+export interface TimelineBlock {
+  state: number;
+  /** Start and width as fractions of the span. */
+  left: number;
+  width: number;
+}
+
+/** Each stage at its own start and length on the span; a gap stays a gap. */
+export function timelineBlocks(segs: readonly SleepSegment[], span: number): TimelineBlock[] {
+  if (span < 1) return [];
+  const out: TimelineBlock[] = [];
+  for (const { seg, at } of placed(segs)) {
+    const a = Math.max(0, at);
+    const b = Math.min(span, at + seg.durationSec);
+    if (b <= a) continue;
+    out.push({ state: seg.state, left: a / span, width: (b - a) / span });
+  }
+  return out;
+}
+
+/** The night's length from its bedtime and wake-up, 0 when either is missing. */
+export function nightSpanSec(start: Date | null | undefined, end: Date | null | undefined): number {
+  if (!start || !end) return 0;
+  const s = (end.getTime() - start.getTime()) / 1000;
+  return Number.isFinite(s) && s > 0 ? Math.round(s) : 0;
 }
 
 export interface AxisLabel {

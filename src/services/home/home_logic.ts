@@ -2,64 +2,15 @@
 // the care-ask wait text, the newest night and the once-a-day almanac.
 
 import { ApiClient } from '../../api/api_client';
-import { Prefs } from '../../prefs/prefs';
+import { FamilyStore, textOf } from '../care/family_store';
 import { DayAlmanac } from '../calendar/almanac';
 
-export interface FamilyItem {
-  id: unknown;
-  memberUserId: unknown;
-  memberName: unknown;
-  authStatus: unknown;
-  outgoing: unknown;
-}
+export { chooseFamilyItem, familyItemsOf, type FamilyItem } from '../care/family_store';
 
-function asMap(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-/** The family list as the home page reads it; a list item that is not an object is dropped. */
-export function familyItemsOf(data: unknown): FamilyItem[] {
-  const items = asMap(data).items;
-  if (items === undefined || items === null) return [];
-  if (!Array.isArray(items)) throw new TypeError('"items" 应为 list');
-  return items
-    .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x))
-    .map((x) => ({ id: x.id, memberUserId: x.peerUserId, memberName: x.peerName, authStatus: x.status, outgoing: x.outgoing }));
-}
-
-/** An agreed member with a user id first, then any member with a user id, then the first item. */
-export function chooseFamilyItem(items: readonly FamilyItem[]): FamilyItem | undefined {
-  const hasUser = (x: FamilyItem) => textOf(x.memberUserId) !== '';
-  return items.find((x) => hasUser(x) && x.authStatus === 1) ?? items.find(hasUser) ?? items[0];
-}
-
-function linkIdOf(v: unknown): number {
-  const s = textOf(v).trim();
-  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
-}
-
-/** Keeps the bound family link in the preferences; every failure is ignored. */
+/** Keeps the bound family link in the preferences (through the shared family list); every failure is ignored. */
 export async function syncFamilyPrefs(client: ApiClient = ApiClient.I): Promise<void> {
   try {
-    const items = familyItemsOf(await client.get('/dovu/family/list'));
-    if (items.length === 0) {
-      await Prefs.setBindId(0);
-      await Prefs.setPeerNote('');
-      return;
-    }
-    const chosen = chooseFamilyItem(items);
-    const id = linkIdOf(chosen?.id);
-    if (id > 0) {
-      await Prefs.setBindId(id);
-      await Prefs.setPeerNote(textOf(chosen?.memberName));
-    }
+    await FamilyStore.I.refresh(client);
   } catch {
     // the last stored link stays
   }

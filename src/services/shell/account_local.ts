@@ -1,33 +1,21 @@
-import { kAccountOnPhoneKey, parkAccountKeys, Prefs, removeParkedKeys, restoreAccountKeys } from '../../prefs/prefs';
+import { accountOnPhoneIn, accountPrefix, copyPlainKeys, kAccountOnPhoneKey, kAccountSettings, kSigningInKey, Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { log } from '../../platform/log';
-import { isRingAccountKey } from '../../ring/night_store';
 import { shellRing } from './ring_view';
+import { registerLoginClearedReset } from './login_reset';
 
-// Per-account values that outlive a logout on this phone, and the health
-// records the phone keeps. A different account signing in must not see them;
-// records the server has not accepted wait, kept aside, for their own account
-// to sign in again. A deactivation removes all of the account's.
-
-const kLastAccount = kAccountOnPhoneKey;
-// Settings read back from the server: forgotten when another account signs in.
-const kClearedAtSwitch = ['bindId', 'peerNote', 'unreadCare'];
-const kManualNight = 'manualNight';
-const kAvatar = 'velmor_avatar';
-// Kept aside for their account: the ring link's records, the hand-recorded
-// night, the health-data consent given on this phone and the avatar.
-const kKeptAside = new Set([kManualNight, 'healthConsentAt', kAvatar]);
-
-function isAccountRecord(k: string): boolean {
-  return isRingAccountKey(k) || kKeptAside.has(k);
-}
+// Every per-account record and setting is written under its account's names
+// (`acct.<id>.<key>`) from the start; the account on the phone decides which
+// names are read. A sign-in, a logout or a download that runs meanwhile
+// therefore never needs a record moved: a download keeps writing under the
+// account it began with. A deactivation removes all of the account's names.
 
 type Wipe = () => Promise<void> | void;
 const healthWipes: Wipe[] = [];
 
 /**
- * Parts of the app that keep further health records register how to forget
- * them at a deactivation (the ring service is wiped here directly).
+ * Parts of the app that keep further health records outside the store register
+ * how to forget them at a deactivation (the ring service is wiped here directly).
  */
 export function registerHealthRecordWipe(fn: Wipe): void {
   healthWipes.push(fn);
@@ -42,12 +30,74 @@ async function removeDiagnosticFile(): Promise<void> {
   }
 }
 
-/** Every record of the account on the phone: ring link, hand-recorded night, last readings, avatar, diagnostic file, memory. */
-async function removeLocalHealthRecords(account: number | undefined): Promise<void> {
-  for (const k of Prefs.store.keys()) {
-    if (isAccountRecord(k)) await Prefs.store.remove(k);
+// Sign-out too: the diagnostic file holds the account's raw sleep pages and stages.
+registerLoginClearedReset(() => {
+  void removeDiagnosticFile();
+});
+
+const isPlainSetting = (k: string) => kAccountSettings.includes(k);
+
+/** A sign-in under way: the account on the phone before it, and what it copied. */
+let pending: { userId: number; last: number | undefined; plain: string[]; made: string[] } | undefined;
+
+/**
+ * Called with the user id of a successful sign-in, before that account's first
+ * request: its names become the ones read. Settings decided before any sign-in
+ * (the consent screen's) are copied to it; they leave their plain keys only
+ * once the sign-in is stored (`signInStored`).
+ */
+export async function adoptAccount(userId: number): Promise<void> {
+  const store = Prefs.store;
+  const last = accountOnPhoneIn(store);
+  pending = { userId, last, plain: [], made: [] };
+  await store.setInt(kSigningInKey, userId);
+  if (last === userId) return;
+  try {
+    Object.assign(pending, await copyPlainKeys(store, userId, isPlainSetting));
+  } catch (e) {
+    await signInFailed();
+    throw e;
   }
-  if (account !== undefined) await removeParkedKeys(Prefs.store, account);
+  // the diagnostic file is a local copy only: the new account starts without one
+  if (last !== undefined) await removeDiagnosticFile();
+  ringServiceProvider.peek()?.forgetAccount();
+  if (last !== undefined) log('[AUTH] 换了账号登录 → 读这个账号自己的记录；上一个账号的记录留在它自己名下');
+}
+
+/** The sign-in is stored: its account is the last one from now on, and the plain copies of what it adopted may go. */
+export async function signInStored(): Promise<void> {
+  const p = pending;
+  pending = undefined;
+  if (!p) return;
+  const store = Prefs.store;
+  try {
+    if (store.getInt(kAccountOnPhoneKey) !== p.userId) await store.setInt(kAccountOnPhoneKey, p.userId);
+    await store.remove(kSigningInKey);
+  } catch (e) {
+    // the sign-in mark stays and names the same account; the next start settles it
+    log('[AUTH] 登录已存下，账号记号稍后再改: ', e);
+    return;
+  }
+  for (const k of p.plain) await store.remove(k).catch(() => undefined);
+}
+
+/** The sign-in could not be stored: the account on the phone and every value are as before it (removals only). */
+export async function signInFailed(): Promise<void> {
+  const p = pending;
+  pending = undefined;
+  if (!p) return;
+  const store = Prefs.store;
+  for (const k of p.made) await store.remove(k).catch(() => undefined);
+  await store.remove(kSigningInKey).catch((e: unknown) => log('[AUTH] 登录没存下，登录记号也没能去掉: ', e));
+  if (p.last !== p.userId) ringServiceProvider.peek()?.forgetAccount();
+}
+
+/** After a deactivation: the per-account settings and every record of the account on the phone. */
+export async function clearAfterDeactivate(): Promise<void> {
+  const account = Prefs.accountOnPhone;
+  await Prefs.clearAfterDeactivate();
+  // a download still running under the account writes nothing more of it
+  if (account !== undefined) await Prefs.removeAccount(account);
   await removeDiagnosticFile();
   ringServiceProvider.peek()?.forgetAccount();
   for (const fn of healthWipes) {
@@ -59,30 +109,7 @@ async function removeLocalHealthRecords(account: number | undefined): Promise<vo
   }
 }
 
-/**
- * Called with the user id of a successful sign-in, before that account's first
- * request: another account's records are kept aside, this account's come back.
- */
-export async function adoptAccount(userId: number): Promise<void> {
-  const store = Prefs.store;
-  const last = store.getInt(kLastAccount);
-  if (last !== undefined && last !== userId) {
-    await parkAccountKeys(store, last, isAccountRecord);
-    for (const k of kClearedAtSwitch) await store.remove(k);
-    // the diagnostic file is a local copy only: the new account starts without one
-    await removeDiagnosticFile();
-    ringServiceProvider.peek()?.forgetAccount();
-    log('[AUTH] 换了账号登录 → 上一个账号的记录先收起来，等它再登录');
-  }
-  // the owner is written before its records come back, so a kill in between never files them under another
-  if (last !== userId) await store.setInt(kLastAccount, userId);
-  await restoreAccountKeys(store, userId);
-}
-
-/** After a deactivation: the per-account settings and every record of the account on the phone. */
-export async function clearAfterDeactivate(): Promise<void> {
-  const account = Prefs.accountOnPhone;
-  await Prefs.clearAfterDeactivate();
-  await removeLocalHealthRecords(account);
-  await Prefs.store.remove(kLastAccount);
+/** Every name of `account` still on the phone (tests and diagnosis). */
+export function namesOfAccount(account: number): string[] {
+  return Prefs.store.keys().filter((k) => k.startsWith(accountPrefix(account)));
 }

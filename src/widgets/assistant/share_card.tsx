@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { capturePng, kCanvasLimit, savePngs, sharePngs, type Band, type SavedTo } from '../../platform/share/image_out';
 import { splitAnswer } from '../../services/assistant/answer_sections';
 import { log } from '../../platform/log';
@@ -56,6 +56,62 @@ async function loadQr(): Promise<string | undefined> {
 
 const hair = { height: 0.5, background: 'rgba(0,0,0,0.09)' } as const;
 
+let segmenter: Intl.Segmenter | undefined;
+
+function graphemes(text: string): string[] {
+  segmenter ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (x) => x.segment);
+}
+
+/**
+ * A text cut to `lines` lines with "…", the cut made in the text itself once it
+ * is laid out: the picture is drawn from a copy of the view, where a clamp of
+ * the style sheet would be lost.
+ */
+function ClampedText(props: { text: string; lines: number; style: CSSProperties; testId: string }) {
+  const ref = useRef<HTMLParagraphElement | null>(null);
+  const [shown, setShown] = useState(props.text);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el?.parentNode) return;
+    // Measured on a hidden copy of the same width, so React's own text stays untouched.
+    const probe = el.cloneNode(false) as HTMLElement;
+    probe.removeAttribute('data-testid');
+    probe.style.cssText += `;position:absolute;visibility:hidden;max-height:none;width:${el.clientWidth}px`;
+    el.parentNode.appendChild(probe);
+    try {
+      const fits = (text: string): boolean => {
+        probe.textContent = text;
+        return probe.scrollHeight <= max;
+      };
+      const line = parseFloat(getComputedStyle(probe).lineHeight);
+      const max = line * props.lines + 1;
+      // Without a layout (or when it fits) the text stays whole.
+      if (!(line > 0) || el.clientWidth <= 0 || fits(props.text)) {
+        setShown(props.text);
+        return;
+      }
+      const chars = graphemes(props.text);
+      const cutAt = (n: number) => `${chars.slice(0, n).join('').trimEnd()}…`;
+      let lo = 0;
+      let hi = chars.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (fits(cutAt(mid))) lo = mid;
+        else hi = mid - 1;
+      }
+      setShown(cutAt(lo));
+    } finally {
+      probe.remove();
+    }
+  }, [props.text, props.lines]);
+  return (
+    <p ref={ref} data-testid={props.testId} style={{ ...props.style, overflow: 'hidden', maxHeight: `${props.lines * Number(props.style.lineHeight ?? 1.2)}em` }}>
+      {shown}
+    </p>
+  );
+}
+
 export function DavuvuShareCard(props: { question: string; answer: string; date: string; qr?: string }) {
   const q = trimU(props.question);
   const split = splitAnswer(props.answer);
@@ -74,12 +130,12 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       <div style={{ height: 18 }} />
       {q !== '' && (
         <>
-          <p
-            data-testid="share-question"
-            style={{ fontSize: 12.5, lineHeight: 1.6, color: kQuestion, margin: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
-            {q}
-          </p>
+          <ClampedText
+            testId="share-question"
+            text={q}
+            lines={2}
+            style={{ fontSize: 12.5, lineHeight: 1.6, color: kQuestion, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          />
           <div style={{ height: 16 }} />
         </>
       )}

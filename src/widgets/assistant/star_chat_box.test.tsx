@@ -123,7 +123,7 @@ describe('StarChatBox', () => {
     await screen.findByText('半截');
     act(() => chat.cut());
     await screen.findByRole('alert');
-    expect(screen.getByRole('alert').textContent).toMatch(/^连接中断：/);
+    expect(screen.getByRole('alert').textContent).toBe('连接中断');
     expect(screen.queryByText('半截')).toBeNull();
     expect(screen.queryAllByTestId('xq-answer')).toHaveLength(0);
     expect(screen.getByText('会断的问题')).toBeTruthy();

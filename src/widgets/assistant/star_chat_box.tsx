@@ -3,6 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import { arrowUp, hourglassOutline, idCardOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { AiApi } from '../../api/ai_api';
+import { errText } from '../../services/shell/err_text';
 import { ApiException } from '../../api/api_exception';
 import { copyText } from '../../platform/share/clipboard';
 import { log } from '../../platform/log';
@@ -26,10 +27,16 @@ export const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u
 export const kCopied = '已复制。想全屏翻页看，就双击这条回答。';
 export const kShotFailed = '这张图没生成出来，再点一次试试。';
 
+/**
+ * A suggested question; `label` is what the chip shows when it differs from
+ * what is sent (a member's own name shown, the label 小七 knows them by sent).
+ */
+export type ChatExample = string | { readonly label: string; readonly question: string };
+
 export interface StarChatBoxProps {
   context: string;
   header?: ReactNode;
-  examples: readonly string[];
+  examples: readonly ChatExample[];
   hint?: string | null;
   footer?: string | null;
   restoreScroll?: boolean;
@@ -237,7 +244,8 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       showSnack(saved === null ? '已清掉。下次说话小七会重新问你怎么称呼。' : `记下了，以后小七叫你「${saved}」。`, 2000);
     } catch (e) {
       if (!alive()) return;
-      showSnack(e instanceof ApiException ? e.message : '没连上，等下再改。', kSnackWarnMs);
+      // The server's own words stand; a transport failure's English tail is cut.
+      showSnack(e instanceof ApiException ? errText(e, '改称呼') : '没连上，等下再改。', kSnackWarnMs);
     }
   };
 
@@ -342,19 +350,22 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       {session.busy && <ThinkingBox line={session.stepText} />}
       {msgs.length === 0 && (
         <div className="xq-chips">
-          {props.examples.map((ex) => (
-            <button
-              key={ex}
-              type="button"
-              className="xq-chip"
-              onClick={() => {
-                if (guard.justDragged()) return;
-                void send(ex);
-              }}
-            >
-              {ex}
-            </button>
-          ))}
+          {props.examples.map((ex) => {
+            const { label, question } = typeof ex === 'string' ? { label: ex, question: ex } : ex;
+            return (
+              <button
+                key={label}
+                type="button"
+                className="xq-chip"
+                onClick={() => {
+                  if (guard.justDragged()) return;
+                  void send(question);
+                }}
+              >
+                {label}
+              </button>
+            );
+          })}
         </div>
       )}
       {session.error !== null && (

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+
+// The full-screen reader in a browser: a finger swiping across its pages, and
+// its size buttons at the ends of the scale.
+
+const para = '今天这张盘上的字跟你的本命牵动不大，结构上平稳，照着平常的节奏过就好，晚上早点躺下，别熬。';
+const longAnswer = Array.from({ length: 30 }, (_, i) => `${i + 1}. ${para.repeat(2)}`).join('\n');
+
+async function openReader(page: Page): Promise<void> {
+  await page.route('**/api/ai/chat', async (route) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' };
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'text/event-stream' }, body: `data: ${JSON.stringify({ t: longAnswer })}\n\ndata: {"done":true}\n\n` });
+  });
+  await page.getByTestId('davu-bubble').click();
+  const sheet = page.getByTestId('xq-ask-sheet');
+  await sheet.locator('.xq-input').fill('长一点讲讲今天');
+  await sheet.locator('.xq-input').press('Enter');
+  await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
+  await sheet.locator('.xq-bubble-answer').last().dblclick();
+  await page.getByTestId('xq-reader-count').last().waitFor();
+  await page.waitForTimeout(600);
+}
+
+/** A finger swipe across the reader's page, `dx` pixels (positive: to the right). */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('xq-reader-pager').last().boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = dx > 0 ? box.x + 40 : box.x + box.width - 40;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / 12) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(700);
+}
+
+const count = (page: Page) => page.getByTestId('xq-reader-count').last().textContent();
+
+describe('the reader in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a swipe turns pages; a rightward swipe on the first page leaves the reader open', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      await openReader(page);
+      const url = page.url();
+      expect(await count(page)).toMatch(/^1 \/ \d+$/);
+      await swipe(page, 300);
+      expect(page.url()).toBe(url);
+      expect(await page.getByTestId('xq-reader-count').last().isVisible()).toBe(true);
+      expect(await count(page)).toMatch(/^1 \//);
+      await s.shot('reader_first_page_swiped');
+      await swipe(page, -300);
+      expect(await count(page)).toMatch(/^2 \//);
+      await swipe(page, 300);
+      expect(await count(page)).toMatch(/^1 \//);
+      expect(page.url()).toBe(url);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('draws a size button that cannot go further in the line colour, without a box', async () => {
+    const s: AppSession = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      await openReader(page);
+      const looks = (label: string) =>
+        page.evaluate((label) => {
+          const btn = [...document.querySelectorAll<HTMLElement>('ion-button.xq-font-btn')].filter((b) => b.textContent?.trim() === label).pop()!;
+          const native = btn.shadowRoot!.querySelector<HTMLElement>('.button-native')!;
+          const cs = getComputedStyle(native);
+          // The focus and press overlay is drawn on ::after.
+          const over = getComputedStyle(native, '::after');
+          const overlay = over.opacity === '0' || ['rgba(0, 0, 0, 0)', 'transparent'].includes(over.backgroundColor) ? 'none' : `${over.backgroundColor} ${over.opacity}`;
+          return { color: cs.color, background: cs.backgroundColor, overlay, opacity: getComputedStyle(btn).opacity, disabled: btn.classList.contains('button-disabled') };
+        }, label);
+      const ink = 'rgb(38, 51, 46)';
+      const line = 'rgb(228, 231, 223)';
+      const plain = ['rgba(0, 0, 0, 0)', 'transparent'];
+      expect(await looks('A+')).toMatchObject({ color: ink, disabled: false });
+      for (let i = 0; i < 8 && !(await looks('A+')).disabled; i++) {
+        await page.locator('ion-button.xq-font-btn', { hasText: 'A+' }).last().click();
+        await page.waitForTimeout(150);
+      }
+      const big = await looks('A+');
+      expect(big).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
+      expect(plain).toContain(big.background);
+      // After the tap's ripple has faded.
+      await page.waitForTimeout(800);
+      await s.shot('reader_font_top');
+      for (let i = 0; i < 10 && !(await looks('A-')).disabled; i++) {
+        await page.locator('ion-button.xq-font-btn', { hasText: 'A-' }).last().click();
+        await page.waitForTimeout(150);
+      }
+      const small = await looks('A-');
+      expect(small).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
+      expect(plain).toContain(small.background);
+      expect((await looks('A+')).color).toBe(ink);
+      await page.waitForTimeout(800);
+      await s.shot('reader_font_bottom');
+    } finally {
+      await s.close();
+    }
+  });
+});

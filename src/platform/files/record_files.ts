@@ -1,0 +1,33 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { FileOps } from '../kv/file_kv';
+
+// The app's private files folder for the records store (src/platform/kv/file_kv.ts). Filesystem.writeFile
+// answers only from the success branch of the file library's save, after the
+// file was written (node_modules/@capacitor/filesystem/android/src/main/kotlin/
+// com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt, writeFile:
+// `controller.saveFile(uri, input.options).onSuccess { ... call.sendSuccess(...) }`),
+// so a resolved write is on the file system, unlike Preferences' apply().
+const kFolder = 'records';
+const at = (name: string) => ({ path: `${kFolder}/${name}`, directory: Directory.Data });
+
+export class CapacitorFileOps implements FileOps {
+  async list(): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: kFolder, directory: Directory.Data });
+      return files.filter((f) => f.type !== 'directory').map((f) => f.name);
+    } catch {
+      // the folder comes with the first write
+      return [];
+    }
+  }
+  async read(name: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ ...at(name), encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+  async write(name: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ ...at(name), data: text, encoding: Encoding.UTF8, recursive: true });
+  }
+  async remove(name: string): Promise<void> {
+    await Filesystem.deleteFile(at(name));
+  }
+}
