@@ -5,18 +5,20 @@ import globals from 'globals';
 
 // One direction of imports in src/, lowest layer first. A folder may import
 // its own layer and the ones below, never one above:
-//   app_info.ts (build settings)  →  platform/  →  prefs/  →  api/  →  ring/
+//   core/ (plain state holders such as the change notifier)  →  app_info.ts
+//   (build settings)  →  platform/  →  prefs/  →  api/  →  ring/
 //   →  services/ and ziwei/ (the chart engine is calendar logic; it and the
 //      services use each other)
 //   →  ui/ and theme/ (React glue and the visual scheme)
 //   →  widgets/ and legal/ (shared views; the consent gate and legal pages)
 //   →  screens/
 //   →  the composition root: app/, main.tsx, wiring.tsx, dovu_app.tsx.
-// ring/, services/ and ziwei/ use ui/'s two plain state holders
-// (change_notifier, snack_store), which therefore stay free of React like them.
-// Tests and their helpers (test_support/, *_test_*, testing.ts, rigs, fixtures,
-// stubs) may import whatever they need.
+// Only platform/ talks to Capacitor's plugins. Test rigs (`*.rig.ts(x)`,
+// test_support/) and tests may import whatever they need, and no runtime file
+// imports them.
 const kLayers = [
+  ['core'],
+  ['app_info'],
   ['platform'],
   ['prefs'],
   ['api'],
@@ -28,49 +30,40 @@ const kLayers = [
   ['app', 'main', 'wiring', 'dovu_app'],
 ];
 // Entries that are files directly in src/ rather than folders.
-const kFiles = new Set(['main', 'wiring', 'dovu_app']);
-const kPlainUi = ['change_notifier', 'snack_store'];
-// Files of screens/ that shared views below use: the page logic and styles a
-// widget draws with (they stay beside their pages), and the shell's context.
-const kScreensUsedBelow = {
-  services: ['shell_context'],
-  widgets: [
-    'health/body_logic',
-    'health/sleep_logic',
-    'assistant/star_tongcan_screen',
-    'health/body_pages\\.css',
-    'family/family\\.css',
-    'almanac/almanac_screens\\.css',
-  ],
-};
-// What a layer (by its first folder) may import from a layer above.
-const kAllowedAbove = {
-  ring: { ui: kPlainUi },
-  services: { ui: kPlainUi, screens: kScreensUsedBelow.services },
-  widgets: { screens: kScreensUsedBelow.widgets },
-};
-const kNoReact = ['platform', 'prefs', 'api', 'ring', 'services', 'ziwei'];
+const kFiles = new Set(['app_info', 'main', 'wiring', 'dovu_app']);
+const kNoReact = ['core', 'app_info', 'platform', 'prefs', 'api', 'ring', 'services', 'ziwei'];
 const kReact = '^(react|react-dom|react-router|react-router-dom|@ionic/react|@ionic/react-router)(/|$)';
+const kCapacitor = '^(@capacitor|@capacitor-community|@aparajita)/';
+const kRig = '(\\.rig(\\.tsx?)?$|(^|/)test_support/)';
+const kTestFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*.rig.{ts,tsx}', 'src/test_support/**'];
 
 function layerRules() {
   return kLayers.slice(0, -1).map((own, i) => {
     const above = kLayers.slice(i + 1).flat();
-    const exceptions = Object.entries(kAllowedAbove[own[0]] ?? {});
-    const names = above.filter((f) => !exceptions.some(([x]) => x === f));
     const where = own.map((f) => (kFiles.has(f) ? `${f}.ts` : `${f}/`)).join(', ');
     const upward = `${where}: imports run one way, from a layer to the ones below (see the layer list in eslint.config.js)`;
-    const patterns = [{ regex: `^(\\.\\.?/)+(${names.join('|')})(\\.tsx?)?(/|$)`, message: upward }];
-    for (const [f, allowed] of exceptions) patterns.push({ regex: `^(\\.\\.?/)+${f}/(?!(${allowed.join('|')})$)`, message: upward });
+    const patterns = [{ regex: `^(\\.\\.?/)+(${above.join('|')})(\\.tsx?)?(/|$)`, message: upward }];
     if (own.some((f) => kNoReact.includes(f))) patterns.push({ regex: kReact, message: `${where}: no React here; views live in widgets/ and screens/` });
-    return {
-      files: own.map((f) => (kFiles.has(f) ? `src/${f}.{ts,tsx}` : `src/${f}/**/*.{ts,tsx}`)),
-      rules: {
-        'no-restricted-imports': ['error', { patterns }],
-        // lazy imports too
-        'no-restricted-syntax': ['error', ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`, message }))],
-      },
-    };
+    return { own, patterns };
   });
+}
+
+// Every runtime file: its layer's patterns, no test rig, and Capacitor only in platform/.
+function runtimeRules() {
+  const rig = { regex: kRig, message: 'a test rig is for tests only' };
+  const capacitor = { regex: kCapacitor, message: "only platform/ talks to Capacitor's plugins; use its layer" };
+  const rules = (patterns) => ({
+    'no-restricted-imports': ['error', { patterns }],
+    // lazy imports too
+    'no-restricted-syntax': ['error', ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`, message }))],
+  });
+  const layered = layerRules();
+  const top = kLayers[kLayers.length - 1];
+  return [...layered, { own: top, patterns: [] }].map(({ own, patterns }) => ({
+    files: own.map((f) => (kFiles.has(f) ? `src/${f}.{ts,tsx}` : `src/${f}/**/*.{ts,tsx}`)),
+    ignores: kTestFiles,
+    rules: rules([...patterns, rig, ...(own.includes('platform') ? [] : [capacitor])]),
+  }));
 }
 
 export default tseslint.config(
@@ -105,13 +98,5 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
-  ...layerRules(),
-  {
-    files: kPlainUi.map((f) => `src/ui/${f}.ts`),
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: kReact, message: 'used by layers without React' }] }] },
-  },
-  {
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/*test_*', 'src/**/testing.ts', 'src/**/*_testing.ts', 'src/**/*_fixture.ts', 'src/**/*_stub.ts', 'src/**/*_rig.ts', 'src/test_support/**'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
-  },
+  ...runtimeRules(),
 );

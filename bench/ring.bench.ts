@@ -6,7 +6,7 @@ import { RingProtocol } from '../src/ring/ring_protocol';
 import { parseSleepData, SleepData } from '../src/ring/sleep_data';
 import { blockFromCluster, mergeNight } from '../src/ring/night_store';
 import { encodeRecords, generateNights, mulberry32 } from '../src/platform/ble/sim_nights';
-import { attach, makeRig } from '../src/ring/ring_test_rig';
+import { attach, makeRig } from '../src/ring/ring.rig';
 import { setLogSink } from '../src/platform/log';
 
 setLogSink(() => undefined);

@@ -3,12 +3,15 @@
 // folders). Run by hand: `node scripts/import_cycles.mjs [--all]`; --all also
 // lists circles inside a single folder. Type-only and lazy imports count too:
 // a circle through them still means two folders cannot be read alone.
+// `--values` leaves type-only imports out: what is left are the circles along
+// which a module needs another's values while it loads.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 const root = path.resolve(import.meta.dirname, '..', 'src');
 const showAll = process.argv.includes('--all');
+const valuesOnly = process.argv.includes('--values');
 
 function walk(dir, out) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -28,12 +31,27 @@ function resolve(from, spec) {
   return undefined;
 }
 
+// An import or export that brings in types only (`import type`, or every name marked `type`).
+function typeOnly(n) {
+  if (ts.isExportDeclaration(n)) {
+    if (n.isTypeOnly) return true;
+    const c = n.exportClause;
+    return !!c && ts.isNamedExports(c) && c.elements.length > 0 && c.elements.every((e) => e.isTypeOnly);
+  }
+  const c = n.importClause;
+  if (!c) return false; // a bare import runs the module
+  if (c.isTypeOnly) return true;
+  if (c.name) return false;
+  const b = c.namedBindings;
+  return !!b && ts.isNamedImports(b) && b.elements.length > 0 && b.elements.every((e) => e.isTypeOnly);
+}
+
 function importsOf(file) {
   const src = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const specs = [];
   const visit = (n) => {
     if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier && ts.isStringLiteral(n.moduleSpecifier)) {
-      specs.push(n.moduleSpecifier.text);
+      if (!(valuesOnly && typeOnly(n))) specs.push(n.moduleSpecifier.text);
     } else if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword && n.arguments[0] && ts.isStringLiteral(n.arguments[0])) {
       specs.push(n.arguments[0].text);
     }

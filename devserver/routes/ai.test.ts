@@ -8,7 +8,7 @@ import { createDevServer } from '../server';
 import { ringArea } from './ring';
 import { splitAnswer } from '../../src/services/assistant/answer_sections';
 import { tongcanContext } from '../../src/services/assistant/tongcan_context';
-import { tongcan } from '../../src/services/assistant/tongcan_fixture';
+import { tongcan } from '../../src/services/assistant/tongcan.rig';
 
 let f: ServerFixture;
 

@@ -6,7 +6,7 @@ import { ApiException } from '../../src/api/api_exception';
 import { TokenStorage } from '../../src/api/token_storage';
 import { BodyApi, signalsOf } from '../../src/api/body_api';
 import { Prefs } from '../../src/prefs/prefs';
-import { initTestPrefs } from '../../src/services/health/testing';
+import { initTestPrefs } from '../../src/services/health/health.rig';
 import { SiZhu } from '../../src/services/calendar/sizhu';
 import type { ServerState } from '../state';
 

@@ -4,7 +4,7 @@ import { ApiClient } from '../../src/api/api_client';
 import { ApiException } from '../../src/api/api_exception';
 import { TokenStorage } from '../../src/api/token_storage';
 import { DayEventApi } from '../../src/api/day_event_api';
-import { initTestPrefs } from '../../src/services/health/testing';
+import { initTestPrefs } from '../../src/services/health/health.rig';
 
 let url: string;
 let close: () => Promise<void>;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeClient } from '../services/health/testing';
+import { fakeClient } from '../services/health/health.rig';
 import { BirthInput, BodyApi, BodyChartData, BodyObserve, BodyStat, ObsMetric, PastData, RecordTypeError, signalsOf } from './body_api';
 import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DayEventApi, DayEventKind, DayEvents } from './day_event_api';
 import { RecordTypeError } from './body_api';
-import { fakeClient, initTestPrefs } from '../services/health/testing';
+import { fakeClient, initTestPrefs } from '../services/health/health.rig';
 
 beforeEach(() => initTestPrefs());
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { clientAnswering, initMemoryPrefs } from './api_testing';
+import { clientAnswering, initMemoryPrefs } from './api.rig';
 import { StarApi, StarTongcan, StarZiwei } from './star_api';
 
 beforeAll(initMemoryPrefs);

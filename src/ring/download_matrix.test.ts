@@ -19,7 +19,7 @@ import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault_rig';
+import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
 import { deactivateAccount } from '../services/shell/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];

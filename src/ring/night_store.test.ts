@@ -3,7 +3,7 @@ import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
 import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
 import { accountKey, kAccountOnPhoneKey } from '../prefs/prefs';
-import { makeRig } from './ring_test_rig';
+import { makeRig } from './ring.rig';
 
 const kClock = { ring: 'c8:47:8c:10:a2:5e', offset: 3 };
 

@@ -9,12 +9,12 @@ import { setLogSink } from '../platform/log';
 import { encodeRecords, generateNights, type SimRecord } from '../platform/ble/sim_nights';
 import { SimRing, SimulatedCentral } from '../platform/ble/simulated_ring';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell_test_env';
+import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell.rig';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, mergeNight, nightSummary } from './night_store';
 import { RingService } from './ring_service';
-import { attach, type Rig } from './ring_test_rig';
+import { attach, type Rig } from './ring.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
 let env: ShellTestEnv;

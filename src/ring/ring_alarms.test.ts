@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { buildAlarmRecords, decodeAlarms, kAlarmsKey, loadLocalAlarms, RingAlarm, ringNextOnceDate, saveLocalAlarms } from './ring_alarm_store';
-import { attach, makeRig } from './ring_test_rig';
+import { attach, makeRig } from './ring.rig';
 
 let prev: (l: string) => void;
 beforeEach(() => {

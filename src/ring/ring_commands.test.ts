@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { ringClockOf } from './ring_commands';
 import { PendingAck } from './ring_timers';
 import { RingProtocol } from './ring_protocol';
-import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame } from './ring_test_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame } from './ring.rig';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 8, 30, 0));
 

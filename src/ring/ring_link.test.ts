@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { SimRing } from '../platform/ble/simulated_ring';
-import { fakeTimeAndLog, makeRig, type Rig } from './ring_test_rig';
+import { fakeTimeAndLog, makeRig, type Rig } from './ring.rig';
 import { kMsgNoChars, kMsgNoRing } from './ring_link';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 8, 30, 0));

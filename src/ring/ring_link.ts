@@ -6,7 +6,11 @@ import { RingProtocol } from './ring_protocol';
 import { readRingClock, withJump, writeRingClock } from './ring_clock';
 import { wallSince2000 } from './sleep_data';
 import { RingDisposedError } from './ring_timers';
-import { sameDevice, RingService, type ScannedRing } from './ring_service';
+import type { RingService, ScannedRing } from './ring_service';
+import { sameDevice } from './ring_address';
+
+/** When the last connection attempt began, for every ring service (class-wide). */
+export const connectClock: { startedAt: number | undefined } = { startedAt: undefined };
 
 export const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
 export const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
@@ -213,7 +217,7 @@ export class RingLink {
     try {
       s._set('connecting');
       s._setStage('正在连接戒指…', '');
-      RingService.connectStartedAt = Date.now();
+      connectClock.startedAt = Date.now();
       await this.releaseCurrent();
       await this.connectAndSetup(device);
     } catch (e) {
@@ -262,7 +266,7 @@ export class RingLink {
       s._set('scanning');
       s._setStage('准备连接戒指…', '请保持戒指在手机附近 1 米内');
       s.scanAttempt = 0;
-      RingService.connectStartedAt = Date.now();
+      connectClock.startedAt = Date.now();
       s.connectionEstablished = false;
       log(`[RING] ==== Connection attempt START at ${new Date().toISOString()} ====`);
       if (s.rememberedMac === '') {

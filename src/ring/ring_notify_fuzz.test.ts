@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { mulberry32 } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
-import { makeRig } from './ring_test_rig';
+import { makeRig } from './ring.rig';
 import type { RingService } from './ring_service';
 
 let prev: (l: string) => void;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { macTail, ringStatusText, RingService, sameDevice } from './ring_service';
+import { ringStatusText, RingService } from './ring_service';
+import { macTail, sameDevice } from './ring_address';
 import { ringServiceProvider } from './ring_provider';
-import { makeRig } from './ring_test_rig';
+import { makeRig } from './ring.rig';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@
 // known about the ring. The work lives in the parts under this folder (link,
 // commands, sync, night store, alarms, server fill); they read and write the
 // state kept here and keep none of their own.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ble/ble_central';
 import type { AppTextFile } from '../platform/files/app_file';
@@ -10,7 +10,8 @@ import type { RingApiPort } from './ring_api_port';
 import type { SleepSegment } from './sleep_data';
 import { PendingAck, RingDisposedError, RingTimers } from './ring_timers';
 import { RingCommands } from './ring_commands';
-import { RingLink } from './ring_link';
+import { connectClock, RingLink } from './ring_link';
+import { macTail } from './ring_address';
 import { RingSync } from './ring_sync';
 import { NightStore } from './night_store';
 import { RingAlarms } from './ring_alarms';
@@ -49,23 +50,6 @@ export interface RefreshSleepResult {
   busy: boolean;
   ok: boolean;
   pages: number;
-}
-
-/** Last two ":" parts of an address, shown after "尾号". */
-export function macTail(address: string): string {
-  if (!address) return '';
-  const parts = address.split(':');
-  if (parts.length < 2) return address;
-  return parts.slice(-2).join(':');
-}
-
-export function normMac(address: string): string {
-  return address.toLowerCase().replace(/-/g, ':').trim();
-}
-
-export function sameDevice(a: string, b: string): boolean {
-  const x = normMac(a);
-  return x !== '' && x === normMac(b);
 }
 
 /** Readings the ring itself gave since the last batch upload. */
@@ -177,8 +161,10 @@ export class RingService extends ChangeNotifier {
   /** @internal */ notifyChar: Characteristic | undefined;
   /** @internal */ connectInProgress = false;
   /** @internal */ connectionEstablished = false;
-  /** Start of the last connection attempt (class-wide). */
-  static connectStartedAt: number | undefined;
+  /** Start of the last connection attempt (class-wide; the link sets it). */
+  static get connectStartedAt(): number | undefined {
+    return connectClock.startedAt;
+  }
   /** @internal */ reconnectAttempts = 0;
   /** @internal */ reconnectTimer: (() => void) | undefined;
   /** @internal */ scanSubscription: Unsubscribe | undefined;

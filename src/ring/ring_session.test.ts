@@ -3,7 +3,7 @@ import { setLogSink } from '../platform/log';
 import { RingAlarm, saveLocalAlarms } from './ring_alarm_store';
 import { RingSessionQueue } from './ring_session';
 import type { RingService } from './ring_service';
-import { attach, makeRig } from './ring_test_rig';
+import { attach, makeRig } from './ring.rig';
 
 let prevSink: (l: string) => void;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
-import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring_test_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setLogSink } from '../platform/log';
-import { makeRig } from './ring_test_rig';
+import { makeRig } from './ring.rig';
 
 let prev: (l: string) => void;
 beforeEach(() => {

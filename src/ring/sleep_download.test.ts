@@ -6,8 +6,8 @@ import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '..
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
 import { decodeStoredPage, readRingClock } from './ring_clock';
-import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring_test_rig';
-import { expectedNights } from './download_fault_rig';
+import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
+import { expectedNights } from './download_fault.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));

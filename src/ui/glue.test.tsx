@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import { useNotifier } from './use_notifier';
 import { useLoad } from './use_alive';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from './snack';

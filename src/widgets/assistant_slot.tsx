@@ -1,4 +1,3 @@
-import { lazy, Suspense } from 'react';
 import { log } from '../platform/log';
 import type { BirthEditorStart } from '../services/home/birth_start';
 
@@ -19,16 +18,6 @@ export function openStarAsk(args: StarAskArgs): Promise<void> {
   // the assistant's sheet comes with its own chunk
   return import('./assistant/star_ask').then((m) =>
     m.openStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null }),
-  );
-}
-
-// The entry to the joint reading comes with that page's chunk.
-const LazyTongcanEntry = lazy(() => import('../screens/assistant/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));
-export function StarTongcanEntry() {
-  return (
-    <Suspense fallback={null}>
-      <LazyTongcanEntry />
-    </Suspense>
   );
 }
 

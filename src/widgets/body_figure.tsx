@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { hitRegion, kFigureH, kFigureRegions, kFigureW } from '../screens/health/body_logic';
+import { hitRegion, kFigureH, kFigureRegions, kFigureW } from '../services/health/body_logic';
 import { kColors, kSerif } from '../theme/colors';
 
 // The front figure of six regions. The picture is drawn in a 300 × 270 design

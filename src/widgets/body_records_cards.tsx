@@ -13,9 +13,9 @@ import {
   statRowTail,
   unitWord,
   wearParagraph,
-} from '../screens/health/body_logic';
+} from '../services/health/body_logic';
 import { kColors } from '../theme/colors';
-import '../screens/health/body_pages.css';
+import './body_pages.css';
 
 // The user's own records on the body page: the stored birth record, the
 // missing-time warning, the past-year questions, the tally and the wear card.

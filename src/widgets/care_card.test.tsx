@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ApiClient } from '../api/api_client';
 import { CarePoll } from '../services/care/care_poll';
 import { currentSnack, hideSnack } from '../ui/snack';
-import { fail, fakeServer, type FakeServer } from '../screens/family/family_testing';
+import { fail, fakeServer, type FakeServer } from '../screens/family/family.rig';
 import { CareToday } from '../api/care_api';
 import { CareCard, careLeft, chooseDefaultMember, type DefaultMember } from './care_card';
 

@@ -11,7 +11,7 @@ import { errText } from '../services/shell/err_text';
 import { kColors } from '../theme/colors';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import '../screens/family/family.css';
+import './family.css';
 import { isolateName } from '../services/shell/name_text';
 
 /** A family-list entry as the care card keeps it, values unconverted. */

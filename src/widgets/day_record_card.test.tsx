@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiClient } from '../api/api_client';
-import { fakeClient, initTestPrefs, type SentRequest } from '../services/health/testing';
+import { fakeClient, initTestPrefs, type SentRequest } from '../services/health/health.rig';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { DayRecordCard } from './day_record_card';
 

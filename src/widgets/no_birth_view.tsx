@@ -1,4 +1,4 @@
-import '../screens/almanac/almanac_screens.css';
+import './almanac_screens.css';
 
 /** Shown while no birth record is stored; the fill-in button only when a page passes its action. */
 export function NoBirthView({ onFill }: { onFill?: (() => void | Promise<void>) | undefined }) {

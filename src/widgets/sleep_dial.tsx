@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ShichenSlice, SleepBlock } from '../services/health/shichen';
 import { kSerif } from '../theme/colors';
-import { blockSpan } from '../screens/health/sleep_logic';
+import { blockSpan } from '../services/health/sleep_logic';
 
 // The double-hour dial (dark, round) and the stage band (light, 24 hours from
 // 17:00), drawn as SVG from the same axis placement the slices use.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ApiClient } from '../api/api_client';
 import { dayKey } from '../services/health/night_fields';
-import { fakeClient, initTestPrefs } from '../services/health/testing';
+import { fakeClient, initTestPrefs } from '../services/health/health.rig';
 import { MiniTrend, TrendCard, miniTrendHeights, padTrendDays, trendBars } from './trend';
 
 const now = new Date(2026, 11, 21, 9, 30);

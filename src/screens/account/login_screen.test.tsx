@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { AuthApi } from '../../api/auth_api';
 import { ApiException } from '../../api/api_exception';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { shellTestEnv } from '../../services/shell/shell_test_env';
+import { shellTestEnv } from '../../services/shell/shell.rig';
 import { ConsentSync } from '../../api/consent_sync';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../../services/care/care_poll';

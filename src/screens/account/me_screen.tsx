@@ -21,7 +21,7 @@ import { errText } from '../../services/shell/err_text';
 import { PushService, type PushStatus } from '../../services/shell/push_service';
 import { QuietHours } from '../../services/shell/quiet_hours';
 import { macTail, shellRing, shownRingLabel } from '../../services/shell/ring_view';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+import type { ChangeNotifier } from '../../core/change_notifier';
 import { pushForResult, replaceStack } from '../../ui/navigation';
 import { showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';

@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
 import { PushService } from '../../services/shell/push_service';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell_test_env';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { MeScreen } from './me_screen';
 

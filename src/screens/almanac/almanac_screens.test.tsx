@@ -8,7 +8,7 @@ import { startServerFixture, type ServerFixture } from '../../test_support/serve
 import { setBirth } from '../../../devserver/birth_store';
 import { installBirthEditor } from '../../widgets/assistant_slot';
 import { ZiweiDict } from '../../ziwei/ziwei_dict';
-import { fakeClient } from '../../services/health/testing';
+import { fakeClient } from '../../services/health/health.rig';
 import { MyPillarsScreen } from './my_pillars_screen';
 import { PanZiweiScreen } from './pan_ziwei_screen';
 import { SuiYunScreen, dayunStepOf } from './sui_yun_screen';

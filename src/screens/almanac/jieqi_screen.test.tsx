@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { ApiClient } from '../../api/api_client';
 import { JieQi } from '../../services/calendar/jieqi';
-import { fakeClient, initTestPrefs } from '../../services/health/testing';
+import { fakeClient, initTestPrefs } from '../../services/health/health.rig';
 import { JieQiScreen } from './jieqi_screen';
 
 function ymd(daysAgo: number): string {

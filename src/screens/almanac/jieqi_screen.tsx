@@ -42,7 +42,7 @@ import {
 import { errText } from '../../services/shell/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import './almanac_screens.css';
+import '../../widgets/almanac_screens.css';
 
 interface Terms {
   cur: JieQiTerm;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { BodyApi, type BirthInput } from '../../api/body_api';
 import { DayAlmanac } from '../../services/calendar/almanac';
@@ -7,7 +7,6 @@ import { daYunOfBirth, xuSuiOf, type DaYunStep } from '../../services/calendar/l
 import { SuiYun, XiJi } from '../../services/calendar/relations';
 import { SiZhu, kBadBirthDate } from '../../services/calendar/sizhu';
 import { useAlive } from '../../ui/use_alive';
-import { StarTongcanEntry } from '../../widgets/assistant_slot';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { ElementBars } from '../../widgets/element_bars';
 import { GzText } from '../../widgets/gz_text';
@@ -17,7 +16,17 @@ import { PillarTable } from '../../widgets/pillar_table';
 import { SuiYunCard } from '../../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../../widgets/sui_yun_matrix';
 import { useReentry } from '../page_entry';
-import './almanac_screens.css';
+import '../../widgets/almanac_screens.css';
+
+// The entry to the joint reading comes with that page's chunk.
+const LazyTongcanEntry = lazy(() => import('../assistant/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));
+function StarTongcanEntry() {
+  return (
+    <Suspense fallback={null}>
+      <LazyTongcanEntry />
+    </Suspense>
+  );
+}
 
 function todayAlmanac(): DayAlmanac | undefined {
   try {

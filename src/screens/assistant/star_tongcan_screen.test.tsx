@@ -7,8 +7,8 @@ import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import { DavuvuSession } from '../../services/assistant/davuvu_session';
 import type { TongcanMember } from '../../services/assistant/tongcan_context';
-import { tongcan } from '../../services/assistant/tongcan_fixture';
-import { stubChatFetch, type ChatStub } from '../../widgets/assistant/chat_fetch_stub';
+import { tongcan } from '../../services/assistant/tongcan.rig';
+import { stubChatFetch, type ChatStub } from '../../widgets/assistant/chat_fetch.rig';
 import { StarTongcanBody, StarTongcanDeps, chatExamples, kFamilyLimit, palaceQuestion } from './star_tongcan_screen';
 
 const saved = { ...StarTongcanDeps };

@@ -8,7 +8,7 @@ import { useAlive } from '../../ui/use_alive';
 import { useOpenedWith } from '../opened_with';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import './family.css';
+import '../../widgets/family.css';
 import { FamilyBars, FamilyFrame, FamilyLoading, goneText } from './family_frame';
 import { FamilyStore } from '../../services/care/family_store';
 import { useNotifier } from '../../ui/use_notifier';

@@ -11,7 +11,7 @@ import { StarTongcan } from '../../api/star_api';
 import type { MemberSleep } from '../../api/ring_api';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { FamilyHealthRoute, FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
-import { fakeServer } from './family_testing';
+import { fakeServer } from './family.rig';
 import { routeState, withRouteState } from '../../ui/route_state';
 
 const night = (date: string, totalMin: unknown, more: JsonObject = {}): JsonObject => ({ nightDate: date, totalMin, ...more });

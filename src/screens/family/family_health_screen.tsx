@@ -17,7 +17,7 @@ import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
 import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading, goneText } from './family_frame';
 import { useOpenedWith } from '../opened_with';
-import './family.css';
+import '../../widgets/family.css';
 import { isolateName } from '../../services/shell/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
 

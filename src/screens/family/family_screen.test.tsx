@@ -9,7 +9,7 @@ import { FamilyLookup } from '../../api/family_api';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { AddFamilySheetBody, FamilyScreen, blockReason, canSubmit, familyDetailPath, type InviteResult } from './family_screen';
 import { routeState } from '../../ui/route_state';
-import { fail, fakeServer, type FakeServer } from './family_testing';
+import { fail, fakeServer, type FakeServer } from './family.rig';
 
 afterEach(() => ApiClient.setInstance(undefined));
 

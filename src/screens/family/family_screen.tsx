@@ -12,7 +12,7 @@ import { charLimited, clipChars } from '../../ui/char_limit';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { kColors } from '../../theme/colors';
-import './family.css';
+import '../../widgets/family.css';
 import { FamilyFrame, FamilyLoading } from './family_frame';
 import { isolateName } from '../../services/shell/name_text';
 import { withRouteState } from '../../ui/route_state';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiClient } from '../../api/api_client';
-import { fakeClient, initTestPrefs } from '../../services/health/testing';
+import { fakeClient, initTestPrefs } from '../../services/health/health.rig';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { LunarDate } from '../../services/calendar/lunar_date';
 import { BirthForm, birthEditorOpener, birthQuery, parseBirthQuery } from './birth_form_screen';

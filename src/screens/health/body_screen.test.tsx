@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
-import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/testing';
+import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/health.rig';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { BodyScreen } from './body_screen';
 

@@ -41,10 +41,10 @@ import {
   palaceLine,
   pastKey,
   regionQuestion,
-} from './body_logic';
+} from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
-import './body_pages.css';
+import '../../widgets/body_pages.css';
 
 // The body page: the user taps where it hurts first, and only then sees what
 // this year's chart says of that place, and judges whether it matches.

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { RingApi } from '../../api/ring_api';
 import type { RingService } from '../../ring/ring_service';
 import { currentSnack, hideSnack, kSnackWarnMs } from '../../ui/snack';
-import { freshRing, inApp, setRing } from '../test_kit';
+import { freshRing, inApp, setRing } from '../test_kit.rig';
 import { MetricDetailScreen } from './hr_spo2_detail_screen';
 
 let svc: RingService;

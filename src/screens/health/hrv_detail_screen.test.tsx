@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
 import type { RingService } from '../../ring/ring_service';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { freshRing, inApp, setRing } from '../test_kit';
+import { freshRing, inApp, setRing } from '../test_kit.rig';
 import { HrvDetailScreen, hrvHero, sigmaWord } from './hrv_detail_screen';
 
 const now = Date.UTC(2026, 11, 21, 8, 0, 0);

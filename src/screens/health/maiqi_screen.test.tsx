@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ApiException } from '../../api/api_exception';
 import { MaiqiIndex } from '../../services/health/maiqi';
-import { inApp } from '../test_kit';
+import { inApp } from '../test_kit.rig';
 import { MaiqiScreen, barGeometry, dataLine, heroNote, heroVerdict, sparkGeometry } from './maiqi_screen';
 
 // Eight varied readings make a part usable.

@@ -4,7 +4,7 @@ import { MemoryKvBackend } from '../../platform/kv/key_value_store';
 import { RingAlarm, loadLocalAlarms, ringNextOnceDate, saveLocalAlarms } from '../../ring/ring_alarm_store';
 import type { RingService } from '../../ring/ring_service';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { freshRing, inApp, setRing } from '../test_kit';
+import { freshRing, inApp, setRing } from '../test_kit.rig';
 import { RingAlarmScreen, freeSlot } from './ring_alarm_screen';
 
 let svc: RingService;

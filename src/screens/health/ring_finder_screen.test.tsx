@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Prefs } from '../../prefs/prefs';
 import type { RingService, ScannedRing } from '../../ring/ring_service';
-import { freshRing, inApp, setRing } from '../test_kit';
+import { freshRing, inApp, setRing } from '../test_kit.rig';
 
 const closed: unknown[] = [];
 vi.mock('../../ui/navigation', () => ({

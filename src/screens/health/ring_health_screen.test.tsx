@@ -6,7 +6,7 @@ import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
 import { MaiqiIndex, maiqiShared } from '../../services/health/maiqi';
 import { ConnectStage, type RingService } from '../../ring/ring_service';
 import { ringYmd } from '../../ring/ring_alarm_store';
-import { freshRing, inApp, setRing } from '../test_kit';
+import { freshRing, inApp, setRing } from '../test_kit.rig';
 import { kHealthPages } from '../shell/health_routes';
 
 const pushes: string[] = [];

@@ -27,7 +27,7 @@ import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
 import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stageParts } from './health_format';
 import { kHealthPages } from '../shell/health_routes';
-import { kHeldBackRow } from './body_logic';
+import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
 import './health_screens.css';

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
-import { fakeClient, initTestPrefs } from '../../services/health/testing';
+import { fakeClient, initTestPrefs } from '../../services/health/health.rig';
 import { SleepAxisScreen } from './sleep_axis_screen';
 
 const seg = (state: number, startOffsetSec: number, durationSec: number) => ({ state, startOffsetSec, durationSec });

@@ -7,12 +7,12 @@ import { shichenSlept, shichenTouched, shownSlices, type ShichenSlice } from '..
 import { kSerif } from '../../theme/colors';
 import { kBandColors, kBandGutter, SleepBand, SleepDial } from '../../widgets/sleep_dial';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import { failureText } from './body_logic';
+import { failureText } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
 import { useAlive } from '../../ui/use_alive';
-import { applyNight, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from './sleep_logic';
-import './body_pages.css';
+import { applyNight, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
+import '../../widgets/body_pages.css';
 
 // The newest usable night laid on the twelve double-hours from 17:00, with the
 // ring's stages and the traditional texts side by side, neither converted.

@@ -6,7 +6,7 @@ import { ApiClient } from '../../api/api_client';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
 import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
-import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/testing';
+import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/health.rig';
 import { SleepDetailScreen } from './sleep_detail_screen';
 
 const seg = (state: number, startOffsetSec: number, durationSec: number) => ({ state, startOffsetSec, durationSec, absStartTs: 0 });

@@ -10,7 +10,7 @@ import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
 import { useWidth } from '../../widgets/sleep_dial';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import { failureText } from './body_logic';
+import { failureText } from '../../services/health/body_logic';
 import { kSleepAxisPage, pagePath, tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
 import {
@@ -29,9 +29,9 @@ import {
   trendModel,
   trendTitle,
   wakeCount,
-} from './sleep_logic';
+} from '../../services/health/sleep_logic';
 import { nightDateOf } from '../../ring/sleep_stats';
-import './body_pages.css';
+import '../../widgets/body_pages.css';
 
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.

@@ -8,7 +8,7 @@ import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
 import { PushService } from '../../services/shell/push_service';
-import { shellTestEnv } from '../../services/shell/shell_test_env';
+import { shellTestEnv } from '../../services/shell/shell.rig';
 import { CarePoll } from '../../services/care/care_poll';
 import * as ask from '../../widgets/assistant/star_ask';
 import { HomeShell, kRingNotice } from './home_shell';

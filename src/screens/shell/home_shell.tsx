@@ -22,7 +22,7 @@ import { DovuHome } from '../home/dovu_home';
 import { homeTabRoutes } from './home_routes';
 import { kHealthPages } from './health_routes';
 import { kPrivacyPolicy, kTerms } from '../../legal/legal_docs';
-import { shellContext } from '../shell_context';
+import { shellContext } from '../../services/shell/shell_context';
 import { bodyPageRoutes } from './body_routes';
 import {
   DeactivateScreen,
@@ -137,6 +137,10 @@ export function HomeShell() {
     shown: alive,
     selectTab,
     openOnTop: (page: string) => router.push(`${kTabs[tabRef.current]!}/${page}`, 'forward', 'push'),
+    banner: (text: string, background: string, ms: number) => {
+      hideSnack();
+      showSnack(text, ms, { background, fontSize: 14 });
+    },
   };
   shellContext.current = ctx;
 

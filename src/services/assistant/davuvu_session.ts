@@ -1,6 +1,6 @@
 import { AiApi, type HistoryItem } from '../../api/ai_api';
 import { ApiException } from '../../api/api_exception';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { errText } from '../shell/err_text';
 import { TodayRelationCache } from './today_relation_cache';
 

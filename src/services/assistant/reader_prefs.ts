@@ -1,5 +1,5 @@
 import { Prefs } from '../../prefs/prefs';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 
 // The one reading font size of the assistant's answers, shared by the chat
 // panels and the full-screen reader, kept across runs.

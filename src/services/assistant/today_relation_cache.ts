@@ -1,4 +1,4 @@
-import { TodayRelation } from '../../services/calendar/today_relation';
+import { TodayRelation } from '../calendar/today_relation';
 
 // Today's relation for the page hosts' briefs: one built relation serves every
 // host for the rest of the day; a failed or slow build is retried at most once

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shareText, tongcanContext, type TongcanMember, type TongcanState } from './tongcan_context';
-import { palacesJson, tongcan } from './tongcan_fixture';
+import { palacesJson, tongcan } from './tongcan.rig';
 
 const state = (over: Partial<TongcanState> = {}): TongcanState => ({
   ticked: [],

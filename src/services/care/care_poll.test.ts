@@ -4,8 +4,7 @@ import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import type { CareQueueItem } from '../../api/care_api';
 import { CarePoller, kCareBannerGreen, kCareBannerWarm, kShellHooks, type CareQueueApi, type CareRing } from './care_poll';
-import { shellContext } from '../../screens/shell_context';
-import { currentSnack, hideSnack } from '../../ui/snack_store';
+import { shellContext } from '../shell/shell_context';
 
 class FakeQueue implements CareQueueApi {
   items: CareQueueItem[] = [];
@@ -282,20 +281,23 @@ describe('timers', () => {
 describe('banners over the shell', () => {
   afterEach(() => {
     shellContext.current = undefined;
-    hideSnack();
   });
 
-  it('show for 6 s at 14 px on the given colour only while the shell is shown', () => {
+  it('go to the shell for 6 s on the given colour only while the shell is shown', () => {
+    const shownBanners: [string, string, number][] = [];
     expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(false);
-    expect(currentSnack()).toBeNull();
     let shown = true;
-    shellContext.current = { shown: () => shown, selectTab: () => {}, openOnTop: () => {} };
+    shellContext.current = {
+      shown: () => shown,
+      selectTab: () => {},
+      openOnTop: () => {},
+      banner: (text, background, ms) => shownBanners.push([text, background, ms]),
+    };
     expect(kShellHooks.banner('阿妈 问了你一声', kCareBannerWarm)).toBe(true);
-    expect(currentSnack()).toEqual({ text: '阿妈 问了你一声', duration: 6000, background: '#7C5F3E', fontSize: 14 });
-    hideSnack();
+    expect(shownBanners).toEqual([['阿妈 问了你一声', '#7C5F3E', 6000]]);
     shown = false;
     expect(kShellHooks.banner('x', kCareBannerGreen)).toBe(false);
-    expect(currentSnack()).toBeNull();
+    expect(shownBanners).toHaveLength(1);
   });
 
   it('ask the stored quiet hours', async () => {

@@ -2,9 +2,8 @@ import { Prefs } from '../../prefs/prefs';
 import { CareApi, queueIdText, type CareQueueItem } from '../../api/care_api';
 import { intOfText, textForm } from '../../api/lenient_json';
 import { log } from '../../platform/log';
-import { shellContext } from '../../screens/shell_context';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { hideSnack, kSnackBannerMs, showSnack } from '../../ui/snack_store';
+import { shellContext } from '../shell/shell_context';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { QuietHours } from '../shell/quiet_hours';
 import { isolateName } from '../shell/name_text';
 
@@ -15,6 +14,8 @@ import { isolateName } from '../shell/name_text';
 
 export const kCareFirstPollMs = 4000;
 export const kCarePollEveryMs = 15_000;
+/** How long a care banner stays up. */
+export const kCareBannerMs = 6000;
 export const kCareBannerWarm = '#7C5F3E';
 export const kCareBannerGreen = '#3E5F57';
 
@@ -201,8 +202,7 @@ export const kShellHooks: CareHooks = {
   banner(text, background) {
     const shell = shellContext.current;
     if (!shell?.shown()) return false;
-    hideSnack();
-    showSnack(text, kSnackBannerMs, { background, fontSize: 14 });
+    shell.banner(text, background, kCareBannerMs);
     return true;
   },
   quietNow: () => QuietHours.now,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { Prefs } from '../../prefs/prefs';
-import { initTestPrefs } from '../health/testing';
+import { initTestPrefs } from '../health/health.rig';
 import { onLoginCleared } from '../shell/login_reset';
 import { FamilyStore } from './family_store';
 

@@ -2,7 +2,7 @@ import { ApiClient } from '../../api/api_client';
 import { FamilyMember, type JsonObject } from '../../api/family_api';
 import { isJsonObject, shapeReader } from '../../api/lenient_json';
 import { Prefs } from '../../prefs/prefs';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { registerLoginClearedReset } from '../shell/login_reset';
 
 // The family list as this phone last learnt it, shared by every page that shows

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { onLoginCleared } from '../shell/login_reset';
 import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, durationText, kAdviceTitles, midOfDayMinutes } from './baseline';
-import { fakeClient, initTestPrefs } from './testing';
+import { fakeClient, initTestPrefs } from './health.rig';
 
 /** A night of `min` minutes asleep (no awake minutes), starting at the given local text. */
 const night = (min: number, start?: string, deep?: unknown) => ({ totalMin: min, awakeMin: 0, ...(start ? { startTs: start } : {}), ...(deep !== undefined ? { deepMin: deep } : {}) });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { HealthBrief, HealthSnapshot, type HealthSnapshotSource } from './health_brief';
-import { fakeClient, initTestPrefs } from './testing';
+import { fakeClient, initTestPrefs } from './health.rig';
 
 const night = (min: number, start?: unknown, key = 'start_ts') => ({ totalMin: min, awakeMin: 0, ...(start === undefined ? {} : { [key]: start }) });
 

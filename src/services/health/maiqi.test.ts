@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { BaselineStat } from './baseline';
 import { MaiqiIndex, MaiqiPart, baselineOf } from './maiqi';
-import { fakeClient, initTestPrefs } from './testing';
+import { fakeClient, initTestPrefs } from './health.rig';
 
 const day = (i: number, avg?: number) => ({ t: `2026-12-${String(i + 1).padStart(2, '0')}T00:00:00`, ...(avg === undefined ? {} : { avg }) });
 const series = (vals: Array<number | undefined>) => vals.map((v, i) => day(i, v));

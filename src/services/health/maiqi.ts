@@ -2,7 +2,7 @@ import { RingApi } from '../../api/ring_api';
 import { nightInt, sleepEfficiencyOf } from '../../ring/sleep_stats';
 import { BaselineStat, roundAway } from './baseline';
 import { avgOf, member } from './night_fields';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { registerLoginClearedReset } from '../shell/login_reset';
 
 // The maiqi index: one number, 0 to 100, for where the recent readings stand

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Prefs, localIso } from '../../prefs/prefs';
 import { ManualNight, ManualNightStore, isValidSpan, kManualNightKey, minutesAsleep } from './manual_night';
-import { initTestPrefs } from './testing';
+import { initTestPrefs } from './health.rig';
 
 beforeEach(() => initTestPrefs());
 

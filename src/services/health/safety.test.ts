@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { Safety } from './safety';
-import { fakeClient, initTestPrefs } from './testing';
+import { fakeClient, initTestPrefs } from './health.rig';
 
 const pts = (vals: Array<number | undefined>) => vals.map((avg, i) => ({ t: `2026-12-${String(15 + i)}`, ...(avg === undefined ? {} : { avg }) }));
 

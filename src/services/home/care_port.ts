@@ -5,7 +5,7 @@
 // the tick is never raised.
 
 import { ApiClient } from '../../api/api_client';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 
 export interface CarePending {
   pingId: number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { Prefs } from '../../prefs/prefs';
-import { fakeClient, initTestPrefs } from '../health/testing';
+import { fakeClient, initTestPrefs } from '../health/health.rig';
 import { AlmanacCache, chooseFamilyItem, dateLabel, familyItemsOf, newestNight, syncFamilyPrefs, waitText } from './home_logic';
 import type { DayAlmanac } from '../calendar/almanac';
 

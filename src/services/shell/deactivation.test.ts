@@ -9,7 +9,7 @@ import { CarePoll } from '../care/care_poll';
 import { registerHealthRecordWipe } from './account_local';
 import { deactivateAccount } from './deactivation';
 import { PushService } from './push_service';
-import { shellTestEnv, type ShellTestEnv } from './shell_test_env';
+import { shellTestEnv, type ShellTestEnv } from './shell.rig';
 import { onLoginCleared } from './login_reset';
 
 let env: ShellTestEnv;

@@ -4,7 +4,7 @@ import { PushApi } from '../../api/push_api';
 import { ApiException } from '../../api/api_exception';
 import { log } from '../../platform/log';
 import type { PushClient, PushMessage } from '../../platform/push/push_client';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 
 export type PushStatus = 'idle' | 'notConfigured' | 'denied' | 'registering' | 'ready' | 'failed';
 

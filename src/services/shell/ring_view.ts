@@ -1,5 +1,6 @@
 import { ringServiceProvider } from '../../ring/ring_provider';
-import { macTail, type RingStatus } from '../../ring/ring_service';
+import type { RingStatus } from '../../ring/ring_service';
+import { macTail } from '../../ring/ring_address';
 import { isolateName } from './name_text';
 
 // What the shell and the personal page read of the ring service. Members the

@@ -7,7 +7,7 @@ import { MemorySecretStore } from '../../platform/secret/secret_store';
 import { DavuvuSession } from '../../services/assistant/davuvu_session';
 import { ReaderPrefs } from '../../services/assistant/reader_prefs';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { stubChatFetch, type ChatStub } from './chat_fetch_stub';
+import { stubChatFetch, type ChatStub } from './chat_fetch.rig';
 import type { SavedImages } from './share_card';
 import { NickDialog } from './nick_dialog';
 import { StarChatBox, kShotFailed } from './star_chat_box';

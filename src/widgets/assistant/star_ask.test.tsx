@@ -6,7 +6,7 @@ import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
 import { DavuvuSession } from '../../services/assistant/davuvu_session';
 import { StarAskSheet, currentStarAsk, openStarAsk } from './star_ask';
-import { stubChatFetch, type ChatStub } from './chat_fetch_stub';
+import { stubChatFetch, type ChatStub } from './chat_fetch.rig';
 
 let chat: ChatStub;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import { DavuvuSession } from '../../services/assistant/davuvu_session';
 import { ReaderPrefs } from '../../services/assistant/reader_prefs';
 import { currentSnack, hideSnack } from '../../ui/snack';
 import { StarChatBox, type StarChatBoxState, kCopied } from './star_chat_box';
-import { stubChatFetch, type ChatStub } from './chat_fetch_stub';
+import { stubChatFetch, type ChatStub } from './chat_fetch.rig';
 
 const copied: string[] = [];
 vi.mock('../../platform/share/clipboard', () => ({

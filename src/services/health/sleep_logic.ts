@@ -1,8 +1,8 @@
 import { nightDateOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf } from '../../ring/sleep_stats';
 import type { SleepSegment } from '../../ring/sleep_data';
-import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from '../../services/health/shichen';
-import { momentOf, parseIsoLocal } from '../../services/health/night_fields';
-import type { PersonalBaseline } from '../../services/health/baseline';
+import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from './shichen';
+import { momentOf, parseIsoLocal } from './night_fields';
+import type { PersonalBaseline } from './baseline';
 
 // Figures of the sleep detail and the double-hour dial, apart from their views.
 

@@ -7,6 +7,8 @@ export interface ShellContext {
   selectTab(index: 0 | 1 | 2): void;
   /** Opens a page on top of the current tab (a path below the tab, e.g. "family"). */
   openOnTop(page: string): void;
+  /** Shows a banner over the shell (a snack bar of the given colour) for `ms`. */
+  banner(text: string, background: string, ms: number): void;
 }
 
 export const shellContext: { current: ShellContext | undefined } = { current: undefined };

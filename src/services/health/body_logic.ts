@@ -1,5 +1,5 @@
-import { errText } from '../../services/shell/err_text';
-import { kBranches } from '../../services/calendar/ganzhi';
+import { errText } from '../shell/err_text';
+import { kBranches } from '../calendar/ganzhi';
 import type { BodyChartData, BodyRegion, BodyStat, ObsMetric, PastData, PastItem } from '../../api/body_api';
 
 // What the body page says, computed apart from its views: the figure's regions

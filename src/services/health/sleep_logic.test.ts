@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
-import { awakeSpansOf, awakeningsOf, sliceNight } from '../../services/health/shichen';
+import { BaselineStat, PersonalBaseline } from './baseline';
+import { awakeSpansOf, awakeningsOf, sliceNight } from './shichen';
 import { bandRects, dialModel } from '../../widgets/sleep_dial';
 import {
   applyNight,
