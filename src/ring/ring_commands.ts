@@ -6,7 +6,7 @@ import { wallSince2000 } from './sleep_data';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
-import { liveRecordKey } from './night_store';
+import { liveRecordKey } from './live_record_key';
 
 export const kAckWaitMs = 700;
 export const kAckSends = 3;
