@@ -94,28 +94,6 @@ export class RingCommands {
     void s.sp.setInt(liveRecordKey(s.sp, 'lastHrvAt'), at).catch(() => undefined);
   }
 
-  loadHrvCacheIfNeeded(): void {
-    const s = this.s;
-    if (s.hrvCacheLoaded) return;
-    s.hrvCacheLoaded = true;
-    if (s.hrv >= 1) return;
-    let cached: number;
-    let at: number;
-    try {
-      cached = s.sp.getInt(liveRecordKey(s.sp, 'lastHrv')) ?? 0;
-      at = s.sp.getInt(liveRecordKey(s.sp, 'lastHrvAt')) ?? 0;
-    } catch {
-      return;
-    }
-    if (cached > 0 && s.hrv < 1) {
-      s.hrv = cached;
-      s.hrvAt = at;
-      logHealth(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
-      // read from a getter while a screen renders: tell the listeners afterwards
-      queueMicrotask(() => s.notify());
-    }
-  }
-
   /**
    * Every value received on the notify characteristic; each of its frames is
    * handled in turn. A frame that comes in pieces is joined first.

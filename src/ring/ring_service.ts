@@ -9,11 +9,11 @@ import type { AppTextFile } from '../platform/files/app_file';
 import type { RingApiPort } from './ring_api_port';
 import type { SleepSegment } from './sleep_data';
 import { connectClock, PendingAck, RingDisposedError, RingLinkDroppedError, RingTimers } from './ring_timers';
-import { RingCommands } from './ring_commands';
 import { macTail } from './ring_address';
 import { ServerFill } from './server_fill';
 import { RingSessionQueue } from './ring_session';
-import { log } from '../platform/log';
+import { log, logHealth } from '../platform/log';
+import { liveRecordKey } from './live_record_key';
 import { Prefs } from '../prefs/prefs';
 import { appDataTextFile } from '../platform/files/app_file';
 import type { RingParts } from './ring_parts';
@@ -225,7 +225,6 @@ export class RingService extends ChangeNotifier {
   /** @internal */ readonly timers = new RingTimers();
   /** Every multi-command session on the ring runs through it. @internal */
   readonly sessions = new RingSessionQueue();
-  /** @internal */ readonly commands: RingCommands;
   /** @internal */ readonly fill: ServerFill;
   private partsValue: RingParts | undefined;
 
@@ -242,7 +241,6 @@ export class RingService extends ChangeNotifier {
     this.apiValue = opts.api;
     this.debugFileValue = opts.debugFile;
     this.consentFn = opts.hasConsent;
-    this.commands = new RingCommands(this);
     this.fill = new ServerFill(this);
   }
 
@@ -250,6 +248,9 @@ export class RingService extends ChangeNotifier {
   private get parts(): RingParts {
     this.partsValue ??= loadedParts().buildRingParts(this);
     return this.partsValue;
+  }
+  /** @internal */ get commands(): RingParts['commands'] {
+    return this.parts.commands;
   }
   /** @internal */ get link(): RingParts['link'] {
     return this.parts.link;
@@ -408,8 +409,30 @@ export class RingService extends ChangeNotifier {
 
   // ---- getters for screens ----
   get hrvDisplay(): number {
-    this.commands.loadHrvCacheIfNeeded();
+    this.loadHrvCacheIfNeeded();
     return this.hrv;
+  }
+
+  /** The last HRV of the account, read once from the store while none came from the ring. */
+  private loadHrvCacheIfNeeded(): void {
+    if (this.hrvCacheLoaded) return;
+    this.hrvCacheLoaded = true;
+    if (this.hrv >= 1) return;
+    let cached: number;
+    let at: number;
+    try {
+      cached = this.sp.getInt(liveRecordKey(this.sp, 'lastHrv')) ?? 0;
+      at = this.sp.getInt(liveRecordKey(this.sp, 'lastHrvAt')) ?? 0;
+    } catch {
+      return;
+    }
+    if (cached > 0 && this.hrv < 1) {
+      this.hrv = cached;
+      this.hrvAt = at;
+      logHealth(`[RING] HRV loaded from cache: ${this.hrv} (at ${this.hrvAt})`);
+      // read from a getter while a screen renders: tell the listeners afterwards
+      queueMicrotask(() => this.notify());
+    }
   }
 
   get ringLabel(): string {
@@ -454,16 +477,16 @@ export class RingService extends ChangeNotifier {
     return this.withParts((p) => p.link.connectToDevice(device));
   }
   refreshHrv(): Promise<void> {
-    return this.commands.refreshHrv();
+    return this.withParts((p) => p.commands.refreshHrv());
   }
   refreshSpo2(): Promise<void> {
-    return this.commands.refreshSpo2();
+    return this.withParts((p) => p.commands.refreshSpo2());
   }
   measureHr(): Promise<number> {
-    return this.commands.measureHr();
+    return this.withParts((p) => p.commands.measureHr());
   }
   vibrateToast(): Promise<void> {
-    return this.commands.vibrateToast();
+    return this.withParts((p) => p.commands.vibrateToast());
   }
   refreshData(): Promise<void> {
     return this.withParts((p) => p.sync.refreshData());
