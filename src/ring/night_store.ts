@@ -3,11 +3,11 @@
 // server has not yet accepted. A night leaves the phone only after the server
 // took it; the readings batch goes out at the end of each sync.
 import { log, logHealth } from '../platform/log';
+import { liveRecordKey } from './live_record_key';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
 import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from './ring_api_port';
 import type { RingReading, RingService } from './ring_service';
 import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
-import type { KeyValueStore } from '../platform/kv/key_value_store';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 
 export const kNightPrefix = 'sleep_segments_v2_';
@@ -35,10 +35,7 @@ export function isRingAccountKey(k: string): boolean {
   return k.startsWith(kNightFamily) || kRingAccountKeys.has(k);
 }
 
-/** The name of a ring record of the account on the phone now. */
-export function liveRecordKey(sp: KeyValueStore, key: string): string {
-  return accountKey(accountOnPhoneIn(sp), key);
-}
+export { liveRecordKey };
 
 function readRaw(text: string): SleepRawUpload | undefined {
   try {

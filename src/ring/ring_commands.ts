@@ -6,7 +6,7 @@ import { wallSince2000 } from './sleep_data';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
-import { liveRecordKey } from './night_store';
+import { liveRecordKey } from './live_record_key';
 
 export const kAckWaitMs = 700;
 export const kAckSends = 3;
@@ -92,28 +92,6 @@ export class RingCommands {
     const at = s.hrvAt;
     void s.sp.setInt(liveRecordKey(s.sp, 'lastHrv'), value).catch(() => undefined);
     void s.sp.setInt(liveRecordKey(s.sp, 'lastHrvAt'), at).catch(() => undefined);
-  }
-
-  loadHrvCacheIfNeeded(): void {
-    const s = this.s;
-    if (s.hrvCacheLoaded) return;
-    s.hrvCacheLoaded = true;
-    if (s.hrv >= 1) return;
-    let cached: number;
-    let at: number;
-    try {
-      cached = s.sp.getInt(liveRecordKey(s.sp, 'lastHrv')) ?? 0;
-      at = s.sp.getInt(liveRecordKey(s.sp, 'lastHrvAt')) ?? 0;
-    } catch {
-      return;
-    }
-    if (cached > 0 && s.hrv < 1) {
-      s.hrv = cached;
-      s.hrvAt = at;
-      logHealth(`[RING] HRV loaded from cache: ${s.hrv} (at ${s.hrvAt})`);
-      // read from a getter while a screen renders: tell the listeners afterwards
-      queueMicrotask(() => s.notify());
-    }
   }
 
   /**

@@ -5,12 +5,11 @@ import { BleError, type BleDevice, type ScanResult } from '../platform/ble/ble_c
 import { RingProtocol } from './ring_protocol';
 import { readRingClock, withJump, writeRingClock } from './ring_clock';
 import { wallSince2000 } from './sleep_data';
-import { RingDisposedError } from './ring_timers';
+import { connectClock, RingDisposedError, RingLinkDroppedError } from './ring_timers';
 import type { RingService, ScannedRing } from './ring_service';
 import { sameDevice } from './ring_address';
 
-/** When the last connection attempt began, for every ring service (class-wide). */
-export const connectClock: { startedAt: number | undefined } = { startedAt: undefined };
+export { connectClock, RingLinkDroppedError };
 
 export const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
 export const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
@@ -18,14 +17,6 @@ export const kMsgNoRing = '未找到戒指，请把戒指从充电仓拿出，�
 export const kMsgNoChars = '找不到戒指的健康数据特征（a00a/b002/b003）';
 
 const kRingNames = ['VI15', 'ZO01', 'RW', 'RING'];
-
-/** The link went away while the set-up was running. */
-export class RingLinkDroppedError extends Error {
-  constructor() {
-    super('ring link dropped');
-    this.name = 'RingLinkDroppedError';
-  }
-}
 
 interface RssiCandidate {
   device: BleDevice;

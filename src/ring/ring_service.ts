@@ -8,20 +8,15 @@ import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../p
 import type { AppTextFile } from '../platform/files/app_file';
 import type { RingApiPort } from './ring_api_port';
 import type { SleepSegment } from './sleep_data';
-import { PendingAck, RingDisposedError, RingTimers } from './ring_timers';
-import { RingCommands } from './ring_commands';
-import { connectClock, RingLink } from './ring_link';
+import { connectClock, PendingAck, RingDisposedError, RingLinkDroppedError, RingTimers } from './ring_timers';
 import { macTail } from './ring_address';
-import { RingSync } from './ring_sync';
-import { NightStore } from './night_store';
-import { RingAlarms } from './ring_alarms';
 import { ServerFill } from './server_fill';
 import { RingSessionQueue } from './ring_session';
-import { RingLinkDroppedError } from './ring_link';
-import { log } from '../platform/log';
+import { log, logHealth } from '../platform/log';
+import { liveRecordKey } from './live_record_key';
 import { Prefs } from '../prefs/prefs';
-import { createDefaultCentral } from '../platform/ble/central_factory';
 import { appDataTextFile } from '../platform/files/app_file';
+import type { RingParts } from './ring_parts';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -100,6 +95,38 @@ export interface RingServiceOptions {
 export interface Characteristic {
   service: string;
   char: BleCharacteristic;
+}
+
+interface RingPartsModule {
+  buildRingParts: (ring: RingService) => RingParts;
+  createDefaultCentral: () => BleCentral;
+}
+
+let partsModule: RingPartsModule | undefined;
+let partsLoading: Promise<void> | undefined;
+
+/** Called by the parts' module when it is evaluated. @internal */
+export function registerRingParts(m: RingPartsModule): void {
+  partsModule = m;
+}
+
+/** Loads the heavy parts of the ring link once; later calls share the load. */
+export function loadRingParts(): Promise<void> {
+  if (partsModule) return Promise.resolve();
+  partsLoading ??= import('./ring_parts').then(
+    () => undefined,
+    (e: unknown) => {
+      // a failed fetch may be tried again by the next operation
+      partsLoading = undefined;
+      throw e;
+    },
+  );
+  return partsLoading;
+}
+
+function loadedParts(): RingPartsModule {
+  if (!partsModule) throw new Error('ring parts are not loaded yet');
+  return partsModule;
 }
 
 const unwired = (): Promise<never> => Promise.reject(new Error('ring service has no server port'));
@@ -198,12 +225,8 @@ export class RingService extends ChangeNotifier {
   /** @internal */ readonly timers = new RingTimers();
   /** Every multi-command session on the ring runs through it. @internal */
   readonly sessions = new RingSessionQueue();
-  /** @internal */ readonly commands: RingCommands;
-  /** @internal */ readonly link: RingLink;
-  /** @internal */ readonly sync: RingSync;
-  /** @internal */ readonly nights: NightStore;
-  /** @internal */ readonly alarms: RingAlarms;
   /** @internal */ readonly fill: ServerFill;
+  private partsValue: RingParts | undefined;
 
   private centralValue: BleCentral | undefined;
   private storeValue: KeyValueStore | undefined;
@@ -218,12 +241,37 @@ export class RingService extends ChangeNotifier {
     this.apiValue = opts.api;
     this.debugFileValue = opts.debugFile;
     this.consentFn = opts.hasConsent;
-    this.commands = new RingCommands(this);
-    this.link = new RingLink(this);
-    this.sync = new RingSync(this);
-    this.nights = new NightStore(this);
-    this.alarms = new RingAlarms(this);
     this.fill = new ServerFill(this);
+  }
+
+  // ---- the heavy parts, built once their module is loaded ----
+  private get parts(): RingParts {
+    this.partsValue ??= loadedParts().buildRingParts(this);
+    return this.partsValue;
+  }
+  /** @internal */ get commands(): RingParts['commands'] {
+    return this.parts.commands;
+  }
+  /** @internal */ get link(): RingParts['link'] {
+    return this.parts.link;
+  }
+  /** @internal */ get sync(): RingParts['sync'] {
+    return this.parts.sync;
+  }
+  /** @internal */ get nights(): RingParts['nights'] {
+    return this.parts.nights;
+  }
+  /** @internal */ get alarms(): RingParts['alarms'] {
+    return this.parts.alarms;
+  }
+
+  /**
+   * Runs an operation of the heavy parts: at once when they are loaded (as
+   * every operation after the first), else once their module has arrived.
+   */
+  private withParts<T>(fn: (p: RingParts) => Promise<T>): Promise<T> {
+    if (partsModule) return fn(this.parts);
+    return loadRingParts().then(() => fn(this.parts));
   }
 
   // ---- dependencies, resolved on first use ----
@@ -259,7 +307,7 @@ export class RingService extends ChangeNotifier {
     debugFile: () => AppTextFile | undefined;
     hasConsent: () => boolean;
   } = {
-    central: () => createDefaultCentral(),
+    central: () => loadedParts().createDefaultCentral(),
     store: () => Prefs.store,
     api: () => kUnwiredServer,
     debugFile: () => appDataTextFile('sleep_debug.log'),
@@ -361,8 +409,30 @@ export class RingService extends ChangeNotifier {
 
   // ---- getters for screens ----
   get hrvDisplay(): number {
-    this.commands.loadHrvCacheIfNeeded();
+    this.loadHrvCacheIfNeeded();
     return this.hrv;
+  }
+
+  /** The last HRV of the account, read once from the store while none came from the ring. */
+  private loadHrvCacheIfNeeded(): void {
+    if (this.hrvCacheLoaded) return;
+    this.hrvCacheLoaded = true;
+    if (this.hrv >= 1) return;
+    let cached: number;
+    let at: number;
+    try {
+      cached = this.sp.getInt(liveRecordKey(this.sp, 'lastHrv')) ?? 0;
+      at = this.sp.getInt(liveRecordKey(this.sp, 'lastHrvAt')) ?? 0;
+    } catch {
+      return;
+    }
+    if (cached > 0 && this.hrv < 1) {
+      this.hrv = cached;
+      this.hrvAt = at;
+      logHealth(`[RING] HRV loaded from cache: ${this.hrv} (at ${this.hrvAt})`);
+      // read from a getter while a screen renders: tell the listeners afterwards
+      queueMicrotask(() => this.notify());
+    }
   }
 
   get ringLabel(): string {
@@ -395,55 +465,55 @@ export class RingService extends ChangeNotifier {
 
   // ---- operations ----
   ensurePermissions(): Promise<boolean> {
-    return this.link.ensurePermissions();
+    return this.withParts((p) => p.link.ensurePermissions());
   }
   scanForCandidates(): Promise<ScannedRing[]> {
-    return this.link.scanForCandidates();
+    return this.withParts((p) => p.link.scanForCandidates());
   }
   connect(): Promise<void> {
-    return this.link.connect();
+    return this.withParts((p) => p.link.connect());
   }
   connectToDevice(device: BleDevice): Promise<void> {
-    return this.link.connectToDevice(device);
+    return this.withParts((p) => p.link.connectToDevice(device));
   }
   refreshHrv(): Promise<void> {
-    return this.commands.refreshHrv();
+    return this.withParts((p) => p.commands.refreshHrv());
   }
   refreshSpo2(): Promise<void> {
-    return this.commands.refreshSpo2();
+    return this.withParts((p) => p.commands.refreshSpo2());
   }
   measureHr(): Promise<number> {
-    return this.commands.measureHr();
+    return this.withParts((p) => p.commands.measureHr());
   }
   vibrateToast(): Promise<void> {
-    return this.commands.vibrateToast();
+    return this.withParts((p) => p.commands.vibrateToast());
   }
   refreshData(): Promise<void> {
-    return this.sync.refreshData();
+    return this.withParts((p) => p.sync.refreshData());
   }
   refreshSleep(): Promise<RefreshSleepResult> {
-    return this.sync.refreshSleep();
+    return this.withParts((p) => p.sync.refreshSleep());
   }
   applyMonitorSwitches(): Promise<void> {
-    return this.session('monitors', undefined, () => this.sync.applyMonitorSwitches());
+    return this.withParts((p) => this.session('monitors', undefined, () => p.sync.applyMonitorSwitches()));
   }
   pushAlarmList(records: Uint8Array[]): Promise<boolean> {
-    return this.alarms.pushAlarmList(records);
+    return this.withParts((p) => p.alarms.pushAlarmList(records));
   }
   pushLocalAlarms(): Promise<boolean> {
-    return this.alarms.pushLocalAlarms();
+    return this.withParts((p) => p.alarms.pushLocalAlarms());
   }
   clearAllRingAlarms(): Promise<boolean> {
-    return this.alarms.clearAllRingAlarms();
+    return this.withParts((p) => p.alarms.clearAllRingAlarms());
   }
   pushVibrationSetting(opts: { level?: number } = {}): Promise<boolean> {
-    return this.alarms.pushVibrationSetting(opts.level ?? 3);
+    return this.withParts((p) => p.alarms.pushVibrationSetting(opts.level ?? 3));
   }
   setVibCount(n: number): Promise<boolean> {
-    return this.alarms.setVibCount(n);
+    return this.withParts((p) => p.alarms.setVibCount(n));
   }
   loadVibCount(): Promise<number> {
-    return this.alarms.loadVibCount();
+    return this.withParts((p) => p.alarms.loadVibCount());
   }
   fetchFromServer(): Promise<boolean> {
     return this.fill.fetchFromServer();

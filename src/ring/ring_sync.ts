@@ -4,9 +4,8 @@
 import { hex, log, logHealth } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
-import { RingDisposedError } from './ring_timers';
+import { RingDisposedError, RingLinkDroppedError } from './ring_timers';
 import { toRealLocal } from './night_store';
-import { RingLinkDroppedError } from './ring_link';
 import type { RefreshSleepResult, RingService } from './ring_service';
 import { localIso } from '../prefs/prefs';
 import {

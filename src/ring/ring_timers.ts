@@ -1,6 +1,17 @@
 // Every wait of the ring service is one of these timers, so that `dispose`
 // (and tests with fake timers) stop everything at once.
 
+/** Start of the last connection attempt (class-wide; the link sets it). */
+export const connectClock: { startedAt: number | undefined } = { startedAt: undefined };
+
+/** A session's link went away under it. */
+export class RingLinkDroppedError extends Error {
+  constructor() {
+    super('ring link dropped');
+    this.name = 'RingLinkDroppedError';
+  }
+}
+
 export class RingDisposedError extends Error {
   constructor() {
     super('ring service disposed');

@@ -1,10 +1,9 @@
-import { DavuvuSession } from '../assistant/davuvu_session';
-
 // Everything per-account that lives in memory is forgotten when the login is
-// cleared (logout, deactivation, a 401). The assistant's conversation always;
-// other subsystems register their own resets here.
+// cleared (logout, deactivation, a 401). Each subsystem registers its own reset
+// here when its module loads (the assistant's conversation among them), so that
+// this hook pulls none of them into the start.
 
-const resets: Array<() => void> = [() => DavuvuSession.I.reset()];
+const resets: Array<() => void> = [];
 
 export function registerLoginClearedReset(fn: () => void): void {
   resets.push(fn);
