@@ -1,42 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Family pages with two and three accounts: every page follows a link ended
 // here or on the other phone, a care ask inside the other side's quiet hours
 // promises no buzz, and a member's figures and nights are shown as a body and
 // a night can give them.
 
-const plain = (t: string | null) => (t ?? '').replace(/[\u2066-\u2069]/g, '');
-
-async function call(path: string, token: string | undefined, body?: unknown, method = 'POST'): Promise<unknown> {
-  const r = await fetch(inject('apiUrl') + '/api' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json()) as { code: number; data: unknown; message?: string };
-  if (j.code !== 0) throw new Error(`${path}: ${j.code} ${j.message ?? ''}`);
-  return j.data;
-}
-
-async function tokenOf(phone: string): Promise<string> {
-  await call('/auth/send-code', undefined, { phone });
-  const { data } = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
-  const { token } = (await call('/auth/login-by-phone', undefined, { phone, code: data.code })) as { token: string };
-  return token;
-}
-
-async function link(fromToken: string, name: string, toPhone: string, toToken: string): Promise<number> {
-  const { id } = (await call('/dovu/family/invite', fromToken, { name, phone: toPhone })) as { id: number };
-  await call('/dovu/family/respond', toToken, { bindId: id, action: 'accept' });
-  return id;
-}
-
 /** Quiet hours on the server's copy of a phone's settings (the client path carries "/api" once more). */
 async function setQuiet(token: string, enabled: boolean, fromMin: number, toMin: number): Promise<void> {
-  await call('/api/push/quiet', token, { enabled, fromMin, toMin });
+  await apiCall('/api/push/quiet', token, { enabled, fromMin, toMin });
 }
 
 function phones(n: number): string[] {
@@ -70,8 +44,8 @@ describe('family pages that follow the family and tell the truth', () => {
   it('a care ask at night promises no buzz; every page follows a link ended here or on the other phone', async () => {
     const [me, mom, dad] = phones(3) as [string, string, string];
     const [tMe, tMom, tDad] = await Promise.all([me, mom, dad].map(tokenOf));
-    await link(tMe!, '阿妈', mom, tMom!);
-    const dadLink = await link(tMe!, '阿爸', dad, tDad!);
+    await linkFamily(tMe!, '阿妈', mom, tMom!);
+    const dadLink = await linkFamily(tMe!, '阿爸', dad, tDad!);
     // Mom's phone keeps her ring still around this minute, whatever the hour the test runs at.
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
@@ -87,7 +61,7 @@ describe('family pages that follow the family and tell the truth', () => {
       await page.locator('ion-tab-button[tab="health"]').click();
       const card = page.getByTestId('care-card');
       await card.getByTestId('care-ask').waitFor({ timeout: 15_000 });
-      expect(plain(await card.getByTestId('care-ask').textContent())).toBe('关心一下 阿妈');
+      expect(plainName(await card.getByTestId('care-ask').textContent())).toBe('关心一下 阿妈');
       await card.getByTestId('care-ask').click();
       const toast = page.locator('ion-toast.app-snack', { hasText: '已送达，对方那边是夜里免震时段，戒指这次不震' });
       await toast.waitFor({ timeout: 10_000 });
@@ -97,7 +71,7 @@ describe('family pages that follow the family and tell the truth', () => {
       // The personal page names the bound member; ending that link here moves it at once.
       await page.locator('ion-tab-button[tab="me"]').click();
       const row = page.locator('.row-title').filter({ hasText: /你现在关心的是「|还没有家人/ });
-      await expect.poll(async () => plain(await row.textContent())).toBe('你现在关心的是「阿妈」');
+      await expect.poll(async () => plainName(await row.textContent())).toBe('你现在关心的是「阿妈」');
       await page.getByText('加家人 · 看谁加了你 · 解除关系').click();
       await page.getByText('我 的 家 人').waitFor();
       await page.getByTestId('family-member').filter({ hasText: '阿妈' }).getByLabel('解除关系').click();
@@ -106,18 +80,18 @@ describe('family pages that follow the family and tell the truth', () => {
       await expect.poll(() => page.getByTestId('family-member').count()).toBe(1);
       await page.locator('ion-back-button').last().click();
       await page.getByTestId('me-name').waitFor();
-      expect(plain(await row.textContent())).toBe('你现在关心的是「阿爸」');
+      expect(plainName(await row.textContent())).toBe('你现在关心的是「阿爸」');
       await s.shot('follow_02_me_after_removal');
 
       // The care card on the health tab follows without a reload of its own.
       await page.locator('ion-tab-button[tab="health"]').click();
-      expect(plain(await card.getByTestId('care-ask').textContent())).toBe('关心一下 阿爸');
+      expect(plainName(await card.getByTestId('care-ask').textContent())).toBe('关心一下 阿爸');
 
       // Dad ends the other link on his own phone while the personal page stays open.
       await page.locator('ion-tab-button[tab="me"]').click();
       await page.getByTestId('me-name').waitFor();
-      await call(`/dovu/family/${dadLink}`, tDad, undefined, 'DELETE');
-      await expect.poll(async () => plain(await row.textContent()), { timeout: 70_000, interval: 1000 }).toBe('还没有家人');
+      await apiCall(`/dovu/family/${dadLink}`, tDad, undefined, 'DELETE');
+      await expect.poll(async () => plainName(await row.textContent()), { timeout: 70_000, interval: 1000 }).toBe('还没有家人');
       await s.shot('follow_03_me_after_other_side');
       await page.locator('ion-tab-button[tab="health"]').click();
       await card.getByTestId('care-not-ready').waitFor();
@@ -131,7 +105,7 @@ describe('family pages that follow the family and tell the truth', () => {
   it('shows impossible figures as missing, a gap for each night not worn, and the chat card inset like the others', async () => {
     const [me, mom] = phones(2) as [string, string];
     const [tMe, tMom] = await Promise.all([me, mom].map(tokenOf));
-    await link(tMe!, '阿妈', mom, tMom!);
+    await linkFamily(tMe!, '阿妈', mom, tMom!);
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
@@ -159,7 +133,7 @@ describe('family pages that follow the family and tell the truth', () => {
       await page.getByTestId('family-member').filter({ hasText: '阿妈' }).click();
       const hero = page.getByTestId('family-hero');
       await hero.waitFor();
-      const detail = plain(await shown(page).textContent());
+      const detail = plainName(await shown(page).textContent());
       expect(detail).not.toMatch(/e\+\d|1e29|600/);
       expect(await hero.textContent()).toContain('--');
       expect(await page.getByTestId('family-tile-心率').textContent()).toContain('--');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Names people type, with markup and "$" in them, shown as typed wherever the
 // app writes a name: the family page, a member's page, the care card, the
@@ -11,32 +11,6 @@ import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignI
 const kDad = '<b>阿$&爸'; // the name the user gives one member
 const kMom = "<i>$'妈"; // and another
 const kUncle = '<u>$1舅</u>'; // a member's own nickname, on the invitation he sent
-
-// Direction isolates may wrap a name inside our own sentences.
-const plain = (t: string | null) => (t ?? '').replace(/[\u2066-\u2069]/g, '');
-
-async function call(path: string, token: string | undefined, body?: unknown, method = 'POST'): Promise<unknown> {
-  const r = await fetch(inject('apiUrl') + '/api' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json()) as { code: number; data: unknown; message?: string };
-  if (j.code !== 0) throw new Error(`${path}: ${j.code} ${j.message ?? ''}`);
-  return j.data;
-}
-
-async function tokenOf(phone: string): Promise<string> {
-  await call('/auth/send-code', undefined, { phone });
-  const { data } = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
-  const { token } = (await call('/auth/login-by-phone', undefined, { phone, code: data.code })) as { token: string };
-  return token;
-}
-
-async function link(fromToken: string, name: string, toPhone: string, toToken: string): Promise<void> {
-  const { id } = (await call('/dovu/family/invite', fromToken, { name, phone: toPhone })) as { id: number };
-  await call('/dovu/family/respond', toToken, { bindId: id, action: 'accept' });
-}
 
 /** The page on top of the stack. */
 const shown = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
@@ -60,10 +34,10 @@ describe('names in a browser', () => {
     const base = 13600000000 + Math.floor(Math.random() * 90_000) * 10;
     const [me, dad, mom, uncle] = [0, 1, 2, 3].map((i) => String(base + i));
     const [tMe, tDad, tMom, tUncle] = await Promise.all([me, dad, mom, uncle].map((p) => tokenOf(p!)));
-    await link(tMe!, kDad, dad!, tDad!);
-    await link(tMe!, kMom, mom!, tMom!);
-    await call('/member/profile', tUncle, { nickname: kUncle }, 'PATCH');
-    await call('/dovu/family/invite', tUncle, { name: '外甥', phone: me });
+    await linkFamily(tMe!, kDad, dad!, tDad!);
+    await linkFamily(tMe!, kMom, mom!, tMom!);
+    await apiCall('/member/profile', tUncle, { nickname: kUncle }, 'PATCH');
+    await apiCall('/dovu/family/invite', tUncle, { name: '外甥', phone: me });
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
@@ -78,10 +52,10 @@ describe('names in a browser', () => {
       await page.getByText('我 的 家 人').waitFor();
       const request = page.getByTestId('family-request');
       await request.waitFor();
-      expect(plain(await request.textContent())).toContain(`${kUncle} 想加你为家人`);
+      expect(plainName(await request.textContent())).toContain(`${kUncle} 想加你为家人`);
       const members = page.getByTestId('family-member');
       await expect.poll(() => members.count()).toBe(3); // the uncle's invitation is listed too
-      const rows = (await members.allTextContents()).map(plain);
+      const rows = (await members.allTextContents()).map(plainName);
       expect(rows.some((t) => t.includes(kDad))).toBe(true);
       expect(rows.some((t) => t.includes(kMom))).toBe(true);
       await noMarkupFromNames(page);
@@ -91,7 +65,7 @@ describe('names in a browser', () => {
       // A member's page: the title carries the name.
       await members.filter({ hasText: '爸' }).click();
       await page.getByTestId('family-hero').waitFor();
-      expect(plain(await shown(page).locator('ion-title').textContent())).toContain(kDad);
+      expect(plainName(await shown(page).locator('ion-title').textContent())).toContain(kDad);
       await noMarkupFromNames(page);
       await s.shot('names_02_member');
       await page.locator('ion-back-button').last().click();
@@ -104,7 +78,7 @@ describe('names in a browser', () => {
       await page.locator('ion-tab-button[tab="health"]').click();
       const card = page.getByTestId('care-card');
       await card.getByTestId('care-ask').waitFor({ timeout: 15_000 });
-      expect(plain(await card.getByTestId('care-ask').textContent())).toBe(`关心一下 ${kDad}`);
+      expect(plainName(await card.getByTestId('care-ask').textContent())).toBe(`关心一下 ${kDad}`);
       expect(await card.getByTestId('care-left').textContent()).toBe('今天还剩 3 次');
       await card.scrollIntoViewIfNeeded();
       await s.shot('names_03_care_card');
@@ -118,16 +92,16 @@ describe('names in a browser', () => {
       await page.getByRole('button', { name: '看家人' }).click();
       const picks = page.getByTestId('family-pick');
       await expect.poll(() => picks.count()).toBe(2);
-      expect((await picks.allTextContents()).map(plain).sort()).toEqual([kDad, kMom].sort());
+      expect((await picks.allTextContents()).map(plainName).sort()).toEqual([kDad, kMom].sort());
       await page.waitForTimeout(300);
       await s.shot('names_05_picker');
       await picks.filter({ hasText: '妈' }).click();
       const night = page.getByTestId('family-latest-night');
       await night.waitFor({ timeout: 10_000 });
       const sleep = shown(page);
-      expect(plain(await sleep.locator('ion-title').textContent())).toBe(`${kMom} 的睡眠`);
-      expect(plain(await sleep.locator('.fam-lead').textContent())).toBe(`这是 ${kMom} 自己戴的那枚戒指测的 · 不是估算`);
-      expect(plain(await sleep.locator('.xq-chip').first().textContent())).toBe(`${kMom} 最近睡得怎么样`);
+      expect(plainName(await sleep.locator('ion-title').textContent())).toBe(`${kMom} 的睡眠`);
+      expect(plainName(await sleep.locator('.fam-lead').textContent())).toBe(`这是 ${kMom} 自己戴的那枚戒指测的 · 不是估算`);
+      expect(plainName(await sleep.locator('.xq-chip').first().textContent())).toBe(`${kMom} 最近睡得怎么样`);
       await noMarkupFromNames(page);
       await page.waitForTimeout(300);
       await s.shot('names_06_member_sleep');

@@ -1,31 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { apiCall, tokenOf } from './accounts';
 
 // The joint reading in a browser, for accounts of its own: the purple-star
 // board fits its cells on a narrow phone, this year reads as the yearly-luck
 // page reads it (with and without a birth hour), and a picked member's example
 // question shows the member's name.
-
-async function call(path: string, token: string | undefined, body?: unknown): Promise<unknown> {
-  const r = await fetch(inject('apiUrl') + '/api' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json()) as { code: number; data: unknown; message?: string };
-  if (j.code !== 0) throw new Error(`${path}: ${j.code} ${j.message ?? ''}`);
-  return j.data;
-}
-
-async function tokenOf(phone: string): Promise<string> {
-  await serverControl('/__test/sms-reset', { phone });
-  await call('/auth/send-code', undefined, { phone });
-  const { data } = (await serverControl('/__test/sms-code', { phone })) as { data: { code: string } };
-  const { token } = (await call('/auth/login-by-phone', undefined, { phone, code: data.code })) as { token: string };
-  return token;
-}
 
 async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
@@ -179,8 +160,8 @@ describe('the joint reading in a browser', () => {
     const momToken = await tokenOf(mom);
     await serverControl('/__test/birth', { phone: me, year: 1994, month: 8, day: 17, hour: 10, gender: '女' });
     await serverControl('/__test/birth', { phone: mom, year: 1966, month: 3, day: 2, hour: 6, gender: '女' });
-    const { id } = (await call('/dovu/family/invite', myToken, { name: '阿妈', phone: mom })) as { id: number };
-    await call('/dovu/family/respond', momToken, { bindId: id, action: 'accept' });
+    const { id } = (await apiCall('/dovu/family/invite', myToken, { name: '阿妈', phone: mom })) as { id: number };
+    await apiCall('/dovu/family/respond', momToken, { bindId: id, action: 'accept' });
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
