@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callerOf } from './call.rig';
 import { createDevServer, kBodyLimitDefault } from './server';
 import { putLink } from './family_links';
 import { kDemoCode, kDemoPhone } from './state';
@@ -7,25 +8,10 @@ import { kMaxDevicesPerAccount } from './routes/push';
 
 // The stand-in server under abuse: it should behave as a careful service would.
 
-type Env = { code: number; message: string; data: Record<string, unknown> | null };
 
 function server(opts: { devPush?: boolean } = {}) {
   const dev = createDevServer({ testControls: true, devPush: opts.devPush ?? false, log: () => {} });
-  const call = async (method: string, path: string, body?: unknown, token?: string, extra: Record<string, string> = {}) => {
-    const r = await dev.app.request(path, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...extra },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await r.text();
-    let json: Env | undefined;
-    try {
-      json = JSON.parse(text) as Env;
-    } catch {
-      json = undefined;
-    }
-    return { status: r.status, json: json! };
-  };
+  const call = callerOf(dev.app);
   const send = (phone: string) => call('POST', '/api/auth/send-code', { phone });
   const login = (phone: string, code: string) => call('POST', '/api/auth/login-by-phone', { phone, code });
   const signIn = async (phone: string) => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callerOf, type Env } from './call.rig';
 import { createDevServer } from './server';
 import { SmsCodes } from './sms_codes';
 import { kDemoCode, kDemoPhone, kRevokedPerAccount } from './state';
@@ -11,25 +12,10 @@ import { kMaxHistoryAll } from './routes/ai';
 // The stand-in server against one account (or one caller) that tries to make it
 // forget, grow without end or keep what it should not.
 
-type Env = { code: number; message: string; data: Record<string, unknown> | null };
 
 function server() {
   const dev = createDevServer({ testControls: true, devPush: true, log: () => {} });
-  const call = async (method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}) => {
-    const r = await dev.app.request(path, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await r.text();
-    let json: Env | undefined;
-    try {
-      json = JSON.parse(text) as Env;
-    } catch {
-      json = undefined;
-    }
-    return { status: r.status, json: json!, headers: r.headers };
-  };
+  const call = callerOf(dev.app);
   const signIn = async (phone: string) => {
     await call('POST', '/__test/sms-reset', { phone });
     await call('POST', '/api/auth/send-code', { phone });
