@@ -2,6 +2,7 @@
 // server answering in-process, and a phone "process" (ring service over a
 // store) that can be killed and started again over the same stored data.
 // Shared by the fault matrix and the randomised sweep under bench/.
+import { attach as attachRing } from './ring.rig';
 import { expect, vi } from 'vitest';
 import { createDevServer, type DevServer } from '../../devserver/server';
 import { accountKey, isDurableRecordKey, Prefs } from '../prefs/prefs';
@@ -15,7 +16,7 @@ import { decodeKv, MemoryKvBackend, SplitKeyValueStore, type KeyValueStore, type
 import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { encodeRecords, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
-import { kSimNotify, kSimService, kSimWrite, SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
+import { SimRing, SimulatedCentral, type SimRingOptions } from '../platform/ble/simulated_ring';
 import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
 import { decodeStoredPage, ringClockKey } from './ring_clock';
@@ -226,19 +227,9 @@ export class FaultWorld {
 
   /** Links the service to the ring as a finished set-up would (no set-up commands). */
   async attach(ring: SimRing = this.ring): Promise<void> {
-    const { svc, central } = this;
+    const { central } = this;
     for (const r of central.rings) if (r.connected) await central.disconnect(central.deviceById(r.deviceId));
-    const dev = central.deviceById(ring.deviceId);
-    await central.connect(dev, 1000);
-    svc.device = dev;
-    svc.connectionEstablished = true;
-    svc.linkEpoch++;
-    svc.macAddress = dev.deviceId;
-    svc.writeChar = { service: kSimService, char: { uuid: kSimWrite, properties: {} } };
-    svc.notifyChar = { service: kSimService, char: { uuid: kSimNotify, properties: {} } };
-    svc.notifySubscription?.();
-    svc.notifySubscription = await central.startNotifications(dev, kSimService, kSimNotify, (v) => svc.commands.onNotify(v));
-    svc.status = 'connected';
+    await attachRing(this, ring);
   }
 
   /** One on-demand sleep download, run to its end. */

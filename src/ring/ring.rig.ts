@@ -79,7 +79,7 @@ export async function makeRig(rings: SimRingOptions[] = [{}], o: { consent?: boo
 }
 
 /** Links the service to the ring as the set-up leaves it, without the set-up's own steps. */
-export async function attach(r: Rig, ring: SimRing = r.ring): Promise<void> {
+export async function attach(r: Pick<Rig, 'svc' | 'central' | 'ring'>, ring: SimRing = r.ring): Promise<void> {
   const { svc, central } = r;
   const dev = central.deviceById(ring.deviceId);
   await central.connect(dev, 1000);
@@ -89,6 +89,7 @@ export async function attach(r: Rig, ring: SimRing = r.ring): Promise<void> {
   svc.macAddress = dev.deviceId;
   svc.writeChar = { service: kSimService, char: { uuid: kSimWrite, properties: {} } };
   svc.notifyChar = { service: kSimService, char: { uuid: kSimNotify, properties: {} } };
+  svc.notifySubscription?.();
   svc.notifySubscription = await central.startNotifications(dev, kSimService, kSimNotify, (v) => svc.commands.onNotify(v));
   svc.status = 'connected';
 }
