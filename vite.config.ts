@@ -159,14 +159,18 @@ function iconPerModule(): Plugin {
   };
 }
 
-// The toolkit's React bindings define every overlay component the app uses
-// anywhere (modal, alert, popover, action sheet, loading) when they load, so
-// all of them would travel with the first screen, which shows none. Their
-// definitions go through src/app/deferred_overlays.ts instead, which fetches
-// them once the start has settled.
-const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover'];
+// The toolkit's React bindings define every component the app uses anywhere
+// when they load, so all of them would travel with the first screen. The
+// overlays (modal, alert, popover, action sheet, loading, toast) and the back
+// button, which no first screen shows, go through src/ui/deferred_elements.ts
+// instead, which fetches them when they are first needed. (Components wrapped
+// with their element class cannot wait: the wrapper reads the class.) The
+// navigation stack's wrapper is made droppable like the others: the app has
+// no use for it.
+const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover', 'toast', 'back-button'];
 const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const kDeferredOverlays = fileURLToPath(new URL('./src/app/deferred_overlays.ts', import.meta.url));
+const kDeferredOverlays = fileURLToPath(new URL('./src/ui/deferred_elements.ts', import.meta.url));
+const kNavWrapper = "const IonNavInner = createReactComponent(";
 function lazyOverlays(): Plugin {
   return {
     name: 'lazy-overlays',
@@ -178,8 +182,11 @@ function lazyOverlays(): Plugin {
         const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
         const m = re.exec(out);
         if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
-        out = out.replace(m[0], `const ${m[1]} = () => __deferDefine(() => import('${m[2]}'));`);
+        // one loader per overlay, so that the asks of every render count once
+        out = out.replace(m[0], `const ${m[1]}$load = () => import('${m[2]}'); const ${m[1]} = () => __deferDefine(${m[1]}$load);`);
       }
+      if (!out.includes(kNavWrapper)) throw new Error('@ionic/react no longer wraps ion-nav as expected');
+      out = out.replace(kNavWrapper, kNavWrapper.replace('= ', '= /*@__PURE__*/ '));
       return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredOverlays)};\n${out}`, map: null };
     },
   };

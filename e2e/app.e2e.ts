@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import { firstStartSignIn, launchBrowser, openApp } from './harness';
 
 describe('the app in a browser', () => {
   let browser: Browser;
@@ -21,6 +21,36 @@ describe('the app in a browser', () => {
       // without a stored consent the page does not fetch the shell ahead
       expect(await s.page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(0);
       await s.shot('first_page');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('draws the boot view with the first paint of a launch and opens the home with nothing behind it', async () => {
+    const s = await openApp(browser);
+    try {
+      await firstStartSignIn(s.page);
+      // the entry script held back: what the page shows is the page's own boot view
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await s.page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await s.page.goto(s.appUrl + '/tabs/me', { waitUntil: 'commit' });
+      const boot = s.page.getByTestId('launch-boot');
+      await boot.waitFor({ timeout: 10_000 });
+      expect((await boot.innerText()).replace(/\s+/g, '')).toBe('澜序晨起观天夜息养身');
+      await s.shot('launch_boot_view');
+      release();
+      await s.page.getByTestId('home-ring-bar').waitFor({ timeout: 15_000 });
+      expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
+      expect(await boot.count()).toBe(0);
+      // a back press neither brings the boot view back nor leaves the home for an earlier page
+      await s.page.goBack().catch(() => null);
+      await s.page.waitForTimeout(500);
+      expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
+      await expect.poll(() => s.page.getByTestId('home-ring-bar').isVisible()).toBe(true);
     } finally {
       await s.close();
     }

@@ -13,9 +13,11 @@ import { handBackPressesToPage } from './platform/app_exit';
 import { holdAppLock } from './platform/single_tab';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen';
 import { DovuApp } from './dovu_app';
+import { bootTarget } from './services/shell/boot_decision';
+import { bootPath } from './screens/account/boot_screen';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
 import { countRequests, whenStartSettled } from './screens/shell/start_settled';
-import { releaseDeferredOverlays } from './app/deferred_overlays';
+import { releaseDeferredElements } from './ui/deferred_elements';
 
 async function main(): Promise<void> {
   // what waits for a quiet network needs to know what is in flight
@@ -47,11 +49,14 @@ async function main(): Promise<void> {
     ));
   requireBeforeSignedInPages(startServices);
   if (Prefs.legalAccepted) HomeShell.preload();
-  // 4. the root view; every launch starts at the boot page, as on the phone,
-  // and the history of an earlier launch is out of reach
+  // 4. the boot decision and the root view. The boot view has been on screen
+  // since the page's first paint (index.html); the decision is taken here, so
+  // that the root view opens on the page it leads to rather than on a boot
+  // page it would replace at once. The history of an earlier launch is out of
+  // reach, and nothing leads back to the boot view.
   installHistoryFence();
   handBackPressesToPage();
-  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  window.history.replaceState(null, '', bootPath(await bootTarget()));
   createRoot(el).render(<DovuApp />);
   // 5. once the first screen has painted and the main thread is free: the
   // services, and the page that follows the consent on a first start (a
@@ -64,8 +69,8 @@ async function main(): Promise<void> {
       if (!Prefs.legalAccepted) LoginScreen.preload();
     }),
   );
-  // the toolkit's overlays (sheets, dialogs), which no first screen shows
-  void whenStartSettled().then(releaseDeferredOverlays);
+  // the toolkit's overlays (sheets, dialogs, snacks) and back button, which no first screen shows
+  void whenStartSettled().then(() => releaseDeferredElements().catch(() => undefined));
 }
 
 void main();

@@ -1,13 +1,30 @@
 import { useRef } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { bootTarget } from '../../services/shell/boot_decision';
+import { bootTarget, type BootTarget } from '../../services/shell/boot_decision';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
 import './shell_screens.css';
 
 export const kSlogan = '晨起观天\u3000夜息养身';
 
-/** Decides once per showing between consent, sign-in and the shell. */
+/**
+ * Where a boot decision leads, and what it starts on its way: a usable login
+ * opens the shell, and the launch's background work (the consent upload, the
+ * ring's fill, the care poller, push) loads with it and starts once the shell
+ * has had a frame.
+ */
+export function bootPath(target: BootTarget): string {
+  if (target.page === 'consent') return `${kPaths.consent}?askHealth=${target.askHealth ? 1 : 0}&reason=${target.reason}`;
+  if (target.page === 'login') return kPaths.login;
+  void import('../../services/shell/signed_in_work').then((m) => m.startSignedInWorkAfterShell());
+  return kPaths.home;
+}
+
+/**
+ * The boot page shown after the consent screen: it decides once per showing
+ * between consent, sign-in and the shell. A launch decides before the first
+ * render instead (main), while the page's own boot view is on screen.
+ */
 export function BootScreen() {
   const router = useIonRouter();
   const shown = useRef(false);
@@ -20,15 +37,7 @@ export function BootScreen() {
     void (async () => {
       const target = await bootTarget();
       if (!shown.current) return;
-      if (target.page === 'consent') {
-        replaceStack(router, `${kPaths.consent}?askHealth=${target.askHealth ? 1 : 0}&reason=${target.reason}`);
-      } else if (target.page === 'shell') {
-        // The ring stack and the pollers load with the shell; they start once it has had a frame.
-        void import('../../services/shell/signed_in_work').then((m) => m.startSignedInWorkAfterShell());
-        replaceStack(router, kPaths.home);
-      } else {
-        replaceStack(router, kPaths.login);
-      }
+      replaceStack(router, bootPath(target));
     })();
   });
 

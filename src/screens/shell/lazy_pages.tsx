@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { fetchAhead } from './start_settled';
+import { releaseDeferredElements } from '../../ui/deferred_elements';
 
 // Pages that are not a first screen load with their own chunk when first
 // opened, so that the first start downloads and parses only what it shows.
@@ -71,10 +72,16 @@ function BackButton({ defaultHref }: { defaultHref: string }) {
 
 type LazyPage<P> = ComponentType<P> & { preload: () => void };
 
-function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1): LazyPage<P> {
+/**
+ * A page loaded when first opened. A page that is not a first screen may show
+ * the held-back toolkit elements (the back button, the overlays): it opens
+ * once they are defined too, so that it never draws without them.
+ */
+function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1, first = false): LazyPage<P> {
   let started: Promise<{ default: ComponentType<P> }> | undefined;
+  const withElements = first ? load : () => Promise.all([load(), releaseDeferredElements()]).then(([c]) => c);
   const start = () =>
-    (started ??= load().then(
+    (started ??= withElements().then(
       (c) => ({ default: c }),
       (e: unknown) => {
         started = undefined; // the next open tries again
@@ -120,9 +127,9 @@ export function prefetchPages(): void {
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
-export const LoginScreen = page(afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2);
+export const LoginScreen = page(afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2, true);
 // The shell with the home tab: the first screen of a signed-in launch, fetched as soon as the entry runs.
-export const HomeShell = page(afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)));
+export const HomeShell = page(afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)), true, 1, true);
 // The health and personal tabs: the home tab is the first screen after sign-in.
 export const RingHealthScreen = page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen), true, 0);
 export const MeScreen = page(() => import('../account/me_screen').then((m) => m.MeScreen), true, 0);
