@@ -67,7 +67,7 @@ function runtimeRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-measure/**', 'dist-measure-bare/**', 'node_modules/**', 'android/**', 'coverage/**', 'e2e/screenshots/**', 'public/**'] },
+  { ignores: ['dist*/**', 'node_modules/**', 'android/**', 'coverage/**', 'e2e/screenshots/**', 'public/**'] },
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

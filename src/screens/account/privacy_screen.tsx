@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { checkmarkCircle, chevronForward, cloudDoneOutline, cloudOfflineOutline, removeCircleOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';
 import { ConsentSync } from '../../api/consent_sync';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { BodyApi, type BirthInput } from '../../api/body_api';
 import { ZiweiApi, type ZiweiGeju, type ZiweiGejuHit } from '../../api/ziwei_api';
 import { birthEditorStart } from '../../services/home/birth_start';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, IonButtons, IonBackButton, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonBackButton, useIonRouter } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar, IonButtons } from '../../ui/page_bar';
 import { arrowForward, checkmark, chevronForward } from 'ionicons/icons';
 import { FamilyApi } from '../../api/family_api';
 import { RingApi } from '../../api/ring_api';

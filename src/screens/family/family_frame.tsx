@@ -1,18 +1,7 @@
 import type { ReactNode } from 'react';
 import { isolateName } from '../../services/shell/name_text';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 
 // What the family pages draw alike: the page with its back button, title and
 // pull-to-refresh, the loading spinner, and a card's bars with their dates.

@@ -1,18 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';
 import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegion, type PastItem } from '../../api/body_api';

@@ -2,7 +2,8 @@
 // with its way back to the health tab, the big figure with its unit, and the
 // one on-demand measurement with its button.
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import type { RingService } from '../../ring/ring_service';
 import { errText } from '../../services/shell/err_text';

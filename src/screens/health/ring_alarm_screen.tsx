@@ -2,19 +2,8 @@
 // every change is stored first, then the whole table is written to the ring
 // when it is connected (and at its next connection otherwise).
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bedOutline, bluetoothOutline, chevronForward, pulseOutline, watchOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingAlarm, buildAlarmRecords, loadLocalAlarms, ringNextOnceDate, saveLocalAlarms } from '../../ring/ring_alarm_store';

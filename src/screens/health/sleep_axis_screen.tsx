@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { RingApi } from '../../api/ring_api';
 import { nightDateOf, sleepAsleepMinOf, sleepTotalMinOf } from '../../ring/sleep_stats';
 import { shichenSlept, shichenTouched, shownSlices, type ShichenSlice } from '../../services/health/shichen';

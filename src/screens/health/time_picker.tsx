@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonButtons, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { FitSheet } from '../../widgets/fit_sheet';
 import { DatetimeWheel } from '../../widgets/datetime_wheel';
 import { QuietHours } from '../../services/shell/quiet_hours';

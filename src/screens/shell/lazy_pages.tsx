@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { fetchAhead } from './start_settled';
 import { releaseDeferredElements } from '../../ui/deferred_elements';
 
@@ -38,13 +38,10 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
     };
     return (
       <IonPage>
-        <IonHeader className="ion-no-border">
-          <IonToolbar>
-            <IonButtons slot="start">
-              <BackButton defaultHref="/tabs/home" />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        {/* a plain bar: the toolkit's bar elements come with the pages, and this page shows when one did not */}
+        <div style={{ padding: 'calc(env(safe-area-inset-top) + 4px) 4px 0', minHeight: 56, boxSizing: 'border-box' }}>
+          <BackButton defaultHref="/tabs/home" />
+        </div>
         <IonContent>
           <p style={{ padding: "24px 20px 8px" }}>这一页没加载出来，检查一下网络。</p>
           <IonButton onClick={retry} style={{ margin: "0 20px" }}>
