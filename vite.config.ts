@@ -183,7 +183,7 @@ function lazyOverlays(): Plugin {
         const m = re.exec(out);
         if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
         // one loader per overlay, so that the asks of every render count once
-        out = out.replace(m[0], `const ${m[1]}$load = () => import('${m[2]}'); const ${m[1]} = () => __deferDefine(${m[1]}$load);`);
+        out = out.replace(m[0], `const ${m[1]}$load = () => import('${m[2]}'); const ${m[1]} = () => __deferDefine('ion-${tag}', ${m[1]}$load);`);
       }
       if (!out.includes(kNavWrapper)) throw new Error('@ionic/react no longer wraps ion-nav as expected');
       out = out.replace(kNavWrapper, kNavWrapper.replace('= ', '= /*@__PURE__*/ '));

@@ -13,15 +13,15 @@ describe('element definitions held back from the first screen', () => {
     const m = await fresh();
     const define = vi.fn();
     const load = vi.fn(async () => ({ defineCustomElement: define }));
-    m.deferDefine(load);
+    m.deferDefine('x-held', load);
     await tick();
     // a first screen's hook renders again after the bindings have loaded
-    m.deferDefine(load);
+    m.deferDefine('x-held', load);
     await tick();
     expect(load).not.toHaveBeenCalled();
     await m.releaseDeferredElements();
     await m.releaseDeferredElements();
-    m.deferDefine(load);
+    m.deferDefine('x-held', load);
     await tick();
     expect(load).toHaveBeenCalledTimes(1);
     expect(define).toHaveBeenCalledTimes(1);
@@ -36,8 +36,8 @@ describe('element definitions held back from the first screen', () => {
       return { defineCustomElement: define };
     });
     const other = vi.fn();
-    m.deferDefine(load);
-    m.deferDefine(async () => ({ defineCustomElement: other }));
+    m.deferDefine('x-held', load);
+    m.deferDefine('x-other', async () => ({ defineCustomElement: other }));
     await expect(m.releaseDeferredElements()).rejects.toThrow('offline');
     expect(other).toHaveBeenCalledTimes(1); // one failure stops no other
     offline = false;
@@ -48,8 +48,20 @@ describe('element definitions held back from the first screen', () => {
   it('is released by the first touch', async () => {
     const m = await fresh();
     const define = vi.fn();
-    m.deferDefine(async () => ({ defineCustomElement: define }));
+    m.deferDefine('x-held', async () => ({ defineCustomElement: define }));
     window.dispatchEvent(new Event('pointerdown'));
+    await tick();
+    expect(define).toHaveBeenCalledTimes(1);
+  });
+
+  it('is released when a controller waits for a held-back element, and only for those', async () => {
+    const m = await fresh();
+    const define = vi.fn();
+    m.deferDefine('x-toast', async () => ({ defineCustomElement: define }));
+    void customElements.whenDefined('x-unrelated');
+    await tick();
+    expect(define).not.toHaveBeenCalled();
+    void customElements.whenDefined('x-toast');
     await tick();
     expect(define).toHaveBeenCalledTimes(1);
   });

@@ -5,14 +5,15 @@
 // button) here instead. The overlay hooks ask again at every render, a first
 // screen's too, so every ask waits until the release: once the start has
 // settled, at the user's first touch or key, when a page that may show them
-// opens, or when an overlay is presented, whichever comes first; after that
-// they load at once. Controllers wait for their element to be defined, and an
-// element rendered before its definition upgrades when it arrives.
+// opens, or when an overlay is presented (a controller waits for its element
+// to be defined, and that wait releases them), whichever comes first; after
+// that they load at once. An element rendered before its definition upgrades
+// when it arrives.
 
 type Load = () => Promise<{ defineCustomElement: () => void }>;
 
-// Every definition asked for so far.
-const asked = new Set<Load>();
+// Every definition asked for so far, by its element's tag.
+const asked = new Map<string, Load>();
 // One fetch per definition; a failed one is forgotten, so that the next ask tries again.
 const defining = new Map<Load, Promise<void>>();
 let released = false;
@@ -28,8 +29,8 @@ function run(load: Load): Promise<void> {
 }
 
 /** What the build puts in place of a held-back definition. */
-export function deferDefine(load: Load): void {
-  asked.add(load);
+export function deferDefine(tag: string, load: Load): void {
+  asked.set(tag, load);
   if (released) void run(load).catch(() => undefined);
 }
 
@@ -40,11 +41,20 @@ export function deferDefine(load: Load): void {
  */
 export function releaseDeferredElements(): Promise<void> {
   released = true;
-  return Promise.all([...asked].map(run)).then(() => undefined);
+  return Promise.all([...asked.values()].map(run)).then(() => undefined);
 }
 
 if (typeof window !== 'undefined') {
   const onUse = () => void releaseDeferredElements().catch(() => undefined);
   window.addEventListener('pointerdown', onUse, { capture: true, once: true });
   window.addEventListener('keydown', onUse, { capture: true, once: true });
+  // An overlay presented through its controller waits for its element: that is a need.
+  const registry = window.customElements as CustomElementRegistry | undefined;
+  if (registry) {
+    const whenDefined = registry.whenDefined.bind(registry);
+    registry.whenDefined = (name: string) => {
+      if (!released && asked.has(name)) onUse();
+      return whenDefined(name);
+    };
+  }
 }

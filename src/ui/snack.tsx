@@ -1,7 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { hideSnack, snackNow, subscribeSnack } from './snack_store';
-import { releaseDeferredElements } from './deferred_elements';
 
 export { currentSnack, hideSnack, kSnackBannerMs, kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
 export type { SnackStyle } from './snack_store';
@@ -56,8 +55,6 @@ export function SnackHost() {
     const cssClass = ['app-snack', ...styleClasses(snack.background, snack.fontSize)];
     void (async () => {
       await dismiss();
-      // the toast's definition waits for its first use, which is now
-      await releaseDeferredElements().catch(() => undefined);
       await present({
         message: snack.text,
         duration: snack.duration,

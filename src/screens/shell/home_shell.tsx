@@ -8,7 +8,6 @@ import { shellHasShown } from '../../services/shell/signed_in_work';
 import { RelationCache } from '../../services/shell/relation_cache';
 import { shellRing } from '../../services/shell/ring_view';
 import { hideSnack, kTabBarAnchorId, showSnack } from '../../ui/snack';
-import { releaseDeferredElements } from '../../ui/deferred_elements';
 import { onLoginRefused } from '../../api/api_client';
 import { kMsgExpired } from '../../api/api_exception';
 import { replaceStack } from '../../ui/navigation';
@@ -202,7 +201,6 @@ export function HomeShell() {
           if (alive() && shellRing().status !== 'connected') {
             hideSnack();
             await dismissToast();
-            await releaseDeferredElements().catch(() => undefined);
             // Stays until the user acts on it.
             await presentToast({
               message: kRingNotice,
