@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { bootTarget, type BootTarget } from '../../services/shell/boot_decision';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
@@ -50,12 +50,16 @@ export function BootScreen() {
   );
 }
 
+// The same boot view the page draws before its scripts run, with the styles of
+// index.html, so that a launch and the boot page after the consent look alike.
 export function BootView() {
   return (
-    <div className="boot-wrap" data-testid="boot">
-      <div className="brand boot-brand">澜  序</div>
-      <div className="slogan">{kSlogan}</div>
-      <IonSpinner name="circular" className="boot-spinner" />
+    <div className="launch-boot" data-testid="boot" aria-busy="true">
+      <div className="launch-boot-brand">澜  序</div>
+      <div className="launch-boot-slogan">{kSlogan}</div>
+      <svg className="launch-boot-ring" viewBox="0 0 18 18" aria-hidden="true">
+        <circle cx="9" cy="9" r="8.2" fill="none" stroke="#3e5f57" strokeWidth="1.6" strokeLinecap="round" strokeDasharray="38.6 51.5" />
+      </svg>
     </div>
   );
 }
