@@ -10,7 +10,12 @@ import { checkApiBase } from './src/app_info';
 // component defines its element only when its wrapper is used.
 const require = createRequire(import.meta.url);
 
-export const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+const kSideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+
+/** The build's tree-shaking with that marking; the measurement's reference app builds with it too. */
+export const kToolkitTreeshake = {
+  moduleSideEffects: (id: string) => (kSideEffectFree.test(id) ? false : undefined),
+};
 
 // The toolkit modules the first screen runs go to chunks of their own beside
 // the entry: the browser parses each file as it arrives, so that the start no
@@ -203,9 +208,7 @@ export default defineConfig(({ command, mode }) => {
     build: {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
-        treeshake: {
-          moduleSideEffects: (id: string) => (kSideEffectFree.test(id) ? false : undefined),
-        },
+        treeshake: kToolkitTreeshake,
         output: {
           codeSplitting: {
             groups: [

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { kSideEffectFree } from '../../vite.config';
+import { kToolkitTreeshake } from '../../vite.config';
 
 // The reference app's build: the app's own toolkit versions (one node_modules)
 // and the same tree-shaking of the toolkit as the app's build.
@@ -11,10 +11,6 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => (kSideEffectFree.test(id) ? false : undefined),
-      },
-    },
+    rolldownOptions: { treeshake: kToolkitTreeshake },
   },
 });
