@@ -53,8 +53,6 @@ describe('family pages that follow the family and tell the truth', () => {
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
     try {
       await firstStartSignIn(page, me);
 
@@ -96,7 +94,7 @@ describe('family pages that follow the family and tell the truth', () => {
       await page.locator('ion-tab-button[tab="health"]').click();
       await card.getByTestId('care-not-ready').waitFor();
       expect(await card.getByTestId('care-not-ready').textContent()).toContain('还没有家人');
-      expect(errors).toEqual([]);
+      expect(s.pageErrors).toEqual([]);
     } finally {
       await s.close();
     }
@@ -109,8 +107,6 @@ describe('family pages that follow the family and tell the truth', () => {
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
     // A server that hands out figures nobody can have.
     await answerWith(page, /\/api\/dovu\/family\/\d+\/live$/, {
       latest: { heartRate: 1e29, hrv: 45, spo2: 97, stress: 30, ageSec: 120 },
@@ -173,7 +169,7 @@ describe('family pages that follow the family and tell the truth', () => {
         await trend.scrollIntoViewIfNeeded();
         await s.shot(`follow_06_trend_gaps_${width}`);
       }
-      expect(errors).toEqual([]);
+      expect(s.pageErrors).toEqual([]);
     } finally {
       await s.close();
     }

@@ -41,8 +41,6 @@ describe('names in a browser', () => {
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
     try {
       await firstStartSignIn(page, me);
 
@@ -109,7 +107,7 @@ describe('names in a browser', () => {
       await page.locator('ion-back-button').last().click();
       await expect.poll(() => picks.count()).toBe(2);
       expect(await page.getByText('家人 的睡眠', { exact: true }).count()).toBe(0);
-      expect(errors).toEqual([]);
+      expect(s.pageErrors).toEqual([]);
     } finally {
       await s.close();
     }

@@ -11,6 +11,8 @@ export interface AppSession {
   page: Page;
   appUrl: string;
   apiUrl: string;
+  /** The page's uncaught errors since it was opened. */
+  pageErrors: string[];
   /** Saves e2e/screenshots/<name>.png. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -53,8 +55,11 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
     await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
   }
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(appUrl + path);
   return {
+    pageErrors,
     browser,
     context,
     page,
