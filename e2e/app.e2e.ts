@@ -55,4 +55,30 @@ describe('the app in a browser', () => {
       await s.close();
     }
   });
+
+  it("shows a page whose chunk cannot be fetched as a failure with a way back and a retry", async () => {
+    const s = await openApp(browser);
+    try {
+      // the solar-term page's chunk is unreachable, also for the fetch ahead
+      let offline = true;
+      await s.context.route(/\/assets\/jieqi_screen-[^/]*\.js$/, (route) => (offline ? route.abort() : route.continue()));
+      await firstStartSignIn(s.page);
+      await s.page.getByText('二十四节气里，你身体怎么应答').click();
+      const failed = s.page.getByText('这一页没加载出来，检查一下网络。');
+      await failed.waitFor({ timeout: 15_000 });
+      await s.shot('page_load_failure');
+      await s.page.getByRole('button', { name: '返回' }).last().click();
+      await s.page.getByTestId('home-ring-bar').waitFor();
+      expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
+      // back online, the same row opens the page
+      offline = false;
+      await s.page.getByText('二十四节气里，你身体怎么应答').click();
+      await failed.waitFor();
+      await s.page.getByRole('button', { name: '再试一次' }).click();
+      await s.page.locator('ion-title', { hasText: '节 气' }).waitFor();
+      expect(await failed.count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
 });
