@@ -169,29 +169,41 @@ function iconPerModule(): Plugin {
 // overlays (modal, alert, popover, action sheet, loading, toast) and the back
 // button, which no first screen shows, go through src/ui/deferred_elements.ts
 // instead, which fetches them when they are first needed. (Components wrapped
-// with their element class cannot wait: the wrapper reads the class.) The
-// navigation stack's wrapper is made droppable like the others: the app has
-// no use for it.
-const kLazyOverlays = ['alert', 'loading', 'action-sheet', 'modal', 'popover', 'toast', 'back-button'];
+// with their element class cannot wait: the wrapper reads the class; the
+// pull-to-refresh has a thin tag of its own, src/ui/refresher.tsx.)
+const kHeldBack = ['alert', 'loading', 'action-sheet', 'modal', 'popover', 'toast', 'back-button'];
 const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const kDeferredOverlays = fileURLToPath(new URL('./src/ui/deferred_elements.ts', import.meta.url));
-const kNavWrapper = "const IonNavInner = createReactComponent(";
-function lazyOverlays(): Plugin {
+// Wrappers the bindings build without marking the call side-effect free, so
+// that they stay although nothing renders them (the icon wrapper brings the
+// icon set's own element and runtime; the app draws icons through
+// src/ui/icon.tsx).
+const kUnmarkedWrappers = /(const (IonNavInner = createReactComponent|Ion\w+ = createForwardRef)\()/g;
+// The icon wrapper defines the icon set's build of the element, which carries
+// a second component runtime; the toolkit's own build of it runs on the
+// runtime the first screen has anyway.
+const kIconSetElement = "from 'ionicons/components/ion-icon.js';";
+function heldBackElements(): Plugin {
   return {
-    name: 'lazy-overlays',
+    name: 'held-back-elements',
     apply: 'build',
     transform(code, id) {
       if (!kReactBindings.test(id)) return null;
       let out = code;
-      for (const tag of kLazyOverlays) {
+      for (const tag of kHeldBack) {
         const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
         const m = re.exec(out);
         if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
         // one loader per overlay, so that the asks of every render count once
         out = out.replace(m[0], `const ${m[1]}$load = () => import('${m[2]}'); const ${m[1]} = () => __deferDefine('ion-${tag}', ${m[1]}$load);`);
       }
-      if (!out.includes(kNavWrapper)) throw new Error('@ionic/react no longer wraps ion-nav as expected');
-      out = out.replace(kNavWrapper, kNavWrapper.replace('= ', '= /*@__PURE__*/ '));
+      const marked = out.replace(kUnmarkedWrappers, (w: string) => w.replace('= ', '= /*@__PURE__*/ '));
+      if (!/IonNav = \/\*@__PURE__\*\//.test(marked) || !/IonIcon = \/\*@__PURE__\*\//.test(marked)) {
+        throw new Error('@ionic/react no longer wraps ion-nav and ion-icon as expected');
+      }
+      out = marked;
+      if (!out.includes(kIconSetElement)) throw new Error('@ionic/react no longer imports the icon element as expected');
+      out = out.replace(kIconSetElement, "from '@ionic/core/components/ion-icon.js';");
       return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredOverlays)};\n${out}`, map: null };
     },
   };
@@ -202,7 +214,7 @@ export default defineConfig(({ command, mode }) => {
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [iconPerModule(), lazyOverlays(), react(), shellHint()],
+    plugins: [iconPerModule(), heldBackElements(), react(), shellHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
 
@@ -22,6 +22,21 @@ async function uploadNight(phone: string, night: Record<string, unknown>): Promi
     body: JSON.stringify({ nightDate: ymd(0), ...night }),
   });
   expect(((await r.json()) as { code: number }).code).toBe(0);
+}
+
+/** A finger pulling the page down from near its top, `dy` pixels. */
+async function pullDown(page: Page, dy: number): Promise<void> {
+  const x = 195;
+  const y0 = 200;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 20) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('home and almanac pages in a browser', () => {
@@ -75,6 +90,31 @@ describe('home and almanac pages in a browser', () => {
       await expect.poll(() => page.getByTestId('zw-head').textContent()).toContain('命宫');
       await page.waitForTimeout(300);
       await s.shot('home_05_ziwei');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a finger pull on the home reloads its records, with the pull-to-refresh that arrived after the first screen', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      await page.getByTestId('today-card').waitFor();
+      await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
+      // The pull-to-refresh is not part of the first screen: its element is
+      // defined once the start has settled, without anything asking for it.
+      await expect
+        .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
+        .toBe(true);
+      let reloads = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/ring/sleep-nights')) reloads++;
+      });
+      await pullDown(page, 320);
+      await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
+      await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(s.pageErrors).toEqual([]);
     } finally {
       await s.close();
     }

@@ -1,7 +1,6 @@
 import { ApiClient } from './api/api_client';
-import { BodyApi } from './api/body_api';
 import { CareApi } from './api/care_api';
-import { TodayRelation } from './services/calendar/today_relation';
+import { storedBirth } from './services/calendar/birth_reader';
 import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
 import { NoBirthView } from './widgets/no_birth_view';
@@ -14,7 +13,11 @@ import { ringServiceProvider } from './ring/ring_provider';
 // no-birth card.
 // `later` runs what the first screen does not need once the start has settled.
 export function wireSubsystems(later: (fn: () => void) => void = (fn) => fn()): void {
-  TodayRelation.birthReader = async () => (await new BodyApi(ApiClient.I).chart()).birth;
+  // The body chart's client comes with the first relation built, not with the first screen.
+  storedBirth.reader = async () => {
+    const { BodyApi } = await import('./api/body_api');
+    return (await new BodyApi(ApiClient.I).chart()).birth;
+  };
   installHomeCare({
     today: () => CareApi.I.today(),
     reply: (pingId) => CareApi.I.reply(pingId),

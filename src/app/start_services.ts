@@ -1,7 +1,6 @@
 import { AppInfo } from '../app_info';
 import { TokenStorage } from '../api/token_storage';
-import { PushService } from '../services/shell/push_service';
-import { createPushClient } from '../platform/push/push_platform';
+import { pushClients } from '../platform/push/push_clients';
 import { wireSubsystems } from '../wiring';
 import { onLoginCleared } from '../services/shell/login_reset';
 import { composeApp } from './compose';
@@ -18,6 +17,8 @@ export function startServices(): void {
   // forget per-account state held in memory when the login is cleared
   TokenStorage.onCleared = onLoginCleared;
   composeApp();
-  PushService.i.clientFactory = () => createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
+  // push comes after the first screen, its client with it
+  pushClients.make = async () =>
+    (await import('../platform/push/push_platform')).createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
   wireSubsystems((fn) => void whenStartSettled().then(fn));
 }

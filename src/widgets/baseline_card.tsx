@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { chevronDown } from 'ionicons/icons';
 import { clockOfMid, kMinValues, type BaselineStat, type PersonalBaseline } from '../services/health/baseline';
 import './health_widgets.css';

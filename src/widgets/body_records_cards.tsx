@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
 import type { BodyChartData, BodyObserve, BodyStat, BodyWear, ObsMetric, PastData, PastItem } from '../api/body_api';
 import {

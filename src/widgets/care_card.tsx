@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { heartOutline } from 'ionicons/icons';
 import { CareApi, CareDelivery, CareToday } from '../api/care_api';
 import { intOfText, textForm, type JsonObject } from '../api/lenient_json';

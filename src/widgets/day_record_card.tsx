@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { add, arrowForward } from 'ionicons/icons';
 import { ApiException } from '../api/api_exception';
-import { BodyApi } from '../api/body_api';
 import { DayEventApi, type DayEventKind, type DayEvents, type DayKindAction } from '../api/day_event_api';
-import { TodayRelation } from '../services/calendar/today_relation';
+import type { TodayRelation } from '../services/calendar/today_relation';
 import {
   barLook,
   compareLine,
@@ -33,6 +33,7 @@ function failText(e: unknown): string {
 
 /** The birth record through the body chart, for today's relation. */
 async function readBirth() {
+  const { BodyApi } = await import('../api/body_api');
   return (await new BodyApi().chart()).birth;
 }
 
@@ -203,6 +204,8 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     setAskingToday(true);
     let rel: TodayRelation | undefined;
     try {
+      // The pillar and relation rules come with the first ask, not with the home page.
+      const { TodayRelation } = await import('../services/calendar/today_relation');
       rel = await TodayRelation.build({ readBirth });
     } catch {
       rel = undefined;

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import './almanac_screens.css';
 

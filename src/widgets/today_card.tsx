@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { chevronDown, chevronForward, chevronUp, resizeOutline } from 'ionicons/icons';
 import { DayAlmanac } from '../services/calendar/almanac';
 import type { TodayAdvice } from '../services/home/today_advice';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';

@@ -137,7 +137,9 @@ describe('sign-in page', () => {
     // it waits for the shell's first frame
     expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
     shellHasShown();
-    expect([consent, fill, care, push].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect([consent, fill, care].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    // push's code is fetched first
+    await vi.waitFor(() => expect(push).toHaveBeenCalledOnce());
     expect(care).toHaveBeenCalledWith(ringServiceProvider);
     expect(PushService.i.onCarePing).toBeTypeOf('function');
     PushService.resetForTests();

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { checkmarkCircle, chevronForward, cloudDoneOutline, cloudOfflineOutline, removeCircleOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';

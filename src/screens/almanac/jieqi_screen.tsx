@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { timeOutline } from 'ionicons/icons';
 import { RingApi } from '../../api/ring_api';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { BodyApi, type BirthInput } from '../../api/body_api';

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import type { RefresherEventDetail } from '@ionic/react';
 import { chatbubbleOutline, chevronDown, chevronUp } from 'ionicons/icons';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonBackButton, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, IonBackButton, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonHeader, IonTitle, IonToolbar, IonButtons } from '../../ui/page_bar';
 import { arrowForward, checkmark, chevronForward } from 'ionicons/icons';
 import { FamilyApi } from '../../api/family_api';

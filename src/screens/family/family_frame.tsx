@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { isolateName } from '../../services/shell/name_text';
-import { IonBackButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 
 // What the family pages draw alike: the page with its back button, title and

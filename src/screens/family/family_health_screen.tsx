@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { chevronForward, personOutline } from 'ionicons/icons';
 import { useLocation, useParams } from 'react-router-dom';
 import type { FamilyMember } from '../../api/family_api';

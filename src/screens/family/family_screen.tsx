@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonModal, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonModal, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { useLocation } from 'react-router-dom';
 import { ellipsisVertical, peopleOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } from '../../api/family_api';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';

@@ -1,6 +1,7 @@
 // Detail page of the ring's heart rate or blood oxygen: the live value, one
 // on-demand measurement, the last seven days and how (not) to read the number.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { heart, waterOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { TrendCard } from '../../widgets/trend';

@@ -1,7 +1,8 @@
 // HRV detail: the latest value judged only against the user's own normal, an
 // on-demand measurement, and fixed notes on what HRV does and does not say.
 import { useEffect, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { pulseOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { type BaselineStat, PersonalBaseline } from '../../services/health/baseline';

@@ -2,7 +2,8 @@
 // every change is stored first, then the whole table is written to the ring
 // when it is connected (and at its next connection otherwise).
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bedOutline, bluetoothOutline, chevronForward, pulseOutline, watchOutline } from 'ionicons/icons';
 import { ringServiceProvider } from '../../ring/ring_provider';

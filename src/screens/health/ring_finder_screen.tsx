@@ -2,7 +2,8 @@
 // address and its signal, and connects to the one tapped. Closes with true
 // only after a successful connection.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bluetooth, ellipseOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';

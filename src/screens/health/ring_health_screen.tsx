@@ -2,7 +2,8 @@
 // are read from the ring service on every render; the rest is loaded once per
 // start of the shell and again when the page that explains a block closes.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import {
   batteryDead,
   batteryFull,

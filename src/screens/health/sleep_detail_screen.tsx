@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonBackButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { bedOutline, chevronForward, informationCircleOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { RingApi } from '../../api/ring_api';

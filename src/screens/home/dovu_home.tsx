@@ -1,6 +1,8 @@
 import { kColors } from '../../theme/colors';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
+import { IonIcon } from '../../ui/icon';
 import { alertCircleOutline, bluetooth, chevronForward, notificationsOutline, sunnyOutline } from 'ionicons/icons';
 import { RingApi } from '../../api/ring_api';
 import { Prefs } from '../../prefs/prefs';

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
+import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter, useIonToast } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';
-import { PushService, type TapRecord } from '../../services/shell/push_service';
+import type { TapRecord } from '../../services/shell/push_service';
 import { shellHasShown } from '../../services/shell/signed_in_work';
 import { RelationCache } from '../../services/shell/relation_cache';
 import { shellRing } from '../../services/shell/ring_view';
@@ -15,7 +16,6 @@ import { useAlive } from '../../ui/use_alive';
 import { CarePoll } from '../../services/care/care_poll';
 import { DavuVuBubble } from '../../widgets/assistant/davu_vu_bubble';
 import { DayAlmanac } from '../../services/calendar/almanac';
-import { TodayRelation } from '../../services/calendar/today_relation';
 import { assistantRoutes } from './assistant_routes';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { DovuHome } from '../home/dovu_home';
@@ -119,7 +119,10 @@ export function HomeShell() {
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
-  const relation = useRef(new RelationCache(() => TodayRelation.build()));
+  // The pillar and relation rules load with the first ask, not with the first screen.
+  const relation = useRef(
+    new RelationCache(() => import('../../services/calendar/today_relation').then((m) => m.TodayRelation.build())),
+  );
   // The assistant's sheet is not part of the first view: its host (and with
   // it the assistant's code) comes once the start has settled, or at the
   // first tap on the bubble. An ask made before it waits in the sheet's store.
@@ -183,9 +186,16 @@ export function HomeShell() {
       if (alive()) setAskHost(true);
     });
     void CarePoll.pollNow().catch(() => undefined);
-    PushService.onTap = onPushTap;
-    const pending = PushService.i.takePendingTap();
-    if (pending) onPushTap(pending);
+    // push's code comes after the first frame, like the rest of the signed-in work
+    void import('../../services/shell/push_service').then(
+      ({ PushService }) => {
+        if (!alive()) return;
+        PushService.onTap = onPushTap;
+        const pending = PushService.i.takePendingTap();
+        if (pending) onPushTap(pending);
+      },
+      () => undefined,
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ring = shellRing();
     if (Prefs.lastRingMac !== '' && ring.status !== 'connected') {

@@ -4,26 +4,22 @@
 import { log } from '../../platform/log';
 import { DayAlmanac } from './almanac';
 import { relationOf, type YunHit } from './relations';
-import { SiZhu, type BirthFields } from './sizhu';
+import { SiZhu } from './sizhu';
+import { storedBirth, type BirthReader } from './birth_reader';
 
-/** The stored birth record as the body chart gives it. */
-export interface BirthRecord extends BirthFields {
-  readonly gender: string;
-}
-
-/**
- * Reads the stored birth record: resolves to it, or to null/undefined when
- * the user has none; rejects when the record could not be read (no network,
- * an expired login, a bad answer).
- */
-export type BirthReader = () => Promise<BirthRecord | null | undefined>;
+export type { BirthReader, BirthRecord } from './birth_reader';
 
 /** Whether the birth record was there to compute from. */
 export type BirthState = 'ok' | 'missing' | 'unreadable';
 
 export class TodayRelation {
   /** The reader `build` uses when it is given none; set once at start-up. */
-  static birthReader: BirthReader | undefined;
+  static get birthReader(): BirthReader | undefined {
+    return storedBirth.reader;
+  }
+  static set birthReader(reader: BirthReader | undefined) {
+    storedBirth.reader = reader;
+  }
 
   private constructor(
     /** Local midnight of today. */

@@ -83,7 +83,8 @@ describe('the work a signed-in launch starts', () => {
     expect(consent).toHaveBeenCalledOnce();
     expect(fill).toHaveBeenCalledOnce();
     expect(careStart).toHaveBeenCalledWith(ringServiceProvider);
-    expect(pushStart).toHaveBeenCalledOnce();
+    // push's code is fetched first
+    await vi.waitFor(() => expect(pushStart).toHaveBeenCalledOnce());
     PushService.i.onCarePing?.();
     expect(poll).toHaveBeenCalledOnce();
     await new Promise((r) => setTimeout(r, 0));

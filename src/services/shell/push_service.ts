@@ -4,6 +4,7 @@ import { PushApi } from '../../api/push_api';
 import { ApiException } from '../../api/api_exception';
 import { log } from '../../platform/log';
 import type { PushClient, PushMessage } from '../../platform/push/push_client';
+import { pushClients } from '../../platform/push/push_clients';
 import { ChangeNotifier } from '../../core/change_notifier';
 
 export type PushStatus = 'idle' | 'notConfigured' | 'denied' | 'registering' | 'ready' | 'failed';
@@ -92,7 +93,7 @@ export class PushService extends ChangeNotifier {
   }
 
   /** Makes the vendor client; replaced in tests. */
-  clientFactory: () => PushClient | undefined = () => undefined;
+  clientFactory: () => PushClient | undefined | Promise<PushClient | undefined> = () => pushClients.make();
 
   /** Run when a care notification arrives or is tapped. */
   onCarePing: (() => void) | undefined;
@@ -143,7 +144,7 @@ export class PushService extends ChangeNotifier {
         return;
       }
       this.set('registering');
-      const client = this.makeClient();
+      const client = await this.makeClient();
       if (!(await this.askPermission(client))) {
         this.set('denied', '通知权限被关掉了');
         return;
@@ -172,9 +173,9 @@ export class PushService extends ChangeNotifier {
     }
   }
 
-  private makeClient(): PushClient | undefined {
+  private async makeClient(): Promise<PushClient | undefined> {
     try {
-      return this.clientFactory();
+      return await this.clientFactory();
     } catch {
       return undefined;
     }
@@ -251,7 +252,7 @@ export class PushService extends ChangeNotifier {
     this.set('registering');
     // After a failed vendor set-up there is no client to register with: set it
     // up again, so that a retry that cannot start says so instead of waiting.
-    if (!this.client && !(await this.setUpClient(this.makeClient()))) return;
+    if (!this.client && !(await this.setUpClient(await this.makeClient()))) return;
     await this.registerAndUpload();
   }
 

@@ -1,7 +1,6 @@
 import { ConsentSync } from '../../api/consent_sync';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../care/care_poll';
-import { PushService } from './push_service';
 import { shellRing } from './ring_view';
 
 function ignore(fn: () => unknown): void {
@@ -18,8 +17,9 @@ export function startSignedInWork(): void {
   ignore(() => ConsentSync.i.push());
   ignore(() => shellRing().fetchFromServer?.());
   ignore(() => CarePoll.start(ringServiceProvider));
-  ignore(() => {
-    const push = PushService.i;
+  // Nothing on the first screen shows push: its code is fetched here.
+  ignore(async () => {
+    const push = (await import('./push_service')).PushService.i;
     push.onCarePing = () => void CarePoll.pollNow();
     return push.start();
   });

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 
 // Share the answer image, or save it first.

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { close } from 'ionicons/icons';
 import { StarChatBox, type StarChatBoxState } from './star_chat_box';
 import './assistant.css';

@@ -1,6 +1,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/icon';
 import { arrowUp, hourglassOutline, idCardOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { AiApi } from '../../api/ai_api';
 import { errText } from '../../services/shell/err_text';
