@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Component, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { fetchAhead } from './start_settled';
 import { releaseDeferredElements } from '../../ui/deferred_elements';
@@ -19,9 +19,7 @@ const loaders: Array<{ rank: Rank; load: () => Promise<unknown> }> = [];
 interface BoundaryProps {
   /** A page shows a way back and a retry when its chunk could not be fetched; a part shows nothing. */
   isPage: boolean;
-  onRetry: () => void;
-  /** Called at each render, so that a retry renders the fresh lazy component. */
-  content: () => ReactNode;
+  children: ReactNode;
 }
 
 class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
@@ -30,12 +28,10 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
     return { failed: true };
   }
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.content();
+    if (!this.state.failed) return this.props.children;
     if (!this.props.isPage) return null;
-    const retry = () => {
-      this.props.onRetry();
-      this.setState({ failed: false });
-    };
+    // the page's loader mounts afresh and fetches again
+    const retry = () => this.setState({ failed: false });
     return (
       <IonPage>
         {/* a plain bar: the toolkit's bar elements come with the pages, and this page shows when one did not */}
@@ -73,35 +69,49 @@ type LazyPage<P> = ComponentType<P> & { preload: () => void };
  * A page loaded when first opened. A page that is not a first screen may show
  * the held-back toolkit elements (the back button, the overlays): it opens
  * once they are defined too, so that it never draws without them.
+ *
+ * The page draws nothing until its chunk is in, then draws at once: a page
+ * whose chunk is in already (fetched ahead, or the first screen's, fetched
+ * with the entry) draws with its first render. It is not a suspending lazy
+ * component: React holds back the reveal of a suspended part for up to
+ * 300 ms after its fallback showed, which a page whose chunk arrives a moment
+ * later would wait out.
  */
 function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1, first = false): LazyPage<P> {
-  let started: Promise<{ default: ComponentType<P> }> | undefined;
+  let started: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const withElements = first ? load : () => Promise.all([load(), releaseDeferredElements()]).then(([c]) => c);
   const start = () =>
     (started ??= withElements().then(
-      (c) => ({ default: c }),
+      (c) => (loaded = c),
       (e: unknown) => {
         started = undefined; // the next open tries again
         throw e;
       },
     ));
   loaders.push({ rank, load: start });
-  // A lazy component keeps its first failure: a retry needs a fresh one.
-  let Lazy: LazyExoticComponent<ComponentType<P>> = lazy(start);
-  const retry = () => {
-    Lazy = lazy(start);
-  };
-  // The toolkit waits for the page element, so nothing needs to show meanwhile.
+  function Content(props: P) {
+    const [shown, setShown] = useState(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    useEffect(() => {
+      if (shown) return;
+      let live = true;
+      start().then(
+        (c) => live && setShown(() => c),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    // to the boundary, which offers the way back and the retry
+    if (failure) throw failure.error instanceof Error ? failure.error : new Error(String(failure.error));
+    return shown ? createElement(shown, props) : null;
+  }
   const Page = (props: P) => (
-    <LoadFailure
-      isPage={isPage}
-      onRetry={retry}
-      content={() => (
-        <Suspense fallback={null}>
-          <Lazy {...props} />
-        </Suspense>
-      )}
-    />
+    <LoadFailure isPage={isPage}>
+      <Content {...props} />
+    </LoadFailure>
   );
   return Object.assign(Page, { preload: () => void start().catch(() => undefined) });
 }
