@@ -120,6 +120,41 @@ describe('home and almanac pages in a browser', () => {
     }
   });
 
+  it('a signed-in launch starts its background work once the home is shown, not on the late fallback', async () => {
+    const s = await openApp(browser);
+    const { page } = s;
+    try {
+      await firstStartSignIn(page);
+      await page.getByTestId('home-ring-bar').waitFor();
+      // a cold start of the signed-in app: when the home shows, and when the care poll asks first
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shownAt?: number };
+        const check = () => {
+          const el = document.querySelector('[data-testid="home-ring-bar"]');
+          if (el && !el.closest('.ion-page-invisible')) w.__shownAt = performance.now();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+      await page.reload();
+      await page.getByTestId('home-ring-bar').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/ring/vibrate/pending'))), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const [shownAt, askedAt] = await page.evaluate(() => [
+        (window as unknown as { __shownAt: number }).__shownAt,
+        performance.getEntriesByType('resource').find((e) => e.name.includes('/ring/vibrate/pending'))!.startTime,
+      ]);
+      // the shell's page-shown signal starts it; the fallback would wait 4 s from the shell's mount
+      expect(askedAt - shownAt).toBeLessThan(2000);
+      expect(s.pageErrors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('records last night by hand on its time wheels', async () => {
     const s = await openApp(browser);
     const { page } = s;

@@ -1,6 +1,6 @@
 import { kColors } from '../../theme/colors';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonPage, useIonRouter, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
 import { IonIcon } from '../../ui/icon';
 import { alertCircleOutline, bluetooth, chevronForward, notificationsOutline, sunnyOutline } from 'ionicons/icons';
@@ -48,7 +48,7 @@ function toast(text: string, ok = true): void {
 export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
 /** The daily page, the shell's first tab. */
-export function DovuHome({ onConnect }: { onConnect: () => void }) {
+export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Each time the page has been shown. */ onShown?: () => void }) {
   const alive = useAlive();
   const router = useIonRouter();
   const ring = useNotifier(ringServiceProvider.get());
@@ -67,6 +67,9 @@ export function DovuHome({ onConnect }: { onConnect: () => void }) {
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [safety, setSafety] = useState<SafetyFlag | null>(null);
   const almanacCache = useRef(new AlmanacCache());
+  const shownRef = useRef(onShown);
+  shownRef.current = onShown;
+  useIonViewDidEnter(() => shownRef.current?.());
 
   const load = useCallback(
     async (silent = false) => {

@@ -53,6 +53,8 @@ import { kPaths, type TabBase } from './routes';
 const kTabs: readonly TabBase[] = [kPaths.home, kPaths.health, kPaths.me];
 const kTabNames = ['home', 'health', 'me'] as const;
 const kAutoConnectDelayMs = 2000;
+// How long the launch's background work waits for the shell's first page at most.
+const kFirstPageWaitMs = 4000;
 export const kRingNotice = '戒指没连上，去「我」页面扫一次（戒指放近手机）';
 
 const kHealthAsk = {
@@ -127,6 +129,8 @@ export function HomeShell() {
   // it the assistant's code) comes once the start has settled, or at the
   // first tap on the bubble. An ask made before it waits in the sheet's store.
   const [askHost, setAskHost] = useState(false);
+  // Called by the first tab page once the outlet has shown it.
+  const firstPageShown = useRef<() => void>(() => undefined);
 
   const selectTab = (i: 0 | 1 | 2) => {
     if (tabRef.current === i) return;
@@ -177,15 +181,29 @@ export function HomeShell() {
   };
 
   // After the first frame: the launch's background work, one care poll, take
-  // over tapped pushes, connect the remembered ring.
+  // over tapped pushes, connect the remembered ring. The frame that counts is
+  // the one with the shell's first page in it: the tab outlet mounts that page
+  // a few frames after the shell itself, and reads started before it would
+  // compete with its drawing. A shell that opens on no tab page (a page on
+  // top came first) starts its work a little later all the same.
   useEffect(() => {
     shellContext.current = ctx;
-    const frame = requestAnimationFrame(() => setTimeout(shellHasShown, 0));
+    let frame: number | undefined;
+    let begun = false;
+    const begin = () => {
+      if (begun || !alive()) return;
+      begun = true;
+      shellHasShown();
+      void CarePoll.pollNow().catch(() => undefined);
+    };
+    firstPageShown.current = () => {
+      frame ??= requestAnimationFrame(() => setTimeout(begin, 0));
+    };
+    const fallback = setTimeout(begin, kFirstPageWaitMs);
     prefetchPages();
     void whenStartSettled().then(() => {
       if (alive()) setAskHost(true);
     });
-    void CarePoll.pollNow().catch(() => undefined);
     // push's code comes after the first frame, like the rest of the signed-in work
     void import('../../services/shell/push_service').then(
       ({ PushService }) => {
@@ -225,7 +243,9 @@ export function HomeShell() {
       }, kAutoConnectDelayMs);
     }
     return () => {
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      firstPageShown.current = () => undefined;
       if (timer) clearTimeout(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -262,7 +282,7 @@ export function HomeShell() {
   return (
     <IonTabs>
         <IonRouterOutlet>
-          <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} />} />
+          <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} onShown={() => firstPageShown.current()} />} />
           {homeTabRoutes()}
           <Route path={kPaths.health} element={<RingHealthScreen />} />
           <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
