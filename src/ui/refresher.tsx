@@ -1,6 +1,7 @@
-import { createElement, useEffect, useRef, type ReactNode } from 'react';
+import { createElement, useRef, type ReactNode } from 'react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { deferDefine } from './deferred_elements';
+import { useElementEvent } from './use_element_event';
 
 // Pull-to-refresh. The toolkit's React wrapper reads the element's class, so
 // the element would have to travel with the first screen although nothing
@@ -20,15 +21,7 @@ export function IonRefresher(props: {
   children?: ReactNode;
 }) {
   const ref = useRef<HTMLElement>(null);
-  const onRefresh = useRef(props.onIonRefresh);
-  onRefresh.current = props.onIonRefresh;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const fn = (e: Event) => onRefresh.current?.(e as CustomEvent<RefresherEventDetail>);
-    el.addEventListener('ionRefresh', fn);
-    return () => el.removeEventListener('ionRefresh', fn);
-  }, []);
+  useElementEvent<CustomEvent<RefresherEventDetail>>(ref, 'ionRefresh', (e) => props.onIonRefresh?.(e));
   return createElement('ion-refresher', { ref, slot: props.slot, disabled: props.disabled }, props.children);
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type DetailedHTMLProps, type HTMLAttributes } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
+import { useElementEvent } from '../ui/use_element_event';
 
 // The toolkit's date and time wheel, used straight from its own component
 // module rather than through the React wrappers: those live in one module that
@@ -32,15 +33,7 @@ export interface DatetimeWheelProps {
 
 export function DatetimeWheel(props: DatetimeWheelProps) {
   const ref = useRef<HTMLIonDatetimeElement>(null);
-  const onChange = useRef(props.onChange);
-  onChange.current = props.onChange;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const handler = (e: Event) => onChange.current((e as CustomEvent<{ value?: unknown }>).detail?.value);
-    el.addEventListener('ionChange', handler);
-    return () => el.removeEventListener('ionChange', handler);
-  }, []);
+  useElementEvent<CustomEvent<{ value?: unknown }>>(ref, 'ionChange', (e) => props.onChange(e.detail?.value));
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
