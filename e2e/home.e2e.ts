@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { inject } from 'vitest';
-import { launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
+import { fingerDrag, launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
 
 // The daily home page, the four-pillars page and the purple-star page for the
 // demo account, against the stand-in server's nights and birth record.
@@ -22,21 +22,6 @@ async function uploadNight(phone: string, night: Record<string, unknown>): Promi
     body: JSON.stringify({ nightDate: ymd(0), ...night }),
   });
   expect(((await r.json()) as { code: number }).code).toBe(0);
-}
-
-/** A finger pulling the page down from near its top, `dy` pixels. */
-async function pullDown(page: Page, dy: number): Promise<void> {
-  const x = 195;
-  const y0 = 200;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-  for (let i = 1; i <= 20; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 20) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('home and almanac pages in a browser', () => {
@@ -111,7 +96,8 @@ describe('home and almanac pages in a browser', () => {
       page.on('request', (r) => {
         if (r.url().includes('/ring/sleep-nights')) reloads++;
       });
-      await pullDown(page, 320);
+      // a finger pulling the page down from near its top
+      await fingerDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 }, 20);
       await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
       await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
       expect(s.pageErrors).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { fingerDrag, launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
 
 // The full-screen reader in a browser: a finger swiping across its pages, and
 // its size buttons at the ends of the scale.
@@ -29,15 +29,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
   const box = (await page.getByTestId('xq-reader-pager').last().boundingBox())!;
   const y = box.y + box.height / 2;
   const x0 = dx > 0 ? box.x + 40 : box.x + box.width - 40;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (dx * i) / 12) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, { x: x0, y }, { x: x0 + dx, y }, 12);
   await page.waitForTimeout(700);
 }
 
