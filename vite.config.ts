@@ -173,7 +173,7 @@ function iconPerModule(): Plugin {
 // pull-to-refresh has a thin tag of its own, src/ui/refresher.tsx.)
 const kHeldBack = ['alert', 'loading', 'action-sheet', 'modal', 'popover', 'toast', 'back-button'];
 const kReactBindings = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const kDeferredOverlays = fileURLToPath(new URL('./src/ui/deferred_elements.ts', import.meta.url));
+const kDeferredElements = fileURLToPath(new URL('./src/ui/deferred_elements.ts', import.meta.url));
 // Wrappers the bindings build without marking the call side-effect free, so
 // that they stay although nothing renders them (the icon wrapper brings the
 // icon set's own element and runtime; the app draws icons through
@@ -194,7 +194,7 @@ function heldBackElements(): Plugin {
         const re = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/ion-${tag}\\.js)';`);
         const m = re.exec(out);
         if (!m) throw new Error(`@ionic/react no longer imports ion-${tag} as expected`);
-        // one loader per overlay, so that the asks of every render count once
+        // one loader per element, so that the asks of every render count once
         out = out.replace(m[0], `const ${m[1]}$load = () => import('${m[2]}'); const ${m[1]} = () => __deferDefine('ion-${tag}', ${m[1]}$load);`);
       }
       const marked = out.replace(kUnmarkedWrappers, (w: string) => w.replace('= ', '= /*@__PURE__*/ '));
@@ -204,7 +204,7 @@ function heldBackElements(): Plugin {
       out = marked;
       if (!out.includes(kIconSetElement)) throw new Error('@ionic/react no longer imports the icon element as expected');
       out = out.replace(kIconSetElement, "from '@ionic/core/components/ion-icon.js';");
-      return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredOverlays)};\n${out}`, map: null };
+      return { code: `import { deferDefine as __deferDefine } from ${JSON.stringify(kDeferredElements)};\n${out}`, map: null };
     },
   };
 }

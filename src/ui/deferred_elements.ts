@@ -3,13 +3,13 @@
 // The build hands the definitions of those no first screen needs while it
 // draws (the overlays: modal, alert, popover, action sheet, loading, toast;
 // and the back button) here instead, and the pull-to-refresh, hidden until
-// pulled, comes here through its own thin tag (./refresher). The overlay hooks ask again at every render, a first
-// screen's too, so every ask waits until the release: once the start has
-// settled, at the user's first touch or key, when a page that may show them
-// opens, or when an overlay is presented (a controller waits for its element
-// to be defined, and that wait releases them), whichever comes first; after
-// that they load at once. An element rendered before its definition upgrades
-// when it arrives.
+// pulled, comes here through its own thin tag (./refresher). The overlay
+// hooks ask again at every render, a first screen's too, so every ask waits
+// until the release: once the start has settled, at the user's first touch or
+// key, when a page that may show them opens, or when an overlay is presented
+// (a controller waits for its element to be defined, and that wait releases
+// them), whichever comes first; after that they load at once. An element
+// rendered before its definition upgrades when it arrives.
 
 type Load = () => Promise<{ defineCustomElement: () => void }>;
 
