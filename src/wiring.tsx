@@ -12,12 +12,14 @@ import { ringServiceProvider } from './ring/ring_provider';
 // endpoint class and tick, and the joint-reading screen shows the shared
 // no-birth card.
 // `later` runs what the first screen does not need once the start has settled.
+/** The stored birth record through the body chart, whose client comes with the first relation built. */
+export async function readStoredBirth() {
+  const { BodyApi } = await import('./api/body_api');
+  return (await new BodyApi(ApiClient.I).chart()).birth;
+}
+
 export function wireSubsystems(later: (fn: () => void) => void = (fn) => fn()): void {
-  // The body chart's client comes with the first relation built, not with the first screen.
-  storedBirth.reader = async () => {
-    const { BodyApi } = await import('./api/body_api');
-    return (await new BodyApi(ApiClient.I).chart()).birth;
-  };
+  storedBirth.reader = readStoredBirth;
   installHomeCare({
     today: () => CareApi.I.today(),
     reply: (pingId) => CareApi.I.reply(pingId),

@@ -3,6 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ApiClient } from '../api/api_client';
 import { fakeClient, initTestPrefs, type SentRequest } from '../services/health/health.rig';
 import { currentSnack, hideSnack } from '../ui/snack';
+import { TodayRelation } from '../services/calendar/today_relation';
+import { readStoredBirth } from '../wiring';
 import { DayRecordCard } from './day_record_card';
 
 function tallies(kinds: Record<string, unknown>[], maxKinds = 12) {
@@ -14,8 +16,13 @@ const smoke = { key: 'smoke', label: '抽烟', unit: '次', locked: false, today
 beforeEach(async () => {
   await initTestPrefs(true);
   hideSnack();
+  // the reader the app installs at start-up
+  TodayRelation.birthReader = readStoredBirth;
 });
-afterEach(() => ApiClient.setInstance(undefined));
+afterEach(() => {
+  ApiClient.setInstance(undefined);
+  TodayRelation.birthReader = undefined;
+});
 
 describe('DayRecordCard', () => {
   it('records one, shows the echo, and undoes it', async () => {

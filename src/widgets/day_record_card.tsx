@@ -31,12 +31,6 @@ function failText(e: unknown): string {
   return e instanceof ApiException ? e.toString() : errText(e);
 }
 
-/** The birth record through the body chart, for today's relation. */
-async function readBirth() {
-  const { BodyApi } = await import('../api/body_api');
-  return (await new BodyApi().chart()).birth;
-}
-
 export interface DayRecordCardProps {
   /** The dialog asking for a kind's name; the real one unless a test hands its own. */
   askName?: (title: string, opts: { hint?: string; initial?: string; maxLength: number }) => Promise<string | undefined>;
@@ -206,7 +200,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     try {
       // The pillar and relation rules come with the first ask, not with the home page.
       const { TodayRelation } = await import('../services/calendar/today_relation');
-      rel = await TodayRelation.build({ readBirth });
+      rel = await TodayRelation.build();
     } catch {
       rel = undefined;
     }
