@@ -93,7 +93,8 @@ function shellHint(): Plugin {
       handler(html, ctx) {
         const chunks: ChunkLike[] = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
         const shell = chunkFiles(chunks, kShellEntry, html);
-        return shell.js.length > 0 ? [{ tag: 'script', children: shellHintScript(shell), injectTo: 'head' } satisfies HtmlTagDescriptor] : [];
+        // first in the head: an inline script after a stylesheet link waits until that stylesheet has arrived
+        return shell.js.length > 0 ? [{ tag: 'script', children: shellHintScript(shell), injectTo: 'head-prepend' } satisfies HtmlTagDescriptor] : [];
       },
     },
   };

@@ -13,8 +13,10 @@ import { findChromium } from '../e2e/chromium';
 import { freePort, startPreview, type Preview } from '../e2e/net';
 
 const kRuns = Number(process.env.MEASURE_RUNS ?? 7);
-// MEASURE_QUICK=1: the signed-in home and the reference at 4× CPU only, for trying a change.
-const kQuick = process.env.MEASURE_QUICK === '1';
+// MEASURE_QUICK=1: the signed-in home and the reference at 4× CPU only, for trying a change;
+// MEASURE_QUICK=3g: the same on the fast-3G link only.
+const kQuick = process.env.MEASURE_QUICK === '1' || process.env.MEASURE_QUICK === '3g';
+const kLinks = process.env.MEASURE_QUICK === '1' ? [false] : process.env.MEASURE_QUICK === '3g' ? [true] : [false, true];
 const kCpuSlowdown = 4;
 // Chromium's own "Fast 3G" preset.
 const kFast3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (0.675 * 1024 * 1024) / 8 };
@@ -279,7 +281,7 @@ async function main(): Promise<void> {
       `\nStart-up at CPU ${kCpuSlowdown}× slower, 390 × 844: median (min–max) of ${kRuns} cold starts each,` +
         ' the app and the bare reference app interleaved; ratios are to the reference of this run',
     );
-    for (const slow3g of kQuick ? [false] : [false, true]) {
+    for (const slow3g of kLinks) {
       const net = slow3g ? ' + fast 3G' : '';
       const consent: Run[] = [];
       const home: Run[] = [];

@@ -157,6 +157,13 @@ describe('the app shell in a browser', () => {
       await page.locator('ion-tab-bar').waitFor();
       // the page itself started fetching the shell, read from the stored consent
       expect(await page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(1);
+      // ... at once, not once the page's stylesheet had arrived
+      const [shellAsked, cssIn] = await page.evaluate(() => {
+        const rs = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const at = (re: RegExp) => rs.find((r) => re.test(new URL(r.name).pathname));
+        return [at(/^\/assets\/shell-.*\.js$/)?.startTime ?? NaN, at(/^\/assets\/index-.*\.css$/)?.responseEnd ?? NaN];
+      });
+      expect(shellAsked).toBeLessThan(cssIn);
       await gotoMe(page);
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
       await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
