@@ -179,9 +179,12 @@ const kLastTableLunarYear = kTableFirstLunarYear + kLunarYearLengths.length - 1;
 const kTerms: Float64Array = (() => {
   const a = new Float64Array(24 + kTermDeltasPacked.length / 2);
   kFirstYearTerms.forEach((t, i) => (a[i] = t));
+  // each character's digit by its code: this runs at every start, for some 5,000 terms
+  const digit = new Int8Array(128).fill(-1);
+  for (let k = 0; k < kTermAlphabet.length; k++) digit[kTermAlphabet.charCodeAt(k)] = k;
   for (let i = 24; i < a.length; i++) {
     const p = (i - 24) * 2;
-    const d = kTermAlphabet.indexOf(kTermDeltasPacked[p]!) * 64 + kTermAlphabet.indexOf(kTermDeltasPacked[p + 1]!) - kTermBias;
+    const d = digit[kTermDeltasPacked.charCodeAt(p)]! * 64 + digit[kTermDeltasPacked.charCodeAt(p + 1)]! - kTermBias;
     a[i] = a[i - 24]! + kMeanYearSec + d;
   }
   return a;
