@@ -28,10 +28,13 @@ const kVendorGroups: ReadonlyArray<readonly [string, RegExp]> = [
 ];
 
 // What every start runs before its first render, each a few kilobytes: the
-// preference store with the device store under it, the bundler's preload
-// helper and the router outlet's swipe-back gesture. One file, so that a
-// slow link pays one request for them, not one each.
-const kStartModules = /([\\/]src[\\/](prefs[\\/]prefs\.ts|platform[\\/](platform\.ts|kv[\\/][^\\/]+\.ts|secret[\\/][^\\/]+\.ts))|[\\/]node_modules[\\/](@capacitor[\\/](preferences|core)|@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/](index|definitions))[\\/]?|vite[\\/]preload-helper|rolldown[\\/]runtime)/;
+// preference store with the device store under it, the stored login, the
+// history fence and the navigation helpers, the start's request counter, the
+// held-back elements' loader, the bundler's preload helper and the router
+// outlet's swipe-back gesture with the gesture code under it. The lazy pages
+// import them too, so each would otherwise be a file of its own. One file, so
+// that a slow link pays one request for them, not one each.
+const kStartModules = /([\\/]src[\\/](prefs[\\/]prefs\.ts|api[\\/]token_storage\.ts|screens[\\/]shell[\\/]start_settled\.ts|ui[\\/](deferred_elements|history_fence|navigation)\.ts|platform[\\/](platform\.ts|kv[\\/][^\\/]+\.ts|secret[\\/][^\\/]+\.ts))|[\\/]node_modules[\\/](@capacitor[\\/](preferences|core)|@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/](index|definitions))[\\/]?|vite[\\/]preload-helper|rolldown[\\/]runtime)/;
 // They go with the React bindings of the toolkit, which the start loads anyway.
 const kStartGroup = 'ionic-react';
 const swipeBack = new Map<string, boolean>();
@@ -39,7 +42,10 @@ function isStartModule(id: string): boolean {
   if (kStartModules.test(id) && !/\.test\.ts$/.test(id)) return true;
   if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id)) return false;
   let yes = swipeBack.get(id);
-  if (yes === undefined) swipeBack.set(id, (yes = readFileSync(id, 'utf8').includes('goback-swipe')));
+  if (yes === undefined) {
+    const text = readFileSync(id, 'utf8');
+    swipeBack.set(id, (yes = text.includes('goback-swipe') || text.includes(' as createGesture}')));
+  }
   return yes;
 }
 interface ChunkLike {

@@ -91,6 +91,8 @@ describe('home shell', () => {
   it('any other tap selects the first tab and runs a care poll', async () => {
     renderShell();
     await screen.findAllByText('晨札');
+    // the shell takes over taps with the rest of its first-page work
+    await vi.waitFor(() => expect(PushService.onTap).toBeTypeOf('function'));
     fireEvent.click(document.querySelector('ion-tab-button[tab="me"]')!);
     await vi.waitFor(() => expect(path).toBe('/tabs/me'));
     const poll = vi.spyOn(CarePoll, 'pollNow');

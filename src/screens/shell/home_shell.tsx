@@ -195,6 +195,16 @@ export function HomeShell() {
       begun = true;
       shellHasShown();
       void CarePoll.pollNow().catch(() => undefined);
+      // push's code comes with the rest of the signed-in work
+      void import('../../services/shell/push_service').then(
+        ({ PushService }) => {
+          if (!alive()) return;
+          PushService.onTap = onPushTap;
+          const pending = PushService.i.takePendingTap();
+          if (pending) onPushTap(pending);
+        },
+        () => undefined,
+      );
     };
     firstPageShown.current = () => {
       frame ??= requestAnimationFrame(() => setTimeout(begin, 0));
@@ -204,16 +214,6 @@ export function HomeShell() {
     void whenStartSettled().then(() => {
       if (alive()) setAskHost(true);
     });
-    // push's code comes after the first frame, like the rest of the signed-in work
-    void import('../../services/shell/push_service').then(
-      ({ PushService }) => {
-        if (!alive()) return;
-        PushService.onTap = onPushTap;
-        const pending = PushService.i.takePendingTap();
-        if (pending) onPushTap(pending);
-      },
-      () => undefined,
-    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ring = shellRing();
     if (Prefs.lastRingMac !== '' && ring.status !== 'connected') {
