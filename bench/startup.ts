@@ -163,6 +163,60 @@ async function coldStart(browser: Browser, appUrl: string, apiUrl: string, targe
   }
 }
 
+/**
+ * Main-thread CPU time from navigation until the target is visible, read from
+ * a trace (the thread's own time in its tasks, so that time the thread waited
+ * for the network or for the host does not count). No throttling: the figure
+ * is the work itself.
+ */
+async function cpuUntilVisible(browser: Browser, appUrl: string, target: string, storage?: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(storage ? { storageState: JSON.parse(storage) } : {}),
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      `(() => { const check = () => { const el = document.querySelector(${JSON.stringify(target)});` +
+        ` if (el && el.getBoundingClientRect().height > 0 && !el.closest('.ion-page-invisible')) { performance.mark('startup-visible'); window.__visibleAt = performance.now(); return; }` +
+        ' requestAnimationFrame(check); }; requestAnimationFrame(check); })();',
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number };
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+    await page.goto(appUrl + '/');
+    await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, null, { timeout: 60_000, polling: 50 });
+    await cdp.send('Tracing.end');
+    await complete;
+    const mark = events.find((e) => e.name === 'startup-visible');
+    if (!mark) throw new Error('the trace holds no visible mark');
+    // the page's main thread: the one the mark was made on; its outermost tasks up to the mark
+    const tasks = events
+      .filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && /RunTask$/.test(e.name) && e.ts <= mark.ts)
+      .sort((a, b) => a.ts - b.ts);
+    let cpu = 0;
+    let end = 0;
+    for (const t of tasks) {
+      if (t.ts < end) continue; // nested in the one before
+      cpu += t.tdur ?? t.dur ?? 0;
+      end = t.ts + (t.dur ?? 0);
+    }
+    return cpu / 1000;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Signs in once and keeps the store, so that later cold starts open at home. */
 async function signedInStorage(browser: Browser, appUrl: string, apiUrl: string): Promise<string> {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -211,6 +265,8 @@ function spread(xs: number[], fmt: (n: number) => string): string {
   return `${fmt(median(xs))} (${fmt(s[0] ?? NaN)}–${fmt(s[s.length - 1] ?? NaN)})`;
 }
 const ms = (n: number) => `${Math.round(n)} ms`;
+/** The ratio of each run to the reference's run of the same pair. */
+const pairedRatios = (xs: number[], refs: number[]) => xs.slice(0, refs.length).map((x, i) => x / refs[i]!);
 const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
 
 function report(label: string, runs: Run[], ref?: Run[]): void {
@@ -224,6 +280,12 @@ function report(label: string, runs: Run[], ref?: Run[]): void {
   line('visible', 'visible');
   line('interactive', 'interactive');
   line('longest task', 'longestTask');
+  if (ref) {
+    // each start against the reference's start beside it: the host's slow spells fall on both
+    const paired = (k: 'visible' | 'interactive') => spread(pairedRatios(pick(k), pick(k, ref)), (r) => `×${r.toFixed(2)}`);
+    console.log(`    ${'paired, visible'.padEnd(20)} ${paired('visible')}`);
+    console.log(`    ${'paired, interactive'.padEnd(20)} ${paired('interactive')}`);
+  }
   const files = (k: 'jsBeforeFiles' | 'jsAfterFiles') => Math.round(median(pick(k)));
   const refBefore = ref ? `   the reference's ${kb(median(pick('jsBefore', ref)))} in ${Math.round(median(pick('jsBeforeFiles', ref)))} files` : '';
   console.log(`    ${'JS before visible'.padEnd(20)} ${`${kb(median(pick('jsBefore')))} in ${files('jsBeforeFiles')} files`.padEnd(28)}${refBefore}`);
@@ -299,6 +361,22 @@ async function main(): Promise<void> {
       report(`home, signed in${net}`, home, ref);
       report(`reference, one page in three tabs${net}`, ref);
       if (!kQuick) report(`consent, first start${net}`, consent, ref);
+    }
+    {
+      const appCpu: number[] = [];
+      const bareCpu: number[] = [];
+      for (let i = 0; i < kRuns; i++) {
+        const pair = [
+          async () => appCpu.push(await cpuUntilVisible(browser!, app.url, kHomeTarget, storage)),
+          async () => bareCpu.push(await cpuUntilVisible(browser!, bare.url, kBareTarget)),
+        ];
+        if (i % 2 === 1) pair.reverse();
+        for (const run of pair) await run();
+      }
+      const m = median(appCpu) / median(bareCpu);
+      console.log(`\nMain-thread CPU until the home is visible, no throttling (the work itself, from traces), median (min–max) of ${kRuns} starts each`);
+      console.log(`    ${'home, signed in'.padEnd(20)} ${spread(appCpu, ms).padEnd(28)}   ×${m.toFixed(2)} the reference's ${ms(median(bareCpu))}`);
+      console.log(`    ${'paired'.padEnd(20)} ${spread(pairedRatios(appCpu, bareCpu), (r) => `×${r.toFixed(2)}`)}`);
     }
   } finally {
     await browser?.close();
