@@ -216,12 +216,42 @@ function heldBackElements(): Plugin {
   };
 }
 
+// The files the first screen runs are compiled eagerly, off the main thread,
+// while they stream in: V8 would otherwise pre-parse each function and compile
+// it on the main thread at its first call, most of them during the start.
+const kEagerChunks = /^assets\/(index|react|ionic-core|ionic-react|shell)-[\w-]+\.js$/;
+const kEagerHint = '//# allFunctionsCalledOnLoad\n';
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'eager-compile-hint',
+    apply: 'build',
+    // after the bundler's own preload helper, which puts its table of a chunk's dependencies first
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk' || !kEagerChunks.test(out.fileName)) continue;
+          out.code = kEagerHint + out.code;
+          // one line more at the top
+          const map = bundle[`${out.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   checkApiBase(command, mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {
-    plugins: [iconPerModule(), heldBackElements(), react(), shellHint()],
+    plugins: [iconPerModule(), heldBackElements(), react(), shellHint(), eagerCompileHint()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

@@ -12,7 +12,7 @@ import { createDevServer } from '../devserver/server';
 import { findChromium } from '../e2e/chromium';
 import { freePort, startPreview, type Preview } from '../e2e/net';
 
-const kRuns = Number(process.env.MEASURE_RUNS ?? 7);
+const kRuns = Number(process.env.MEASURE_RUNS ?? 9);
 // MEASURE_QUICK=1: the signed-in home and the reference at 4× CPU only, for trying a change;
 // MEASURE_QUICK=3g: the same on the fast-3G link only.
 const kQuick = process.env.MEASURE_QUICK === '1' || process.env.MEASURE_QUICK === '3g';

@@ -164,6 +164,14 @@ describe('the app shell in a browser', () => {
         return [at(/^\/assets\/shell-.*\.js$/)?.startTime ?? NaN, at(/^\/assets\/index-.*\.css$/)?.responseEnd ?? NaN];
       });
       expect(shellAsked).toBeLessThan(cssIn);
+      // the scripts of the first screen ask to be compiled as they stream in
+      for (const src of await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('script[type="module"][src], link[rel="modulepreload"]')]
+          .map((e) => ('href' in e ? e.href : e.src))
+          .filter((u) => /\/assets\/(index|react|ionic-core|ionic-react|shell)-/.test(u)),
+      )) {
+        expect((await (await page.request.get(src)).text()).startsWith('//# allFunctionsCalledOnLoad\n'), src).toBe(true);
+      }
       await gotoMe(page);
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('晨晨改名');
       await page.getByText('推送已开启').waitFor({ timeout: 20_000 });
