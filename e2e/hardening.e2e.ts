@@ -157,14 +157,21 @@ describe('hostile names and refused tokens in a browser', () => {
       await page.getByTestId('care-card').waitFor();
       // The token is ended behind the app's back (signed out elsewhere, revoked by the service).
       const token = (await page.evaluate(() => localStorage.getItem('secret.velmor_jwt')))!;
+      const expired = page.locator('ion-toast.app-snack', { hasText: '登录已过期，请重新登录' }).waitFor({ timeout: 20_000 });
       expect((await api('/api/auth/logout', token, {})).code).toBe(0);
 
-      // The next read is refused: the login is cleared and the shell gives way to sign-in.
-      await page.locator('ion-tab-button[tab="me"]').click();
+      // The next read is refused: the login is cleared and the shell gives way to sign-in. That
+      // read is the personal tab's, or one of the app's own background reads when it comes first:
+      // then the shell has gone before the tap, which is only there to make a read.
+      await page
+        .locator('ion-tab-button[tab="me"]')
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
+      await expired;
       await page.getByTestId('phone').waitFor({ timeout: 15_000 });
-      await page.locator('ion-toast.app-snack', { hasText: '登录已过期，请重新登录' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('secret.velmor_jwt'))).toBeNull();
-      expect(await page.locator('ion-tab-bar').count()).toBe(0);
+      // the shell leaves the outlet once the sign-in page has slid in
+      await expect.poll(() => page.locator('ion-tab-bar').count(), { timeout: 10_000 }).toBe(0);
       await s.shot('harden_04_refused_token_sign_in');
     } finally {
       await s.close();
