@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, kDemoPhone, launchBrowser, openApp, serverControl, type AppSession } from './harness';
+import { firstStartSignIn, launchBrowser, openApp, serverControl, type AppSession } from './harness';
 
 // A name from someone else that turns text around (U+202E), carries markup and
 // runs to 300 characters; and a token the server stops accepting.
 
 const kHostilePhone = '13900139015';
+// The account in the browser is this file's own: other files' members ask the demo account for care too.
+const kMyPhone = '13900139160';
+const kRefusedPhone = '13900139161';
 const kHostileName = `\u202E<b>粗</b><img src=x onerror="window.__pwned=1">${'长'.repeat(300)}`;
 
 async function api(path: string, token: string, body?: unknown): Promise<{ code: number; data: Record<string, unknown> | null }> {
@@ -86,8 +89,8 @@ describe('hostile names and refused tokens in a browser', () => {
     try {
       await serverControl('/__test/profile', { phone: kHostilePhone, nickname: kHostileName });
       const theirs = ((await serverControl('/__test/token', { phone: kHostilePhone })) as { data: { token: string } }).data.token;
-      await firstStartSignIn(page);
-      expect((await api('/api/dovu/family/invite', theirs, { phone: kDemoPhone, name: '小晨' })).code).toBe(0);
+      await firstStartSignIn(page, kMyPhone);
+      expect((await api('/api/dovu/family/invite', theirs, { phone: kMyPhone, name: '小晨' })).code).toBe(0);
 
       // The family page: the invitation names them inside our sentence.
       await page.locator('ion-tab-button[tab="me"]').click();
@@ -152,7 +155,7 @@ describe('hostile names and refused tokens in a browser', () => {
     const s: AppSession = await openApp(browser);
     const { page } = s;
     try {
-      await firstStartSignIn(page);
+      await firstStartSignIn(page, kRefusedPhone);
       await page.locator('ion-tab-button[tab="health"]').click();
       await page.getByTestId('care-card').waitFor();
       // The token is ended behind the app's back (signed out elsewhere, revoked by the service).
