@@ -157,13 +157,15 @@ describe('the app shell in a browser', () => {
       await page.locator('ion-tab-bar').waitFor();
       // the page itself started fetching the shell, read from the stored consent
       expect(await page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(1);
-      // ... at once, not once the page's stylesheet had arrived
-      const [shellAsked, cssIn] = await page.evaluate(() => {
-        const rs = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const at = (re: RegExp) => rs.find((r) => re.test(new URL(r.name).pathname));
-        return [at(/^\/assets\/shell-.*\.js$/)?.startTime ?? NaN, at(/^\/assets\/index-.*\.css$/)?.responseEnd ?? NaN];
-      });
-      expect(shellAsked).toBeLessThan(cssIn);
+      // ... at once: its lines come before any stylesheet, since an inline script after a
+      // stylesheet link waits until that stylesheet has arrived
+      expect(
+        await page.evaluate(() => {
+          const hint = [...document.head.querySelectorAll('script:not([src])')].find((e) => e.textContent?.includes('modulepreload'));
+          const sheets = [...document.head.querySelectorAll('link[rel="stylesheet"]')];
+          return !!hint && sheets.length > 0 && sheets.every((l) => hint.compareDocumentPosition(l) & Node.DOCUMENT_POSITION_FOLLOWING);
+        }),
+      ).toBe(true);
       // the scripts of the first screen ask to be compiled as they stream in
       for (const src of await page.evaluate(() =>
         [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('script[type="module"][src], link[rel="modulepreload"]')]
