@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
-import { findChromium } from '../e2e/chromium';
+import { findChromium, kPhoneContext } from '../e2e/chromium';
 import { freePort, startPreview, type Preview } from '../e2e/net';
 
 const kRuns = Number(process.env.MEASURE_RUNS ?? 9);
@@ -93,15 +93,7 @@ const kProbe = `(() => {
 type Probe = { fcp: number; visible: number; interactive: number; longestTask: number; js: Array<{ name: string; end: number; size: number }> };
 
 async function coldStart(browser: Browser, appUrl: string, apiUrl: string, target: string, slow3g: boolean, storage?: string): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...(storage ? { storageState: JSON.parse(storage) } : {}),
-  });
+  const context = await browser.newContext({ ...kPhoneContext, ...(storage ? { storageState: JSON.parse(storage) } : {}) });
   try {
     const page = await context.newPage();
     await page.addInitScript(`window.__startupTarget = ${JSON.stringify(target)};` + kProbe);
@@ -170,15 +162,7 @@ async function coldStart(browser: Browser, appUrl: string, apiUrl: string, targe
  * is the work itself.
  */
 async function cpuUntilVisible(browser: Browser, appUrl: string, target: string, storage?: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...(storage ? { storageState: JSON.parse(storage) } : {}),
-  });
+  const context = await browser.newContext({ ...kPhoneContext, ...(storage ? { storageState: JSON.parse(storage) } : {}) });
   try {
     const page = await context.newPage();
     await page.addInitScript(

@@ -13,3 +13,13 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** The phone the browser tests and the start-up measurement emulate: its screen, touch, language and clock. */
+export const kPhoneContext = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { findChromium } from './chromium';
+import { findChromium, kPhoneContext } from './chromium';
 
 // One browser per test file; each test gets a fresh phone-sized context (an
 // empty store, as after a fresh install).
@@ -56,14 +56,7 @@ export interface OpenOptions {
 export async function openApp(browser: Browser, path = '/', opts: OpenOptions = {}): Promise<AppSession> {
   const appUrl = inject('appUrl');
   const apiUrl = inject('apiUrl');
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext({ ...kPhoneContext });
   if (opts.simTimeRate) {
     await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
   }
