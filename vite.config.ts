@@ -50,9 +50,23 @@ function isStartModule(id: string): boolean {
 }
 interface ChunkLike {
   fileName: string;
+  isEntry: boolean;
   imports: readonly string[];
   moduleIds: readonly string[];
   viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The chunks `isRoot` picks and every chunk they import statically, all the way down. */
+function withStaticImports<C extends ChunkLike>(chunks: readonly C[], isRoot: (c: C) => boolean): C[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Map<string, C>();
+  const add = (c: C | undefined) => {
+    if (!c || seen.has(c.fileName)) return;
+    seen.set(c.fileName, c);
+    for (const dep of c.imports) add(byName.get(dep));
+  };
+  for (const c of chunks) if (isRoot(c)) add(c);
+  return [...seen.values()];
 }
 
 // A start past the consent opens the shell, which the entry asks for only once
@@ -66,18 +80,10 @@ const kLegalAtStorageKey = 'CapacitorStorage.legalAt';
 
 /** The files of the chunk holding `root` and of every chunk it imports statically, minus those the page has. */
 function chunkFiles(chunks: readonly ChunkLike[], root: RegExp, html: string): { js: string[]; css: string[] } {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const js = new Set<string>();
-  const css = new Set<string>();
-  const add = (file: string) => {
-    if (js.has(file) || html.includes(`/${file}"`)) return;
-    js.add(file);
-    const c = byName.get(file);
-    for (const f of c?.viteMetadata?.importedCss ?? []) if (!html.includes(`/${f}"`)) css.add(f);
-    for (const dep of c?.imports ?? []) add(dep);
-  };
-  for (const c of chunks) if (c.moduleIds.some((id) => root.test(id))) add(c.fileName);
-  return { js: [...js], css: [...css] };
+  const onPage = (file: string) => html.includes(`/${file}"`);
+  const needed = withStaticImports(chunks, (c) => c.moduleIds.some((id) => root.test(id))).filter((c) => !onPage(c.fileName));
+  const css = new Set(needed.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((f) => !onPage(f)));
+  return { js: needed.map((c) => c.fileName), css: [...css] };
 }
 
 /** The page's own lines that preload the shell when the stored consent says a start opens it. */
@@ -216,10 +222,10 @@ function heldBackElements(): Plugin {
   };
 }
 
-// The files the first screen runs are compiled eagerly, off the main thread,
-// while they stream in: V8 would otherwise pre-parse each function and compile
-// it on the main thread at its first call, most of them during the start.
-const kEagerChunks = /^assets\/(index|react|ionic-core|ionic-react|shell)-[\w-]+\.js$/;
+// The files a start runs before its first screen (the entry with what it
+// imports, the shell with what it imports) are compiled eagerly, off the main
+// thread, while they stream in: V8 would otherwise pre-parse each function and
+// compile it on the main thread at its first call, most of them during the start.
 const kEagerHint = '//# allFunctionsCalledOnLoad\n';
 function eagerCompileHint(): Plugin {
   return {
@@ -230,8 +236,8 @@ function eagerCompileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const out of Object.values(bundle)) {
-          if (out.type !== 'chunk' || !kEagerChunks.test(out.fileName)) continue;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        for (const out of withStaticImports(chunks, (c) => c.isEntry || c.moduleIds.some((id) => kShellEntry.test(id)))) {
           out.code = kEagerHint + out.code;
           // one line more at the top
           const map = bundle[`${out.fileName}.map`];

@@ -166,12 +166,16 @@ describe('the app shell in a browser', () => {
           return !!hint && sheets.length > 0 && sheets.every((l) => hint.compareDocumentPosition(l) & Node.DOCUMENT_POSITION_FOLLOWING);
         }),
       ).toBe(true);
-      // the scripts of the first screen ask to be compiled as they stream in
-      for (const src of await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('script[type="module"][src], link[rel="modulepreload"]')]
-          .map((e) => ('href' in e ? e.href : e.src))
-          .filter((u) => /\/assets\/(index|react|ionic-core|ionic-react|shell)-/.test(u)),
-      )) {
+      // every script a start loads before its first screen asks to be compiled as it streams in
+      // (the page's own: its entry and preloads, and what its hint preloaded; not what the bundler preloads later for pages)
+      const startScripts = await page.evaluate(async () => {
+        const own = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+        const listed = (d: ParentNode, sel: string) =>
+          [...d.querySelectorAll<HTMLLinkElement | HTMLScriptElement>(sel)].map((e) => new URL(e.getAttribute('href') ?? e.getAttribute('src') ?? '', location.href).href);
+        return [...listed(own, 'script[type="module"][src], link[rel="modulepreload"]'), ...listed(document, 'link[rel="modulepreload"][data-start-hint]')];
+      });
+      expect(startScripts.some((u) => u.includes('/assets/shell-'))).toBe(true);
+      for (const src of startScripts) {
         expect((await (await page.request.get(src)).text()).startsWith('//# allFunctionsCalledOnLoad\n'), src).toBe(true);
       }
       await gotoMe(page);
