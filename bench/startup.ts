@@ -82,6 +82,7 @@ const kProbe = `(() => {
     const el = document.querySelector(window.__startupTarget || '#none');
     if (el && el.getBoundingClientRect().height > 0 && !el.closest('.ion-page-invisible')) {
       m.visible = performance.now();
+      performance.mark('startup-visible');
       setTimeout(() => { m.interactive = performance.now(); }, 0);
       return;
     }
@@ -165,11 +166,7 @@ async function cpuUntilVisible(browser: Browser, appUrl: string, target: string,
   const context = await browser.newContext({ ...kPhoneContext, ...(storage ? { storageState: JSON.parse(storage) } : {}) });
   try {
     const page = await context.newPage();
-    await page.addInitScript(
-      `(() => { const check = () => { const el = document.querySelector(${JSON.stringify(target)});` +
-        ` if (el && el.getBoundingClientRect().height > 0 && !el.closest('.ion-page-invisible')) { performance.mark('startup-visible'); window.__visibleAt = performance.now(); return; }` +
-        ' requestAnimationFrame(check); }; requestAnimationFrame(check); })();',
-    );
+    await page.addInitScript(`window.__startupTarget = ${JSON.stringify(target)};` + kProbe);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -179,7 +176,7 @@ async function cpuUntilVisible(browser: Browser, appUrl: string, target: string,
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
     await page.goto(appUrl + '/');
-    await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __startup: { visible: number } }).__startup.visible >= 0, null, { timeout: 60_000, polling: 50 });
     await cdp.send('Tracing.end');
     await complete;
     const mark = events.find((e) => e.name === 'startup-visible');
@@ -235,6 +232,17 @@ async function signedInStorage(browser: Browser, appUrl: string, apiUrl: string)
   }
 }
 
+/**
+ * Runs `a` and `b` `kRuns` times each, in pairs, alternating who goes first so
+ * that neither always meets the other's leftovers; `between` runs after each pair.
+ */
+async function interleaved(a: () => Promise<void>, b: () => Promise<void>, between?: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < kRuns; i++) {
+    for (const run of i % 2 === 0 ? [a, b] : [b, a]) await run();
+    await between?.();
+  }
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => {
   const s = sorted(xs);
@@ -251,7 +259,8 @@ function spread(xs: number[], fmt: (n: number) => string): string {
 const ms = (n: number) => `${Math.round(n)} ms`;
 /** The ratio of each run to the reference's run of the same pair. */
 const pairedRatios = (xs: number[], refs: number[]) => xs.slice(0, refs.length).map((x, i) => x / refs[i]!);
-const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
+const times = (r: number) => `×${r.toFixed(2)}`;
+const ratio = (a: number, b: number) => times(a / b);
 
 function report(label: string, runs: Run[], ref?: Run[]): void {
   const pick = (k: keyof Omit<Run, 'requests'>, rs: Run[] = runs) => rs.map((r) => r[k]);
@@ -266,7 +275,7 @@ function report(label: string, runs: Run[], ref?: Run[]): void {
   line('longest task', 'longestTask');
   if (ref) {
     // each start against the reference's start beside it: the host's slow spells fall on both
-    const paired = (k: 'visible' | 'interactive') => spread(pairedRatios(pick(k), pick(k, ref)), (r) => `×${r.toFixed(2)}`);
+    const paired = (k: 'visible' | 'interactive') => spread(pairedRatios(pick(k), pick(k, ref)), times);
     console.log(`    ${'paired, visible'.padEnd(20)} ${paired('visible')}`);
     console.log(`    ${'paired, interactive'.padEnd(20)} ${paired('interactive')}`);
   }
@@ -332,16 +341,11 @@ async function main(): Promise<void> {
       const consent: Run[] = [];
       const home: Run[] = [];
       const ref: Run[] = [];
-      for (let i = 0; i < kRuns; i++) {
-        // Alternate who goes first, so that neither always meets the other's leftovers.
-        const pair = [
-          async () => home.push(await coldStart(browser!, app.url, api.url, kHomeTarget, slow3g, storage)),
-          async () => ref.push(await coldStart(browser!, bare.url, api.url, kBareTarget, slow3g)),
-        ];
-        if (i % 2 === 1) pair.reverse();
-        for (const run of pair) await run();
-        if (!kQuick) consent.push(await coldStart(browser, app.url, api.url, '[data-testid="agree-row"]', slow3g));
-      }
+      await interleaved(
+        async () => void home.push(await coldStart(browser!, app.url, api.url, kHomeTarget, slow3g, storage)),
+        async () => void ref.push(await coldStart(browser!, bare.url, api.url, kBareTarget, slow3g)),
+        kQuick ? undefined : async () => void consent.push(await coldStart(browser!, app.url, api.url, '[data-testid="agree-row"]', slow3g)),
+      );
       report(`home, signed in${net}`, home, ref);
       report(`reference, one page in three tabs${net}`, ref);
       if (!kQuick) report(`consent, first start${net}`, consent, ref);
@@ -349,18 +353,13 @@ async function main(): Promise<void> {
     {
       const appCpu: number[] = [];
       const bareCpu: number[] = [];
-      for (let i = 0; i < kRuns; i++) {
-        const pair = [
-          async () => appCpu.push(await cpuUntilVisible(browser!, app.url, kHomeTarget, storage)),
-          async () => bareCpu.push(await cpuUntilVisible(browser!, bare.url, kBareTarget)),
-        ];
-        if (i % 2 === 1) pair.reverse();
-        for (const run of pair) await run();
-      }
-      const m = median(appCpu) / median(bareCpu);
+      await interleaved(
+        async () => void appCpu.push(await cpuUntilVisible(browser!, app.url, kHomeTarget, storage)),
+        async () => void bareCpu.push(await cpuUntilVisible(browser!, bare.url, kBareTarget)),
+      );
       console.log(`\nMain-thread CPU until the home is visible, no throttling (the work itself, from traces), median (min–max) of ${kRuns} starts each`);
-      console.log(`    ${'home, signed in'.padEnd(20)} ${spread(appCpu, ms).padEnd(28)}   ×${m.toFixed(2)} the reference's ${ms(median(bareCpu))}`);
-      console.log(`    ${'paired'.padEnd(20)} ${spread(pairedRatios(appCpu, bareCpu), (r) => `×${r.toFixed(2)}`)}`);
+      console.log(`    ${'home, signed in'.padEnd(20)} ${spread(appCpu, ms).padEnd(28)}   ${ratio(median(appCpu), median(bareCpu))} the reference's ${ms(median(bareCpu))}`);
+      console.log(`    ${'paired'.padEnd(20)} ${spread(pairedRatios(appCpu, bareCpu), times)}`);
     }
   } finally {
     await browser?.close();
