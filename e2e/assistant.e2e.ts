@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { fingerDrag, launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { pullToRefresh, launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
 
 // 小七 in a browser: the bubble opens the ask sheet, an answer streams in, the
 // reader pages it, the history lists it; a cut stream leaves the question and
@@ -51,13 +51,7 @@ describe('the assistant in a browser', () => {
       await s.shot('xq_05_history');
       expect(await page.locator('.xq-hist-card').count()).toBeGreaterThanOrEqual(4);
       // a finger pull reads the history again
-      let reloads = 0;
-      page.on('request', (r) => {
-        if (r.url().includes('/ai/history')) reloads++;
-      });
-      await fingerDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 }, 20);
-      await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
-      await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
+      await pullToRefresh(page, '/ai/history');
       expect(await page.locator('.xq-hist-card').count()).toBeGreaterThanOrEqual(4);
       expect(errors).toEqual([]);
     } finally {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fingerDrag, launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { pullToRefresh, launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
 
 // Family care against the stand-in server: the demo account's family page, a
 // member's figures, answering an invitation, and a care ask's banner.
@@ -39,13 +39,7 @@ describe('family care in a browser', () => {
       await s.shot('family_01_page');
 
       // A finger pull reloads the family, once the first read is done (the pull is off while it runs).
-      let reloads = 0;
-      page.on('request', (r) => {
-        if (r.url().includes('/dovu/family/requests')) reloads++;
-      });
-      await fingerDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 }, 20);
-      await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
-      await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
+      await pullToRefresh(page, '/dovu/family/requests');
       await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();
 
       // The agreed member's figures.

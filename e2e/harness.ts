@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { findChromium, kPhoneContext } from './chromium';
 
 // One browser per test file; each test gets a fresh phone-sized context (an
@@ -29,6 +29,25 @@ export async function fingerDrag(page: Page, from: { x: number; y: number }, to:
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * A finger pulling the page down from near its top: the pull-to-refresh reads
+ * again, once (one request whose address holds `reads`), and its spinner goes.
+ */
+export async function pullToRefresh(page: Page, reads: string): Promise<void> {
+  let reloads = 0;
+  const count = (r: { url(): string }) => {
+    if (r.url().includes(reads)) reloads++;
+  };
+  page.on('request', count);
+  try {
+    await fingerDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 }, 20);
+    await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
+    await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
+  } finally {
+    page.off('request', count);
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { inject } from 'vitest';
-import { fingerDrag, launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
+import { pullToRefresh, launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
 
 // The daily home page, the four-pillars page and the purple-star page for the
 // demo account, against the stand-in server's nights and birth record.
@@ -92,14 +92,7 @@ describe('home and almanac pages in a browser', () => {
       await expect
         .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
         .toBe(true);
-      let reloads = 0;
-      page.on('request', (r) => {
-        if (r.url().includes('/ring/sleep-nights')) reloads++;
-      });
-      // a finger pulling the page down from near its top
-      await fingerDrag(page, { x: 195, y: 200 }, { x: 195, y: 520 }, 20);
-      await expect.poll(() => reloads, { timeout: 10_000 }).toBe(1);
-      await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
+      await pullToRefresh(page, '/ring/sleep-nights');
       expect(s.pageErrors).toEqual([]);
     } finally {
       await s.close();
