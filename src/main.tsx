@@ -35,6 +35,14 @@ async function main(): Promise<void> {
   }
   // 2. preference store, so that every later read is synchronous. A store
   // that cannot be read does not open as empty: the app says so and stops.
+  // A deactivation that a kill cut short is finished in it before anything
+  // reads, the ring's diagnostic file (raw sleep pages) with it.
+  Prefs.removeOutsideStore = async () => {
+    const { appDataTextFile } = await import('./platform/files/app_file');
+    await appDataTextFile('sleep_debug.log')
+      ?.remove()
+      .catch(() => undefined); // none was written
+  };
   try {
     await Prefs.init();
   } catch (e) {
