@@ -454,13 +454,12 @@ export class RingLink {
     return s.clockOffset;
   }
 
-  /** Keeps, per ring, the clock its records up to the sync were made with, and when the ring was first set up here. */
+  /** Keeps, per ring, the clock its records up to the sync were made with. */
   private async keepClockBefore(mac: string, before: number | undefined, syncAt: Date): Promise<void> {
     const s = this.s;
     try {
       let st = readRingClock(s.sp, mac);
       const was = JSON.stringify(st);
-      st.boundAt ??= syncAt.getTime();
       if (before !== undefined) st = withJump(st, { until: wallSince2000(syncAt) - before, offset: before });
       if (JSON.stringify(st) !== was) await writeRingClock(s.sp, mac, st);
     } catch (e) {
