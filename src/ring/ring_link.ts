@@ -384,7 +384,7 @@ export class RingLink {
     // what the ring recorded so far was dated by the clock it has now, not by the one the sync gives it
     const before = await this.readClockBeforeSync(epoch);
     log('[RING] Syncing time (CMD=02, Key=01, 6B YMDHMS, 官方格式)...');
-    const syncAt = new Date();
+    const syncAt = new Date(s.clock.wallMs());
     await s.commands.write(RingProtocol.buildTimeSync(syncAt));
     await this.keepClockBefore(device.deviceId, before, syncAt);
     await s.sleep(500);
