@@ -671,7 +671,7 @@ describe.each([1000, 2000])('a backlog on a ring set up on a new phone, answers 
     expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
     await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
     expect((await x.serverHeld()).nights.length, 'one night per date').toBe(expectedNights(x.wall, delay / 1000).size);
-    expect(expectedNights(x.wall, 0).size).toBeGreaterThanOrEqual(days);
+    expect(expectedNights(x.wall, 0).size, 'nights the ring held').toBeGreaterThanOrEqual(days);
   });
 });
 
