@@ -44,7 +44,8 @@ const kPhone = new RegExp(`${kHead}${`${kSep}${D}`.repeat(5)}${kSep}${D}{3}(?!${
 // three (138 00 13 80 00), one separator throughout; and the 3-4-4 groups
 // written with commas (138,0013,8000), which elsewhere separate figures of a list.
 const kPhonePairs = new RegExp(`${kHead}(${kSepChar}{1,5})${D}{2}\\1${D}{2}\\1${D}{2}\\1${D}{2}(?!${D})`, 'g');
-const kPhoneCommas = new RegExp(`${kHead}\\s{0,2}[,\uFF0C]\\s{0,2}${D}{4}\\s{0,2}[,\uFF0C]\\s{0,2}${D}{4}(?!${D})`, 'g');
+const kComma = '\\s{0,2}(?:,|\uFF0C)\\s{0,2}';
+const kPhoneCommas = new RegExp(`${kHead}${kComma}${D}{4}${kComma}${D}{4}(?!${D})`, 'g');
 // An SMS code after the words that name one: 验证码是246810, sms code 246810, otp: 246810.
 const kCodeWords = new RegExp(
   `((?:验证码|校验码|动态码|短信码|登录码)\\s*(?:是|为)?\\s*[:：]?\\s*|\\b(?:sms[\\s_-]?code|verify[\\s_-]?code|verification[\\s_-]?code|login[\\s_-]?code|otp|smsCode|sms_code|verifyCode)\\b["']?\\s*(?:[:=：]|is)?\\s*["']?)(${D}{4,8})(?!${D})`,
