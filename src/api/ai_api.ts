@@ -109,6 +109,7 @@ export class LineSplitter {
       if (ch !== 10 && ch !== 13) continue;
       if (this.pending + i - start > this.maxLine) {
         this.overflow = true;
+        this.parts = [];
         return;
       }
       onLine(this.take(text.slice(start, i)));
