@@ -186,7 +186,9 @@ export class FaultWorld {
         fetch: async (input, init) => {
           if (!online.alive) return never<Response>();
           const req = new Request(input, init);
-          return (await this.intercept?.(req.clone())) ?? app.fetch(req);
+          const res = (await this.intercept?.(req.clone())) ?? (await app.fetch(req));
+          // an answer that comes after a kill reaches no one
+          return online.alive ? res : never<Response>();
         },
       }),
     );
