@@ -2,8 +2,8 @@
 // against, shared by the calendar table's test files (split so that workers
 // share the exhaustive runs).
 import { expect } from 'vitest';
-import { Solar, type Lunar } from 'lunar-typescript';
-import { addDays, wall, type WallTime } from '../platform/chinese_calendar';
+import { EightChar, Solar, type Lunar } from 'lunar-typescript';
+import { addDays, eightCharOf, ganZhiOf, luckCycleOf, monthGanZhiOf, nextTerm, prevJie, prevTerm, wall, type WallTime } from '../platform/chinese_calendar';
 
 export const libLunar = (w: WallTime): Lunar => Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 export const wallOfLib = (s: Solar): WallTime => wall(s.getYear(), s.getMonth(), s.getDay(), s.getHour(), s.getMinute(), s.getSecond());
@@ -43,4 +43,77 @@ export class Agreement {
   check(): void {
     for (const { tag, ours, lib } of this.off) expect(ours, tag).toEqual(lib);
   }
+}
+
+/** The random moments of the calendar table's check, the same on every run. */
+export function tableMoments(count: number, seed = 7): WallTime[] {
+  const rnd = rng(seed);
+  return Array.from({ length: count }, () => randomMoment(rnd));
+}
+
+/** Checks the ganzhi, jie, eight characters and luck of `moments` against the library. */
+export function checkMoments(moments: readonly WallTime[]): number {
+  const agree = new Agreement();
+  for (const w of moments) {
+    const l = libLunar(w);
+    const tag = JSON.stringify(w);
+    agree.add(tag, ganZhiOf(w), {
+      year: l.getYearInGanZhiExact(),
+      month: l.getMonthInGanZhiExact(),
+      day: l.getDayInGanZhi(),
+      hour: l.getTimeInGanZhi(),
+      yearByLunarNewYear: l.getYearInGanZhi(),
+    });
+    agree.add(`${tag} month`, monthGanZhiOf(w), l.getMonthInGanZhiExact());
+    agree.add(`${tag} previous jie`, prevJie(w), termOfLib(l.getPrevJie(false)));
+    agree.add(`${tag} previous term`, prevTerm(w, false), termOfLib(l.getPrevJieQi(false)));
+    agree.add(`${tag} next term`, nextTerm(w, false), termOfLib(l.getNextJieQi(false)));
+
+    for (const variant of ['sameDay', 'nextDay'] as const) {
+      const ec = EightChar.fromLunar(l);
+      ec.setSect(variant === 'nextDay' ? 1 : 2);
+      const b = eightCharOf(w, variant);
+      const lib = {
+        year: [ec.getYear(), ec.getYearShiShenGan(), ec.getYearShiShenZhi(), ec.getYearHideGan(), ec.getYearDiShi(), ec.getYearXunKong(), ec.getYearNaYin()],
+        month: [ec.getMonth(), ec.getMonthShiShenGan(), ec.getMonthShiShenZhi(), ec.getMonthHideGan(), ec.getMonthDiShi(), ec.getMonthXunKong(), ec.getMonthNaYin()],
+        day: [ec.getDay(), ec.getDayShiShenGan(), ec.getDayShiShenZhi(), ec.getDayHideGan(), ec.getDayDiShi(), ec.getDayXunKong(), ec.getDayNaYin()],
+        hour: [ec.getTime(), ec.getTimeShiShenGan(), ec.getTimeShiShenZhi(), ec.getTimeHideGan(), ec.getTimeDiShi(), ec.getTimeXunKong(), ec.getTimeNaYin()],
+      };
+      const p = (x: typeof b.year) => [x.ganZhi, x.shiShenGan, x.shiShenZhi, x.hideGan, x.diShi, x.xunKong, x.naYin];
+      agree.add(`${tag} ${variant}`, { year: p(b.year), month: p(b.month), day: p(b.day), hour: p(b.hour) }, lib);
+    }
+
+    for (const male of [true, false]) {
+      const ec = EightChar.fromLunar(l);
+      ec.setSect(1);
+      const yun = ec.getYun(male ? 1 : 0, 1);
+      const all = yun.getDaYun(10);
+      const ours = luckCycleOf(w, male);
+      agree.add(
+        `${tag} ${male ? '男' : '女'}`,
+        {
+          forward: ours.forward,
+          start: [ours.startYears, ours.startMonths, ours.startDays],
+          startAt: ours.startAt,
+          before: ours.before,
+          steps: ours.steps,
+        },
+        {
+          forward: yun.isForward(),
+          start: [yun.getStartYear(), yun.getStartMonth(), yun.getStartDay()],
+          startAt: wallOfLib(yun.getStartSolar()),
+          before: { startAge: all[0]!.getStartAge(), endAge: all[0]!.getEndAge() },
+          steps: all.slice(1).map((d) => ({
+            ganZhi: d.getGanZhi(),
+            startYear: d.getStartYear(),
+            endYear: d.getEndYear(),
+            startAge: d.getStartAge(),
+            endAge: d.getEndAge(),
+          })),
+        },
+      );
+    }
+  }
+  agree.check();
+  return agree.count;
 }
