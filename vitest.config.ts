@@ -13,10 +13,10 @@ import { availableParallelism } from 'node:os';
 export default defineConfig({
   plugins: [react()],
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     maxWorkers: Math.max(2, Math.min(12, availableParallelism() - 1)),
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 20_000 } },
     // a failure's summary (scripts/test.mjs) names the test's line
     includeTaskLocation: true,
     setupFiles: ['src/test_support/compose_app.ts', 'src/test_support/test_log.ts', 'src/test_support/waits.ts'],

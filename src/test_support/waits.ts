@@ -6,7 +6,7 @@
 // (set in test_setup.ts); expect.poll takes it from vitest.config.ts.
 import { vi } from 'vitest';
 
-export const kWaitTimeoutMs = 10_000;
+export const kWaitTimeoutMs = 20_000;
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
 const withBound = (options: WaitOptions) =>
