@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountKey, adoptPlainKeys, copyPlainKeys, isDurableRecordKey, Prefs } from './prefs';
 import { ConsentSync } from '../api/consent_sync';
 import { memoryKeyValueStore, MemoryKvBackend } from '../platform/kv/key_value_store';
@@ -298,7 +298,8 @@ describe('ConsentSync', () => {
     await Prefs.acceptHealth();
     await fx.fault('delay', { ms: 300 });
     const first = ConsentSync.i.push();
-    await new Promise((r) => setTimeout(r, 50));
+    // the upload is at the server once it has taken the delay
+    await vi.waitUntil(() => fx.dev.ctx.faults.peekKind('/') === undefined, { interval: 5 });
     await Prefs.revokeHealth();
     expect(await ConsentSync.i.push()).toBe(false);
     expect(await first).toBe(true);

@@ -20,14 +20,15 @@ import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
 import { hexToBytes } from './ring_protocol';
-import { FaultWorld, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
+import { FaultWorld, endCase, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
 import { deactivateAccount } from '../services/shell/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);
 
 let prevSink: (l: string) => void;
-let w: FaultWorld;
+/** Every world the running case made: each is torn down after it, a time-out too. */
+let worlds: FaultWorld[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: kNow, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -35,7 +36,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  w?.dispose();
+  endCase();
+  for (const x of worlds) x.dispose();
+  worlds = [];
   setLogSink(prevSink);
   vi.useRealTimers();
 });
@@ -46,7 +49,8 @@ function nights(seed = 5, days = 4, now = new Date()): SimRecord[] {
 }
 
 async function world(ring: SimRingOptions, records: SimRecord[], timing: StoreTiming = {}): Promise<FaultWorld> {
-  w = new FaultWorld();
+  const w = new FaultWorld();
+  worlds.push(w);
   w.timing = timing;
   // store writes that take time run on the test's clock
   await runUntil(w.start({ recordsPerPage: 25, ...ring }, records));
