@@ -758,7 +758,8 @@ export class NightStore {
   /** Keeps a batch durably; false when the store refused it (it is then sent once from memory). */
   private async keepBatch(key: string, batch: QueuedBatch): Promise<boolean> {
     try {
-      const list = this.queuedBatches(key).map(encodeBatch);
+      // an entry that cannot be read stays until a send rewrites the queue (and logs it)
+      const list = this.sp.getStringList(key) ?? [];
       list.push(encodeBatch(batch));
       if (list.length > kBatchQueueMax) log(`[RING] readings queue full: the ${list.length - kBatchQueueMax} oldest batch(es) dropped`);
       await this.sp.setStringList(key, list.slice(-kBatchQueueMax));
