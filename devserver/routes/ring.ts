@@ -15,6 +15,8 @@ import {
   type NightRec,
   type SegmentRec,
 } from '../ring_data';
+// What a body can give, the app's own table: a reading beyond it is no reading (0 is none).
+import { kReadingRanges, withinBodyRange } from '../../src/core/body_ranges';
 
 // The ring's endpoints: readings batches, night summaries and raw sleep pages
 // coming in; the latest readings, the rings, nights and daily series going out.
@@ -79,19 +81,6 @@ export const kRingCaps = {
 };
 const kServerFull = '服务器这会儿存不下更多数据了，请稍后再试';
 
-/** What a body can give: a reading beyond these is no reading. */
-const kReadingRanges: Record<string, readonly [number, number]> = {
-  heartRate: [0, 250],
-  restingHeartRate: [0, 250],
-  spo2: [0, 100],
-  hrv: [0, 300],
-  stress: [0, 100],
-  steps: [0, 200_000],
-  caloriesKcal: [0, 20_000],
-  sleepMinutes: [0, 1440],
-  sleepState: [0, 10],
-  battery: [0, 100],
-};
 const kOldestReadingMs = Date.UTC(2000, 0, 1);
 const kDaySec = 86_400;
 
@@ -418,7 +407,7 @@ function impossibleIn(r: Reading, nowMs: number): string | undefined {
   if (r.measuredMs < kOldestReadingMs || r.measuredMs > nowMs + kDaySec * 1000) return `measuredAt 不在可能的时间里：${r.measuredAt.slice(0, 40)}`;
   for (const [k, v] of Object.entries(r.values)) {
     const range = kReadingRanges[k];
-    if (v !== null && range && (v < range[0] || v > range[1])) return `${k} 超出了人体可能的范围（${range[0]}–${range[1]}）`;
+    if (v !== null && range && !withinBodyRange(range, v)) return `${k} 超出了人体可能的范围（${range[0]}–${range[1]}）`;
   }
   return undefined;
 }

@@ -247,7 +247,11 @@ describe('the keys kept in the store that is durable when its write resolves', (
     ['consentPending', true],
     ['lastAccountId', true],
     ['ring_clock_d0112233445566', true],
-    ['ring_alarms', false],
+    // what the ring is told to keep: on the disk before the ring is told
+    ['ring_alarms', true],
+    ['ring_vib_count', true],
+    [accountKey(3, 'ring_readings_queue'), true],
+    ['ring_readings_queue', true],
     ['xqBubbleX', false],
     ['star_reader_font', false],
   ])('%s → %s', (key, durable) => {
