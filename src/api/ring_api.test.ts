@@ -6,7 +6,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { RingApi, type NightSummary } from './ring_api';
 import { TokenStorage } from './token_storage';
-import { sleepTotalMinOf } from '../ring/sleep_stats';
+import { sleepMainMinOf, sleepTotalMinOf } from '../ring/sleep_stats';
 
 interface Sent {
   method: string;
@@ -168,6 +168,25 @@ describe('RingApi', () => {
     expect(series.steps!.map((p) => p.avg)).toEqual([null]);
     expect(await api.getLatest()).toEqual({ heart_rate: null, spo2: 97, sleep_minutes: null });
     expect((await api.getMemberSleepNights(5, 14)).items).toEqual([{ nightDate: '2024-05-10', totalMin: null, awake_min: null }]);
+  });
+
+  it('reads the stages of a block that add up to more than the block as missing, for the night and its naps', async () => {
+    const api = RingApi.I;
+    const impossible = { totalMin: 10, deepMin: 1440, lightMin: 1440, remMin: 1440, awakeMin: 1440 };
+    const fits = { totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 22 };
+    answer = () => ({
+      items: [
+        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 40 }] },
+        { nightDate: '2024-05-09', ...fits },
+      ],
+    });
+    const [bad, good] = await api.getSleepNights(30);
+    expect(bad).toMatchObject({ totalMin: 10, deepMin: null, lightMin: null, remMin: null, awakeMin: null });
+    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 40 }]);
+    expect(sleepMainMinOf(bad)).toBe(10);
+    // A few minutes over the whole is the rounding of each stage: kept.
+    expect(good).toEqual({ nightDate: '2024-05-09', ...fits });
+    expect((await api.getMemberSleepNights(5, 14)).items[0]).toMatchObject({ totalMin: 10, deepMin: null });
   });
 
   it.each([
