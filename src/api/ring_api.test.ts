@@ -176,16 +176,18 @@ describe('RingApi', () => {
     const fits = { totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 22 };
     answer = () => ({
       items: [
-        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 40 }] },
+        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: 45 }] },
         { nightDate: '2024-05-09', ...fits },
+        { nightDate: '2024-05-08', totalMin: 390, deepMin: 80, lightMin: 250, remMin: 70, awakeMin: 20 },
       ],
     });
-    const [bad, good] = await api.getSleepNights(30);
+    const [bad, good, near] = await api.getSleepNights(30);
     expect(bad).toMatchObject({ totalMin: 10, deepMin: null, lightMin: null, remMin: null, awakeMin: null });
-    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 40 }]);
+    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: null }]);
     expect(sleepMainMinOf(bad)).toBe(10);
-    // A few minutes over the whole is the rounding of each stage: kept.
+    // Stages within the 15 % by which they may differ from the span, and a minute of rounding each: kept.
     expect(good).toEqual({ nightDate: '2024-05-09', ...fits });
+    expect(near).toMatchObject({ totalMin: 390, deepMin: 80, lightMin: 250 });
     expect((await api.getMemberSleepNights(5, 14)).items[0]).toMatchObject({ totalMin: 10, deepMin: null });
   });
 

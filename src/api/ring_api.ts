@@ -107,16 +107,22 @@ const kStagePairs = [
 ] as const;
 
 /**
- * A block (the main sleep or a nap) whose stages add up to more than the block
- * itself, beyond a minute of rounding per stage, with its stages read as
- * missing: no page shows parts larger than their whole.
+ * A block (the main sleep or a nap) with a stage longer than the block, or
+ * stages that add up to well over it (past the 15 % by which a night's stages
+ * may differ from its span, and a minute of rounding each), with its stages
+ * read as missing: no page shows parts larger than their whole.
  */
 function stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> {
   const whole = numberOrNull(o.totalMin ?? o.total_min);
   if (whole === undefined) return o;
   let sum = 0;
-  for (const [camel, snake] of kStagePairs) sum += numberOrNull(o[camel] ?? o[snake]) ?? 0;
-  if (sum <= whole + kStagePairs.length) return o;
+  let largest = 0;
+  for (const [camel, snake] of kStagePairs) {
+    const n = numberOrNull(o[camel] ?? o[snake]) ?? 0;
+    sum += n;
+    largest = Math.max(largest, n);
+  }
+  if (largest <= whole + 1 && sum <= whole * 1.15 + kStagePairs.length) return o;
   const out: Record<string, unknown> = { ...o };
   for (const pair of kStagePairs) for (const k of pair) if (Object.prototype.hasOwnProperty.call(out, k)) out[k] = null;
   return out;
