@@ -135,12 +135,15 @@ describe('the demo account reaches nobody real', () => {
     expect((await s.call('GET', '/api/ring/vibrate/pending', undefined, tm)).json.data!.items).toEqual([]);
     expect((await s.call('GET', '/api/member/profile', undefined, tm)).json.data).toMatchObject({ avatarUrl: 'preset:p1', nickname: null });
     expect((await s.call('GET', '/api/dovu/family/list', undefined, tm)).json.data!.items).toEqual([]);
-    // The number's own account is what a lookup finds, and it is nobody's family yet.
-    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, demo)).json.data).toMatchObject({ found: true, related: null, avatarUrl: 'preset:p1' });
+    // The demo sees its 阿妈 under her number; anyone else sees the number's own account.
+    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, demo)).json.data).toMatchObject({ found: true, related: 'active', nickname: '林秀' });
+    const other = await s.signIn('13900003010');
+    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, other)).json.data).toMatchObject({ found: true, related: null, avatarUrl: 'preset:p1' });
 
     // Its real owner links with the demo and ends the link; a demo deactivation does not bring it back.
-    const { bindId } = await linked(s, kDemoPhone, mom, demo);
-    expect((await s.call('DELETE', `/api/dovu/family/${bindId}`, undefined, tm)).json.code).toBe(0);
+    const invited = await s.call('POST', '/api/dovu/family/invite', { phone: kDemoPhone, name: '演示' }, tm);
+    expect((await s.call('POST', '/api/dovu/family/respond', { bindId: invited.json.data!.id, action: 'accept' }, demo)).json.code).toBe(0);
+    expect((await s.call('DELETE', `/api/dovu/family/${invited.json.data!.id as number}`, undefined, tm)).json.code).toBe(0);
     expect((await s.deactivate(demo)).json.code).toBe(0);
     const again = await s.signIn(kDemoPhone);
     const back = (await s.call('GET', '/api/dovu/family/list', undefined, again)).json.data!.items as { peerUserId: string; peerName: string }[];

@@ -140,6 +140,19 @@ export function seedDemoFamily(state: ServerState): void {
   createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
 }
 
+/**
+ * The account a number stands for in `userId`'s eyes: a member or invitation of
+ * theirs under that number first (the demo account's family, whom no sign-in
+ * reaches), else the number's own account.
+ */
+function accountOfNumber(state: ServerState, userId: number, phone: string): User | undefined {
+  for (const l of openLinksOf(state, userId)) {
+    const peer = state.users.get(peerOf(l, userId));
+    if (peer?.phone === phone) return peer;
+  }
+  return state.userByPhone(phone);
+}
+
 function linkIdOf(raw: string): number | undefined {
   return /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
 }
@@ -287,7 +300,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const key = `lookup|${state.rationKeyOf(c.get('user'))}`;
     if (state.rations.since(key, nowMs - kDayMs + 1).length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
     state.rations.add(key, nowMs);
-    const u = state.userByPhone(phone);
+    const u = accountOfNumber(state, me, phone);
     if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
     const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
     return ok(c, {
@@ -307,7 +320,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     if (name === '' || [...name].length > kMaxName) return fail(c, 4002, `称呼要 1 到 ${kMaxName} 个字`);
-    const target = state.userByPhone(phone);
+    const target = accountOfNumber(state, me.id, phone);
     if (!target) return fail(c, 4041, '这个号码还没注册澜序晨札');
     if (target.id === me.id) return fail(c, 4003, '不能加自己');
     const open = openLinkBetween(state, me.id, target.id);
