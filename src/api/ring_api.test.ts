@@ -281,4 +281,29 @@ describe('RingApi', () => {
     expect(settled).toEqual(['nights -3', 'raw -3']);
     await Promise.all([raw, nights]);
   });
+
+  // A night with a span every two minutes all night and its naps: about 6 KB, some 15 times a usual one.
+  const busyNight = (i: number) => ({
+    ...night,
+    nightDate: `2024-05-${String((i % 28) + 1).padStart(2, '0')}`,
+    segments: Array.from({ length: 75 }, (_, k) => ({ state: 1 + (k % 4), durationSec: 120, startOffsetSec: k * 120, absStartTs: 768_000_000 + k * 120 })),
+  });
+  const point = (i: number) => ({ t: `2024-05-10T00:00:00+08:00#${i}`, avg: 61.5, min: 50, max: 90, count: 1440 });
+  const year = { items: Array.from({ length: 366 }, (_, i) => busyNight(i)) };
+
+  it.each([
+    ['a year of nights', (a: RingApi) => a.getSleepNights(365), year, 366],
+    ['a week of nights answered with a year', (a: RingApi) => a.getSleepNights(7), year, -3],
+    ["a member's fortnight answered with a year", (a: RingApi) => a.getMemberSleepNights(3, 14), year, -3],
+    ['a week of one series answered with 2,000 points', (a: RingApi) => a.getHistory(7, ['hrv']), { series: { hrv: Array.from({ length: 2000 }, (_, i) => point(i)) } }, -3],
+    ['a year of three series', (a: RingApi) => a.getHistory(365, ['heartRate', 'spo2', 'hrv']), { series: { hrv: Array.from({ length: 3 * 366 }, (_, i) => point(i)) } }, 1],
+  ] as const)('reads %s up to a bound that grows with what is asked', async (_n, call, data, want) => {
+    answer = () => data;
+    const got = call(RingApi.I);
+    if (want === -3) await expect(got).rejects.toMatchObject({ code: -3 });
+    else {
+      const r = await got;
+      expect(Array.isArray(r) ? r.length : Object.keys(r).length).toBe(want);
+    }
+  });
 });

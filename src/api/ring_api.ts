@@ -71,6 +71,31 @@ export interface MemberSleep {
 
 const kRawLimitMs = 30_000;
 
+// The answers that grow with the days asked for get a bound of their own: at
+// most one night a day, and a night with its stage spans and naps runs to a
+// few kilobytes (64 KB holds a span a minute all night); a day's point of a
+// series is under a hundred bytes.
+const kAnswerHead = 64 * 1024;
+const kNightBytes = 64 * 1024;
+const kPointBytes = 1024;
+// No page asks for more than a year; a figure past ten years is a slip, not a reason to read more.
+const kMostDays = 3660;
+
+function daysBound(days: number): number {
+  const n = Number.isFinite(days) ? Math.trunc(days) : 0;
+  return Math.min(Math.max(n, 0), kMostDays) + 1;
+}
+
+/** The most bytes an answer of the nights of `days` days is read to. */
+export function nightsMaxBytes(days: number): number {
+  return kAnswerHead + daysBound(days) * kNightBytes;
+}
+
+/** The most bytes an answer of `metrics` daily series over `days` days is read to. */
+export function historyMaxBytes(days: number, metrics: number): number {
+  return kAnswerHead + daysBound(days) * Math.max(metrics, 1) * kPointBytes;
+}
+
 // Missing data stays missing here: the callers tell "no answer" from an empty one.
 function dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
   return data === null || data === undefined ? undefined : shapeReader.data(data, `${path} 的 data`);
@@ -194,14 +219,14 @@ export class RingApi {
   // way (same client, same login), and each caller gets a copy of its own.
   private readonly inflight = new WeakMap<ApiClient, Map<string, Promise<unknown>>>();
 
-  private async sharedGet(path: string): Promise<unknown> {
+  private async sharedGet(path: string, maxBytes: number): Promise<unknown> {
     const client = this.client;
     const key = `${(await TokenStorage.getJwt()) ?? ''} ${path}`;
     let byPath = this.inflight.get(client);
     if (!byPath) this.inflight.set(client, (byPath = new Map()));
     const running = byPath.get(key);
     if (running) return structuredClone(await running);
-    const p = client.get(path);
+    const p = client.get(path, undefined, { maxBytes });
     const map = byPath;
     map.set(key, p);
     try {
@@ -273,7 +298,7 @@ export class RingApi {
   /** Night records of the last `days` days, newest first as the server sends them. */
   async getSleepNights(days: number): Promise<NightRecord[]> {
     if (!this.consented) return [];
-    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
+    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`, nightsMaxBytes(days)), '/ring/sleep-nights');
     return objectsOf(data?.items, '/ring/sleep-nights 的 items').map(plausibleNight);
   }
 
@@ -282,7 +307,7 @@ export class RingApi {
     if (!this.consented) return {};
     const m = metrics.map(encodeURIComponent).join(',');
     const path = `/ring/data/history?days=${intText(days)}&bucket=day&metrics=${m}`;
-    const data = dataObject(await this.sharedGet(path), '/ring/data/history');
+    const data = dataObject(await this.sharedGet(path, historyMaxBytes(days, metrics.length)), '/ring/data/history');
     const series = data?.series;
     if (series === undefined || series === null) return {};
     if (!isObject(series)) throw shapeError('series 不是对象');
@@ -299,7 +324,7 @@ export class RingApi {
    */
   async getMemberSleepNights(memberId: number, days: number): Promise<MemberSleep> {
     const path = `/dovu/family/${intText(memberId)}/sleep-nights?days=${intText(days)}`;
-    const data = dataObject(await this.client.get(path), '/dovu/family/…/sleep-nights');
+    const data = dataObject(await this.client.get(path, undefined, { maxBytes: nightsMaxBytes(days) }), '/dovu/family/…/sleep-nights');
     const last = data?.lastNightDate;
     return {
       items: objectsOf(data?.items, 'items').map(plausibleNight),

@@ -31,8 +31,12 @@ export function localIso(d: Date = new Date()): string {
 
 /** The account signed in last on this phone: its names are the ones read (kept after a logout). */
 export const kAccountOnPhoneKey = 'lastAccountId';
-// The stored login's user id (written by the token storage).
-const kSignedInUserKey = 'velmor_user_id';
+// The stored login (written by the token storage): the user id and name in
+// the store, the token and the phone number among the secrets.
+export const kSignedInUserKey = 'velmor_user_id';
+export const kSignedInNameKey = 'velmor_user_name';
+export const kTokenSecret = 'velmor_jwt';
+export const kPhoneSecret = 'velmor_phone';
 /** Consent records carry the account they were decided under; never sent. */
 const kConsentAccount = 'account';
 /** An account whose records a deactivation is removing; finished at the next start after a kill. */
@@ -203,12 +207,19 @@ export class Prefs {
     } catch {
       // tried again at the next start
     }
-    try {
-      const removing = store().getInt(kRemovingAccountKey);
-      // a deactivation killed half-way: its account's records go now
-      if (removing !== undefined) await Prefs.removeAccount(removing);
-    } catch {
-      // tried again at the next start
+    // A deactivation that a kill cut short is finished before anything reads:
+    // the account is deleted on the server, nothing of it may be read again.
+    // A store that cannot finish it does not open.
+    const removing = store().getInt(kRemovingAccountKey);
+    if (removing !== undefined) {
+      for (let tries = 1; ; tries++) {
+        try {
+          await Prefs.finishAccountRemoval(removing);
+          break;
+        } catch (e) {
+          if (tries >= 3) throw e;
+        }
+      }
     }
     try {
       await Prefs.migrateAccountTags();
@@ -226,13 +237,42 @@ export class Prefs {
   }
 
   /**
+   * Marks, durably, that `account` is being removed from the phone: from here
+   * on every start finishes the removal before anything reads
+   * (`finishAccountRemoval`). A deactivation marks it as soon as the server
+   * has deleted the account, before any other step.
+   */
+  static async markAccountRemoval(account: number): Promise<void> {
+    await store().setInt(kRemovingAccountKey, account);
+  }
+
+  /** Removes, with an account's records, what it keeps outside the store (set once by start-up). */
+  static removeOutsideStore: ((account: number) => Promise<void>) | undefined;
+
+  /**
+   * The rest of a deactivation that a kill cut short: the stored login when it
+   * is the account's, the ring it remembered, the last push id, what it keeps
+   * outside the store, then every record and setting of it (`removeAccount`).
+   */
+  private static async finishAccountRemoval(account: number): Promise<void> {
+    const s = store();
+    if (s.getInt(kSignedInUserKey) === account) {
+      for (const k of [kTokenSecret, kPhoneSecret]) await Prefs.secrets.remove(k);
+      for (const k of [kSignedInUserKey, kSignedInNameKey]) await s.remove(k);
+    }
+    for (const k of ['lastPushRid', 'lastRingMac']) await s.remove(k);
+    await Prefs.removeOutsideStore?.(account);
+    await Prefs.removeAccount(account);
+  }
+
+  /**
    * Removes every record and setting of `account` from the phone, also what a
    * download still running under it writes: the store refuses its names from
    * now on. Marked first, so that a kill half-way is finished at the next start.
    */
   static async removeAccount(account: number): Promise<void> {
     const s = store();
-    await s.setInt(kRemovingAccountKey, account);
+    if (s.getInt(kRemovingAccountKey) !== account) await s.setInt(kRemovingAccountKey, account);
     await s.removeFamily(accountPrefix(account));
     if (s.getInt(kAccountOnPhoneKey) === account || accountOnPhoneIn(s) === account) {
       // plain values were waiting for this account

@@ -3,11 +3,12 @@
 // kill or during a download, refused uploads, one refused night, an unreadable
 // queued night, a failing store, two syncs at once, other sessions asked for
 // during a download, a backlog over the page cap, a page of odd length, a ring
-// clock far off (before and after the time sync) and a switch of rings with
-// pages waiting. Every case ends with each record the ring held once on the
-// phone or the server, under the account signed in when it was downloaded,
-// with the totals of reading all records at once, and no other session's
-// command inside a page exchange.
+// clock far off (before and after the time sync), a backlog of one or two
+// months on a ring a new phone sets up, the phone's own clock moved during a
+// download and a switch of rings with pages waiting. Every case ends with each
+// record the ring held once on the phone or the server, under the account
+// signed in when it was downloaded, with the totals of reading all records at
+// once, and no other session's command inside a page exchange.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
@@ -652,6 +653,83 @@ describe.each([1000, 2000])('a ring clock far off, answers %i ms late', (delay) 
       await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
     },
   );
+});
+
+// A phone replaced after a month or two without a sync: the new phone sets the
+// ring up and finds nights older than the set-up. The server keeps a year.
+describe.each([1000, 2000])('a backlog on a ring set up on a new phone, answers %i ms late', (delay) => {
+  test.each([35, 60])('%i nights: each one a night on the server, once, under the account signed in', async (days) => {
+    const records = nights(5, days);
+    const x = await world({ answerDelayMs: delay, clockLagSec: 3 }, records);
+    expect(Math.ceil(records.length / 25), 'more pages than one download reads').toBeGreaterThan(24);
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    for (let i = 0; i < 4 && x.ring.records.length > 0; i++) {
+      x.ring.drop();
+      await connectAndSync(x);
+    }
+    expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+    await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+    expect((await x.serverHeld()).nights.length, 'one night per date').toBe(expectedNights(x.wall, delay / 1000).size);
+    expect(expectedNights(x.wall, 0).size, 'nights the ring held').toBeGreaterThanOrEqual(days);
+  });
+});
+
+// The phone's wall clock moved while a download runs (by hand, a flight to
+// another time zone, a network update): once while last night is still going
+// on (03:00), once after it (09:00). The ring keeps the true time; the clock is
+// put right again before the next connection.
+const kHourMs = 3600_000;
+const kMoveMoments = [
+  { when: 'during the night, at its second page read', download: 0, key: 0x0505, nth: 2 },
+  { when: 'in the morning, at its first page read', download: 1, key: 0x0505, nth: 1 },
+  { when: 'in the morning, between the clock read and the download', download: 1, key: 0x0281, nth: 1 },
+];
+
+async function clockMovedDuringDownload(delay: number, move: number, { download, key, nth }: (typeof kMoveMoments)[number]): Promise<void> {
+  vi.setSystemTime(kNow.getTime() - 6 * kHourMs);
+  const x = await world({ answerDelayMs: delay, clockLagSec: 3 }, []);
+  x.recordLater(nights(5, 4, kNow));
+  await x.store.setString('lastRingMac', x.ring.deviceId);
+  const watch = x.ring.onReceive;
+  const sync = async (k: number) => {
+    let seen = 0;
+    x.ring.onReceive = (cmdKey, flag) => {
+      if (k === download && cmdKey === key && flag === 0x10 && ++seen === nth) x.movePhoneClock(move);
+      watch(cmdKey, flag);
+    };
+    await connectAndSync(x);
+    if (k === download) expect(seen, 'the reads the clock moves at').toBeGreaterThanOrEqual(nth);
+    x.ring.onReceive = watch;
+    x.movePhoneClock(-x.phoneClockMovedMs);
+  };
+  await sync(0);
+  expect(x.disk.data.has(accountKey(x.userId, kTailKey)), 'the night going on waits in the open tail').toBe(true);
+  vi.setSystemTime(kNow);
+  x.recordUntilNow();
+  x.ring.drop();
+  await sync(1);
+  expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+  await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+  expect((await x.serverHeld()).nights.map((n) => n.nightDate), 'last night').toContain('2025-06-01');
+  x.dispose();
+}
+
+describe.each([1000, 2000])("the phone's clock moved during a download, answers %i ms late", (delay) => {
+  test.each([
+    ['set back 3 h', [-3 * kHourMs]],
+    ['put forward 3 h, 13 h and a day', [3 * kHourMs, 13 * kHourMs, 24 * kHourMs]],
+  ])('%s: last night is a night, nothing lost, nothing misdated', async (_, moves) => {
+    for (const move of moves) {
+      for (const moment of kMoveMoments) {
+        try {
+          await clockMovedDuringDownload(delay, move, moment);
+        } catch (e) {
+          throw new Error(`moved ${move / kHourMs} h ${moment.when}: ${String(e)}`, { cause: e });
+        }
+      }
+    }
+  });
 });
 
 describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {

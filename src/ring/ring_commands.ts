@@ -3,6 +3,7 @@
 // measurements that screens start.
 import { hex, log, logHealth } from '../platform/log';
 import { wallSince2000 } from './sleep_data';
+import { markNow } from './phone_clock';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
@@ -253,10 +254,12 @@ export class RingCommands {
 
   private onClock(v: Uint8Array): void {
     const s = this.s;
-    const w = wallSince2000(new Date());
+    const at = markNow(s.clock);
+    const w = wallSince2000(new Date(at.wall));
     log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
     const r = ringClockOf(v);
     if (r === undefined) return;
+    s.clockReadAt = { ...at, epoch: s.linkEpoch };
     s.clockOffset = w - r.seconds;
     s.clockOffsetKnown = true;
     s.clockReads++;
