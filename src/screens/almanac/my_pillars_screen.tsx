@@ -15,6 +15,7 @@ import { HowToCheckCard } from '../../widgets/how_to_check_card';
 import { NoBirthView } from '../../widgets/no_birth_view';
 import { PillarTable } from '../../widgets/pillar_table';
 import { useReentry } from '../page_entry';
+import { kColors } from '../../theme/colors';
 import '../../widgets/almanac_screens.css';
 
 export { kBadBirthDate };
@@ -188,7 +189,7 @@ export function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: r
                       />
                     ))}
                   </span>
-                  <span style={{ color: r.amber ? '#8A6A2F' : '#556259', fontWeight: 500, fontSize: 13 }}>{r.word}</span>
+                  <span style={{ color: r.amber ? kColors.amber : kColors.body, fontWeight: 500, fontSize: 13 }}>{r.word}</span>
                 </div>
                 <div className="al-kin-screen">{r.screen}</div>
               </div>

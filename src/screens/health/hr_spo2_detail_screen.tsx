@@ -10,6 +10,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { agoText, kFreshMs } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
+import { kColors } from '../../theme/colors';
 
 export type MetricKind = 'heartRate' | 'spo2';
 
@@ -96,9 +97,9 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
           </div>
 
           <MeasureButton m={m} connected={connected} style={{ height: 50 }}>
-            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: kColors.onDark, width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
           </MeasureButton>
-          {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{k.measuring}</div>}
+          {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: kColors.secondary, marginTop: 8 }}>{k.measuring}</div>}
 
           <div className="hp-label">近 7 天</div>
           {/* the page has its own side padding: the card lines up with the hero above it */}
@@ -106,11 +107,11 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
             <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
           </div>
 
-          <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
+          <div style={{ fontSize: 12.5, color: kColors.body, lineHeight: 1.85, marginTop: 16 }}>
             <p style={{ margin: 0 }}>{k.note[0]}</p>
             <p style={{ margin: '1.85em 0 0' }}>{k.note[1]}</p>
           </div>
-          <div style={{ textAlign: 'center', fontSize: 11, color: '#636F66', marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
+          <div style={{ textAlign: 'center', fontSize: 11, color: kColors.secondary, marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
         </div>
       </DavuVuHost>
     </MetricPage>

@@ -33,12 +33,13 @@ import {
   wakeCount,
 } from '../../services/health/sleep_logic';
 import { nightDateOf } from '../../ring/sleep_stats';
+import { kSleepStage } from '../../theme/colors';
 import '../../widgets/body_pages.css';
 
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.
 
-export const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
+export const kStageColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kSleepStage.awake };
 
 export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
   const [ref, W] = useWidth(300);
