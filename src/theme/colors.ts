@@ -70,6 +70,11 @@ function rgbOf(hex: string): [number, number, number] {
   return [n >> 16, (n >> 8) & 255, n & 255];
 }
 
+/** A #RRGGBB colour at an opacity, as rgba(): a token seen through. */
+export function withAlpha(hex: string, alpha: number): string {
+  return `rgba(${rgbOf(hex).join(', ')}, ${alpha})`;
+}
+
 function hexOf(rgb: number[]): string {
   return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { kColors } from '../theme/colors';
+import { kColors, withAlpha } from '../theme/colors';
 
 export interface AvatarPreset {
   id: string;
@@ -65,7 +65,7 @@ export function AvatarView(props: { avatar?: string | null; name: string; size: 
         style={{
           ...circle,
           background: preset.color,
-          color: 'rgba(255,255,255,0.94)',
+          color: withAlpha(kColors.onDark, 0.94),
           fontSize: 0.44 * size,
           lineHeight: 1,
           fontFamily: serif,

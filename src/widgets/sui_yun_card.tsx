@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { SuiYun, YunHit, YunLayer } from '../services/calendar/relations';
-import { kColors, kSerif } from '../theme/colors';
-import { kPolColors, withAlpha } from './pol_colors';
+import { kColors, kSerif, withAlpha } from '../theme/colors';
+import { kPolColors } from './pol_colors';
 
 // This year's and this month's relations with the user's pillars: the strongest
 // hit of each layer in full, a few more in a line each.

@@ -3,8 +3,8 @@ import { DayAlmanac } from '../services/calendar/almanac';
 import type { DaYunStep } from '../services/calendar/luck';
 import { relationOf, type XiJi, type XiJiClass, type YunHit } from '../services/calendar/relations';
 import type { Pillar, SiZhu } from '../services/calendar/sizhu';
-import { kColors, kSerif } from '../theme/colors';
-import { kNoClassColor, kPolColors, polColor, withAlpha } from './pol_colors';
+import { kColors, kSerif, withAlpha } from '../theme/colors';
+import { kNoClassColor, kPolColors, polColor } from './pol_colors';
 
 // Several time spans (ten-year luck, year, month, day) laid over the user's
 // pillars at once, and a calendar of this month marked by each day's relations.

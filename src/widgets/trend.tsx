@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
 import { avgOf, dayKey, member } from '../services/health/night_fields';
 import { useAlive } from '../ui/use_alive';
+import { kColors, withAlpha } from '../theme/colors';
 import './health_widgets.css';
 
 // A metric's last seven days as bars. Days without a reading are drawn as thin
@@ -10,8 +11,8 @@ import './health_widgets.css';
 
 export type TrendDay = Record<string, unknown>;
 
-const kBarColor = 'rgba(62, 95, 87, 0.78)';
-const kMiniColor = 'rgba(62, 95, 87, 0.68)';
+const kBarColor = withAlpha(kColors.primary, 0.78);
+const kMiniColor = withAlpha(kColors.primary, 0.68);
 const kLineColor = 'var(--app-line)';
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));

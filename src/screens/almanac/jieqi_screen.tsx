@@ -32,7 +32,7 @@ import {
 import { errText } from '../../services/shell/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_screens.css';
 
 interface Terms {
@@ -337,7 +337,7 @@ function TermDailyBlock({ terms, metric, data }: { terms: Terms; metric: Metric;
               className="jq-daily-bar"
               style={{
                 height: daily.heights[i],
-                background: v === undefined ? kColors.line : 'rgba(62, 95, 87, 0.72)',
+                background: v === undefined ? kColors.line : withAlpha(kColors.primary, 0.72),
                 borderRadius: v === undefined ? 1 : 2,
               }}
             />

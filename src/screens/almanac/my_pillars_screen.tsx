@@ -15,7 +15,7 @@ import { HowToCheckCard } from '../../widgets/how_to_check_card';
 import { NoBirthView } from '../../widgets/no_birth_view';
 import { PillarTable } from '../../widgets/pillar_table';
 import { useReentry } from '../page_entry';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_screens.css';
 
 export { kBadBirthDate };
@@ -183,8 +183,8 @@ export function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: r
                         className="al-kin-dot"
                         style={
                           r.severity >= k
-                            ? { background: 'rgba(62, 95, 87, 0.75)' }
-                            : { border: '0.8px solid rgba(99, 111, 102, 0.35)' }
+                            ? { background: withAlpha(kColors.primary, 0.75) }
+                            : { border: `0.8px solid ${withAlpha(kColors.secondary, 0.35)}` }
                         }
                       />
                     ))}

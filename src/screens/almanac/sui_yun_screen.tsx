@@ -17,7 +17,7 @@ import { PillarTable } from '../../widgets/pillar_table';
 import { SuiYunCard } from '../../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../../widgets/sui_yun_matrix';
 import { useReentry } from '../page_entry';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_screens.css';
 
 // The entry to the joint reading comes with that page's chunk.
@@ -180,14 +180,14 @@ function SuiYunBody({ pillars, birth, almanac }: { pillars: SiZhu; birth: BirthI
         <div className="al-card al-day-master" data-testid="xiji-line">
           <span className="jq-small">喜忌</span>
           {[...xiji.xi].map((e) => (
-            <span key={`x${e}`} className="sy-pill" style={{ color: kColors.soft, background: 'rgba(78, 116, 102, 0.12)' }}>
+            <span key={`x${e}`} className="sy-pill" style={{ color: kColors.soft, background: withAlpha(kColors.soft, 0.12) }}>
               {e}
             </span>
           ))}
           <span className="jq-small">喜</span>
           <span style={{ width: 8 }} />
           {[...xiji.ji].map((e) => (
-            <span key={`j${e}`} className="sy-pill" style={{ color: kColors.danger, background: 'rgba(138, 75, 62, 0.10)' }}>
+            <span key={`j${e}`} className="sy-pill" style={{ color: kColors.danger, background: withAlpha(kColors.danger, 0.10) }}>
               {e}
             </span>
           ))}

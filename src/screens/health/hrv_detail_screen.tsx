@@ -11,7 +11,7 @@ import { agoText } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import './health_screens.css';
 
 // The hero's deeper end, a chip that is off, and the explanation card's ground.
@@ -75,7 +75,7 @@ function TcmRow({ term, grade, signals }: { term: string; grade: string; signals
         <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: kColors.ink }}>{term}</span>
         <span
           className="hp-chip"
-          style={{ color: b ? kColors.primary : kColors.secondary, background: b ? 'rgba(62, 95, 87, 0.1)' : kOffChip }}
+          style={{ color: b ? kColors.primary : kColors.secondary, background: b ? withAlpha(kColors.primary, 0.1) : kOffChip }}
         >{`${grade} 级`}</span>
       </div>
       <div className="ht-small" style={{ marginTop: 4 }}>
@@ -118,7 +118,7 @@ export function HrvDetailScreen() {
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, letterSpacing: '0.2em' }}>
               心 率 变 异 性
               {hero.comparing && (
-                <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.5)', letterSpacing: 0 }}>
+                <span className="hp-chip" style={{ border: `1px solid ${withAlpha(kColors.onDark, 0.5)}`, letterSpacing: 0 }}>
                   按你自己算
                 </span>
               )}
@@ -133,7 +133,7 @@ export function HrvDetailScreen() {
                 gap: 6,
                 fontSize: 14,
                 fontWeight: hero.low ? 600 : 400,
-                color: hero.low ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.9)',
+                color: hero.low ? withAlpha(kColors.onDark, 0.98) : withAlpha(kColors.onDark, 0.9),
               }}
             >
               {hero.low && <span style={{ width: 6, height: 6, borderRadius: 3, background: kColors.onDark, display: 'inline-block' }} />}
@@ -141,7 +141,7 @@ export function HrvDetailScreen() {
             </div>
             {hero.comparing && (
               <div
-                style={{ borderTop: '1px solid rgba(255,255,255,0.25)', marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
+                style={{ borderTop: `1px solid ${withAlpha(kColors.onDark, 0.25)}`, marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
                 data-testid="hrv-normal"
               >
                 {hero.normal}

@@ -9,7 +9,7 @@ import { errText } from '../../services/shell/err_text';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MetricPage } from './metric_page';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import './health_screens.css';
 
 const kPrimary = kColors.primary;
@@ -96,7 +96,7 @@ function Spark({ values, median, color }: { values: readonly number[]; median: n
       {g && (
         // The end dot sits on the last point at the right edge; let it show whole.
         <svg width={w} height={h} data-testid="spark" style={{ overflow: 'visible', display: 'block' }}>
-          <g stroke="rgba(99, 111, 102, 0.35)" strokeWidth={1}>
+          <g stroke={withAlpha(kColors.secondary, 0.35)} strokeWidth={1}>
             {g.dashes.map(([a, b]) => (
               <line key={a} x1={a} x2={b} y1={g.medianY} y2={g.medianY} />
             ))}
@@ -151,7 +151,7 @@ function PartBar({ part }: { part: MaiqiPart }) {
     <div ref={box} style={{ position: 'relative', height: 14, margin: '6px 0' }} data-testid="part-bar" data-point={part.point}>
       {piece(0, w, kColors.tint, 4)}
       {piece(g.fillLeft, g.fillWidth, g.color, 4)}
-      {piece(g.markLeft, 1.5, 'rgba(85, 98, 89, 0.45)', 0)}
+      {piece(g.markLeft, 1.5, withAlpha(kColors.body, 0.45), 0)}
       {piece(g.dotLeft, 8, g.color, 4)}
     </div>
   );
@@ -219,7 +219,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
       <div className="hp-green" data-testid="maiqi-hero">
         <div style={{ display: 'flex', alignItems: 'center', fontSize: 13, letterSpacing: '0.2em' }}>
           脉 气 指 数
-          <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.6)', marginLeft: 'auto', letterSpacing: 0 }}>
+          <span className="hp-chip" style={{ border: `1px solid ${withAlpha(kColors.onDark, 0.6)}`, marginLeft: 'auto', letterSpacing: 0 }}>
             跟自己的常态比
           </span>
         </div>
@@ -228,7 +228,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
           <span style={{ fontSize: 13, opacity: 0.9 }}>你的常态 = 50</span>
         </div>
         <div style={{ fontSize: 15 }}>{heroVerdict(index.score)}</div>
-        <div style={{ borderTop: '1px solid rgba(255,255,255,0.25)', margin: '12px 0 8px' }} />
+        <div style={{ borderTop: `1px solid ${withAlpha(kColors.onDark, 0.25)}`, margin: '12px 0 8px' }} />
         <div style={{ fontSize: 12, opacity: 0.9 }} data-testid="maiqi-note">
           {heroNote(index)}
         </div>
@@ -265,7 +265,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
         </span>
         <span style={{ flex: 1, height: 1, background: kColors.line }} />
       </div>
-      <div style={{ background: kColors.tint, borderLeft: '3px solid rgba(138, 106, 47, 0.45)', borderRadius: 12, padding: '14px 16px', margin: '6px 0 14px' }}>
+      <div style={{ background: kColors.tint, borderLeft: `3px solid ${withAlpha(kColors.amber, 0.45)}`, borderRadius: 12, padding: '14px 16px', margin: '6px 0 14px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: kAmber }}>
           <span style={{ fontSize: 13 }}>古人的说法</span>
           <span className="ht-small">《素问·平人气象论》</span>
