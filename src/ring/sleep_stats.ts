@@ -201,6 +201,18 @@ export function sleepAsleepMinOf(record: unknown): number {
   return total;
 }
 
+/**
+ * Minutes asleep in the main sleep alone, naps left out: the main span less the
+ * awake minutes when the stage minutes add up to within 15 % of it. The
+ * mid-sleep time rests on this, since a nap is not part of the night's span.
+ */
+export function sleepMainAsleepMinOf(record: unknown): number {
+  const main = sleepMainMinOf(record);
+  const awake = minOf(record, 'awakeMin');
+  if (awake <= 0 || main <= 0) return Math.max(0, main);
+  return closeTo(stageSumOf(record, awake), main) ? Math.min(1440, Math.max(0, main - awake)) : main;
+}
+
 /** Efficiency of the main sleep, 0.0 to 1.0, or −1.0 without a main sleep. */
 export function sleepEfficiencyOf(record: unknown): number {
   const main = sleepMainMinOf(record);

@@ -18,7 +18,7 @@ import {
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { BodyApi } from '../../api/body_api';
 import { RingApi } from '../../api/ring_api';
-import { PersonalBaseline } from '../../services/health/baseline';
+import { PersonalBaseline, computeBaselineUntilDone } from '../../services/health/baseline';
 import { maiqiShared, type MaiqiIndex } from '../../services/health/maiqi';
 import { useHealthConsent } from '../../ui/use_health_consent';
 import { BaselineCard } from '../../widgets/baseline_card';
@@ -177,12 +177,13 @@ export function RingHealthScreen() {
   const consent = useHealthConsent();
   const [body, setBody] = useState({ count: 0, hasBirth: false, loaded: false });
 
-  const loadBaseline = async () => {
-    const b = await PersonalBaseline.compute();
-    if (!alive()) return;
-    if (b) setBaseline(b);
-    setBaselineLoading(false);
+  // A failed computation keeps the baseline shown and tries again; a newer start replaces the retries.
+  const stopBaseline = useRef<(() => void) | undefined>(undefined);
+  const loadBaseline = () => {
+    stopBaseline.current?.();
+    stopBaseline.current = computeBaselineUntilDone(alive, setBaseline, () => setBaselineLoading(false));
   };
+  useEffect(() => () => stopBaseline.current?.(), []);
 
   // The figure is the app's one (the maiqi page shows the same); this only asks for a fresh read.
   const loadMaiqi = async () => {
@@ -213,7 +214,7 @@ export function RingHealthScreen() {
   };
 
   useEffect(() => {
-    void loadBaseline();
+    loadBaseline();
     void loadMaiqi();
     void loadBody();
     void loadHistory();
@@ -232,7 +233,7 @@ export function RingHealthScreen() {
     void loadMaiqi();
     void loadHistory();
     if (was.consent !== consent) {
-      void loadBaseline();
+      loadBaseline();
       void loadBody();
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps

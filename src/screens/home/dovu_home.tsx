@@ -9,7 +9,7 @@ import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { mediumImpact } from '../../platform/haptics';
 import type { RingService } from '../../ring/ring_service';
-import { PersonalBaseline } from '../../services/health/baseline';
+import { PersonalBaseline, computeBaselineUntilDone } from '../../services/health/baseline';
 import { ManualNightStore, type ManualNight } from '../../services/health/manual_night';
 import { Safety, type SafetyFlag } from '../../services/health/safety';
 import { kEmptyCareToday, homeCare, type CarePending, type CareToday } from '../../services/home/care_port';
@@ -82,23 +82,27 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
         const care = homeCare()
           .today()
           .catch((): CareToday => kEmptyCareToday);
+        // A failed read of the nights is not "no night": the last good night
+        // stays and the error line says the refresh failed.
         const nightList = RingApi.I.getSleepNights(30).then(
-          (n): unknown[] => [...n],
-          (): unknown[] => [],
+          (n) => ({ nights: [...n] as unknown[], failure: undefined as unknown }),
+          (e: unknown) => ({ nights: undefined, failure: e ?? new Error('nights') }),
         );
         const handLoad = ManualNightStore.load();
         handLoad.catch(() => undefined); // seen below, after the others
         await family;
         const today = await care;
-        const nights = await nightList;
+        const { nights, failure } = await nightList;
         const hand = await handLoad;
         if (!alive()) return;
         setCare(today);
-        nightRef.current = newestNight(nights);
-        setNight(nightRef.current);
+        if (nights) {
+          nightRef.current = newestNight(nights);
+          setNight(nightRef.current);
+        }
         setManual(hand);
         setLoading(false);
-        setError(undefined);
+        setError(failure === undefined ? undefined : errText(failure, '这一页的读取'));
       } catch (e) {
         if (!alive()) return;
         setLoading(false);
@@ -108,11 +112,17 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     [alive],
   );
 
+  // A failed computation keeps the last baseline and tries again; a newer start replaces the retries.
+  const stopBaseline = useRef<(() => void) | undefined>(undefined);
+  const startBaseline = useCallback(() => {
+    stopBaseline.current?.();
+    stopBaseline.current = computeBaselineUntilDone(alive, setBaseline);
+  }, [alive]);
+  useEffect(() => () => stopBaseline.current?.(), []);
+
   useEffect(() => {
     firstLoad.current = load();
-    void PersonalBaseline.compute().then((b) => {
-      if (alive() && b) setBaseline(b);
-    });
+    startBaseline();
     void Safety.check().then((f) => {
       if (alive()) setSafety(f);
     });
@@ -126,7 +136,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
       tick.removeListener(onCare);
       clearInterval(timer);
     };
-  }, [alive, load]);
+  }, [alive, load, startBaseline]);
 
   const consent = useHealthConsent();
   const consentSeen = useRef(consent);
@@ -134,13 +144,11 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     if (consentSeen.current === consent) return;
     consentSeen.current = consent;
     void load(true);
-    void PersonalBaseline.compute().then((b) => {
-      if (alive()) setBaseline(b);
-    });
+    startBaseline();
     void Safety.check().then((f) => {
       if (alive()) setSafety(f);
     });
-  }, [consent, alive, load]);
+  }, [consent, alive, load, startBaseline]);
 
   const reply = async (p: CarePending) => {
     if (replyingRef.current) return;
