@@ -31,6 +31,7 @@ import { kHealthPages } from '../shell/health_routes';
 import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
+import { errText } from '../../services/shell/err_text';
 import './health_screens.css';
 
 interface Weeks {
@@ -133,15 +134,18 @@ function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBac
   );
 }
 
-function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: boolean; onTap: () => void }) {
+function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: boolean; failure: unknown; onTap: () => void }) {
   const usable = !p.heldBack && p.index !== null && p.index.okCount >= 1 ? p.index : null;
+  // A failed read is not "too few nights": it says the readings did not arrive.
   const line = p.heldBack
     ? kHeldBackLine
     : usable
       ? usable.verdict
       : p.loading
         ? '正在算你的常态…'
-        : '三项夜间读数 · 攒够 5 晚就能算';
+        : p.failure !== undefined
+          ? `读数没取到，这回算不了：${errText(p.failure, '读取')}`
+          : '三项夜间读数 · 攒够 5 晚就能算';
   return (
     <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="maiqi-entry" role="button">
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -249,18 +253,36 @@ export function RingHealthScreen() {
 
   // Guards against a second tap before the flag has rendered.
   const syncingRef = useRef(false);
+  const [syncFailure, setSyncFailure] = useState<string | undefined>();
   const sync = async (thenHistory: boolean) => {
     if (syncingRef.current) return;
     syncingRef.current = true;
     setSyncing(true);
+    setSyncFailure(undefined);
+    // The upload needs the server: one that cannot be reached is known at once,
+    // not after the ring's minutes of measuring. The ring's part goes on, its
+    // readings kept on the phone for the next sync, and the button is free again.
+    let failed = false;
+    void RingApi.I.getSleepNights(1).then(
+      () => undefined,
+      (e: unknown) => {
+        if (!alive()) return;
+        failed = true;
+        syncingRef.current = false;
+        setSyncing(false);
+        setSyncFailure(errText(e, '同步'));
+      },
+    );
     try {
       await ringServiceProvider.get().refreshData();
       if (thenHistory) void loadHistory();
     } catch {
       // the ring service reports through its stage lines
     } finally {
-      syncingRef.current = false;
-      if (alive()) setSyncing(false);
+      if (!failed) {
+        syncingRef.current = false;
+        if (alive()) setSyncing(false);
+      }
     }
   };
 
@@ -441,6 +463,7 @@ export function RingHealthScreen() {
           <MaiqiEntry
             index={maiqi}
             loading={maiqiLoading}
+            failure={shared.failure}
             heldBack={consentOff}
             onTap={() =>
               void open(kHealthPages.maiqi).then(() => {
@@ -449,6 +472,11 @@ export function RingHealthScreen() {
             }
           />
 
+          {syncFailure !== undefined && (
+            <div className="ht-sync-failed" data-testid="sync-failed">
+              {`同步没成功：${syncFailure}。戒指里读到的先存在手机上，联网后再点一次「同步数据」。`}
+            </div>
+          )}
           <div className="ht-footer" data-testid="footer">
             <IonIcon
               icon={battery <= 20 ? batteryDead : batteryFull}
