@@ -32,6 +32,7 @@ import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
 import { errText } from '../../services/shell/err_text';
+import { ringNightFigures } from '../../services/health/sleep_logic';
 import './health_screens.css';
 
 interface Weeks {
@@ -294,7 +295,10 @@ export function RingHealthScreen() {
   const stale = !consentOff && ring.sleepIsStale;
   const label = ring.lastNightLabel;
   const totalMin = consentOff ? 0 : ring.sleepTotalMin;
-  const asleepMin = ring.sleepAsleepMin;
+  // The night's parts rounded once, as the sleep page shows them; this card's
+  // figure counts the naps as well and says so.
+  const night = ringNightFigures(ring);
+  const asleepMin = night.asleepWithNaps;
   const hrvRead = ring.hrvDisplay;
   const hrv = consentOff ? 0 : hrvRead;
   const liveHr = consentOff ? 0 : ring.liveHr;
@@ -367,14 +371,17 @@ export function RingHealthScreen() {
                 <div className="ht-sleep-main">
                   <span className="ht-serif-huge">{hours1(asleepMin)}</span>
                   <span className="ht-unit">小时</span>
-                  <span className="ht-right ht-small">{`深睡 ${hours1(ring.deepMin)}h`}</span>
+                  <span className="ht-right ht-small">{`深睡 ${hours1(night.deep)}h`}</span>
                 </div>
-                {ring.awakeMin >= 20 && asleepMin !== totalMin && (
+                {night.napMin > 0 && (
+                  <div className="ht-small" data-testid="nap-line">{`含午睡 ${hours1(night.napMin)} 小时`}</div>
+                )}
+                {night.awake >= 20 && (
                   <div className="ht-small" data-testid="in-bed-line">
-                    {`躺了 ${hours1(totalMin)} 小时 · 夜里醒着 ${hours1(ring.awakeMin)} 小时`}
+                    {`躺了 ${hours1(night.inBed + night.napMin)} 小时 · 夜里醒着 ${hours1(night.awake)} 小时`}
                   </div>
                 )}
-                <SleepBar deep={ring.deepMin} light={ring.lightMin} rem={ring.remMin} awake={ring.awakeMin} />
+                <SleepBar deep={night.deep} light={night.light} rem={night.rem} awake={night.awake} />
                 <div className="ht-legends">
                   <Legend label="深睡" color={kStageColors.deep} />
                   <Legend label="浅睡" color={kStageColors.light} />
