@@ -112,7 +112,7 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
   const m = trendModel(props.history, PersonalBaseline.cached);
   const lineAt = m.median === null ? null : Math.min(86, Math.max(0, (m.median / m.scale) * 86));
   return (
-    <div className="bp-card" data-testid="week-trend">
+    <div className={`bp-card${lineAt !== null ? ' bp-trend-lined' : ''}`} data-testid="week-trend">
       <div className="bp-trend-area">
         <div className="bp-trend-cols">
           {m.columns.map((c, i) => (

@@ -50,6 +50,8 @@ describe('sleep detail figures', () => {
     expect(hourAxis(start, (7 * 60 + 50) * 60, 300).map((l) => l.text)).toEqual(['23:40', '01:00', '03:00', '05:00', '07:30']);
     const kept = hourAxis(start, (7 * 60 + 50) * 60, 300).filter((l) => l.left !== null);
     expect(kept[0]!.left).toBeCloseTo((80 / 470) * 300 - 14, 5);
+    // 00:00 would sit 38 px in, its label touching "23:09"
+    expect(hourAxis(new Date(2025, 2, 6, 23, 9), (7 * 60 + 40) * 60, 342).map((l) => l.text)).toEqual(['23:09', '01:00', '02:00', '03:00', '04:00', '05:00', '06:49']);
   });
 
   it('span and blocks: each stage at its own start and length, gaps stay gaps, the night sets the span', () => {

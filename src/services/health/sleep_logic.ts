@@ -102,6 +102,9 @@ export interface AxisLabel {
   left: number | null;
 }
 
+/** How far a tick must lie from either end of the axis so that its label and the end label do not touch. */
+const kAxisEdgeGap = 46;
+
 /** The hour labels under the timeline: start, the kept whole hours, end. */
 export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel[] {
   const end = new Date(start.getTime() + spanSec * 1000);
@@ -112,7 +115,9 @@ export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel
   while (tick.getTime() < end.getTime()) {
     const secs = Math.trunc((tick.getTime() - start.getTime()) / 1000);
     const x = (secs / spanSec) * width;
-    const keep = !(x < 34 || x > width - 34) && !(lastX !== null && x - lastX < 42);
+    // A tick's label is centred on it and about 28 px wide, as are the end
+    // labels: it keeps clear of them, and of the tick before it.
+    const keep = x >= kAxisEdgeGap && x <= width - kAxisEdgeGap && !(lastX !== null && x - lastX < 42);
     if (keep) {
       lastX = x;
       const at = new Date(start.getTime() + Math.round((x / width) * spanSec) * 1000);
