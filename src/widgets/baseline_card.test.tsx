@@ -40,6 +40,15 @@ describe('BaselineCard', () => {
     expect(screen.getByTestId('baseline-collapsed')).toBeTruthy();
   });
 
+  it('without a baseline after a failed computation says so, not that nights are missing', () => {
+    const { rerender } = render(<BaselineCard baseline={null} loading={false} failed />);
+    expect(screen.getByTestId('baseline-failed').textContent).toContain('这回没算出来');
+    expect(screen.queryByText(/还差 5 晚/)).toBeNull();
+    // a baseline already shown stays shown
+    rerender(<BaselineCard baseline={base({ sleep: st(432, 10, 6) })} loading={false} failed />);
+    expect(screen.getByTestId('baseline-collapsed').textContent).toContain('7.2 小时');
+  });
+
   it('without a baseline the opened card asks for 5 nights', () => {
     render(<BaselineCard baseline={null} loading={false} />);
     fireEvent.click(screen.getByTestId('baseline-collapsed'));

@@ -92,9 +92,14 @@ export interface BaselineCardProps {
   baseline: PersonalBaseline | null;
   /** A computation is running. */
   loading: boolean;
+  /** The last computation failed (it is tried again); with no baseline yet, that is what the card says. */
+  failed?: boolean;
 }
 
-export function BaselineCard({ baseline, loading }: BaselineCardProps) {
+/** Without any baseline and after a failed computation: not "too few nights". */
+export const kBaselineFailed = '这回没算出来 · 连上网会自己再算';
+
+export function BaselineCard({ baseline, loading, failed = false }: BaselineCardProps) {
   const [expanded, setExpanded] = useState(false);
 
   let body: ReactNode;
@@ -102,6 +107,13 @@ export function BaselineCard({ baseline, loading }: BaselineCardProps) {
     body = (
       <div className="app-card baseline-card baseline-card-loading" role="status">
         <IonSpinner name="crescent" color="primary" style={{ width: 18, height: 18 }} />
+      </div>
+    );
+  } else if (failed && !baseline) {
+    body = (
+      <div className="app-card baseline-card baseline-row" data-testid="baseline-failed">
+        <span className="baseline-label">{kLabel}</span>
+        <span className="baseline-collapsed-text">{kBaselineFailed}</span>
       </div>
     );
   } else if (expanded) {

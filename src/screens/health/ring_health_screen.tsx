@@ -177,6 +177,7 @@ export function RingHealthScreen() {
   const [weeks, setWeeks] = useState<Weeks>({ hr: [], spo2: [], hrv: [] });
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [baselineLoading, setBaselineLoading] = useState(() => PersonalBaseline.cached === null);
+  const [baselineFailed, setBaselineFailed] = useState(false);
   const shared = useNotifier(maiqiShared);
   const [maiqiLoading, setMaiqiLoading] = useState(true);
   const consent = useHealthConsent();
@@ -186,7 +187,18 @@ export function RingHealthScreen() {
   const stopBaseline = useRef<(() => void) | undefined>(undefined);
   const loadBaseline = () => {
     stopBaseline.current?.();
-    stopBaseline.current = computeBaselineUntilDone(alive, setBaseline, () => setBaselineLoading(false));
+    stopBaseline.current = computeBaselineUntilDone(
+      alive,
+      (b) => {
+        setBaseline(b);
+        setBaselineLoading(false);
+        setBaselineFailed(false);
+      },
+      () => {
+        setBaselineLoading(false);
+        setBaselineFailed(true);
+      },
+    );
   };
   useEffect(() => () => stopBaseline.current?.(), []);
 
@@ -465,7 +477,7 @@ export function RingHealthScreen() {
 
           <CareCard />
 
-          {!consentOff && <BaselineCard baseline={baseline} loading={baselineLoading} />}
+          {!consentOff && <BaselineCard baseline={baseline} loading={baselineLoading} failed={baselineFailed} />}
 
           <MaiqiEntry
             index={maiqi}

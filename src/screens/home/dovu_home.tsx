@@ -14,7 +14,7 @@ import { ManualNightStore, type ManualNight } from '../../services/health/manual
 import { Safety, type SafetyFlag } from '../../services/health/safety';
 import { kEmptyCareToday, homeCare, type CarePending, type CareToday } from '../../services/home/care_port';
 import { AlmanacCache, dateLabel, newestNight, syncFamilyPrefs, waitText } from '../../services/home/home_logic';
-import { computeAdvice, staleHint } from '../../services/home/today_advice';
+import { TodayAdvice, baselineGapNote, computeAdvice, staleHint } from '../../services/home/today_advice';
 import { errText } from '../../services/shell/err_text';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
@@ -44,6 +44,9 @@ function toast(text: string, ok = true): void {
   showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
 }
 
+/** The advice's note when the personal baseline could not be computed (it is tried again). */
+export const kBaselineFailedNote = '通用作息参考 · 这回没算出你的常态，连上网会自己再算';
+
 /** Why the day's advice has no night while the health-data consent is off. */
 export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
@@ -65,6 +68,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
+  const [baselineFailed, setBaselineFailed] = useState(false);
   const [safety, setSafety] = useState<SafetyFlag | null>(null);
   const almanacCache = useRef(new AlmanacCache());
   const shownRef = useRef(onShown);
@@ -116,7 +120,14 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
   const stopBaseline = useRef<(() => void) | undefined>(undefined);
   const startBaseline = useCallback(() => {
     stopBaseline.current?.();
-    stopBaseline.current = computeBaselineUntilDone(alive, setBaseline);
+    stopBaseline.current = computeBaselineUntilDone(
+      alive,
+      (b) => {
+        setBaseline(b);
+        setBaselineFailed(false);
+      },
+      () => setBaselineFailed(true),
+    );
   }, [alive]);
   useEffect(() => () => stopBaseline.current?.(), []);
 
@@ -190,7 +201,12 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
 
   // Without the health-data consent no night or normal of the server's goes into the
   // advice, and the card names the consent, not the ring, as the reason.
-  const advice = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  const computed = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  // With no baseline yet because its computation failed, the note says that, not that data is missing.
+  const advice =
+    consent && !baseline && baselineFailed && computed.baselineNote === baselineGapNote(null)
+      ? new TodayAdvice(computed.title, computed.sub, computed.sleepLine, computed.wakeLine, computed.hasNight, computed.source, computed.personal, kBaselineFailedNote)
+      : computed;
   const noDataHint = consent ? staleHint(night) : kNoConsentHint;
   const flag = consent ? safety : null;
   const almanac = almanacCache.current.today();

@@ -240,9 +240,9 @@ describe('computeBaselineUntilDone', () => {
       return { items: [1, 2, 3, 4, 5].map((i) => night(400 + i * 10)) };
     });
     const got: PersonalBaseline[] = [];
-    let firstDone = 0;
-    computeBaselineUntilDone(() => true, (b) => got.push(b), () => firstDone++);
-    await vi.waitFor(() => expect(firstDone).toBe(1));
+    let failed = 0;
+    computeBaselineUntilDone(() => true, (b) => got.push(b), () => failed++);
+    await vi.waitFor(() => expect(failed).toBe(1));
     expect(got).toEqual([]);
     const tries = () => sent.filter((r) => r.path === '/ring/sleep-nights').length;
     expect(tries()).toBe(1);
@@ -255,7 +255,7 @@ describe('computeBaselineUntilDone', () => {
     // done: no further tries
     await vi.advanceTimersByTimeAsync(120_000);
     expect(tries()).toBe(3);
-    expect(firstDone).toBe(1);
+    expect(failed).toBe(2);
   });
 
   it('stops trying once stopped, or when the consent is off', async () => {

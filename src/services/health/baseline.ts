@@ -259,13 +259,13 @@ export const kBaselineRetryMs = [5_000, 15_000, 30_000, 60_000] as const;
  * Computes the baseline, and after a failed try (the network gone, the server
  * down) tries again after growing waits until one succeeds, `alive` turns false,
  * the consent is withdrawn or the returned stop is called. Each result goes to
- * `onResult`; a failed try hands nothing, so the page keeps its last baseline.
- * `done` runs after the first try, whatever its outcome.
+ * `onResult`; a failed try hands nothing, so the page keeps its last baseline,
+ * and runs `onFailed`.
  */
 export function computeBaselineUntilDone(
   alive: () => boolean,
   onResult: (b: PersonalBaseline) => void,
-  done?: () => void,
+  onFailed?: () => void,
   api?: RingApi,
 ): () => void {
   let stopped = false;
@@ -273,12 +273,12 @@ export function computeBaselineUntilDone(
   const attempt = async (tries: number) => {
     const b = await PersonalBaseline.compute(api);
     if (stopped || !alive()) return;
-    if (tries === 0) done?.();
     if (b) {
       onResult(b);
       return;
     }
     if (!Prefs.healthConsent) return;
+    onFailed?.();
     const wait = kBaselineRetryMs[Math.min(tries, kBaselineRetryMs.length - 1)]!;
     timer = setTimeout(() => void attempt(tries + 1), wait);
   };
