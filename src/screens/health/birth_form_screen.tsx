@@ -28,6 +28,8 @@ export interface BirthFormProps {
   /** 1 male, 2 female. */
   gender: number;
   editing: boolean;
+  /** The lead of a first entry, in place of the body page's own. */
+  firstLead?: string;
 }
 
 const solarText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
@@ -166,7 +168,7 @@ export function BirthForm(props: BirthFormProps) {
       <p className="bp-lead">
         {props.editing
           ? '这里改的是档案里的生辰 —— 全 App 只存这一份。改完紫微盘、四柱、岁运、星命同参都按新值重排，不用再去别处改第二遍。'
-          : '紫微要按出生年月日时排盘。填完之后这张盘才算得出来，才能点身体对上部位。'}
+          : (props.firstLead ?? '紫微要按出生年月日时排盘。填完之后这张盘才算得出来，才能点身体对上部位。')}
       </p>
       <div className="bp-form-row">
         <span className="bp-form-label">性别</span>
@@ -276,6 +278,7 @@ export function BirthPage() {
         <BirthForm
           key={entry.n}
           editing={entry.init.date !== null}
+          firstLead="四柱、紫微、岁运、星命同参都按这份生辰排。全 App 只存这一份，填一次就够。"
           initialDate={entry.init.date}
           slot={entry.init.slot}
           gender={entry.init.gender}

@@ -88,10 +88,14 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
           .catch((): CareToday => kEmptyCareToday);
         // A failed read of the nights is not "no night": the last good night
         // stays and the error line says the refresh failed.
-        const nightList = RingApi.I.getSleepNights(30).then(
-          (n) => ({ nights: [...n] as unknown[], failure: undefined as unknown }),
-          (e: unknown) => ({ nights: undefined, failure: e ?? new Error('nights') }),
-        );
+        // Without the consent nothing is asked: the empty answer is held back,
+        // not "no nights", so the last night stays for when it is given again.
+        const nightList = Prefs.healthConsent
+          ? RingApi.I.getSleepNights(30).then(
+              (n) => ({ nights: [...n] as unknown[] | undefined, failure: undefined as unknown }),
+              (e: unknown) => ({ nights: undefined, failure: e ?? new Error('nights') }),
+            )
+          : Promise.resolve({ nights: undefined, failure: undefined });
         const handLoad = ManualNightStore.load();
         handLoad.catch(() => undefined); // seen below, after the others
         await family;
