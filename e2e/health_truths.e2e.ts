@@ -280,7 +280,7 @@ describe('health truths in a browser', () => {
       expect(serif).toContain('Serif');
       // the sheet's title, time, day buttons, chips and labels in the face of the page under it
       const sheet = page.locator('.alarm-editor-content');
-      for (const l of [title, page.getByTestId('editor-time'), sheet.locator('.alarm-day').first(), sheet.locator('.alarm-quick-chip').first(), sheet.getByText('哪几天'), sheet.locator('ion-button').first()]) {
+      for (const l of [title, page.getByTestId('editor-time'), sheet.locator('.alarm-day').first(), sheet.locator('.alarm-quick-chip').first(), sheet.getByText('哪几天', { exact: true }), sheet.locator('ion-button').first()]) {
         expect(await font(l)).toBe(serif);
       }
       await page.waitForTimeout(500);

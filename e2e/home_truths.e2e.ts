@@ -171,12 +171,18 @@ describe('home truths in a browser', () => {
       const failed = health.getByTestId('baseline-failed');
       await failed.waitFor({ timeout: 30_000 });
       expect(await failed.textContent()).toContain('这回没算出来');
+      // last night could not be read either: said so, not "the ring has none"
+      const sleepCard = health.getByTestId('sleep-card');
+      await expect.poll(async () => (await sleepCard.textContent()) ?? '', { timeout: 15_000 }).toContain('昨晚的记录没取到');
+      expect(await sleepCard.textContent()).not.toContain('还没有昨晚的记录');
       await failed.scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
       await s.shot('truth_home_04_baseline_failed');
       // the network back: the next try fills it in, without a restart
       await serverControl('/__test/clear-faults');
       await expect.poll(async () => (await collapsed.textContent().catch(() => '')) ?? '', { timeout: 30_000 }).toContain('7.5 小时 · 睡眠中点 02:15');
+      await sleepCard.getByTestId('night-retry').click();
+      await expect.poll(async () => (await sleepCard.textContent()) ?? '', { timeout: 15_000 }).toMatch(/\d+\.\d小时/);
       // the home's own start read failed too, and says so; a pull reads the night again
       await page.locator('ion-tab-button[tab="home"]').click();
       await expect.poll(async () => (await page.locator('.home-error').textContent().catch(() => '')) ?? '').toMatch(/^数据没取到：/);

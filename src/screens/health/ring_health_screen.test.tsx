@@ -190,6 +190,17 @@ describe('RingHealthScreen', () => {
     expect(text('body-row')).toContain('点开看');
   });
 
+  it('says last night could not be read, not that the ring has none, and reads again on a tap', async () => {
+    setRing(svc, { nightReadFailure: new Error('网络连不上') });
+    const again = vi.spyOn(svc, 'fetchFromServer').mockResolvedValue(false);
+    await show();
+    expect(text('sleep-empty')).toMatch(/^昨晚的记录没取到：.+\n不是没有记录。/);
+    expect(text('sleep-empty')).not.toContain('还没有昨晚的记录');
+    fireEvent.click(screen.getByTestId('night-retry'));
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(pushes).toEqual([]);
+  });
+
   it('says the maiqi readings did not arrive on a failed read, not that nights are missing', async () => {
     vi.mocked(MaiqiIndex.read).mockRejectedValue(new Error('网络连不上'));
     await show();

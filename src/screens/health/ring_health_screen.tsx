@@ -411,9 +411,24 @@ export function RingHealthScreen() {
               <div className="ht-empty" data-testid="sleep-empty">
                 {consentOff
                   ? '健康数据关着，这里不显示睡眠。'
+                  : ring.nightReadFailure !== undefined
+                  ? `昨晚的记录没取到：${errText(ring.nightReadFailure, '读取')}\n不是没有记录。`
                   : ringRecordsComing(connected, ring.readingRecords)
                   ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
                   : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+                {!consentOff && ring.nightReadFailure !== undefined && (
+                  <button
+                    type="button"
+                    className="ht-link"
+                    data-testid="night-retry"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void ringServiceProvider.get().fetchFromServer();
+                    }}
+                  >
+                    再读一次 ›
+                  </button>
+                )}
               </div>
             )}
           </div>
