@@ -189,6 +189,7 @@ describe('home truths in a browser', () => {
       await expect
         .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
         .toBe(true);
+      await page.locator('ion-content.home-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
       await pullToRefresh(page, '/ring/sleep-nights');
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算/);
       await row.click();
