@@ -272,9 +272,13 @@ describe('home truths in a browser', () => {
       // deactivation: withdrawing the consent deletes nothing, as the privacy page says
       await page.goBack();
       await front(page, '我的四柱').getByTestId('privacy-row').click();
-      await front(page, '隐私政策').getByTestId('to-deactivate').click();
+      const privacy = front(page, '隐私政策');
+      await privacy.getByTestId('to-deactivate').waitFor({ timeout: 20_000 });
+      // the me page is hidden once the push has ended: the tap lands on the privacy page
+      await page.getByText('我的四柱').waitFor({ state: 'hidden', timeout: 20_000 });
+      await privacy.getByTestId('to-deactivate').click();
       const dead = front(page, '删完之后');
-      await dead.waitFor({ timeout: 10_000 });
+      await dead.waitFor({ timeout: 20_000 });
       const said = (await dead.textContent()) ?? '';
       expect(said).toContain('只会停掉以后的采集和上传：已经存下的记录不会删');
       expect(said).not.toContain('想删数据但留账号');
