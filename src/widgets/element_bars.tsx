@@ -1,5 +1,6 @@
 import { kElements } from '../services/calendar/ganzhi';
 import { kColors, kElementInk, kSerif } from '../theme/colors';
+import { kCardFrame } from '../theme/styles';
 
 // The five element shares of a chart as horizontal bars.
 
@@ -32,8 +33,7 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
     <div
       data-testid="element-bars"
       style={{
-        background: kColors.card,
-        border: `1px solid ${kColors.line}`,
+        ...kCardFrame,
         borderRadius: compact ? 14 : 16,
         padding: compact ? '10px 12px' : '14px 16px',
         display: 'flex',

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { SuiYun, YunHit, YunLayer } from '../services/calendar/relations';
-import { kColors, kSerif, withAlpha } from '../theme/colors';
+import { kColors, withAlpha } from '../theme/colors';
+import { kCardFrame, kSerifInk } from '../theme/styles';
 import { kPolColors } from './pol_colors';
 
 // This year's and this month's relations with the user's pillars: the strongest
@@ -91,7 +92,7 @@ function _layer(layer: YunLayer, more: number, quiet = false) {
     <div data-layer={layer.title}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
         <span style={{ fontSize: 11, color: kGrey }}>{layer.title}</span>
-        <span style={{ fontFamily: kSerif, fontSize: 16, color: kColors.ink, letterSpacing: 1 }}>{layer.ganZhi}</span>
+        <span style={{ ...kSerifInk, fontSize: 16, letterSpacing: 1 }}>{layer.ganZhi}</span>
         {layer.shiShen !== '' && <span style={{ fontSize: 11, color: kGrey }}>{`· ${layer.shiShen}`}</span>}
       </div>
       {!quiet &&
@@ -111,7 +112,7 @@ export function SuiYunCard(props: { suiYun: SuiYun; more: number }) {
   const s = props.suiYun;
   if (!s.valid) return <div data-testid="sui-yun-card" style={{ width: 0, height: 0 }} />;
   return (
-    <div data-testid="sui-yun-card" style={{ background: kColors.card, border: `1px solid ${kColors.line}`, borderRadius: 14, padding: '12px 14px' }}>
+    <div data-testid="sui-yun-card" style={{ ...kCardFrame, borderRadius: 14, padding: '12px 14px' }}>
       {s.anyHit ? (
         <>
           {_layer(s.yearLayer, props.more)}

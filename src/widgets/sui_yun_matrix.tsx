@@ -3,14 +3,14 @@ import { DayAlmanac } from '../services/calendar/almanac';
 import type { DaYunStep } from '../services/calendar/luck';
 import { relationOf, type XiJi, type XiJiClass, type YunHit } from '../services/calendar/relations';
 import type { Pillar, SiZhu } from '../services/calendar/sizhu';
-import { kColors, kSerif, withAlpha } from '../theme/colors';
+import { kColors, withAlpha } from '../theme/colors';
+import { kCardFrame, kSerifInk } from '../theme/styles';
 import { kNoClassColor, kPolColors, polColor } from './pol_colors';
 
 // Several time spans (ten-year luck, year, month, day) laid over the user's
 // pillars at once, and a calendar of this month marked by each day's relations.
 
 const kGrey = kColors.secondary;
-const kInk = kColors.ink;
 const kPrimary = kColors.primary;
 
 export interface DayCell {
@@ -176,7 +176,7 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
         {pillars.map((p) => (
           <div key={p.label} data-role="pillar-head" style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <span style={{ fontSize: 9.5, color: kGrey, letterSpacing: 1 }}>{`${p.label}柱`}</span>
-            <span style={{ fontFamily: kSerif, fontSize: 14, color: kInk, letterSpacing: 1 }}>{p.ganZhi}</span>
+            <span style={{ ...kSerifInk, fontSize: 14, letterSpacing: 1 }}>{p.ganZhi}</span>
             {_stackBadge(stacks.get(p.label))}
           </div>
         ))}
@@ -185,7 +185,7 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
         <div key={s.label} data-span={s.label} style={{ display: 'flex', gap: 4 }}>
           <div style={{ width: 40, flex: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
             <span style={{ fontSize: 9.5, color: kGrey, letterSpacing: 0.5 }}>{s.label}</span>
-            <span style={{ fontFamily: kSerif, fontSize: 12, color: kInk }}>{s.gz}</span>
+            <span style={{ ...kSerifInk, fontSize: 12 }}>{s.gz}</span>
           </div>
           {pillars.map((p) => _cell(strongest(s.gz, p, xiji), p.label))}
         </div>
@@ -250,7 +250,7 @@ function _selDetail(cells: DayCell[], today: Date, selected: Date | undefined) {
     <div data-role="sel-detail" style={{ background: withAlpha(kColors.tint, 0.7), borderRadius: 10, padding: '8px 10px', marginTop: 8 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
         <span style={{ fontSize: 10.5, color: kGrey }}>{`${d.getMonth() + 1} 月 ${d.getDate()} 日${sameDay(d, today) ? ' · 今天' : ''}`}</span>
-        <span style={{ fontFamily: kSerif, fontSize: 12, color: kInk, letterSpacing: 1 }}>{cell.ganZhi}</span>
+        <span style={{ ...kSerifInk, fontSize: 12, letterSpacing: 1 }}>{cell.ganZhi}</span>
       </div>
       {cell.hits.length === 0 ? (
         <div style={{ fontSize: 11, color: kGrey, lineHeight: 1.6 }}>这一天与他四柱没有冲、合、刑、克。没有关系就是没有关系。</div>
@@ -298,7 +298,7 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
   const stacks = _stacks(spans, pillars, xiji);
   const sameAsYear = step !== undefined && step.ganZhi !== '' && step.ganZhi === almanac.yearGanZhi;
   return (
-    <div data-testid="sui-yun-matrix" style={{ background: kColors.card, border: `1px solid ${kColors.line}`, borderRadius: 14, padding: '12px 12px 14px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div data-testid="sui-yun-matrix" style={{ ...kCardFrame, borderRadius: 14, padding: '12px 12px 14px', display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 10, color: kGrey }}>
         <span style={{ letterSpacing: 3 }}>三 层 一 眼 看</span>
         {step && <span data-role="step">{`大运 ${step.ganZhi} · ${step.startAge}–${step.endAge}岁`}</span>}

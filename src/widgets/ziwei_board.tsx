@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { StarZiwei } from '../api/star_api';
 import { kColors, kHuaInk, kSerif } from '../theme/colors';
+import { kSerifInk } from '../theme/styles';
 
 // The server's purple-star chart as the square board: twelve palaces on the
 // outer ring of a 4 × 4 grid, the head data in the middle.
@@ -119,7 +120,7 @@ export function ZiweiCenter(props: { ziwei: StarZiwei }) {
       }}
     >
       <div>{`${z.yearGanZhi}年 · ${z.shiZhi}时`}</div>
-      <div style={{ fontFamily: kSerif, color: kColors.ink, fontSize: 13 }}>{`命宫 ${z.mingZhi} · 身宫 ${z.shenZhi}`}</div>
+      <div style={{ ...kSerifInk, fontSize: 13 }}>{`命宫 ${z.mingZhi} · 身宫 ${z.shenZhi}`}</div>
       <div>{z.juName}</div>
       {['禄', '权', '科', '忌'].map((h) => {
         const star = z.siHua.get(h);

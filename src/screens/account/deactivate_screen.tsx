@@ -12,6 +12,7 @@ import { useAlive } from '../../ui/use_alive';
 import { useConfirm } from '../use_confirm';
 import { kPaths } from '../shell/routes';
 import { kColors } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
 
 // The warning box and the button while the word is not typed yet.
 const kWarnGround = '#FBF3EF';
@@ -142,7 +143,7 @@ export function DeactivateScreen() {
                 onClick={() => void go()}
               >
                 {busy ? (
-                  <IonSpinner name="circular" style={{ width: 18, height: 18, color: kColors.onDark }} />
+                  <IonSpinner name="circular" className="app-spinner-on-dark" />
                 ) : can ? (
                   '注销账号，删除全部数据'
                 ) : (
@@ -166,7 +167,7 @@ export function DeactivateDonePage() {
       <IonContent>
         <div className="boot-wrap" style={{ padding: '0 32px', textAlign: 'center' }} data-testid="goodbye">
           <IonIcon icon={checkmarkCircleOutline} style={{ fontSize: 56, color: kColors.primary }} />
-          <h1 style={{ fontFamily: 'var(--app-serif)', fontSize: 22, color: kColors.ink, margin: '14px 0 10px' }}>已经注销了</h1>
+          <h1 style={{ ...kSerifInk, fontSize: 22, margin: '14px 0 10px' }}>已经注销了</h1>
           <p className="app-body-text" style={{ whiteSpace: 'pre-line' }}>
             {'账号和上面那些数据都删掉了，这台手机上也没有留。\n\n以后想回来，用同一个手机号重新登录，是一个新的开始。'}
           </p>

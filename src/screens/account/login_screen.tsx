@@ -9,7 +9,6 @@ import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
 import { kSlogan } from './boot_screen';
 import { useExitOnBackAtRoot } from '../use_exit_on_back';
-import { kColors } from '../../theme/colors';
 import './shell_screens.css';
 
 const kPhoneRe = /^1[3-9]\d{9}$/;
@@ -151,7 +150,7 @@ export function LoginScreen() {
             disabled={!ok || !codeOk(code) || signingIn}
             onClick={() => void login()}
           >
-            {signingIn ? <IonSpinner name="circular" style={{ width: 18, height: 18, color: kColors.onDark }} /> : '登 录'}
+            {signingIn ? <IonSpinner name="circular" className="app-spinner-on-dark" /> : '登 录'}
           </button>
           <div className="login-note" style={{ marginTop: 14, fontSize: 11.5 }}>
             未注册的号码验证后自动创建账号

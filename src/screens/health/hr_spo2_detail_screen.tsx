@@ -100,7 +100,7 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
           </div>
 
           <MeasureButton m={m} connected={connected} style={{ height: 50 }}>
-            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: kColors.onDark, width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" className="app-spinner-on-dark" /> : connected ? '测 一 下' : '未连接戒指'}
           </MeasureButton>
           {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: kColors.secondary, marginTop: 8 }}>{k.measuring}</div>}
           {!consent && (

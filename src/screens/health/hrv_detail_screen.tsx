@@ -12,6 +12,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
 import { kColors, withAlpha } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
 import './health_screens.css';
 
 // The hero's deeper end, a chip that is off, and the explanation card's ground.
@@ -72,7 +73,7 @@ function TcmRow({ term, grade, signals }: { term: string; grade: string; signals
   return (
     <div style={{ padding: '10px 0', borderBottom: `1px solid ${kColors.line}` }} data-testid="tcm-row">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: kColors.ink }}>{term}</span>
+        <span style={{ ...kSerifInk, fontSize: 16 }}>{term}</span>
         <span
           className="hp-chip"
           style={{ color: b ? kColors.primary : kColors.secondary, background: b ? withAlpha(kColors.primary, 0.1) : kOffChip }}
@@ -152,7 +153,7 @@ export function HrvDetailScreen() {
           <MeasureButton m={m} connected={connected} style={{ height: 52, letterSpacing: 0, ...(canAct || m.measuring ? {} : { background: kColors.line }) }}>
             {m.measuring ? (
               <>
-                <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: kColors.onDark, width: 18, height: 18 }} />
+                <IonSpinner name="crescent" data-testid="measure-spinner" className="app-spinner-on-dark" />
                 正在测 · 别动 · 约 30 秒
               </>
             ) : (

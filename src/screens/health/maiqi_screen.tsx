@@ -10,6 +10,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MetricPage } from './metric_page';
 import { kColors, withAlpha } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
 import './health_screens.css';
 
 const kPrimary = kColors.primary;
@@ -127,7 +128,7 @@ function SparkRow({ label, values, color, median }: { label: string; values: rea
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
       <div style={{ minWidth: 52, flex: 'none' }}>
         <div className="ht-small keep-line">{label}</div>
-        <div style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: kColors.ink }}>
+        <div style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
           {values[values.length - 1]!.toFixed(0)}
         </div>
       </div>
@@ -164,7 +165,7 @@ function PartRow({ part }: { part: MaiqiPart }) {
         <span style={{ color: part.ok ? kColors.body : kColors.secondary, fontSize: 14 }}>{part.label}</span>
         {part.ok ? (
           <span style={{ marginLeft: 'auto', display: 'flex', alignItems: 'baseline', gap: 4 }}>
-            <span style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: kColors.ink }}>
+            <span style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
               {fmtPart(part.key, part.recent)}
             </span>
             <span className="ht-small">{part.unit}</span>
@@ -237,7 +238,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
 
       <div className="app-card" style={{ margin: '14px 0' }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
-          <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: kColors.ink }}>三项各自的位置</span>
+          <span style={{ ...kSerifInk, fontSize: 16 }}>三项各自的位置</span>
           <span className="ht-small ht-right">细线即你的常态</span>
         </div>
         {index.parts.map((p) => (
@@ -271,7 +272,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
           <span className="ht-small">《素问·平人气象论》</span>
           <Tag text="仅叙事 · 仅供娱乐参考" />
         </div>
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 18, color: kColors.ink, margin: '8px 0' }}>「脉有胃气则昌。」</div>
+        <div style={{ ...kSerifInk, fontSize: 18, margin: '8px 0' }}>「脉有胃气则昌。」</div>
         <div className="hp-note">
           古人没有 HRV 这个词。他们把「脉来和缓、节律匀齐」叫有胃气，把「脉无胃气」说成最坏的一种。这是一套用指感描述节律的语言。
         </div>
@@ -281,7 +282,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
       {series && (
         <div className="app-card" style={{ margin: '14px 0' }} data-testid="trend-card">
           <div style={{ display: 'flex', alignItems: 'baseline' }}>
-            <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: kColors.ink }}>最近两周</span>
+            <span style={{ ...kSerifInk, fontSize: 16 }}>最近两周</span>
             <span className="ht-small ht-right">虚线即你自己的中位</span>
           </div>
           <SparkRow label="HRV" values={hrvValues} color={kPrimary} median={median(hrvValues)} />
@@ -291,7 +292,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
       )}
 
       <div style={{ background: kColors.tint, borderRadius: 14, padding: '14px 16px', margin: '14px 0' }}>
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 15, color: kColors.ink }}>这个数不是体检分数</div>
+        <div style={{ ...kSerifInk, fontSize: 15 }}>这个数不是体检分数</div>
         <Note title="50 是你的常态，不是及格线" text="一个天生 HRV 偏低的人，常态也是 50。这里没有人群常模，也不跟任何人比。" />
         <Note title="只用于看趋势，不用于下判断" text="单晚的 HRV 可以因为一杯酒、一次争吵、一晚没睡好而大幅波动。要看就看两周。" />
         <Note title="不判体质、不给病名" text="戒指是消费级设备，靠手腕动作与脉搏波推算，非医疗诊断。不舒服请就医，不要看这里。" />
@@ -304,7 +305,7 @@ function NotEnough({ index }: { index: MaiqiIndex }) {
   return (
     <div className="hp-list">
       <div className="app-card" style={{ margin: '14px 0' }} data-testid="not-enough">
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 17, color: kColors.ink }}>还差几晚</div>
+        <div style={{ ...kSerifInk, fontSize: 17 }}>还差几晚</div>
         <div className="hp-note" style={{ whiteSpace: 'pre-line' }}>
           {`${index.missing.map((p) => p.label).join('、')} 的样本还不够。\n至少 5 晚，而且这些晚上的数据不能一模一样（一模一样就没有起伏可比）。`}
         </div>
