@@ -49,6 +49,18 @@ describe('the scheme written from one list of tokens', () => {
     expect(cssVarName('paleGold')).toBe('--app-pale-gold');
   });
 
+  it('leaves the page stylesheets no palette colour written by hand', () => {
+    const palette = new Set(Object.values(kColors).map((c) => c.toLowerCase()));
+    const byHand: string[] = [];
+    for (const file of stylesheets(kSrc)) {
+      for (const [c] of readFileSync(file, 'utf8').matchAll(/#[0-9a-f]{3,6}\b/gi)) {
+        const six = c.length === 4 ? `#${[...c.slice(1)].map((d) => d + d).join('')}` : c;
+        if (palette.has(six.toLowerCase())) byHand.push(`${file.slice(kSrc.length + 1)}: ${c}`);
+      }
+    }
+    expect(byHand).toEqual([]);
+  });
+
   it('paints the launch screen, before any script runs, in colours of the palette', () => {
     const html = readFileSync(join(kSrc, '..', 'index.html'), 'utf8');
     const palette = new Set(Object.values(kColors).map((c) => c.toLowerCase()));
