@@ -3,6 +3,7 @@ import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink } from '../family_links';
+import { isJsonObject as isObject } from '../../src/core/json_object';
 import {
   RingHistory,
   dateKey,
@@ -165,10 +166,6 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
     settle(state, kNoUsage, usageOf(d));
   }
   return d;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A number, or numeric text; undefined otherwise. */

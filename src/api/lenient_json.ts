@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../core/json_object';
 import { ApiException } from './api_exception';
 
 // The one reader of server records. A text member takes the text form of
@@ -8,11 +9,7 @@ import { ApiException } from './api_exception';
 // `intOfText`). How a failed read is told is the endpoint's own: a type error
 // for the chart-like records, an `ApiException` for the family and ring ones.
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+export { isJsonObject, type JsonObject };
 
 /** The text form of any JSON value ("" for absent or null). */
 export function textForm(v: unknown): string {

@@ -9,6 +9,7 @@ import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from '.
 import type { RingReading, RingService } from './ring_service';
 import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
+import { dayKey } from '../core/date_text';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -88,11 +89,6 @@ export function parseLocalIso(text: string): Date | undefined {
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), Number((m[7] ?? '0').padEnd(3, '0')));
   return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-function ymd(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 function isDay(d: Date): boolean {
@@ -286,7 +282,7 @@ function keyAgeDays(key: string, now: Date): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(last);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (Number.isNaN(d.getTime()) || ymd(d) !== last) return undefined;
+  if (Number.isNaN(d.getTime()) || dayKey(d) !== last) return undefined;
   return Math.trunc((now.getTime() - d.getTime()) / 86_400_000);
 }
 
@@ -484,7 +480,7 @@ export class NightStore {
       const groups = new Map<string, SleepCluster[]>();
       for (const c of data.clusters) {
         if (c.end <= 0) continue;
-        const key = ymd(toRealLocal(c.end, offset));
+        const key = dayKey(toRealLocal(c.end, offset));
         const g = groups.get(key);
         if (g) g.push(c);
         else groups.set(key, [c]);
@@ -510,7 +506,7 @@ export class NightStore {
         .map(decodeBlock)
         .filter((b) => {
           const e = parseLocalIso(b.endTs);
-          return e !== undefined && ymd(e) === key;
+          return e !== undefined && dayKey(e) === key;
         });
       const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
       merged = mergeNight(key, stored, fresh, offset);

@@ -2,6 +2,7 @@
 // the care-ask wait text, the newest night and the once-a-day almanac.
 
 import { ApiClient } from '../../api/api_client';
+import { dayKey } from '../../core/date_text';
 import { FamilyStore, textOf } from '../care/family_store';
 import { DayAlmanac } from '../calendar/almanac';
 
@@ -44,7 +45,7 @@ export class AlmanacCache {
   constructor(private readonly compute: (now: Date) => DayAlmanac = (now) => DayAlmanac.of(now)) {}
 
   today(now: Date = new Date()): DayAlmanac | undefined {
-    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    const key = dayKey(now);
     if (this.value && this.key === key) return this.value;
     try {
       this.value = this.compute(now);
