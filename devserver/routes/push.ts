@@ -1,17 +1,14 @@
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { isJsonObject } from '../../src/core/json_object';
+import type { QuietSetting } from '../../src/api/push_api';
 import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 
 // Push registration, the test push and the quiet hours; plus the development
 // push channel that the browser build's push client reads.
 
-interface Quiet {
-  enabled: boolean;
-  fromMin: number;
-  toMin: number;
-}
+type Quiet = QuietSetting;
 
 type Message = Record<string, unknown>;
 

@@ -4,6 +4,7 @@ import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink } from '../family_links';
 import { isJsonObject as isObject } from '../../src/core/json_object';
+import type { SleepRawUpload } from '../../src/api/ring_api';
 import {
   RingHistory,
   dateKey,
@@ -38,11 +39,7 @@ interface Reading {
   values: Record<string, number | null>;
 }
 
-interface RawUpload {
-  rawHex: string;
-  pages: number;
-  bytes: number;
-  parsedSummary: string;
+interface RawUpload extends SleepRawUpload {
   receivedAt: string;
 }
 

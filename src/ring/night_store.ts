@@ -10,6 +10,7 @@ import type { RingReading, RingService } from './ring_service';
 import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
 import { dayKey } from '../core/date_text';
+import { isJsonObject } from '../core/json_object';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -41,7 +42,7 @@ export { liveRecordKey };
 function readRaw(text: string): SleepRawUpload | undefined {
   try {
     const o = JSON.parse(text) as unknown;
-    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+    if (!isJsonObject(o)) return undefined;
     const r = o as Record<string, unknown>;
     if (typeof r.rawHex !== 'string' || typeof r.bytes !== 'number' || typeof r.pages !== 'number' || typeof r.parsedSummary !== 'string') return undefined;
     return { bytes: r.bytes, pages: r.pages, parsedSummary: r.parsedSummary, rawHex: r.rawHex };
@@ -116,7 +117,7 @@ function expectText(o: Record<string, unknown>, k: string): string {
 /** Reads one stored block; throws on a value of the wrong shape. */
 export function decodeBlock(text: string): StoredBlock {
   const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('stored block is not an object');
+  if (!isJsonObject(o)) throw new TypeError('stored block is not an object');
   const r = o as Record<string, unknown>;
   const segs = r.segments ?? [];
   if (!Array.isArray(segs)) throw new TypeError('stored block: segments is not a list');

@@ -4,17 +4,13 @@
 // from here so that they agree to the minute. Nothing here throws.
 
 import { isJsonObject as isObject, lenientInt, textForm } from '../api/lenient_json';
+import type { SegmentJson } from '../api/ring_api';
 
 /** A night record: a loose JSON object (any value is accepted by the readers). */
 export type NightRecord = Record<string, unknown>;
 
-/** One stage span as read from a record's `segments`. */
-export interface NightSpan {
-  state: number;
-  durationSec: number;
-  startOffsetSec: number;
-  absStartTs: number;
-}
+/** One stage span as read from a record's `segments`: the form in which spans are uploaded. */
+export type NightSpan = SegmentJson;
 
 // A number is truncated; anything else is read as integer text (7.5 and 7h give 0).
 const _intOf = lenientInt;
