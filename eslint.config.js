@@ -22,7 +22,7 @@ const kNoReact = ['core', 'app_info', 'platform', 'prefs', 'api', 'ring', 'servi
 const kReact = '^(react|react-dom|react-router|react-router-dom|@ionic/react|@ionic/react-router)(/|$)';
 const kCapacitor = '^(@capacitor|@capacitor-community|@aparajita)/';
 const kRig = '(\\.rig(\\.tsx?)?$|(^|/)test_support/)';
-const kTestFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*.rig.{ts,tsx}', 'src/test_support/**'];
+const kTestFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*.rig.{ts,tsx}', 'src/test_support/**', 'src/test_setup.ts'];
 
 function layerRules() {
   return kLayers.slice(0, -1).map((own) => {

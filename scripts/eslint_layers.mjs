@@ -36,7 +36,7 @@ function isRig(rel) {
 }
 
 function isTest(rel) {
-  return /\.(test|e2e|bench)\.tsx?$/.test(rel) || /\.rig\.tsx?$/.test(rel) || rel.startsWith('src/test_support/');
+  return /\.(test|e2e|bench)\.tsx?$/.test(rel) || /\.rig\.tsx?$/.test(rel) || rel.startsWith('src/test_support/') || rel === 'src/test_setup.ts';
 }
 
 // The layer of a path inside src/ (relative to src/), or undefined for a

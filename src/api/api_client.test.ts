@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -180,7 +180,24 @@ describe('the error table', () => {
 
 describe('the 401 guard', () => {
   const waitFor = async (cond: () => Promise<boolean>) => {
-    for (let i = 0; i < 100 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitUntil(cond, { interval: 10 });
+  };
+
+  /**
+   * Runs `call`, which fails, and says whether the 401 guard set about the
+   * stored login meanwhile. The guard begins within the 401's own handling,
+   * before the call fails, so a guard not begun by then never acts on it.
+   */
+  const guardActs = async <T,>(call: () => Promise<T>): Promise<{ e: T; acted: boolean }> => {
+    const looked = vi.spyOn(TokenStorage, 'isLoggedIn');
+    const cleared = vi.spyOn(TokenStorage, 'clear');
+    try {
+      const e = await call();
+      return { e, acted: looked.mock.calls.length + cleared.mock.calls.length > 0 };
+    } finally {
+      looked.mockRestore();
+      cleared.mockRestore();
+    }
   };
 
   it('clears the login once for two simultaneous 401s, and not again within 5 s', async () => {
@@ -191,7 +208,14 @@ describe('the 401 guard', () => {
     try {
       await fx.fault('status401', { count: 1 });
       await fx.fault('envelope401', { count: 1 });
-      const [a, b] = await Promise.all([failure(fx.api.get('/__null')), failure(fx.api.get('/__null'))]);
+      const both = await guardActs(async () => {
+        const [a, b] = await Promise.all([failure(fx.api.get('/__null')), failure(fx.api.get('/__null'))]);
+        return Object.assign(a, { other: b });
+      });
+      // the probe sees a guard that acts
+      expect(both.acted).toBe(true);
+      const a = both.e;
+      const b = both.e.other;
       expect([a.code, b.code]).toEqual([401, 401]);
       expect(a.message === '登录已过期，请重新登录' || b.message === '登录已过期，请重新登录').toBe(true);
       await waitFor(async () => !(await TokenStorage.isLoggedIn()));
@@ -204,9 +228,9 @@ describe('the 401 guard', () => {
       // signed in again: a third 401 inside the 5 s hold leaves it alone
       await fx.signIn();
       await fx.fault('status401');
-      const c = await failure(fx.api.get('/__null'));
-      expect(c.code).toBe(401);
-      await new Promise((r) => setTimeout(r, 50));
+      const c = await guardActs(() => failure(fx.api.get('/__null')));
+      expect(c.e.code).toBe(401);
+      expect(c.acted).toBe(false);
       expect(await TokenStorage.isLoggedIn()).toBe(true);
       expect(hookRuns).toBe(1);
       expect(refused).toBe(1);
@@ -220,9 +244,9 @@ describe('the 401 guard', () => {
     let refused = 0;
     const stop = onLoginRefused(() => refused++);
     await fx.fault('status401');
-    const e = await failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false));
+    const { e, acted } = await guardActs(() => failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false)));
     expect([e.code, e.statusCode]).toEqual([401, 401]);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(acted).toBe(false);
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(refused).toBe(0);
     stop();
@@ -232,9 +256,9 @@ describe('the 401 guard', () => {
     let refused = 0;
     const stop = onLoginRefused(() => refused++);
     await fx.fault('status401');
-    const e = await whileEndingLogin(() => failure(fx.api.get('/__null')));
+    const { e, acted } = await guardActs(() => whileEndingLogin(() => failure(fx.api.get('/__null'))));
     expect(e.code).toBe(401);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(acted).toBe(false);
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(refused).toBe(0);
     stop();

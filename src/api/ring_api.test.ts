@@ -6,7 +6,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { RingApi, type NightSummary } from './ring_api';
 import { TokenStorage } from './token_storage';
-import { sleepTotalMinOf } from '../ring/sleep_stats';
+import { sleepMainMinOf, sleepTotalMinOf } from '../ring/sleep_stats';
 
 interface Sent {
   method: string;
@@ -168,6 +168,27 @@ describe('RingApi', () => {
     expect(series.steps!.map((p) => p.avg)).toEqual([null]);
     expect(await api.getLatest()).toEqual({ heart_rate: null, spo2: 97, sleep_minutes: null });
     expect((await api.getMemberSleepNights(5, 14)).items).toEqual([{ nightDate: '2024-05-10', totalMin: null, awake_min: null }]);
+  });
+
+  it('reads the stages of a block that add up to more than the block as missing, for the night and its naps', async () => {
+    const api = RingApi.I;
+    const impossible = { totalMin: 10, deepMin: 1440, lightMin: 1440, remMin: 1440, awakeMin: 1440 };
+    const fits = { totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 22 };
+    answer = () => ({
+      items: [
+        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: 45 }] },
+        { nightDate: '2024-05-09', ...fits },
+        { nightDate: '2024-05-08', totalMin: 390, deepMin: 80, lightMin: 250, remMin: 70, awakeMin: 20 },
+      ],
+    });
+    const [bad, good, near] = await api.getSleepNights(30);
+    expect(bad).toMatchObject({ totalMin: 10, deepMin: null, lightMin: null, remMin: null, awakeMin: null });
+    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: null }]);
+    expect(sleepMainMinOf(bad)).toBe(10);
+    // Stages within the 15 % by which they may differ from the span, and a minute of rounding each: kept.
+    expect(good).toEqual({ nightDate: '2024-05-09', ...fits });
+    expect(near).toMatchObject({ totalMin: 390, deepMin: 80, lightMin: 250 });
+    expect((await api.getMemberSleepNights(5, 14)).items[0]).toMatchObject({ totalMin: 10, deepMin: null });
   });
 
   it.each([

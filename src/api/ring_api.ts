@@ -124,16 +124,52 @@ function minutesOf(o: Record<string, unknown>): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const kStagePairs = [
+  ['deepMin', 'deep_min'],
+  ['lightMin', 'light_min'],
+  ['remMin', 'rem_min'],
+  ['awakeMin', 'awake_min'],
+] as const;
+
+/**
+ * A block (the main sleep or a nap) with a stage longer than the block, or
+ * stages that add up to well over it (past the 15 % by which a night's stages
+ * may differ from its span, and a minute of rounding each), with its stages
+ * read as missing: no page shows parts larger than their whole.
+ */
+function stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> {
+  const whole = numberOrNull(o.totalMin ?? o.total_min);
+  if (whole === undefined) return o;
+  let sum = 0;
+  let largest = 0;
+  for (const [camel, snake] of kStagePairs) {
+    const n = numberOrNull(o[camel] ?? o[snake]) ?? 0;
+    sum += n;
+    largest = Math.max(largest, n);
+  }
+  if (largest <= whole + 1 && sum <= whole * 1.15 + kStagePairs.length) return o;
+  const out: Record<string, unknown> = { ...o };
+  for (const pair of kStagePairs) for (const k of pair) if (Object.prototype.hasOwnProperty.call(out, k)) out[k] = null;
+  return out;
+}
+
+/** A finite number, or numeric text; undefined for anything else (nothing included). */
+function numberOrNull(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /**
  * A night record with every figure no night can give read as missing: a stage
- * or total outside a day's 1,440 minutes, and naps that with the main sleep
- * would fill more than one day (24 naps of 1,440 minutes are no night).
+ * or total outside a day's 1,440 minutes, stages that add up to more than
+ * their block, and naps that with the main sleep would fill more than one day
+ * (24 naps of 1,440 minutes are no night).
  */
 export function plausibleNight(record: NightRecord): NightRecord {
-  const out = dropImplausible(record, kNightMinutes);
+  const out = stagesWithinWhole(dropImplausible(record, kNightMinutes));
   const naps = out.naps;
   if (!Array.isArray(naps)) return out;
-  const kept = (naps as unknown[]).map((n) => (isObject(n) ? dropImplausible(n, kNightMinutes) : n));
+  const kept = (naps as unknown[]).map((n) => (isObject(n) ? stagesWithinWhole(dropImplausible(n, kNightMinutes)) : n));
   const napMin = kept.reduce<number>((sum, n) => sum + (isObject(n) ? minutesOf(n) : 0), 0);
   return { ...out, naps: minutesOf(out) + napMin > 1440 ? [] : kept };
 }

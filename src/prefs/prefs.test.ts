@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountKey, adoptPlainKeys, copyPlainKeys, isDurableRecordKey, Prefs } from './prefs';
 import { ConsentSync } from '../api/consent_sync';
 import { memoryKeyValueStore, MemoryKvBackend } from '../platform/kv/key_value_store';
@@ -247,7 +247,11 @@ describe('the keys kept in the store that is durable when its write resolves', (
     ['consentPending', true],
     ['lastAccountId', true],
     ['ring_clock_d0112233445566', true],
-    ['ring_alarms', false],
+    // what the ring is told to keep: on the disk before the ring is told
+    ['ring_alarms', true],
+    ['ring_vib_count', true],
+    [accountKey(3, 'ring_readings_queue'), true],
+    ['ring_readings_queue', true],
     ['xqBubbleX', false],
     ['star_reader_font', false],
   ])('%s → %s', (key, durable) => {
@@ -298,7 +302,8 @@ describe('ConsentSync', () => {
     await Prefs.acceptHealth();
     await fx.fault('delay', { ms: 300 });
     const first = ConsentSync.i.push();
-    await new Promise((r) => setTimeout(r, 50));
+    // the upload is at the server once it has taken the delay
+    await vi.waitUntil(() => fx.dev.ctx.faults.peekKind('/') === undefined, { interval: 5 });
     await Prefs.revokeHealth();
     expect(await ConsentSync.i.push()).toBe(false);
     expect(await first).toBe(true);

@@ -80,11 +80,18 @@ export function splitAccountKey(k: string): { account: number; key: string } | u
 export const kAccountSettings = ['healthConsentAt', 'quietEnabled', 'quietFrom', 'quietTo', 'quietSynced', 'velmor_avatar', 'manualNight', 'bindId', 'peerNote', 'unreadCare'];
 // Names the ring link's records had before they carried their account (and
 // still have when no account is known): the night store, the page journal,
-// the queues, the open tail and the last reading.
+// the queues (nights, raw pages, readings batches), the open tail and the last reading.
 const kRingRecordFamily = 'sleep_segments_';
 // The ring's own clock, per ring (the ring link's `ring_clock_<ring>`).
 const kRingClockFamily = 'ring_clock_';
-const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'lastHrv', 'lastHrvAt']);
+const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'ring_readings_queue', 'lastHrv', 'lastHrvAt']);
+/**
+ * What the ring is told to keep (its alarm table, its vibration count): the
+ * phone's copy is the master that every connection writes back, so it must be
+ * on the disk before the ring is told, or a kill would have the next
+ * connection wipe what the ring acknowledged.
+ */
+const kRingMasterCopies = ['ring_alarms', 'ring_vib_count'];
 
 function isRingRecordName(k: string): boolean {
   return k.startsWith(kRingRecordFamily) || kRingRecordNames.has(k);
@@ -106,6 +113,7 @@ export function isDurableRecordKey(k: string): boolean {
     k.startsWith(kAccountPrefix) ||
     [kAccountOnPhoneKey, kSignedInUserKey, kSigningInKey, kRemovingAccountKey, 'consentPending'].includes(k) ||
     isRingRecordName(k) ||
+    kRingMasterCopies.includes(k) ||
     // what a ring's clock said before its sync dates the records made before it: kept like them
     k.startsWith(kRingClockFamily)
   );

@@ -79,14 +79,35 @@ class ProcessBackend implements KvBackend {
 
 export const kPhone = '13955550000';
 
+// The worlds share the app's singletons (Prefs, the login, the API client)
+// and the fake clock. A case that ends by a time-out goes on running in the
+// background, and would move the next case's clock and rebind its
+// singletons: once the case is over, its worlds and its waits stop at their
+// next step instead.
+let caseNo = 0;
+
+/** Ends the running case: every world it made, and every wait of it, fails from here on. */
+export function endCase(): void {
+  caseNo++;
+}
+
+function stillRunning(own: number): void {
+  if (own !== caseNo) throw new Error('the test case has ended (timed out?): its world is gone');
+}
+
 /** Moves fake time on until `p` settles (at most `maxMs`). */
 export async function runUntil<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
+  const own = caseNo;
   let done = false;
   void p.then(
     () => (done = true),
     () => (done = true),
   );
-  for (let t = 0; !done && t < maxMs; t += 500) await vi.advanceTimersByTimeAsync(500);
+  for (let t = 0; !done && t < maxMs; t += 500) {
+    stillRunning(own);
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  stillRunning(own);
   return p;
 }
 
@@ -94,6 +115,9 @@ export async function runUntil<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
 export const recKey = (r: SimRecord) => `${r.ts}:${r.state}`;
 
 export class FaultWorld {
+  /** The case this world belongs to. */
+  private readonly caseNo = caseNo;
+  private disposed = false;
   readonly disk = new MemoryKvBackend();
   readonly dev: DevServer = createDevServer({ testControls: true, log: () => undefined });
   readonly lines: string[] = [];
@@ -133,6 +157,7 @@ export class FaultWorld {
 
   /** Starts the server account and the first phone process. */
   async start(ring: SimRingOptions, records: readonly SimRecord[]): Promise<void> {
+    this.live();
     this.central = new SimulatedCentral([new SimRing({ now: () => this.trueNow(), ...ring })]);
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
@@ -181,6 +206,7 @@ export class FaultWorld {
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */
   async newProcess(): Promise<void> {
+    this.live();
     if (this.svc) {
       this.svc.dispose();
       this.ring.disconnectInternal();
@@ -224,6 +250,7 @@ export class FaultWorld {
 
   /** Signs in by SMS code as the login page does (the account change included); the account's server side starts blank. */
   async signIn(phone: string): Promise<{ token: string; userId: number }> {
+    this.live();
     await AuthApi.I.sendCode(phone);
     await AuthApi.I.loginByPhone(phone, this.dev.ctx.state.codes.peek(phone)!);
     const token = (await Prefs.secrets.get('velmor_jwt'))!;
@@ -238,6 +265,7 @@ export class FaultWorld {
   private readonly blanked = new Set<number>();
 
   async logout(): Promise<void> {
+    this.live();
     await AuthApi.I.logout();
   }
 
@@ -245,6 +273,7 @@ export class FaultWorld {
 
   /** Links the service to the ring as a finished set-up would (no set-up commands). */
   async attach(ring: SimRing = this.ring): Promise<void> {
+    this.live();
     const { central } = this;
     for (const r of central.rings) if (r.connected) await central.disconnect(central.deviceById(r.deviceId));
     await attachRing(this, ring);
@@ -256,6 +285,7 @@ export class FaultWorld {
   }
 
   async call(method: string, path: string, body?: unknown, token = this.token): Promise<unknown> {
+    this.live();
     const res = await this.dev.app.fetch(
       new Request(`http://ring.test${path}`, {
         method,
@@ -310,11 +340,24 @@ export class FaultWorld {
     return o ?? 0;
   }
 
+  /** Throws once the world is disposed or its case has ended. */
+  private live(): void {
+    stillRunning(this.caseNo);
+    if (this.disposed) throw new Error('this world is disposed');
+  }
+
+  /** Ends the world; a second call does nothing. */
   dispose(): void {
-    this.svc.dispose();
-    this.central.dispose();
-    ApiClient.setInstance(undefined);
-    ringServiceProvider.set(undefined);
+    if (this.disposed) return;
+    this.disposed = true;
+    this.svc?.dispose();
+    this.central?.dispose();
+    for (const p of this.procs) p.alive = false;
+    // a later case's world may have taken the singletons already
+    if (this.caseNo === caseNo) {
+      ApiClient.setInstance(undefined);
+      ringServiceProvider.set(undefined);
+    }
   }
 
   /**
