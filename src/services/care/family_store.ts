@@ -121,12 +121,13 @@ export class FamilyStore extends ChangeNotifier {
 /** The bound family link in the preferences, chosen as the home page chooses it. */
 async function bindPrefs(items: readonly JsonObject[]): Promise<void> {
   const list = familyItemsOf({ items });
-  if (list.length === 0) {
+  const chosen = chooseFamilyItem(list);
+  // Only an agreed link is bound: an invitation not yet answered is nobody to care for or report to.
+  if (!chosen || chosen.authStatus !== 1) {
     await Prefs.setBindId(0);
     await Prefs.setPeerNote('');
     return;
   }
-  const chosen = chooseFamilyItem(list);
   const id = linkIdOf(chosen?.id);
   if (id > 0) {
     await Prefs.setBindId(id);
