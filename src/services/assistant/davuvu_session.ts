@@ -125,6 +125,24 @@ export class DavuvuSession extends ChangeNotifier {
     }
   }
 
+  /** The question of the turn that failed last, while it still waits for an answer; else null. */
+  get failedQuestion(): string | null {
+    if (this.error === null || this.busy) return null;
+    const last = this.messages[this.messages.length - 1];
+    return last && last.isUser ? last.content : null;
+  }
+
+  /**
+   * Asks the failed question again: it leaves the list first, so that it is
+   * shown and sent once, as the question and not also in the history.
+   */
+  async retryFailed(api: AiApi, context: string): Promise<void> {
+    const q = this.failedQuestion;
+    if (q === null) return;
+    this.messages = this.messages.slice(0, -1);
+    await this.ask(api, context, q);
+  }
+
   /** Forgets the conversation and the account's caches; notifies nobody. */
   reset(): void {
     this._stopTicker();

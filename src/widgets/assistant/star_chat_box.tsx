@@ -192,6 +192,10 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
 
   useImperativeHandle(ref, () => ({ _send: send }), [send]);
 
+  const retry = useCallback(async () => {
+    await DavuvuSession.I.retryFailed(api(), contextRef.current);
+  }, []);
+
   // _loadNick
   useEffect(() => {
     void ReaderPrefs.load();
@@ -371,7 +375,15 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       )}
       {session.error !== null && (
         <div className="app-danger xq-error" role="alert">
-          {session.error}
+          {session.failedQuestion !== null ? session.error.replace(/[。！]$/u, '') : session.error}
+          {session.failedQuestion !== null && (
+            <>
+              {'。问题还在，'}
+              <button type="button" className="xq-retry" data-testid="xq-retry" onClick={() => void retry()}>
+                再问一次
+              </button>
+            </>
+          )}
         </div>
       )}
     </>
