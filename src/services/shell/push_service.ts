@@ -16,6 +16,8 @@ const kIdWaitMs = 20_000;
 const kRetryMs = 40_000;
 const kVendorExtra = 'cn.jpush.android.EXTRA';
 
+import { errText } from './err_text';
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -229,7 +231,7 @@ export class PushService extends ChangeNotifier {
       await Prefs.setLastPushRid(id);
       this.set('ready');
     } catch (e) {
-      this.set('failed', `设备号没上报成功：${textOfFailure(e)}`);
+      this.set('failed', `设备号没上报成功：${errText(e)}`);
       this.scheduleRetry();
     }
   }
@@ -328,7 +330,8 @@ export class PushService extends ChangeNotifier {
       const reason = textForm(answer.reason);
       return { ok: false, text: `没发出去：${reason !== '' ? reasonText(reason) : '看服务端日志'}` };
     } catch (e) {
-      return { ok: false, text: `接口没通：${textOfFailure(e)}` };
+      // Shown on the personal page: the reason in words, never the exception's print.
+      return { ok: false, text: `接口没通：${errText(e)}` };
     }
   }
 
