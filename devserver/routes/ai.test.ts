@@ -108,13 +108,13 @@ describe('composeAnswer from a page\'s own chart', () => {
 
   it('answers the purple-star page\'s questions from the chart in its brief', () => {
     const brief =
-      '【这一屏】澜序的「紫微排盘」\n【这一屏上的数】他的紫微盘（手机上按农历生日和时辰排的）：\n命宫：命宫（丙午宫），主星 太阳庙、天梁\n身宫：落在官禄（戌宫）\n判出来的格局：日照雷门（太阳在卯）';
+      '【这一屏】澜序的「紫微排盘」\n【这一屏上的数】他的紫微盘（手机上按农历生日和时辰排的）：\n命宫：在丙午宫，主星 太阳庙、天梁\n身宫：落在官禄（戌宫）\n判出来的格局：日照雷门（太阳在卯）';
     const text = composeAnswer('我命宫里这几颗星是什么意思', brief, null, 0);
-    expect(text).toContain('你的命宫是命宫（丙午宫），主星 太阳庙、天梁');
+    expect(text).toContain('你的命宫在丙午宫，主星 太阳庙、天梁');
     expect(text).toContain('身宫落在官禄（戌宫）');
     expect(text).toContain('日照雷门');
     // Without the chart, no chart is made up.
-    expect(composeAnswer('我命宫里这几颗星是什么意思', '【这一屏】澜序的「紫微排盘」', null, 0)).not.toContain('你的命宫是');
+    expect(composeAnswer('我命宫里这几颗星是什么意思', '【这一屏】澜序的「紫微排盘」', null, 0)).not.toContain('你的命宫在');
   });
 });
 

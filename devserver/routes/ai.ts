@@ -154,7 +154,7 @@ function readZiwei(context: string): Brief['ziwei'] {
 
 /** An answer from the purple-star page's chart. */
 function ziweiAnswer(z: NonNullable<Brief['ziwei']>, question: string, lead: string): string {
-  const parts = [`${lead}你的命宫是${z.ming}。`];
+  const parts = [`${lead}你的命宫${z.ming}。`];
   const stars = /主星 ([^；（]+)/u.exec(z.ming)?.[1];
   parts.push(
     `一、命宫这几颗星

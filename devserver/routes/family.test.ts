@@ -200,6 +200,7 @@ describe('care', () => {
     // A phone that never uploaded anything from a ring: nothing made up, no buzz promised.
     expect((await care.ask(link)).delivery).toBe(CareDelivery.phone);
     expect(await api.live(link)).toMatchObject({ heartRate: 0, hrv: 0, spo2: 0, ageSec: 0, hrMin: undefined, stepsSum: undefined });
+    expect((await api.history(link)).heartRate).toEqual([]);
     await as(b);
     await ringReports(8 * 60, { heartRate: 58, hrv: 40, spo2: 96, steps: 1200 });
     await as(a);
@@ -207,6 +208,7 @@ describe('care', () => {
     const live = await api.live(link);
     expect([live.heartRate, live.spo2, live.stepsSum]).toEqual([58, 96, 1200]);
     expect(live.ageSec).toBeGreaterThanOrEqual(480);
+    expect((await api.history(link)).heartRate?.map((p) => p.avg)).toEqual([58]);
   });
 
   it('counts a ring as reached for half an hour after its phone\'s last upload', () => {

@@ -415,6 +415,8 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;
     const raw = c.req.query('metrics') ?? 'heartRate';
     const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 8);
-    return ok(c, { series: seriesOf(ringDataOf(state, peer), days, metrics, new Date()) });
+    const d = ringDataOf(state, peer);
+    // As the live figures: only what the member's phone reported, unless the stand-in plays that phone.
+    return ok(c, { series: seriesOf(d, days, metrics, new Date(), !d.phonePlayed) });
   });
 }

@@ -282,14 +282,15 @@ function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
 }
 
 /** Daily points of the last `days` days, oldest first; days without data are left out. */
-export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): Record<string, Point[]> {
+/** Daily series; `uploadsOnly` leaves the generated wearer out (a family member's phone that reported nothing). */
+export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date, uploadsOnly = false): Record<string, Point[]> {
   const uploads = uploadedByDay(d);
   const series: Record<string, Point[]> = {};
   for (const name of metrics) series[name] = [];
   for (let i = days - 1; i >= 0; i--) {
     const day = daysBefore(now, i);
     const t = dateKey(day);
-    const gen = d.history?.dayOf(day, now) ?? {};
+    const gen = (uploadsOnly ? undefined : d.history?.dayOf(day, now)) ?? {};
     const up = uploads.get(t);
     for (const name of metrics) {
       if (!(kSeriesMetrics as readonly string[]).includes(name)) continue;

@@ -344,11 +344,11 @@ export function MeScreen() {
         <SectionLabel>震 动 与 声 音</SectionLabel>
         <div className="row-card">
           <Row
-            title="夜里免震"
+            title="免震时段"
             sub={quietOn ? '这段时间戒指不震、手机也不出声' : '关掉了：几点都会震、也会响'}
             end={
               <label className="switch">
-                <input type="checkbox" aria-label="夜里免震" checked={quietOn} onChange={(e) => void toggleQuiet(e.target.checked)} />
+                <input type="checkbox" aria-label="免震时段" checked={quietOn} onChange={(e) => void toggleQuiet(e.target.checked)} />
                 <span />
               </label>
             }

@@ -38,7 +38,7 @@ describe('purple-star page', () => {
     const lines = ziweiBrief(c, new ZiweiGeju(true, '', [hit])).split('\n');
     expect(lines[0]).toBe('他的紫微盘（手机上按农历生日和时辰排的）：');
     const major = ming.mainStars.map((s) => `${s}${ming.bright.get(s) ?? ''}`).join('、');
-    expect(lines[1]).toContain(`命宫：命宫（${ming.gan}${c.mingZhi}宫），${major ? `主星 ${major}` : '没有主星'}`);
+    expect(lines[1]).toContain(`命宫：在${ming.gan}${c.mingZhi}宫，${major ? `主星 ${major}` : '没有主星'}`);
     expect(lines[2]).toBe(`身宫：落在${shen.name}（${c.shenZhi}宫）`);
     expect(lines).toContain('判出来的格局：日照雷门（太阳在卯）');
     // Patterns not read yet are not claimed either way.

@@ -181,20 +181,28 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       setText('');
       await s.ask(api(), contextRef.current, raw);
       if (!alive()) return;
-      afterFrame(() => {
-        const m = DavuvuSession.I.messages;
-        const tail = m[m.length - 1];
-        if (tail && !tail.isUser) void scrollTopTo(lastAnswerRef.current, 0.06, 300);
-      });
+      afterTurn();
     },
     [alive],
   );
 
+  // A finished answer is scrolled to its start; a failed turn to its error line, which says it can be asked again.
+  const errorRef = useRef<HTMLDivElement | null>(null);
+  function afterTurn(): void {
+    afterFrame(() => {
+      const m = DavuvuSession.I.messages;
+      const tail = m[m.length - 1];
+      if (tail && !tail.isUser) void scrollTopTo(lastAnswerRef.current, 0.06, 300);
+      else errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    });
+  }
+
   useImperativeHandle(ref, () => ({ _send: send }), [send]);
 
-  const retry = useCallback(async () => {
+  const retry = async () => {
     await DavuvuSession.I.retryFailed(api(), contextRef.current);
-  }, []);
+    if (alive()) afterTurn();
+  };
 
   // _loadNick
   useEffect(() => {
@@ -374,7 +382,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
         </div>
       )}
       {session.error !== null && (
-        <div className="app-danger xq-error" role="alert">
+        <div className="app-danger xq-error" role="alert" ref={errorRef}>
           {session.failedQuestion !== null ? session.error.replace(/[。！]$/u, '') : session.error}
           {session.failedQuestion !== null && (
             <>
