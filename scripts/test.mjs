@@ -36,6 +36,16 @@ function run(label, args) {
 // eslint-disable-next-line no-control-regex -- strips ANSI colour codes
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
+// What a failed test's report says first. Vitest gives a time-out the stack of
+// a stand-in error whose message is "STACK_TRACE_ERROR", which would be all
+// that shows here: say that the test (or one of its hooks) timed out instead.
+function firstLine(a) {
+  const first = plain(a.failureMessages?.[0] ?? '').split('\n')[0];
+  if (!/STACK_TRACE_ERROR/.test(first)) return first;
+  const after = typeof a.duration === 'number' ? ` after ${(a.duration / 1000).toFixed(1)} s` : '';
+  return `timed out${after} (the test or one of its hooks did not finish within its limit)`;
+}
+
 // Failed files and tests from a Vitest JSON report.
 function failedTests(file) {
   try {
@@ -46,7 +56,10 @@ function failedTests(file) {
       const name = f.name.replace(process.cwd() + '/', '');
       const bad = (f.assertionResults ?? []).filter((a) => a.status === 'failed');
       if (bad.length === 0) lines.push(`${name}: ${plain(f.message ?? '').split('\n')[0] || 'failed to run'}`);
-      for (const a of bad) lines.push(`${name} > ${a.fullName}: ${plain(a.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      for (const a of bad) {
+        const at = a.location ? `${name}:${a.location.line}` : name;
+        lines.push(`${at} > ${a.fullName}: ${firstLine(a)}`);
+      }
     }
     return lines;
   } catch {
@@ -100,6 +113,19 @@ mkdirSync('.test-results', { recursive: true });
 rmSync('.test-results/unit.json', { force: true });
 rmSync('.test-results/e2e.json', { force: true });
 
+// A missing Chromium is said at once, not after minutes of the other steps
+// (which SKIP_E2E=1 runs without it).
+const chromiumFound = process.env.SKIP_E2E === '1' || Boolean(findChromium());
+const noChromium =
+  '[test] browser tests need Chromium, which was not found.\n' +
+  '       Install the Debian package "chromium" (and "fonts-noto-cjk" for Chinese text):\n' +
+  '         sudo apt-get install chromium fonts-noto-cjk\n' +
+  '       or set CHROMIUM_PATH; SKIP_E2E=1 skips the browser tests on purpose.';
+if (!chromiumFound) {
+  console.error(`\n${noChromium}\n[test] FAILED`);
+  process.exit(1);
+}
+
 let ok = true;
 ok = (await run('type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) && ok;
 ok = (await run('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0'])) && ok;
@@ -115,14 +141,6 @@ ok =
 let e2e;
 if (process.env.SKIP_E2E === '1') {
   console.log('\n[test] browser tests skipped (SKIP_E2E=1)');
-} else if (!findChromium()) {
-  console.error(
-    '\n[test] browser tests need Chromium, which was not found.\n' +
-      '       Install the Debian package "chromium" (and "fonts-noto-cjk" for Chinese text):\n' +
-      '         sudo apt-get install chromium fonts-noto-cjk\n' +
-      '       or set CHROMIUM_PATH; SKIP_E2E=1 skips the browser tests on purpose.',
-  );
-  ok = false;
 } else {
   ok =
     (await run('browser tests', [

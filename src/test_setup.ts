@@ -1,8 +1,12 @@
 // Component tests run under jsdom, which lacks a few browser APIs Ionic uses.
 import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { FamilyStore } from './services/care/family_store';
+import { kWaitTimeoutMs } from './test_support/waits';
+
+// findBy… and waitFor hold out as long as vi.waitFor (see waits.ts).
+configure({ asyncUtilTimeout: kWaitTimeoutMs });
 
 class NoopObserver {
   observe(): void {}

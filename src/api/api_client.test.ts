@@ -1,6 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
-import { ApiClient, ApiException, decodeBody, onLoginRefused, whileEndingLogin } from './api_client';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiClient, ApiException, decodeBody, kDefaultMaxBytes, kMsgTooLarge, onLoginRefused, whileEndingLogin } from './api_client';
 import { TokenStorage } from './token_storage';
 import { errText } from '../services/shell/err_text';
 import { setLogSink } from '../platform/log';
@@ -178,7 +180,24 @@ describe('the error table', () => {
 
 describe('the 401 guard', () => {
   const waitFor = async (cond: () => Promise<boolean>) => {
-    for (let i = 0; i < 100 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitUntil(cond, { interval: 10 });
+  };
+
+  /**
+   * Runs `call`, which fails, and says whether the 401 guard set about the
+   * stored login meanwhile. The guard begins within the 401's own handling,
+   * before the call fails, so a guard not begun by then never acts on it.
+   */
+  const guardActs = async <T,>(call: () => Promise<T>): Promise<{ e: T; acted: boolean }> => {
+    const looked = vi.spyOn(TokenStorage, 'isLoggedIn');
+    const cleared = vi.spyOn(TokenStorage, 'clear');
+    try {
+      const e = await call();
+      return { e, acted: looked.mock.calls.length + cleared.mock.calls.length > 0 };
+    } finally {
+      looked.mockRestore();
+      cleared.mockRestore();
+    }
   };
 
   it('clears the login once for two simultaneous 401s, and not again within 5 s', async () => {
@@ -189,7 +208,14 @@ describe('the 401 guard', () => {
     try {
       await fx.fault('status401', { count: 1 });
       await fx.fault('envelope401', { count: 1 });
-      const [a, b] = await Promise.all([failure(fx.api.get('/__null')), failure(fx.api.get('/__null'))]);
+      const both = await guardActs(async () => {
+        const [a, b] = await Promise.all([failure(fx.api.get('/__null')), failure(fx.api.get('/__null'))]);
+        return Object.assign(a, { other: b });
+      });
+      // the probe sees a guard that acts
+      expect(both.acted).toBe(true);
+      const a = both.e;
+      const b = both.e.other;
       expect([a.code, b.code]).toEqual([401, 401]);
       expect(a.message === '登录已过期，请重新登录' || b.message === '登录已过期，请重新登录').toBe(true);
       await waitFor(async () => !(await TokenStorage.isLoggedIn()));
@@ -202,9 +228,9 @@ describe('the 401 guard', () => {
       // signed in again: a third 401 inside the 5 s hold leaves it alone
       await fx.signIn();
       await fx.fault('status401');
-      const c = await failure(fx.api.get('/__null'));
-      expect(c.code).toBe(401);
-      await new Promise((r) => setTimeout(r, 50));
+      const c = await guardActs(() => failure(fx.api.get('/__null')));
+      expect(c.e.code).toBe(401);
+      expect(c.acted).toBe(false);
       expect(await TokenStorage.isLoggedIn()).toBe(true);
       expect(hookRuns).toBe(1);
       expect(refused).toBe(1);
@@ -218,9 +244,9 @@ describe('the 401 guard', () => {
     let refused = 0;
     const stop = onLoginRefused(() => refused++);
     await fx.fault('status401');
-    const e = await failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false));
+    const { e, acted } = await guardActs(() => failure(fx.api.post('/auth/login-by-phone', { phone: '13800138000', code: '1' }, false)));
     expect([e.code, e.statusCode]).toEqual([401, 401]);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(acted).toBe(false);
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(refused).toBe(0);
     stop();
@@ -230,9 +256,9 @@ describe('the 401 guard', () => {
     let refused = 0;
     const stop = onLoginRefused(() => refused++);
     await fx.fault('status401');
-    const e = await whileEndingLogin(() => failure(fx.api.get('/__null')));
+    const { e, acted } = await guardActs(() => whileEndingLogin(() => failure(fx.api.get('/__null'))));
     expect(e.code).toBe(401);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(acted).toBe(false);
     expect(await TokenStorage.isLoggedIn()).toBe(true);
     expect(refused).toBe(0);
     stop();
@@ -255,5 +281,98 @@ describe('body decoding', () => {
     expect(decodeBody(bytes(0xe9), 'application/json; charset=ISO-8859-1')).toBe('é');
     expect(() => decodeBody(bytes(0xff, 0xfe), 'application/json; charset=utf-8')).toThrow();
     expect(() => decodeBody(bytes(0xe9), 'text/plain; charset=us-ascii')).toThrow();
+  });
+});
+
+describe('the size of an answer', () => {
+  // A raw server, so that a test writes exactly the bytes it wants, as slowly or as endlessly as it wants.
+  let handler: (res: ServerResponse) => void = (res) => res.end();
+  let raw: Server;
+  let api: ApiClient;
+  beforeAll(async () => {
+    raw = createHttpServer((_req, res) => handler(res));
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    api = new ApiClient({ baseUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}` });
+  });
+  afterAll(async () => {
+    raw.closeAllConnections();
+    await new Promise((r) => raw.close(r));
+  });
+
+  /** A success envelope of exactly `size` bytes. */
+  const envelope = (size: number) => {
+    const head = '{"code":0,"message":"ok","data":"';
+    return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+  };
+
+  /** Writes a body that never ends, as fast as the client reads it; `closed` resolves when the client hangs up. */
+  const endless = (status: number) => {
+    let hungUp: () => void = () => {};
+    const closed = new Promise<void>((r) => (hungUp = r));
+    const chunk = 'x'.repeat(16 * 1024);
+    handler = (res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.on('close', hungUp);
+      res.write('{"code":0,"message":"ok","data":"');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+    return closed;
+  };
+
+  it.each([
+    ['a success', 200, -3, kMsgTooLarge],
+    ['a failure', 500, 500, 'HTTP 500'],
+  ])('stops reading an endless answer to %s at the bound and hangs up', async (_what, status, code, message) => {
+    const closed = endless(status);
+    const e = await failure(api.get('/ring/list'));
+    expect([e.code, e.message, e.statusCode, e.body]).toEqual([code, message, status, undefined]);
+    expect(errText(e)).toBe(message);
+    await closed;
+  });
+
+  it('takes a Content-Length past the bound at its word and reads none of the body', async () => {
+    let hungUp = false;
+    handler = (res) => {
+      res.on('close', () => (hungUp = true));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(400 * 1024 * 1024) });
+      res.write('{"code":0,"data":"');
+    };
+    const e = await failure(api.get('/ring/sleep-nights'));
+    expect([e.code, e.message]).toEqual([-3, kMsgTooLarge]);
+    await expect.poll(() => hungUp).toBe(true);
+
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({ pull: (c) => void (pulls++, c.enqueue(new Uint8Array(1024))) }, { highWaterMark: 0 });
+    const fake = new ApiClient({
+      baseUrl: 'http://server.test',
+      fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/json', 'Content-Length': String(kDefaultMaxBytes + 1) } }),
+    });
+    expect((await failure(fake.get('/x'))).code).toBe(-3);
+    expect(pulls).toBe(0);
+  });
+
+  // bound asked for (undefined: the default), body size, Content-Length sent
+  it.each([
+    [1000, 1000, false, 'ok'],
+    [1000, 1001, false, -3],
+    [1000, 1001, true, -3],
+    [undefined, kDefaultMaxBytes, true, 'ok'],
+    [undefined, kDefaultMaxBytes + 1, false, -3],
+    [4 * kDefaultMaxBytes, 3 * kDefaultMaxBytes, false, 'ok'],
+  ])('with the bound %s, an answer of %i bytes (Content-Length %s) gives %s', async (maxBytes, size, declared, expected) => {
+    const text = envelope(size);
+    handler = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': String(size) } : {}) });
+      // in pieces, as a network delivers it
+      for (let at = 0; at < text.length; at += 64 * 1024) res.write(text.slice(at, at + 64 * 1024));
+      res.end();
+    };
+    const got = api.get('/ring/sleep-nights', undefined, { maxBytes });
+    if (expected === 'ok') expect(String(await got)).toHaveLength(size - 35);
+    else expect((await failure(got)).code).toBe(expected);
   });
 });

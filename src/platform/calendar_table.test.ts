@@ -1,66 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EightChar, LunarYear, Solar, type Lunar } from 'lunar-typescript';
-import {
-  addDays,
-  eightCharOf,
-  ganZhiOf,
-  leapMonthOf,
-  lunarMonthsOf,
-  lunarToSolar,
-  luckCycleOf,
-  monthGanZhiOf,
-  nextJie,
-  nextTerm,
-  prevJie,
-  prevTerm,
-  solarToLunar,
-  wall,
-  type WallTime,
-} from './chinese_calendar';
+import { LunarYear, Solar } from 'lunar-typescript';
+import { libLunar, termOfLib } from '../test_support/calendar_lib';
+import { leapMonthOf, lunarMonthsOf, lunarToSolar, monthGanZhiOf, nextJie, nextTerm, prevTerm, solarToLunar, wall } from './chinese_calendar';
 
-// The table-driven calendar against the calendar library itself: every day
-// and every term of the range, and random moments for the rest.
-
-const libLunar = (w: WallTime): Lunar => Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
-const wallOfLib = (s: Solar): WallTime => wall(s.getYear(), s.getMonth(), s.getDay(), s.getHour(), s.getMinute(), s.getSecond());
-const termOfLib = (j: { getName(): string; getSolar(): Solar }) => ({ name: j.getName(), at: wallOfLib(j.getSolar()) });
-
-function rng(seed: number): (n: number) => number {
-  let s = seed;
-  return (n) => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return Math.floor((s / 2147483648) * n);
-  };
-}
-
-function randomMoment(rnd: (n: number) => number): WallTime {
-  const d = addDays(wall(1900, 1, 1), rnd(73_414));
-  // Half the moments sit on the hour edges where the rules turn (23:00, 00:59, 22:59 …).
-  const hour = rnd(24);
-  const minute = rnd(2) === 0 ? [0, 59][rnd(2)]! : rnd(60);
-  return wall(d.year, d.month, d.day, hour, minute, rnd(60));
-}
+// The table-driven calendar against the calendar library itself: every term
+// and lunar month of the range here; every day and random moments in
+// calendar_table_days and calendar_table_moments, which workers run alongside.
 
 describe('the calendar table', () => {
-  it('gives every day of 1900–2100 the lunar day and the whole-day terms of the library', () => {
-    let d = wall(1900, 1, 1);
-    let days = 0;
-    const diffs: string[] = [];
-    while (d.year <= 2100) {
-      const l = libLunar(d);
-      const ours = solarToLunar(d);
-      const want = `${l.getYear()}/${l.getMonth()}/${l.getDay()} ${l.getYearInChinese()}年${l.getMonthInChinese()}月${l.getDayInChinese()} ${l.getYearInGanZhi()}`;
-      const got = `${ours.year}/${ours.month}/${ours.day} ${ours.text} ${ours.yearGanZhi}`;
-      if (got !== want) diffs.push(`${d.year}-${d.month}-${d.day}: ${got} ≠ ${want}`);
-      expect(prevTerm(d, true)).toEqual(termOfLib(l.getPrevJieQi(true)));
-      expect(nextTerm(d, true)).toEqual(termOfLib(l.getNextJieQi(true)));
-      d = addDays(d, 1);
-      days++;
-    }
-    expect(diffs.slice(0, 5)).toEqual([]);
-    expect(days).toBe(73_414);
-  });
-
   it('names every term of the range and its moment to the second, exactly as the library', () => {
     for (let y = 1900; y <= 2100; y++) {
       const probe = wall(y, 6, 15);
@@ -92,70 +39,6 @@ describe('the calendar table', () => {
           if (s.getYear() > 2100) continue;
           expect(lunarToSolar(y, m.getMonth(), day)).toEqual({ year: s.getYear(), month: s.getMonth(), day: s.getDay() });
         }
-      }
-    }
-  });
-
-  it('agrees on the ganzhi, jie, eight characters and luck of 4,000 random moments', () => {
-    const rnd = rng(7);
-    for (let i = 0; i < 4000; i++) {
-      const w = randomMoment(rnd);
-      const l = libLunar(w);
-      const tag = JSON.stringify(w);
-      expect(ganZhiOf(w), tag).toEqual({
-        year: l.getYearInGanZhiExact(),
-        month: l.getMonthInGanZhiExact(),
-        day: l.getDayInGanZhi(),
-        hour: l.getTimeInGanZhi(),
-        yearByLunarNewYear: l.getYearInGanZhi(),
-      });
-      expect(monthGanZhiOf(w), tag).toBe(l.getMonthInGanZhiExact());
-      expect(prevJie(w), tag).toEqual(termOfLib(l.getPrevJie(false)));
-      expect(prevTerm(w, false), tag).toEqual(termOfLib(l.getPrevJieQi(false)));
-      expect(nextTerm(w, false), tag).toEqual(termOfLib(l.getNextJieQi(false)));
-
-      for (const variant of ['sameDay', 'nextDay'] as const) {
-        const ec = EightChar.fromLunar(l);
-        ec.setSect(variant === 'nextDay' ? 1 : 2);
-        const b = eightCharOf(w, variant);
-        const lib = {
-          year: [ec.getYear(), ec.getYearShiShenGan(), ec.getYearShiShenZhi(), ec.getYearHideGan(), ec.getYearDiShi(), ec.getYearXunKong(), ec.getYearNaYin()],
-          month: [ec.getMonth(), ec.getMonthShiShenGan(), ec.getMonthShiShenZhi(), ec.getMonthHideGan(), ec.getMonthDiShi(), ec.getMonthXunKong(), ec.getMonthNaYin()],
-          day: [ec.getDay(), ec.getDayShiShenGan(), ec.getDayShiShenZhi(), ec.getDayHideGan(), ec.getDayDiShi(), ec.getDayXunKong(), ec.getDayNaYin()],
-          hour: [ec.getTime(), ec.getTimeShiShenGan(), ec.getTimeShiShenZhi(), ec.getTimeHideGan(), ec.getTimeDiShi(), ec.getTimeXunKong(), ec.getTimeNaYin()],
-        };
-        const p = (x: typeof b.year) => [x.ganZhi, x.shiShenGan, x.shiShenZhi, x.hideGan, x.diShi, x.xunKong, x.naYin];
-        expect({ year: p(b.year), month: p(b.month), day: p(b.day), hour: p(b.hour) }, `${tag} ${variant}`).toEqual(lib);
-      }
-
-      for (const male of [true, false]) {
-        const ec = EightChar.fromLunar(l);
-        ec.setSect(1);
-        const yun = ec.getYun(male ? 1 : 0, 1);
-        const all = yun.getDaYun(10);
-        const ours = luckCycleOf(w, male);
-        expect(
-          {
-            forward: ours.forward,
-            start: [ours.startYears, ours.startMonths, ours.startDays],
-            startAt: ours.startAt,
-            before: ours.before,
-            steps: ours.steps,
-          },
-          `${tag} ${male ? '男' : '女'}`,
-        ).toEqual({
-          forward: yun.isForward(),
-          start: [yun.getStartYear(), yun.getStartMonth(), yun.getStartDay()],
-          startAt: wallOfLib(yun.getStartSolar()),
-          before: { startAge: all[0]!.getStartAge(), endAge: all[0]!.getEndAge() },
-          steps: all.slice(1).map((d) => ({
-            ganZhi: d.getGanZhi(),
-            startYear: d.getStartYear(),
-            endYear: d.getEndYear(),
-            startAge: d.getStartAge(),
-            endAge: d.getEndAge(),
-          })),
-        });
       }
     }
   });

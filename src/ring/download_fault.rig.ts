@@ -21,6 +21,7 @@ import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
 import { decodeStoredPage, ringClockKey } from './ring_clock';
 import { RingService } from './ring_service';
+import type { PhoneClock } from './phone_clock';
 import type { SleepNightUpload } from './ring_api_port';
 
 const never = <T>() => new Promise<T>(() => undefined);
@@ -78,14 +79,35 @@ class ProcessBackend implements KvBackend {
 
 export const kPhone = '13955550000';
 
+// The worlds share the app's singletons (Prefs, the login, the API client)
+// and the fake clock. A case that ends by a time-out goes on running in the
+// background, and would move the next case's clock and rebind its
+// singletons: once the case is over, its worlds and its waits stop at their
+// next step instead.
+let caseNo = 0;
+
+/** Ends the running case: every world it made, and every wait of it, fails from here on. */
+export function endCase(): void {
+  caseNo++;
+}
+
+function stillRunning(own: number): void {
+  if (own !== caseNo) throw new Error('the test case has ended (timed out?): its world is gone');
+}
+
 /** Moves fake time on until `p` settles (at most `maxMs`). */
 export async function runUntil<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
+  const own = caseNo;
   let done = false;
   void p.then(
     () => (done = true),
     () => (done = true),
   );
-  for (let t = 0; !done && t < maxMs; t += 500) await vi.advanceTimersByTimeAsync(500);
+  for (let t = 0; !done && t < maxMs; t += 500) {
+    stillRunning(own);
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  stillRunning(own);
   return p;
 }
 
@@ -93,6 +115,9 @@ export async function runUntil<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
 export const recKey = (r: SimRecord) => `${r.ts}:${r.state}`;
 
 export class FaultWorld {
+  /** The case this world belongs to. */
+  private readonly caseNo = caseNo;
+  private disposed = false;
   readonly disk = new MemoryKvBackend();
   readonly dev: DevServer = createDevServer({ testControls: true, log: () => undefined });
   readonly lines: string[] = [];
@@ -114,10 +139,26 @@ export class FaultWorld {
   readonly unsafeDeletes: string[] = [];
   /** Answers a request in the server's place when it gives a response (a refusal of one night, say). */
   intercept: ((req: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
+  /** How far the phone's wall clock was moved off the true time (ms); the ring's clock and the phone's monotonic clock keep the true time. */
+  phoneClockMovedMs = 0;
+  /** The phone's clocks as the ring service reads them: the wall clock (the fake Date) and a monotonic one that no move touches. */
+  readonly phoneClock: PhoneClock = { wallMs: () => Date.now(), monoMs: () => Date.now() - this.phoneClockMovedMs };
+
+  /** The true time, whatever the phone's wall clock says. */
+  trueNow(): Date {
+    return new Date(Date.now() - this.phoneClockMovedMs);
+  }
+
+  /** Moves the phone's wall clock by `ms` (a user setting it, a network time update); time itself goes on as before. */
+  movePhoneClock(ms: number): void {
+    vi.setSystemTime(Date.now() + ms);
+    this.phoneClockMovedMs += ms;
+  }
 
   /** Starts the server account and the first phone process. */
   async start(ring: SimRingOptions, records: readonly SimRecord[]): Promise<void> {
-    this.central = new SimulatedCentral([new SimRing(ring)]);
+    this.live();
+    this.central = new SimulatedCentral([new SimRing({ now: () => this.trueNow(), ...ring })]);
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
@@ -155,7 +196,7 @@ export class FaultWorld {
 
   /** Hands the ring every record its clock has reached. */
   recordUntilNow(): void {
-    const now = wallSince2000(new Date());
+    const now = wallSince2000(this.trueNow());
     const due = this.future.filter((r) => r.ts <= now);
     this.future = this.future.filter((r) => r.ts > now);
     this.ring.addRecords(due);
@@ -165,6 +206,7 @@ export class FaultWorld {
 
   /** A new phone process over the same disk: the old one is gone mid-step (a kill). */
   async newProcess(): Promise<void> {
+    this.live();
     if (this.svc) {
       this.svc.dispose();
       this.ring.disconnectInternal();
@@ -186,18 +228,20 @@ export class FaultWorld {
         fetch: async (input, init) => {
           if (!online.alive) return never<Response>();
           const req = new Request(input, init);
-          return (await this.intercept?.(req.clone())) ?? app.fetch(req);
+          const res = (await this.intercept?.(req.clone())) ?? (await app.fetch(req));
+          // an answer that comes after a kill reaches no one
+          return online.alive ? res : never<Response>();
         },
       }),
     );
-    this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile() });
+    this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile(), clock: this.phoneClock });
     // the sign-in's account change reaches the service as in the app
     ringServiceProvider.set(this.svc);
   }
 
   /** Another ring in reach of the phone, holding `records`. */
   addRing(ring: SimRingOptions, records: readonly SimRecord[]): SimRing {
-    const r = new SimRing(ring);
+    const r = new SimRing({ now: () => this.trueNow(), ...ring });
     this.central.addRing(r);
     r.addRecords(records);
     this.watchDeletes(r);
@@ -206,6 +250,7 @@ export class FaultWorld {
 
   /** Signs in by SMS code as the login page does (the account change included); the account's server side starts blank. */
   async signIn(phone: string): Promise<{ token: string; userId: number }> {
+    this.live();
     await AuthApi.I.sendCode(phone);
     await AuthApi.I.loginByPhone(phone, this.dev.ctx.state.codes.peek(phone)!);
     const token = (await Prefs.secrets.get('velmor_jwt'))!;
@@ -220,6 +265,7 @@ export class FaultWorld {
   private readonly blanked = new Set<number>();
 
   async logout(): Promise<void> {
+    this.live();
     await AuthApi.I.logout();
   }
 
@@ -227,6 +273,7 @@ export class FaultWorld {
 
   /** Links the service to the ring as a finished set-up would (no set-up commands). */
   async attach(ring: SimRing = this.ring): Promise<void> {
+    this.live();
     const { central } = this;
     for (const r of central.rings) if (r.connected) await central.disconnect(central.deviceById(r.deviceId));
     await attachRing(this, ring);
@@ -238,6 +285,7 @@ export class FaultWorld {
   }
 
   async call(method: string, path: string, body?: unknown, token = this.token): Promise<unknown> {
+    this.live();
     const res = await this.dev.app.fetch(
       new Request(`http://ring.test${path}`, {
         method,
@@ -292,11 +340,24 @@ export class FaultWorld {
     return o ?? 0;
   }
 
+  /** Throws once the world is disposed or its case has ended. */
+  private live(): void {
+    stillRunning(this.caseNo);
+    if (this.disposed) throw new Error('this world is disposed');
+  }
+
+  /** Ends the world; a second call does nothing. */
   dispose(): void {
-    this.svc.dispose();
-    this.central.dispose();
-    ApiClient.setInstance(undefined);
-    ringServiceProvider.set(undefined);
+    if (this.disposed) return;
+    this.disposed = true;
+    this.svc?.dispose();
+    this.central?.dispose();
+    for (const p of this.procs) p.alive = false;
+    // a later case's world may have taken the singletons already
+    if (this.caseNo === caseNo) {
+      ApiClient.setInstance(undefined);
+      ringServiceProvider.set(undefined);
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -56,7 +56,6 @@ describe('the back button on the sign-in page', () => {
     expect(exits.n).toBe(1);
 
     fireEvent.click(screen.getByText('terms'));
-    await act(async () => await new Promise((r) => setTimeout(r, 300)));
     await screen.findByText('terms page');
     expect(pressBack().next).toBe(1);
     expect(exits.n).toBe(1);

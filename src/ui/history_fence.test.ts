@@ -1,8 +1,19 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fenceHistory, installHistoryFence } from './history_fence';
 
-const popped = () => new Promise((r) => setTimeout(r, 50));
+// Every step through the history ends in one popstate (the fence puts a
+// refused step right within it). Counted ahead of the fence's own listener,
+// which stops the event from going further.
+let pops = 0;
+window.addEventListener('popstate', () => pops++, true);
+
+/** Takes a step through the history and waits for its popstate to be handled. */
+async function step(go: () => void): Promise<void> {
+  const before = pops;
+  go();
+  await vi.waitUntil(() => pops > before, { interval: 1 });
+}
 
 describe('the history fence', () => {
   it('lets steps within one stack through and undoes steps onto entries from before a replacement', async () => {
@@ -13,21 +24,18 @@ describe('the history fence', () => {
 
     history.pushState({ idx: 1 }, '', '/tabs/home');
     history.pushState({ idx: 2 }, '', '/tabs/me');
-    history.back();
-    await popped();
+    await step(() => history.back());
     expect(window.location.pathname).toBe('/tabs/home');
     expect(seen).toEqual(['/tabs/home']);
 
     // logout from the personal page
-    history.forward();
-    await popped();
+    await step(() => history.forward());
     fenceHistory();
     history.replaceState({ idx: 2 }, '', '/login');
     seen.length = 0;
 
     for (let i = 0; i < 3; i++) {
-      history.back();
-      await popped();
+      await step(() => history.back());
       expect(window.location.pathname).toBe('/login');
     }
     expect(seen).toEqual([]);
@@ -36,8 +44,7 @@ describe('the history fence', () => {
 
     // a page opened from the sign-in page still goes back to it
     history.pushState({ idx: 3 }, '', '/legal/privacy');
-    history.back();
-    await popped();
+    await step(() => history.back());
     expect(window.location.pathname).toBe('/login');
     expect(seen).toEqual(['/login']);
 

@@ -1,12 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { kRouterFuture } from './router_future';
 import { Route } from 'react-router-dom';
 import { usePushAndReturn } from './navigation';
-
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 500)));
 
 let returned: string[] = [];
 
@@ -46,15 +44,15 @@ async function openAndGoBack(button: string) {
     </IonApp>,
   );
   fireEvent.click(await screen.findByText(button));
-  await settle();
+  // the opened page is up (and its opener's promise had all that time to resolve)
+  await screen.findByText('back');
   expect(returned).toEqual([]);
   fireEvent.click(screen.getByText('back'));
-  await settle();
 }
 
 describe('opening an ordinary page', () => {
   it('usePushAndReturn resolves once the opened page has been closed', async () => {
     await openAndGoBack('open');
-    expect(returned).toEqual(['open']);
+    await vi.waitFor(() => expect(returned).toEqual(['open']));
   });
 });

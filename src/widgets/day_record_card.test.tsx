@@ -70,11 +70,10 @@ describe('DayRecordCard', () => {
     const names = ['  \u3000', ' 吃药 '];
     render(<DayRecordCard askName={() => Promise.resolve(names.shift())} />);
     fireEvent.click(await screen.findByText('加一项'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent.filter((r) => r.path === '/body/events/kinds')).toHaveLength(0);
     fireEvent.click(screen.getByText('加一项'));
     await screen.findByText('改 名');
-    expect(sent.find((r) => r.path === '/body/events/kinds')?.body).toEqual({ action: 'add', label: '吃药' });
+    // the blank name, asked first, would have been sent first
+    expect(sent.filter((r) => r.path === '/body/events/kinds').map((r) => r.body)).toEqual([{ action: 'add', label: '吃药' }]);
   });
 
   it('shows the failure content and keeps old tallies on a failed reload', async () => {

@@ -9,6 +9,7 @@ import { RingService } from '../../ring/ring_service';
 import { PushService } from '../../services/shell/push_service';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
 import { currentSnack, hideSnack } from '../../ui/snack';
+import { CarePoll } from '../../services/care/care_poll';
 import { MeScreen } from './me_screen';
 
 let env: ShellTestEnv;
@@ -103,8 +104,13 @@ describe('personal page', () => {
       if (!b) throw new Error('no dialog yet');
       return b as HTMLButtonElement;
     });
+    const stop = vi.spyOn(CarePoll, 'stop');
+    const dismissed = new Promise((r) => document.addEventListener('ionAlertDidDismiss', r, { once: true }));
     fireEvent.click(cancel);
-    await new Promise((r) => setTimeout(r, 50));
+    // the dialog's answer is in once it has gone: a logout would have begun with the care poll's stop
+    await dismissed;
+    await act(async () => {});
+    expect(stop).not.toHaveBeenCalled();
     expect(await env.secrets.get('velmor_jwt')).toBe(token);
     expect(env.calls).not.toContain('POST /api/auth/logout');
     expect(screen.queryByText('LOGIN')).toBeNull();

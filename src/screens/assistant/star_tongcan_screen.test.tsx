@@ -130,7 +130,8 @@ describe('StarTongcanBody', () => {
     await waitFor(() => expect(chat.bodies).toHaveLength(1));
     expect(chat.bodies[0]?.question).toBe('我的命宫在甲子，主星是紫微。这一宫讲的是我什么？该留意什么？');
     fireEvent.click(screen.getByText('问小七这一宫'));
-    await new Promise((r) => setTimeout(r, 10));
+    // a send puts the question in the session within the tap
+    expect(DavuvuSession.I.messages.filter((m) => m.isUser)).toHaveLength(1);
     expect(chat.bodies).toHaveLength(1);
     act(() => chat.finish());
   });

@@ -153,7 +153,8 @@ describe('FamilyDetailRoute', () => {
     );
     await screen.findByTestId('family-hero');
     act(() => go('/tabs/me/family'));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // the move and whatever it set off (a read would start within its effects)
+    await act(async () => {});
     expect(screen.queryByText('家人')).toBeNull();
     expect(screen.getAllByText(/阿妈/).length).toBeGreaterThan(0);
     expect(live).toHaveBeenCalledTimes(1);

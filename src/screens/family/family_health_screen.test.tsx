@@ -218,7 +218,8 @@ describe('FamilyHealthRoute', () => {
     await screen.findByTestId('family-latest-night');
     expect(nights).toHaveBeenCalledTimes(1);
     act(() => go('/tabs/health'));
-    await new Promise((r) => setTimeout(r, 20));
+    // the move and whatever it set off (a read would start within its effects)
+    await act(async () => {});
     expect(screen.getByText('\u2068阿妈\u2069 的睡眠')).toBeTruthy();
     expect(screen.queryByText(/^\u2068?家人\u2069? 的睡眠$/)).toBeNull();
     expect(screen.getByText('这是 \u2068阿妈\u2069 自己戴的那枚戒指测的 · 不是估算')).toBeTruthy();

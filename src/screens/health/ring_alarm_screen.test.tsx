@@ -34,8 +34,7 @@ async function pressInDialog(text: string) {
 
 /** Waits for a snack bar; overlays settle on their own animation timers. */
 async function snackText(): Promise<string | undefined> {
-  for (let i = 0; i < 100 && !currentSnack(); i++) await new Promise((r) => setTimeout(r, 50));
-  return currentSnack()?.text;
+  return (await vi.waitUntil(() => currentSnack())).text;
 }
 
 async function show() {

@@ -61,10 +61,25 @@ describe('home shell', () => {
   it('shows the three tabs; a remembered ring out of reach is tried about 2 s later and the notice offers "去连"', async () => {
     await Prefs.setLastRingMac('AA:BB:CC:DD:EE:FF');
     const shown = new Promise((r) => document.addEventListener('ionToastDidPresent', r, { once: true }));
-    renderShell();
-    for (const t of ['晨札', '健康', '我']) await screen.findAllByText(t);
-    expect(ring.connect).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(ring.connect).toHaveBeenCalledOnce(), { timeout: 3000 });
+    // the shell's timers and clock are the test's: the attempt's moment is read, never waited for
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    let triedAt = 0;
+    ring.connect.mockImplementation(async () => {
+      triedAt = Date.now();
+      ring.status = 'error';
+    });
+    try {
+      const before = Date.now();
+      renderShell();
+      for (const t of ['晨札', '健康', '我']) await screen.findAllByText(t);
+      const shownAt = Date.now();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(ring.connect).toHaveBeenCalledOnce();
+      expect(triedAt).toBeGreaterThanOrEqual(before + 2000);
+      expect(triedAt).toBeLessThanOrEqual(shownAt + 2000);
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(notice()?.message).toBe(kRingNotice));
     await shown; // on screen above the tab bar, before the test goes on
     expect(notice()?.buttons?.[0]?.text).toBe('去连');
@@ -73,11 +88,17 @@ describe('home shell', () => {
   });
 
   it('no remembered ring: no attempt and no notice', async () => {
-    renderShell();
-    await screen.findAllByText('晨札');
-    await new Promise((r) => setTimeout(r, 2300));
-    expect(ring.connect).not.toHaveBeenCalled();
-    expect(notice()).toBeNull();
+    // the shell's own timers on a clock the test moves past the attempt's moment
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      renderShell();
+      await screen.findAllByText('晨札');
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(ring.connect).not.toHaveBeenCalled();
+      expect(notice()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a family-request tap that came before the shell opens the family page on top after its first frame', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { countRequests, fetchAhead, whenNetworkIdle, type FetchAheadPolicy } from './start_settled';
 
 function deferred() {
@@ -78,16 +78,25 @@ describe('waiting for a quiet network', () => {
   it('does not resolve while a request is in flight, and does once it has ended and the quiet time passed', async () => {
     const answer = deferred();
     answerWith = () => answer.promise.then(() => new Response('{}'));
-    const req = fetch('http://127.0.0.1:1/x');
-    let idle = false;
-    const waiting = whenNetworkIdle(40, 5000).then(() => (idle = true));
-    await new Promise((r) => setTimeout(r, 120));
-    expect(idle).toBe(false);
-    const ended = performance.now();
-    answer.resolve();
-    await req;
-    await waiting;
-    expect(performance.now() - ended).toBeGreaterThanOrEqual(35);
+    // the waits run on the test's clock: long stretches pass at once, and nothing waits for real time
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const req = fetch('http://127.0.0.1:1/x');
+      let idle = false;
+      const waiting = whenNetworkIdle(40, 5000).then(() => (idle = true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(idle).toBe(false);
+      answer.resolve();
+      await req;
+      // quiet for less than 40 ms: still waiting
+      await vi.advanceTimersByTimeAsync(35);
+      expect(idle).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(idle).toBe(true);
+      await waiting;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up waiting after the longest wait', async () => {

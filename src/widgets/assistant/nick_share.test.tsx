@@ -45,6 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   DavuvuSession.I.reset();
   chat.restore();
+  vi.restoreAllMocks();
   cleanup();
   await new Promise((r) => setTimeout(r, 50));
   // Overlays live on the body, outside what the test unmounts.
@@ -77,8 +78,11 @@ describe('the nickname dialog', () => {
     const field = await openDialog('老陈');
     expect(field.value).toBe('老陈');
     fireEvent.change(field, { target: { value: '  老陈 \u3000' } });
+    const save = vi.spyOn(AiApi.prototype, 'setNickname');
     fireEvent.click(within(dialog).getByText('记下'));
-    await new Promise((r) => setTimeout(r, 20));
+    // the dialog's answer reaches the row's handler a microtask later; it sends at once or never
+    await act(async () => {});
+    expect(save).not.toHaveBeenCalled();
     expect(puts).toEqual([]);
     expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「\u2068老陈\u2069」');
   });
@@ -107,8 +111,10 @@ describe('the nickname dialog', () => {
   it('cancelling changes nothing', async () => {
     const field = await openDialog('老陈');
     fireEvent.change(field, { target: { value: '别的' } });
+    const save = vi.spyOn(AiApi.prototype, 'setNickname');
     fireEvent.click(within(dialog).getByText('取消'));
-    await new Promise((r) => setTimeout(r, 20));
+    await act(async () => {});
+    expect(save).not.toHaveBeenCalled();
     expect(puts).toEqual([]);
     expect(screen.getByTestId('xq-nick-row').textContent).toContain('小七叫你「\u2068老陈\u2069」');
   });

@@ -27,7 +27,8 @@ const sheet = (ask: string | null, presented: boolean) => (
 describe('StarAskSheet', () => {
   it('sends the question once, after it is shown; the question shows as the user bubble and the waiting line starts', async () => {
     const { rerender } = render(sheet('今天怎样', false));
-    await new Promise((r) => setTimeout(r, 10));
+    // a send puts the question in the session within the render's effects
+    expect(DavuvuSession.I.messages).toHaveLength(0);
     expect(chat.bodies).toHaveLength(0);
     rerender(sheet('今天怎样', true));
     await waitFor(() => expect(chat.bodies).toHaveLength(1));
@@ -35,7 +36,7 @@ describe('StarAskSheet', () => {
     expect(screen.getByText('今天怎样')).toBeTruthy();
     expect(screen.getByText('小七在想…')).toBeTruthy();
     rerender(sheet('今天怎样', true));
-    await new Promise((r) => setTimeout(r, 10));
+    expect(DavuvuSession.I.messages.filter((m) => m.isUser)).toHaveLength(1);
     expect(chat.bodies).toHaveLength(1);
     act(() => chat.finish());
   });
@@ -44,7 +45,7 @@ describe('StarAskSheet', () => {
     void DavuvuSession.I.ask(new AiApi(), '', '先问的');
     await waitFor(() => expect(chat.bodies).toHaveLength(1));
     render(sheet('后到的', true));
-    await new Promise((r) => setTimeout(r, 20));
+    expect(DavuvuSession.I.messages.map((m) => m.content)).not.toContain('后到的');
     expect(chat.bodies).toHaveLength(1);
     expect(screen.queryByText('后到的')).toBeNull();
     act(() => chat.finish());

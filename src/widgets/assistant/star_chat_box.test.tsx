@@ -81,7 +81,8 @@ describe('StarChatBox', () => {
     fireEvent.pointerUp(panel);
     now += 200;
     fireEvent.click(screen.getByText('财运怎样'));
-    await new Promise((r) => setTimeout(r, 10));
+    // a send puts the question in the session within the tap
+    expect(DavuvuSession.I.messages).toHaveLength(0);
     expect(chat.bodies).toHaveLength(0);
     now += 200;
     fireEvent.click(screen.getByText('财运怎样'));
@@ -155,8 +156,13 @@ describe('StarChatBox', () => {
   });
 
   it('shows the nickname row only when the server knows one', async () => {
+    const read = vi.spyOn(AiApi.prototype, 'nickname');
     const { unmount } = render(box());
-    await new Promise((r) => setTimeout(r, 20));
+    // the server's answer has been read and acted on
+    await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
+    await act(async () => {
+      await read.mock.results[0]!.value;
+    });
     expect(screen.queryByTestId('xq-nick-row')).toBeNull();
     unmount();
     AiApi.resetNicknameCache();
