@@ -32,6 +32,7 @@ import { AvatarView } from '../../widgets/avatar_view';
 import { CareApi } from '../../api/care_api';
 import { CarePoll } from '../../services/care/care_poll';
 import { FamilyStore } from '../../services/care/family_store';
+import { boundAgreedName } from '../../services/care/bound_member';
 import { TimePickerSheet } from '../health/time_picker';
 import { useConfirm } from '../use_confirm';
 import { kMePages, kPaths } from '../shell/routes';
@@ -279,7 +280,8 @@ export function MeScreen() {
   const battery = ring.battery ?? 0;
   const row = pushRowOf(push.status, push.lastError);
   const shownName = name ?? '';
-  const peer = Prefs.peerNote;
+  // The bound link is named only once it is agreed: an invitation not yet answered is nobody to care for yet.
+  const peer = boundAgreedName(FamilyStore.I);
   const healthAt = Prefs.healthConsentAt;
   const testColor = testText === '' ? '#636F66' : testOk ? '#4E7466' : '#7C5F3E';
 

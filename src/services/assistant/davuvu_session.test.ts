@@ -141,6 +141,15 @@ describe('DavuvuSession turns', () => {
     expect(api.calls).toHaveLength(2);
   });
 
+  it('offers no asking again for a refusal or an answer stopped at its bound', async () => {
+    for (const e of [new ApiException(429, '今天问得太多了', 429), new ApiException(-3, '回答太长，小七先停在这里了。')]) {
+      const t = ask('问');
+      await api.fail(e);
+      await t;
+      expect([s.error !== null, s.failedQuestion]).toEqual([true, null]);
+    }
+  });
+
   it.each([
     ['an empty message', new ApiException(401, '', 401)],
     ['a message of blanks', new ApiException(403, ' \u3000', 403)],

@@ -43,6 +43,8 @@ export class DavuvuSession extends ChangeNotifier {
   messages: XqMsg[] = [];
   busy = false;
   error: string | null = null;
+  /** The last turn failed on the connection, so asking it again may work. */
+  private retryable = false;
   nickname: string | null = null;
   step = 0;
   phrase = 0;
@@ -121,13 +123,15 @@ export class DavuvuSession extends ChangeNotifier {
       // a broken stream's platform wording ("network error") is cut by errText.
       const said = e instanceof ApiException && typeof e.message === 'string' ? trimU(e.message) : '';
       this.error = said !== '' ? errText(e) : kOffline;
+      // Only a connection that broke is worth the same question again; a refusal or an overlong answer is not.
+      this.retryable = !(e instanceof ApiException) || e.code === -1;
       this.notifyListeners();
     }
   }
 
   /** The question of the turn that failed last, while it still waits for an answer; else null. */
   get failedQuestion(): string | null {
-    if (this.error === null || this.busy) return null;
+    if (this.error === null || this.busy || !this.retryable) return null;
     const last = this.messages[this.messages.length - 1];
     return last && last.isUser ? last.content : null;
   }

@@ -64,21 +64,6 @@ describe('FamilyStore', () => {
     expect([store.members.length, Prefs.bindId, Prefs.peerNote]).toEqual([0, 0, '']);
   });
 
-  it('binds only an agreed member: an invitation not yet answered names nobody', async () => {
-    const { client, held } = heldServer();
-    const waiting = { id: 3, peerUserId: '13', peerName: '晨晨', status: 0 };
-    const first = store.refresh(client);
-    await flush();
-    held[0]!([waiting]);
-    await first;
-    expect([store.members.length, Prefs.bindId, Prefs.peerNote]).toEqual([1, 0, '']);
-    const agreed = store.refresh(client);
-    await flush();
-    held[1]!([{ ...waiting, status: 1 }]);
-    await agreed;
-    expect([Prefs.bindId, Prefs.peerNote]).toEqual([3, '晨晨']);
-  });
-
   it('a late answer for the account that signed out is dropped', async () => {
     const { client, held } = heldServer();
     const p = store.refresh(client);

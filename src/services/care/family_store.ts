@@ -121,13 +121,12 @@ export class FamilyStore extends ChangeNotifier {
 /** The bound family link in the preferences, chosen as the home page chooses it. */
 async function bindPrefs(items: readonly JsonObject[]): Promise<void> {
   const list = familyItemsOf({ items });
-  const chosen = chooseFamilyItem(list);
-  // Only an agreed link is bound: an invitation not yet answered is nobody to care for or report to.
-  if (!chosen || chosen.authStatus !== 1) {
+  if (list.length === 0) {
     await Prefs.setBindId(0);
     await Prefs.setPeerNote('');
     return;
   }
+  const chosen = chooseFamilyItem(list);
   const id = linkIdOf(chosen?.id);
   if (id > 0) {
     await Prefs.setBindId(id);
