@@ -18,15 +18,18 @@ function storedPlace(): { x: number; y: number } | undefined {
   }
 }
 
-/** Room below the bubble's top edge down to the end of the visible content area, plus a gap. */
+/**
+ * Room below the bubble's top edge down to the end of the visible content
+ * area, plus a gap. Read from layout sizes, not from the screen boxes, which
+ * a page's entering animation moves for a moment.
+ */
 function bubbleRoom(el: HTMLElement, top: number): number {
-  const parent = el.offsetParent ?? document.documentElement;
-  const box = parent.getBoundingClientRect();
-  let bottom = Math.min(box.bottom, window.innerHeight);
+  const parent = el.offsetParent instanceof HTMLElement ? el.offsetParent : document.documentElement;
+  let bottom = Math.min(parent.clientHeight, window.innerHeight);
   // Over the tab pages the content ends where the tab bar begins.
   const bar = el.parentElement?.querySelector<HTMLElement>(':scope > ion-tab-bar');
-  if (bar && bar.offsetHeight > 0) bottom = Math.min(bottom, bar.getBoundingClientRect().top);
-  return Math.max(0, Math.ceil(bottom - (box.top + top) + 12));
+  if (bar && bar.offsetHeight > 0) bottom -= bar.offsetHeight;
+  return Math.max(0, Math.ceil(bottom - top + 12));
 }
 
 export function DavuVuBubble(props: { onTap: () => void; area: Area }) {
