@@ -35,13 +35,18 @@ function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined
   return live ? o.userId : undefined;
 }
 
+/** The quiet hours a user's phone last synced, or the phone's defaults until it has. */
+export function quietOf(ctx: Pick<ServerContext, 'state'>, userId: number): Quiet {
+  return quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+}
+
 /**
  * Whether a user's phone keeps the ring still now: the quiet hours it last
  * synced (the phone's defaults, on from 22:30 to 06:30, until it has), read on
  * the service's clock, which is the phones' local time.
  */
 export function inQuietHours(ctx: Pick<ServerContext, 'state'>, userId: number, now: Date = new Date()): boolean {
-  const q = quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+  const q = quietOf(ctx, userId);
   if (!q.enabled || q.fromMin === q.toMin) return false;
   const m = now.getHours() * 60 + now.getMinutes();
   return q.fromMin < q.toMin ? q.fromMin <= m && m < q.toMin : m >= q.fromMin || m < q.toMin;

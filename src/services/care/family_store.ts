@@ -17,11 +17,13 @@ export interface FamilyItem {
   memberName: unknown;
   authStatus: unknown;
   outgoing: unknown;
+  /** The member's quiet hours as the server keeps them (`enabled`, `fromMin`, `toMin`), unconverted. */
+  quiet?: unknown;
 }
 
 /** The list's objects as family entries. */
 export function familyItemsOf(items: readonly JsonObject[]): FamilyItem[] {
-  return items.map((x) => ({ id: x.id, memberUserId: x.peerUserId, memberName: x.peerName, authStatus: x.status, outgoing: x.outgoing }));
+  return items.map((x) => ({ id: x.id, memberUserId: x.peerUserId, memberName: x.peerName, authStatus: x.status, outgoing: x.outgoing, quiet: x.peerQuiet }));
 }
 
 /** Whether an entry names the other user (its user id is not empty as text). */

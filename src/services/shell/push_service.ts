@@ -8,6 +8,7 @@ import { pushClients } from '../../platform/push/push_clients';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { isJsonObject as isMap } from '../../core/json_object';
 import { textForm } from '../../api/lenient_json';
+import { errText } from './err_text';
 
 export type PushStatus = 'idle' | 'notConfigured' | 'denied' | 'registering' | 'ready' | 'failed';
 
@@ -220,7 +221,7 @@ export class PushService extends ChangeNotifier {
       await Prefs.setLastPushRid(id);
       this.set('ready');
     } catch (e) {
-      this.set('failed', `设备号没上报成功：${textOfFailure(e)}`);
+      this.set('failed', `设备号没上报成功：${errText(e)}`);
       this.scheduleRetry();
     }
   }
@@ -319,7 +320,8 @@ export class PushService extends ChangeNotifier {
       const reason = textForm(answer.reason);
       return { ok: false, text: `没发出去：${reason !== '' ? reasonText(reason) : '看服务端日志'}` };
     } catch (e) {
-      return { ok: false, text: `接口没通：${textOfFailure(e)}` };
+      // Shown on the personal page: the reason in words, never the exception's print.
+      return { ok: false, text: `接口没通：${errText(e)}` };
     }
   }
 

@@ -24,6 +24,16 @@ export class QuietHours {
     return `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
   }
 
+  /** A range of the day as the user set it, "14:00–18:00". */
+  static rangeText(fromMin: number, toMin: number): string {
+    return `${QuietHours.hhmm(fromMin)}–${QuietHours.hhmm(toMin)}`;
+  }
+
+  /** The stored quiet hours as a range text. */
+  static get storedRangeText(): string {
+    return QuietHours.rangeText(Prefs.quietFrom, Prefs.quietTo);
+  }
+
   /** The signature agreed with the server: switch|from|to of the stored values. */
   static signature(): string {
     return `${Prefs.quietEnabled}|${Prefs.quietFrom}|${Prefs.quietTo}`;
