@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn, withProgress } from './harness';
+import { launchBrowser, firstStartSignIn, withProgress, withApp } from './harness';
 import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
@@ -16,8 +16,7 @@ describe('the health tab in a browser', () => {
   });
 
   it('binds VI15-B in the ring finder and shows last night on the health tab', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       const page = s.page;
       await firstStartSignIn(page);
 
@@ -78,14 +77,11 @@ describe('the health tab in a browser', () => {
       // the tab's page is hidden once the push animation has ended
       await page.getByText('看分期和趋势').waitFor({ state: 'hidden', timeout: 5_000 });
       await s.shot('hrv_detail');
-    } finally {
-      await s.close();
-    }
+    });
   }, 300_000);
 
   it('keeps the ring alarms on the phone when no ring is connected', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       const page = s.page;
       await firstStartSignIn(page);
       await page.locator('ion-tab-button[tab="me"]').click();
@@ -100,8 +96,6 @@ describe('the health tab in a browser', () => {
       await alarms.getByTestId('alarm-tile').filter({ hasText: '07:00工作日' }).waitFor({ timeout: 10_000 });
       await page.getByText('戒指没连上。已存在手机里，下次连上会自动写进去。').waitFor();
       await s.shot('ring_alarms');
-    } finally {
-      await s.close();
-    }
+    });
   }, 90_000);
 });
