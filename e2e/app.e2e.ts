@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, withApp, backHandled } from './harness';
+import { firstStartSignIn, launchBrowser, withApp } from './harness';
 
 describe('the app in a browser', () => {
   let browser: Browser;
@@ -43,7 +43,10 @@ describe('the app in a browser', () => {
       expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
       expect(await boot.count()).toBe(0);
       // a back press neither brings the boot view back nor leaves the home for an earlier page
-      await backHandled(s.page);
+      // The step back leaves this document's entries (the launch left nothing behind it in
+      // them), and the browser gives no event when it ignores such a step: a settle it is.
+      await s.page.goBack().catch(() => null);
+      await s.page.waitForTimeout(500);
       expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
       await expect.poll(() => s.page.getByTestId('home-ring-bar').isVisible()).toBe(true);
     });

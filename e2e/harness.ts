@@ -76,6 +76,12 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
   const appUrl = inject('appUrl');
   const apiUrl = inject('apiUrl');
   const context = await browser.newContext({ ...kPhoneContext });
+  // every popstate of the page, counted before the app's listeners can stop one (see backHandled)
+  await context.addInitScript(() => {
+    const w = window as unknown as { __pops: number };
+    w.__pops = 0;
+    addEventListener('popstate', () => w.__pops++, { capture: true });
+  });
   if (opts.simTimeRate) {
     await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
   }
@@ -184,13 +190,18 @@ export async function tapHandled(page: Page, act: () => Promise<void>): Promise<
  * popstate, whatever the app does about it) and the screen is still.
  */
 export async function backHandled(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __popped?: Promise<void> };
-    w.__popped = new Promise<void>((done) => addEventListener('popstate', () => done(), { once: true, capture: true }));
+  // with no entry behind this one the press does nothing, and no popstate comes
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { __pops: number; navigation?: { canGoBack: boolean } };
+    return w.navigation?.canGoBack === false ? undefined : w.__pops;
   });
   // a step back within the page is no navigation to wait for
   await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => null);
-  await page.evaluate(() => (window as unknown as { __popped: Promise<void> }).__popped);
+  if (before !== undefined) {
+    // counted ahead of the app's own listeners, which may stop the event; handled once a task later
+    await page.waitForFunction((n) => (window as unknown as { __pops: number }).__pops > n, before, { timeout: 15_000 });
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  }
   await animationsDone(page);
 }
 
