@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { kLayers, kFiles, layersPlugin } from './scripts/eslint_layers.mjs';
 
-// One direction of imports in src/, lowest layer first. A folder may import
-// its own layer and the ones below, never one above:
+// One direction of imports in src/, lowest layer first; the list and the rule
+// that reads where each import lands are in scripts/eslint_layers.mjs:
 //   core/ (plain state holders such as the change notifier)  →  app_info.ts
 //   (build settings)  →  platform/  →  prefs/  →  api/  →  ring/
 //   →  services/ and ziwei/ (the chart engine is calendar logic; it and the
@@ -13,36 +14,20 @@ import globals from 'globals';
 //   →  widgets/ and legal/ (shared views; the consent gate and legal pages)
 //   →  screens/
 //   →  the composition root: app/, main.tsx, wiring.tsx, dovu_app.tsx.
-// Only platform/ talks to Capacitor's plugins. Test rigs (`*.rig.ts(x)`,
-// test_support/) and tests may import whatever they need, and no runtime file
-// imports them.
-const kLayers = [
-  ['core'],
-  ['app_info'],
-  ['platform'],
-  ['prefs'],
-  ['api'],
-  ['ring'],
-  ['services', 'ziwei'],
-  ['ui', 'theme'],
-  ['widgets', 'legal'],
-  ['screens'],
-  ['app', 'main', 'wiring', 'dovu_app'],
-];
-// Entries that are files directly in src/ rather than folders.
-const kFiles = new Set(['app_info', 'main', 'wiring', 'dovu_app']);
+// The stand-in server and the browser tests run under Node and may use src/
+// up to services/ and ziwei/. Only platform/ talks to Capacitor's plugins.
+// Test rigs (`*.rig.ts(x)`, test_support/) and tests may import whatever they
+// need, and no runtime file imports them.
 const kNoReact = ['core', 'app_info', 'platform', 'prefs', 'api', 'ring', 'services', 'ziwei'];
 const kReact = '^(react|react-dom|react-router|react-router-dom|@ionic/react|@ionic/react-router)(/|$)';
 const kCapacitor = '^(@capacitor|@capacitor-community|@aparajita)/';
 const kRig = '(\\.rig(\\.tsx?)?$|(^|/)test_support/)';
-const kTestFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*.rig.{ts,tsx}', 'src/test_support/**'];
+const kTestFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*.rig.{ts,tsx}', 'src/test_support/**', 'src/test_setup.ts'];
 
 function layerRules() {
-  return kLayers.slice(0, -1).map((own, i) => {
-    const above = kLayers.slice(i + 1).flat();
+  return kLayers.slice(0, -1).map((own) => {
     const where = own.map((f) => (kFiles.has(f) ? `${f}.ts` : `${f}/`)).join(', ');
-    const upward = `${where}: imports run one way, from a layer to the ones below (see the layer list in eslint.config.js)`;
-    const patterns = [{ regex: `^(\\.\\.?/)+(${above.join('|')})(\\.tsx?)?(/|$)`, message: upward }];
+    const patterns = [];
     if (own.some((f) => kNoReact.includes(f))) patterns.push({ regex: kReact, message: `${where}: no React here; views live in widgets/ and screens/` });
     return { own, patterns };
   });
@@ -80,8 +65,9 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers: layersPlugin },
     rules: {
+      'layers/one-way': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkApiBase } from './src/app_info';
+import { checkApiBase, kLoopbackHttpSetting } from './src/app_info';
 
 // `@ionic/react` imports every component of `@ionic/core` and declares no
 // side-effect freedom, so without this the bundle keeps all of them. Each
@@ -253,7 +253,9 @@ function eagerCompileHint(): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => {
-  checkApiBase(command, mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
+  checkApiBase(command, mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE, {
+    loopbackHttp: process.env[kLoopbackHttpSetting] === '1',
+  });
   const fromMain = new Map<string, boolean>();
   const fromShell = new Map<string, boolean>();
   return {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
+import { kLoopbackHttpSetting } from '../src/app_info';
 import { findChromium, kPhoneContext } from '../e2e/chromium';
 import { freePort, startPreview, type Preview } from '../e2e/net';
 
@@ -316,7 +317,8 @@ async function main(): Promise<void> {
   const appUrl = `http://127.0.0.1:${port}`;
   const dev = createDevServer({ testControls: true, log: () => {}, allowedOrigins: [appUrl] });
   const api = await dev.listen(0);
-  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  // the stand-in answers plain http on this machine, which only a test build may use
+  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', [kLoopbackHttpSetting]: '1' };
   const previews: Preview[] = [];
   let browser: Browser | undefined;
   try {

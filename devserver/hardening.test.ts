@@ -76,14 +76,19 @@ describe('SMS codes', () => {
     expect((await send(phone)).json.code).toBe(0);
   });
 
-  it('keeps the demo code fixed and its sends free, while wrong tries still end it until the next send', async () => {
-    const { send, login } = server();
+  it('keeps the public demo code fixed and its sends free: no stranger’s wrong tries end it, while a real number’s still do', async () => {
+    const { send, login, dev } = server();
     for (let i = 0; i < 8; i++) expect((await send(kDemoPhone)).json.code).toBe(0);
     expect((await login(kDemoPhone, kDemoCode)).json.code).toBe(0);
-    for (let i = 0; i < 5; i++) await login(kDemoPhone, '000000');
-    expect((await login(kDemoPhone, kDemoCode)).json.code).toBe(4002);
-    await send(kDemoPhone);
+    // Without a send in between: a stranger's tries first, then a fresh tab's.
+    const wrong = [];
+    for (let i = 0; i < 12; i++) wrong.push((await login(kDemoPhone, '000000')).json.code);
+    expect(wrong).toEqual(Array(12).fill(4002));
     expect((await login(kDemoPhone, kDemoCode)).json.code).toBe(0);
+    await send(phone);
+    const code = dev.ctx.state.codes.peek(phone)!;
+    for (let i = 0; i < 5; i++) await login(phone, code === '000000' ? '111111' : '000000');
+    expect((await login(phone, code)).json.code).toBe(4002);
   });
 });
 

@@ -361,8 +361,9 @@ describe('deactivation', () => {
     }
     expect((await s.call('GET', `/__push/poll?rid=${rid}`, undefined, tb2)).json.data!.items).toEqual([]);
     // Nothing of the account is held in any area; only the number's SMS sends
-    // of the hour stay, with the code table, so that its rationing holds.
-    const { codes: _codes, ...held } = s.dev.ctx.state;
+    // of the hour stay, with the code table, and its rationed acts of the day
+    // (under its number), so that their rationing holds.
+    const { codes: _codes, rations: _rations, ...held } = s.dev.ctx.state;
     const text = JSON.stringify(held, (_k, v: unknown) => (v instanceof Map ? [...v.entries()] : v instanceof Set ? [...v] : v));
     for (const trace of ['阿强', '强哥', '老妈', '今天适合出门吗', a]) expect([trace, text.includes(trace)]).toEqual([trace, false]);
 

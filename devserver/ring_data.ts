@@ -85,6 +85,39 @@ export function parseDateKey(text: unknown): Date | undefined {
   return dateKey(d) === text ? d : undefined;
 }
 
+/** The longest moment text taken: a date, time to the nanosecond and an offset. */
+export const kMaxIsoLength = 35;
+const kIsoRe = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * The moment of an ISO-8601 date and time (`2025-01-01T07:30:00`, seconds,
+ * fraction and a zone optional; without a zone it is local time), in ms; undefined
+ * for any other text. One strict form only: the engine's own date parser takes
+ * all sorts of text (a date followed by any comment in brackets among them).
+ */
+export function parseIsoMs(text: unknown): number | undefined {
+  if (typeof text !== 'string' || text.length > kMaxIsoLength) return undefined;
+  const m = kIsoRe.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
+  const sec = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || sec > 59) return undefined;
+  const wall = Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return undefined;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
+    return Number.isFinite(local) ? local : undefined;
+  }
+  if (zone === 'Z') return wall;
+  const oh = Number(zone.slice(1, 3));
+  const om = Number(zone.slice(4, 6));
+  if (oh > 23 || om > 59) return undefined;
+  return wall - (zone[0] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+}
+
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -133,9 +166,21 @@ interface Profile {
   napRate: number;
 }
 
+/**
+ * Generated nights are made again on demand (the same seed and date give the
+ * same night); only the most recently used ones of all accounts are kept, so
+ * the number of accounts does not decide how much is held.
+ */
+export const kGeneratedNightsKept = 2048;
+const recentNights = new Map<string, GenNight | null>();
+
+/** Generated nights held at the moment (for the tests of the bound). */
+export function generatedNightsHeld(): number {
+  return recentNights.size;
+}
+
 export class RingHistory {
   private readonly profile: Profile;
-  private readonly nights = new Map<string, GenNight | null>();
 
   constructor(readonly seed: number) {
     const r = new Rng(fnv1a(`profile:${seed}`));
@@ -171,11 +216,13 @@ export class RingHistory {
   /** The night that ends on `day` (its wake-up date), or null for a gap. */
   nightOf(day: Date): GenNight | null {
     const key = dateKey(day);
-    let n = this.nights.get(key);
+    const cacheKey = `${this.seed}:${key}`;
+    let n = recentNights.get(cacheKey);
     if (n === undefined) {
       n = this.makeNight(day, key);
-      this.nights.set(key, n);
-    }
+      if (recentNights.size >= kGeneratedNightsKept) recentNights.delete(recentNights.keys().next().value!);
+    } else recentNights.delete(cacheKey); // re-added last: the map's order is the order of use
+    recentNights.set(cacheKey, n);
     return n;
   }
 

@@ -3,8 +3,8 @@ import { randomInt } from 'node:crypto';
 // SMS codes as a careful service keeps them: a code lives for its advertised
 // time and for a few wrong tries, and sends to one number are rationed. A
 // fixed number (the demo account) has a fixed code that is printed in the log,
-// so sending to it costs nothing and is not rationed; its wrong tries still
-// end the code until the next send.
+// so sending to it costs nothing and is not rationed; nor do wrong tries end
+// it: it is public, and a stranger's wrong tries must not lock everyone out.
 
 export const kCodeTtlSec = 300;
 export const kMaxWrongTries = 5;
@@ -70,14 +70,10 @@ export class SmsCodes {
   /** Checks a code; the right one is used up, a wrong one counts against the code. */
   check(phone: string, code: string): CheckResult {
     const t = this.now();
-    let e = this.byPhone.get(phone);
-    // A fixed code works without a send and again after use, as it always has;
-    // only its wrong tries end it, until the next send.
+    const e = this.byPhone.get(phone);
+    // A fixed code works without a send, again after use and after any number of wrong tries.
     const fixedCode = this.fixed[phone];
-    if (fixedCode !== undefined && (!e || (e.code !== '' && t >= e.expiresMs))) {
-      e = { code: fixedCode, expiresMs: t + kCodeTtlSec * 1000, wrong: 0, sends: e?.sends ?? [] };
-      this.byPhone.set(phone, e);
-    }
+    if (fixedCode !== undefined) return code === fixedCode ? { ok: true } : { ok: false, code: 4002, message: '验证码不正确或已过期' };
     const bad: CheckResult = { ok: false, code: 4002, message: '验证码不正确或已过期' };
     if (!e || e.code === '' || t >= e.expiresMs) return bad;
     if (code !== e.code) {
@@ -86,7 +82,7 @@ export class SmsCodes {
       e.code = '';
       return { ok: false, code: 4005, message: '验证码错的次数太多，请重新获取' };
     }
-    if (fixedCode === undefined) e.code = '';
+    e.code = '';
     return { ok: true };
   }
 

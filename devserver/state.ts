@@ -119,6 +119,44 @@ export class RevokedTokens {
   }
 }
 
+const kRationKeepMs = 2 * 86_400_000;
+
+/**
+ * Moments of acts that reach other people (number lookups, invitations, care
+ * asks, "安好" notes), by what they are and who did them to whom, kept for their
+ * window whatever happens to the account: like the SMS sends of a number, they
+ * outlive its deactivation, so signing up again starts no fresh day. Moments
+ * older than the longest window (a day, or today) are let go.
+ */
+export class Rations {
+  private readonly byKey = new Map<string, number[]>();
+  private sweepAt = 1024;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The moments of `key` from `sinceMs` on. */
+  since(key: string, sinceMs: number): number[] {
+    return (this.byKey.get(key) ?? []).filter((ms) => ms >= sinceMs);
+  }
+
+  add(key: string, ms = this.now()): void {
+    const t = this.now();
+    this.byKey.set(key, [...(this.byKey.get(key) ?? []).filter((x) => t - x < kRationKeepMs), ms]);
+    if (this.byKey.size < this.sweepAt) return;
+    for (const [k, list] of this.byKey) {
+      const left = list.filter((x) => t - x < kRationKeepMs);
+      if (left.length === 0) this.byKey.delete(k);
+      else this.byKey.set(k, left);
+    }
+    this.sweepAt = Math.max(1024, this.byKey.size * 2);
+  }
+
+  /** Keys held (tests of the sweep). */
+  get size(): number {
+    return this.byKey.size;
+  }
+}
+
 export class ServerState {
   users = new Map<number, User>();
   byPhone = new Map<string, number>();
@@ -126,6 +164,8 @@ export class ServerState {
   codes = new SmsCodes({ [kDemoPhone]: kDemoCode });
   /** Tokens revoked by logout or deactivation. */
   revoked = new RevokedTokens();
+  /** Acts rationed by phone number; deactivation leaves them. */
+  rations = new Rations();
   consents = new Map<number, unknown[]>();
   /** Per-area data of later endpoints. */
   areas = new Map<string, unknown>();
@@ -136,12 +176,21 @@ export class ServerState {
     this.createUser(kDemoPhone, kDemoNickname);
   }
 
-  /** A new account; `id` only when the demo account is put back under its own id. */
-  createUser(phone: string, nickname: string | null = null, id?: number): User {
+  /**
+   * A new account; `id` only when the demo account is put back under its own id.
+   * An account that is not `reachable` is no number's: no sign-in and no lookup
+   * finds it (the demo account's family, who are nobody's real accounts).
+   */
+  createUser(phone: string, nickname: string | null = null, id?: number, reachable = true): User {
     const u: User = { id: id ?? this.nextUserId++, phone, nickname, avatar: 'preset:p3', createdAt: new Date().toISOString() };
     this.users.set(u.id, u);
-    this.byPhone.set(phone, u.id);
+    if (reachable) this.byPhone.set(phone, u.id);
     return u;
+  }
+
+  /** What an account's rationed acts are kept under: its number, or for an account no number reaches, its id. */
+  rationKeyOf(u: User): string {
+    return this.byPhone.get(u.phone) === u.id ? `p${u.phone}` : `u${u.id}`;
   }
 
   userByPhone(phone: string): User | undefined {
@@ -160,7 +209,7 @@ export class ServerState {
     if (!u) return;
     for (const hook of this.deleteHooks) hook(u);
     this.users.delete(id);
-    this.byPhone.delete(u.phone);
+    if (this.byPhone.get(u.phone) === id) this.byPhone.delete(u.phone);
     this.consents.delete(id);
     for (const area of this.areas.values()) {
       if (area instanceof Map) area.delete(id);

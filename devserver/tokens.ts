@@ -3,7 +3,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 // HS256 tokens carrying `sub` (the user id), `exp` and their own id `jti`, so
 // that two sign-ins in the same second get two tokens and logging out one
 // leaves the other alone. The secret is a setting; the development default is
-// not a secret and must never be used elsewhere.
+// not a secret and must never be used elsewhere. Every token also names the
+// run of the server that minted it (`run`): account ids start again at every
+// start, so a token kept from an earlier run would otherwise open whichever
+// account got its id this time.
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
@@ -29,6 +32,8 @@ export interface TokenPayload {
   jti: string;
   /** The order of issue on this server, finer than `iat`'s seconds (revocation cutoffs go by it). */
   seq: number;
+  /** The run of the server that minted it. */
+  run: string;
 }
 
 /** The payload of a token's middle part, without checking the signature (the token was checked before). */
@@ -41,6 +46,7 @@ export function payloadOf(token: string): TokenPayload | undefined {
     if (v === null || typeof v !== 'object') return undefined;
     if (!Number.isSafeInteger(v.sub) || !Number.isSafeInteger(v.exp) || !Number.isSafeInteger(v.iat) || !Number.isSafeInteger(v.seq)) return undefined;
     if (typeof v.jti !== 'string' || !kB64urlRe.test(v.jti) || v.jti.length > 64) return undefined;
+    if (typeof v.run !== 'string' || !kB64urlRe.test(v.run) || v.run.length > 64) return undefined;
     return v as TokenPayload;
   } catch {
     return undefined;
@@ -53,10 +59,12 @@ export class TokenSigner {
   constructor(
     private readonly secret: string,
     private readonly ttlSec: number,
+    /** This run's own id; tokens of any other run are refused. */
+    readonly run: string = randomBytes(12).toString('base64url'),
   ) {}
 
   sign(userId: number, nowSec = Math.floor(Date.now() / 1000), ttlSec = this.ttlSec): string {
-    const claims = { sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url'), seq: ++this.seq };
+    const claims = { sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url'), seq: ++this.seq, run: this.run };
     const payload = b64url(JSON.stringify(claims));
     const sig = createHmac('sha256', this.secret).update(`${kHeader}.${payload}`).digest('base64url');
     return `${kHeader}.${payload}.${sig}`;
@@ -72,7 +80,7 @@ export class TokenSigner {
     const expected = createHmac('sha256', this.secret).update(`${h}.${p}`).digest();
     if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     const payload = payloadOf(token);
-    if (!payload || payload.exp < nowSec) return undefined;
+    if (!payload || payload.exp < nowSec || payload.run !== this.run) return undefined;
     return payload;
   }
 }

@@ -231,27 +231,27 @@ describe('calendar pages in a browser', () => {
   });
 
   it('says the yearly-luck page could not read the chart this time, and retries', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
-      await firstStartSignIn(page);
-      await page.getByTestId('today-card').waitFor();
-      await serverControl('/__test/fault', { kind: 'status500json', path: '/body/chart', message: '服务器忙' });
-      await page.getByText('岁运', { exact: true }).click();
-      const failed = page.getByTestId('sui-yun-failed');
-      await failed.waitFor({ timeout: 15_000 });
-      await expect.poll(() => failed.textContent()).toContain('这次没读到你的生辰档案');
-      expect(await page.getByText('还不知道你哪年哪月哪天生').count()).toBe(0);
-      await page.waitForTimeout(300);
-      await s.shot('calendar_04_sui_yun_failed');
-      await failed.getByRole('button', { name: '重 试' }).click();
-      await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_05_sui_yun');
-    } finally {
-      await serverControl('/__test/clear-faults');
-      await s.close();
-    }
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      try {
+        await firstStartSignIn(page);
+        await page.getByTestId('today-card').waitFor();
+        await serverControl('/__test/fault', { kind: 'status500json', path: '/body/chart', message: '服务器忙' });
+        await page.getByText('岁运', { exact: true }).click();
+        const failed = page.getByTestId('sui-yun-failed');
+        await failed.waitFor({ timeout: 15_000 });
+        await expect.poll(() => failed.textContent()).toContain('这次没读到你的生辰档案');
+        expect(await page.getByText('还不知道你哪年哪月哪天生').count()).toBe(0);
+        await page.waitForTimeout(300);
+        await s.shot('calendar_04_sui_yun_failed');
+        await failed.getByRole('button', { name: '重 试' }).click();
+        await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_05_sui_yun');
+      } finally {
+        await serverControl('/__test/clear-faults');
+      }
+    });
   });
 
   it('shows one stored 子-slot birth on one day on every calendar page', async () => {
@@ -295,32 +295,32 @@ describe('calendar pages in a browser', () => {
   });
 
   it('offers 改生辰 on the purple-star page for a stored date that cannot be charted', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
-      await firstStartSignIn(page);
-      // A stored date that does not exist.
-      await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
-      await page.getByText('岁运', { exact: true }).click();
-      await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_12_sui_yun_bad_date');
-      await page.locator('ion-back-button').last().click();
-      await page.locator('ion-tab-button[tab="me"]').click();
-      await page.getByText('紫微排盘').first().click();
-      const hint = page.getByTestId('zw-hint');
-      await hint.waitFor({ timeout: 15_000 });
-      await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
-      await page.waitForTimeout(300);
-      await s.shot('calendar_09_ziwei_bad_date');
-      await hint.getByRole('button', { name: '改生辰' }).click();
-      await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_10_ziwei_bad_date_form');
-    } finally {
-      await serverControl('/__test/birth', kDemoBirth);
-      await s.close();
-    }
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      try {
+        await firstStartSignIn(page);
+        // A stored date that does not exist.
+        await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
+        await page.getByText('岁运', { exact: true }).click();
+        await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_12_sui_yun_bad_date');
+        await page.locator('ion-back-button').last().click();
+        await page.locator('ion-tab-button[tab="me"]').click();
+        await page.getByText('紫微排盘').first().click();
+        const hint = page.getByTestId('zw-hint');
+        await hint.waitFor({ timeout: 15_000 });
+        await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
+        await page.waitForTimeout(300);
+        await s.shot('calendar_09_ziwei_bad_date');
+        await hint.getByRole('button', { name: '改生辰' }).click();
+        await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_10_ziwei_bad_date_form');
+      } finally {
+        await serverControl('/__test/birth', kDemoBirth);
+      }
+    });
   });
 
   it('grows the today card over 220 ms and shrinks it over 220 ms too', async () => {

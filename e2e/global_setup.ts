@@ -5,6 +5,7 @@ import { freePort, startPreview, type Preview } from './net';
 import { mkdirSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { createDevServer } from '../devserver/server';
+import { kLoopbackHttpSetting } from '../src/app_info';
 
 // Builds the app against a stand-in server on a free loopback port, then serves
 // the build with Vite's preview server. Tests reach both through `inject`.
@@ -23,7 +24,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dev = createDevServer({ testControls: true, devPush: true, log: () => {}, allowedOrigins: [appUrl] });
   const api = await dev.listen(0);
   // A development push key, so that the browser build registers with the stand-in's push channel.
-  const env = { ...process.env, VITE_API_BASE: api.url, VITE_BLE: 'sim', VITE_PUSH_APP_KEY: 'e2e0000000000000000000e2' };
+  // The stand-in answers plain http on this machine, which only a test build may use.
+  const env = {
+    ...process.env,
+    VITE_API_BASE: api.url,
+    VITE_BLE: 'sim',
+    VITE_PUSH_APP_KEY: 'e2e0000000000000000000e2',
+    [kLoopbackHttpSetting]: '1',
+  };
 
   const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     env,

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
+import { TokenSigner } from '../devserver/tokens';
+import { kDevSecretDefault } from '../devserver/server';
 
 // A name from someone else that turns text around (U+202E), carries markup and
 // runs to 300 characters; and a token the server stops accepting.
@@ -10,6 +12,7 @@ const kHostilePhone = '13900139015';
 // The account in the browser is this file's own: other files' members ask the demo account for care too.
 const kMyPhone = '13900139160';
 const kRefusedPhone = '13900139161';
+const kEarlierRunPhone = '13900139162';
 const kHostileName = `\u202E<b>粗</b><img src=x onerror="window.__pwned=1">${'长'.repeat(300)}`;
 
 async function api(path: string, token: string, body?: unknown): Promise<{ code: number; data: Record<string, unknown> | null }> {
@@ -174,6 +177,25 @@ describe('hostile names and refused tokens in a browser', () => {
       // the shell leaves the outlet once the sign-in page has slid in
       await expect.poll(() => page.locator('ion-tab-bar').count(), { timeout: 10_000 }).toBe(0);
       await s.shot('harden_04_refused_token_sign_in');
+    });
+  });
+
+  it('returns to sign-in at the next start when the stored token is of an earlier run of the server', async () => {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      await firstStartSignIn(page, kEarlierRunPhone);
+      await page.locator('ion-tab-bar').waitFor();
+      // The server started again since: the same account id, the same development key, another run.
+      const { userId } = ((await serverControl('/__test/token', { phone: kEarlierRunPhone })) as { data: { userId: number } }).data;
+      const earlier = new TokenSigner(kDevSecretDefault, 3600).sign(userId);
+      expect((await api('/api/member/profile', earlier)).code).toBe(401);
+      await page.evaluate((t) => localStorage.setItem('secret.velmor_jwt', t), earlier);
+      const expired = page.locator('ion-toast.app-snack', { hasText: '登录已过期，请重新登录' }).waitFor({ timeout: 20_000 });
+      await page.reload();
+      await expired;
+      await page.getByTestId('phone').waitFor({ timeout: 15_000 });
+      expect(await page.evaluate(() => localStorage.getItem('secret.velmor_jwt'))).toBeNull();
+      await s.shot('harden_05_earlier_run_token_sign_in');
     });
   });
 });

@@ -5,12 +5,31 @@
 export const kDevApiBase = 'http://127.0.0.1:8787';
 
 /**
- * Checks the server origin a build is made for (vite.config.ts calls it). A
- * release build must name its server in VITE_API_BASE: without it every phone
- * would talk to an address on the phone itself. Development serving may leave
- * it out and gets the stand-in server.
+ * The build setting that lets a production build talk to a stand-in server
+ * over plain http on this machine: the browser tests and the start-up
+ * measurement build the app against one. Only loopback addresses qualify, and
+ * a release build never sets it.
  */
-export function checkApiBase(command: 'build' | 'serve', mode: string, value: string | undefined): void {
+export const kLoopbackHttpSetting = 'TEST_BUILD_LOOPBACK_HTTP';
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Checks the server origin a build is made for (vite.config.ts calls it). A
+ * release build must name its server in VITE_API_BASE, over https: without it
+ * every phone would talk to an address on the phone itself, and over http the
+ * login token and health data would cross the network in the clear.
+ * Development serving may leave it out and gets the stand-in server;
+ * `loopbackHttp` (the setting above) lets a test build use one on this machine.
+ */
+export function checkApiBase(
+  command: 'build' | 'serve',
+  mode: string,
+  value: string | undefined,
+  opts: { loopbackHttp?: boolean } = {},
+): void {
   if (command !== 'build' || mode !== 'production') return;
   const base = (value ?? '').trim();
   if (base === '') throw new Error('VITE_API_BASE is not set: a release build needs the service origin, e.g. VITE_API_BASE=https://api.example.com');
@@ -20,7 +39,15 @@ export function checkApiBase(command: 'build' | 'serve', mode: string, value: st
   } catch {
     throw new Error(`VITE_API_BASE is not an address: ${base}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`VITE_API_BASE must be an http(s) origin: ${base}`);
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && opts.loopbackHttp === true && isLoopback(url.hostname)) return;
+  if (url.protocol === 'http:') {
+    throw new Error(
+      `VITE_API_BASE must be an https origin in a release build: ${base}` +
+        ` (a test build against a stand-in server on this machine sets ${kLoopbackHttpSetting}=1)`,
+    );
+  }
+  throw new Error(`VITE_API_BASE must be an https origin: ${base}`);
 }
 
 const env: Record<string, string | undefined> =

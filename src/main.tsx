@@ -12,6 +12,8 @@ import { installHistoryFence } from './ui/history_fence';
 import { handBackPressesToPage } from './platform/app_exit';
 import { holdAppLock } from './platform/single_tab';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen';
+import { StoreUnavailableScreen } from './screens/shell/store_unavailable_screen';
+import { log } from './platform/log';
 import { DovuApp } from './dovu_app';
 import { bootTarget } from './services/shell/boot_decision';
 import { bootPath } from './screens/account/boot_screen';
@@ -31,8 +33,23 @@ async function main(): Promise<void> {
     createRoot(el).render(<OpenElsewhereScreen />);
     return;
   }
-  // 2. preference store, so that every later read is synchronous
-  await Prefs.init();
+  // 2. preference store, so that every later read is synchronous. A store
+  // that cannot be read does not open as empty: the app says so and stops.
+  // A deactivation that a kill cut short is finished in it before anything
+  // reads, the ring's diagnostic file (raw sleep pages) with it.
+  Prefs.removeOutsideStore = async () => {
+    const { appDataTextFile } = await import('./platform/files/app_file');
+    await appDataTextFile('sleep_debug.log')
+      ?.remove()
+      .catch(() => undefined); // none was written
+  };
+  try {
+    await Prefs.init();
+  } catch (e) {
+    log('[START] 本机存储打不开: ', e);
+    createRoot(el).render(<StoreUnavailableScreen />);
+    return;
+  }
   // 3. The login-cleared hook, the server client, the ring service, push and
   // the start-up wiring come with a chunk of their own; the sign-in page and
   // the shell open only once it has run. A launch past the consent most likely

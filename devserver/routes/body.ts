@@ -41,10 +41,10 @@ const kRegions: Region[] = [
   { key: 'foot', label: '足', zhis: ['子', '亥'], palaceNames: ['田宅'], stars: ['武曲'], nature: ['久站久走后脚踝先酸', '手脚容易凉'], triggers: ['久站', '少动'], blunt: false, organ: '肾' },
 ];
 
-interface Verdict {
-  region: string;
-  verdict: number;
+/** Taps on the regions in one year: by region, how many said no (0), yes (1) and unsure (2). */
+interface YearVerdicts {
   year: number;
+  byRegion: Map<string, [number, number, number]>;
 }
 
 interface PastAnswer {
@@ -53,15 +53,15 @@ interface PastAnswer {
 }
 
 interface BodyUser {
-  /** Every verdict in the order given: each tap counts once. */
-  checks: Verdict[];
+  /** This year's verdicts, tallied: each tap counts once, and the tally stays the same size however often one taps. */
+  checks: YearVerdicts;
   past: Map<string, PastAnswer>;
 }
 
 function bodyOf(state: ServerState, userId: number): BodyUser {
   const area = state.area('body', () => new Map<number, BodyUser>());
   let u = area.get(userId);
-  if (!u) area.set(userId, (u = { checks: [], past: new Map() }));
+  if (!u) area.set(userId, (u = { checks: { year: new Date().getFullYear(), byRegion: new Map() }, past: new Map() }));
   return u;
 }
 
@@ -256,29 +256,24 @@ function pastQuestions(b: StoredBirth, now: Date) {
 
 function statOf(u: BodyUser, now: Date) {
   const year = now.getFullYear();
-  const checks = u.checks.filter((v) => v.year === year);
+  const tally = u.checks.year === year ? [...u.checks.byRegion] : [];
   const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
-  const verdicts = checks.map((v) => v.verdict);
-  const yes = count(verdicts, 1);
-  const no = count(verdicts, 0);
+  const sumOf = (i: number) => tally.reduce((a, [, t]) => a + t[i]!, 0);
+  const yes = sumOf(1);
+  const no = sumOf(0);
+  const unsure = sumOf(2);
   const judged = yes + no;
   const answers = [...u.past.values()].map((a) => a.answer);
   const pYes = count(answers, 1);
   const pNo = count(answers, 0);
   const pJudged = pYes + pNo;
   const byRegion: Record<string, { total: number; yes: number; no: number; unsure: number }> = {};
-  for (const v of checks) {
-    const r = (byRegion[v.region] ??= { total: 0, yes: 0, no: 0, unsure: 0 });
-    r.total++;
-    if (v.verdict === 1) r.yes++;
-    else if (v.verdict === 0) r.no++;
-    else r.unsure++;
-  }
+  for (const [region, [n, y, un]] of tally) byRegion[region] = { total: n + y + un, yes: y, no: n, unsure: un };
   return {
-    total: verdicts.length,
+    total: yes + no + unsure,
     yes,
     no,
-    unsure: count(verdicts, 2),
+    unsure,
     judged,
     agree: judged === 0 ? null : yes / judged,
     legacy: 0,
@@ -325,7 +320,13 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const region = typeof b.region === 'string' ? b.region : '';
     if (!kRegions.some((r) => r.key === region)) return fail(c, 4004, '没有这个部位');
     if (b.verdict !== 0 && b.verdict !== 1 && b.verdict !== 2) return fail(c, 4001, '判断不对');
-    bodyOf(state, c.get('user').id).checks.push({ region, verdict: b.verdict, year: new Date().getFullYear() });
+    const u = bodyOf(state, c.get('user').id);
+    const year = new Date().getFullYear();
+    // Only this year's verdicts are tallied: a new year starts a new tally.
+    if (u.checks.year !== year) u.checks = { year, byRegion: new Map() };
+    let t = u.checks.byRegion.get(region);
+    if (!t) u.checks.byRegion.set(region, (t = [0, 0, 0]));
+    t[b.verdict]++;
     return ok(c, null);
   });
 

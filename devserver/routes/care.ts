@@ -37,21 +37,15 @@ interface QueueItem {
   acked: boolean;
 }
 
-interface SelfNote {
-  at: string;
-  ms: number;
-}
-
 interface CareArea {
   nextPing: number;
   nextQueue: number;
   pings: Ping[];
   queues: Map<number, QueueItem[]>;
-  selfNotes: Map<number, SelfNote[]>;
 }
 
 function area(state: ServerState): CareArea {
-  return state.area<CareArea>('care', () => ({ nextPing: 1, nextQueue: 1, pings: [], queues: new Map(), selfNotes: new Map() }));
+  return state.area<CareArea>('care', () => ({ nextPing: 1, nextQueue: 1, pings: [], queues: new Map() }));
 }
 
 function bindIdOf(v: unknown): number | undefined {
@@ -61,6 +55,18 @@ function bindIdOf(v: unknown): number | undefined {
 }
 
 const isToday = (ms: number, now: Date) => dateKey(new Date(ms)) === dateKey(now);
+const midnightOf = (now: Date) => new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+
+// The day's rations go by the numbers of both ends, and outlive a deactivation (`state.rations`).
+const askKey = (state: ServerState, fromId: number, toId: number) => {
+  const from = state.users.get(fromId);
+  const to = state.users.get(toId);
+  return `care|${from ? state.rationKeyOf(from) : `u${fromId}`}|${to ? state.rationKeyOf(to) : `u${toId}`}`;
+};
+const selfKey = (state: ServerState, userId: number) => {
+  const u = state.users.get(userId);
+  return `self|${u ? state.rationKeyOf(u) : `u${userId}`}`;
+};
 
 function linkOf(state: ServerState, id: number): FamilyLink | undefined {
   return familyLinks(state).find((l) => l.id === id);
@@ -95,6 +101,7 @@ function sendAsk(ctx: ServerContext, link: FamilyLink, fromId: number, toId: num
   const now = new Date();
   const ping: Ping = { id: a.nextPing++, linkId: link.id, fromId, toId, sentAt: now.toISOString(), sentMs: now.getTime(), repliedAt: null };
   a.pings.push(ping);
+  state.rations.add(askKey(state, fromId, toId), ping.sentMs);
   // Old asks are only looked up for a late reply; the list has a ceiling.
   if (a.pings.length > kMaxPings) a.pings.splice(0, a.pings.length - kMaxPings);
   const source = nameKnownBy(state, link, toId);
@@ -111,7 +118,6 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const a = area(state);
     a.pings = a.pings.filter((p) => p.fromId !== u.id && p.toId !== u.id);
     a.queues.delete(u.id);
-    a.selfNotes.delete(u.id);
     for (const [owner, q] of a.queues) {
       const left = q.filter((i) => i.fromId !== u.id);
       if (left.length > 0) a.queues.set(owner, left);
@@ -124,7 +130,13 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const now = new Date();
     const a = area(state);
     const counts = new Map<number, number>();
-    for (const p of a.pings) if (p.fromId === me && isToday(p.sentMs, now)) counts.set(p.toId, (counts.get(p.toId) ?? 0) + 1);
+    const since = midnightOf(now);
+    for (const l of familyLinks(state)) {
+      const peer = l.requesterId === me ? l.targetId : l.targetId === me ? l.requesterId : undefined;
+      if (peer === undefined || counts.has(peer) || !state.users.has(peer)) continue;
+      const n = state.rations.since(askKey(state, me, peer), since).length;
+      if (n > 0) counts.set(peer, n);
+    }
     const pendingToMe = a.pings
       .filter((p) => p.toId === me && p.repliedAt === null && isToday(p.sentMs, now))
       .filter((p) => agreedPeerOfLink(state, me, p.linkId) === p.fromId)
@@ -137,12 +149,13 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
         waitMinutes: Math.max(0, Math.floor((now.getTime() - p.sentMs) / 60_000)),
         note: '',
       }));
-    const selfToday = (a.selfNotes.get(me) ?? []).filter((s) => isToday(s.ms, now));
+    const selfToday = state.rations.since(selfKey(state, me), since);
+    const lastSelf = selfToday[selfToday.length - 1];
     return ok(c, {
       askedToday: [...counts].map(([toUserId, count]) => ({ toUserId, count })),
       pendingToMe,
       dailyLimit: kCareDailyLimit,
-      selfToday: { count: selfToday.length, lastAt: selfToday[selfToday.length - 1]?.at ?? null },
+      selfToday: { count: selfToday.length, lastAt: lastSelf === undefined ? null : new Date(lastSelf).toISOString() },
     });
   });
 
@@ -153,7 +166,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const peer = id === undefined ? undefined : agreedPeerOfLink(state, me, id);
     if (id === undefined || peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，关心送不到');
     const now = new Date();
-    const sent = area(state).pings.filter((p) => p.fromId === me && p.toId === peer && isToday(p.sentMs, now)).length;
+    const sent = state.rations.since(askKey(state, me, peer), midnightOf(now)).length;
     if (sent >= kCareDailyLimit) return failStatus(c, 429, '今天已经问过三次了，给对方留点余地');
     const link = linkOf(state, id)!;
     const ping = sendAsk(ctx, link, me, peer);
@@ -195,10 +208,8 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (id === undefined || peer === undefined) return failStatus(c, 403, '这条家人关系还没确认');
     const now = new Date();
     // Each one buzzes the family's rings: as rationed as the asks.
-    const notes = (area(state).selfNotes.get(me) ?? []).filter((s) => isToday(s.ms, now));
-    if (notes.length >= kSelfDailyLimit) return failStatus(c, 429, '今天已经报过三次安好了，家人都收到了');
-    notes.push({ at: now.toISOString(), ms: now.getTime() });
-    area(state).selfNotes.set(me, notes);
+    if (state.rations.since(selfKey(state, me), midnightOf(now)).length >= kSelfDailyLimit) return failStatus(c, 429, '今天已经报过三次安好了，家人都收到了');
+    state.rations.add(selfKey(state, me), now.getTime());
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, me, 'care_self', source);
     notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' }, me);

@@ -30,10 +30,8 @@ interface FamilyArea {
   nextId: number;
   seeded: boolean;
   meta: Map<number, LinkMeta>;
-  /** Invitations sent today, by inviter: whom and when (ms). */
-  invites: Map<number, { toId: number; ms: number }[]>;
-  /** Number lookups of the last day, by account (ms). */
-  lookups: Map<number, number[]>;
+  /** The demo account's family: accounts of their own, made once, that no sign-in reaches. */
+  demoMembers?: { mom: number; brother: number };
 }
 
 /** Invitations from one account to one number in a day (each pushes to that number's phone). */
@@ -51,7 +49,7 @@ export const kLinkCaps = {
 const kDayMs = 86_400_000;
 
 function area(state: ServerState): FamilyArea {
-  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map(), invites: new Map(), lookups: new Map() }));
+  return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
 }
 
 function openLinksOf(state: ServerState, userId: number): FamilyLink[] {
@@ -72,8 +70,6 @@ function endLink(state: ServerState, link: FamilyLink): void {
   }
 }
 
-/** The moments of the last day, the older ones dropped. */
-const lastDay = (list: number[] | undefined, now: number) => (list ?? []).filter((ms) => now - ms < kDayMs);
 
 /** Tells an account's phones of a family or care event. */
 export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): void {
@@ -118,17 +114,43 @@ export function createLink(state: ServerState, requesterId: number, targetId: nu
   return link;
 }
 
-/** The demo account's family: one agreed member with nights of her own, one invitation waiting. */
+/** A demo family member: its own account, which no sign-in and no lookup of its number reaches. */
+function demoMember(state: ServerState, id: number | undefined, phone: string, nickname: string, avatar: string): User {
+  const kept = id === undefined ? undefined : state.users.get(id);
+  if (kept) return kept;
+  const u = state.createUser(phone, nickname, undefined, false);
+  u.avatar = avatar;
+  return u;
+}
+
+/**
+ * The demo account's family: one agreed member with nights of her own, one
+ * invitation waiting. They are accounts of their own, never a real account of
+ * their numbers, and the same ones each time the demo account comes back.
+ */
 export function seedDemoFamily(state: ServerState): void {
   const demo = state.userByPhone(kDemoPhone);
-  if (!demo || area(state).seeded) return;
-  area(state).seeded = true;
-  const mom = state.userByPhone('13800138001') ?? state.createUser('13800138001', '林秀');
-  mom.avatar = 'preset:p9';
-  const brother = state.userByPhone('13800138002') ?? state.createUser('13800138002', '小舟');
-  brother.avatar = 'preset:p11';
+  const a = area(state);
+  if (!demo || a.seeded) return;
+  a.seeded = true;
+  const mom = demoMember(state, a.demoMembers?.mom, '13800138001', '林秀', 'preset:p9');
+  const brother = demoMember(state, a.demoMembers?.brother, '13800138002', '小舟', 'preset:p11');
+  a.demoMembers = { mom: mom.id, brother: brother.id };
   createLink(state, demo.id, mom.id, '阿妈', kLinkAgreed);
   createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
+}
+
+/**
+ * The account a number stands for in `userId`'s eyes: a member or invitation of
+ * theirs under that number first (the demo account's family, whom no sign-in
+ * reaches), else the number's own account.
+ */
+function accountOfNumber(state: ServerState, userId: number, phone: string): User | undefined {
+  for (const l of openLinksOf(state, userId)) {
+    const peer = state.users.get(peerOf(l, userId));
+    if (peer?.phone === phone) return peer;
+  }
+  return state.userByPhone(phone);
 }
 
 function linkIdOf(raw: string): number | undefined {
@@ -226,9 +248,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       a.meta.delete(l.id);
       links.splice(i, 1);
     }
-    a.invites.delete(u.id);
-    for (const [from, list] of a.invites) a.invites.set(from, list.filter((x) => x.toId !== u.id));
-    a.lookups.delete(u.id);
+    // Its lookups and invitations stay counted against its number (`state.rations`).
     // The demo family is made again at the restored demo account's first call.
     if (u.phone === kDemoPhone) a.seeded = false;
   });
@@ -277,11 +297,10 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const phone = (c.req.query('phone') ?? '').trim();
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     const nowMs = Date.now();
-    const done = lastDay(area(state).lookups.get(me), nowMs);
-    if (done.length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
-    done.push(nowMs);
-    area(state).lookups.set(me, done);
-    const u = state.userByPhone(phone);
+    const key = `lookup|${state.rationKeyOf(c.get('user'))}`;
+    if (state.rations.since(key, nowMs - kDayMs + 1).length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
+    state.rations.add(key, nowMs);
+    const u = accountOfNumber(state, me, phone);
     if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
     const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
     return ok(c, {
@@ -301,23 +320,25 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     if (name === '' || [...name].length > kMaxName) return fail(c, 4002, `称呼要 1 到 ${kMaxName} 个字`);
-    const target = state.userByPhone(phone);
+    const target = accountOfNumber(state, me.id, phone);
     if (!target) return fail(c, 4041, '这个号码还没注册澜序晨札');
     if (target.id === me.id) return fail(c, 4003, '不能加自己');
     const open = openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
     // Each invitation pushes to the other phone: invite, remove, invite again is rationed too.
     const nowMs = Date.now();
-    const sent = area(state).invites.get(me.id)?.filter((i) => nowMs - i.ms < kDayMs) ?? [];
-    if (sent.filter((i) => i.toId === target.id).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
-    if (sent.length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
+    const from = state.rationKeyOf(me);
+    const toNumber = `invite|${from}|${state.rationKeyOf(target)}`;
+    const all = `invites|${from}`;
+    if (state.rations.since(toNumber, nowMs - kDayMs + 1).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
+    if (state.rations.since(all, nowMs - kDayMs + 1).length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
     if (openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
     // The invited account's oldest unanswered invitation makes room: nobody can be filled up by others.
     const theirs = openLinksOf(state, target.id);
     const oldestWaiting = theirs.find((l) => l.status === kLinkWaiting && l.targetId === target.id);
     if (theirs.length >= kLinkCaps.openPerAccount && !oldestWaiting) return fail(c, 4095, '对方的家人已经满了');
-    sent.push({ toId: target.id, ms: nowMs });
-    area(state).invites.set(me.id, sent);
+    state.rations.add(toNumber, nowMs);
+    state.rations.add(all, nowMs);
     if (theirs.length >= kLinkCaps.openPerAccount) endLink(state, oldestWaiting!);
     const link = createLink(state, me.id, target.id, name);
     notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);

@@ -24,6 +24,9 @@ const owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new M
 
 const kMaxQueued = 100;
 const kMaxRids = 10_000;
+/** A push's title and text, as a phone's notification shows them. */
+export const kMaxPushTitle = 40;
+export const kMaxPushAlert = 200;
 // Devices one account keeps registered; the oldest registration goes first.
 export const kMaxDevicesPerAccount = 10;
 
@@ -59,6 +62,18 @@ export function forgetDevices(ctx: ServerContext, userId: number): void {
   devices(ctx).delete(userId);
 }
 
+/** Room for one more device id: at the ceiling, the oldest id that no account registered goes; false when none can. */
+function makeRoomFor(ctx: ServerContext): boolean {
+  const byRid = queues(ctx).byRid;
+  if (byRid.size < kMaxRids) return true;
+  for (const old of byRid.keys()) {
+    if (owners(ctx).has(old)) continue;
+    byRid.delete(old);
+    return true;
+  }
+  return false;
+}
+
 // The account whose act sent a waiting push: its pushes go when it is deleted.
 const senders = new WeakMap<Message, number>();
 
@@ -70,7 +85,7 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
   for (const rid of set) {
     const q = queues(ctx).byRid.get(rid);
     if (!q) continue;
-    const m: Message = { title, alert, extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } };
+    const m: Message = { title: title.slice(0, kMaxPushTitle), alert: alert.slice(0, kMaxPushAlert), extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } };
     if (fromId !== undefined) senders.set(m, fromId);
     q.push(m);
     if (q.length > kMaxQueued) q.splice(0, q.length - kMaxQueued);
@@ -94,15 +109,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
       const byRid = queues(ctx).byRid;
       if (!byRid.has(rid)) {
-        // At the ceiling, the oldest id that no account registered makes room.
-        if (byRid.size >= kMaxRids) {
-          for (const old of byRid.keys()) {
-            if (owners(ctx).has(old)) continue;
-            byRid.delete(old);
-            break;
-          }
-        }
-        if (byRid.size >= kMaxRids) return failStatus(c, 429, '设备太多了');
+        if (!makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
         byRid.set(rid, []);
       }
       return ok(c, { registrationId: rid });
@@ -125,7 +132,12 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     // One device belongs to one account at a time, and another account cannot take it over.
     const holder = ownerStillSignedIn(ctx, rid);
     if (holder !== undefined && holder !== u.id) return fail(c, 4203, '这台设备已登记在别的账号下');
-    for (const [uid, set] of devices(ctx)) if (uid !== u.id && set.delete(rid)) queues(ctx).byRid.set(rid, []);
+    const byRid = queues(ctx).byRid;
+    if (!byRid.has(rid) && !makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
+    // What waited for another account never reaches this one.
+    const before = owners(ctx).get(rid);
+    if (before !== undefined && before.userId !== u.id) byRid.set(rid, []);
+    for (const [uid, set] of devices(ctx)) if (uid !== u.id && set.delete(rid)) byRid.set(rid, []);
     let set = devices(ctx).get(u.id);
     if (!set) devices(ctx).set(u.id, (set = new Set()));
     set.delete(rid); // re-added last: the set's order is the age order
@@ -144,7 +156,11 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   app.post('/api/push/unregister', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const rid = typeof b.registrationId === 'string' ? b.registrationId : '';
-    if (devices(ctx).get(c.get('user').id)?.delete(rid)) owners(ctx).delete(rid);
+    if (devices(ctx).get(c.get('user').id)?.delete(rid)) {
+      owners(ctx).delete(rid);
+      // What waits for the device was the account's: the next account on it starts empty.
+      if (queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
+    }
     return ok(c, null);
   });
 
@@ -152,6 +168,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const b = await jsonBody(c);
     const title = typeof b.title === 'string' ? b.title : '澜序晨札';
     const alert = typeof b.alert === 'string' ? b.alert : '';
+    if ([...title].length > kMaxPushTitle || [...alert].length > kMaxPushAlert) return fail(c, 4204, `推送标题最多 ${kMaxPushTitle} 个字，内容最多 ${kMaxPushAlert} 个字`);
     const u = c.get('user');
     const count = devices(ctx).get(u.id)?.size ?? 0;
     if (count === 0) return ok(c, { regIdCount: 0, allSent: false, perApp: [], reason: 'no_device' });

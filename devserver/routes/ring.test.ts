@@ -182,8 +182,8 @@ describe('uploads are kept and read back', () => {
     const d3 = dateKey(daysBefore(today(), 3));
     expect(await api.getSleepNights(30)).toEqual([]);
     await api.uploadSleepNight(nightOn(d3));
-    await api.uploadSleepNight(nightOn(d1, { totalMin: 300 }));
-    await api.uploadSleepNight(nightOn(d1, { totalMin: 410, naps: [] }));
+    await api.uploadSleepNight(nightOn(d1, { totalMin: 300, lightMin: 75 }));
+    await api.uploadSleepNight(nightOn(d1, { totalMin: 410, lightMin: 185, naps: [] }));
     const nights = await api.getSleepNights(30);
     expect(nights.map((n) => [n.nightDate, n.totalMin])).toEqual([
       [d1, 410],
@@ -200,9 +200,9 @@ describe('uploads are kept and read back', () => {
     const api = RingApi.I;
     const before = await api.getSleepNights(30);
     const date = dateKey(daysBefore(today(), 2));
-    await api.uploadSleepNight(nightOn(date, { totalMin: 333 }));
+    await api.uploadSleepNight(nightOn(date, { totalMin: 333, lightMin: 108 }));
     const after = await api.getSleepNights(30);
-    expect(after.filter((n) => n.nightDate === date)).toEqual([nightOn(date, { totalMin: 333 })]);
+    expect(after.filter((n) => n.nightDate === date)).toEqual([nightOn(date, { totalMin: 333, lightMin: 108 })]);
     expect(after.length).toBe(before.length + (before.some((n) => n.nightDate === date) ? 0 : 1));
   });
 

@@ -10,11 +10,14 @@ import {
   kHistoryDays,
   macOfSeed,
   parseDateKey,
+  parseIsoMs,
   seedOfUser,
   type NapRec,
   type NightRec,
   type SegmentRec,
 } from '../ring_data';
+// What a body can give, the app's own table: a reading beyond it is no reading (0 is none).
+import { kReadingRanges, withinBodyRange } from '../../src/core/body_ranges';
 
 // The ring's endpoints: readings batches, night summaries and raw sleep pages
 // coming in; the latest readings, the rings, nights and daily series going out.
@@ -79,19 +82,6 @@ export const kRingCaps = {
 };
 const kServerFull = '服务器这会儿存不下更多数据了，请稍后再试';
 
-/** What a body can give: a reading beyond these is no reading. */
-const kReadingRanges: Record<string, readonly [number, number]> = {
-  heartRate: [0, 250],
-  restingHeartRate: [0, 250],
-  spo2: [0, 100],
-  hrv: [0, 300],
-  stress: [0, 100],
-  steps: [0, 200_000],
-  caloriesKcal: [0, 20_000],
-  sleepMinutes: [0, 1440],
-  sleepState: [0, 10],
-  battery: [0, 100],
-};
 const kOldestReadingMs = Date.UTC(2000, 0, 1);
 const kDaySec = 86_400;
 
@@ -169,6 +159,12 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A moment of an upload: absent or empty stays empty; else one strict ISO-8601 text (null when it is not). */
+function momentText(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return '';
+  return parseIsoMs(v) === undefined ? null : (v as string);
 }
 
 /** A number, or numeric text; undefined otherwise. */
@@ -341,14 +337,35 @@ function minutes(v: unknown): number | undefined {
   return n !== undefined && n >= 0 && n <= 1440 ? n : undefined;
 }
 
+/**
+ * Why a block's minutes do not fit it: its stages add up to more than the
+ * block (beyond a minute per stage of rounding), or the block is longer than
+ * the time from its start to its end; undefined when they fit.
+ */
+function misfitOf(totalMin: number, stages: number[], startTs: string, endTs: string): string | undefined {
+  const sum = stages.reduce((a, x) => a + x, 0);
+  if (sum > totalMin + stages.length) return `各阶段加起来 ${sum} 分钟，比整段的 ${totalMin} 分钟还长`;
+  const start = parseIsoMs(startTs);
+  const end = parseIsoMs(endTs);
+  if (start !== undefined && end !== undefined) {
+    if (end < start) return '结束时间早于开始时间';
+    if (totalMin > Math.ceil((end - start) / 60_000) + 1) return `整段 ${totalMin} 分钟，比开始到结束的时间还长`;
+  }
+  return undefined;
+}
+
 function normalizeNap(v: unknown): NapRec | undefined {
   if (!isObject(v)) return undefined;
   const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => minutes(v[k]));
   if (m.some((x) => x === undefined)) return undefined;
   const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
+  const startTs = momentText(v.startTs);
+  const endTs = momentText(v.endTs);
+  if (startTs === null || endTs === null) return undefined;
+  if (misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs) !== undefined) return undefined;
   return {
-    startTs: typeof v.startTs === 'string' ? v.startTs : '',
-    endTs: typeof v.endTs === 'string' ? v.endTs : '',
+    startTs,
+    endTs,
     totalMin: totalMin!,
     deepMin: deepMin!,
     lightMin: lightMin!,
@@ -382,10 +399,15 @@ function nightOfBody(b: Record<string, unknown>): NightRec | string {
   const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
   // One night's sleep, naps included, fits in a day.
   if (totalMin! + naps.reduce((a, n) => a + n.totalMin, 0) > 1440) return '这一晚的睡眠加小睡超过了一整天';
+  const startTs = momentText(b.startTs);
+  const endTs = momentText(b.endTs);
+  if (startTs === null || endTs === null) return 'startTs 与 endTs 须为 ISO-8601 时间';
+  const misfit = misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs);
+  if (misfit) return misfit;
   return {
     nightDate: b.nightDate as string,
-    startTs: typeof b.startTs === 'string' ? b.startTs : '',
-    endTs: typeof b.endTs === 'string' ? b.endTs : '',
+    startTs,
+    endTs,
     totalMin: totalMin!,
     deepMin: deepMin!,
     lightMin: lightMin!,
@@ -397,11 +419,18 @@ function nightOfBody(b: Record<string, unknown>): NightRec | string {
   };
 }
 
+/** A reading carrying a number no JSON number can be (1e400 reads as Infinity); such a batch is refused. */
+function nonFiniteIn(v: unknown): string | undefined {
+  if (!isObject(v)) return undefined;
+  return kReadingMembers.find((k) => typeof v[k] === 'number' && !Number.isFinite(v[k]));
+}
+
 function readingOf(v: unknown, macAddress: string): Reading | undefined {
   if (!isObject(v) || typeof v.type !== 'string' || !kReadingTypes.has(v.type)) return undefined;
-  const measuredAt = typeof v.measuredAt === 'string' ? v.measuredAt : '';
-  const ms = Date.parse(measuredAt);
-  if (!Number.isFinite(ms)) return undefined;
+  // Kept as the strict text it was checked in (of bounded length), beside its moment.
+  const ms = parseIsoMs(v.measuredAt);
+  if (ms === undefined) return undefined;
+  const measuredAt = v.measuredAt as string;
   const values: Record<string, number | null> = {};
   for (const k of kReadingMembers) {
     if (v[k] === null) values[k] = null;
@@ -418,7 +447,7 @@ function impossibleIn(r: Reading, nowMs: number): string | undefined {
   if (r.measuredMs < kOldestReadingMs || r.measuredMs > nowMs + kDaySec * 1000) return `measuredAt 不在可能的时间里：${r.measuredAt.slice(0, 40)}`;
   for (const [k, v] of Object.entries(r.values)) {
     const range = kReadingRanges[k];
-    if (v !== null && range && (v < range[0] || v > range[1])) return `${k} 超出了人体可能的范围（${range[0]}–${range[1]}）`;
+    if (v !== null && range && !withinBodyRange(range, v)) return `${k} 超出了人体可能的范围（${range[0]}–${range[1]}）`;
   }
   return undefined;
 }
@@ -441,6 +470,8 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const nowMs = Date.now();
     const fresh: Reading[] = [];
     for (const it of b.items as unknown[]) {
+      const infinite = nonFiniteIn(it);
+      if (infinite) return fail(c, 4000, `${infinite} 不是一个有限的数`);
       const r = readingOf(it, mac);
       if (!r) continue;
       const why = impossibleIn(r, nowMs);

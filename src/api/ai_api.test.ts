@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '../prefs/prefs';
 import { memoryKeyValueStore } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';
-import { AiApi, LineSplitter, kTooLongText, kTooSlowText } from './ai_api';
+import { AiApi, LineSplitter, kMaxLineChars, kTooLongText, kTooSlowText } from './ai_api';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 
@@ -244,6 +244,42 @@ describe('AiApi.askStream failures', () => {
     expect(e.message).toBe(kTooLongText);
     expect(deltas.join('').length).toBeLessThanOrEqual(2000);
     await expect.poll(() => closed.at).toBeDefined();
+  });
+
+  it.each([
+    ['longer than a line may be', kMaxLineChars + 1, 'fails'],
+    ['as long as a line may be', kMaxLineChars, 'reads'],
+  ])('a comment line %s (%i characters) %s the stream', async (_n, length, outcome) => {
+    handler = sse([': ' + 'x'.repeat(length - 2), '\n', 'data: {"t":"好"}\n']);
+    const got = ask(new AiApi({ baseUrl: base }));
+    if (outcome === 'reads') expect((await got).reply.text).toBe('好');
+    else expect((await failure(got)).message).toBe(kTooLongText);
+  });
+
+  it('a declared length past the stream bound, and an endless failed body, are not read', async () => {
+    const closed: { at?: number } = {};
+    handler = (_q, _b, res) => {
+      res.on('close', () => (closed.at = Date.now()));
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Content-Length': String(400 * 1024 * 1024) });
+      res.write('data: {"t":"一"}\n');
+    };
+    const e = await failure(ask(new AiApi({ baseUrl: base })));
+    expect([e.code, e.message]).toEqual([-3, kTooLongText]);
+    await expect.poll(() => closed.at).toBeDefined();
+
+    const hungUp: { at?: number } = {};
+    handler = (_q, _b, res) => {
+      res.on('close', () => (hungUp.at = Date.now()));
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      const pump = () => {
+        while (!res.destroyed && res.write('{"message":"' + 'x'.repeat(16 * 1024)));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+    const bad = await failure(ask(new AiApi({ baseUrl: base })));
+    expect([bad.code, bad.message]).toEqual([500, 'HTTP 500']);
+    await expect.poll(() => hungUp.at).toBeDefined();
   });
 
   it('an answer that streams past its time bound is stopped and the reader let go', async () => {

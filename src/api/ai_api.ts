@@ -1,4 +1,4 @@
-import { ApiClient, kCanSetUserAgent, kUserAgent } from './api_client';
+import { ApiClient, kCanSetUserAgent, kUserAgent, readBounded } from './api_client';
 import { ApiException } from './api_exception';
 import { TokenStorage } from './token_storage';
 import { isJsonObject as isObject, textForm } from './lenient_json';
@@ -34,6 +34,8 @@ export interface AiApiOptions {
   maxAnswerChars?: number;
   /** The most bytes of a stream read, whatever they hold (comment lines, an endless line). */
   maxStreamBytes?: number;
+  /** The longest line of the stream, in UTF-16 units. */
+  maxLineChars?: number;
   /** How long an answer may stream after its head has come. */
   streamLimitMs?: number;
 }
@@ -43,6 +45,12 @@ const kHeadLimitMs = 60_000;
 // is not an answer any more, and reading on would fill the phone's memory.
 export const kMaxAnswerChars = 16_000;
 export const kMaxStreamBytes = 2_000_000;
+// One event's line holds one piece of the answer: a line longer than the whole
+// answer written as JSON escapes (six characters each) carries nothing we take,
+// and holding it would cost the memory the stream bound is there to save.
+export const kMaxLineChars = 128 * 1024;
+// A failed status's body only gives its message.
+const kMaxErrorBytes = 64 * 1024;
 export const kStreamLimitMs = 10 * 60_000;
 export const kTooLongText = '回答太长，小七先停在这里了。换个小一点的问题再问一次。';
 export const kTooSlowText = '回答太久没有说完，小七先停下了。再问一次试试。';
@@ -81,11 +89,16 @@ function nicknameOf(data: unknown): string | null {
  */
 export class LineSplitter {
   private parts: string[] = [];
+  private pending = 0;
   // The last chunk ended on "\r": a "\n" at the start of the next one belongs to it.
   private afterCR = false;
+  /** Set once a line was longer than the bound; nothing more is split then. */
+  overflow = false;
+
+  constructor(private readonly maxLine = Infinity) {}
 
   push(text: string, onLine: (line: string) => void): void {
-    if (text === '') return;
+    if (text === '' || this.overflow) return;
     let start = 0;
     if (this.afterCR) {
       this.afterCR = false;
@@ -94,6 +107,11 @@ export class LineSplitter {
     for (let i = start; i < text.length; i++) {
       const ch = text.charCodeAt(i);
       if (ch !== 10 && ch !== 13) continue;
+      if (this.pending + i - start > this.maxLine) {
+        this.overflow = true;
+        this.parts = [];
+        return;
+      }
       onLine(this.take(text.slice(start, i)));
       if (ch === 13) {
         if (i === text.length - 1) this.afterCR = true;
@@ -101,7 +119,15 @@ export class LineSplitter {
       }
       start = i + 1;
     }
-    if (start < text.length) this.parts.push(text.slice(start));
+    if (start < text.length) {
+      this.pending += text.length - start;
+      if (this.pending > this.maxLine) {
+        this.overflow = true;
+        this.parts = [];
+        return;
+      }
+      this.parts.push(text.slice(start));
+    }
   }
 
   end(onLine: (line: string) => void): void {
@@ -110,6 +136,7 @@ export class LineSplitter {
   }
 
   private take(tail: string): string {
+    this.pending = 0;
     if (this.parts.length === 0) return tail;
     this.parts.push(tail);
     const line = this.parts.join('');
@@ -167,7 +194,9 @@ export class AiApi {
       timer = undefined;
 
       if (res.status !== 200) {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+        // a body past its bound is not read: the status stands
+        const bytes = await readBounded(res, kMaxErrorBytes);
+        const text = bytes ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : '';
         let message = `HTTP ${res.status}`;
         try {
           const o = JSON.parse(text) as unknown;
@@ -204,8 +233,10 @@ export class AiApi {
         if (ev.done === true) final = ev;
       };
       const decoder = new TextDecoder('utf-8', { fatal: true });
-      const lines = new LineSplitter();
+      const lines = new LineSplitter(this.opts.maxLineChars ?? kMaxLineChars);
       const maxBytes = this.opts.maxStreamBytes ?? kMaxStreamBytes;
+      const declared = res.headers.get('content-length');
+      if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > maxBytes) throw new ApiException(-3, kTooLongText);
       let tooSlow = false;
       if (res.body) {
         const r = res.body.getReader();
@@ -223,14 +254,14 @@ export class AiApi {
           bytes += value.byteLength;
           if (bytes > maxBytes) throw new ApiException(-3, kTooLongText);
           lines.push(decoder.decode(value, { stream: true }), onLine);
-          if (tooLong) throw new ApiException(-3, kTooLongText);
+          if (tooLong || lines.overflow) throw new ApiException(-3, kTooLongText);
         }
         clearTimeout(timer);
         timer = undefined;
       }
       lines.push(decoder.decode(), onLine);
       lines.end(onLine);
-      if (tooLong) throw new ApiException(-3, kTooLongText);
+      if (tooLong || lines.overflow) throw new ApiException(-3, kTooLongText);
 
       let nickname: string | null = null;
       if (final && typeof final.nickname === 'string' && final.nickname.trim() !== '') {

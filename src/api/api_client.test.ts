@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
-import { ApiClient, ApiException, decodeBody, onLoginRefused, whileEndingLogin } from './api_client';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiClient, ApiException, decodeBody, kDefaultMaxBytes, kMsgTooLarge, onLoginRefused, whileEndingLogin } from './api_client';
 import { TokenStorage } from './token_storage';
 import { errText } from '../services/shell/err_text';
 import { setLogSink } from '../platform/log';
@@ -279,5 +281,98 @@ describe('body decoding', () => {
     expect(decodeBody(bytes(0xe9), 'application/json; charset=ISO-8859-1')).toBe('é');
     expect(() => decodeBody(bytes(0xff, 0xfe), 'application/json; charset=utf-8')).toThrow();
     expect(() => decodeBody(bytes(0xe9), 'text/plain; charset=us-ascii')).toThrow();
+  });
+});
+
+describe('the size of an answer', () => {
+  // A raw server, so that a test writes exactly the bytes it wants, as slowly or as endlessly as it wants.
+  let handler: (res: ServerResponse) => void = (res) => res.end();
+  let raw: Server;
+  let api: ApiClient;
+  beforeAll(async () => {
+    raw = createHttpServer((_req, res) => handler(res));
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    api = new ApiClient({ baseUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}` });
+  });
+  afterAll(async () => {
+    raw.closeAllConnections();
+    await new Promise((r) => raw.close(r));
+  });
+
+  /** A success envelope of exactly `size` bytes. */
+  const envelope = (size: number) => {
+    const head = '{"code":0,"message":"ok","data":"';
+    return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+  };
+
+  /** Writes a body that never ends, as fast as the client reads it; `closed` resolves when the client hangs up. */
+  const endless = (status: number) => {
+    let hungUp: () => void = () => {};
+    const closed = new Promise<void>((r) => (hungUp = r));
+    const chunk = 'x'.repeat(16 * 1024);
+    handler = (res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.on('close', hungUp);
+      res.write('{"code":0,"message":"ok","data":"');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+    return closed;
+  };
+
+  it.each([
+    ['a success', 200, -3, kMsgTooLarge],
+    ['a failure', 500, 500, 'HTTP 500'],
+  ])('stops reading an endless answer to %s at the bound and hangs up', async (_what, status, code, message) => {
+    const closed = endless(status);
+    const e = await failure(api.get('/ring/list'));
+    expect([e.code, e.message, e.statusCode, e.body]).toEqual([code, message, status, undefined]);
+    expect(errText(e)).toBe(message);
+    await closed;
+  });
+
+  it('takes a Content-Length past the bound at its word and reads none of the body', async () => {
+    let hungUp = false;
+    handler = (res) => {
+      res.on('close', () => (hungUp = true));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(400 * 1024 * 1024) });
+      res.write('{"code":0,"data":"');
+    };
+    const e = await failure(api.get('/ring/sleep-nights'));
+    expect([e.code, e.message]).toEqual([-3, kMsgTooLarge]);
+    await expect.poll(() => hungUp).toBe(true);
+
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({ pull: (c) => void (pulls++, c.enqueue(new Uint8Array(1024))) }, { highWaterMark: 0 });
+    const fake = new ApiClient({
+      baseUrl: 'http://server.test',
+      fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/json', 'Content-Length': String(kDefaultMaxBytes + 1) } }),
+    });
+    expect((await failure(fake.get('/x'))).code).toBe(-3);
+    expect(pulls).toBe(0);
+  });
+
+  // bound asked for (undefined: the default), body size, Content-Length sent
+  it.each([
+    [1000, 1000, false, 'ok'],
+    [1000, 1001, false, -3],
+    [1000, 1001, true, -3],
+    [undefined, kDefaultMaxBytes, true, 'ok'],
+    [undefined, kDefaultMaxBytes + 1, false, -3],
+    [4 * kDefaultMaxBytes, 3 * kDefaultMaxBytes, false, 'ok'],
+  ])('with the bound %s, an answer of %i bytes (Content-Length %s) gives %s', async (maxBytes, size, declared, expected) => {
+    const text = envelope(size);
+    handler = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': String(size) } : {}) });
+      // in pieces, as a network delivers it
+      for (let at = 0; at < text.length; at += 64 * 1024) res.write(text.slice(at, at + 64 * 1024));
+      res.end();
+    };
+    const got = api.get('/ring/sleep-nights', undefined, { maxBytes });
+    if (expected === 'ok') expect(String(await got)).toHaveLength(size - 35);
+    else expect((await failure(got)).code).toBe(expected);
   });
 });

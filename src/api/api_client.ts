@@ -12,6 +12,18 @@ type QueryValue = string | number | boolean | null | undefined | object;
 const kDefaultLimitMs = 20_000;
 const kGuardHoldMs = 5_000;
 
+// The largest answer a call reads unless it asks for more. The service's
+// ordinary answers are a few kilobytes; a call whose answer grows with what it
+// asks for (nights, daily series, history) passes its own bound.
+export const kDefaultMaxBytes = 1024 * 1024;
+export const kMsgTooLarge = '服务器返回的数据过大，已停止接收';
+
+/** Per-call settings of a read. */
+export interface ReadOptions {
+  /** The most bytes of the answer's body read; past it the call fails (-3) and the rest is never fetched. */
+  maxBytes?: number;
+}
+
 // Headers a browser forbids setting; the WebView carries the same product token
 // in its own user agent.
 export const kUserAgent = 'VelMorApp/1.0 (Ionic; Android)';
@@ -195,8 +207,8 @@ export class ApiClient {
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  get(path: string, query?: Record<string, QueryValue>): Promise<unknown> {
-    return this.request('GET', path, { query });
+  get(path: string, query?: Record<string, QueryValue>, read: ReadOptions = {}): Promise<unknown> {
+    return this.request('GET', path, { query, maxBytes: read.maxBytes });
   }
 
   post(path: string, body?: unknown, auth = true, limitMs = kDefaultLimitMs): Promise<unknown> {
@@ -229,10 +241,11 @@ export class ApiClient {
   private async request(
     method: string,
     path: string,
-    o: { query?: Record<string, QueryValue>; body?: unknown; auth?: boolean; limitMs?: number },
+    o: { query?: Record<string, QueryValue>; body?: unknown; auth?: boolean; limitMs?: number; maxBytes?: number },
   ): Promise<unknown> {
     const auth = o.auth ?? true;
     const limitMs = o.limitMs ?? kDefaultLimitMs;
+    const maxBytes = o.maxBytes ?? kDefaultMaxBytes;
     let url: string;
     try {
       url = this.urlOf(path, o.query);
@@ -258,7 +271,7 @@ export class ApiClient {
     }, limitMs);
     let status: number;
     let contentType: string | null;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | undefined;
     try {
       const res = await this.fetchFn(url, {
         method,
@@ -268,7 +281,9 @@ export class ApiClient {
       });
       status = res.status;
       contentType = res.headers.get('content-type');
-      bytes = new Uint8Array(await res.arrayBuffer());
+      bytes = await readBounded(res, maxBytes);
+      // an answer cut off at its bound: drop the connection with the rest of it
+      if (!bytes) ctrl.abort();
     } catch (e) {
       throw transportFailure(e, url, timedOut, limitMs);
     } finally {
@@ -277,15 +292,18 @@ export class ApiClient {
     return this.parse(status, contentType, bytes, auth);
   }
 
-  private parse(status: number, contentType: string | null, bytes: Uint8Array, auth: boolean): unknown {
+  /** `bytes` is undefined when the body was past the call's bound and was not read. */
+  private parse(status: number, contentType: string | null, bytes: Uint8Array | undefined, auth: boolean): unknown {
     if (status === 401) {
-      const text = decodeBody(bytes, contentType);
+      const text = bytes ? decodeBody(bytes, contentType) : '';
       if (auth) handleUnauthorized();
       throw new ApiException(401, messageOf401(text), 401);
     }
     if (status < 200 || status > 299) {
       let message = `HTTP ${status}`;
       let body: Record<string, unknown> | undefined;
+      // An error answer past the bound keeps its status: its message is unread.
+      if (!bytes) throw new ApiException(status, message, status);
       try {
         const o = JSON.parse(decodeBody(bytes, contentType)) as unknown;
         if (isObject(o)) {
@@ -297,6 +315,7 @@ export class ApiClient {
       }
       throw new ApiException(status, message, status, body);
     }
+    if (!bytes) throw new ApiException(-3, kMsgTooLarge, status);
     const text = decodeBody(bytes, contentType);
     if (text.length === 0) throw new ApiException(-4, '响应体为空', status);
     let o: unknown;
@@ -318,6 +337,46 @@ export class ApiClient {
     const message = typeof rawMessage === 'string' ? rawMessage : '请求失败';
     throw new ApiException(isInt ? code : -7, message, status);
   }
+}
+
+/**
+ * The body of `res`, read as it streams in; undefined, with the rest of the
+ * body cancelled, once it is past `maxBytes`. A Content-Length already past the
+ * bound is taken at its word and nothing is read. (Content-Length counts the
+ * bytes on the wire: a compressed body past it is larger still once unpacked.)
+ */
+export async function readBounded(res: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  const declared = res.headers.get('content-length');
+  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function textOf(v: QueryValue): string {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { AiHistory, parseIsoTime } from './history_api';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AiHistory, HistoryApi, parseIsoTime } from './history_api';
+import { ApiClient } from './api_client';
+import { initMemoryPrefs } from './api.rig';
 
 describe('AiHistory.fromJson', () => {
   it('reads object items, skips the rest, converts times to local', () => {
@@ -54,5 +56,26 @@ describe('parseIsoTime', () => {
   it('an item whose created_at is not a time shows no time and no day', () => {
     const [a] = AiHistory.fromJson({ items: [{ created_at: '7' }] }).items;
     expect([a?.createdAt, a?.timeText, a?.dayText]).toEqual([undefined, '', '']);
+  });
+});
+
+describe('HistoryApi.fetch', () => {
+  afterEach(() => ApiClient.setInstance(undefined));
+
+  const answering = (answer: string) =>
+    ApiClient.setInstance(
+      new ApiClient({
+        baseUrl: 'http://server.test',
+        fetch: async () => new Response(JSON.stringify({ code: 0, data: { items: Array.from({ length: 40 }, (_, id) => ({ id, question: '今天怎样', answer })) } })),
+      }),
+    );
+
+  it('reads 40 turns of the longest answers, and refuses an answer no 40 turns can fill', async () => {
+    await initMemoryPrefs();
+    // 16,000 characters an answer: some 2 MB in all, past the default bound
+    answering('答'.repeat(16_000));
+    expect((await new HistoryApi().fetch()).items).toHaveLength(40);
+    answering('答'.repeat(200_000));
+    await expect(new HistoryApi().fetch()).rejects.toMatchObject({ code: -3 });
   });
 });

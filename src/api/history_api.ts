@@ -80,8 +80,15 @@ export class AiHistory {
   }
 }
 
+const kHistoryLimit = 40;
+// One kept turn: a question (the app sends 500 characters at most) and an
+// answer (it takes 16,000 at most), each character six bytes at most as JSON
+// text, is under 100 KB.
+const kTurnBytes = 128 * 1024;
+export const kHistoryMaxBytes = 64 * 1024 + kHistoryLimit * kTurnBytes;
+
 export class HistoryApi {
   async fetch(): Promise<AiHistory> {
-    return AiHistory.fromJson(await ApiClient.I.get('/ai/history', { scene: 'star', limit: 40 }));
+    return AiHistory.fromJson(await ApiClient.I.get('/ai/history', { scene: 'star', limit: kHistoryLimit }, { maxBytes: kHistoryMaxBytes }));
   }
 }

@@ -1,4 +1,5 @@
 import { ApiException } from './api_exception';
+import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
 // The one reader of server records. A text member takes the text form of
 // whatever stands there; a number, flag, object or list member must have that
@@ -62,25 +63,8 @@ export function exactInt(v: unknown, dflt: number): number {
 
 // ---- figures a body or a day can give ----
 
-/** The kinds of figure the server's records carry. */
-export type Measure = 'heartRate' | 'hrv' | 'spo2' | 'stress' | 'steps' | 'minutes' | 'kcal' | 'battery';
-
-/**
- * The widest range a person, a ring or a day can give for each kind; 0 stays 0
- * (it is how the records say "no reading"). Anything outside is no figure at
- * all: a heart rate of 1e29 or a 600-hour night is shown as missing, never as
- * a number.
- */
-export const kBodyRange: Readonly<Record<Measure, readonly [number, number]>> = {
-  heartRate: [20, 300],
-  hrv: [1, 500],
-  spo2: [50, 100],
-  stress: [0, 100],
-  steps: [0, 150_000],
-  minutes: [0, 1440],
-  kcal: [0, 20_000],
-  battery: [0, 100],
-};
+/** The kinds of figure the server's records carry; their plausible ranges are the one table of `core/body_ranges`. */
+export type Measure = BodyMeasure;
 
 const kNumText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -93,10 +77,7 @@ function numberIn(v: unknown): number | undefined {
 
 /** Whether a figure of this kind can be real (0, "no reading", always can). */
 export function plausible(measure: Measure, n: number): boolean {
-  if (!Number.isFinite(n)) return false;
-  if (n === 0) return true;
-  const [lo, hi] = kBodyRange[measure];
-  return n >= lo && n <= hi;
+  return plausibleFigure(measure, n);
 }
 
 /**

@@ -6,7 +6,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { RingApi, type NightSummary } from './ring_api';
 import { TokenStorage } from './token_storage';
-import { sleepTotalMinOf } from '../ring/sleep_stats';
+import { sleepMainMinOf, sleepTotalMinOf } from '../ring/sleep_stats';
 
 interface Sent {
   method: string;
@@ -170,6 +170,27 @@ describe('RingApi', () => {
     expect((await api.getMemberSleepNights(5, 14)).items).toEqual([{ nightDate: '2024-05-10', totalMin: null, awake_min: null }]);
   });
 
+  it('reads the stages of a block that add up to more than the block as missing, for the night and its naps', async () => {
+    const api = RingApi.I;
+    const impossible = { totalMin: 10, deepMin: 1440, lightMin: 1440, remMin: 1440, awakeMin: 1440 };
+    const fits = { totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 22 };
+    answer = () => ({
+      items: [
+        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: 45 }] },
+        { nightDate: '2024-05-09', ...fits },
+        { nightDate: '2024-05-08', totalMin: 390, deepMin: 80, lightMin: 250, remMin: 70, awakeMin: 20 },
+      ],
+    });
+    const [bad, good, near] = await api.getSleepNights(30);
+    expect(bad).toMatchObject({ totalMin: 10, deepMin: null, lightMin: null, remMin: null, awakeMin: null });
+    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: null }]);
+    expect(sleepMainMinOf(bad)).toBe(10);
+    // Stages within the 15 % by which they may differ from the span, and a minute of rounding each: kept.
+    expect(good).toEqual({ nightDate: '2024-05-09', ...fits });
+    expect(near).toMatchObject({ totalMin: 390, deepMin: 80, lightMin: 250 });
+    expect((await api.getMemberSleepNights(5, 14)).items[0]).toMatchObject({ totalMin: 10, deepMin: null });
+  });
+
   it.each([
     ['nights data a list', (a: RingApi) => a.getSleepNights(30), [1]],
     ['nights items an object', (a: RingApi) => a.getSleepNights(30), { items: {} }],
@@ -259,5 +280,30 @@ describe('RingApi', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(settled).toEqual(['nights -3', 'raw -3']);
     await Promise.all([raw, nights]);
+  });
+
+  // A night with a span every two minutes all night and its naps: about 6 KB, some 15 times a usual one.
+  const busyNight = (i: number) => ({
+    ...night,
+    nightDate: `2024-05-${String((i % 28) + 1).padStart(2, '0')}`,
+    segments: Array.from({ length: 75 }, (_, k) => ({ state: 1 + (k % 4), durationSec: 120, startOffsetSec: k * 120, absStartTs: 768_000_000 + k * 120 })),
+  });
+  const point = (i: number) => ({ t: `2024-05-10T00:00:00+08:00#${i}`, avg: 61.5, min: 50, max: 90, count: 1440 });
+  const year = { items: Array.from({ length: 366 }, (_, i) => busyNight(i)) };
+
+  it.each([
+    ['a year of nights', (a: RingApi) => a.getSleepNights(365), year, 366],
+    ['a week of nights answered with a year', (a: RingApi) => a.getSleepNights(7), year, -3],
+    ["a member's fortnight answered with a year", (a: RingApi) => a.getMemberSleepNights(3, 14), year, -3],
+    ['a week of one series answered with 2,000 points', (a: RingApi) => a.getHistory(7, ['hrv']), { series: { hrv: Array.from({ length: 2000 }, (_, i) => point(i)) } }, -3],
+    ['a year of three series', (a: RingApi) => a.getHistory(365, ['heartRate', 'spo2', 'hrv']), { series: { hrv: Array.from({ length: 3 * 366 }, (_, i) => point(i)) } }, 1],
+  ] as const)('reads %s up to a bound that grows with what is asked', async (_n, call, data, want) => {
+    answer = () => data;
+    const got = call(RingApi.I);
+    if (want === -3) await expect(got).rejects.toMatchObject({ code: -3 });
+    else {
+      const r = await got;
+      expect(Array.isArray(r) ? r.length : Object.keys(r).length).toBe(want);
+    }
   });
 });

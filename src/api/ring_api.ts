@@ -71,6 +71,31 @@ export interface MemberSleep {
 
 const kRawLimitMs = 30_000;
 
+// The answers that grow with the days asked for get a bound of their own: at
+// most one night a day, and a night with its stage spans and naps runs to a
+// few kilobytes (64 KB holds a span a minute all night); a day's point of a
+// series is under a hundred bytes.
+const kAnswerHead = 64 * 1024;
+const kNightBytes = 64 * 1024;
+const kPointBytes = 1024;
+// No page asks for more than a year; a figure past ten years is a slip, not a reason to read more.
+const kMostDays = 3660;
+
+function daysBound(days: number): number {
+  const n = Number.isFinite(days) ? Math.trunc(days) : 0;
+  return Math.min(Math.max(n, 0), kMostDays) + 1;
+}
+
+/** The most bytes an answer of the nights of `days` days is read to. */
+export function nightsMaxBytes(days: number): number {
+  return kAnswerHead + daysBound(days) * kNightBytes;
+}
+
+/** The most bytes an answer of `metrics` daily series over `days` days is read to. */
+export function historyMaxBytes(days: number, metrics: number): number {
+  return kAnswerHead + daysBound(days) * Math.max(metrics, 1) * kPointBytes;
+}
+
 // Missing data stays missing here: the callers tell "no answer" from an empty one.
 function dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
   return data === null || data === undefined ? undefined : shapeReader.data(data, `${path} 的 data`);
@@ -99,16 +124,52 @@ function minutesOf(o: Record<string, unknown>): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const kStagePairs = [
+  ['deepMin', 'deep_min'],
+  ['lightMin', 'light_min'],
+  ['remMin', 'rem_min'],
+  ['awakeMin', 'awake_min'],
+] as const;
+
+/**
+ * A block (the main sleep or a nap) with a stage longer than the block, or
+ * stages that add up to well over it (past the 15 % by which a night's stages
+ * may differ from its span, and a minute of rounding each), with its stages
+ * read as missing: no page shows parts larger than their whole.
+ */
+function stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> {
+  const whole = numberOrNull(o.totalMin ?? o.total_min);
+  if (whole === undefined) return o;
+  let sum = 0;
+  let largest = 0;
+  for (const [camel, snake] of kStagePairs) {
+    const n = numberOrNull(o[camel] ?? o[snake]) ?? 0;
+    sum += n;
+    largest = Math.max(largest, n);
+  }
+  if (largest <= whole + 1 && sum <= whole * 1.15 + kStagePairs.length) return o;
+  const out: Record<string, unknown> = { ...o };
+  for (const pair of kStagePairs) for (const k of pair) if (Object.prototype.hasOwnProperty.call(out, k)) out[k] = null;
+  return out;
+}
+
+/** A finite number, or numeric text; undefined for anything else (nothing included). */
+function numberOrNull(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /**
  * A night record with every figure no night can give read as missing: a stage
- * or total outside a day's 1,440 minutes, and naps that with the main sleep
- * would fill more than one day (24 naps of 1,440 minutes are no night).
+ * or total outside a day's 1,440 minutes, stages that add up to more than
+ * their block, and naps that with the main sleep would fill more than one day
+ * (24 naps of 1,440 minutes are no night).
  */
 export function plausibleNight(record: NightRecord): NightRecord {
-  const out = dropImplausible(record, kNightMinutes);
+  const out = stagesWithinWhole(dropImplausible(record, kNightMinutes));
   const naps = out.naps;
   if (!Array.isArray(naps)) return out;
-  const kept = (naps as unknown[]).map((n) => (isObject(n) ? dropImplausible(n, kNightMinutes) : n));
+  const kept = (naps as unknown[]).map((n) => (isObject(n) ? stagesWithinWhole(dropImplausible(n, kNightMinutes)) : n));
   const napMin = kept.reduce<number>((sum, n) => sum + (isObject(n) ? minutesOf(n) : 0), 0);
   return { ...out, naps: minutesOf(out) + napMin > 1440 ? [] : kept };
 }
@@ -158,14 +219,14 @@ export class RingApi {
   // way (same client, same login), and each caller gets a copy of its own.
   private readonly inflight = new WeakMap<ApiClient, Map<string, Promise<unknown>>>();
 
-  private async sharedGet(path: string): Promise<unknown> {
+  private async sharedGet(path: string, maxBytes: number): Promise<unknown> {
     const client = this.client;
     const key = `${(await TokenStorage.getJwt()) ?? ''} ${path}`;
     let byPath = this.inflight.get(client);
     if (!byPath) this.inflight.set(client, (byPath = new Map()));
     const running = byPath.get(key);
     if (running) return structuredClone(await running);
-    const p = client.get(path);
+    const p = client.get(path, undefined, { maxBytes });
     const map = byPath;
     map.set(key, p);
     try {
@@ -237,7 +298,7 @@ export class RingApi {
   /** Night records of the last `days` days, newest first as the server sends them. */
   async getSleepNights(days: number): Promise<NightRecord[]> {
     if (!this.consented) return [];
-    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`), '/ring/sleep-nights');
+    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`, nightsMaxBytes(days)), '/ring/sleep-nights');
     return objectsOf(data?.items, '/ring/sleep-nights 的 items').map(plausibleNight);
   }
 
@@ -246,7 +307,7 @@ export class RingApi {
     if (!this.consented) return {};
     const m = metrics.map(encodeURIComponent).join(',');
     const path = `/ring/data/history?days=${intText(days)}&bucket=day&metrics=${m}`;
-    const data = dataObject(await this.sharedGet(path), '/ring/data/history');
+    const data = dataObject(await this.sharedGet(path, historyMaxBytes(days, metrics.length)), '/ring/data/history');
     const series = data?.series;
     if (series === undefined || series === null) return {};
     if (!isObject(series)) throw shapeError('series 不是对象');
@@ -263,7 +324,7 @@ export class RingApi {
    */
   async getMemberSleepNights(memberId: number, days: number): Promise<MemberSleep> {
     const path = `/dovu/family/${intText(memberId)}/sleep-nights?days=${intText(days)}`;
-    const data = dataObject(await this.client.get(path), '/dovu/family/…/sleep-nights');
+    const data = dataObject(await this.client.get(path, undefined, { maxBytes: nightsMaxBytes(days) }), '/dovu/family/…/sleep-nights');
     const last = data?.lastNightDate;
     return {
       items: objectsOf(data?.items, 'items').map(plausibleNight),

@@ -1,13 +1,13 @@
-import { Prefs } from '../prefs/prefs';
+import { kPhoneSecret, kSignedInNameKey, kSignedInUserKey, kTokenSecret, Prefs } from '../prefs/prefs';
 
 // The signed-in account. The token and the phone number are secrets and live
 // in the protected credential store; the user id, name and avatar live in the
 // preference store.
 
-const kJwt = 'velmor_jwt';
-const kUserId = 'velmor_user_id';
-const kUserName = 'velmor_user_name';
-const kPhone = 'velmor_phone';
+const kJwt = kTokenSecret;
+const kUserId = kSignedInUserKey;
+const kUserName = kSignedInNameKey;
+const kPhone = kPhoneSecret;
 const kAvatar = 'velmor_avatar';
 
 function decodeBase64Url(part: string): Uint8Array {

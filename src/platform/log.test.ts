@@ -32,6 +32,10 @@ describe('log', () => {
     ['otp: 246810', '246810', 'otp: ******'],
     ['your verification code is 8841', '8841', 'your verification code is ******'],
     ['verifyCode=112233', '112233', 'verifyCode=******'],
+    ['login code 246810', '246810', 'login code ******'],
+    ['[AUTH] loginCode: 2468', '2468', '[AUTH] loginCode: ******'],
+    ['the code 246810 was sent', '246810', 'the code ****** was sent'],
+    ['登录码 246810', '246810', '登录码 ******'],
   ])('masks secrets in %s', (line, secret, masked) => {
     const out = redact(line);
     expect(out).not.toContain(secret);
@@ -60,6 +64,13 @@ describe('log', () => {
     ['+86-', '+86-138-0013-8000', '<phone>'],
     ['full-width with dots', '１３８．００１３．８０００', '<phone>'],
     ['in JSON', '{"phone":"138.0013.8000"}', '{"phone":"<phone>"}'],
+    ['pairs after the first three', 'call 138 00 13 80 00 now', 'call <phone> now'],
+    ['pairs with hyphens', '+86 138-00-13-80-00', '<phone>'],
+    ['commas', 'phone 138,0013,8000.', 'phone <phone>.'],
+    ['full-width commas', '号码138，0013，8000', '号码<phone>'],
+    ['wide dashes', '138  -  0013  -  8000', '<phone>'],
+    ['one-dot leaders', '138\u20240013\u20248000', '<phone>'],
+    ['small full stops', '138\uFE520013\uFE528000', '<phone>'],
   ])('masks a number written with %s', (_how, line, masked) => {
     expect(redact(line)).toBe(masked);
   });
@@ -74,6 +85,14 @@ describe('log', () => {
     '[RING] hr 13.5 14.2 15.0 16.1 17.3 18.8',
     '[RING] page 13 80 01 38 00 0a ff',
     '[NET] 13800138000123 is an order number',
+    '[RING] frame ab 01 00 05 13 80 01 38 00 13 80',
+    '[RING] frame 13 80 00 13 80 00 13 80 00',
+    '[SYNC] 2026-03-01T13:58:00.138 took 1380 ms',
+    '[DL] 138 bytes, 1380 bytes, 13800 bytes in 4 pages',
+    '[RING] hr [135,72,73,74,75,138]',
+    '[RING] steps 1350,1400,1380',
+    '[TIME] 1735200000 s, 1735200000000 ms',
+    '[RING] battery 87 code 4003',
   ])('leaves %s as it is', (line) => {
     expect(redact(line)).toBe(line);
   });

@@ -212,6 +212,32 @@ describe("each account's own names", () => {
     await expect(s.setStringList(accountKey(4, 'sleep_open_tail'), ['02'])).rejects.toThrow();
     expect([...kv.data.keys()]).toEqual([accountKey(9, 'quietFrom')]);
   });
+
+  it('a start that finds a removal marked finishes it before it opens, or does not open', async () => {
+    const kv = new MemoryKvBackend();
+    const secrets = new MemorySecretStore();
+    await Prefs.init({ store: await memoryKeyValueStore(kv), secrets });
+    await Prefs.store.setInt('lastAccountId', 4);
+    await Prefs.store.setInt('velmor_user_id', 4);
+    await secrets.set('velmor_jwt', 'token-of-4');
+    await Prefs.store.setString(accountKey(4, 'manualNight'), '{}');
+    await Prefs.store.setString(accountKey(9, 'manualNight'), '{}');
+    await Prefs.markAccountRemoval(4);
+    const outside: number[] = [];
+    Prefs.removeOutsideStore = async (account) => void outside.push(account);
+    try {
+      // a store that cannot remove anything: the start fails rather than read the account
+      kv.failWrites = true;
+      await expect(Prefs.init({ store: await memoryKeyValueStore(kv), secrets })).rejects.toThrow('store write failed');
+      kv.failWrites = false;
+      await Prefs.init({ store: await memoryKeyValueStore(kv), secrets });
+      expect([...kv.data.keys()]).toEqual([accountKey(9, 'manualNight')]);
+      expect([await secrets.get('velmor_jwt'), Prefs.accountOnPhone, Prefs.signedInUserId]).toEqual([undefined, undefined, undefined]);
+      expect(outside).toEqual([4]);
+    } finally {
+      Prefs.removeOutsideStore = undefined;
+    }
+  });
 });
 
 describe('the keys kept in the store that is durable when its write resolves', () => {
@@ -221,7 +247,11 @@ describe('the keys kept in the store that is durable when its write resolves', (
     ['consentPending', true],
     ['lastAccountId', true],
     ['ring_clock_d0112233445566', true],
-    ['ring_alarms', false],
+    // what the ring is told to keep: on the disk before the ring is told
+    ['ring_alarms', true],
+    ['ring_vib_count', true],
+    [accountKey(3, 'ring_readings_queue'), true],
+    ['ring_readings_queue', true],
     ['xqBubbleX', false],
     ['star_reader_font', false],
   ])('%s → %s', (key, durable) => {

@@ -31,8 +31,12 @@ export function localIso(d: Date = new Date()): string {
 
 /** The account signed in last on this phone: its names are the ones read (kept after a logout). */
 export const kAccountOnPhoneKey = 'lastAccountId';
-// The stored login's user id (written by the token storage).
-const kSignedInUserKey = 'velmor_user_id';
+// The stored login (written by the token storage): the user id and name in
+// the store, the token and the phone number among the secrets.
+export const kSignedInUserKey = 'velmor_user_id';
+export const kSignedInNameKey = 'velmor_user_name';
+export const kTokenSecret = 'velmor_jwt';
+export const kPhoneSecret = 'velmor_phone';
 /** Consent records carry the account they were decided under; never sent. */
 const kConsentAccount = 'account';
 /** An account whose records a deactivation is removing; finished at the next start after a kill. */
@@ -81,11 +85,18 @@ export function splitAccountKey(k: string): { account: number; key: string } | u
 export const kAccountSettings = ['healthConsentAt', 'quietEnabled', 'quietFrom', 'quietTo', 'quietSynced', 'velmor_avatar', 'manualNight', 'bindId', 'peerNote', 'unreadCare'];
 // Names the ring link's records had before they carried their account (and
 // still have when no account is known): the night store, the page journal,
-// the queues, the open tail and the last reading.
+// the queues (nights, raw pages, readings batches), the open tail and the last reading.
 const kRingRecordFamily = 'sleep_segments_';
 // The ring's own clock, per ring (the ring link's `ring_clock_<ring>`).
 const kRingClockFamily = 'ring_clock_';
-const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'lastHrv', 'lastHrvAt']);
+const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'ring_readings_queue', 'lastHrv', 'lastHrvAt']);
+/**
+ * What the ring is told to keep (its alarm table, its vibration count): the
+ * phone's copy is the master that every connection writes back, so it must be
+ * on the disk before the ring is told, or a kill would have the next
+ * connection wipe what the ring acknowledged.
+ */
+const kRingMasterCopies = ['ring_alarms', 'ring_vib_count'];
 
 function isRingRecordName(k: string): boolean {
   return k.startsWith(kRingRecordFamily) || kRingRecordNames.has(k);
@@ -107,6 +118,7 @@ export function isDurableRecordKey(k: string): boolean {
     k.startsWith(kAccountPrefix) ||
     [kAccountOnPhoneKey, kSignedInUserKey, kSigningInKey, kRemovingAccountKey, 'consentPending'].includes(k) ||
     isRingRecordName(k) ||
+    kRingMasterCopies.includes(k) ||
     // what a ring's clock said before its sync dates the records made before it: kept like them
     k.startsWith(kRingClockFamily)
   );
@@ -203,12 +215,19 @@ export class Prefs {
     } catch {
       // tried again at the next start
     }
-    try {
-      const removing = store().getInt(kRemovingAccountKey);
-      // a deactivation killed half-way: its account's records go now
-      if (removing !== undefined) await Prefs.removeAccount(removing);
-    } catch {
-      // tried again at the next start
+    // A deactivation that a kill cut short is finished before anything reads:
+    // the account is deleted on the server, nothing of it may be read again.
+    // A store that cannot finish it does not open.
+    const removing = store().getInt(kRemovingAccountKey);
+    if (removing !== undefined) {
+      for (let tries = 1; ; tries++) {
+        try {
+          await Prefs.finishAccountRemoval(removing);
+          break;
+        } catch (e) {
+          if (tries >= 3) throw e;
+        }
+      }
     }
     try {
       await Prefs.migrateAccountTags();
@@ -226,13 +245,42 @@ export class Prefs {
   }
 
   /**
+   * Marks, durably, that `account` is being removed from the phone: from here
+   * on every start finishes the removal before anything reads
+   * (`finishAccountRemoval`). A deactivation marks it as soon as the server
+   * has deleted the account, before any other step.
+   */
+  static async markAccountRemoval(account: number): Promise<void> {
+    await store().setInt(kRemovingAccountKey, account);
+  }
+
+  /** Removes, with an account's records, what it keeps outside the store (set once by start-up). */
+  static removeOutsideStore: ((account: number) => Promise<void>) | undefined;
+
+  /**
+   * The rest of a deactivation that a kill cut short: the stored login when it
+   * is the account's, the ring it remembered, the last push id, what it keeps
+   * outside the store, then every record and setting of it (`removeAccount`).
+   */
+  private static async finishAccountRemoval(account: number): Promise<void> {
+    const s = store();
+    if (s.getInt(kSignedInUserKey) === account) {
+      for (const k of [kTokenSecret, kPhoneSecret]) await Prefs.secrets.remove(k);
+      for (const k of [kSignedInUserKey, kSignedInNameKey]) await s.remove(k);
+    }
+    for (const k of ['lastPushRid', 'lastRingMac']) await s.remove(k);
+    await Prefs.removeOutsideStore?.(account);
+    await Prefs.removeAccount(account);
+  }
+
+  /**
    * Removes every record and setting of `account` from the phone, also what a
    * download still running under it writes: the store refuses its names from
    * now on. Marked first, so that a kill half-way is finished at the next start.
    */
   static async removeAccount(account: number): Promise<void> {
     const s = store();
-    await s.setInt(kRemovingAccountKey, account);
+    if (s.getInt(kRemovingAccountKey) !== account) await s.setInt(kRemovingAccountKey, account);
     await s.removeFamily(accountPrefix(account));
     if (s.getInt(kAccountOnPhoneKey) === account || accountOnPhoneIn(s) === account) {
       // plain values were waiting for this account

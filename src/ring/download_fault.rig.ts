@@ -21,6 +21,7 @@ import { parseSleepData, SleepData, uniqueRecords } from './sleep_data';
 import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey, mergeNight, nightSummary } from './night_store';
 import { decodeStoredPage, ringClockKey } from './ring_clock';
 import { RingService } from './ring_service';
+import type { PhoneClock } from './phone_clock';
 import type { SleepNightUpload } from './ring_api_port';
 
 const never = <T>() => new Promise<T>(() => undefined);
@@ -138,11 +139,26 @@ export class FaultWorld {
   readonly unsafeDeletes: string[] = [];
   /** Answers a request in the server's place when it gives a response (a refusal of one night, say). */
   intercept: ((req: Request) => Promise<Response | undefined> | Response | undefined) | undefined;
+  /** How far the phone's wall clock was moved off the true time (ms); the ring's clock and the phone's monotonic clock keep the true time. */
+  phoneClockMovedMs = 0;
+  /** The phone's clocks as the ring service reads them: the wall clock (the fake Date) and a monotonic one that no move touches. */
+  readonly phoneClock: PhoneClock = { wallMs: () => Date.now(), monoMs: () => Date.now() - this.phoneClockMovedMs };
+
+  /** The true time, whatever the phone's wall clock says. */
+  trueNow(): Date {
+    return new Date(Date.now() - this.phoneClockMovedMs);
+  }
+
+  /** Moves the phone's wall clock by `ms` (a user setting it, a network time update); time itself goes on as before. */
+  movePhoneClock(ms: number): void {
+    vi.setSystemTime(Date.now() + ms);
+    this.phoneClockMovedMs += ms;
+  }
 
   /** Starts the server account and the first phone process. */
   async start(ring: SimRingOptions, records: readonly SimRecord[]): Promise<void> {
     this.live();
-    this.central = new SimulatedCentral([new SimRing(ring)]);
+    this.central = new SimulatedCentral([new SimRing({ now: () => this.trueNow(), ...ring })]);
     this.ring = this.central.rings[0]!;
     this.ring.addRecords(records);
     this.held = this.ring.records.map((r) => ({ ...r }));
@@ -180,7 +196,7 @@ export class FaultWorld {
 
   /** Hands the ring every record its clock has reached. */
   recordUntilNow(): void {
-    const now = wallSince2000(new Date());
+    const now = wallSince2000(this.trueNow());
     const due = this.future.filter((r) => r.ts <= now);
     this.future = this.future.filter((r) => r.ts > now);
     this.ring.addRecords(due);
@@ -212,18 +228,20 @@ export class FaultWorld {
         fetch: async (input, init) => {
           if (!online.alive) return never<Response>();
           const req = new Request(input, init);
-          return (await this.intercept?.(req.clone())) ?? app.fetch(req);
+          const res = (await this.intercept?.(req.clone())) ?? (await app.fetch(req));
+          // an answer that comes after a kill reaches no one
+          return online.alive ? res : never<Response>();
         },
       }),
     );
-    this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile() });
+    this.svc = new RingService({ central: this.central, store: this.store, api: RingApi.I, debugFile: new MemoryTextFile(), clock: this.phoneClock });
     // the sign-in's account change reaches the service as in the app
     ringServiceProvider.set(this.svc);
   }
 
   /** Another ring in reach of the phone, holding `records`. */
   addRing(ring: SimRingOptions, records: readonly SimRecord[]): SimRing {
-    const r = new SimRing(ring);
+    const r = new SimRing({ now: () => this.trueNow(), ...ring });
     this.central.addRing(r);
     r.addRecords(records);
     this.watchDeletes(r);

@@ -3,11 +3,12 @@
 // kill or during a download, refused uploads, one refused night, an unreadable
 // queued night, a failing store, two syncs at once, other sessions asked for
 // during a download, a backlog over the page cap, a page of odd length, a ring
-// clock far off (before and after the time sync) and a switch of rings with
-// pages waiting. Every case ends with each record the ring held once on the
-// phone or the server, under the account signed in when it was downloaded,
-// with the totals of reading all records at once, and no other session's
-// command inside a page exchange.
+// clock far off (before and after the time sync), a backlog of one or two
+// months on a ring a new phone sets up, the phone's own clock moved during a
+// download and a switch of rings with pages waiting. Every case ends with each
+// record the ring held once on the phone or the server, under the account
+// signed in when it was downloaded, with the totals of reading all records at
+// once, and no other session's command inside a page exchange.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { TokenStorage } from '../api/token_storage';
@@ -658,6 +659,83 @@ describe.each([1000, 2000])('a ring clock far off, answers %i ms late', (delay) 
   );
 });
 
+// A phone replaced after a month or two without a sync: the new phone sets the
+// ring up and finds nights older than the set-up. The server keeps a year.
+describe.each([1000, 2000])('a backlog on a ring set up on a new phone, answers %i ms late', (delay) => {
+  test.each([35, 60])('%i nights: each one a night on the server, once, under the account signed in', async (days) => {
+    const records = nights(5, days);
+    const x = await world({ answerDelayMs: delay, clockLagSec: 3 }, records);
+    expect(Math.ceil(records.length / 25), 'more pages than one download reads').toBeGreaterThan(24);
+    await x.store.setString('lastRingMac', x.ring.deviceId);
+    await connectAndSync(x);
+    for (let i = 0; i < 4 && x.ring.records.length > 0; i++) {
+      x.ring.drop();
+      await connectAndSync(x);
+    }
+    expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+    await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+    expect((await x.serverHeld()).nights.length, 'one night per date').toBe(expectedNights(x.wall, delay / 1000).size);
+    expect(expectedNights(x.wall, 0).size, 'nights the ring held').toBeGreaterThanOrEqual(days);
+  });
+});
+
+// The phone's wall clock moved while a download runs (by hand, a flight to
+// another time zone, a network update): once while last night is still going
+// on (03:00), once after it (09:00). The ring keeps the true time; the clock is
+// put right again before the next connection.
+const kHourMs = 3600_000;
+const kMoveMoments = [
+  { when: 'during the night, at its second page read', download: 0, key: 0x0505, nth: 2 },
+  { when: 'in the morning, at its first page read', download: 1, key: 0x0505, nth: 1 },
+  { when: 'in the morning, between the clock read and the download', download: 1, key: 0x0281, nth: 1 },
+];
+
+async function clockMovedDuringDownload(delay: number, move: number, { download, key, nth }: (typeof kMoveMoments)[number]): Promise<void> {
+  vi.setSystemTime(kNow.getTime() - 6 * kHourMs);
+  const x = await world({ answerDelayMs: delay, clockLagSec: 3 }, []);
+  x.recordLater(nights(5, 4, kNow));
+  await x.store.setString('lastRingMac', x.ring.deviceId);
+  const watch = x.ring.onReceive;
+  const sync = async (k: number) => {
+    let seen = 0;
+    x.ring.onReceive = (cmdKey, flag) => {
+      if (k === download && cmdKey === key && flag === 0x10 && ++seen === nth) x.movePhoneClock(move);
+      watch(cmdKey, flag);
+    };
+    await connectAndSync(x);
+    if (k === download) expect(seen, 'the reads the clock moves at').toBeGreaterThanOrEqual(nth);
+    x.ring.onReceive = watch;
+    x.movePhoneClock(-x.phoneClockMovedMs);
+  };
+  await sync(0);
+  expect(x.disk.data.has(accountKey(x.userId, kTailKey)), 'the night going on waits in the open tail').toBe(true);
+  vi.setSystemTime(kNow);
+  x.recordUntilNow();
+  x.ring.drop();
+  await sync(1);
+  expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+  await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
+  expect((await x.serverHeld()).nights.map((n) => n.nightDate), 'last night').toContain('2025-06-01');
+  x.dispose();
+}
+
+describe.each([1000, 2000])("the phone's clock moved during a download, answers %i ms late", (delay) => {
+  test.each([
+    ['set back 3 h', [-3 * kHourMs]],
+    ['put forward 3 h, 13 h and a day', [3 * kHourMs, 13 * kHourMs, 24 * kHourMs]],
+  ])('%s: last night is a night, nothing lost, nothing misdated', async (_, moves) => {
+    for (const move of moves) {
+      for (const moment of kMoveMoments) {
+        try {
+          await clockMovedDuringDownload(delay, move, moment);
+        } catch (e) {
+          throw new Error(`moved ${move / kHourMs} h ${moment.when}: ${String(e)}`, { cause: e });
+        }
+      }
+    }
+  });
+});
+
 describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
   test("another ring synced while the first one's pages wait in the journal and its night in the open tail", async () => {
     const kB = 'D0:11:22:33:44:55';
@@ -716,5 +794,128 @@ describe('a readings batch the server stored but answered after the time limit',
     const hrv = held.readings.filter((r) => r.hrv > 0);
     expect(hrv.map((r) => [r.type, r.hrv])).toEqual([['on_demand', 40]]);
     expect(Date.parse(hrv[0]!.measuredAt)).toBeLessThan(measuredBefore);
+  });
+});
+
+/** The readings the server holds for an account (A by default), as [type, figure] pairs of the named member, in the order stored. */
+function heldReadings(x: FaultWorld, member: string, userId = x.userId): [string, unknown][] {
+  return ringDataOf(x.dev.ctx.state, userId)
+    .readings.filter((r) => typeof r.values[member] === 'number' && r.values[member] > 0)
+    .map((r) => [r.type, r.values[member]]);
+}
+
+/** A ring whose only reading is the resting HRV (and what `extra` adds). */
+function readingsRing(hrv: number, extra: Partial<SimRingOptions['readings']> = {}, delay = 1000): SimRingOptions {
+  return { answerDelayMs: delay, streamsSilent: true, readings: { hr: 0, spo2: 0, hrv: 0, restHr: 0, restSpo2: 0, steps: 0, restHrv: hrv, ...extra } };
+}
+
+/** One whole background sync, an hour after the last one. */
+async function syncAnHourLater(x: FaultWorld): Promise<void> {
+  vi.setSystemTime(Date.now() + 3600_000);
+  await x.attach();
+  await runUntil(x.svc.sync.startBackground());
+}
+
+const isBatch = (req: Request) => req.url.endsWith('/ring/data/batch');
+const kBatchQueue = 'ring_readings_queue';
+
+describe('readings batches across kills and refusals', () => {
+  type Moment = 'the server out of reach as the sync ends' | 'the request on its way, not yet stored' | 'the server stored it, its answer not back';
+  test.each(
+    (['the server out of reach as the sync ends', 'the request on its way, not yet stored', 'the server stored it, its answer not back'] as Moment[]).flatMap((moment) =>
+      [0, 20].map((writeMs) => ({ moment, writeMs })),
+    ),
+  )('killed with $moment (store writes $writeMs ms): the HRV reaches the server once, at the next sync', async ({ moment, writeMs }) => {
+    const x = await world(readingsRing(40), [], { writeMs });
+    let stored = false;
+    x.intercept = async (req) => {
+      if (!isBatch(req)) return undefined;
+      if (moment === 'the server out of reach as the sync ends') throw new TypeError('fetch failed');
+      if (moment === 'the server stored it, its answer not back') {
+        await x.dev.app.fetch(req);
+        stored = true;
+      } else stored = true;
+      return new Promise<Response>(() => undefined);
+    };
+    await x.attach();
+    const first = x.svc.sync.startBackground();
+    if (moment === 'the server out of reach as the sync ends') await runUntil(first);
+    else while (!stored) await vi.advanceTimersByTimeAsync(250);
+    await x.newProcess();
+    x.intercept = undefined;
+    x.ring.readings.restHrv = 0;
+    await syncAnHourLater(x);
+    expect(heldReadings(x, 'hrv')).toEqual([['on_demand', 40]]);
+    expect(x.disk.data.has(accountKey(x.userId, kBatchQueue)), 'batch queue after the server took it').toBe(false);
+  });
+
+  test("another account signs in after the kill: it never uploads the first account's batch, which goes up once that account is back", async () => {
+    const x = await world(readingsRing(40), []);
+    x.intercept = (req) => {
+      if (isBatch(req)) throw new TypeError('fetch failed');
+      return undefined;
+    };
+    await x.attach();
+    await runUntil(x.svc.sync.startBackground());
+    await x.newProcess();
+    x.intercept = undefined;
+    await runUntil(x.logout());
+    const b = await runUntil(x.signIn(kPhoneB));
+    await runUntil(Prefs.acceptHealth());
+    x.ring.readings.restHrv = 55;
+    await syncAnHourLater(x);
+    expect(heldReadings(x, 'hrv', b.userId), "B's readings").toEqual([['on_demand', 55]]);
+    expect(heldReadings(x, 'hrv'), "A's readings while B is signed in").toEqual([]);
+    expect(x.disk.data.has(accountKey(x.userId, kBatchQueue)), "A's batch waits under A").toBe(true);
+    await runUntil(x.logout());
+    const a = await runUntil(x.signIn(kPhone));
+    x.token = a.token;
+    x.ring.readings.restHrv = 0;
+    await syncAnHourLater(x);
+    expect(heldReadings(x, 'hrv'), "A's readings").toEqual([['on_demand', 40]]);
+    expect(heldReadings(x, 'hrv', b.userId), "B's readings").toEqual([['on_demand', 55]]);
+  });
+
+  test('a ring glitch (SpO₂ 101 %, heart rate 255) in one sync, then ten good syncs: every good reading arrives once, the glitch nowhere', async () => {
+    const x = await world(readingsRing(40, { restSpo2: 101, restHr: 255 }), []);
+    await x.attach();
+    await runUntil(x.svc.sync.startBackground());
+    x.ring.readings.restSpo2 = 0;
+    x.ring.readings.restHr = 0;
+    for (let i = 1; i <= 10; i++) {
+      x.ring.readings.restHrv = 40 + i;
+      await syncAnHourLater(x);
+    }
+    expect((heldReadings(x, 'hrv')).map(([, v]) => v)).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50]);
+    expect([...(heldReadings(x, 'spo2')), ...(heldReadings(x, 'heartRate'))], 'the glitch').toEqual([]);
+  });
+
+  test('a batch refused as invalid is final and holds back none after it; one answered 500 or lost on the way goes again', async () => {
+    const x = await world(readingsRing(41), []);
+    // by the order the batches first arrive: the 1st is refused (4000), the 2nd
+    // answered 500 once, the 3rd lost on the way once; all later ones taken
+    const order: string[] = [];
+    const tries = new Map<string, number>();
+    x.intercept = async (req) => {
+      if (!isBatch(req)) return undefined;
+      const id = ((await req.json()) as { batchId: string }).batchId;
+      if (!order.includes(id)) order.push(id);
+      const n = (tries.get(id) ?? 0) + 1;
+      tries.set(id, n);
+      const nth = order.indexOf(id) + 1;
+      if (nth === 1) return Response.json({ code: 4000, message: 'heartRate 超出了人体可能的范围' });
+      if (nth === 2 && n === 1) return Response.json({ code: 500, message: '服务器开小差了' }, { status: 500 });
+      if (nth === 3 && n === 1) throw new TypeError('fetch failed');
+      return undefined;
+    };
+    await x.attach();
+    await runUntil(x.svc.sync.startBackground());
+    for (const hrv of [42, 43, 44, 45, 0, 0]) {
+      x.ring.readings.restHrv = hrv;
+      await syncAnHourLater(x);
+    }
+    expect((heldReadings(x, 'hrv')).map(([, v]) => v)).toEqual([42, 43, 44, 45]);
+    expect(tries.get(order[0]!), 'the refused batch was sent once').toBe(1);
+    expect(x.disk.data.has(accountKey(x.userId, kBatchQueue)), 'batch queue').toBe(false);
   });
 });

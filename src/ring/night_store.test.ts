@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
-import { decodeBlock, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, type StoredBlock } from './night_store';
-import { accountKey, kAccountOnPhoneKey } from '../prefs/prefs';
+import { decodeBlock, kBatchQueueKey, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, refusedAsInvalid, type StoredBlock } from './night_store';
+import { accountKey, kAccountOnPhoneKey, Prefs } from '../prefs/prefs';
+import { ApiException } from '../api/api_exception';
 import { makeRig } from './ring.rig';
 
 const kClock = { ring: 'c8:47:8c:10:a2:5e', offset: 3 };
@@ -245,6 +246,39 @@ describe('readings batch', () => {
     await svc.nights.syncToServer();
     expect(api.batches[0]!.items[0]).toMatchObject({ heartRate: 70, restingHeartRate: 70, spo2: 0, battery: 80, type: 'on_demand' });
     expect('stress' in api.batches[0]!.items[0]!).toBe(false);
+  });
+
+  test("an unsent batch waits on the disk under its account's name; removing the account removes it", async () => {
+    const { svc, api, backend, store } = await makeRig();
+    await store.setInt(kAccountOnPhoneKey, 5);
+    svc.macAddress = 'AA:BB';
+    svc.hrv = 40;
+    svc.ringGave.add('hrv');
+    api.fail.add('batch');
+    await svc.nights.syncToServer();
+    expect(store.getStringList(accountKey(5, kBatchQueueKey))?.length).toBe(1);
+    await Prefs.removeAccount(5);
+    expect([...backend.data.keys()]).toEqual([]);
+  });
+
+  // Final is only a refusal of the batch itself; what may pass later is tried again.
+  test.each([
+    ['envelope 4000 (a value refused)', new ApiException(4000, 'spo2 超出了人体可能的范围', 200), true],
+    ['HTTP 400', new ApiException(400, 'HTTP 400', 400), true],
+    ['HTTP 413', new ApiException(413, 'HTTP 413', 413), true],
+    ['envelope 4290 (the server is full: later)', new ApiException(4290, '服务器这会儿存不下更多数据了，请稍后再试', 200), false],
+    ['HTTP 429', new ApiException(429, 'HTTP 429', 429), false],
+    ['HTTP 408', new ApiException(408, 'HTTP 408', 408), false],
+    ['HTTP 401 (signed out)', new ApiException(401, '登录已过期，请重新登录', 401), false],
+    ['envelope 401', new ApiException(401, '登录已过期，请重新登录', 200), false],
+    ['HTTP 500', new ApiException(500, '服务器开小差了', 500), false],
+    ['envelope 5001', new ApiException(5001, '请求失败', 200), false],
+    ['no answer (network)', new ApiException(-1, '网络异常：SocketException: Connection refused'), false],
+    ['time limit', new ApiException(-3, '请求异常：TimeoutException after 20000 ms'), false],
+    ['a body that is not JSON', new ApiException(-5, '响应不是合法 JSON: <html>', 200), false],
+    ['not a server failure at all', new Error('boom'), false],
+  ])('a batch failing with %s is final: %s', (_, e, final) => {
+    expect(refusedAsInvalid(e)).toBe(final);
   });
 
   test('a batch the server stored but answered too late goes again as it was, under its id; later readings go in a batch of their own', async () => {

@@ -1,7 +1,7 @@
 // The phone's copy of the ring's sleep: a journal of downloaded pages, the
 // per-night blocks ("sleep_segments_v2_<night>"), and the queues of what the
-// server has not yet accepted. A night leaves the phone only after the server
-// took it; the readings batch goes out at the end of each sync.
+// server has not yet accepted. A night, and a readings batch, leaves the phone
+// only after the server took it (or refused it as invalid).
 import { log, logHealth } from '../platform/log';
 import { liveRecordKey } from './live_record_key';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment, type SleepData } from './sleep_data';
@@ -9,6 +9,8 @@ import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from '.
 import type { RingReading, RingService } from './ring_service';
 import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
+import { ApiException } from '../api/api_exception';
+import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
 export const kNightPrefix = 'sleep_segments_v2_';
 export const kNightFamily = 'sleep_segments_';
@@ -16,6 +18,8 @@ export const kJournalKey = 'sleep_page_journal';
 export const kNightQueueKey = 'sleep_upload_queue';
 export const kRawQueueKey = 'sleep_raw_queue';
 export const kTailKey = 'sleep_open_tail';
+/** Readings batches the server has not taken yet, oldest first. */
+export const kBatchQueueKey = 'ring_readings_queue';
 /** Raw backups are copies of what the night store keeps; the queue is bounded. */
 export const kRawQueueMax = 500;
 /** Stored entries that cannot be read: set aside, never sent, never in the way. */
@@ -24,7 +28,7 @@ export const kJournalAsideKey = 'sleep_page_journal_unreadable';
 /** The ring's last HRV reading and its time. */
 export const kLastHrvKeys = ['lastHrv', 'lastHrvAt'];
 
-const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey, kRawQueueKey, kRawAsideKey, kTailKey, ...kLastHrvKeys]);
+const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey, kRawQueueKey, kRawAsideKey, kTailKey, kBatchQueueKey, ...kLastHrvKeys]);
 
 /**
  * Every key of the ring link that holds the records of one account: the page
@@ -672,27 +676,61 @@ export class NightStore {
   // ---- readings batch ----
 
   /**
-   * Batches built but not known to be on the server, oldest first. A batch is
-   * built once from what the ring gave and goes again as it is, under its id,
-   * until the server answers: a batch the server stored without its answer
-   * arriving is then stored once, and no reading is stamped again later.
+   * Sends the readings the ring gave since the last batch (never the server's
+   * own values), each with the moment it was measured. The batch is built once
+   * and kept in the durable store under its account, like the nights, before
+   * it is sent; it goes again as it is, under its id, until the server has it,
+   * so a kill or an unreachable server loses nothing and a batch the server
+   * stored without its answer arriving is stored once.
    */
-  private readonly unsentBatches: { id: string; owner: number | undefined; macAddress: string; items: ReadingItem[] }[] = [];
-
-  /** Sends the readings the ring gave since the last batch (never the server's own values), each with the moment it was measured. */
   async syncToServer(): Promise<void> {
     const s = this.s;
     if (s.macAddress === '') return;
-    const battery = s.battery >= 1 ? s.battery : null;
+    const items = this.readingItems();
+    // the account the readings were given under: the one on the phone now
+    const owner = this.liveOwner;
+    const key = accountKey(owner, kBatchQueueKey);
+    if (items.length === 0 && this.queuedBatches(key).length === 0) {
+      log('[RING] _syncToServer: 无数据可上报');
+      return;
+    }
+    if (!s.hasConsent) {
+      // taken without the consent: not kept; batches kept with it wait for it
+      s.ringGave.clear();
+      return;
+    }
+    let unkept: QueuedBatch | undefined;
+    if (items.length > 0) {
+      const batch: QueuedBatch = { id: newBatchId(), macAddress: s.macAddress, items };
+      s.ringGave.clear();
+      if (!(await this.keepBatch(key, batch))) unkept = batch;
+    }
+    await this.flushBatches(owner, key, unkept);
+  }
+
+  /** The batch's items by the readings the ring gave; a figure outside the plausible table never goes. */
+  private readingItems(): ReadingItem[] {
+    const s = this.s;
+    const battery = s.battery >= 1 && plausibleFigure('battery', s.battery) ? s.battery : null;
     const gave = s.ringGave;
     const stamp = (...keys: RingReading[]) => {
       const at = Math.max(...keys.map((k) => gave.at(k) ?? 0));
       return new Date(at > 0 ? at : Date.now()).toISOString();
     };
-    const hr = gave.has('heartRate') ? s.heartRate : 0;
-    const spo2 = gave.has('spo2') ? s.spo2 : 0;
-    const hrv = gave.has('hrv') ? s.hrv : 0;
-    const stress = gave.has('stress') ? s.stress : 0;
+    // what the ring gave is checked as it comes off the ring; this holds for the figures made from it too
+    const take = (k: RingReading, v: number, measure: BodyMeasure) => {
+      if (!gave.has(k) || v <= 0) return 0;
+      if (plausibleFigure(measure, v)) return v;
+      log(`[RING] _syncToServer: ${k} ${v} outside the plausible range, not sent`);
+      return 0;
+    };
+    const hr = take('heartRate', s.heartRate, 'heartRate');
+    const spo2 = take('spo2', s.spo2, 'spo2');
+    const hrv = take('hrv', s.hrv, 'hrv');
+    const stress = take('stress', s.stress, 'stress');
+    const steps = take('steps', s.steps, 'steps');
+    const kcal = steps > 0 && plausibleFigure('kcal', s.caloriesKcal) ? s.caloriesKcal : 0;
+    const sleepMinutes = take('sleep', Math.round(s.sleepHours * 60), 'minutes');
     const items: ReadingItem[] = [];
     if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
       const given = (['heartRate', 'spo2', 'hrv', 'stress'] as const).filter((k) => gave.has(k));
@@ -703,44 +741,125 @@ export class NightStore {
       item.type = 'on_demand';
       items.push(item);
     }
-    if (gave.has('steps') && s.steps > 0) items.push({ measuredAt: stamp('steps'), steps: s.steps, caloriesKcal: s.caloriesKcal, battery, type: 'daily' });
-    if (gave.has('sleep') && s.sleepHours > 0) {
-      items.push({ measuredAt: stamp('sleep'), sleepMinutes: Math.round(s.sleepHours * 60), sleepState: 1, battery, type: 'sleep' });
+    if (steps > 0) items.push({ measuredAt: stamp('steps'), steps, caloriesKcal: kcal, battery, type: 'daily' });
+    if (sleepMinutes > 0) items.push({ measuredAt: stamp('sleep'), sleepMinutes, sleepState: 1, battery, type: 'sleep' });
+    return items;
+  }
+
+  /** The kept batches under `key`, oldest first; an entry that cannot be read is left out (and dropped at the next change). */
+  private queuedBatches(key: string): QueuedBatch[] {
+    try {
+      return (this.sp.getStringList(key) ?? []).map(readBatch).filter((b): b is QueuedBatch => b !== undefined);
+    } catch {
+      return [];
     }
-    const owner = this.liveOwner;
-    const waiting = this.unsentBatches.filter((b) => b.owner === owner);
-    if (items.length === 0 && waiting.length === 0) {
-      log('[RING] _syncToServer: 无数据可上报');
-      return;
+  }
+
+  /** Keeps a batch durably; false when the store refused it (it is then sent once from memory). */
+  private async keepBatch(key: string, batch: QueuedBatch): Promise<boolean> {
+    try {
+      // an entry that cannot be read stays until a send rewrites the queue (and logs it)
+      const list = this.sp.getStringList(key) ?? [];
+      list.push(encodeBatch(batch));
+      if (list.length > kBatchQueueMax) log(`[RING] readings queue full: the ${list.length - kBatchQueueMax} oldest batch(es) dropped`);
+      await this.sp.setStringList(key, list.slice(-kBatchQueueMax));
+      return true;
+    } catch (e) {
+      log(`[RING] readings batch not kept on the phone (sent once now): ${String(e)}`);
+      return false;
     }
-    if (!s.hasConsent) {
-      gave.clear();
-      return;
+  }
+
+  /** Forgets a batch the server has or refused; batches kept meanwhile stay. */
+  private async forgetBatch(key: string, id: string): Promise<void> {
+    try {
+      const stored = this.sp.getStringList(key) ?? [];
+      const left = this.queuedBatches(key).filter((b) => b.id !== id);
+      const unreadable = stored.filter((t) => readBatch(t) === undefined);
+      if (unreadable.length > 0) log(`[RING] ${unreadable.length} unreadable readings batch(es) dropped: ${unreadable.join(' | ').slice(0, 2000)}`);
+      await this.setList(key, left.map(encodeBatch));
+    } catch (e) {
+      // it goes again under its id, and the server stores it once
+      log(`[RING] sent readings batch not cleared: ${String(e)}`);
     }
-    if (items.length > 0) {
-      const batch = { id: newBatchId(), owner, macAddress: s.macAddress, items };
-      this.unsentBatches.push(batch);
-      waiting.push(batch);
-      if (this.unsentBatches.length > kUnsentBatchesMax) this.unsentBatches.splice(0, this.unsentBatches.length - kUnsentBatchesMax);
-      gave.clear();
-    }
+  }
+
+  /**
+   * Sends the owner's kept batches, oldest first, each on its own: one the
+   * server refuses as invalid is final (logged and dropped), one that fails on
+   * the way or on a server error stays for the next sync, and neither holds
+   * back the batches after it. Two failures on the way in a row end the round
+   * (the server is out of reach; the rest would wait out their time limits).
+   */
+  private async flushBatches(owner: number | undefined, key: string, unkept: QueuedBatch | undefined): Promise<void> {
+    const s = this.s;
+    const waiting = [...this.queuedBatches(key), ...(unkept ? [unkept] : [])];
+    let unreachable = 0;
     for (const b of waiting) {
+      // another account signed in meanwhile, or the consent was withdrawn: the rest wait
+      if (this.liveOwner !== owner || !s.hasConsent) return;
       try {
         const inserted = await s.api.reportBatch(b.items, b.macAddress, b.id);
-        const i = this.unsentBatches.indexOf(b);
-        if (i >= 0) this.unsentBatches.splice(i, 1);
+        unreachable = 0;
         if (inserted > 0) s.serverChanged();
         log(`[RING] _syncToServer: 上报成功 inserted=${inserted}`);
       } catch (e) {
-        log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
-        return;
+        if (!refusedAsInvalid(e)) {
+          log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
+          if (unreachedServer(e) && ++unreachable >= 2) return;
+          continue;
+        }
+        logHealth(`[RING] _syncToServer: batch refused by the server, dropped: ${String(e)} ${JSON.stringify(b.items)}`);
+        log(`[RING] _syncToServer: 上报被拒绝（不再重发） ${String(e)}`);
       }
+      if (b !== unkept) await this.forgetBatch(key, b.id);
     }
   }
 }
 
+/** One readings batch as kept until the server has it. */
+interface QueuedBatch {
+  id: string;
+  macAddress: string;
+  items: ReadingItem[];
+}
+
+function encodeBatch(b: QueuedBatch): string {
+  return JSON.stringify({ id: b.id, macAddress: b.macAddress, items: b.items });
+}
+
+function readBatch(text: string): QueuedBatch | undefined {
+  try {
+    const o = JSON.parse(text) as unknown;
+    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+    const r = o as Record<string, unknown>;
+    if (typeof r.id !== 'string' || typeof r.macAddress !== 'string' || !Array.isArray(r.items)) return undefined;
+    const items = r.items.filter((x): x is ReadingItem => x !== null && typeof x === 'object' && !Array.isArray(x));
+    return { id: r.id, macAddress: r.macAddress, items };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the server refused the batch itself as invalid: a 4xx answer or an
+ * envelope code 4xxx. Worth another try are a failure on the way, a 5xx, a
+ * 401 (the next sign-in), a 408 or 429 and the envelope's 4290 (full: later).
+ */
+export function refusedAsInvalid(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.code === 401) return false;
+  const status = e.statusCode;
+  if (status !== undefined && status >= 400 && status <= 499) return ![401, 408, 429].includes(status);
+  return e.code >= 4000 && e.code <= 4999 && e.code !== 4290;
+}
+
+/** A failure on the way to the server (no answer at all), or a 401 that holds for every batch. */
+function unreachedServer(e: unknown): boolean {
+  return !(e instanceof ApiException) || e.code < 0 || e.code === 401;
+}
+
 /** Batches kept for another try at most (the oldest go first). */
-const kUnsentBatchesMax = 50;
+export const kBatchQueueMax = 500;
 
 /** A name for one readings batch, unique enough that two batches never share it. */
 function newBatchId(): string {

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { buildAlarmRecords, decodeAlarms, kAlarmsKey, loadLocalAlarms, RingAlarm, ringNextOnceDate, saveLocalAlarms } from './ring_alarm_store';
 import { attach, makeRig } from './ring.rig';
+import { FaultWorld, runUntil } from './download_fault.rig';
+import { isDurableRecordKey, Prefs } from '../prefs/prefs';
+import { encodeKv, MemoryKvBackend, SplitKeyValueStore } from '../platform/kv/key_value_store';
+import { MemorySecretStore } from '../platform/secret/secret_store';
 
 let prev: (l: string) => void;
 beforeEach(() => {
@@ -148,5 +152,56 @@ describe('writing to the ring', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(await c).toBe(true);
     expect(r.ring.received.filter((f) => f.cmdKey === 0x0210).length).toBe(2);
+  });
+});
+
+describe('what the ring acknowledged survives a kill', () => {
+  // Android's Preferences answer before their write lands (apply()): the
+  // table the ring is told to keep must be on the disk before the ring is told.
+  test.each([0, 1050])(
+    'the alarm table and the vibration count, stored with a store that lags its answer 5 s, the ring acknowledging %i ms late, killed 10 ms after it: the next connection writes them back',
+    async (delay) => {
+      vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const x = new FaultWorld();
+      x.timing = { settingsLagMs: 5000 };
+      try {
+        await runUntil(x.start({ answerDelayMs: delay }, []));
+        await x.store.setString('lastRingMac', x.ring.deviceId);
+        await x.attach();
+        const first = alarm({ id: 0, weekdays: [1, 2, 3, 4, 5], hour: 7 });
+        await saveLocalAlarms(x.store, [first]);
+        expect(await runUntil(x.svc.pushLocalAlarms())).toBe(true);
+        // long landed: the user's first alarm is on the disk and on the ring
+        await vi.advanceTimersByTimeAsync(10_000);
+        const second = alarm({ id: 1, weekdays: [6, 7], hour: 9, tag: '周末' });
+        await saveLocalAlarms(x.store, [first, second]);
+        expect(await runUntil(x.svc.pushAlarmList(buildAlarmRecords([first, second])))).toBe(true);
+        expect(await runUntil(x.svc.setVibCount(7))).toBe(true);
+        expect([x.ring.alarmTable.length, x.ring.vibration?.count]).toEqual([2, 7]);
+        await vi.advanceTimersByTimeAsync(10);
+        await x.newProcess();
+        await runUntil(x.svc.connect());
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(x.svc.status).toBe('connected');
+        expect(x.ring.alarmTable.length, "alarms on the ring after the next connection's write").toBe(2);
+        expect(x.ring.vibration?.count, 'vibration count on the ring').toBe(7);
+        expect((await loadLocalAlarms(x.store)).map((a) => a.id)).toEqual([0, 1]);
+      } finally {
+        x.dispose();
+      }
+    },
+  );
+
+  test('an alarm table and a vibration count stored by an earlier version with the settings move to the durable store when it opens', async () => {
+    const settings = new MemoryKvBackend();
+    const records = new MemoryKvBackend();
+    settings.data.set(kAlarmsKey, encodeKv({ t: 's', v: JSON.stringify([alarm({ id: 2, weekdays: [3] }).toJson()]) }));
+    settings.data.set('ring_vib_count', encodeKv({ t: 'i', v: 6 }));
+    const store = await SplitKeyValueStore.open(settings, records, isDurableRecordKey);
+    await Prefs.init({ store, secrets: new MemorySecretStore() });
+    expect((await loadLocalAlarms(store)).map((a) => a.id)).toEqual([2]);
+    expect(store.getInt('ring_vib_count')).toBe(6);
+    expect([...records.data.keys()].sort()).toEqual([kAlarmsKey, 'ring_vib_count']);
+    expect([...settings.data.keys()]).toEqual([]);
   });
 });

@@ -26,8 +26,6 @@ export interface PageClock {
 export interface RingClockState {
   offset?: number;
   jumps: ClockJump[];
-  /** When this phone first set the ring up (ms). */
-  boundAt?: number;
 }
 
 /** The offset of the last download before offsets were kept per ring (one value for every ring). */
@@ -35,8 +33,13 @@ export const kLegacyOffsetKey = 'sleep_clock_offset';
 export const kRingClockPrefix = 'ring_clock_';
 /** How far two measurements of an unchanged ring clock may differ with answers up to 2 s late. */
 export const kOffsetJitterSec = 2;
-/** A ring holds no more than this before its binding; older records cannot be its own. */
-export const kHeldBeforeBindSec = 30 * 86_400;
+/**
+ * How far back a record's date may lie: the server keeps nights this long. The
+ * ring may hold nights from long before this phone set it up (a phone replaced
+ * after weeks without a sync); a clock reset to 2000 and never read dates its
+ * records far before it.
+ */
+export const kTrustedBackSec = 366 * 86_400;
 /** A record may lie this far after the phone's clock (a late answer, a rounding). */
 export const kFutureSlackSec = 600;
 const kMaxJumps = 8;
@@ -65,7 +68,6 @@ export function readRingClock(sp: KeyValueStore, mac: string): RingClockState {
     return {
       ...(isInt(o.offset) ? { offset: o.offset } : {}),
       jumps: readJumps(o.jumps),
-      ...(isInt(o.boundAt) ? { boundAt: o.boundAt } : {}),
     };
   } catch {
     return { jumps: [] };
@@ -126,11 +128,13 @@ export function dateRecords(bytes: ArrayLike<number>, clock: PageClock, bounds: 
   return { wall, untrusted };
 }
 
-/** The window a record's wall-clock time must lie in. */
-export function trustBounds(st: RingClockState, now: Date = new Date()): { low: number; high: number } {
-  const n = wallSince2000(now);
-  const bound = st.boundAt !== undefined ? Math.min(wallSince2000(new Date(st.boundAt)), n) : n;
-  return { low: Math.max(1, bound - kHeldBeforeBindSec), high: n + kFutureSlackSec };
+/**
+ * The window a record's wall-clock time must lie in, given where the phone's
+ * wall clock lies now (ms; a range when it was moved during the download): not
+ * after now, not older than the server keeps. Whatever day the ring was set up.
+ */
+export function trustBounds(now: { earliest: number; latest: number }): { low: number; high: number } {
+  return { low: Math.max(1, wallSince2000(new Date(now.earliest)) - kTrustedBackSec), high: wallSince2000(new Date(now.latest)) + kFutureSlackSec };
 }
 
 /** A stored page: its bytes and how they are dated (none for a page stored before pages carried it). */

@@ -93,6 +93,24 @@ describe('notification dispatch', () => {
     expect([svc.steps, svc.caloriesKcal]).toEqual([10000, 2]);
   });
 
+  // A glitch of the ring never becomes a figure: dropped as it arrives, kept in the log.
+  test.each([
+    ['resting heart rate 255', 0x0281, [255, 0, 0], 'RestingData HR 255', (r: Rig) => [r.svc.heartRate, r.svc.ringGave.has('heartRate')], [0, false]],
+    ['resting SpO₂ 101 beside a real HRV', 0x0281, [0, 45, 101], 'RestingData SpO2 101', (r: Rig) => [r.svc.spo2, r.svc.hrv], [0, 45]],
+    ['on-demand SpO₂ 101', 0x0509, [0, 0, 0, 0, 101], 'OnDemand SpO2 101', (r: Rig) => [r.svc.spo2, r.svc.ringGave.has('spo2')], [0, false]],
+    ['on-demand heart rate 8', 0x0503, [0, 0, 0, 0, 8], 'OnDemand HR 8', (r: Rig) => [r.svc.heartRate], [0]],
+    ['live heart rate 255', 0x0224, [0, 0, 0, 0, 255], 'LiveHR 255', (r: Rig) => [r.svc.liveHr], [0]],
+    ['live SpO₂ 120', 0x024e, [0, 0, 0, 0, 120], 'LiveSpO2 120', (r: Rig) => [r.svc.liveSpo2], [0]],
+    ['live stress 180', 0x0267, [0, 0, 0, 0, 180], 'LiveStress 180', (r: Rig) => [r.svc.stress], [0]],
+    ['battery 255', 0x0203, [255], 'Battery 255', (r: Rig) => [r.svc.battery], [0]],
+    ['steps beyond a day of running', 0x051a, [0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x50], 'Today steps 2147483647', (r: Rig) => [r.svc.steps, r.svc.ringGave.has('steps')], [0, false]],
+  ])('%s is dropped where it comes off the ring', async (_, key, value, logged, read, want) => {
+    const r = await connected();
+    r.svc.commands.onNotify(ringFrame(key, value));
+    expect(read(r)).toEqual(want);
+    expect(lines.some((l) => l.startsWith(`[RING] ${logged} outside the plausible`))).toBe(true);
+  });
+
   test('a frame in pieces is joined; one begun before the link changed never joins the new link\'s bytes', async () => {
     const { svc } = await makeRig();
     const steps = ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]);

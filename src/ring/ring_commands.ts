@@ -3,10 +3,12 @@
 // measurements that screens start.
 import { hex, log, logHealth } from '../platform/log';
 import { wallSince2000 } from './sleep_data';
+import { markNow } from './phone_clock';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
 import { liveRecordKey } from './live_record_key';
+import { kBodyRanges, plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
 export const kAckWaitMs = 700;
 export const kAckSends = 3;
@@ -30,6 +32,19 @@ export function ringClockOf(v: ArrayLike<number>): { seconds: number; date: bool
   }
   if (v.length >= 4) return { seconds: ((v[0]! << 24) >>> 0) + (v[1]! << 16) + (v[2]! << 8) + v[3]!, date: false };
   return undefined;
+}
+
+/**
+ * Whether a value the ring gave can be a reading. One that cannot (a glitch:
+ * SpO₂ 101 %, heart rate 255) is dropped here, as it comes off the ring, and
+ * kept in the log: it never becomes a shown or uploaded figure, so it can
+ * never make the server refuse a batch.
+ */
+function fromRing(measure: BodyMeasure, value: number, what: string): boolean {
+  if (plausibleFigure(measure, value)) return true;
+  const [lo, hi] = kBodyRanges[measure];
+  log(`[RING] ${what} ${value} outside the plausible ${lo}–${hi}, dropped`);
+  return false;
 }
 
 export class RingCommands {
@@ -127,7 +142,7 @@ export class RingCommands {
         this.onClock(v);
         break;
       case 0x0203:
-        if (v.length > 0) {
+        if (v.length > 0 && fromRing('battery', v[0]!, 'Battery')) {
           s.battery = v[0]!;
           log(`[RING] Battery: ${v[0]}%`);
         }
@@ -149,40 +164,40 @@ export class RingCommands {
         this.onAlarmAnswer(RingProtocol.buildFrame(f.payload), f);
         break;
       case 0x0224:
-        if (live > 0) {
+        if (live > 0 && fromRing('heartRate', live, 'LiveHR')) {
           s.liveHr = live;
           s.liveHrAt = Date.now();
           logHealth(`[RING] LiveHR: ${live} bpm`);
         }
         break;
       case 0x024e:
-        if (live > 0) {
+        if (live > 0 && fromRing('spo2', live, 'LiveSpO2')) {
           s.liveSpo2 = live;
           s.spo2Seq++;
           logHealth(`[RING] LiveSpO2: ${live}%`);
         }
         break;
       case 0x0267:
-        if (live > 0) {
+        if (live > 0 && fromRing('stress', live, 'LiveStress')) {
           s.stress = live;
           s.ringGave.add('stress');
           logHealth(`[RING] LiveStress: ${live}`);
         }
         break;
       case 0x0269:
-        if (live > 0) {
+        if (live > 0 && fromRing('hrv', live, 'LiveHRV')) {
           this.onHrvRead(live);
           logHealth(`[RING] LiveHRV: ${live} ms`);
         }
         break;
       case 0x0281:
         if (v.length >= 3) {
-          if (v[0]! > 0) {
+          if (v[0]! > 0 && fromRing('heartRate', v[0]!, 'RestingData HR')) {
             s.heartRate = v[0]!;
             s.ringGave.add('heartRate');
           }
-          if (v[1]! > 0) this.onHrvRead(v[1]!);
-          if (v[2]! > 0) {
+          if (v[1]! > 0 && fromRing('hrv', v[1]!, 'RestingData HRV')) this.onHrvRead(v[1]!);
+          if (v[2]! > 0 && fromRing('spo2', v[2]!, 'RestingData SpO2')) {
             s.spo2 = v[2]!;
             s.spo2Seq++;
             s.ringGave.add('spo2');
@@ -194,7 +209,7 @@ export class RingCommands {
         log(`[RING] Bind handshake reply: ${decimalList(v)} (capabilities descriptor)`);
         break;
       case 0x0503:
-        if (live > 0) {
+        if (live > 0 && fromRing('heartRate', live, 'OnDemand HR')) {
           s.heartRate = live;
           s.ringGave.add('heartRate');
           logHealth(`[RING] OnDemand HR: ${live} bpm`);
@@ -206,7 +221,7 @@ export class RingCommands {
       case 0x0509: {
         const p = RingProtocol.parseLiveMetric(v);
         logHealth(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
-        if (live > 0) {
+        if (live > 0 && fromRing('spo2', live, 'OnDemand SpO2')) {
           s.spo2 = live;
           s.spo2Seq++;
           s.ringGave.add('spo2');
@@ -217,7 +232,7 @@ export class RingCommands {
       case 0x050a: {
         const p = RingProtocol.parseLiveMetric(v);
         logHealth(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
-        if (live > 0) {
+        if (live > 0 && fromRing('hrv', live, 'OnDemand HRV')) {
           this.onHrvRead(live);
           logHealth(`[RING] OnDemand HRV: ${live} ms`);
         }
@@ -225,7 +240,7 @@ export class RingCommands {
       }
       case 0x051a: {
         const st = RingProtocol.parseStepData(v);
-        if (st) {
+        if (st && fromRing('steps', st.steps, 'Today steps') && fromRing('kcal', st.kcal, 'Today kcal')) {
           s.steps = st.steps;
           s.caloriesKcal = st.kcal;
           s.ringGave.add('steps');
@@ -253,10 +268,12 @@ export class RingCommands {
 
   private onClock(v: Uint8Array): void {
     const s = this.s;
-    const w = wallSince2000(new Date());
+    const at = markNow(s.clock);
+    const w = wallSince2000(new Date(at.wall));
     log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
     const r = ringClockOf(v);
     if (r === undefined) return;
+    s.clockReadAt = { ...at, epoch: s.linkEpoch };
     s.clockOffset = w - r.seconds;
     s.clockOffsetKnown = true;
     s.clockReads++;

@@ -384,7 +384,7 @@ export class RingLink {
     // what the ring recorded so far was dated by the clock it has now, not by the one the sync gives it
     const before = await this.readClockBeforeSync(epoch);
     log('[RING] Syncing time (CMD=02, Key=01, 6B YMDHMS, 官方格式)...');
-    const syncAt = new Date();
+    const syncAt = new Date(s.clock.wallMs());
     await s.commands.write(RingProtocol.buildTimeSync(syncAt));
     await this.keepClockBefore(device.deviceId, before, syncAt);
     await s.sleep(500);
@@ -454,13 +454,12 @@ export class RingLink {
     return s.clockOffset;
   }
 
-  /** Keeps, per ring, the clock its records up to the sync were made with, and when the ring was first set up here. */
+  /** Keeps, per ring, the clock its records up to the sync were made with. */
   private async keepClockBefore(mac: string, before: number | undefined, syncAt: Date): Promise<void> {
     const s = this.s;
     try {
       let st = readRingClock(s.sp, mac);
       const was = JSON.stringify(st);
-      st.boundAt ??= syncAt.getTime();
       if (before !== undefined) st = withJump(st, { until: wallSince2000(syncAt) - before, offset: before });
       if (JSON.stringify(st) !== was) await writeRingClock(s.sp, mac, st);
     } catch (e) {

@@ -17,6 +17,7 @@ import { liveRecordKey } from './live_record_key';
 import { Prefs } from '../prefs/prefs';
 import { appDataTextFile } from '../platform/files/app_file';
 import type { RingParts } from './ring_parts';
+import { systemPhoneClock, type ClockMark, type PhoneClock } from './phone_clock';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -90,6 +91,8 @@ export interface RingServiceOptions {
   debugFile?: AppTextFile | null;
   /** Whether the health-data consent is given; `Prefs.healthConsent` by default. */
   hasConsent?: () => boolean;
+  /** The phone's wall and monotonic clocks; the system's by default. */
+  clock?: PhoneClock;
 }
 
 export interface Characteristic {
@@ -178,6 +181,10 @@ export class RingService extends ChangeNotifier {
   clockOffsetKnown = false;
   /** Time answers received; a read of the clock waits for the next one. @internal */
   clockReads = 0;
+  /** The phone's clocks when the ring's clock was last read, and on which link: the moment `clockOffset` is measured against. @internal */
+  clockReadAt: (ClockMark & { epoch: number }) | undefined;
+  /** The phone's wall and monotonic clocks. @internal */
+  readonly clock: PhoneClock;
   vibCount = 3;
   /** Bumped each time readings or a night reached the server: what pages read from there has changed. */
   serverRevision = 0;
@@ -241,6 +248,7 @@ export class RingService extends ChangeNotifier {
     this.apiValue = opts.api;
     this.debugFileValue = opts.debugFile;
     this.consentFn = opts.hasConsent;
+    this.clock = opts.clock ?? systemPhoneClock;
     this.fill = new ServerFill(this);
   }
 

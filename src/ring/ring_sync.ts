@@ -8,6 +8,7 @@ import { RingDisposedError, RingLinkDroppedError } from './ring_timers';
 import { toRealLocal } from './night_store';
 import type { RefreshSleepResult, RingService } from './ring_service';
 import { localIso } from '../prefs/prefs';
+import { markNow, wallRangeMs, type ClockMark } from './phone_clock';
 import {
   dateRecords,
   kLegacyOffsetKey,
@@ -22,6 +23,8 @@ import {
 } from './ring_clock';
 
 export const kDebugLogMaxBytes = 512_000;
+/** A wall clock that moved by more than this against the monotonic one is logged. */
+const kClockMovedNoticeMs = 5_000;
 const kMonitors: [string, number][] = [
   ['hr', 0x0216],
   ['spo2', 0x0225],
@@ -229,6 +232,23 @@ export class RingSync {
 
   /** How the pages of this download are dated: this ring, its offset, and the clocks it had before earlier syncs. */
   private clock: PageClock = { ring: '', offset: 0 };
+  /**
+   * The phone's clocks at the start of this download and, when this link read
+   * the ring's clock, at that read (the moment the offset is measured against):
+   * a wall clock moved since then is told from the time that passed.
+   */
+  private marks: ClockMark[] = [];
+
+  /** Where the phone's wall clock lies now, a range when it was moved since the marks. */
+  private wallNow(): { earliest: number; latest: number } {
+    return wallRangeMs(this.s.clock, this.marks);
+  }
+
+  private markStart(): void {
+    const s = this.s;
+    const read = s.clockReadAt;
+    this.marks = [markNow(s.clock), ...(read && read.epoch === s.linkEpoch ? [read] : [])];
+  }
 
   /**
    * Keeps the clock offset this ring's earlier downloads used while a new
@@ -307,6 +327,7 @@ export class RingSync {
     this.confirmed = 0;
     this.answeredAny = false;
     s.pagesPersisted = Promise.resolve(true);
+    this.markStart();
     let records = 0;
     let stalls = 0;
     try {
@@ -397,7 +418,11 @@ export class RingSync {
     // Every record in wall-clock ring seconds, dated by the clock that wrote it
     // (a stored page by the one it was read with; one stored without it as before).
     const clock = this.clock;
-    const bounds = trustBounds(readRingClock(s.sp, s.macAddress));
+    const now = this.wallNow();
+    if (now.latest - now.earliest > kClockMovedNoticeMs) {
+      log(`[RING] the phone's clock moved by up to ${Math.round((now.latest - now.earliest) / 1000)}s since the ring's clock was read: records are dated by the clock they were read with`);
+    }
+    const bounds = trustBounds(now);
     const dated = (p: StoredPage): DatedRecords => dateRecords(p.page, p.clock ?? clock, bounds);
     const kept = s.nights.tailRecords();
     const tail = kept ? dated(kept) : { wall: [], untrusted: [] };
@@ -433,7 +458,8 @@ export class RingSync {
       );
       if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
     }
-    const ringNow = this.drained ? wallSince2000(new Date()) : undefined;
+    // the earliest the time can be: a sleep that may still go on stays open for the next download
+    const ringNow = this.drained ? wallSince2000(new Date(now.earliest)) : undefined;
     // pages whose delete is not known to have happened may come again: their nights wait
     const unsure = [...(this.answeredAny ? [] : fromJournal), ...fromRing.slice(this.confirmed)].map((d) => d.wall);
     const keepFrom = earliestRecord(unsure);

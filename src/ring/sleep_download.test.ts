@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
 import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
-import { decodeStoredPage, readRingClock } from './ring_clock';
+import { decodeStoredPage, kFutureSlackSec, kTrustedBackSec, readRingClock } from './ring_clock';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
 import { expectedNights } from './download_fault.rig';
 import type { SleepNightUpload } from './ring_api_port';
@@ -252,7 +252,7 @@ describe('records the clock cannot date', () => {
     r.ring.addRecords(generateNights(5, 4, new Date()));
     const held = [...r.ring.records];
     const now = wallSince2000(new Date());
-    const datable = (x: SimRecord) => x.ts <= now + 600 && x.ts >= now - 30 * 86_400;
+    const datable = (x: SimRecord) => x.ts <= now + kFutureSlackSec && x.ts >= now - kTrustedBackSec;
     await attach(r);
     await download(r);
     const kept = r.api.raws.filter((x) => x.parsedSummary.startsWith('untrusted clock'));

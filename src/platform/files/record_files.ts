@@ -10,14 +10,24 @@ import type { FileOps } from '../kv/file_kv';
 const kFolder = 'records';
 const at = (name: string) => ({ path: `${kFolder}/${name}`, directory: Directory.Data });
 
+// The plugin's code for a path that does not exist (FilesystemErrors.doesNotExist).
+const kDoesNotExist = 'OS-PLUG-FILE-0008';
+
+/** Whether the plugin's failure says the path does not exist, rather than that it could not be read. */
+export function isMissingPathError(e: unknown): boolean {
+  return e !== null && typeof e === 'object' && (e as { code?: unknown }).code === kDoesNotExist;
+}
+
 export class CapacitorFileOps implements FileOps {
   async list(): Promise<string[]> {
     try {
       const { files } = await Filesystem.readdir({ path: kFolder, directory: Directory.Data });
       return files.filter((f) => f.type !== 'directory').map((f) => f.name);
-    } catch {
-      // the folder comes with the first write
-      return [];
+    } catch (e) {
+      // the folder comes with the first write: none yet is an empty store
+      if (isMissingPathError(e)) return [];
+      // any other failure is no empty store: opening it as one would hide every record
+      throw e;
     }
   }
   async read(name: string): Promise<string> {

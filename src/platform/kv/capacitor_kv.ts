@@ -10,11 +10,13 @@ export class CapacitorKvBackend implements KvBackend {
 
   async loadAll(): Promise<Map<string, string>> {
     const { keys } = await Preferences.keys();
+    // side by side: each read is a call over the bridge
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
     const out = new Map<string, string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    keys.forEach((key, i) => {
+      const { value } = values[i]!;
       if (value !== null) out.set(key, value);
-    }
+    });
     return out;
   }
   async write(key: string, raw: string): Promise<void> {

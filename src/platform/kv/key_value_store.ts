@@ -86,8 +86,12 @@ export class CachedKeyValueStore implements KeyValueStore {
   }
 
   static async open(backend: KvBackend): Promise<CachedKeyValueStore> {
+    return CachedKeyValueStore.over(backend, await backend.loadAll());
+  }
+
+  /** The store over `backend` whose values `loadAll` already gave (`all`): nothing is read again. */
+  static over(backend: KvBackend, all: ReadonlyMap<string, string>): CachedKeyValueStore {
     const store = new CachedKeyValueStore(backend);
-    const all = await backend.loadAll();
     for (const [k, raw] of all) {
       const t = decodeKv(raw);
       if (t) store.values.set(k, t);
@@ -179,15 +183,20 @@ export class SplitKeyValueStore implements KeyValueStore {
   ) {}
 
   static async open(first: KvBackend, second: KvBackend, toSecond: (key: string) => boolean): Promise<SplitKeyValueStore> {
+    // each store is read once: the values of the move below are kept in step with the disk
     const all = await first.loadAll();
     const have = await second.loadAll();
-    for (const [k, raw] of all) {
+    for (const [k, raw] of [...all]) {
       if (!toSecond(k)) continue;
       // what the second holds was written later than the first's copy
-      if (!have.has(k)) await second.write(k, raw);
+      if (!have.has(k)) {
+        await second.write(k, raw);
+        have.set(k, raw);
+      }
       await first.delete(k);
+      all.delete(k);
     }
-    return new SplitKeyValueStore(await CachedKeyValueStore.open(first), await CachedKeyValueStore.open(second), toSecond);
+    return new SplitKeyValueStore(CachedKeyValueStore.over(first, all), CachedKeyValueStore.over(second, have), toSecond);
   }
 
   private of(key: string): CachedKeyValueStore {

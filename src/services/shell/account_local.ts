@@ -93,12 +93,12 @@ export async function signInFailed(): Promise<void> {
 }
 
 /** After a deactivation: the per-account settings and every record of the account on the phone. */
-export async function clearAfterDeactivate(): Promise<void> {
-  const account = Prefs.accountOnPhone;
+export async function clearAfterDeactivate(account: number | undefined = Prefs.accountOnPhone): Promise<void> {
   await Prefs.clearAfterDeactivate();
+  // while the removal is still marked: a kill before the mark goes leaves the next start to do it
+  await removeDiagnosticFile();
   // a download still running under the account writes nothing more of it
   if (account !== undefined) await Prefs.removeAccount(account);
-  await removeDiagnosticFile();
   ringServiceProvider.peek()?.forgetAccount();
   for (const fn of healthWipes) {
     try {
