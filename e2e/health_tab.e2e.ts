@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, firstStartSignIn, withProgress, withApp } from './harness';
+import { launchBrowser, firstStartSignIn, withProgress, withApp, settledAfter, animationsDone } from './harness';
 import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
@@ -57,14 +57,16 @@ describe('the health tab in a browser', () => {
       // The ring's night replaced the one the server filled in: the stage bar draws that night.
       const ringRecords = () =>
         page.evaluate(() => (window as unknown as { __simCentral: { rings: { records: unknown[] }[] } }).__simCentral.rings[0]!.records.length);
-      await withProgress('the sleep download of the first sync', () =>
-        expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+      // the download done, and what it sent and read since answered
+      await settledAfter(page, () =>
+        withProgress('the sleep download of the first sync', () =>
+          expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+        ),
       );
-      await page.waitForTimeout(1000);
       await card.click();
       const sleep = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last();
       await sleep.getByTestId('sleep-hero').waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       expectBarMatchesNight(await readStageBar(sleep));
       await s.shot('health_tab_ring_night_detail');
       await page.goBack();
