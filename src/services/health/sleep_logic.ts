@@ -1,12 +1,11 @@
-import { nightDateOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf } from '../../ring/sleep_stats';
+import { nightDateOf, nightFiguresOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf, stageMinutesOfSpans, type NightFigures } from '../../ring/sleep_stats';
 import type { SleepSegment } from '../../ring/sleep_data';
 import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from './shichen';
 import { momentOf, parseIsoLocal } from './night_fields';
 import type { PersonalBaseline } from './baseline';
+import { pad2 } from '../../core/date_text';
 
 // Figures of the sleep detail and the double-hour dial, apart from their views.
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Durations as the sleep pages write them: "0 分", "45 分", "1 小时", "2 小时 15 分". */
 export function dur(minutes: number): string {
@@ -21,7 +20,7 @@ export function dur(minutes: number): string {
 /** A local clock text, or "--:--" without a time. */
 export function hm(d: Date | null | undefined): string {
   if (!d || Number.isNaN(d.getTime())) return '--:--';
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** Whole calendar days from `d` to `today`, both taken as dates only. */
@@ -36,7 +35,7 @@ export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
   if (!m) return null;
-  const d = parseIsoLocal(`${m[1]}-${two(Number(m[2]))}-${two(Number(m[3]))}`);
+  const d = parseIsoLocal(`${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}`);
   return d ?? null;
 }
 
@@ -102,6 +101,9 @@ export interface AxisLabel {
   left: number | null;
 }
 
+/** How far a tick must lie from either end of the axis so that its label and the end label do not touch. */
+const kAxisEdgeGap = 46;
+
 /** The hour labels under the timeline: start, the kept whole hours, end. */
 export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel[] {
   const end = new Date(start.getTime() + spanSec * 1000);
@@ -112,7 +114,9 @@ export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel
   while (tick.getTime() < end.getTime()) {
     const secs = Math.trunc((tick.getTime() - start.getTime()) / 1000);
     const x = (secs / spanSec) * width;
-    const keep = !(x < 34 || x > width - 34) && !(lastX !== null && x - lastX < 42);
+    // A tick's label is centred on it and about 28 px wide, as are the end
+    // labels: it keeps clear of them, and of the tick before it.
+    const keep = x >= kAxisEdgeGap && x <= width - kAxisEdgeGap && !(lastX !== null && x - lastX < 42);
     if (keep) {
       lastX = x;
       const at = new Date(start.getTime() + Math.round((x / width) * spanSec) * 1000);
@@ -147,6 +151,31 @@ export function numMin(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+/** What the ring service holds of last night, as the sleep pages read it. */
+export interface RingNight {
+  segments: readonly SleepSegment[];
+  ringSegments: readonly SleepSegment[];
+  deepMin: number;
+  lightMin: number;
+  remMin: number;
+  awakeMin: number;
+  sleepMainMin: number;
+  napMin: number;
+}
+
+/**
+ * Last night's figures on the health tab and the sleep detail: stage minutes
+ * from the night's spans when it has any, each rounded once, so that the parts
+ * add up to the whole; the naps counted apart and only where the page says so.
+ */
+export function ringNightFigures(r: RingNight): NightFigures {
+  const segs = r.segments.length > 0 ? r.segments : r.ringSegments;
+  const st = stageMinutesOfSpans(segs);
+  if (st && st.inBed > 0) return { ...st, napMin: r.napMin, asleepWithNaps: st.asleep + r.napMin };
+  const f = nightFiguresOf({ totalMin: r.sleepMainMin, deepMin: r.deepMin, lightMin: r.lightMin, remMin: r.remMin, awakeMin: r.awakeMin });
+  return { ...f, napMin: r.napMin, asleepWithNaps: f.asleep + r.napMin };
+}
+
 // ---- the seven-night trend ----
 
 export function trendTitle(history: readonly unknown[], today: Date): string {
@@ -172,10 +201,14 @@ export function columnLabel(nightDate: string): string {
 
 export interface TrendColumn {
   label: string;
+  /** deep + light + REM + nap: the column's whole. */
   asleep: number;
   deep: number;
   light: number;
   rem: number;
+  /** Minutes asleep that the stages do not cover (a night without trusted stages). */
+  unstaged: number;
+  nap: number;
 }
 
 export interface TrendModel {
@@ -188,14 +221,18 @@ export interface TrendModel {
 /** The newest seven nights oldest first, their scale and the baseline line. */
 export function trendModel(history: readonly unknown[], baseline: PersonalBaseline | null): TrendModel {
   const nights = history.slice(0, 7).reverse();
+  // The stages and the naps are the column's parts, and their sum its figure.
   const columns = nights.map((n) => {
-    const rec = n as Record<string, unknown>;
+    const f = nightFiguresOf(n);
+    const other = Math.max(0, f.asleep - f.deep - f.light - f.rem);
     return {
       label: columnLabel(nightDateOf(n)),
-      asleep: sleepAsleepMinOf(n),
-      deep: numMin(rec.deepMin),
-      light: numMin(rec.lightMin),
-      rem: numMin(rec.remMin),
+      asleep: f.asleepWithNaps,
+      deep: f.deep,
+      light: f.light,
+      rem: f.rem,
+      unstaged: other,
+      nap: f.napMin,
     };
   });
   const usable = baseline !== null && baseline.sleep.n >= 5 && baseline.sleep.median > 0;

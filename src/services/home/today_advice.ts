@@ -2,10 +2,12 @@
 // phone knows of: a fresh ring night from the server, else the night the user
 // recorded by hand, else none. Pure: the page recomputes it on every render.
 
-import { parseIsoLocal, sleepAsleepMinOf } from '../../ring/sleep_stats';
+import { parseIsoLocal, sleepAsleepMinOf, sleepExtraMinOf, sleepMainAsleepMinOf } from '../../ring/sleep_stats';
 import type { PersonalBaseline } from '../health/baseline';
 import { awakeSpansOf } from '../health/shichen';
 import type { ManualNight } from '../health/manual_night';
+import { pad2 } from '../../core/date_text';
+import { lenientInt, textForm } from '../../api/lenient_json';
 
 export type AdviceSource = 'ring' | 'manual' | 'none';
 
@@ -41,30 +43,15 @@ export interface AdviceInputs {
   now?: Date;
 }
 
-/** An integer as is, another number truncated, else its text as an integer; 0 otherwise. */
-export function leniInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (v === null || v === undefined || typeof v === 'boolean' || typeof v === 'object') return 0;
-  const s = String(v).trim();
-  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
-
 /** The local moment of an ISO-8601 date-time text; none for empty or unreadable text. */
 export function momentOfIso(v: unknown): Date | undefined {
-  const s = textOf(v);
+  const s = textForm(v);
   return s === '' ? undefined : parseIsoLocal(s);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** 07:05 */
 export function hm(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 function dayNumber(d: Date): number {
@@ -129,8 +116,9 @@ export function personalOrFixed(
   hours: number,
   start: Date | undefined,
   baseline: PersonalBaseline | null | undefined,
+  mainAsleepMin: number = asleepMin,
 ): TodayAdvice {
-  const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null) : null;
+  const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null, mainAsleepMin) : null;
   if (!verdict) return composeFixed(bedMinute, sleepLine, wakeLine, source, hours, baseline);
   const note = `你的常态 ${(verdict.medianMin / 60).toFixed(1)} 小时 · 按最近 ${verdict.n} 晚算`;
   return new TodayAdvice(verdict.adviceTitle, verdict.adviceSub, sleepLine, wakeLine, true, source, true, note);
@@ -138,10 +126,10 @@ export function personalOrFixed(
 
 /** Tonight's advice: a fresh ring night with a total wins, then a hand-recorded night, else none. */
 export function computeAdvice({ night, manual, baseline, now = new Date() }: AdviceInputs): TodayAdvice {
-  if (night && nightFresh(night, now) && leniInt(night.totalMin) > 0) {
+  if (night && nightFresh(night, now) && lenientInt(night.totalMin) > 0) {
     const asleep = sleepAsleepMinOf(night);
     const start = momentOfIso(night.startTs);
-    const awake = leniInt(night.awakeMin);
+    const awake = lenientInt(night.awakeMin);
     // Counted like the sleep detail and the double-hour page count them (awake
     // spans of five minutes or more), so that one night shows one count; only a
     // night without stage spans falls back to an estimate from its minutes.
@@ -149,9 +137,12 @@ export function computeAdvice({ night, manual, baseline, now = new Date() }: Adv
     const wakes = Math.min(9, spans ?? (awake <= 0 ? 0 : Math.floor(awake / 12)));
     const bedMinute = start ? start.getHours() * 60 + start.getMinutes() : undefined;
     const hours = asleep / 60;
-    const sleepLine = start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`;
+    // the hours count the naps too: say so, or they read as the night after the bedtime
+    const nap = sleepExtraMinOf(night);
+    const napNote = nap > 0 ? `（含午睡 ${nap} 分）` : '';
+    const sleepLine = (start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`) + napNote;
     const wakeLine = wakes === 0 ? '夜里没醒' : `夜里醒 ${wakes} 回`;
-    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline);
+    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline, sleepMainAsleepMinOf(night));
   }
   if (manual) {
     const bed = manual.bedHour * 60 + manual.bedMinute;
