@@ -75,7 +75,7 @@ describe('a full sync (seven nights, readings) against the simulated ring', () =
       const t0 = Date.now();
       const c0 = realNow();
       const p = r.svc.sync.startBackground();
-      while (r.svc.bgSyncRunning) await vi.advanceTimersByTimeAsync(1000);
+      while (r.svc.sync.bgSyncRunning) await vi.advanceTimersByTimeAsync(1000);
       await p;
       syncs.push({ phoneMs: realNow() - c0, bluetoothMs: Date.now() - t0, uploads: r.api.nightCalls.length });
       vi.useRealTimers();

@@ -216,30 +216,30 @@ describe('what the server has not accepted', () => {
 describe('readings batch', () => {
   test('only steps: one daily item; battery 0 reads null', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
-    svc.steps = 4200;
-    svc.caloriesKcal = 150.5;
-    svc.ringGave.add('steps');
+    svc.linkState.macAddress = 'AA:BB';
+    svc.account.steps = 4200;
+    svc.account.caloriesKcal = 150.5;
+    svc.account.ringGave.add('steps');
     await svc.nights.syncToServer();
     expect(api.batches[0]!.items).toEqual([{ measuredAt: new Date().toISOString(), steps: 4200, caloriesKcal: 150.5, battery: null, type: 'daily' }]);
-    expect(svc.ringGave.size).toBe(0);
+    expect(svc.account.ringGave.size).toBe(0);
   });
 
   test('no address: nothing; server values only: nothing', async () => {
     const { svc, api } = await makeRig();
-    svc.heartRate = 70;
+    svc.account.heartRate = 70;
     await svc.nights.syncToServer();
-    svc.macAddress = 'AA:BB';
+    svc.linkState.macAddress = 'AA:BB';
     await svc.nights.syncToServer();
     expect(api.batches).toEqual([]);
   });
 
   test('a failed batch keeps the values for the next sync', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
-    svc.battery = 80;
-    svc.heartRate = 70;
-    svc.ringGave.add('heartRate');
+    svc.linkState.macAddress = 'AA:BB';
+    svc.ringState.battery = 80;
+    svc.account.heartRate = 70;
+    svc.account.ringGave.add('heartRate');
     api.fail.add('batch');
     await svc.nights.syncToServer();
     api.fail.clear();
@@ -251,9 +251,9 @@ describe('readings batch', () => {
   test("an unsent batch waits on the disk under its account's name; removing the account removes it", async () => {
     const { svc, api, backend, store } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 5);
-    svc.macAddress = 'AA:BB';
-    svc.hrv = 40;
-    svc.ringGave.add('hrv');
+    svc.linkState.macAddress = 'AA:BB';
+    svc.account.hrv = 40;
+    svc.account.ringGave.add('hrv');
     api.fail.add('batch');
     await svc.nights.syncToServer();
     expect(store.getStringList(accountKey(5, kBatchQueueKey))?.length).toBe(1);
@@ -283,10 +283,10 @@ describe('readings batch', () => {
 
   test('a batch the server stored but answered too late goes again as it was, under its id; later readings go in a batch of their own', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
+    svc.linkState.macAddress = 'AA:BB';
     const measured = new Date();
-    svc.hrv = 40;
-    svc.ringGave.add('hrv');
+    svc.account.hrv = 40;
+    svc.account.ringGave.add('hrv');
     vi.setSystemTime(measured.getTime() + 5 * 60_000);
     const store = api.reportBatch.bind(api);
     let late = true;
@@ -306,8 +306,8 @@ describe('readings batch', () => {
     expect(first!.batchId).toMatch(/^b-/);
     expect(first!.items).toEqual([{ measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' }]);
     // answered: not sent a third time; a new reading makes a new batch
-    svc.heartRate = 70;
-    svc.ringGave.add('heartRate');
+    svc.account.heartRate = 70;
+    svc.account.ringGave.add('heartRate');
     await svc.nights.syncToServer();
     expect(api.batches.length).toBe(3);
     expect(api.batches[2]!.batchId).not.toBe(first!.batchId);

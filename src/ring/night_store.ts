@@ -685,7 +685,7 @@ export class NightStore {
    */
   async syncToServer(): Promise<void> {
     const s = this.s;
-    if (s.macAddress === '') return;
+    if (s.linkState.macAddress === '') return;
     const items = this.readingItems();
     // the account the readings were given under: the one on the phone now
     const owner = this.liveOwner;
@@ -696,13 +696,13 @@ export class NightStore {
     }
     if (!s.hasConsent) {
       // taken without the consent: not kept; batches kept with it wait for it
-      s.ringGave.clear();
+      s.account.ringGave.clear();
       return;
     }
     let unkept: QueuedBatch | undefined;
     if (items.length > 0) {
-      const batch: QueuedBatch = { id: newBatchId(), macAddress: s.macAddress, items };
-      s.ringGave.clear();
+      const batch: QueuedBatch = { id: newBatchId(), macAddress: s.linkState.macAddress, items };
+      s.account.ringGave.clear();
       if (!(await this.keepBatch(key, batch))) unkept = batch;
     }
     await this.flushBatches(owner, key, unkept);
@@ -711,8 +711,8 @@ export class NightStore {
   /** The batch's items by the readings the ring gave; a figure outside the plausible table never goes. */
   private readingItems(): ReadingItem[] {
     const s = this.s;
-    const battery = s.battery >= 1 && plausibleFigure('battery', s.battery) ? s.battery : null;
-    const gave = s.ringGave;
+    const battery = s.ringState.battery >= 1 && plausibleFigure('battery', s.ringState.battery) ? s.ringState.battery : null;
+    const gave = s.account.ringGave;
     const stamp = (...keys: RingReading[]) => {
       const at = Math.max(...keys.map((k) => gave.at(k) ?? 0));
       return new Date(at > 0 ? at : Date.now()).toISOString();
@@ -724,13 +724,13 @@ export class NightStore {
       log(`[RING] _syncToServer: ${k} ${v} outside the plausible range, not sent`);
       return 0;
     };
-    const hr = take('heartRate', s.heartRate, 'heartRate');
-    const spo2 = take('spo2', s.spo2, 'spo2');
-    const hrv = take('hrv', s.hrv, 'hrv');
-    const stress = take('stress', s.stress, 'stress');
-    const steps = take('steps', s.steps, 'steps');
-    const kcal = steps > 0 && plausibleFigure('kcal', s.caloriesKcal) ? s.caloriesKcal : 0;
-    const sleepMinutes = take('sleep', Math.round(s.sleepHours * 60), 'minutes');
+    const hr = take('heartRate', s.account.heartRate, 'heartRate');
+    const spo2 = take('spo2', s.account.spo2, 'spo2');
+    const hrv = take('hrv', s.account.hrv, 'hrv');
+    const stress = take('stress', s.account.stress, 'stress');
+    const steps = take('steps', s.account.steps, 'steps');
+    const kcal = steps > 0 && plausibleFigure('kcal', s.account.caloriesKcal) ? s.account.caloriesKcal : 0;
+    const sleepMinutes = take('sleep', Math.round(s.account.sleepHours * 60), 'minutes');
     const items: ReadingItem[] = [];
     if (hr > 0 || spo2 > 0 || hrv > 0 || stress > 0) {
       const given = (['heartRate', 'spo2', 'hrv', 'stress'] as const).filter((k) => gave.has(k));

@@ -110,8 +110,8 @@ describe('sleep download', () => {
     const r = await makeRig([{ nights: 2 }]);
     await attach(r);
     // a night filled from the server before the download
-    r.svc.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
-    r.svc.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
+    r.svc.account.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
+    r.svc.account.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
     await sleepRefresh(r);
     expect(r.svc.segments).toEqual([]);
     const segs = r.svc.ringSegments;
@@ -158,7 +158,7 @@ describe('sleep download', () => {
   test('a refresh gives up when the background sync is still running after 60 s', async () => {
     const r = await makeRig([{ nights: 1 }]);
     await attach(r);
-    r.svc.bgSyncRunning = true;
+    r.svc.sync.bgSyncRunning = true;
     const p = r.svc.refreshSleep();
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await p).toEqual({ busy: true, ok: false, pages: 0 });
