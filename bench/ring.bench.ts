@@ -4,7 +4,7 @@
 import { afterAll, bench, describe, vi } from 'vitest';
 import { RingProtocol } from '../src/ring/ring_protocol';
 import { parseSleepData, SleepData } from '../src/ring/sleep_data';
-import { blockFromCluster, mergeNight } from '../src/ring/night_store';
+import { blockFromCluster, mergeNight } from '../src/ring/night_merge';
 import { encodeRecords, generateNights, mulberry32 } from '../src/platform/ble/sim_nights';
 import { attach, makeRig } from '../src/ring/ring.rig';
 import { setLogSink } from '../src/platform/log';

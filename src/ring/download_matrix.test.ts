@@ -18,7 +18,7 @@ import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
+import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './record_keys';
 import { hexToBytes } from './ring_protocol';
 import { FaultWorld, endCase, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
 import { deactivateAccount } from '../services/shell/deactivation';

@@ -1,7 +1,10 @@
-// The one ring link of the application: a change notifier holding everything
-// known about the ring. The work lives in the parts under this folder (link,
-// commands, sync, night store, alarms, server fill); they read and write the
-// state kept here and keep none of their own.
+// The one ring link of the application: a change notifier whose read-only
+// view (status, battery, readings, last night) screens watch. The work lives
+// in the parts under this folder (link, commands, sync, the stores of the
+// ring's records, alarms, server fill). The state they share sits in objects
+// of their own (ring_state.ts) that the service holds: the account's in one
+// object that a change of account replaces, the link's and the ring's beside
+// it. A part keeps only what no other part reads.
 import { ChangeNotifier } from '../core/change_notifier';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import type { BleCentral, BleDevice } from '../platform/ble/ble_central';
@@ -48,8 +51,6 @@ export interface RefreshSleepResult {
   ok: boolean;
   pages: number;
 }
-
-export { GivenReadings, type RingReading, type Characteristic } from './ring_state';
 
 export interface RingServiceOptions {
   central?: BleCentral;
@@ -285,8 +286,23 @@ export class RingService extends ChangeNotifier {
   /** @internal */ get sync(): RingParts['sync'] {
     return this.parts.sync;
   }
+  /** @internal */ get recordOwner(): RingParts['owner'] {
+    return this.parts.owner;
+  }
+  /** @internal */ get journal(): RingParts['journal'] {
+    return this.parts.journal;
+  }
+  /** @internal */ get tail(): RingParts['tail'] {
+    return this.parts.tail;
+  }
+  /** @internal */ get raws(): RingParts['raws'] {
+    return this.parts.raws;
+  }
   /** @internal */ get nights(): RingParts['nights'] {
     return this.parts.nights;
+  }
+  /** @internal */ get readings(): RingParts['readings'] {
+    return this.parts.readings;
   }
   /** @internal */ get alarms(): RingParts['alarms'] {
     return this.parts.alarms;

@@ -3,7 +3,8 @@ import { decodeStoredPage } from './ring_clock';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
-import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
+import { blockFromCluster, decodeBlock, mergeNight, nightSummary } from './night_merge';
+import { kJournalKey, kNightPrefix, kTailKey } from './record_keys';
 import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring.rig';
 import type { SleepNightUpload } from './ring_api_port';
 

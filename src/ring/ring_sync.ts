@@ -5,7 +5,7 @@ import { hex, log, logHealth } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError, RingLinkDroppedError } from './ring_timers';
-import { toRealLocal } from './night_store';
+import { toRealLocal } from './night_merge';
 import type { RefreshSleepResult, RingService } from './ring_service';
 import { localIso } from '../prefs/prefs';
 import { markNow, wallRangeMs, type ClockMark } from './phone_clock';
@@ -199,7 +199,7 @@ export class RingSync {
       await this.wait(300, epoch);
 
       s._setStage('正在上报数据到云端…', '');
-      await s.nights.syncToServer();
+      await s.readings.uploadReadingsBatch();
 
       s._setStage('数据同步完成', `本次连接总耗时 ${s.connectDurationSec} 秒`);
       log('[RING_BG] ==== Background sync COMPLETE ====');
@@ -332,7 +332,7 @@ export class RingSync {
     }
     this.sleepSyncRunning = true;
     this.pagingActive = true;
-    const restored = s.nights.journalPages();
+    const restored = s.journal.beginDownload();
     const restoredWhole = restored.filter((p) => isWholeRecords(p.page));
     this.pageBuffer = restoredWhole.flatMap((p) => Array.from(p.page));
     this.refused = restored.filter((p) => !isWholeRecords(p.page)).map((p) => p.page);
@@ -416,7 +416,7 @@ export class RingSync {
       await this.afterDownload(restored.length, restoredWhole);
     } finally {
       // another account's records stay in storage only, not in this account's memory
-      if (s.nights.notOwnedByPhoneAccount) this.pageBuffer = [];
+      if (s.recordOwner.notOwnedByPhoneAccount) this.pageBuffer = [];
       s.notify();
     }
   }
@@ -428,7 +428,7 @@ export class RingSync {
     this.refused = [];
     for (const page of refused) {
       // kept raw for the diagnosis; the other pages parse without it
-      await s.nights.uploadRaw(
+      await s.raws.upload(
         { bytes: page.length, pages: 1, parsedSummary: `refused: ${page.length}B is not whole 7-byte records`, rawHex: hexCompact(page) },
         (e) => log(`[RING] refused sleep page raw backup failed (queued): ${String(e)}`),
       );
@@ -442,7 +442,7 @@ export class RingSync {
     }
     const bounds = trustBounds(now);
     const dated = (p: StoredPage): DatedRecords => dateRecords(p.page, p.clock ?? clock, bounds);
-    const kept = s.nights.tailRecords();
+    const kept = s.tail.records();
     const tail = kept ? dated(kept) : { wall: [], untrusted: [] };
     const fromJournal = restoredWhole.map(dated);
     const fromRing = this.pages.map((page) => dated({ page }));
@@ -450,7 +450,7 @@ export class RingSync {
     const untrusted = [tail, ...fromJournal, ...fromRing].flatMap((d) => d.untrusted);
     if (untrusted.length > 0) {
       log(`[RING] Sleep: ${untrusted.length / 7} record(s) dated outside what the ring can hold, kept raw, not parsed`);
-      await s.nights.uploadRaw(
+      await s.raws.upload(
         {
           bytes: untrusted.length,
           pages: 1,
@@ -463,7 +463,7 @@ export class RingSync {
     if (buf.length === 0 && tail.wall.length === 0) {
       log('[RING] Sleep: no data at all (all pages empty)');
       if (refused.length || untrusted.length) {
-        if (!kept || (await s.nights.keepTail([], clock))) await s.nights.dropJournal(restoredPages + this.pageCount);
+        if (!kept || (await s.tail.keep([], clock))) await s.journal.drop(restoredPages + this.pageCount);
       }
       if (this.drained) await this.forgetOldClocks();
       await s.nights.flushPending();
@@ -471,7 +471,7 @@ export class RingSync {
     }
     const bytes = buf.length;
     if (bytes > 0) {
-      await s.nights.uploadRaw({ bytes, pages: this.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
+      await s.raws.upload({ bytes, pages: this.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
         log(`[RING] Sleep RAW cloud backup failed (local log still ok): ${String(e)}`),
       );
       if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
@@ -485,7 +485,7 @@ export class RingSync {
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
     const data = closed.length ? parseSleepData(closed, 0) : undefined;
     // begun under an account that is no longer on the phone: stored as its own, never shown to the one signed in now
-    const shown = !s.nights.notOwnedByPhoneAccount;
+    const shown = !s.recordOwner.notOwnedByPhoneAccount;
     if (shown) await this.dumpSleepDebugLog(data, refused, untrusted);
     let stored = true;
     if (!data) {
@@ -506,8 +506,8 @@ export class RingSync {
       stored = await s.nights.uploadSleepNight(data, 0);
     }
     // The journal may go once every night it held is in the night store and the open tail is kept.
-    if (stored && (await s.nights.keepTail(open, { ring: clock.ring, offset: 0 }))) {
-      await s.nights.dropJournal(restoredPages + this.pageCount);
+    if (stored && (await s.tail.keep(open, { ring: clock.ring, offset: 0 }))) {
+      await s.journal.drop(restoredPages + this.pageCount);
       if (this.drained) await this.forgetOldClocks();
     }
   }
@@ -562,7 +562,7 @@ export class RingSync {
         log(`[RING] Sleep page #${n}: ${value.length}B is not whole 7-byte records, refused (kept raw, not parsed)`);
       }
       const clock = this.clock;
-      this.pagesPersisted = this.pagesPersisted.then((ok) => s.nights.journalPage(page, clock).then((stored) => ok && stored));
+      this.pagesPersisted = this.pagesPersisted.then((ok) => s.journal.add(page, clock).then((stored) => ok && stored));
       this.answer = 'page';
       return;
     }
@@ -583,7 +583,7 @@ export class RingSync {
     if (page.length === 0) return;
     const s = this.s;
     let failed = false;
-    await s.nights.uploadRaw({ bytes: page.length, pages: 1, parsedSummary: `page#${n}`, rawHex: hexCompact(page) }, (e) => {
+    await s.raws.upload({ bytes: page.length, pages: 1, parsedSummary: `page#${n}`, rawHex: hexCompact(page) }, (e) => {
       failed = true;
       log(`[RING] Sleep page #${n} immediate backup failed: ${String(e)}`);
     });

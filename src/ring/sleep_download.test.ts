@@ -4,7 +4,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
-import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
+import { decodeBlock } from './night_merge';
+import { kNightPrefix, kTailKey } from './record_keys';
 import { decodeStoredPage, kFutureSlackSec, kTrustedBackSec, readRingClock } from './ring_clock';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
 import { expectedNights } from './download_fault.rig';

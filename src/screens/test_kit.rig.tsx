@@ -19,7 +19,7 @@ export async function freshRing(opts: { consent?: boolean; backend?: MemoryKvBac
   return svc;
 }
 
-export { setRing, type RingFields } from '../ring/ring_fields.rig';
+export { setRing } from '../ring/ring_fields.rig';
 
 export function inApp(node: ReactNode) {
   return (
