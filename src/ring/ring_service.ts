@@ -236,6 +236,10 @@ export class RingService extends ChangeNotifier {
   get naps(): readonly Record<string, unknown>[] {
     return this._account.naps;
   }
+  /** The last read of last night from the server failed (its failure), until one succeeds. */
+  get nightReadFailure(): unknown {
+    return this._account.nightReadFailure;
+  }
 
   /** The signed-in account's readings and last night; replaced at a change of account. @internal */
   get account(): AccountRecords {

@@ -68,6 +68,8 @@ export class AccountRecords {
   segments: SleepSegment[] = [];
   ringSegments: SleepSegment[] = [];
   naps: Record<string, unknown>[] = [];
+  /** The last read of last night from the server failed (its failure), until one succeeds. */
+  nightReadFailure: unknown = undefined;
   /** End of the newest sleep block of the last download (ring seconds). */
   anchorTs = 0;
   readonly ringGave = new GivenReadings();
