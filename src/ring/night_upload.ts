@@ -9,9 +9,12 @@ import type { RecordOwner } from './record_owner';
 import type { RawQueue } from './raw_queue';
 import { blockFromCluster, decodeBlock, encodeBlock, keyAgeDays, mergeNight, nightSummary, parseLocalIso, toRealLocal, ymd, type StoredBlock } from './night_merge';
 
+/** What the night upload uses of the service. */
+type NightUploadHost = Pick<RingService, 'api' | 'hasConsent' | 'parseOffset' | 'serverChanged'>;
+
 export class NightUpload {
   constructor(
-    private readonly s: RingService,
+    private readonly s: NightUploadHost,
     private readonly o: RecordOwner,
     private readonly raws: RawQueue,
   ) {}

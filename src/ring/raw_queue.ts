@@ -31,9 +31,12 @@ function withoutOnce(list: readonly string[], gone: readonly string[]): string[]
   return left;
 }
 
+/** What the raw backups use of the service. */
+type RawQueueHost = Pick<RingService, 'api'>;
+
 export class RawQueue {
   constructor(
-    private readonly s: RingService,
+    private readonly s: RawQueueHost,
     private readonly o: RecordOwner,
   ) {}
 

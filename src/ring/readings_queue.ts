@@ -16,8 +16,11 @@ async function setList(sp: KeyValueStore, key: string, list: readonly string[]):
   else await sp.setStringList(key, [...list]);
 }
 
+/** What the readings upload uses of the service. */
+type ReadingsHost = Pick<RingService, 'account' | 'api' | 'hasConsent' | 'linkState' | 'ringState' | 'serverChanged' | 'sp'>;
+
 export class ReadingsQueue {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: ReadingsHost) {}
 
   /**
    * Sends the readings the ring gave since the last batch (never the server's

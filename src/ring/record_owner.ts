@@ -5,13 +5,16 @@ import { accountKey, accountOnPhoneIn, splitAccountKey } from '../prefs/prefs';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import type { RingService } from './ring_service';
 
+/** What the record owner uses of the service. */
+type OwnerHost = Pick<RingService, 'hasConsent' | 'sp'>;
+
 export class RecordOwner {
   /** The account a download's records belong to: the one on the phone when it began. */
   private owner: number | undefined;
   /** That account's health-data consent when the download began. */
   private ownerConsent = false;
 
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: OwnerHost) {}
 
   /**
    * Takes the account on the phone now, and its consent, as the download's:

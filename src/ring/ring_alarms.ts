@@ -8,8 +8,11 @@ import type { RingService } from './ring_service';
 export const kVibCountKey = 'ring_vib_count';
 const clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
 
+/** What the alarm and vibration writes use of the service. */
+type AlarmsHost = Pick<RingService, 'commands' | 'notify' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status'>;
+
 export class RingAlarms {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: AlarmsHost) {}
 
   // Each public write is one session of the ring's queue; the `write…` forms
   // run inside a session that is already holding the ring.

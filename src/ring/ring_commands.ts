@@ -47,6 +47,9 @@ function fromRing(measure: BodyMeasure, value: number, what: string): boolean {
   return false;
 }
 
+/** What the command exchange uses of the service. */
+type CommandsHost = Pick<RingService, '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'linkState' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'>;
+
 export class RingCommands {
   private readonly joiner = new FrameJoiner();
   private joinEpoch = 0;
@@ -58,7 +61,7 @@ export class RingCommands {
   private hrvSeq = 0;
   private spo2Seq = 0;
 
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: CommandsHost) {}
 
   async write(frame: Uint8Array): Promise<void> {
     const s = this.s;

@@ -39,8 +39,11 @@ export function isBluetoothOff(e: unknown): boolean {
   return d.includes('off') || d.includes('turned on');
 }
 
+/** What the link uses of the service. */
+type LinkHost = Pick<RingService, '_set' | '_setStage' | 'alarms' | 'beginReading' | 'central' | 'clock' | 'commands' | 'disposed' | 'endReading' | 'linkState' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'sync' | 'timers'>;
+
 export class RingLink {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: LinkHost) {}
 
   private isRing(r: ScanResult): boolean {
     const ids = r.uuids.map((u) => u.toLowerCase()).join(',');

@@ -52,6 +52,9 @@ function earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined
   return best;
 }
 
+/** What the sync and the sleep download use of the service. */
+type SyncHost = Pick<RingService, '_setStage' | 'account' | 'clock' | 'commands' | 'connectDurationSec' | 'debugFile' | 'disposed' | 'hasConsent' | 'journal' | 'linkState' | 'nights' | 'notify' | 'parseOffset' | 'raws' | 'readings' | 'recordOwner' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'tail' | 'whileReading'>;
+
 export class RingSync {
   /** A background sync is under way; `bgSyncDone` ends with it. */
   bgSyncRunning = false;
@@ -71,7 +74,7 @@ export class RingSync {
   /** Durable writes of collected pages; the ring is told to delete only after them. */
   private pagesPersisted: Promise<boolean> = Promise.resolve(true);
 
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: SyncHost) {}
 
   /** Starts one background sync in the ring's session queue, after every session asked for before it. */
   startBackground(): Promise<void> {

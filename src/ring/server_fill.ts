@@ -25,8 +25,11 @@ function daysSince(d: Date, now = new Date()): number {
   return Math.round((today.getTime() - d.getTime()) / 86_400_000);
 }
 
+/** What the fill from the server uses of the service. */
+type FillHost = Pick<RingService, '_set' | 'account' | 'api' | 'linkState' | 'notify' | 'sp' | 'status'>;
+
 export class ServerFill {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: FillHost) {}
 
   async fetchFromServer(): Promise<boolean> {
     const s = this.s;
