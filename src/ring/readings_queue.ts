@@ -4,7 +4,7 @@
 import { log, logHealth } from '../platform/log';
 import type { ReadingItem } from './ring_api_port';
 import type { RingService } from './ring_service';
-import type { RingReading } from './ring_state';
+import type { RingReading, LinkState, RingDeviceState } from './ring_state';
 import { accountKey, accountOnPhoneIn } from '../prefs/prefs';
 import { ApiException } from '../api/api_exception';
 import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
@@ -17,7 +17,7 @@ async function setList(sp: KeyValueStore, key: string, list: readonly string[]):
 }
 
 /** What the readings upload uses of the service. */
-type ReadingsHost = Pick<RingService, 'account' | 'api' | 'hasConsent' | 'linkState' | 'ringState' | 'serverChanged' | 'sp'>;
+type ReadingsHost = Pick<RingService, 'account' | 'api' | 'hasConsent' | 'serverChanged' | 'sp'> & { readonly linkState: Readonly<LinkState>; readonly ringState: Readonly<RingDeviceState> };
 
 export class ReadingsQueue {
   constructor(private readonly s: ReadingsHost) {}

@@ -7,6 +7,7 @@ import { markNow } from './phone_clock';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
+import type { LinkState } from './ring_state';
 import { liveRecordKey } from './live_record_key';
 import { kBodyRanges, plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
@@ -48,7 +49,7 @@ function fromRing(measure: BodyMeasure, value: number, what: string): boolean {
 }
 
 /** What the command exchange uses of the service. */
-type CommandsHost = Pick<RingService, '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'linkState' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'>;
+type CommandsHost = Pick<RingService, '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'> & { readonly linkState: Readonly<LinkState> };
 
 export class RingCommands {
   private readonly joiner = new FrameJoiner();

@@ -7,6 +7,7 @@ import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords
 import { RingDisposedError, RingLinkDroppedError } from './ring_timers';
 import { toRealLocal } from './night_merge';
 import type { RefreshSleepResult, RingService } from './ring_service';
+import type { LinkState } from './ring_state';
 import { localIso } from '../prefs/prefs';
 import { markNow, wallRangeMs, type ClockMark } from './phone_clock';
 import {
@@ -53,7 +54,7 @@ function earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined
 }
 
 /** What the sync and the sleep download use of the service. */
-type SyncHost = Pick<RingService, '_setStage' | 'account' | 'clock' | 'commands' | 'connectDurationSec' | 'debugFile' | 'disposed' | 'hasConsent' | 'journal' | 'linkState' | 'nights' | 'notify' | 'parseOffset' | 'raws' | 'readings' | 'recordOwner' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'tail' | 'whileReading'>;
+type SyncHost = Pick<RingService, '_setStage' | 'account' | 'clock' | 'commands' | 'connectDurationSec' | 'debugFile' | 'disposed' | 'hasConsent' | 'journal' | 'nights' | 'notify' | 'parseOffset' | 'raws' | 'readings' | 'recordOwner' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'tail' | 'whileReading'> & { readonly linkState: Readonly<LinkState> };
 
 export class RingSync {
   /** A background sync is under way; `bgSyncDone` ends with it. */
