@@ -1,16 +1,14 @@
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
+import { isJsonObject } from '../../src/core/json_object';
+import type { QuietSetting } from '../../src/api/push_api';
 import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 
 // Push registration, the test push and the quiet hours; plus the development
 // push channel that the browser build's push client reads.
 
-interface Quiet {
-  enabled: boolean;
-  fromMin: number;
-  toMin: number;
-}
+type Quiet = QuietSetting;
 
 type Message = Record<string, unknown>;
 
@@ -203,7 +201,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const phone = typeof b.phone === 'string' ? b.phone : '';
       const u = ctx.state.userByPhone(phone);
       if (!u) return fail(c, 4040, '没有这个账号');
-      const extras = b.extras !== null && typeof b.extras === 'object' && !Array.isArray(b.extras) ? (b.extras as Record<string, unknown>) : {};
+      const extras = isJsonObject(b.extras) ? b.extras : {};
       const fields = { ...extras, ...(typeof b.type === 'string' ? { type: b.type } : {}) };
       const n = pushToUser(ctx, u.id, typeof b.title === 'string' ? b.title : '澜序晨札', typeof b.alert === 'string' ? b.alert : '', fields);
       return ok(c, { delivered: n });

@@ -3,6 +3,8 @@ import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink } from '../family_links';
+import { isJsonObject as isObject } from '../../src/core/json_object';
+import type { SleepRawUpload } from '../../src/api/ring_api';
 import {
   RingHistory,
   dateKey,
@@ -40,11 +42,7 @@ interface Reading {
   values: Record<string, number | null>;
 }
 
-interface RawUpload {
-  rawHex: string;
-  pages: number;
-  bytes: number;
-  parsedSummary: string;
+interface RawUpload extends SleepRawUpload {
   receivedAt: string;
 }
 
@@ -155,10 +153,6 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
     settle(state, kNoUsage, usageOf(d));
   }
   return d;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A moment of an upload: absent or empty stays empty; else one strict ISO-8601 text (null when it is not). */

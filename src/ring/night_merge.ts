@@ -1,6 +1,8 @@
 // The phone's blocks of one night ("sleep_segments_v2_<night>"): how they are
 // read and written, merged with a later part of the same night, and summed up
 // for the server.
+import { dayKey } from '../core/date_text';
+import { isJsonObject } from '../core/json_object';
 import { log, logHealth } from '../platform/log';
 import { ringWall, wallSince2000, type SleepCluster, type SleepSegment } from './sleep_data';
 import type { NapUpload, SleepNightUpload } from './ring_api_port';
@@ -33,11 +35,6 @@ export function parseLocalIso(text: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-export function ymd(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 function isDay(d: Date): boolean {
   const h = d.getHours();
   return h >= 9 && h <= 17;
@@ -63,7 +60,7 @@ function expectText(o: Record<string, unknown>, k: string): string {
 /** Reads one stored block; throws on a value of the wrong shape. */
 export function decodeBlock(text: string): StoredBlock {
   const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('stored block is not an object');
+  if (!isJsonObject(o)) throw new TypeError('stored block is not an object');
   const r = o as Record<string, unknown>;
   const segs = r.segments ?? [];
   if (!Array.isArray(segs)) throw new TypeError('stored block: segments is not a list');
@@ -229,6 +226,6 @@ export function keyAgeDays(key: string, now: Date): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(last);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (Number.isNaN(d.getTime()) || ymd(d) !== last) return undefined;
+  if (Number.isNaN(d.getTime()) || dayKey(d) !== last) return undefined;
   return Math.trunc((now.getTime() - d.getTime()) / 86_400_000);
 }

@@ -1,13 +1,14 @@
 // The nights of a download: each is merged with what the phone holds of it,
 // stored, queued and sent; a night leaves the queue only when the server took
 // it, and old nights are pruned.
+import { dayKey } from '../core/date_text';
 import { log, logHealth } from '../platform/log';
 import type { SleepCluster, SleepData } from './sleep_data';
 import type { RingService } from './ring_service';
 import { kNightFamily, kNightPrefix, kNightQueueKey } from './record_keys';
 import type { RecordOwner } from './record_owner';
 import type { RawQueue } from './raw_queue';
-import { blockFromCluster, decodeBlock, encodeBlock, keyAgeDays, mergeNight, nightSummary, parseLocalIso, toRealLocal, ymd, type StoredBlock } from './night_merge';
+import { blockFromCluster, decodeBlock, encodeBlock, keyAgeDays, mergeNight, nightSummary, parseLocalIso, toRealLocal, type StoredBlock } from './night_merge';
 
 /** What the night upload uses of the service. */
 type NightUploadHost = Pick<RingService, 'api' | 'hasConsent' | 'parseOffset' | 'serverChanged'>;
@@ -27,7 +28,7 @@ export class NightUpload {
       const groups = new Map<string, SleepCluster[]>();
       for (const c of data.clusters) {
         if (c.end <= 0) continue;
-        const key = ymd(toRealLocal(c.end, offset));
+        const key = dayKey(toRealLocal(c.end, offset));
         const g = groups.get(key);
         if (g) g.push(c);
         else groups.set(key, [c]);
@@ -53,7 +54,7 @@ export class NightUpload {
         .map(decodeBlock)
         .filter((b) => {
           const e = parseLocalIso(b.endTs);
-          return e !== undefined && ymd(e) === key;
+          return e !== undefined && dayKey(e) === key;
         });
       const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
       merged = mergeNight(key, stored, fresh, offset);

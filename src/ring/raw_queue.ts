@@ -1,5 +1,6 @@
 // Raw backups of the ring's sleep pages: sent as they are read, queued when
 // the server cannot take them, retried with each sync.
+import { isJsonObject } from '../core/json_object';
 import { log } from '../platform/log';
 import type { SleepRawUpload } from './ring_api_port';
 import type { RingService } from './ring_service';
@@ -12,7 +13,7 @@ export const kRawQueueMax = 500;
 function readRaw(text: string): SleepRawUpload | undefined {
   try {
     const o = JSON.parse(text) as unknown;
-    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+    if (!isJsonObject(o)) return undefined;
     const r = o as Record<string, unknown>;
     if (typeof r.rawHex !== 'string' || typeof r.bytes !== 'number' || typeof r.pages !== 'number' || typeof r.parsedSummary !== 'string') return undefined;
     return { bytes: r.bytes, pages: r.pages, parsedSummary: r.parsedSummary, rawHex: r.rawHex };

@@ -1,6 +1,7 @@
 // The readings the ring gave, sent to the server in batches. A batch is kept
 // durably under its account before it is sent and leaves the phone only once
 // the server has it (or refused it as invalid).
+import { isJsonObject } from '../core/json_object';
 import { log, logHealth } from '../platform/log';
 import type { ReadingItem } from './ring_api_port';
 import type { RingService } from './ring_service';
@@ -178,10 +179,10 @@ function encodeBatch(b: QueuedBatch): string {
 function readBatch(text: string): QueuedBatch | undefined {
   try {
     const o = JSON.parse(text) as unknown;
-    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
-    const r = o as Record<string, unknown>;
+    if (!isJsonObject(o)) return undefined;
+    const r = o;
     if (typeof r.id !== 'string' || typeof r.macAddress !== 'string' || !Array.isArray(r.items)) return undefined;
-    const items = r.items.filter((x): x is ReadingItem => x !== null && typeof x === 'object' && !Array.isArray(x));
+    const items = r.items.filter(isJsonObject);
     return { id: r.id, macAddress: r.macAddress, items };
   } catch {
     return undefined;

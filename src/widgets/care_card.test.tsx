@@ -5,7 +5,8 @@ import { CarePoll } from '../services/care/care_poll';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { fail, fakeServer, type FakeServer } from '../screens/family/family.rig';
 import { CareToday } from '../api/care_api';
-import { CareCard, careLeft, chooseDefaultMember, type DefaultMember } from './care_card';
+import { chooseFamilyItem } from '../services/care/family_store';
+import { CareCard, careLeft, type DefaultMember } from './care_card';
 
 let server: FakeServer;
 const mom = { id: 7, peerUserId: '42', peerName: '阿妈', status: 1 };
@@ -28,10 +29,10 @@ describe('the default member', () => {
     [[m(1, null, '1'), m(2, undefined, 0)], 1],
     [[m(1, '5', '1'), m(2, '6', 0)], 1],
   ])('from %j is %i', (list, id) => {
-    expect(chooseDefaultMember(list)?.id).toBe(id);
+    expect(chooseFamilyItem(list)?.id).toBe(id);
   });
   it('is none for an empty list', () => {
-    expect(chooseDefaultMember([])).toBeUndefined();
+    expect(chooseFamilyItem([])).toBeUndefined();
   });
 });
 

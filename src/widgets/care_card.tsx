@@ -3,8 +3,8 @@ import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/icon';
 import { heartOutline } from 'ionicons/icons';
 import { CareApi, CareDelivery, CareToday } from '../api/care_api';
-import { intOfText, textForm, type JsonObject } from '../api/lenient_json';
-import { FamilyStore } from '../services/care/family_store';
+import { intOfText, textForm } from '../api/lenient_json';
+import { chooseFamilyItem, familyItemsOf, FamilyStore, hasFamilyUser, type FamilyItem } from '../services/care/family_store';
 import { useNotifier } from '../ui/use_notifier';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
@@ -15,30 +15,8 @@ import { useAlive } from '../ui/use_alive';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
 
-/** A family-list entry as the care card keeps it, values unconverted. */
-export interface DefaultMember {
-  id: unknown;
-  memberUserId: unknown;
-  memberName: unknown;
-  authStatus: unknown;
-}
-
-const hasUserId = (m: DefaultMember) => textForm(m.memberUserId) !== '';
-
-/** The first agreed member with a user id; else the first with a user id; else the first. */
-export function chooseDefaultMember(list: readonly DefaultMember[]): DefaultMember | undefined {
-  return list.find((m) => hasUserId(m) && m.authStatus === 1) ?? list.find(hasUserId) ?? list[0];
-}
-
-/** The shared family list's entries as the care card keeps them. */
-export function defaultFamilyOf(items: readonly JsonObject[]): DefaultMember[] {
-  return items.map((it) => ({
-    id: it.id,
-    memberUserId: it.peerUserId,
-    memberName: it.peerName,
-    authStatus: it.status,
-  }));
-}
+/** A family-list entry as the care card keeps it, values unconverted; chosen as the home page chooses. */
+export type DefaultMember = Omit<FamilyItem, 'outgoing'>;
 
 export function careName(m: DefaultMember | undefined): string {
   const n = m ? textForm(m.memberName) : '';
@@ -46,7 +24,7 @@ export function careName(m: DefaultMember | undefined): string {
 }
 
 export function careReady(m: DefaultMember | undefined): boolean {
-  return !!m && hasUserId(m) && m.authStatus === 1;
+  return !!m && hasFamilyUser(m) && m.authStatus === 1;
 }
 
 export function careLeft(m: DefaultMember | undefined, today: CareToday | undefined): number {
@@ -75,7 +53,7 @@ export function CareCard() {
   const alive = useAlive();
   // The member follows the shared family list, so a link ended elsewhere leaves the card at once.
   const family = useNotifier(FamilyStore.I);
-  const member = family.loaded ? chooseDefaultMember(defaultFamilyOf(family.items)) : undefined;
+  const member = family.loaded ? chooseFamilyItem(familyItemsOf(family.items)) : undefined;
   const [today, setToday] = useState<CareToday | undefined>(undefined);
   const [asking, setAsking] = useState(false);
   const [loading, setLoading] = useState(true);
