@@ -56,7 +56,7 @@ export const kHuaInk: Record<string, string> = { 禄: kElementInk.木, 权: kEle
 export const kSleepStage = { deep: kColors.primary, light: '#8FB3A4', rem: '#C9B27E', awake: '#DEDCD3' } as const;
 
 export const kSerif = '"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", "STSong", serif';
-export const kSans = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
+const kSans = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
 export const kCardRadius = 16;
 
 /** The CSS custom property that carries a token: `--app-primary`, `--app-on-dark`; the background is `--app-bg`. */

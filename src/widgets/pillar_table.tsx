@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Pillar, SiZhu } from '../services/calendar/sizhu';
 import { Wx } from '../services/calendar/ganzhi';
-import { kColors, kSerif } from '../theme/colors';
+import { kCardRadius, kColors, kSerif } from '../theme/colors';
 import { kCardFrame } from '../theme/styles';
 
 // The pillars of a chart as a card: one column per pillar, one row per
@@ -104,7 +104,7 @@ export function PillarTable(props: { siZhu: SiZhu }) {
   const ps = props.siZhu.pillars;
   const text = (size: number, pick: (p: Pillar) => string) => (p: Pillar) => <span style={_s(size)}>{pick(p)}</span>;
   return (
-    <div data-testid="pillar-table" style={{ ...kCardFrame, borderRadius: 16, padding: '10px 10px 12px' }}>
+    <div data-testid="pillar-table" style={{ ...kCardFrame, borderRadius: kCardRadius, padding: '10px 10px 12px' }}>
       {_row('head', '', ps, _head)}
       {_row('十神', '十神', ps, text(11, (p) => p.shiShen))}
       {_row('ganzhi', '', ps, _ganZhi, 88)}
