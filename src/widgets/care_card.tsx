@@ -8,12 +8,12 @@ import { FamilyStore } from '../services/care/family_store';
 import { useNotifier } from '../ui/use_notifier';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
-import { errText } from '../services/shell/err_text';
+import { errText } from '../services/texts/err_text';
 import { kColors } from '../theme/colors';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import './family.css';
-import { isolateName } from '../services/shell/name_text';
+import { isolateName } from '../services/texts/name_text';
 
 /** A family-list entry as the care card keeps it, values unconverted. */
 export interface DefaultMember {

@@ -3,7 +3,7 @@ import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { FamilyApi, type MemberLive } from '../../api/family_api';
 import { intOfText, type JsonObject } from '../../api/lenient_json';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { useOpenedWith } from '../opened_with';
 import { AvatarView } from '../../widgets/avatar_view';
@@ -12,7 +12,7 @@ import '../../widgets/family.css';
 import { FamilyBars, FamilyFrame, FamilyLoading, goneText } from './family_frame';
 import { FamilyStore } from '../../services/care/family_store';
 import { useNotifier } from '../../ui/use_notifier';
-import { isolateName } from '../../services/shell/name_text';
+import { isolateName } from '../../services/texts/name_text';
 import { routeState } from '../../ui/route_state';
 import type { FamilyDetailState } from './family_screen';
 

@@ -19,7 +19,7 @@ import { trimAll } from './family_screen';
 import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading, goneText } from './family_frame';
 import { useOpenedWith } from '../opened_with';
 import '../../widgets/family.css';
-import { isolateName } from '../../services/shell/name_text';
+import { isolateName } from '../../services/texts/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
 
 export const kMemberNightDays = 14;

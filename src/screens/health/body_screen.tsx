@@ -7,7 +7,7 @@ import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutlin
 import { Prefs } from '../../prefs/prefs';
 import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegion, type PastItem } from '../../api/body_api';
 import { HealthBrief } from '../../services/health/health_brief';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { kSnackWarnMs, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { usePushAndReturn } from '../../ui/navigation';

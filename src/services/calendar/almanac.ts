@@ -14,7 +14,7 @@ import {
   wall,
   wallOf,
   type WallTime,
-} from '../../platform/chinese_calendar';
+} from './chinese_calendar';
 
 function ymdOf(d: Date): WallTime {
   return wall(d.getFullYear(), d.getMonth() + 1, d.getDate());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
-import { onLoginCleared } from '../shell/login_reset';
+import { onLoginCleared } from '../account/login_reset';
 import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, durationText, kAdviceTitles, midOfDayMinutes } from './baseline';
 import { fakeClient, initTestPrefs } from './health.rig';
 
