@@ -12,7 +12,7 @@ import { errText } from '../services/texts/err_text';
 import { kColors } from '../theme/colors';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import './family.css';
+import './family_cards.css';
 import { isolateName } from '../services/texts/name_text';
 
 /** A family-list entry as the care card keeps it, values unconverted. */

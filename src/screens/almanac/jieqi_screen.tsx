@@ -32,7 +32,8 @@ import {
 import { errText } from '../../services/texts/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 interface Terms {
   cur: JieQiTerm;

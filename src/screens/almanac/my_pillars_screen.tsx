@@ -15,7 +15,8 @@ import { HowToCheckCard } from '../../widgets/how_to_check_card';
 import { NoBirthView } from '../../widgets/no_birth_view';
 import { PillarTable } from '../../widgets/pillar_table';
 import { useReentry } from '../page_entry';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 export { kBadBirthDate };
 

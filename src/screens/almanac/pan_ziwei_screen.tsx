@@ -24,7 +24,8 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { ZiweiDict } from '../../ziwei/ziwei_dict';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace } from '../../ziwei/ziwei_engine';
 import { buildZiweiReading, type ZiweiReading } from '../../ziwei/ziwei_reading';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 interface ChartState {
   loading: boolean;

@@ -34,7 +34,8 @@ import {
 } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 
 // The body page: the user taps where it hurts first, and only then sees what
 // this year's chart says of that place, and judges whether it matches.

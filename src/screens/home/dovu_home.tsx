@@ -23,6 +23,7 @@ import { useHealthConsent } from '../../ui/use_health_consent';
 import { DayRecordCard } from '../../widgets/day_record_card';
 import { TodayCard } from '../../widgets/today_card';
 import '../../widgets/home_widgets.css';
+import './dovu_home.css';
 import { isolateName } from '../../services/texts/name_text';
 
 /** Pages the home tab opens, registered in the home tab's outlet. */
