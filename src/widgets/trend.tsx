@@ -3,6 +3,8 @@ import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
 import { avgOf, dayKey, member } from '../services/health/night_fields';
 import { useAlive } from '../ui/use_alive';
+import { useHealthConsent } from '../ui/use_health_consent';
+import { errText } from '../services/texts/err_text';
 import './health_widgets.css';
 
 // A metric's last seven days as bars. Days without a reading are drawn as thin
@@ -84,6 +86,8 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
   const alive = useAlive();
   const [days, setDays] = useState<TrendDay[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<string | undefined>();
+  const consent = useHealthConsent();
 
   useEffect(() => {
     let cancelled = false;
@@ -92,8 +96,10 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
         const series = await RingApi.I.getHistory(7, [metric]);
         if (cancelled || !alive()) return;
         setDays(padTrendDays(series[metric] ?? []));
-      } catch {
-        // no history: the card says so
+        setFailure(undefined);
+      } catch (e) {
+        // a failed read is not an empty history: the card says which it is
+        if (!cancelled && alive()) setFailure(errText(e, '读取'));
       } finally {
         if (!cancelled && alive()) setLoading(false);
       }
@@ -101,7 +107,7 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
     return () => {
       cancelled = true;
     };
-  }, [metric, alive]);
+  }, [metric, alive, consent]);
 
   if (loading) {
     return (
@@ -111,12 +117,14 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
     );
   }
 
-  const bars = days.length === 0 ? null : trendBars(days);
+  const bars = !consent || days.length === 0 ? null : trendBars(days);
   if (!bars) {
+    // Why there are no bars: the consent, a failed read, or really no readings yet.
+    const why = !consent ? '健康数据关着 · 不显示历史' : failure !== undefined ? `没取到历史，不是没有数据：${failure}` : '还没有历史数据';
     return (
       <div className="app-card trend-header" data-testid="trend-card">
         <span className="trend-title">{title}</span>
-        <span className="app-secondary-text">还没有历史数据</span>
+        <span className="app-secondary-text" data-testid="trend-why">{why}</span>
       </div>
     );
   }
