@@ -22,6 +22,7 @@ import '../../widgets/family_cards.css';
 import './family.css';
 import { isolateName } from '../../services/texts/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
+import { dayKey, pad2 } from '../../core/date_text';
 
 export const kMemberNightDays = 14;
 
@@ -31,8 +32,6 @@ export function _i(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
   return intOfText(v);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function dateOf(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
@@ -53,7 +52,7 @@ export function shortDate(text: unknown): string {
 /** A timestamp as local "HH:MM", "--" when missing or unreadable. */
 export function clockOf(ts: unknown): string {
   const d = parseIsoLocal(ts);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '--';
+  return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '--';
 }
 
 export function hmText(min: number): string {
@@ -108,8 +107,7 @@ export interface TrendBar {
  * fall before the window, have no slot.
  */
 export function trendBars(oldestFirst: readonly JsonObject[], today: Date = new Date()): { bars: (TrendBar | null)[]; max: number; first: Date; last: Date } {
-  const dayKey = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-  const byDay = new Map<number, number>();
+  const byDay = new Map<string, number>();
   let last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   for (const n of oldestFirst) {
     const d = dateOf(n.nightDate);

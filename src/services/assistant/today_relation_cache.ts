@@ -1,3 +1,4 @@
+import { dayKey } from '../../core/date_text';
 import { TodayRelation } from '../calendar/today_relation';
 
 // Today's relation for the page hosts' briefs: one built relation serves every
@@ -13,14 +14,10 @@ let relCache: TodayRelation | undefined;
 let relDay: string | undefined;
 let relTriedAt: number | undefined;
 
-export function dayKeyOf(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
-
 export const TodayRelationCache = {
   /** Today's relation, or undefined when none could be had in time. */
   async ofToday(build: Build = () => TodayRelation.build()): Promise<TodayRelation | undefined> {
-    const today = dayKeyOf(new Date());
+    const today = dayKey(new Date());
     if (relDay === today) return relCache;
     if (relTriedAt !== undefined && Date.now() - relTriedAt < kRelRetryMs) return relCache;
     let timer: ReturnType<typeof setTimeout> | undefined;
