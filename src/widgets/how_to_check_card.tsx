@@ -1,7 +1,7 @@
 import { IonIcon } from '../ui/icon';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { kColors } from '../theme/colors';
-import './almanac_screens.css';
+import './almanac_cards.css';
 
 const kLines = [
   '· 年柱按立春换，不按正月初一。1 月、2 月初生的人，年柱可能还是上一年。',

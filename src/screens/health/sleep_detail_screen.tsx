@@ -35,7 +35,8 @@ import {
 } from '../../services/health/sleep_logic';
 import { nightDateOf } from '../../ring/sleep_stats';
 import { kSleepStage } from '../../theme/colors';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.
