@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { useNotifier } from './use_notifier';
-import { useLoad } from './use_alive';
+import { useLoad, type Loaded, type LoadOptions } from './use_alive';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from './snack';
 
 class Counter extends ChangeNotifier {
@@ -61,6 +61,62 @@ describe('useLoad', () => {
     await act(async () => resolve('late'));
     expect(reached).toBe(true);
     expect(screen.queryByText('late')).toBeNull();
+  });
+});
+
+describe('useLoad, reloading', () => {
+  // Each call of the load hands out a promise that the test settles itself.
+  function rig(options: LoadOptions = {}) {
+    const pending: Array<{ resolve: (v: string) => void; reject: (e: Error) => void }> = [];
+    const load = () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject }));
+    const hook: { current?: Loaded<string> } = {};
+    function View() {
+      const l = useLoad(load, [], options);
+      hook.current = l;
+      return <span data-testid="v">{l.state.kind === 'ready' ? l.state.data : l.state.kind}</span>;
+    }
+    const view = render(<View />);
+    const shown = () => view.container.textContent;
+    return { pending, hook: () => hook.current!, shown };
+  }
+
+  it.each(['reload', 'restart'] as const)('after %s only the latest answer counts', async (how) => {
+    const { pending, hook, shown } = rig();
+    await act(async () => pending[0]!.resolve('一'));
+    act(() => void hook()[how]());
+    act(() => void hook()[how]());
+    expect(shown()).toBe(how === 'reload' ? '一' : 'loading');
+    await act(async () => pending[2]!.resolve('三'));
+    await act(async () => pending[1]!.resolve('二'));
+    expect(shown()).toBe('三');
+    expect(hook().reloading).toBe(false);
+  });
+
+  it('a failing reload shows the error, or keeps the content when asked to', async () => {
+    for (const keepOnError of [false, true]) {
+      const { pending, hook, shown } = rig({ keepOnError });
+      await act(async () => pending[0]!.resolve('好'));
+      act(() => void hook().reload());
+      await act(async () => pending[1]!.reject(new Error('断网')));
+      expect(shown()).toBe(keepOnError ? '好' : 'error');
+      // a first load that fails has nothing to keep
+      act(() => void hook().restart());
+      await act(async () => pending[2]!.reject(new Error('断网')));
+      expect(shown()).toBe('error');
+    }
+  });
+
+  it('clear drops the answer on its way; update changes what is shown', async () => {
+    const { pending, hook, shown } = rig();
+    act(() => hook().update((d) => d + '!'));
+    expect(shown()).toBe('loading');
+    act(() => hook().clear());
+    await act(async () => pending[0]!.resolve('旧'));
+    expect(shown()).toBe('loading');
+    act(() => void hook().reload());
+    await act(async () => pending[1]!.resolve('新'));
+    act(() => hook().update((d) => d + '!'));
+    expect(shown()).toBe('新!');
   });
 });
 
