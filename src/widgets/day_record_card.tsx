@@ -5,6 +5,7 @@ import { add, arrowForward } from 'ionicons/icons';
 import { ApiException } from '../api/api_exception';
 import { DayEventApi, type DayEventKind, type DayEvents, type DayKindAction } from '../api/day_event_api';
 import type { TodayRelation } from '../services/calendar/today_relation';
+import { TodayRelationCache } from '../services/calendar/today_relation_cache';
 import {
   barLook,
   compareLine,
@@ -198,9 +199,8 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     setAskingToday(true);
     let rel: TodayRelation | undefined;
     try {
-      // The pillar and relation rules come with the first ask, not with the home page.
-      const { TodayRelation } = await import('../services/calendar/today_relation');
-      rel = await TodayRelation.build();
+      // Built afresh: a birth filled in a moment ago counts at once.
+      rel = await TodayRelationCache.fresh();
     } catch {
       rel = undefined;
     }
