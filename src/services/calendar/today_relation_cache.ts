@@ -6,8 +6,8 @@ import type { TodayRelation } from './today_relation';
 // a failed or slow build is retried at most once a minute, so that a tap never
 // waits long twice in a row. Nothing else builds the relation.
 
-export const kRelRetryMs = 60_000;
-export const kRelBuildLimitMs = 6_000;
+const kRelRetryMs = 60_000;
+const kRelBuildLimitMs = 6_000;
 
 type Build = () => Promise<TodayRelation | undefined>;
 
