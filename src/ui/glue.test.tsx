@@ -99,10 +99,11 @@ describe('useLoad, reloading', () => {
       act(() => void hook().reload());
       await act(async () => pending[1]!.reject(new Error('断网')));
       expect(shown()).toBe(keepOnError ? '好' : 'error');
-      // a first load that fails has nothing to keep
+      // a restart shows the error, while the last content stays at hand
       act(() => void hook().restart());
       await act(async () => pending[2]!.reject(new Error('断网')));
       expect(shown()).toBe('error');
+      expect(hook().last).toBe('好');
     }
   });
 
@@ -113,10 +114,11 @@ describe('useLoad, reloading', () => {
     act(() => hook().clear());
     await act(async () => pending[0]!.resolve('旧'));
     expect(shown()).toBe('loading');
+    expect(hook().last).toBeUndefined();
     act(() => void hook().reload());
     await act(async () => pending[1]!.resolve('新'));
     act(() => hook().update((d) => d + '!'));
-    expect(shown()).toBe('新!');
+    expect([shown(), hook().last]).toEqual(['新!', '新!']);
   });
 });
 

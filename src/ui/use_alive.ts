@@ -27,6 +27,8 @@ export interface LoadOptions {
 
 export interface Loaded<T> {
   state: LoadState<T>;
+  /** The content of the latest load that succeeded, kept while a later one runs or fails; none after `clear`. */
+  last: T | undefined;
   /** A load is running (the first one included). */
   reloading: boolean;
   /** Loads again and keeps the shown content while it runs (a pull to refresh, a saved form). */
@@ -47,7 +49,8 @@ export interface Loaded<T> {
  */
 export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], options: LoadOptions = {}): Loaded<T> {
   const alive = useAlive();
-  const [state, setState] = useState<LoadState<T>>({ kind: 'loading' });
+  // The shown state and the last content change together.
+  const [held, setHeld] = useState<{ state: LoadState<T>; last: T | undefined }>({ state: { kind: 'loading' }, last: undefined });
   const [reloading, setReloading] = useState(true);
   const seq = useRef(0);
   const loadRef = useRef(load);
@@ -61,9 +64,9 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
     setReloading(true);
     try {
       const data = await loadRef.current();
-      if (current()) setState({ kind: 'ready', data });
+      if (current()) setHeld({ state: { kind: 'ready', data }, last: data });
     } catch (error) {
-      if (current()) setState((old) => (keepRef.current && old.kind === 'ready' ? old : { kind: 'error', error }));
+      if (current()) setHeld((old) => (keepRef.current && old.state.kind === 'ready' ? old : { state: { kind: 'error', error }, last: old.last }));
     } finally {
       if (current()) setReloading(false);
     }
@@ -71,17 +74,21 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
 
   const clear = useCallback(() => {
     seq.current++;
-    setState({ kind: 'loading' });
+    setHeld({ state: { kind: 'loading' }, last: undefined });
     setReloading(false);
   }, []);
 
   const restart = useCallback(async () => {
-    setState({ kind: 'loading' });
+    setHeld((old) => ({ state: { kind: 'loading' }, last: old.last }));
     await run();
   }, [run]);
 
   const update = useCallback((change: (data: T) => T) => {
-    setState((old) => (old.kind === 'ready' ? { kind: 'ready', data: change(old.data) } : old));
+    setHeld((old) => {
+      if (old.state.kind !== 'ready') return old;
+      const data = change(old.state.data);
+      return { state: { kind: 'ready', data }, last: data };
+    });
   }, []);
 
   useEffect(() => {
@@ -89,5 +96,5 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
-  return { state, reloading, reload: run, restart, clear, update };
+  return { state: held.state, last: held.last, reloading, reload: run, restart, clear, update };
 }
