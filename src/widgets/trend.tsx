@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
 import { avgOf, dayKey, member } from '../services/health/night_fields';
-import { useAlive } from '../ui/use_alive';
+import { useLoad } from '../ui/use_alive';
 import './health_widgets.css';
 
 // A metric's last seven days as bars. Days without a reading are drawn as thin
@@ -79,29 +78,14 @@ export interface TrendCardProps {
   unit: string;
 }
 
+const kNoDays: TrendDay[] = [];
+
 /** The seven-day card of the heart-rate and blood-oxygen pages; loads its metric itself. */
 export function TrendCard({ metric, title, unit }: TrendCardProps) {
-  const alive = useAlive();
-  const [days, setDays] = useState<TrendDay[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let cancelled = false;
-    void (async () => {
-      try {
-        const series = await RingApi.I.getHistory(7, [metric]);
-        if (cancelled || !alive()) return;
-        setDays(padTrendDays(series[metric] ?? []));
-      } catch {
-        // no history: the card says so
-      } finally {
-        if (!cancelled && alive()) setLoading(false);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [metric, alive]);
+  const week = useLoad(async () => padTrendDays((await RingApi.I.getHistory(7, [metric]))[metric] ?? []), [metric]);
+  const loading = week.state.kind === 'loading';
+  // no history: the card says so
+  const days = week.state.kind === 'ready' ? week.state.data : kNoDays;
 
   if (loading) {
     return (
