@@ -55,7 +55,7 @@ describe('the body and sleep pages in a browser', () => {
       await page.waitForTimeout(500);
       await pickMonth(/^1月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
-      await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994 年/);
+      await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994年/);
       await page.getByTestId('birth-save').click();
 
       // The stored record comes back with the chart.

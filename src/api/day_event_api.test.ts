@@ -30,6 +30,17 @@ describe('DayEvents reading', () => {
     expect(k.prev).toMatchObject({ days: 0, sum: 0, avg: null });
   });
 
+  it('drops window figures and counts that no week can hold', () => {
+    const k = DayEventKind.fromJson({
+      days: [{ d: '2026-12-21', n: -3 }, { d: '2026-12-22', n: 1e308 }, { d: '2026-12-23', n: 4 }],
+      week: { days: -1e308, sum: -5, avg: 2 },
+      prev: { days: 9, sum: 1e308, avg: -1 },
+    });
+    expect(k.days.map((d) => d.n)).toEqual([null, null, 4]);
+    expect(k.week).toMatchObject({ days: 0, sum: 0, avg: null });
+    expect(k.prev).toMatchObject({ days: 0, sum: 0, avg: null });
+  });
+
   it.each([
     ['a count as text', { kinds: [{ today: '2' }] }],
     ['kinds not a list', { kinds: {} }],

@@ -4,6 +4,9 @@ import { typedReader as R, type JsonObject } from './lenient_json';
 // The day-record tally: every call answers with the whole state, so the card
 // replaces what it shows with each answer.
 
+/** The largest count a day can hold that the card takes as real. */
+const kMaxCount = 100_000;
+
 export class DayPoint {
   constructor(
     readonly d: string,
@@ -12,7 +15,9 @@ export class DayPoint {
   ) {}
 
   static fromJson(o: JsonObject): DayPoint {
-    return new DayPoint(R.text(o, 'd'), R.optInt(o, 'n') ?? null);
+    // a count below 0 or beyond any day's tally is no count
+    const n = R.optInt(o, 'n');
+    return new DayPoint(R.text(o, 'd'), n !== undefined && n !== null && n >= 0 && n <= kMaxCount ? n : null);
   }
 }
 
@@ -24,7 +29,14 @@ export class DayWindow {
   ) {}
 
   static fromJson(o: JsonObject): DayWindow {
-    return new DayWindow(R.int(o, 'days', 0), R.int(o, 'sum', 0), R.optReal(o, 'avg') ?? null);
+    // A window holds at most 7 days; figures outside what a week can hold are dropped, not printed.
+    const days = R.int(o, 'days', 0);
+    const sum = R.int(o, 'sum', 0);
+    const avg = R.optReal(o, 'avg') ?? null;
+    const okDays = Number.isFinite(days) && days >= 0 && days <= 7 ? days : 0;
+    const okSum = Number.isFinite(sum) && sum >= 0 && sum <= kMaxCount * 7 ? sum : 0;
+    const okAvg = avg !== null && Number.isFinite(avg) && avg >= 0 && avg <= kMaxCount ? avg : null;
+    return new DayWindow(okDays, okSum, okDays === 0 ? null : okAvg);
   }
 }
 

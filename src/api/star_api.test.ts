@@ -26,6 +26,12 @@ describe('StarTongcan.fromJson', () => {
     expect(t.liuNian).toEqual([]);
   });
 
+  it('leaves out the years before the birth: a baby born this year has no chip for last year', () => {
+    const liuNian = [-1, 0, 1].map((d) => ({ year: 2026 + d, gz: '乙巳', shiShen: '', age: 1 + d }));
+    const t = StarTongcan.fromJson({ ready: true, pan: { liuNian: [...liuNian, { year: 2030, gz: '庚戌', shiShen: '' }] } });
+    expect(t.liuNian.map((l) => l.year)).toEqual([2026, 2027, 2030]);
+  });
+
   it('takes text forms for text members and truncates integers', () => {
     const t = StarTongcan.fromJson({ ready: 'true', reason: 3, year: 2025.7, pan: { solarFix: { deltaMin: -12 }, dayGan: 7 } });
     expect(t.ready).toBe(false);

@@ -43,11 +43,17 @@ export class StarLiuNian {
     readonly year: number,
     readonly gz: string,
     readonly shiShen: string,
+    /** The nominal age in that year (1 in the year of birth), when the server gives it. */
+    readonly age?: number,
   ) {}
 
   static fromJson(j: JsonObject): StarLiuNian {
-    R.int(j, 'age');
-    return new StarLiuNian(R.int(j, 'year'), R.text(j, 'gz'), R.text(j, 'shiShen'));
+    return new StarLiuNian(R.int(j, 'year'), R.text(j, 'gz'), R.text(j, 'shiShen'), R.optInt(j, 'age'));
+  }
+
+  /** A year before the birth (nominal age below 1) is no year of this life. */
+  get beforeBirth(): boolean {
+    return this.age !== undefined && this.age < 1;
   }
 }
 
@@ -288,7 +294,7 @@ export class StarTongcan {
       sixRelations,
       R.records(pan, 'daYun', StarDaYun.fromJson),
       R.text(pan, 'startYunDesc'),
-      R.records(pan, 'liuNian', StarLiuNian.fromJson),
+      R.records(pan, 'liuNian', StarLiuNian.fromJson).filter((l) => !l.beforeBirth),
       R.text(note, 'method'),
       R.text(note, 'solar'),
       R.text(note, 'disclaimer'),

@@ -176,6 +176,8 @@ export class RingService extends ChangeNotifier {
   segments: SleepSegment[] = [];
   ringSegments: SleepSegment[] = [];
   naps: Record<string, unknown>[] = [];
+  /** The last read of last night from the server failed (its failure), until one succeeds. */
+  nightReadFailure: unknown = undefined;
   scanAttempt = 0;
   clockOffset = 0;
   clockOffsetKnown = false;
@@ -556,6 +558,7 @@ export class RingService extends ChangeNotifier {
     this.segments = [];
     this.ringSegments = [];
     this.naps = [];
+    this.nightReadFailure = undefined;
     this.anchorTs = 0;
     this.ringGave.clear();
     // the next read of the HRV cache reads the new account's

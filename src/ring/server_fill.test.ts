@@ -37,6 +37,20 @@ describe('fetchFromServer', () => {
     expect(r.svc.status).toBe('idle');
   });
 
+  test('a failed read of the nights is kept as such until a read succeeds, and the night held stays', async () => {
+    const r = await makeRig();
+    r.api.serverNights = [{ nightDate: '2025-06-01', totalMin: 420 }];
+    await r.svc.fetchFromServer();
+    expect(r.svc.nightReadFailure).toBeUndefined();
+    r.api.fail.add('nights');
+    await r.svc.fetchFromServer();
+    expect(String(r.svc.nightReadFailure)).toContain('server refused nights');
+    expect(r.svc.sleepHours).toBe(7);
+    r.api.fail.delete('nights');
+    await r.svc.fetchFromServer();
+    expect(r.svc.nightReadFailure).toBeUndefined();
+  });
+
   test('the fill never moves a connected or connecting link', async () => {
     for (const st of ['connected', 'connecting'] as const) {
       const r = await makeRig();

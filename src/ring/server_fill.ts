@@ -103,7 +103,19 @@ export class ServerFill {
   async fetchLatestSleepNight(): Promise<void> {
     const s = this.s;
     try {
-      const nights = await s.api.getSleepNights(30);
+      let nights: readonly Record<string, unknown>[];
+      try {
+        nights = await s.api.getSleepNights(30);
+      } catch (e) {
+        // told on the sleep card: a failed read is not "no night"
+        s.nightReadFailure = e ?? new Error('nights');
+        s.notify();
+        throw e;
+      }
+      if (s.nightReadFailure !== undefined) {
+        s.nightReadFailure = undefined;
+        s.notify();
+      }
       const night = nights[0];
       if (!night) return;
       const total = sleepMainMinOf(night);

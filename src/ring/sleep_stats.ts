@@ -161,6 +161,45 @@ export function nightSegmentsOf(record: unknown, opts: { flatOnly?: boolean } = 
   return out;
 }
 
+/** A span's whole-minute ends: its start and end seconds, each rounded to the nearest minute. */
+export function wholeMinuteEnds(startOffsetSec: number, durationSec: number): [number, number] {
+  return [Math.round(startOffsetSec / 60), Math.round((startOffsetSec + Math.max(0, durationSec)) / 60)];
+}
+
+/** Whole minutes per stage of a night's spans. */
+export interface StageMinutes {
+  deep: number;
+  light: number;
+  rem: number;
+  awake: number;
+  /** deep + light + REM: the main sleep's minutes asleep. */
+  asleep: number;
+  /** asleep + awake: the main sleep's minutes in bed. */
+  inBed: number;
+}
+
+/**
+ * The stage minutes of a night, rounded once: each span's ends to whole minutes
+ * (so that touching spans share their rounded end), then sums of those. Every
+ * page that shows a night's parts and its whole takes them from here, so the
+ * parts add up to the whole. Spans whose offsets were all lost (every one 0)
+ * are laid end to end. Nothing without spans.
+ */
+export function stageMinutesOfSpans(spans: readonly { state: number; durationSec: number; startOffsetSec: number }[]): StageMinutes | undefined {
+  if (spans.length === 0) return undefined;
+  const offsetsLost = spans.length > 1 && spans.every((g) => g.startOffsetSec === 0);
+  const m = { 1: 0, 2: 0, 3: 0, 4: 0 } as Record<number, number>;
+  let at = 0;
+  for (const g of spans) {
+    const from = offsetsLost ? at : g.startOffsetSec;
+    at += Math.max(0, g.durationSec);
+    const [a, b] = wholeMinuteEnds(from, g.durationSec);
+    if (m[g.state] !== undefined && b > a) m[g.state]! += b - a;
+  }
+  const asleep = m[1]! + m[2]! + m[4]!;
+  return { deep: m[1]!, light: m[2]!, rem: m[4]!, awake: m[3]!, asleep, inBed: asleep + m[3]! };
+}
+
 /** Minutes of the main sleep. */
 export function sleepMainMinOf(record: unknown): number {
   return minOf(record, 'totalMin');
@@ -201,6 +240,18 @@ export function sleepAsleepMinOf(record: unknown): number {
   return total;
 }
 
+/**
+ * Minutes asleep in the main sleep alone, naps left out: the main span less the
+ * awake minutes when the stage minutes add up to within 15 % of it. The
+ * mid-sleep time rests on this, since a nap is not part of the night's span.
+ */
+export function sleepMainAsleepMinOf(record: unknown): number {
+  const main = sleepMainMinOf(record);
+  const awake = minOf(record, 'awakeMin');
+  if (awake <= 0 || main <= 0) return Math.max(0, main);
+  return closeTo(stageSumOf(record, awake), main) ? Math.min(1440, Math.max(0, main - awake)) : main;
+}
+
 /** Efficiency of the main sleep, 0.0 to 1.0, or −1.0 without a main sleep. */
 export function sleepEfficiencyOf(record: unknown): number {
   const main = sleepMainMinOf(record);
@@ -226,4 +277,35 @@ export function parseNaps(value: unknown): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   for (const item of v as unknown[]) if (isObject(item)) out.push({ ...item });
   return out;
+}
+
+/** One night's figures, each rounded once, the parts adding up to the wholes. */
+export interface NightFigures extends StageMinutes {
+  /** Minutes of the naps (their lengths, as `sleepExtraMinOf`). */
+  napMin: number;
+  /** The main sleep's minutes asleep plus the naps. */
+  asleepWithNaps: number;
+}
+
+/**
+ * A night record's figures: the stage minutes from its spans when it has any
+ * (`stageMinutesOfSpans`), else from its stage members with the main sleep's
+ * minutes asleep as `sleepMainAsleepMinOf` counts them; the naps on top.
+ */
+export function nightFiguresOf(record: unknown): NightFigures {
+  const napMin = sleepExtraMinOf(record);
+  const fromSpans = stageMinutesOfSpans(nightSegmentsOf(record).filter((g) => g.durationSec >= 1));
+  if (fromSpans && fromSpans.inBed > 0) return { ...fromSpans, napMin, asleepWithNaps: fromSpans.asleep + napMin };
+  const asleep = sleepMainAsleepMinOf(record);
+  const main = sleepMainMinOf(record);
+  return {
+    deep: minOf(record, 'deepMin'),
+    light: minOf(record, 'lightMin'),
+    rem: minOf(record, 'remMin'),
+    awake: Math.max(0, main - asleep),
+    asleep,
+    inBed: Math.max(0, main),
+    napMin,
+    asleepWithNaps: asleep + napMin,
+  };
 }

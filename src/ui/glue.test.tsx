@@ -107,6 +107,24 @@ describe('useLoad, reloading', () => {
     }
   });
 
+  it('a changed reload key loads again and keeps the content shown meanwhile', async () => {
+    const pending: Array<(v: string) => void> = [];
+    const load = () => new Promise<string>((r) => pending.push(r));
+    function View({ k }: { k: number }) {
+      const { state } = useLoad(load, [], { reloadOn: [k] });
+      return <span>{state.kind === 'ready' ? state.data : state.kind}</span>;
+    }
+    const view = render(<View k={1} />);
+    await act(async () => pending[0]!('一'));
+    view.rerender(<View k={1} />);
+    expect(pending).toHaveLength(1);
+    view.rerender(<View k={2} />);
+    expect(pending).toHaveLength(2);
+    expect(view.container.textContent).toBe('一');
+    await act(async () => pending[1]!('二'));
+    expect(view.container.textContent).toBe('二');
+  });
+
   it('clear drops the answer on its way; update changes what is shown', async () => {
     const { pending, hook, shown } = rig();
     act(() => hook().update((d) => d + '!'));

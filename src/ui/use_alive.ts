@@ -23,6 +23,8 @@ export type LoadState<T> =
 export interface LoadOptions {
   /** A failing reload leaves the content shown, instead of the error. */
   keepOnError?: boolean;
+  /** Values whose change loads again as `reload` does (a consent, a revision on the server). */
+  reloadOn?: readonly unknown[];
 }
 
 export interface Loaded<T> {
@@ -95,6 +97,16 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
     void restart();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
+
+  const firstReload = useRef(true);
+  useEffect(() => {
+    if (firstReload.current) {
+      firstReload.current = false;
+      return;
+    }
+    void run();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, options.reloadOn ?? []);
 
   return { state: held.state, last: held.last, reloading, reload: run, restart, clear, update };
 }

@@ -22,7 +22,7 @@ describe('BaselineCard', () => {
   it.each([
     [null, '还差 5 晚'],
     [base({ sleep: st(420, 10, 3) }), '再戴 2 晚'],
-    [base({ sleep: st(432, 10, 6), mid: st(390, 10, 6) }), '7.2 小时 · 00:30 前后睡着'],
+    [base({ sleep: st(432, 10, 6), mid: st(390, 10, 6) }), '7.2 小时 · 睡眠中点 00:30'],
   ])('collapsed line %#', (b, text) => {
     render(<BaselineCard baseline={b} loading={false} />);
     expect(screen.getByTestId('baseline-collapsed').textContent).toBe(`你 的 常 态${text}展开`);
@@ -38,6 +38,15 @@ describe('BaselineCard', () => {
     fireEvent.click(screen.getByText('收起'));
     expect(screen.queryByTestId('baseline-full')).toBeNull();
     expect(screen.getByTestId('baseline-collapsed')).toBeTruthy();
+  });
+
+  it('without a baseline after a failed computation says so, not that nights are missing', () => {
+    const { rerender } = render(<BaselineCard baseline={null} loading={false} failed />);
+    expect(screen.getByTestId('baseline-failed').textContent).toContain('这回没算出来');
+    expect(screen.queryByText(/还差 5 晚/)).toBeNull();
+    // a baseline already shown stays shown
+    rerender(<BaselineCard baseline={base({ sleep: st(432, 10, 6) })} loading={false} failed />);
+    expect(screen.getByTestId('baseline-collapsed').textContent).toContain('7.2 小时');
   });
 
   it('without a baseline the opened card asks for 5 nights', () => {
@@ -57,7 +66,7 @@ describe('BaselineCard', () => {
     const text = full();
     expect(text).toContain('睡眠7.2 小时睡眠中点');
     expect(text).not.toContain('平时在');
-    expect(text).toContain('18:30 前后平时 --:--~19:10 睡着');
+    expect(text).toContain('18:30 前后平时中点在 --:--~19:10 之间睡眠中点：睡着的时间过了一半的那一刻，不是入睡的时间。');
     expect(text).toContain('深睡占比20%范围 20%~20%');
     expect(text).toContain('日均心率62 bpm');
     expect(text).not.toContain('HRV');

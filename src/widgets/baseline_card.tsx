@@ -14,7 +14,8 @@ const hours1 = (min: number) => (min / 60).toFixed(1);
 function collapsedText(b: PersonalBaseline | null): string {
   if (!b) return `还差 ${kMinValues} 晚`;
   if (b.sleep.n < kMinValues) return `再戴 ${kMinValues - b.sleep.n} 晚`;
-  const mid = b.mid.n >= kMinValues ? `${clockOfMid(b.mid.median)} 前后睡着` : '按你自己算的';
+  // the middle of the night's sleep, not the time of falling asleep
+  const mid = b.mid.n >= kMinValues ? `睡眠中点 ${clockOfMid(b.mid.median)}` : '按你自己算的';
   return `${hours1(b.sleep.median)} 小时 · ${mid}`;
 }
 
@@ -23,7 +24,7 @@ function sleepBand(s: BaselineStat): string {
 }
 
 function midBand(s: BaselineStat): string {
-  return s.bandLow < s.bandHigh ? `平时 ${clockOfMid(s.bandLow)}~${clockOfMid(s.bandHigh)} 睡着` : '';
+  return s.bandLow < s.bandHigh ? `平时中点在 ${clockOfMid(s.bandLow)}~${clockOfMid(s.bandHigh)} 之间` : '';
 }
 
 function StatRow(props: { label: string; value: string; band?: string }) {
@@ -52,6 +53,7 @@ function FullCard({ b }: { b: PersonalBaseline }) {
       </div>
       <StatRow label="睡眠" value={`${hours1(sleep.median)} 小时`} band={sleepBand(sleep)} />
       <StatRow label="睡眠中点" value={midReady ? `${clockOfMid(mid.median)} 前后` : '--'} band={midReady ? midBand(mid) : ''} />
+      {midReady && <div className="app-secondary-text">睡眠中点：睡着的时间过了一半的那一刻，不是入睡的时间。</div>}
       <StatRow
         label="深睡占比"
         value={deepReady ? `${Math.round(deep.median * 100)}%` : '--'}
@@ -90,9 +92,14 @@ export interface BaselineCardProps {
   baseline: PersonalBaseline | null;
   /** A computation is running. */
   loading: boolean;
+  /** The last computation failed (it is tried again); with no baseline yet, that is what the card says. */
+  failed?: boolean;
 }
 
-export function BaselineCard({ baseline, loading }: BaselineCardProps) {
+/** Without any baseline and after a failed computation: not "too few nights". */
+export const kBaselineFailed = '这回没算出来 · 连上网会自己再算';
+
+export function BaselineCard({ baseline, loading, failed = false }: BaselineCardProps) {
   const [expanded, setExpanded] = useState(false);
 
   let body: ReactNode;
@@ -100,6 +107,13 @@ export function BaselineCard({ baseline, loading }: BaselineCardProps) {
     body = (
       <div className="app-card baseline-card baseline-card-loading" role="status">
         <IonSpinner name="crescent" color="primary" style={{ width: 18, height: 18 }} />
+      </div>
+    );
+  } else if (failed && !baseline) {
+    body = (
+      <div className="app-card baseline-card baseline-row" data-testid="baseline-failed">
+        <span className="baseline-label">{kLabel}</span>
+        <span className="baseline-collapsed-text">{kBaselineFailed}</span>
       </div>
     );
   } else if (expanded) {

@@ -95,21 +95,24 @@ describe('TrendCard', () => {
   });
 
   it.each([
-    ['an absent series', { series: {} }],
+    ['an absent series', { series: {} }, '近 7 天心率还没有历史数据'],
+    // a failed read is not an empty history
     ['a failed request', () => {
       throw new Error('down');
-    }],
-  ])('says there is no history for %s', async (_n, answer) => {
+    }, /^近 7 天心率没取到历史，不是没有数据：.+/],
+  ])('says why there are no bars for %s', async (_n, answer, line) => {
     serve(answer);
     render(<TrendCard metric="heartRate" title="近 7 天心率" unit="bpm" />);
-    expect((await screen.findByTestId('trend-card')).textContent).toBe('近 7 天心率还没有历史数据');
+    const text = (await screen.findByTestId('trend-card')).textContent;
+    if (typeof line === 'string') expect(text).toBe(line);
+    else expect(text).toMatch(line);
   });
 
-  it('without the health consent asks nothing and shows the empty state', async () => {
+  it('without the health consent asks nothing and names the consent', async () => {
     await initTestPrefs(false);
     const f = serve({ series: { heartRate: [{ t: ago(0), avg: 60 }] } });
     render(<TrendCard metric="heartRate" title="近 7 天心率" unit="bpm" />);
-    expect((await screen.findByTestId('trend-card')).textContent).toContain('还没有历史数据');
+    expect((await screen.findByTestId('trend-card')).textContent).toBe('近 7 天心率健康数据关着 · 不显示历史');
     expect(f.sent).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
 import { avgOf, dayKey, member } from '../services/health/night_fields';
 import { useLoad } from '../ui/use_alive';
+import { useHealthConsent } from '../ui/use_health_consent';
+import { errText } from '../services/shell/err_text';
 import './health_widgets.css';
 
 // A metric's last seven days as bars. Days without a reading are drawn as thin
@@ -82,10 +84,13 @@ const kNoDays: TrendDay[] = [];
 
 /** The seven-day card of the heart-rate and blood-oxygen pages; loads its metric itself. */
 export function TrendCard({ metric, title, unit }: TrendCardProps) {
-  const week = useLoad(async () => padTrendDays((await RingApi.I.getHistory(7, [metric]))[metric] ?? []), [metric]);
+  const consent = useHealthConsent();
+  // A consent given or withdrawn reads again; the bars shown stay until the answer.
+  const week = useLoad(async () => padTrendDays((await RingApi.I.getHistory(7, [metric]))[metric] ?? []), [metric], { reloadOn: [consent] });
   const loading = week.state.kind === 'loading';
-  // no history: the card says so
-  const days = week.state.kind === 'ready' ? week.state.data : kNoDays;
+  const days = week.last ?? kNoDays;
+  // a failed read is not an empty history: the card says which it is
+  const failure = week.state.kind === 'error' ? errText(week.state.error, '读取') : undefined;
 
   if (loading) {
     return (
@@ -95,12 +100,14 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
     );
   }
 
-  const bars = days.length === 0 ? null : trendBars(days);
+  const bars = !consent || days.length === 0 ? null : trendBars(days);
   if (!bars) {
+    // Why there are no bars: the consent, a failed read, or really no readings yet.
+    const why = !consent ? '健康数据关着 · 不显示历史' : failure !== undefined ? `没取到历史，不是没有数据：${failure}` : '还没有历史数据';
     return (
       <div className="app-card trend-header" data-testid="trend-card">
         <span className="trend-title">{title}</span>
-        <span className="app-secondary-text">还没有历史数据</span>
+        <span className="app-secondary-text" data-testid="trend-why">{why}</span>
       </div>
     );
   }

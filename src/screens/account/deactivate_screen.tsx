@@ -107,7 +107,7 @@ export function DeactivateScreen() {
             <div className="app-card">
               <h3 className="app-card-title">删完之后</h3>
               <p className="app-body-text" style={{ whiteSpace: 'pre-line' }}>
-                {'这个手机号还能重新注册，但会是一个全新的空账号 —— 过去的睡眠、心率、问答都接不回来。\n\n如果只是暂时不想用，退出登录就够了，数据留着；想删数据但留账号，去「隐私」页撤回健康数据的同意。'}
+                {'这个手机号还能重新注册，但会是一个全新的空账号 —— 过去的睡眠、心率、问答都接不回来。\n\n如果只是暂时不想用，退出登录就够了，数据留着。在「隐私」页撤回健康数据的同意，只会停掉以后的采集和上传：已经存下的记录不会删，要删掉它们只能注销。'}
               </p>
             </div>
             <div style={{ padding: '0 16px' }}>

@@ -90,10 +90,20 @@ describe('FamilyDetailScreen', () => {
       async () => live,
       async () => ({ heartRate: [{ t: '2026-12-19', avg: 70 }, { t: '2026-12-20', avg: 70 }] }),
     );
-    render(<FamilyDetailScreen linkId={3} name="阿妈" api={api} />);
+    // the night line counts the minutes asleep as the member's own health tab does: 455 with 16 awake
+    const memberNights = async () => ({
+      items: [{ nightDate: '2026-12-20', totalMin: 455, deepMin: 90, lightMin: 280, remMin: 69, awakeMin: 16 }],
+      lastNightDate: '2026-12-20',
+    });
+    const { unmount } = render(<FamilyDetailScreen linkId={3} name="阿妈" api={api} memberNights={memberNights} />);
     await screen.findByTestId('family-hero');
     expect(screen.queryByTestId('family-old')).toBeNull();
-    expect(screen.getByTestId('family-today').textContent).toBe('今天心率区间55 – 98 bpm今天步数4200 步最近一晚（2026-12-20）7 小时 35 分');
+    expect(screen.getByTestId('family-today').textContent).toBe('今天心率区间55 – 98 bpm今天步数4200 步最近一晚（2026-12-20）睡着 7 小时 19 分');
+    unmount();
+    // without the night records the live figure is named as the time in bed
+    render(<FamilyDetailScreen linkId={3} name="阿妈" api={api} memberNights={() => Promise.reject(new Error('down'))} />);
+    await screen.findByTestId('family-hero');
+    expect(screen.getByTestId('family-today').textContent).toContain('最近一晚（2026-12-20）在床 7 小时 35 分');
     expect(screen.getByTestId('family-week').textContent).toContain('2 天有数据');
     expect(screen.getAllByTestId('family-week-bar').map((b) => b.style.height)).toEqual(['8px', '8px']);
   });

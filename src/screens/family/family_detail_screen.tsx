@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { FamilyApi, type MemberLive } from '../../api/family_api';
+import { RingApi, type MemberSleep } from '../../api/ring_api';
+import { nightDateOf, sleepAsleepMinOf } from '../../ring/sleep_stats';
 import { intOfText, type JsonObject } from '../../api/lenient_json';
 import { errText } from '../../services/shell/err_text';
 import { useAlive } from '../../ui/use_alive';
@@ -65,13 +67,27 @@ export function weekBars(points: readonly JsonObject[]): WeekBar[] {
 
 const dash = (v: number | undefined) => (v === undefined || v < 1 ? '--' : String(v));
 
-function TodayCard({ live }: { live: MemberLive }) {
+/** The member's newest night as the member's own health tab counts it: minutes asleep, naps included. */
+function newestAsleep(sleep: MemberSleep): { date: string; asleep: number } | undefined {
+  let best: { date: string; asleep: number } | undefined;
+  for (const n of sleep.items) {
+    const date = nightDateOf(n);
+    const asleep = sleepAsleepMinOf(n);
+    if (asleep >= 1 && (best === undefined || date > best.date)) best = { date, asleep };
+  }
+  return best;
+}
+
+function TodayCard({ live, night }: { live: MemberLive; night?: { date: string; asleep: number } }) {
   const rows: [string, string][] = [];
   if ((live.hrMin ?? 0) > 0 && (live.hrMax ?? 0) > 0) rows.push(['今天心率区间', `${live.hrMin} – ${live.hrMax} bpm`]);
   if ((live.hrvAvg ?? 0) > 0) rows.push(['今天 HRV 平均', `${live.hrvAvg} ms`]);
   if ((live.stepsSum ?? 0) > 0) rows.push(['今天步数', `${live.stepsSum} 步`]);
+  // Minutes asleep from the member's night records, as the member's own health
+  // tab shows them; without them, the live figure is the time in bed and says so.
   const total = live.totalMin ?? 0;
-  if (total > 0) rows.push([`最近一晚（${live.nightDate ?? ''}）`, `${Math.floor(total / 60)} 小时 ${total % 60} 分`]);
+  if (night) rows.push([`最近一晚（${night.date}）`, `睡着 ${Math.floor(night.asleep / 60)} 小时 ${night.asleep % 60} 分`]);
+  else if (total > 0) rows.push([`最近一晚（${live.nightDate ?? ''}）`, `在床 ${Math.floor(total / 60)} 小时 ${total % 60} 分`]);
   if (rows.length === 0) return null;
   return (
     <>
@@ -146,6 +162,8 @@ export interface FamilyDetailProps {
   avatar?: string;
   /** Test seam: the family endpoints. */
   api?: Pick<FamilyApi, 'live' | 'history'>;
+  /** Test seam: the member's night records. */
+  memberNights?: (linkId: number) => Promise<MemberSleep>;
 }
 
 /** One agreed member's latest figures, refreshed silently every 30 s while shown. */
@@ -155,6 +173,8 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
   const alive = useAlive();
   const [live, setLive] = useState<MemberLive | undefined>(undefined);
   const [points, setPoints] = useState<JsonObject[]>([]);
+  const [night, setNight] = useState<{ date: string; asleep: number } | undefined>(undefined);
+  const memberNights = props.memberNights ?? ((id: number) => RingApi.I.getMemberSleepNights(id, 2));
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -173,7 +193,14 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
         } catch {
           // the week card is optional
         }
+        let n: { date: string; asleep: number } | undefined;
+        try {
+          n = newestAsleep(await memberNights(linkId));
+        } catch {
+          // the night line falls back to the time in bed
+        }
         if (!alive()) return;
+        setNight(n);
         setLive(l);
         setPoints(hr);
         setLoading(false);
@@ -186,6 +213,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
         setError(errText(e, '读取'));
       }
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [alive, api, linkId],
   );
 
@@ -266,7 +294,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
                   </div>
                 ))}
               </div>
-              <TodayCard live={live} />
+              <TodayCard live={live} night={night} />
               <WeekCard points={points} />
               <p className="fam-foot">
                 数据是他的戒指测的，经他的手机上报到这里。他没戴戒指、或者手机没连上，这一页就不会有新数字 —— 下拉可以手动再问一次。

@@ -38,13 +38,28 @@ describe('the birth form', () => {
     await pickDate();
     expect(pickers.solar.mock.calls[0]![0]).toMatchObject({ help: '选出生日期', first: new Date(1900, 0, 1), initial: new Date(1995, 0, 1) });
     expect(dateBox().textContent).toBe('1990 年 3 月 5 日');
-    expect(hint()).toBe('→ 农历 1990 年二月初九');
+    expect(hint()).toBe('→ 农历 1990年二月初九');
 
     fireEvent.click(screen.getByText('农历'));
     expect(dateBox().textContent).toBe('农历 1990年二月初九');
     expect(hint()).toBe('→ 公历 1990 年 3 月 5 日');
     fireEvent.click(screen.getByText('公历'));
     expect(dateBox().textContent).toBe('1990 年 3 月 5 日');
+  });
+
+  it('with 子 chosen, says the chart is drawn for the next day and hints that day', () => {
+    render(<BirthForm onSaved={() => {}} initialDate={new Date(2000, 1, 4)} slot={12} gender={1} editing={false} />);
+    expect(hint()).toBe('→ 农历 1999年腊月廿九');
+    expect(screen.getByTestId('slot-note').textContent).toContain('紫微要靠时辰定命宫');
+    fireEvent.click(screen.getByText('子'));
+    // 2000-02-05 is 立春 and 正月初一: another year, month and day pillar
+    expect(hint()).toBe('→ 按 2000 年 2 月 5 日 00:00 排盘（农历 2000年正月初一）');
+    expect(screen.getByTestId('slot-note').textContent).toContain('零点到一点出生的，日期要往前填一天');
+    fireEvent.click(screen.getByText('农历'));
+    expect(hint()).toBe('→ 公历 2000 年 2 月 4 日 · 按 2000 年 2 月 5 日 00:00 排盘（农历 2000年正月初一）');
+    fireEvent.click(screen.getByText('丑'));
+    expect(hint()).toBe('→ 公历 2000 年 2 月 4 日');
+    expect(screen.queryByTestId('slot-note')).toBeNull();
   });
 
   it('a lunar date picked in the lunar calendar becomes the solar date on the way back', async () => {

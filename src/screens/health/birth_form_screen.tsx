@@ -28,6 +28,8 @@ export interface BirthFormProps {
   /** 1 male, 2 female. */
   gender: number;
   editing: boolean;
+  /** The lead of a first entry, in place of the body page's own. */
+  firstLead?: string;
 }
 
 const solarText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
@@ -54,16 +56,32 @@ export function dateTextOf(cal: number, date: Date | null, lunar: LunarDate | nu
   return '点这里选';
 }
 
-export function dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null): string | null {
-  if (cal === 1 && lunar) {
-    const s = solarOf(lunar);
-    return s ? `→ 公历 ${solarText(s)}` : null;
+/** The day after `d`, at local midnight. */
+function nextDay(d: Date): Date {
+  const n = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  n.setFullYear(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  return n;
+}
+
+/**
+ * The line under the date: the same day in the other calendar; with the 子
+ * double-hour chosen, the day the chart is drawn for, which is the next one
+ * (子 runs from 23:00, and a 子 birth counts from 00:00 of the next day).
+ */
+export function dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null, slot = kNoTimeSlot): string | null {
+  const solar = cal === 1 ? (lunar ? solarOf(lunar) : null) : date;
+  if (!solar) return null;
+  if (slot === 0) {
+    const charted = nextDay(solar);
+    const l = lunarOf(charted);
+    const other = cal === 1 ? `公历 ${solarText(solar)}` : null;
+    const chartedText = `按 ${solarText(charted)} 00:00 排盘${l ? `（农历 ${l.text}）` : ''}`;
+    return `→ ${other ? `${other} · ` : ''}${chartedText}`;
   }
-  if (cal === 0 && date) {
-    const l = lunarOf(date);
-    return l ? `→ 农历 ${l.year} 年${l.month < 0 ? '闰' : ''}${l.monthName}${l.dayName}` : null;
-  }
-  return null;
+  if (cal === 1) return `→ 公历 ${solarText(solar)}`;
+  const l = lunarOf(solar);
+  // the same spelling as the lunar date itself shows
+  return l ? `→ 农历 ${l.text}` : null;
 }
 
 function Chip(props: { text: string; on: boolean; amber?: boolean; onTap: () => void }) {
@@ -141,7 +159,7 @@ export function BirthForm(props: BirthFormProps) {
   };
 
   const text = dateTextOf(cal, date, lunar);
-  const hint = dateHintOf(cal, date, lunar);
+  const hint = dateHintOf(cal, date, lunar, slot);
   const empty = cal === 1 ? !lunar : !date;
 
   return (
@@ -150,7 +168,7 @@ export function BirthForm(props: BirthFormProps) {
       <p className="bp-lead">
         {props.editing
           ? '这里改的是档案里的生辰 —— 全 App 只存这一份。改完紫微盘、四柱、岁运、星命同参都按新值重排，不用再去别处改第二遍。'
-          : '紫微要按出生年月日时排盘。填完之后这张盘才算得出来，才能点身体对上部位。'}
+          : (props.firstLead ?? '紫微要按出生年月日时排盘。填完之后这张盘才算得出来，才能点身体对上部位。')}
       </p>
       <div className="bp-form-row">
         <span className="bp-form-label">性别</span>
@@ -185,7 +203,10 @@ export function BirthForm(props: BirthFormProps) {
             <Chip text="不知道" on={slot === kNoTimeSlot} amber onTap={() => setSlot(kNoTimeSlot)} />
           </div>
           {slot === kNoTimeSlot && (
-            <p className="bp-small bp-indent">不知道也能填，但命宫、身宫都要靠时辰定，空着的时候宫位可能整体偏掉一格 —— 出来的图会标出来提醒你。</p>
+            <p className="bp-small bp-indent" data-testid="slot-note">不知道也能填：四柱只排年、月、日三柱。紫微要靠时辰定命宫、身宫，时辰空着就不排紫微盘 —— 哪天问到了再回来补上。</p>
+          )}
+          {slot === 0 && (
+            <p className="bp-small bp-indent" data-testid="slot-note">子时是 23:00 到次日 01:00，排盘按次日 00:00 算。夜里 23 点以后出生的，填出生当天；零点到一点出生的，日期要往前填一天。</p>
           )}
         </div>
       </div>
@@ -253,7 +274,16 @@ export function BirthPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <BirthForm key={entry.n} editing initialDate={entry.init.date} slot={entry.init.slot} gender={entry.init.gender} onSaved={() => close(true)} />
+        {/* with nothing stored this is a first entry, not a change */}
+        <BirthForm
+          key={entry.n}
+          editing={entry.init.date !== null}
+          firstLead="四柱、紫微、岁运、星命同参都按这份生辰排。全 App 只存这一份，填一次就够。"
+          initialDate={entry.init.date}
+          slot={entry.init.slot}
+          gender={entry.init.gender}
+          onSaved={() => close(true)}
+        />
       </IonContent>
     </IonPage>
   );

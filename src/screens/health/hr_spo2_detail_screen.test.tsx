@@ -46,6 +46,16 @@ describe('MetricDetailScreen', () => {
     expect(button().hasAttribute('disabled')).toBe(true);
   });
 
+  it('with the consent off names the consent and shows no reading the service still holds', async () => {
+    const { Prefs } = await import('../../prefs/prefs');
+    await Prefs.revokeHealth();
+    setRing(svc, { liveHr: 68, liveHrAt: Date.now() });
+    await show('heartRate');
+    expect(hero()).toBe('心 率--bpm');
+    expect(screen.getByTestId('consent-off-line').textContent).toContain('健康数据关着');
+    expect(screen.getByTestId('trend-card').textContent).toContain('健康数据关着 · 不显示历史');
+  });
+
   it('measures the heart rate once, showing progress, and says when nothing was read', async () => {
     setRing(svc, { status: 'connected' });
     let finish!: (bpm: number) => void;

@@ -7,6 +7,7 @@ import { ringServiceProvider } from '../../ring/ring_provider';
 import { TrendCard } from '../../widgets/trend';
 import { kSnackWarnMs } from '../../ui/snack';
 import { useNotifier } from '../../ui/use_notifier';
+import { useHealthConsent } from '../../ui/use_health_consent';
 import { agoText, kFreshMs } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
@@ -72,8 +73,10 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
     },
   });
 
+  const consent = useHealthConsent();
   const connected = ring.status === 'connected';
-  const value = kind === 'heartRate' ? ring.liveHr : ring.liveSpo2;
+  // Without the consent no reading is shown, not even one the ring service still holds.
+  const value = !consent ? 0 : kind === 'heartRate' ? ring.liveHr : ring.liveSpo2;
   const at = ring.liveHrAt;
   const showAgo = kind === 'heartRate' && value > 0 && at > 0 && Date.now() - at > kFreshMs;
 
@@ -99,6 +102,11 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
             {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
           </MeasureButton>
           {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{k.measuring}</div>}
+          {!consent && (
+            <div style={{ textAlign: 'center', fontSize: 12, color: '#8A6A2F', marginTop: 8 }} data-testid="consent-off-line">
+              健康数据关着：心率、血氧都不采集也不显示。去「我的」→「隐私」开启。
+            </div>
+          )}
 
           <div className="hp-label">近 7 天</div>
           {/* the page has its own side padding: the card lines up with the hero above it */}

@@ -37,6 +37,7 @@ const text = (id: string) => screen.getByTestId(id).textContent ?? '';
 let svc: RingService;
 let history: ReturnType<typeof vi.spyOn>;
 let body: ReturnType<typeof vi.spyOn>;
+let nights: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   pushes.length = 0;
@@ -47,6 +48,7 @@ beforeEach(async () => {
   maiqiShared.reset();
   body = vi.spyOn(BodyApi.prototype, 'chart').mockResolvedValue(chart(true, [true, false, true]));
   history = vi.spyOn(RingApi.prototype, 'getHistory').mockResolvedValue({ heartRate: [], spo2: [], hrv: [] });
+  nights = vi.spyOn(RingApi.prototype, 'getSleepNights').mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -147,6 +149,24 @@ describe('RingHealthScreen', () => {
     expect(screen.getByText('同步数据')).toBeTruthy();
   });
 
+  it('says at once that a sync cannot reach the server, and frees the button while the ring part goes on', async () => {
+    await show();
+    let finish!: () => void;
+    const refresh = vi.spyOn(svc, 'refreshData').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    nights.mockRejectedValue(new Error('网络连不上'));
+    act(() => setRing(svc, { status: 'connected', battery: 80 }));
+    fireEvent.click(screen.getByText('同步数据'));
+    expect(await screen.findByTestId('sync-failed')).toBeTruthy();
+    expect(text('sync-failed')).toMatch(/^同步没成功：.+。戒指里读到的先存在手机上/);
+    expect(screen.queryByText('同步中…')).toBeNull();
+    // the button is free again while the ring is still being read
+    nights.mockResolvedValue([]);
+    fireEvent.click(screen.getByText('同步数据'));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('sync-failed')).toBeNull();
+    await act(async () => finish());
+  });
+
   it.each([
     [21, '戒指电量 21%', 'no'],
     [20, '戒指电量 20%', 'yes'],
@@ -168,6 +188,24 @@ describe('RingHealthScreen', () => {
     expect(pushes).toEqual([kHealthPages.body]);
     await act(async () => closePage!());
     expect(text('body-row')).toContain('点开看');
+  });
+
+  it('says last night could not be read, not that the ring has none, and reads again on a tap', async () => {
+    setRing(svc, { nightReadFailure: new Error('网络连不上') });
+    const again = vi.spyOn(svc, 'fetchFromServer').mockResolvedValue(false);
+    await show();
+    expect(text('sleep-empty')).toMatch(/^昨晚的记录没取到：.+\n不是没有记录。/);
+    expect(text('sleep-empty')).not.toContain('还没有昨晚的记录');
+    fireEvent.click(screen.getByTestId('night-retry'));
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(pushes).toEqual([]);
+  });
+
+  it('says the maiqi readings did not arrive on a failed read, not that nights are missing', async () => {
+    vi.mocked(MaiqiIndex.read).mockRejectedValue(new Error('网络连不上'));
+    await show();
+    expect(text('maiqi-entry')).toMatch(/读数没取到，这回算不了：/);
+    expect(text('maiqi-entry')).not.toContain('攒够 5 晚');
   });
 
   it('treats an index without a usable part like none, and shows a usable score', async () => {

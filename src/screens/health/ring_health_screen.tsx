@@ -18,7 +18,7 @@ import {
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { BodyApi } from '../../api/body_api';
 import { RingApi } from '../../api/ring_api';
-import { PersonalBaseline } from '../../services/health/baseline';
+import { PersonalBaseline, computeBaselineUntilDone } from '../../services/health/baseline';
 import { maiqiShared, type MaiqiIndex } from '../../services/health/maiqi';
 import { useHealthConsent } from '../../ui/use_health_consent';
 import { BaselineCard } from '../../widgets/baseline_card';
@@ -31,6 +31,8 @@ import { kHealthPages } from '../shell/health_routes';
 import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
+import { errText } from '../../services/shell/err_text';
+import { ringNightFigures } from '../../services/health/sleep_logic';
 import './health_screens.css';
 
 interface Weeks {
@@ -133,15 +135,18 @@ function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBac
   );
 }
 
-function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: boolean; onTap: () => void }) {
+function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: boolean; failure: unknown; onTap: () => void }) {
   const usable = !p.heldBack && p.index !== null && p.index.okCount >= 1 ? p.index : null;
+  // A failed read is not "too few nights": it says the readings did not arrive.
   const line = p.heldBack
     ? kHeldBackLine
     : usable
       ? usable.verdict
       : p.loading
         ? '正在算你的常态…'
-        : '三项夜间读数 · 攒够 5 晚就能算';
+        : p.failure !== undefined
+          ? `读数没取到，这回算不了：${errText(p.failure, '读取')}`
+          : '三项夜间读数 · 攒够 5 晚就能算';
   return (
     <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="maiqi-entry" role="button">
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -173,16 +178,29 @@ export function RingHealthScreen() {
   const [syncing, setSyncing] = useState(false);
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [baselineLoading, setBaselineLoading] = useState(() => PersonalBaseline.cached === null);
+  const [baselineFailed, setBaselineFailed] = useState(false);
   const shared = useNotifier(maiqiShared);
   const [maiqiLoading, setMaiqiLoading] = useState(true);
   const consent = useHealthConsent();
 
-  const loadBaseline = async () => {
-    const b = await PersonalBaseline.compute();
-    if (!alive()) return;
-    if (b) setBaseline(b);
-    setBaselineLoading(false);
+  // A failed computation keeps the baseline shown and tries again; a newer start replaces the retries.
+  const stopBaseline = useRef<(() => void) | undefined>(undefined);
+  const loadBaseline = () => {
+    stopBaseline.current?.();
+    stopBaseline.current = computeBaselineUntilDone(
+      alive,
+      (b) => {
+        setBaseline(b);
+        setBaselineLoading(false);
+        setBaselineFailed(false);
+      },
+      () => {
+        setBaselineLoading(false);
+        setBaselineFailed(true);
+      },
+    );
   };
+  useEffect(() => () => stopBaseline.current?.(), []);
 
   // The figure is the app's one (the maiqi page shows the same); this only asks for a fresh read.
   const loadMaiqi = async () => {
@@ -209,7 +227,7 @@ export function RingHealthScreen() {
   const loadHistory = weekRead.reload;
 
   useEffect(() => {
-    void loadBaseline();
+    loadBaseline();
     void loadMaiqi();
     // Once per start of the shell, which keeps this tab alive.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -226,7 +244,7 @@ export function RingHealthScreen() {
     void loadMaiqi();
     void loadHistory();
     if (was.consent !== consent) {
-      void loadBaseline();
+      loadBaseline();
       void loadBody();
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -242,18 +260,36 @@ export function RingHealthScreen() {
 
   // Guards against a second tap before the flag has rendered.
   const syncingRef = useRef(false);
+  const [syncFailure, setSyncFailure] = useState<string | undefined>();
   const sync = async (thenHistory: boolean) => {
     if (syncingRef.current) return;
     syncingRef.current = true;
     setSyncing(true);
+    setSyncFailure(undefined);
+    // The upload needs the server: one that cannot be reached is known at once,
+    // not after the ring's minutes of measuring. The ring's part goes on, its
+    // readings kept on the phone for the next sync, and the button is free again.
+    let failed = false;
+    void RingApi.I.getSleepNights(1).then(
+      () => undefined,
+      (e: unknown) => {
+        if (!alive()) return;
+        failed = true;
+        syncingRef.current = false;
+        setSyncing(false);
+        setSyncFailure(errText(e, '同步'));
+      },
+    );
     try {
       await ringServiceProvider.get().refreshData();
       if (thenHistory) void loadHistory();
     } catch {
       // the ring service reports through its stage lines
     } finally {
-      syncingRef.current = false;
-      if (alive()) setSyncing(false);
+      if (!failed) {
+        syncingRef.current = false;
+        if (alive()) setSyncing(false);
+      }
     }
   };
 
@@ -265,7 +301,10 @@ export function RingHealthScreen() {
   const stale = !consentOff && ring.sleepIsStale;
   const label = ring.lastNightLabel;
   const totalMin = consentOff ? 0 : ring.sleepTotalMin;
-  const asleepMin = ring.sleepAsleepMin;
+  // The night's parts rounded once, as the sleep page shows them; this card's
+  // figure counts the naps as well and says so.
+  const night = ringNightFigures(ring);
+  const asleepMin = night.asleepWithNaps;
   const hrvRead = ring.hrvDisplay;
   const hrv = consentOff ? 0 : hrvRead;
   const liveHr = consentOff ? 0 : ring.liveHr;
@@ -338,14 +377,17 @@ export function RingHealthScreen() {
                 <div className="ht-sleep-main">
                   <span className="ht-serif-huge">{hours1(asleepMin)}</span>
                   <span className="ht-unit">小时</span>
-                  <span className="ht-right ht-small">{`深睡 ${hours1(ring.deepMin)}h`}</span>
+                  <span className="ht-right ht-small">{`深睡 ${hours1(night.deep)}h`}</span>
                 </div>
-                {ring.awakeMin >= 20 && asleepMin !== totalMin && (
+                {night.napMin > 0 && (
+                  <div className="ht-small" data-testid="nap-line">{`含午睡 ${hours1(night.napMin)} 小时`}</div>
+                )}
+                {night.awake >= 20 && (
                   <div className="ht-small" data-testid="in-bed-line">
-                    {`躺了 ${hours1(totalMin)} 小时 · 夜里醒着 ${hours1(ring.awakeMin)} 小时`}
+                    {`躺了 ${hours1(night.inBed + night.napMin)} 小时 · 夜里醒着 ${hours1(night.awake)} 小时`}
                   </div>
                 )}
-                <SleepBar deep={ring.deepMin} light={ring.lightMin} rem={ring.remMin} awake={ring.awakeMin} />
+                <SleepBar deep={night.deep} light={night.light} rem={night.rem} awake={night.awake} />
                 <div className="ht-legends">
                   <Legend label="深睡" color={kStageColors.deep} />
                   <Legend label="浅睡" color={kStageColors.light} />
@@ -363,9 +405,24 @@ export function RingHealthScreen() {
               <div className="ht-empty" data-testid="sleep-empty">
                 {consentOff
                   ? '健康数据关着，这里不显示睡眠。'
+                  : ring.nightReadFailure !== undefined
+                  ? `昨晚的记录没取到：${errText(ring.nightReadFailure, '读取')}\n不是没有记录。`
                   : ringRecordsComing(connected, ring.readingRecords)
                   ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
                   : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+                {!consentOff && ring.nightReadFailure !== undefined && (
+                  <button
+                    type="button"
+                    className="ht-link"
+                    data-testid="night-retry"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void ringServiceProvider.get().fetchFromServer();
+                    }}
+                  >
+                    再读一次 ›
+                  </button>
+                )}
               </div>
             )}
           </div>
@@ -429,11 +486,12 @@ export function RingHealthScreen() {
 
           <CareCard />
 
-          {!consentOff && <BaselineCard baseline={baseline} loading={baselineLoading} />}
+          {!consentOff && <BaselineCard baseline={baseline} loading={baselineLoading} failed={baselineFailed} />}
 
           <MaiqiEntry
             index={maiqi}
             loading={maiqiLoading}
+            failure={shared.failure}
             heldBack={consentOff}
             onTap={() =>
               void open(kHealthPages.maiqi).then(() => {
@@ -442,6 +500,11 @@ export function RingHealthScreen() {
             }
           />
 
+          {syncFailure !== undefined && (
+            <div className="ht-sync-failed" data-testid="sync-failed">
+              {`同步没成功：${syncFailure}。戒指里读到的先存在手机上，联网后再点一次「同步数据」。`}
+            </div>
+          )}
           <div className="ht-footer" data-testid="footer">
             <IonIcon
               icon={battery <= 20 ? batteryDead : batteryFull}

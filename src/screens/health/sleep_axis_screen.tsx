@@ -3,7 +3,7 @@ import { useLocation } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { RingApi } from '../../api/ring_api';
-import { nightDateOf, sleepAsleepMinOf, sleepTotalMinOf } from '../../ring/sleep_stats';
+import { nightDateOf, nightFiguresOf } from '../../ring/sleep_stats';
 import { shichenSlept, shichenTouched, shownSlices, type ShichenSlice } from '../../services/health/shichen';
 import { kSerif } from '../../theme/colors';
 import { kBandColors, kBandGutter, SleepBand, SleepDial } from '../../widgets/sleep_dial';
@@ -12,7 +12,7 @@ import { failureText } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
 import { useAlive } from '../../ui/use_alive';
-import { applyNight, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
+import { applyNight, dur, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
 import '../../widgets/body_pages.css';
 
 // The newest usable night laid on the twelve double-hours from 17:00, with the
@@ -100,8 +100,11 @@ function SliceCard({ s }: { s: ShichenSlice }) {
 function NightView({ a }: { a: AxisNight }) {
   const start = startSlice(a.startMin);
   const slices = a.slices;
-  const asleep = sleepAsleepMinOf(a.night);
-  const sub = heroSub(a, asleep, sleepTotalMinOf(a.night), slices);
+  // The double-hours' minutes are the parts, their sums the whole; naps are not on the dial.
+  const onDial = slices.reduce((t, x) => t + x.inBedMin, 0);
+  const f = nightFiguresOf(a.night);
+  const asleep = onDial > 0 ? slices.reduce((t, x) => t + x.asleepMin, 0) : f.asleep;
+  const sub = heroSub(a, asleep, onDial > 0 ? onDial : f.inBed, slices);
   const peak = Math.max(1, ...slices.map((s) => s.asleepMin));
   return (
     <div className="bp-scroll">
@@ -126,6 +129,7 @@ function NightView({ a }: { a: AxisNight }) {
           <div className="bp-hero-sub" data-testid="hero-sub">
             <div>{sub[0]}</div>
             <div>{sub[1]}</div>
+            {f.napMin > 0 && <div data-testid="hero-nap">{`午睡 ${dur(f.napMin)} 不在这一圈里`}</div>}
           </div>
         )}
       </div>

@@ -79,7 +79,7 @@ describe('the sleep detail page', () => {
       awakeMin: 25,
       sleepStart: new Date(2025, 2, 6, 23, 40),
       sleepEnd: new Date(2025, 2, 7, 8, 10),
-      segments: [seg(2, 0, 3000), seg(1, 3000, 6000), seg(3, 9000, 300), seg(3, 9300, 299)],
+      segments: [seg(2, 0, 18000), seg(1, 18000, 6000), seg(4, 24000, 5100), seg(3, 29100, 1201), seg(3, 30301, 299)],
       naps: [{ startTs: '2025-03-07T13:05:00', totalMin: 20.9 }, { totalMin: 'x' }],
     });
     renderPage();
@@ -87,7 +87,7 @@ describe('the sleep detail page', () => {
     expect(screen.getByTestId('sleep-hero').textContent).toContain('8小时5分');
     expect(screen.getByTestId('sleep-hero').textContent).toContain('在床 8.5 小时 · 夜里醒着 0.4 小时');
     expect(screen.getByTestId('sleep-hero').textContent).toContain('入睡23:40醒来08:10');
-    expect(screen.getAllByTestId('stage-timeline')[0]!.querySelectorAll('[data-role="stage-block"]')).toHaveLength(4);
+    expect(screen.getAllByTestId('stage-timeline')[0]!.querySelectorAll('[data-role="stage-block"]')).toHaveLength(5);
     expect(screen.getByTestId('stage-card').textContent).toContain('深睡1 小时 40 分浅睡5 小时REM1 小时 25 分清醒25 分');
     const detail = screen.getByTestId('detail-card').textContent;
     expect(detail).toContain('深睡占比21%一般占 15%~25%');

@@ -23,6 +23,7 @@ import {
   hourAxis,
   numMin,
   parseTs,
+  ringNightFigures,
   shortDate,
   nightSpanSec,
   timelineBlocks,
@@ -38,6 +39,8 @@ import '../../widgets/body_pages.css';
 // set against the user's own normal.
 
 export const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
+/** Naps on the trend columns: apart from the night's stages. */
+const kNapColor = '#B9A3C4';
 
 export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
   const [ref, W] = useWidth(300);
@@ -108,7 +111,7 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
   const m = trendModel(props.history, PersonalBaseline.cached);
   const lineAt = m.median === null ? null : Math.min(86, Math.max(0, (m.median / m.scale) * 86));
   return (
-    <div className="bp-card" data-testid="week-trend">
+    <div className={`bp-card${lineAt !== null ? ' bp-trend-lined' : ''}`} data-testid="week-trend">
       <div className="bp-trend-area">
         <div className="bp-trend-cols">
           {m.columns.map((c, i) => (
@@ -117,6 +120,8 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
               <div className="bp-trend-bars">
                 {c.asleep > 0 ? (
                   <>
+                    {c.nap > 0 && <div className="bp-trend-block" data-role="nap-block" style={{ height: barHeight(c.nap, m.scale), background: kNapColor }} />}
+                    {c.unstaged > 0 && <div className="bp-trend-block" style={{ height: barHeight(c.unstaged, m.scale), background: kStageColors[3] }} />}
                     {c.rem > 0 && <div className="bp-trend-block" style={{ height: barHeight(c.rem, m.scale), background: kStageColors[4] }} />}
                     {c.light > 0 && <div className="bp-trend-block" style={{ height: barHeight(c.light, m.scale), background: kStageColors[2] }} />}
                     {c.deep > 0 && <div className="bp-trend-block" style={{ height: barHeight(c.deep, m.scale), background: kStageColors[1] }} />}
@@ -140,6 +145,12 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
           <span key={i}>{c.label}</span>
         ))}
       </div>
+      {m.columns.some((c) => c.nap > 0) && (
+        <div className="bp-trend-note" data-testid="trend-nap-note">
+          <span className="bp-swatch" style={{ background: kNapColor }} />
+          <span>柱子上的数含午睡：最上面这一截是午睡</span>
+        </div>
+      )}
       {props.title === '最近 7 晚' && (
         <>
           <div className="bp-divider" />
@@ -170,7 +181,9 @@ export function SleepDetailScreen() {
   const base = tabBaseOf(location.pathname);
   const mainMin = ring.sleepMainMin;
   const totalMin = mainMin + ring.napMin;
-  const asleep = ring.sleepAsleepMin;
+  // The night between its bedtime and wake-up, its parts rounded once; the naps apart.
+  const f = ringNightFigures(ring);
+  const asleep = f.asleep;
   const segs = ring.segments.length > 0 ? ring.segments : ring.ringSegments;
   const connected = ring.status === 'connected';
   const title = trendTitle(history, new Date());
@@ -202,8 +215,11 @@ export function SleepDetailScreen() {
                     <span className="bp-hero-num">{asleep % 60}</span>
                     <span className="bp-hero-unit">分</span>
                   </div>
-                  {asleep !== totalMin && (
-                    <div className="bp-hero-sub">{`在床 ${(totalMin / 60).toFixed(1)} 小时 · 夜里醒着 ${(ring.awakeMin / 60).toFixed(1)} 小时`}</div>
+                  {asleep !== f.inBed && (
+                    <div className="bp-hero-sub">{`在床 ${(f.inBed / 60).toFixed(1)} 小时 · 夜里醒着 ${(f.awake / 60).toFixed(1)} 小时`}</div>
+                  )}
+                  {f.napMin > 0 && (
+                    <div className="bp-hero-sub" data-testid="hero-nap">{`只算夜里这一觉 · 另有午睡 ${dur(f.napMin)}，算上是 ${dur(f.asleepWithNaps)}`}</div>
                   )}
                   <div className="bp-hero-rule" />
                   <div className="bp-hero-chips">
@@ -227,10 +243,10 @@ export function SleepDetailScreen() {
                     <StageTimeline segments={segs} start={ring.sleepStart ?? null} end={ring.sleepEnd ?? null} />
                   )}
                   <div className="bp-legends">
-                    <Legend label="深睡" color={kStageColors[1]!} minutes={ring.deepMin} />
-                    <Legend label="浅睡" color={kStageColors[2]!} minutes={ring.lightMin} />
-                    <Legend label="REM" color={kStageColors[4]!} minutes={ring.remMin} />
-                    <Legend label="清醒" color={kStageColors[3]!} minutes={ring.awakeMin} />
+                    <Legend label="深睡" color={kStageColors[1]!} minutes={f.deep} />
+                    <Legend label="浅睡" color={kStageColors[2]!} minutes={f.light} />
+                    <Legend label="REM" color={kStageColors[4]!} minutes={f.rem} />
+                    <Legend label="清醒" color={kStageColors[3]!} minutes={f.awake} />
                   </div>
                 </div>
                 <button type="button" className="bp-entry" data-testid="axis-entry" onClick={() => router.push(pagePath(base, kSleepAxisPage), 'forward', 'push')}>
@@ -243,16 +259,16 @@ export function SleepDetailScreen() {
                   <IonIcon icon={chevronForward} aria-hidden="true" />
                 </button>
                 <div className="bp-card" data-testid="detail-card">
-                  <DetailRow label="深睡占比" value={`${deepPercent(ring.deepMin, asleep)}%`} note="一般占 15%~25%" />
+                  <DetailRow label="深睡占比" value={`${deepPercent(f.deep, asleep)}%`} note="一般占 15%~25%" />
                   <div className="bp-divider" />
                   {(() => {
                     const n = wakeCount(segs);
-                    return <DetailRow label="夜醒" value={n === 0 ? '没醒' : `${n} 次`} note={ring.awakeMin >= 1 ? `共清醒 ${dur(ring.awakeMin)}` : null} />;
+                    return <DetailRow label="夜醒" value={n === 0 ? '没醒' : `${n} 次`} note={f.awake >= 1 ? `共清醒 ${dur(f.awake)}` : null} />;
                   })()}
                   <div className="bp-divider" />
                   {(() => {
-                    const eff = efficiencyPercent(asleep, totalMin);
-                    return <DetailRow label="睡眠效率" value={totalMin < 1 ? '--' : `${eff}%`} note={eff >= 85 ? '85% 以上算好' : '躺在床上的时间里真睡着的比例'} />;
+                    const eff = efficiencyPercent(asleep, f.inBed);
+                    return <DetailRow label="睡眠效率" value={f.inBed < 1 ? '--' : `${eff}%`} note={eff >= 85 ? '85% 以上算好' : '躺在床上的时间里真睡着的比例'} />;
                   })()}
                 </div>
                 {ring.naps.length > 0 && (

@@ -93,6 +93,53 @@ describe('DovuHome', () => {
     expect(screen.queryByText('23:10 入睡，睡了 8.0 小时')).toBeNull();
   });
 
+  it('a failed refresh of the nights keeps the last good night and says the refresh failed', async () => {
+    let down = false;
+    const good = { items: [{ nightDate: ymd(1), totalMin: 480, startTs: `${ymd(2)}T23:10:00`, awakeMin: 0 }] };
+    serve({
+      '/ring/sleep-nights': () => {
+        if (down) throw new Error('down');
+        return good;
+      },
+    });
+    home();
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    down = true;
+    act(() => tick.notifyListeners());
+    await waitFor(() => expect(document.querySelector('.home-error')?.textContent).toMatch(/^数据没取到：/));
+    expect(screen.getByText('改记昨夜')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
+    // the next good read clears the line
+    down = false;
+    act(() => tick.notifyListeners());
+    await waitFor(() => expect(document.querySelector('.home-error')).toBeNull());
+  });
+
+  it('a consent withdrawn and given again while the nights cannot be read brings last night back', async () => {
+    let down = false;
+    const good = { items: [{ nightDate: ymd(1), totalMin: 480, startTs: `${ymd(2)}T23:10:00`, awakeMin: 0 }] };
+    serve({
+      '/ring/sleep-nights': () => {
+        if (down) throw new Error('down');
+        return good;
+      },
+    });
+    home();
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    down = true;
+    await act(async () => {
+      await Prefs.revokeHealth();
+    });
+    await waitFor(() => expect(screen.getByText('补记昨夜')).toBeTruthy());
+    await act(async () => {
+      await Prefs.acceptHealth();
+    });
+    await waitFor(() => expect(screen.getByText('改记昨夜')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('today-open-row'));
+    expect(screen.getByText('23:10 入睡，睡了 8.0 小时')).toBeTruthy();
+  });
+
   it('replies to the first pending ask and shows the second after the reload', async () => {
     serve();
     pending = [

@@ -9,12 +9,12 @@ import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { mediumImpact } from '../../platform/haptics';
 import type { RingService } from '../../ring/ring_service';
-import { PersonalBaseline } from '../../services/health/baseline';
+import { PersonalBaseline, computeBaselineUntilDone } from '../../services/health/baseline';
 import { ManualNightStore, type ManualNight } from '../../services/health/manual_night';
 import { Safety, type SafetyFlag } from '../../services/health/safety';
 import { kEmptyCareToday, homeCare, type CarePending, type CareToday } from '../../services/home/care_port';
 import { AlmanacCache, dateLabel, newestNight, syncFamilyPrefs, waitText } from '../../services/home/home_logic';
-import { computeAdvice, staleHint } from '../../services/home/today_advice';
+import { TodayAdvice, baselineGapNote, computeAdvice, staleHint } from '../../services/home/today_advice';
 import { errText } from '../../services/shell/err_text';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
@@ -44,6 +44,9 @@ function toast(text: string, ok = true): void {
   showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
 }
 
+/** The advice's note when the personal baseline could not be computed (it is tried again). */
+export const kBaselineFailedNote = '通用作息参考 · 这回没算出你的常态，连上网会自己再算';
+
 /** Why the day's advice has no night while the health-data consent is off. */
 export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
@@ -65,6 +68,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
+  const [baselineFailed, setBaselineFailed] = useState(false);
   const [safety, setSafety] = useState<SafetyFlag | null>(null);
   const almanacCache = useRef(new AlmanacCache());
   const shownRef = useRef(onShown);
@@ -82,23 +86,31 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
         const care = homeCare()
           .today()
           .catch((): CareToday => kEmptyCareToday);
-        const nightList = RingApi.I.getSleepNights(30).then(
-          (n): unknown[] => [...n],
-          (): unknown[] => [],
-        );
+        // A failed read of the nights is not "no night": the last good night
+        // stays and the error line says the refresh failed.
+        // Without the consent nothing is asked: the empty answer is held back,
+        // not "no nights", so the last night stays for when it is given again.
+        const nightList = Prefs.healthConsent
+          ? RingApi.I.getSleepNights(30).then(
+              (n) => ({ nights: [...n] as unknown[] | undefined, failure: undefined as unknown }),
+              (e: unknown) => ({ nights: undefined, failure: e ?? new Error('nights') }),
+            )
+          : Promise.resolve({ nights: undefined, failure: undefined });
         const handLoad = ManualNightStore.load();
         handLoad.catch(() => undefined); // seen below, after the others
         await family;
         const today = await care;
-        const nights = await nightList;
+        const { nights, failure } = await nightList;
         const hand = await handLoad;
         if (!alive()) return;
         setCare(today);
-        nightRef.current = newestNight(nights);
-        setNight(nightRef.current);
+        if (nights) {
+          nightRef.current = newestNight(nights);
+          setNight(nightRef.current);
+        }
         setManual(hand);
         setLoading(false);
-        setError(undefined);
+        setError(failure === undefined ? undefined : errText(failure, '这一页的读取'));
       } catch (e) {
         if (!alive()) return;
         setLoading(false);
@@ -108,11 +120,24 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     [alive],
   );
 
+  // A failed computation keeps the last baseline and tries again; a newer start replaces the retries.
+  const stopBaseline = useRef<(() => void) | undefined>(undefined);
+  const startBaseline = useCallback(() => {
+    stopBaseline.current?.();
+    stopBaseline.current = computeBaselineUntilDone(
+      alive,
+      (b) => {
+        setBaseline(b);
+        setBaselineFailed(false);
+      },
+      () => setBaselineFailed(true),
+    );
+  }, [alive]);
+  useEffect(() => () => stopBaseline.current?.(), []);
+
   useEffect(() => {
     firstLoad.current = load();
-    void PersonalBaseline.compute().then((b) => {
-      if (alive() && b) setBaseline(b);
-    });
+    startBaseline();
     void Safety.check().then((f) => {
       if (alive()) setSafety(f);
     });
@@ -126,7 +151,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
       tick.removeListener(onCare);
       clearInterval(timer);
     };
-  }, [alive, load]);
+  }, [alive, load, startBaseline]);
 
   const consent = useHealthConsent();
   const consentSeen = useRef(consent);
@@ -134,13 +159,11 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     if (consentSeen.current === consent) return;
     consentSeen.current = consent;
     void load(true);
-    void PersonalBaseline.compute().then((b) => {
-      if (alive()) setBaseline(b);
-    });
+    startBaseline();
     void Safety.check().then((f) => {
       if (alive()) setSafety(f);
     });
-  }, [consent, alive, load]);
+  }, [consent, alive, load, startBaseline]);
 
   const reply = async (p: CarePending) => {
     if (replyingRef.current) return;
@@ -182,7 +205,12 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
 
   // Without the health-data consent no night or normal of the server's goes into the
   // advice, and the card names the consent, not the ring, as the reason.
-  const advice = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  const computed = computeAdvice({ night: consent ? night : undefined, manual, baseline: consent ? baseline : null });
+  // With no baseline yet because its computation failed, the note says that, not that data is missing.
+  const advice =
+    consent && !baseline && baselineFailed && computed.baselineNote === baselineGapNote(null)
+      ? new TodayAdvice(computed.title, computed.sub, computed.sleepLine, computed.wakeLine, computed.hasNight, computed.source, computed.personal, kBaselineFailedNote)
+      : computed;
   const noDataHint = consent ? staleHint(night) : kNoConsentHint;
   const flag = consent ? safety : null;
   const almanac = almanacCache.current.today();

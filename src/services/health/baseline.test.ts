@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { onLoginCleared } from '../shell/login_reset';
-import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, durationText, kAdviceTitles, midOfDayMinutes } from './baseline';
+import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, computeBaselineUntilDone, durationText, kAdviceTitles, kBaselineRetryMs, midOfDayMinutes } from './baseline';
+import { Prefs } from '../../prefs/prefs';
 import { fakeClient, initTestPrefs } from './health.rig';
 
 /** A night of `min` minutes asleep (no awake minutes), starting at the given local text. */
@@ -107,11 +108,11 @@ describe('the advice', () => {
   });
 
   it('writes each rule\'s texts', () => {
-    expect([v(330, 360 + 75).adviceTitle, v(330, 360 + 75).adviceSub]).toEqual([kAdviceTitles[0], '你平时 7.0 小时，昨晚只有 5.5 小时，而且比平时晚躺了 1 小时 15 分。一晚没事，连着两天就该早点躺。']);
+    expect([v(330, 360 + 75).adviceTitle, v(330, 360 + 75).adviceSub]).toEqual([kAdviceTitles[0], '你平时 7.0 小时，昨晚只有 5.5 小时，而且睡眠中点比平时晚了 1 小时 15 分。一晚没事，连着两天就该早点躺。']);
     expect(v(330, 360).adviceSub).toBe('你平时 7.0 小时，昨晚只有 5.5 小时。一晚没事，连着两天就该早点躺。');
-    expect([v(420, 360 + 90).adviceTitle, v(420, 360 + 90).adviceSub]).toEqual(['今晚比昨晚早躺一点', '你平时 00:00 前后睡着，昨晚晚了 1 小时 30 分。先把时点拉回来，比补时长有用。']);
+    expect([v(420, 360 + 90).adviceTitle, v(420, 360 + 90).adviceSub]).toEqual(['今晚比昨晚早躺一点', '你平时的睡眠中点在 00:00 前后，昨晚的中点晚了 1 小时 30 分。先把时点拉回来，比补时长有用。']);
     expect(v(400, 360).adviceSub).toBe('比你自己 7.0 小时的水平少一点，今晚提早起一刻钟就够。');
-    expect(v(420, 360 - 120).adviceSub).toBe('比平时早躺了 2 小时，睡得也够。这个节奏要是舒服，就按这个来。');
+    expect(v(420, 360 - 120).adviceSub).toBe('睡眠中点比平时早了 2 小时，睡得也够。这个节奏要是舒服，就按这个来。');
     expect(v(465, 360).adviceSub).toBe('比你自己 7.0 小时的平均多了 45 分钟，可能是补觉，也可能是累了。');
     expect([v(425, 360).adviceTitle, v(425, 360).adviceSub]).toEqual(['跟你平时一样，照旧', '和你最近 10 晚的常态一致，不用改。']);
     expect(v(425, 360).noteText).toBe('你的常态 7.0 小时 · 按最近 10 晚算');
@@ -185,13 +186,27 @@ describe('PersonalBaseline.compute', () => {
     expect(b.verdictOf(0, null)).toBeNull();
   });
 
-  it('without the health consent sends nothing and is not ready', async () => {
-    await initTestPrefs(false);
+  it('without the health consent sends nothing, gives nothing and keeps the cached baseline', async () => {
+    serve([1, 2, 3, 4, 5].map((i) => night(400 + i * 10)));
+    const before = await PersonalBaseline.compute();
+    await Prefs.revokeHealth();
     const { sent } = serve([night(420)]);
-    const b = (await PersonalBaseline.compute())!;
+    expect(await PersonalBaseline.compute()).toBeNull();
     expect(sent).toEqual([]);
-    expect(b.sleepReady).toBe(false);
-    expect(b.verdictOf(420, null)).toBeNull();
+    // the empty answers held back by the consent are not a baseline of 0 nights
+    expect(PersonalBaseline.cached).toBe(before);
+  });
+
+  it('takes the mid-sleep from the main sleep alone, a nap left out', async () => {
+    // 23:00 start, 420 main minutes with 20 awake (400 asleep), a 60-minute nap
+    const withNap = (d: number) => ({ totalMin: 420, deepMin: 80, lightMin: 240, remMin: 80, awakeMin: 20, startTs: `2026-12-${10 + d}T23:00:00`, naps: [{ totalMin: 60 }] });
+    serve([1, 2, 3, 4, 5].map(withNap));
+    const b = (await PersonalBaseline.compute())!;
+    expect(b.sleep.median).toBe(460); // naps count in the minutes asleep
+    expect(b.mid.median).toBe(300 + 200); // 23:00 + 200 min = 02:20, not 02:50
+    const v = b.verdictOf(460, new Date(2026, 11, 20, 23, 0), 400)!;
+    expect(v.midTonight).toBe(500);
+    expect(v.midDiffMin).toBe(0);
   });
 
   it('forgets the cached baseline when the login is cleared, also from a computation still running', async () => {
@@ -211,5 +226,52 @@ describe('PersonalBaseline.compute', () => {
     release();
     expect(await running).not.toBeNull();
     expect(PersonalBaseline.cached).toBeNull();
+  });
+});
+
+describe('computeBaselineUntilDone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tries again after a failed computation until one succeeds, keeping nothing from the failures', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let down = true;
+    const { sent } = serve(() => {
+      if (down) throw new Error('down');
+      return { items: [1, 2, 3, 4, 5].map((i) => night(400 + i * 10)) };
+    });
+    const got: PersonalBaseline[] = [];
+    let failed = 0;
+    computeBaselineUntilDone(() => true, (b) => got.push(b), () => failed++);
+    await vi.waitFor(() => expect(failed).toBe(1));
+    expect(got).toEqual([]);
+    const tries = () => sent.filter((r) => r.path === '/ring/sleep-nights').length;
+    expect(tries()).toBe(1);
+    await vi.advanceTimersByTimeAsync(kBaselineRetryMs[0]);
+    expect(tries()).toBe(2);
+    down = false;
+    await vi.advanceTimersByTimeAsync(kBaselineRetryMs[1]);
+    expect(got).toHaveLength(1);
+    expect(got[0]!.sleep.n).toBe(5);
+    // done: no further tries
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(tries()).toBe(3);
+    expect(failed).toBe(2);
+  });
+
+  it('stops trying once stopped, or when the consent is off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent } = serve(() => {
+      throw new Error('down');
+    });
+    const stop = computeBaselineUntilDone(() => true, () => {});
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(1);
+
+    await Prefs.revokeHealth();
+    computeBaselineUntilDone(() => true, () => {});
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { RingApi } from '../../api/ring_api';
 import { registerLoginClearedReset } from '../shell/login_reset';
-import { nightInt, nightStartOf, sleepAsleepMinOf } from '../../ring/sleep_stats';
+import { nightInt, nightStartOf, sleepAsleepMinOf, sleepMainAsleepMinOf } from '../../ring/sleep_stats';
+import { Prefs } from '../../prefs/prefs';
 import { avgOf, clockText } from './night_fields';
 
 // The user measured against the user's own last six weeks, never against
@@ -120,13 +121,13 @@ export class BaselineVerdict {
     const md = this.midDiffMin;
     switch (this.rule) {
       case 1:
-        return `你平时 ${h} 小时，昨晚只有 ${l} 小时${md >= 60 ? `，而且比平时晚躺了 ${durationText(md)}` : ''}。一晚没事，连着两天就该早点躺。`;
+        return `你平时 ${h} 小时，昨晚只有 ${l} 小时${md >= 60 ? `，而且睡眠中点比平时晚了 ${durationText(md)}` : ''}。一晚没事，连着两天就该早点躺。`;
       case 2:
-        return `你平时 ${clockOfMid(this.midMedian)} 前后睡着，昨晚晚了 ${durationText(md)}。先把时点拉回来，比补时长有用。`;
+        return `你平时的睡眠中点在 ${clockOfMid(this.midMedian)} 前后，昨晚的中点晚了 ${durationText(md)}。先把时点拉回来，比补时长有用。`;
       case 3:
         return `比你自己 ${h} 小时的水平少一点，今晚提早起一刻钟就够。`;
       case 4:
-        return `比平时早躺了 ${durationText(md)}，睡得也够。这个节奏要是舒服，就按这个来。`;
+        return `睡眠中点比平时早了 ${durationText(md)}，睡得也够。这个节奏要是舒服，就按这个来。`;
       case 5:
         return `比你自己 ${h} 小时的平均多了 ${durationText(this.diffMin)}，可能是补觉，也可能是累了。`;
       default:
@@ -180,8 +181,12 @@ export class PersonalBaseline {
     return n >= kMinValues ? `按你最近 ${n} 晚算的` : `还差 ${kMinValues - n} 晚才能算出你的常态`;
   }
 
-  /** Last night against the baseline; nothing until five nights are known. */
-  verdictOf(asleepMin: number, start: Date | null | undefined): BaselineVerdict | null {
+  /**
+   * Last night against the baseline; nothing until five nights are known.
+   * `mainAsleepMin` is the main sleep's share of `asleepMin` (naps left out),
+   * from which tonight's mid-sleep is taken.
+   */
+  verdictOf(asleepMin: number, start: Date | null | undefined, mainAsleepMin: number = asleepMin): BaselineVerdict | null {
     if (this.sleep.n < kMinValues || asleepMin < 1) return null;
     const medianMin = Math.round(this.sleep.median);
     return new BaselineVerdict(
@@ -189,7 +194,7 @@ export class PersonalBaseline {
       asleepMin - medianMin,
       medianMin,
       this.mid.n >= kMinValues ? this.mid.median : -1,
-      midOfDayMinutes(start, asleepMin),
+      midOfDayMinutes(start, mainAsleepMin),
       this.sleep.n,
     );
   }
@@ -203,8 +208,10 @@ export class PersonalBaseline {
       const asleep = sleepAsleepMinOf(night);
       if (asleep < 180 || asleep > 840) continue;
       sleep.push(asleep);
+      // the mid-sleep of the night's own span: a nap does not move it
       const start = nightStartOf(night);
-      if (start) mid.push(midOfDayMinutes(start, asleep));
+      const main = sleepMainAsleepMinOf(night);
+      if (start && main >= 1) mid.push(midOfDayMinutes(start, main));
       const deepMin = nightInt(night, 'deepMin', 'deep_min');
       if (deepMin < 1) continue;
       const share = deepMin / asleep;
@@ -220,9 +227,14 @@ export class PersonalBaseline {
     );
   }
 
-  /** Never fails: nothing when the nights cannot be read. */
+  /**
+   * Never fails: nothing when the nights cannot be read. Without the health-data
+   * consent nothing is asked and nothing is given: the empty answers are data
+   * held back, not a baseline, so the cached one stays for when it is given again.
+   */
   static async compute(api: RingApi = RingApi.I): Promise<PersonalBaseline | null> {
     const gen = PersonalBaseline.generation;
+    if (!Prefs.healthConsent) return null;
     try {
       const nights = await api.getSleepNights(kBaselineDays);
       let series: Record<string, unknown[]> = {};
@@ -238,6 +250,43 @@ export class PersonalBaseline {
       return null;
     }
   }
+}
+
+/** Waits between the tries of a baseline that could not be computed. */
+export const kBaselineRetryMs = [5_000, 15_000, 30_000, 60_000] as const;
+
+/**
+ * Computes the baseline, and after a failed try (the network gone, the server
+ * down) tries again after growing waits until one succeeds, `alive` turns false,
+ * the consent is withdrawn or the returned stop is called. Each result goes to
+ * `onResult`; a failed try hands nothing, so the page keeps its last baseline,
+ * and runs `onFailed`.
+ */
+export function computeBaselineUntilDone(
+  alive: () => boolean,
+  onResult: (b: PersonalBaseline) => void,
+  onFailed?: () => void,
+  api?: RingApi,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = async (tries: number) => {
+    const b = await PersonalBaseline.compute(api);
+    if (stopped || !alive()) return;
+    if (b) {
+      onResult(b);
+      return;
+    }
+    if (!Prefs.healthConsent) return;
+    onFailed?.();
+    const wait = kBaselineRetryMs[Math.min(tries, kBaselineRetryMs.length - 1)]!;
+    timer = setTimeout(() => void attempt(tries + 1), wait);
+  };
+  void attempt(0);
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 registerLoginClearedReset(() => PersonalBaseline.reset());

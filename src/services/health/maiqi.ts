@@ -183,6 +183,8 @@ export class MaiqiShared extends ChangeNotifier {
   index: MaiqiIndex | null = null;
   /** A read has given its result since the last reset. */
   loaded = false;
+  /** Why the newest read failed, until a later one succeeds. */
+  failure: unknown = undefined;
   private started = 0;
   private applied = 0;
   private generation = 0;
@@ -191,11 +193,22 @@ export class MaiqiShared extends ChangeNotifier {
   async refresh(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
     const gen = this.generation;
     const seq = ++this.started;
-    const ix = await MaiqiIndex.read(api);
+    let ix: MaiqiIndex | null;
+    try {
+      ix = await MaiqiIndex.read(api);
+    } catch (e) {
+      // the figure stays; the failure is told, not shown as "too few nights"
+      if (gen === this.generation && seq > this.applied) {
+        this.failure = e ?? new Error('maiqi');
+        this.notifyListeners();
+      }
+      throw e;
+    }
     if (gen === this.generation && seq > this.applied) {
       this.applied = seq;
       this.index = ix;
       this.loaded = true;
+      this.failure = undefined;
       this.notifyListeners();
     }
     return ix;
@@ -215,6 +228,7 @@ export class MaiqiShared extends ChangeNotifier {
     this.generation++;
     this.index = null;
     this.loaded = false;
+    this.failure = undefined;
     this.notifyListeners();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { axisOfNight, hhmmOfAxis, kShichen, shichenSlept, shichenTouched, shownSlices, sleepBlocksOf, sliceNight, awakeningsOf } from './shichen';
+import { stageMinutesOfSpans } from '../../ring/sleep_stats';
 
 const span = (state: number, startOffsetSec: number, durationSec: number) => ({ state, startOffsetSec, durationSec });
 const secs = (slices: ReturnType<typeof sliceNight>) =>
@@ -48,11 +49,23 @@ describe('sliceNight', () => {
       startTs: '2026-12-20T23:00:00',
       segments: [span(3, 0, 299), span(3, 7200 - 100, 300), span(9, 600, 600)],
     });
+    // the spans are laid on whole minutes (0–5 and 118–123 min); the awakening count reads their own lengths
     expect(secs(slices)).toEqual([
-      ['子', 0, 0, 0, 299 + 100, 1],
-      ['丑', 0, 0, 0, 200, 0],
+      ['子', 0, 0, 0, 300 + 120, 1],
+      ['丑', 0, 0, 0, 180, 0],
     ]);
     expect(awakeningsOf(slices)).toBe(1);
+  });
+
+  it('lays spans on whole minutes, so the double-hours add up to the night\'s stage minutes', () => {
+    // seconds that do not fall on minutes: 23:00 + 61.5 min of light, 58.4 of deep, 14.2 of REM
+    const segs = [span(2, 0, 3690), span(1, 3690, 3504), span(4, 7194, 852)];
+    const slices = sliceNight({ startTs: '2026-12-20T23:00:00', segments: segs });
+    const st = stageMinutesOfSpans(segs)!;
+    const sum = (k: 'deepMin' | 'lightMin' | 'remMin' | 'asleepMin') => slices.reduce((t, x) => t + x[k], 0);
+    expect([sum('deepMin'), sum('lightMin'), sum('remMin')]).toEqual([st.deep, st.light, st.rem]);
+    expect(sum('asleepMin')).toBe(st.asleep);
+    for (const x of slices) expect(x.asleepMin).toBe(x.deepMin + x.lightMin + x.remMin);
   });
 
   it('reads segments given as JSON text and groups with their own offset', () => {

@@ -1,4 +1,4 @@
-import { nightSegmentsOf } from '../../ring/sleep_stats';
+import { nightSegmentsOf, wholeMinuteEnds } from '../../ring/sleep_stats';
 import { clockText, momentOf, twin } from './night_fields';
 
 // A night laid on the twelve double-hours of an axis that starts at 17:00
@@ -129,9 +129,12 @@ export function sliceNight(rec: unknown): ShichenSlice[] {
   if (!start) return slices;
   const a = axisOfNight(start);
   for (const b of sleepBlocksOf(rec)) {
-    const s0 = a * 60 + b.startOffsetSec;
+    // Whole minutes, rounded once as everywhere else: the double-hours' minutes
+    // then add up to the night's stage minutes.
+    const [m0, m1] = wholeMinuteEnds(b.startOffsetSec, b.durationSec);
+    const s0 = a * 60 + m0 * 60;
     const s = Math.max(s0, 0);
-    const e = Math.min(s0 + b.durationSec, kAxisSec);
+    const e = Math.min(a * 60 + m1 * 60, kAxisSec);
     if (s >= e) continue;
     for (let j = 0; j < 12; j++) {
       const lo = kSliceSec * j;

@@ -1,4 +1,4 @@
-import { nightDateOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf } from '../../ring/sleep_stats';
+import { nightDateOf, nightFiguresOf, sleepAsleepMinOf, sleepExtraMinOf, sleepMainMinOf, stageMinutesOfSpans, type NightFigures } from '../../ring/sleep_stats';
 import type { SleepSegment } from '../../ring/sleep_data';
 import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from './shichen';
 import { momentOf, parseIsoLocal } from './night_fields';
@@ -102,6 +102,9 @@ export interface AxisLabel {
   left: number | null;
 }
 
+/** How far a tick must lie from either end of the axis so that its label and the end label do not touch. */
+const kAxisEdgeGap = 46;
+
 /** The hour labels under the timeline: start, the kept whole hours, end. */
 export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel[] {
   const end = new Date(start.getTime() + spanSec * 1000);
@@ -112,7 +115,9 @@ export function hourAxis(start: Date, spanSec: number, width: number): AxisLabel
   while (tick.getTime() < end.getTime()) {
     const secs = Math.trunc((tick.getTime() - start.getTime()) / 1000);
     const x = (secs / spanSec) * width;
-    const keep = !(x < 34 || x > width - 34) && !(lastX !== null && x - lastX < 42);
+    // A tick's label is centred on it and about 28 px wide, as are the end
+    // labels: it keeps clear of them, and of the tick before it.
+    const keep = x >= kAxisEdgeGap && x <= width - kAxisEdgeGap && !(lastX !== null && x - lastX < 42);
     if (keep) {
       lastX = x;
       const at = new Date(start.getTime() + Math.round((x / width) * spanSec) * 1000);
@@ -147,6 +152,31 @@ export function numMin(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
+/** What the ring service holds of last night, as the sleep pages read it. */
+export interface RingNight {
+  segments: readonly SleepSegment[];
+  ringSegments: readonly SleepSegment[];
+  deepMin: number;
+  lightMin: number;
+  remMin: number;
+  awakeMin: number;
+  sleepMainMin: number;
+  napMin: number;
+}
+
+/**
+ * Last night's figures on the health tab and the sleep detail: stage minutes
+ * from the night's spans when it has any, each rounded once, so that the parts
+ * add up to the whole; the naps counted apart and only where the page says so.
+ */
+export function ringNightFigures(r: RingNight): NightFigures {
+  const segs = r.segments.length > 0 ? r.segments : r.ringSegments;
+  const st = stageMinutesOfSpans(segs);
+  if (st && st.inBed > 0) return { ...st, napMin: r.napMin, asleepWithNaps: st.asleep + r.napMin };
+  const f = nightFiguresOf({ totalMin: r.sleepMainMin, deepMin: r.deepMin, lightMin: r.lightMin, remMin: r.remMin, awakeMin: r.awakeMin });
+  return { ...f, napMin: r.napMin, asleepWithNaps: f.asleep + r.napMin };
+}
+
 // ---- the seven-night trend ----
 
 export function trendTitle(history: readonly unknown[], today: Date): string {
@@ -172,10 +202,14 @@ export function columnLabel(nightDate: string): string {
 
 export interface TrendColumn {
   label: string;
+  /** deep + light + REM + nap: the column's whole. */
   asleep: number;
   deep: number;
   light: number;
   rem: number;
+  /** Minutes asleep that the stages do not cover (a night without trusted stages). */
+  unstaged: number;
+  nap: number;
 }
 
 export interface TrendModel {
@@ -188,14 +222,18 @@ export interface TrendModel {
 /** The newest seven nights oldest first, their scale and the baseline line. */
 export function trendModel(history: readonly unknown[], baseline: PersonalBaseline | null): TrendModel {
   const nights = history.slice(0, 7).reverse();
+  // The stages and the naps are the column's parts, and their sum its figure.
   const columns = nights.map((n) => {
-    const rec = n as Record<string, unknown>;
+    const f = nightFiguresOf(n);
+    const other = Math.max(0, f.asleep - f.deep - f.light - f.rem);
     return {
       label: columnLabel(nightDateOf(n)),
-      asleep: sleepAsleepMinOf(n),
-      deep: numMin(rec.deepMin),
-      light: numMin(rec.lightMin),
-      rem: numMin(rec.remMin),
+      asleep: f.asleepWithNaps,
+      deep: f.deep,
+      light: f.light,
+      rem: f.rem,
+      unstaged: other,
+      nap: f.napMin,
     };
   });
   const usable = baseline !== null && baseline.sleep.n >= 5 && baseline.sleep.median > 0;

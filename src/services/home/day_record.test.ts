@@ -15,6 +15,8 @@ describe('day-record texts', () => {
     [{ week: { days: 0, sum: 0 } }, '这 7 天还没记过', '记好了。'],
     [{ week: { days: 1, sum: 4, avg: 4 } }, '这 7 天只在 1 天记过 · 4 杯', '记好了。这 7 天只记了今天这一天 —— 记满两三天，我就能跟你自己比了。'],
     [{ week: { days: 3, sum: 9, avg: 3 } }, '这 7 天记过 3 天 · 平均 3 杯', '记好了。这 7 天你记了 3 天，那 3 天平均 3 杯。'],
+    // one day taken back to 0 by 撤错
+    [{ week: { days: 1, sum: 0, avg: 0 } }, '这 7 天只有 1 天留着记录 · 那天是 0 杯', '记好了。这 7 天只记了今天这一天 —— 记满两三天，我就能跟你自己比了。'],
   ])('main and echo lines', (o, main, echo) => {
     expect(mainLine(kind(o))).toBe(main);
     expect(echoLine(kind(o))).toBe(echo);

@@ -12,7 +12,8 @@ export function numText(v: number | null | undefined): string {
 export function mainLine(k: DayEventKind): string {
   const w = k.week;
   if (w.days === 0) return '这 7 天还没记过';
-  if (w.days === 1) return `这 7 天只在 1 天记过 · ${w.sum} ${k.unit}`;
+  // a day taken back to 0 still holds a record: say that day's count is 0, not "recorded 0"
+  if (w.days === 1) return w.sum === 0 ? `这 7 天只有 1 天留着记录 · 那天是 0 ${k.unit}` : `这 7 天只在 1 天记过 · ${w.sum} ${k.unit}`;
   return `这 7 天记过 ${w.days} 天 · 平均 ${numText(w.avg)} ${k.unit}`;
 }
 

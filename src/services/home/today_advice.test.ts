@@ -86,6 +86,19 @@ describe('computeAdvice', () => {
     expect(awakeningsOf(sliceNight(rec))).toBe(2);
   });
 
+  it('a late night with a nap: tonight\'s mid-sleep from the night alone, the nap named in the hours', () => {
+    // seven nights from 22:30 (mid-sleep 02:15); last night from 00:30, 420 main minutes and a 42-minute nap
+    const nights = [440, 445, 450, 450, 450, 455, 460].map((m, i) => ({
+      nightDate: `2026-05-${String(20 - i).padStart(2, '0')}`,
+      totalMin: m,
+      startTs: `2026-05-${String(19 - i).padStart(2, '0')}T22:30:00`,
+    }));
+    const b = PersonalBaseline.fromData(nights, [], []);
+    const a = computeAdvice({ night: night('2026-06-04', { startTs: '2026-06-04T00:30:00', naps: [{ totalMin: 42 }] }), manual: null, baseline: b, now });
+    expect(a.sub).toBe('你平时的睡眠中点在 02:15 前后，昨晚的中点晚了 1 小时 45 分。先把时点拉回来，比补时长有用。');
+    expect(a.sleepLine).toBe('00:30 入睡，睡了 7.7 小时（含午睡 42 分）');
+  });
+
   it('applies the fixed rules to hand-recorded nights', () => {
     expect(computeAdvice({ night: null, manual: manual(23, 30, 7, 0), baseline: null, now }).title).toBe('今晚照旧，23:30 前躺下');
     expect(computeAdvice({ night: null, manual: manual(23, 45, 7, 30), baseline: null, now }).title).toBe('今晚尽量 23:15 前熄灯');

@@ -2,7 +2,7 @@
 // phone knows of: a fresh ring night from the server, else the night the user
 // recorded by hand, else none. Pure: the page recomputes it on every render.
 
-import { parseIsoLocal, sleepAsleepMinOf } from '../../ring/sleep_stats';
+import { parseIsoLocal, sleepAsleepMinOf, sleepExtraMinOf, sleepMainAsleepMinOf } from '../../ring/sleep_stats';
 import type { PersonalBaseline } from '../health/baseline';
 import { awakeSpansOf } from '../health/shichen';
 import type { ManualNight } from '../health/manual_night';
@@ -129,8 +129,9 @@ export function personalOrFixed(
   hours: number,
   start: Date | undefined,
   baseline: PersonalBaseline | null | undefined,
+  mainAsleepMin: number = asleepMin,
 ): TodayAdvice {
-  const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null) : null;
+  const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null, mainAsleepMin) : null;
   if (!verdict) return composeFixed(bedMinute, sleepLine, wakeLine, source, hours, baseline);
   const note = `你的常态 ${(verdict.medianMin / 60).toFixed(1)} 小时 · 按最近 ${verdict.n} 晚算`;
   return new TodayAdvice(verdict.adviceTitle, verdict.adviceSub, sleepLine, wakeLine, true, source, true, note);
@@ -149,9 +150,12 @@ export function computeAdvice({ night, manual, baseline, now = new Date() }: Adv
     const wakes = Math.min(9, spans ?? (awake <= 0 ? 0 : Math.floor(awake / 12)));
     const bedMinute = start ? start.getHours() * 60 + start.getMinutes() : undefined;
     const hours = asleep / 60;
-    const sleepLine = start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`;
+    // the hours count the naps too: say so, or they read as the night after the bedtime
+    const nap = sleepExtraMinOf(night);
+    const napNote = nap > 0 ? `（含午睡 ${nap} 分）` : '';
+    const sleepLine = (start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`) + napNote;
     const wakeLine = wakes === 0 ? '夜里没醒' : `夜里醒 ${wakes} 回`;
-    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline);
+    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline, sleepMainAsleepMinOf(night));
   }
   if (manual) {
     const bed = manual.bedHour * 60 + manual.bedMinute;
