@@ -66,7 +66,7 @@ describe('useLoad', () => {
 
 describe('useLoad, reloading', () => {
   // Each call of the load hands out a promise that the test settles itself.
-  function rig(options: LoadOptions = {}) {
+  function rig(options: LoadOptions<string> = {}) {
     const pending: Array<{ resolve: (v: string) => void; reject: (e: Error) => void }> = [];
     const load = () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject }));
     const hook: { current?: Loaded<string> } = {};
@@ -81,7 +81,8 @@ describe('useLoad, reloading', () => {
   }
 
   it.each(['reload', 'restart'] as const)('after %s only the latest answer counts', async (how) => {
-    const { pending, hook, shown } = rig();
+    const answers: unknown[] = [];
+    const { pending, hook, shown } = rig({ onAnswer: (s) => answers.push(s.kind === 'ready' ? s.data : s.kind) });
     await act(async () => pending[0]!.resolve('一'));
     act(() => void hook()[how]());
     act(() => void hook()[how]());
@@ -90,6 +91,7 @@ describe('useLoad, reloading', () => {
     await act(async () => pending[1]!.resolve('二'));
     expect(shown()).toBe('三');
     expect(hook().reloading).toBe(false);
+    expect(answers).toEqual(['一', '三']);
   });
 
   it('a failing reload shows the error, or keeps the content when asked to', async () => {

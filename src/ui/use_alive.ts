@@ -20,11 +20,13 @@ export type LoadState<T> =
   | { kind: 'error'; error: unknown }
   | { kind: 'ready'; data: T };
 
-export interface LoadOptions {
+export interface LoadOptions<T = unknown> {
   /** A failing reload leaves the content shown, instead of the error. */
   keepOnError?: boolean;
   /** Values whose change loads again as `reload` does (a consent, a revision on the server). */
   reloadOn?: readonly unknown[];
+  /** Called with a load's outcome once its answer is taken (never for one that was dropped). */
+  onAnswer?: (state: LoadState<T>) => void;
 }
 
 export interface Loaded<T> {
@@ -49,7 +51,7 @@ export interface Loaded<T> {
  * after the screen closed or was cleared, is dropped. `deps` changing starts
  * afresh, as the first render does.
  */
-export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], options: LoadOptions = {}): Loaded<T> {
+export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], options: LoadOptions<T> = {}): Loaded<T> {
   const alive = useAlive();
   // The shown state and the last content change together.
   const [held, setHeld] = useState<{ state: LoadState<T>; last: T | undefined }>({ state: { kind: 'loading' }, last: undefined });
@@ -59,6 +61,8 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
   loadRef.current = load;
   const keepRef = useRef(options.keepOnError === true);
   keepRef.current = options.keepOnError === true;
+  const answerRef = useRef(options.onAnswer);
+  answerRef.current = options.onAnswer;
 
   const run = useCallback(async () => {
     const mine = ++seq.current;
@@ -66,9 +70,15 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[], opt
     setReloading(true);
     try {
       const data = await loadRef.current();
-      if (current()) setHeld({ state: { kind: 'ready', data }, last: data });
+      if (current()) {
+        setHeld({ state: { kind: 'ready', data }, last: data });
+        answerRef.current?.({ kind: 'ready', data });
+      }
     } catch (error) {
-      if (current()) setHeld((old) => (keepRef.current && old.state.kind === 'ready' ? old : { state: { kind: 'error', error }, last: old.last }));
+      if (current()) {
+        setHeld((old) => (keepRef.current && old.state.kind === 'ready' ? old : { state: { kind: 'error', error }, last: old.last }));
+        answerRef.current?.({ kind: 'error', error });
+      }
     } finally {
       if (current()) setReloading(false);
     }
