@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { isJsonObject } from '../src/core/json_object';
 
 // The service's response envelope: {code, message, data}; code 0 is success.
 
@@ -24,7 +25,7 @@ export function items(list: unknown[]) {
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   try {
     const b = (await c.req.json()) as unknown;
-    return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+    return isJsonObject(b) ? b : {};
   } catch {
     return {};
   }

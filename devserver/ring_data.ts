@@ -3,37 +3,13 @@
 // real wearer leaves (a ring on the charger, a weekend away). Deterministic:
 // the same user and date always give the same night.
 
-export interface SegmentRec {
-  state: number;
-  durationSec: number;
-  startOffsetSec: number;
-  absStartTs: number;
-}
+import { dayKey, localIso } from '../src/core/date_text';
+import type { NapSummary, NightSummary, SegmentJson } from '../src/api/ring_api';
 
-export interface NapRec {
-  startTs: string;
-  endTs: string;
-  totalMin: number;
-  deepMin: number;
-  lightMin: number;
-  remMin: number;
-  awakeMin: number;
-  midday: boolean;
-}
-
-export interface NightRec {
-  nightDate: string;
-  startTs: string;
-  endTs: string;
-  totalMin: number;
-  deepMin: number;
-  lightMin: number;
-  remMin: number;
-  awakeMin: number;
-  sessionsCount: number;
-  segments: SegmentRec[];
-  naps: NapRec[];
-}
+// A night is kept and served in the very form the app uploads it.
+export type SegmentRec = SegmentJson;
+export type NapRec = NapSummary;
+export type NightRec = NightSummary;
 
 /** A generated night with the moments that decide whether it is over yet. */
 export interface GenNight {
@@ -53,17 +29,8 @@ export interface DayValues {
 
 export const kHistoryDays = 366;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date as year-month-day. */
-export function dateKey(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Local time as ISO-8601 without a zone, milliseconds always present. */
-export function localIsoOf(d: Date): string {
-  return `${dateKey(d)}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
-}
+/** Local date as year-month-day, the app's own day key. */
+export const dateKey = dayKey;
 
 /** Ring seconds of a local time: wall-clock seconds since 2000-01-01 00:00. */
 export function ringSecondsOf(d: Date): number {
@@ -280,8 +247,8 @@ export class RingHistory {
       const awake = Math.round(r.range(0, 4) * 60);
       const ne = new Date(ns.getTime() + lenSec * 1000);
       naps.push({
-        startTs: localIsoOf(ns),
-        endTs: localIsoOf(ne),
+        startTs: localIso(ns),
+        endTs: localIso(ne),
         totalMin: Math.floor(lenSec / 60),
         deepMin: Math.floor(deep / 60),
         lightMin: Math.floor((lenSec - deep - awake) / 60),
@@ -294,8 +261,8 @@ export class RingHistory {
     return {
       night: {
         nightDate: key,
-        startTs: localIsoOf(start),
-        endTs: localIsoOf(end),
+        startTs: localIso(start),
+        endTs: localIso(end),
         totalMin: Math.floor(t / 60),
         deepMin: Math.floor(sum(1) / 60),
         lightMin: Math.floor(sum(2) / 60),

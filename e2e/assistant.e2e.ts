@@ -71,7 +71,7 @@ describe('the assistant in a browser', () => {
       await sheet.locator('.xq-input').press('Enter');
       await sheet.getByRole('alert').waitFor({ timeout: 20_000 });
       // Chromium's own words for it ("network error") never reach the screen.
-      expect(await sheet.getByRole('alert').textContent()).toBe('连接中断');
+      expect(await sheet.getByRole('alert').textContent()).toBe('连接中断。问题还在，再问一次');
       expect(await sheet.locator('.xq-bubble-answer').count()).toBe(0);
       await s.shot('xq_06_cut_stream');
     } finally {

@@ -50,6 +50,9 @@ describe('family pages that follow the family and tell the truth', () => {
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
     await setQuiet(tMom!, true, (m + 1439) % 1440, (m + 90) % 1440);
+    // Her phone has reached her ring just now, so only the quiet hours keep it still.
+    await apiCall('/ring/data/batch', tMom, { macAddress: 'AA:BB:CC:00:22:33', items: [{ type: 'on_demand', measuredAt: new Date().toISOString(), heartRate: 66 }] });
+    const hhmm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
 
     const s: AppSession = await openApp(browser);
     const { page } = s;
@@ -61,7 +64,9 @@ describe('family pages that follow the family and tell the truth', () => {
       await card.getByTestId('care-ask').waitFor({ timeout: 15_000 });
       expect(plainName(await card.getByTestId('care-ask').textContent())).toBe('关心一下 阿妈');
       await card.getByTestId('care-ask').click();
-      const toast = page.locator('ion-toast.app-snack', { hasText: '已送达，对方那边是夜里免震时段，戒指这次不震' });
+      const toast = page.locator('ion-toast.app-snack', {
+        hasText: `已送达，对方这会儿在免震时段（${hhmm((m + 1439) % 1440)}–${hhmm((m + 90) % 1440)}），戒指这次不震`,
+      });
       await toast.waitFor({ timeout: 10_000 });
       await s.shot('follow_01_quiet_ask');
       await toast.waitFor({ state: 'detached', timeout: 10_000 });

@@ -98,6 +98,26 @@ describe('composeAnswer', () => {
   });
 });
 
+describe('composeAnswer from a page\'s own chart', () => {
+  it('reads the four-pillars page\'s brief, which names the pillars as 我的四柱', () => {
+    const brief = '我的四柱：庚午 辛巳 丙子 戊戌\n日主：丙火（阳），生于巳月\n五行分量：木 5.0%';
+    const text = composeAnswer('我这八个字整体怎么读', brief, null, 0);
+    expect(text).toContain('你的盘是庚午 辛巳 丙子 戊戌，日主丙火（阳）');
+    expect(text).not.toContain('没有你的四柱');
+  });
+
+  it('answers the purple-star page\'s questions from the chart in its brief', () => {
+    const brief =
+      '【这一屏】澜序的「紫微排盘」\n【这一屏上的数】他的紫微盘（手机上按农历生日和时辰排的）：\n命宫：在丙午宫，主星 太阳庙、天梁\n身宫：落在官禄（戌宫）\n判出来的格局：日照雷门（太阳在卯）';
+    const text = composeAnswer('我命宫里这几颗星是什么意思', brief, null, 0);
+    expect(text).toContain('你的命宫在丙午宫，主星 太阳庙、天梁');
+    expect(text).toContain('身宫落在官禄（戌宫）');
+    expect(text).toContain('日照雷门');
+    // Without the chart, no chart is made up.
+    expect(composeAnswer('我命宫里这几颗星是什么意思', '【这一屏】澜序的「紫微排盘」', null, 0)).not.toContain('你的命宫在');
+  });
+});
+
 describe('composeAnswer for a palace question', () => {
   it('speaks of the palace asked about, and sends the body palace to the hospital for real complaints', () => {
     const text = composeAnswer('我的疾厄宫在甲巳，主星是紫微、天府。这一宫看我身子，具体该留意哪一块？', ctx, null, 0);

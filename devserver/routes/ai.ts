@@ -89,6 +89,8 @@ interface Brief {
   yearTags?: string;
   /** Picked family members' blocks, by their label ("家人 1"). */
   members: Map<string, MemberBrief>;
+  /** The purple-star page's chart: the life palace, the body palace and the patterns found. */
+  ziwei?: { ming: string; shen?: string; geju?: string };
 }
 
 interface MemberBrief {
@@ -123,8 +125,9 @@ function readBrief(context: string): Brief {
   const hours = line(/真正睡着 ([\d.]+) 小时/u);
   const week = /【睡眠·最近 (\d{1,3}) 晚】平均睡着 (\d{1,2}) 小时(?: (\d{1,2}) 分)?/u.exec(context);
   return {
-    pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u),
-    dayMaster: line(/【日主】([^\n]+)/u),
+    // The daily brief writes 【四柱】 or 【他的本命四柱】; the four-pillars page writes 我的四柱：.
+    pillars: line(/【(?:他的本命)?四柱】(年 [^\n（]+)/u) ?? line(/^我的四柱：([^\n]{4,40})$/mu),
+    dayMaster: line(/【日主】([^\n]+)/u) ?? line(/^日主：([^\n，]{1,20})/mu),
     relations,
     noRelation: /没有冲、合、刑、克/u.test(context),
     sleep: line(/- 睡眠（([^）\n]{1,40})）/u),
@@ -137,7 +140,34 @@ function readBrief(context: string): Brief {
     year: line(/【今年】([^\n（]{2,8})（/u),
     yearTags: line(/【今年与四柱的引动】([^\n]{1,400})/u),
     members: readMembers(context),
+    ziwei: readZiwei(context),
   };
+}
+
+function readZiwei(context: string): Brief['ziwei'] {
+  if (!/他的紫微盘/u.test(context)) return undefined;
+  const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
+  const ming = line(/^命宫：([^\n]{1,300})$/mu);
+  if (ming === undefined) return undefined;
+  return { ming, shen: line(/^身宫：落在([^\n]{1,40})$/mu), geju: line(/^判出来的格局：([^\n]{1,400})$/mu) };
+}
+
+/** An answer from the purple-star page's chart. */
+function ziweiAnswer(z: NonNullable<Brief['ziwei']>, question: string, lead: string): string {
+  const parts = [`${lead}你的命宫${z.ming}。`];
+  const stars = /主星 ([^；（]+)/u.exec(z.ming)?.[1];
+  parts.push(
+    `一、命宫这几颗星
+${stars ? `${stars.split('、').join('、')}坐在命宫，这几颗星的性子就是你做事的底色：庙旺的那颗站得稳，落陷的那颗要防用力过猛。` : '命宫没有主星，要借对宫的星来看：你的事多半跟着身边的人和环境走。'}`,
+  );
+  parts.push(`二、身宫
+${z.shen ? `身宫落在${z.shen}，人到中年以后，这一宫管的事会越来越占分量。` : '这次没看到身宫落在哪一宫。'}`);
+  parts.push(
+    `三、格局
+${z.geju ? (/没有合上/u.test(z.geju) ? '这张盘没有合上的格局：不靠格局吃饭，就看各宫主星自己的力量。' : `判出来的是：${z.geju}。格局是个方向，落到事上还要看大限走到哪一宫。`) : '格局这次还没判出来，等页面上的格局读出来再问我。'}`,
+  );
+  if (/疾厄|身体/u.test(question)) parts.push('身体上按戒指的数看作息，真有不舒服就去医院查，别拿盘代替检查。');
+  return parts.join('\n\n');
 }
 
 /** The account's latest night on the server, when the brief carries none. */
@@ -191,6 +221,10 @@ export function composeAnswer(question: string, context: string, nick: string | 
       parts.push(`${call}${again}戒指这边还没有你睡觉的记录，我没法替它编一个数。今晚戴着睡一晚，明早再来问我，就能对着实测讲了。`);
     }
     return parts.join('\n\n');
+  }
+  if (b.ziwei && /命宫|身宫|格局|星|紫微/u.test(question) && !/我的\S{1,3}宫在\S{2}，/u.test(question)) {
+    const answer = ziweiAnswer(b.ziwei, question, `${call}${again}`);
+    return b.screen ? `${answer}\n\n（你现在在「${b.screen}」这一页，想问这一页上的哪一块，直接点名就行。）` : answer;
   }
   const lead = b.pillars
     ? `${call}${again}你的盘是${b.pillars}${b.dayMaster ? `，日主${b.dayMaster}` : ''}。`

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { isJsonObject } from '../../src/core/json_object';
 import { fail, failStatus, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import { kCodeTtlSec } from '../sms_codes';
@@ -14,7 +15,7 @@ const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
 
 // A consent record keeps only the known members, each short: nothing else is stored.
 function consentItem(it: unknown): Record<string, unknown> {
-  const o = it !== null && typeof it === 'object' && !Array.isArray(it) ? (it as Record<string, unknown>) : {};
+  const o = isJsonObject(it) ? it : {};
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(o).slice(0, 12)) {
     if (k.length > 40) continue;

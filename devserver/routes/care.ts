@@ -4,9 +4,9 @@ import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
 import { dateKey } from '../ring_data';
-import { ringDataOf } from './ring';
+import { ringDataOf, ringReached } from './ring';
 import { callerId, nameKnownBy, notifyUser } from './family';
-import { inQuietHours } from './push';
+import { inQuietHours, quietOf } from './push';
 import { nameInText } from '../names';
 
 // Care asks between agreed family members and the per-user vibrate queue
@@ -84,14 +84,26 @@ function enqueue(state: ServerState, userId: number, fromId: number, type: Queue
 }
 
 /**
- * How an item reaches a user: "ring" only when that user's ring will buzz for
- * it; "quiet" when it has a ring that the user's quiet hours keep still now.
+ * How an item reaches a user, from what that user's phone reported: "ring"
+ * only when its ring will buzz for it; "phone" when the phone never had a
+ * ring; "ring_away" when the phone has not reached its ring lately; "quiet"
+ * when the user's quiet hours keep the ring still now.
  */
-function deliveryTo(ctx: ServerContext, userId: number, now: Date = new Date()): 'ring' | 'quiet' | 'phone' | 'none' {
+function deliveryTo(ctx: ServerContext, userId: number, now: Date = new Date()): 'ring' | 'quiet' | 'ring_away' | 'phone' | 'none' {
   const state = ctx.state;
   if (!state.users.has(userId)) return 'none';
-  if (ringDataOf(state, userId).rings.size === 0) return 'phone';
+  const d = ringDataOf(state, userId);
+  if (d.rings.size === 0 || (d.reportedMs === undefined && !d.phonePlayed)) return 'phone';
+  if (!ringReached(d, now)) return 'ring_away';
   return inQuietHours(ctx, userId, now) ? 'quiet' : 'ring';
+}
+
+/** The delivery with the receiver's quiet hours, which the asker's phone names when they keep the ring still. */
+function deliveryAnswer(ctx: ServerContext, userId: number): Record<string, unknown> {
+  const delivery = deliveryTo(ctx, userId);
+  if (delivery !== 'quiet') return { delivery };
+  const q = quietOf(ctx, userId);
+  return { delivery, quietFromMin: q.fromMin, quietToMin: q.toMin };
 }
 
 /** One care ask from `fromId` over an agreed link: the ping, the queue item and the push. */
@@ -173,7 +185,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const ring = [...ringDataOf(state, peer).rings.values()][0];
     return ok(c, {
       pingId: ping.id,
-      delivery: deliveryTo(ctx, peer),
+      ...deliveryAnswer(ctx, peer),
       sentToday: sent + 1,
       limit: kCareDailyLimit,
       memberName: nameKnownBy(state, link, me),
@@ -195,7 +207,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, link, ping.fromId);
     enqueue(state, ping.fromId, me, 'care_reply', source);
     notifyUser(ctx, ping.fromId, '澜序晨札', `${nameInText(source)} 回了你一声`, { type: 'care', pingId: ping.id }, me);
-    return ok(c, { pingId: ping.id, delivery: deliveryTo(ctx, ping.fromId) });
+    return ok(c, { pingId: ping.id, ...deliveryAnswer(ctx, ping.fromId) });
   });
 
   app.post('/api/care/self', ctx.requireAuth, async (c) => {
@@ -213,7 +225,7 @@ export function registerCare(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const source = nameKnownBy(state, linkOf(state, id)!, peer);
     enqueue(state, peer, me, 'care_self', source);
     notifyUser(ctx, peer, '澜序晨札', `${nameInText(source)} 说自己安好`, { type: 'care' }, me);
-    return ok(c, { sent: true, delivery: deliveryTo(ctx, peer) });
+    return ok(c, { sent: true, ...deliveryAnswer(ctx, peer) });
   });
 
   app.get('/api/ring/vibrate/pending', ctx.requireAuth, (c) => {

@@ -5,6 +5,8 @@ import { CareApi, CareDelivery } from '../../src/api/care_api';
 import { RingApi } from '../../src/api/ring_api';
 import { PushApi } from '../../src/api/push_api';
 import { ApiException } from '../../src/api/api_exception';
+import { ApiClient } from '../../src/api/api_client';
+import { kRingReachSec, ringReached } from './ring';
 
 let fx: ServerFixture;
 let phone = 13700000000;
@@ -41,6 +43,12 @@ async function family(): Promise<{ a: string; b: string; c: string; link: number
   await as(b);
   await api.respond(link, true);
   return { a, b, c, link };
+}
+
+/** The signed-in account's phone uploads one reading from its ring, measured `agoSec` ago. */
+async function ringReports(agoSec: number, values: Record<string, number> = { heartRate: 64, hrv: 41, spo2: 97 }): Promise<void> {
+  const measuredAt = new Date(Date.now() - agoSec * 1000).toISOString();
+  await ApiClient.I.post('/ring/data/batch', { macAddress: 'AA:BB:CC:DD:EE:01', items: [{ type: 'on_demand', measuredAt, ...values }] });
 }
 
 describe('the demo account', () => {
@@ -134,6 +142,7 @@ describe('care', () => {
     await as(b);
     await care.pending(); // nothing yet
     await PushApi.I.setQuiet(false, 1350, 390); // whatever the hour the test runs at
+    await ringReports(60);
     await as(a);
     expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
     await as(b);
@@ -169,14 +178,44 @@ describe('care', () => {
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
     await as(b);
+    await ringReports(60);
     // Quiet hours around this minute (crossing midnight when it is late).
     await PushApi.I.setQuiet(true, (m + 1439) % 1440, (m + 60) % 1440);
     await as(a);
-    expect((await care.ask(link)).delivery).toBe(CareDelivery.quiet);
+    expect(await care.ask(link)).toEqual({ delivery: CareDelivery.quiet, quiet: { fromMin: (m + 1439) % 1440, toMin: (m + 60) % 1440 } });
+    expect((await api.list())[0]).toMatchObject({ id: link });
+    const listed = (await ApiClient.I.get('/dovu/family/list')) as { items: { peerQuiet: unknown }[] };
+    expect(listed.items[0]!.peerQuiet).toEqual({ enabled: true, fromMin: (m + 1439) % 1440, toMin: (m + 60) % 1440 });
     await as(b);
     await PushApi.I.setQuiet(true, (m + 60) % 1440, (m + 120) % 1440);
     await as(a);
     expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
+  });
+
+  it('tells from what the member\'s phone reported whether the ring will buzz, and shows only that', async () => {
+    const { a, b, link } = await family();
+    await as(b);
+    await PushApi.I.setQuiet(false, 1350, 390);
+    await as(a);
+    // A phone that never uploaded anything from a ring: nothing made up, no buzz promised.
+    expect((await care.ask(link)).delivery).toBe(CareDelivery.phone);
+    expect(await api.live(link)).toMatchObject({ heartRate: 0, hrv: 0, spo2: 0, ageSec: 0, hrMin: undefined, stepsSum: undefined });
+    expect((await api.history(link)).heartRate).toEqual([]);
+    await as(b);
+    await ringReports(8 * 60, { heartRate: 58, hrv: 40, spo2: 96, steps: 1200 });
+    await as(a);
+    expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
+    const live = await api.live(link);
+    expect([live.heartRate, live.spo2, live.stepsSum]).toEqual([58, 96, 1200]);
+    expect(live.ageSec).toBeGreaterThanOrEqual(480);
+    expect((await api.history(link)).heartRate?.map((p) => p.avg)).toEqual([58]);
+  });
+
+  it('counts a ring as reached for half an hour after its phone\'s last upload', () => {
+    const now = new Date();
+    const at = (sec: number) => ringReached({ history: null, rings: new Map(), readings: [], nights: new Map(), raw: [], reportedMs: now.getTime() - sec * 1000 }, now);
+    expect([at(0), at(kRingReachSec), at(kRingReachSec + 1)]).toEqual([true, true, false]);
+    expect(ringReached({ history: null, rings: new Map(), readings: [], nights: new Map(), raw: [] }, now)).toBe(false);
   });
 
   it('brings the 安好 message to the other side', async () => {

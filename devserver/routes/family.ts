@@ -5,8 +5,8 @@ import type { ServerState, User } from '../state';
 import { kDemoPhone } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
 import { dateKey, daysBefore, type DayValues } from '../ring_data';
-import { latestUploaded, nightsOf, ringDataOf, seriesOf } from './ring';
-import { pushToUser } from './push';
+import { latestUploaded, nightsOf, playPhoneOf, ringDataOf, seriesOf } from './ring';
+import { pushToUser, quietOf } from './push';
 import { nameInText } from '../names';
 
 // Family links: lookup, invitation, answer, removal, and a member's latest
@@ -137,6 +137,7 @@ export function seedDemoFamily(state: ServerState): void {
   const brother = demoMember(state, a.demoMembers?.brother, '13800138002', '小舟', 'preset:p11');
   a.demoMembers = { mom: mom.id, brother: brother.id };
   createLink(state, demo.id, mom.id, '阿妈', kLinkAgreed);
+  playPhoneOf(state, mom.id);
   createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
 }
 
@@ -193,8 +194,54 @@ function lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; 
   return undefined;
 }
 
+/** Today's figures from what the member's phone uploaded today. */
+function uploadedToday(d: ReturnType<typeof ringDataOf>, now: Date) {
+  const today = dateKey(now);
+  const todays = d.readings.filter((r) => dateKey(new Date(r.measuredMs)) === today);
+  const values = (member: string) => todays.map((r) => r.values[member]).filter((v): v is number => typeof v === 'number' && v > 0);
+  const hr = values('heartRate');
+  const hrv = values('hrv');
+  const spo2 = values('spo2');
+  const stress = values('stress');
+  const mean = (l: number[]) => (l.length === 0 ? null : Math.round(l.reduce((a, b) => a + b, 0) / l.length));
+  const upSteps = latestUploaded(d, 'steps');
+  return {
+    hr_min: hr.length === 0 ? null : Math.min(...hr),
+    hr_max: hr.length === 0 ? null : Math.max(...hr),
+    hr_avg: mean(hr),
+    hrv_avg: mean(hrv),
+    spo2_avg: mean(spo2),
+    stress_avg: mean(stress),
+    steps_sum: upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : null,
+  };
+}
+
+/**
+ * A member's latest figures as the member's phone reported them: only what it
+ * uploaded, dated by when it was measured. A phone the stand-in plays (the
+ * demo's family) reports its generated wearer instead.
+ */
 function liveOf(state: ServerState, memberId: number, now: Date) {
   const d = ringDataOf(state, memberId);
+  const night = nightsOf(d, 2, now)[0];
+  const nightOut = night ? { night_date: night.nightDate, total_min: night.totalMin } : {};
+  if (!d.phonePlayed) {
+    const last = d.readings[d.readings.length - 1];
+    const pick = (member: string) => Math.round(latestUploaded(d, member)?.value ?? 0);
+    return {
+      latest: last
+        ? {
+            heartRate: pick('heartRate'),
+            hrv: pick('hrv'),
+            spo2: pick('spo2'),
+            stress: pick('stress'),
+            ageSec: Math.max(0, Math.round((now.getTime() - last.measuredMs) / 1000)),
+          }
+        : {},
+      today: uploadedToday(d, now),
+      night: nightOut,
+    };
+  }
   const gen = d.history?.dayOf(now, now) ?? {};
   const worn = lastWornDay(d, now);
   const last = d.readings[d.readings.length - 1];
@@ -209,7 +256,6 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
   const today = dateKey(now);
   const upSteps = latestUploaded(d, 'steps');
   const steps = upSteps && dateKey(new Date(upSteps.at)) === today ? upSteps.value : (gen.steps ?? null);
-  const night = nightsOf(d, 2, now)[0];
   const v = worn?.values;
   return {
     latest:
@@ -231,7 +277,7 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
       stress_avg: gen.stress ? Math.round(gen.stress.avg) : null,
       steps_sum: steps,
     },
-    night: night ? { night_date: night.nightDate, total_min: night.totalMin } : {},
+    night: nightOut,
   };
 }
 
@@ -268,6 +314,8 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
           peerAvatar: peer.avatar || null,
           status: l.status,
           outgoing: l.requesterId === me,
+          // Only an agreed member's: the care card names the hours in which that ring stays still.
+          ...(l.status === kLinkAgreed ? { peerQuiet: quietOf(ctx, peer.id) } : {}),
           createdAt: meta?.createdAt ?? null,
           acceptedAt: meta?.acceptedAt ?? null,
         };
@@ -388,6 +436,8 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;
     const raw = c.req.query('metrics') ?? 'heartRate';
     const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 8);
-    return ok(c, { series: seriesOf(ringDataOf(state, peer), days, metrics, new Date()) });
+    const d = ringDataOf(state, peer);
+    // As the live figures: only what the member's phone reported, unless the stand-in plays that phone.
+    return ok(c, { series: seriesOf(d, days, metrics, new Date(), !d.phonePlayed) });
   });
 }

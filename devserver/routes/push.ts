@@ -1,16 +1,14 @@
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
+import { isJsonObject } from '../../src/core/json_object';
+import type { QuietSetting } from '../../src/api/push_api';
 import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 
 // Push registration, the test push and the quiet hours; plus the development
 // push channel that the browser build's push client reads.
 
-interface Quiet {
-  enabled: boolean;
-  fromMin: number;
-  toMin: number;
-}
+type Quiet = QuietSetting;
 
 type Message = Record<string, unknown>;
 
@@ -37,13 +35,18 @@ function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined
   return live ? o.userId : undefined;
 }
 
+/** The quiet hours a user's phone last synced, or the phone's defaults until it has. */
+export function quietOf(ctx: Pick<ServerContext, 'state'>, userId: number): Quiet {
+  return quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+}
+
 /**
  * Whether a user's phone keeps the ring still now: the quiet hours it last
  * synced (the phone's defaults, on from 22:30 to 06:30, until it has), read on
  * the service's clock, which is the phones' local time.
  */
 export function inQuietHours(ctx: Pick<ServerContext, 'state'>, userId: number, now: Date = new Date()): boolean {
-  const q = quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+  const q = quietOf(ctx, userId);
   if (!q.enabled || q.fromMin === q.toMin) return false;
   const m = now.getHours() * 60 + now.getMinutes();
   return q.fromMin < q.toMin ? q.fromMin <= m && m < q.toMin : m >= q.fromMin || m < q.toMin;
@@ -203,7 +206,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const phone = typeof b.phone === 'string' ? b.phone : '';
       const u = ctx.state.userByPhone(phone);
       if (!u) return fail(c, 4040, '没有这个账号');
-      const extras = b.extras !== null && typeof b.extras === 'object' && !Array.isArray(b.extras) ? (b.extras as Record<string, unknown>) : {};
+      const extras = isJsonObject(b.extras) ? b.extras : {};
       const fields = { ...extras, ...(typeof b.type === 'string' ? { type: b.type } : {}) };
       const n = pushToUser(ctx, u.id, typeof b.title === 'string' ? b.title : '澜序晨札', typeof b.alert === 'string' ? b.alert : '', fields);
       return ok(c, { delivered: n });

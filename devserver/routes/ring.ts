@@ -3,6 +3,8 @@ import { fail, failStatus, items, jsonBody, ok } from '../envelope';
 import type { ServerContext, Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink } from '../family_links';
+import { isJsonObject as isObject } from '../../src/core/json_object';
+import type { SleepRawUpload } from '../../src/api/ring_api';
 import {
   RingHistory,
   dateKey,
@@ -40,11 +42,7 @@ interface Reading {
   values: Record<string, number | null>;
 }
 
-interface RawUpload {
-  rawHex: string;
-  pages: number;
-  bytes: number;
-  parsedSummary: string;
+interface RawUpload extends SleepRawUpload {
   receivedAt: string;
 }
 
@@ -57,6 +55,27 @@ export interface RingUserData {
   raw: RawUpload[];
   /** Readings batches taken, by the phone's batch id, with what each inserted: a batch sent again is stored once. */
   batchIds?: Map<string, number>;
+  /** When the account's phone last uploaded a readings batch, that is, last had its ring connected (ms). */
+  reportedMs?: number;
+  /** The stand-in plays this account's phone: its generated wearer reports as if it had just synced (demo members). */
+  phonePlayed?: boolean;
+}
+
+/** How long after its last upload a phone still counts as reaching its ring. */
+export const kRingReachSec = 1800;
+
+/** Makes the stand-in play an account's phone, so that its generated wearer counts as reporting. */
+export function playPhoneOf(state: ServerState, userId: number): void {
+  ringDataOf(state, userId).phonePlayed = true;
+}
+
+/**
+ * Whether the account's phone reached its ring lately: an upload within
+ * `kRingReachSec`, or a played phone whose generated wearer wears it today.
+ */
+export function ringReached(d: RingUserData, now: Date): boolean {
+  if (d.reportedMs !== undefined && now.getTime() - d.reportedMs <= kRingReachSec * 1000) return true;
+  return d.phonePlayed === true && !!d.history && Object.keys(d.history.dayOf(now, now)).length > 0;
 }
 
 const kMaxReadings = 5000;
@@ -157,10 +176,6 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
   return d;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A moment of an upload: absent or empty stays empty; else one strict ISO-8601 text (null when it is not). */
 function momentText(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return '';
@@ -257,14 +272,15 @@ function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
 }
 
 /** Daily points of the last `days` days, oldest first; days without data are left out. */
-export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date): Record<string, Point[]> {
+/** Daily series; `uploadsOnly` leaves the generated wearer out (a family member's phone that reported nothing). */
+export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date, uploadsOnly = false): Record<string, Point[]> {
   const uploads = uploadedByDay(d);
   const series: Record<string, Point[]> = {};
   for (const name of metrics) series[name] = [];
   for (let i = days - 1; i >= 0; i--) {
     const day = daysBefore(now, i);
     const t = dateKey(day);
-    const gen = d.history?.dayOf(day, now) ?? {};
+    const gen = (uploadsOnly ? undefined : d.history?.dayOf(day, now)) ?? {};
     const up = uploads.get(t);
     for (const name of metrics) {
       if (!(kSeriesMetrics as readonly string[]).includes(name)) continue;
@@ -502,6 +518,7 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (battery !== undefined) ring.battery = battery;
     d.rings.delete(mac);
     d.rings.set(mac, ring);
+    d.reportedMs = nowMs;
     // The map's order is the order last seen: the ring seen longest ago goes first.
     for (const old of d.rings.keys()) {
       if (d.rings.size <= kRingCaps.ringsPerAccount) break;

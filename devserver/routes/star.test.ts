@@ -35,6 +35,10 @@ describe('/star endpoints of the stand-in server', () => {
     expect(rec.ziwei.palaces).toHaveLength(12);
     expect(rec.ziwei.byZhi(rec.ziwei.mingZhi)?.isMing).toBe(true);
     expect(rec.daYun.length).toBeGreaterThan(0);
+    // No birthplace is ever asked: the notes claim no correction for one.
+    expect(rec.deltaMin).toBeUndefined();
+    expect(rec.method + rec.solar).not.toMatch(/按出生地(?!校正)|出生地时间|已按出生地/);
+    expect(rec.solar).toContain('未做出生地校正');
     const g = await get('/api/star/geju');
     const geju = ZiweiGeju.fromJson(g.body.data as Record<string, unknown>);
     expect(geju.ready).toBe(true);

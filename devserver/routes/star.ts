@@ -257,8 +257,9 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
       sixRelations,
     },
     note: {
-      method: '八字按出生地时间排，紫微按农历生日和时辰排，两者互相参照。',
-      solar: '',
+      // No birthplace is asked, so nothing is corrected for one: the notes say what was done.
+      method: '先核对过去，再谈未来。八字和紫微都按你填的生辰排，两者互相参照。',
+      solar: '出生时刻按北京时间算，没有问出生地，未做出生地校正。',
       disclaimer: '以上内容仅供娱乐参考，不作为任何决定的依据。',
     },
   };

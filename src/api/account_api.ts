@@ -1,10 +1,8 @@
 import { ApiClient } from './api_client';
+import { isJsonObject, typedReader as R, type JsonObject } from './lenient_json';
 
-function count(o: Record<string, unknown>, k: string): number {
-  const v = o[k];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`DeactivatePreview.${k}: ${typeof v} is not a subtype of num`);
-  return Math.max(0, Math.trunc(v));
+function count(o: JsonObject, k: string): number {
+  return Math.max(0, R.int(o, k));
 }
 
 /** What the account holds on the server, before a deactivation. */
@@ -19,7 +17,7 @@ export class DeactivatePreview {
   ) {}
 
   static fromJson(data: unknown): DeactivatePreview {
-    const o = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    const o = isJsonObject(data) ? data : {};
     return new DeactivatePreview(
       count(o, 'nights'),
       count(o, 'hr_reads'),
@@ -53,7 +51,7 @@ export class AccountApi {
   /** The profile object ({nickname, avatarUrl}). */
   async profile(): Promise<Record<string, unknown>> {
     const data = await ApiClient.I.get('/member/profile');
-    return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    return isJsonObject(data) ? data : {};
   }
 
   async saveProfile(nickname: string, avatarUrl: string): Promise<void> {

@@ -53,6 +53,8 @@ export enum CareDelivery {
   unknown,
   /** Delivered to a member whose quiet hours keep the ring still now. */
   quiet,
+  /** Delivered to the member's phone, which has not reached its ring lately: no buzz. */
+  ringAway,
 }
 
 function _deliveryOf(v: unknown): CareDelivery {
@@ -65,13 +67,34 @@ function _deliveryOf(v: unknown): CareDelivery {
       return CareDelivery.none;
     case 'quiet':
       return CareDelivery.quiet;
+    case 'ring_away':
+      return CareDelivery.ringAway;
     default:
       return CareDelivery.unknown;
   }
 }
 
+/** A minute of the day, or undefined for anything else. */
+function minuteOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440 ? v : undefined;
+}
+
+/** The receiver's quiet hours as minutes of the day, when the answer names them whole. */
+export interface QuietRange {
+  fromMin: number;
+  toMin: number;
+}
+
+export function quietRangeOf(from: unknown, to: unknown): QuietRange | undefined {
+  const f = minuteOf(from);
+  const t = minuteOf(to);
+  return f === undefined || t === undefined ? undefined : { fromMin: f, toMin: t };
+}
+
 export interface CareAskResult {
   delivery: CareDelivery;
+  /** The receiver's quiet hours, sent with a `quiet` delivery. */
+  quiet?: QuietRange;
 }
 
 /** A vibrate-queue item as the server lists it. */
@@ -103,7 +126,9 @@ export class CareApi {
   async ask(bindId: number): Promise<CareAskResult> {
     const data = await this.client.post('/care/ask', { bindId });
     if (!isJsonObject(data)) throw shapeError('/care/ask 没有回对象');
-    return { delivery: _deliveryOf(data.delivery) };
+    const delivery = _deliveryOf(data.delivery);
+    const quiet = delivery === CareDelivery.quiet ? quietRangeOf(data.quietFromMin, data.quietToMin) : undefined;
+    return quiet ? { delivery, quiet } : { delivery };
   }
 
   async reply(pingId: number): Promise<JsonObject> {

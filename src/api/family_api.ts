@@ -144,6 +144,13 @@ export class MemberLive {
 /** Day points by metric name. */
 export type MemberSeries = Record<string, JsonObject[]>;
 
+/** The family list both as the server sent it and read as links, one beside the other. */
+export interface FamilyList {
+  /** Each link's object unconverted, for pages that read its values as they stand. */
+  items: JsonObject[];
+  members: FamilyMember[];
+}
+
 export class FamilyApi {
   private static instance: FamilyApi | undefined;
 
@@ -152,14 +159,22 @@ export class FamilyApi {
     return FamilyApi.instance;
   }
 
+  /** `pinned` is the one server client to use; without it the shared one is used. */
+  constructor(private readonly pinned?: ApiClient) {}
+
   // Looked up per call, so that a replaced client (tests, the browser build) is used.
   private get client(): ApiClient {
-    return ApiClient.I;
+    return this.pinned ?? ApiClient.I;
   }
 
   async list(): Promise<FamilyMember[]> {
+    return (await this.listWithItems()).members;
+  }
+
+  async listWithItems(): Promise<FamilyList> {
     const data = dataObjectOf(await this.client.get('/dovu/family/list'), '/dovu/family/list');
-    return itemsOf(data, '/dovu/family/list').map(FamilyMember.fromJson);
+    const items = itemsOf(data, '/dovu/family/list');
+    return { items, members: items.map(FamilyMember.fromJson) };
   }
 
   async requests(): Promise<FamilyRequest[]> {

@@ -1,10 +1,8 @@
 import { ApiClient } from './api_client';
 import { isJsonObject as isObject } from './lenient_json';
+import { pad2 } from '../core/date_text';
 
 // Earlier questions to 小七 and the answers given then, kept by the server.
-
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 // ISO-8601 in its extended form only: a date, optionally "T" (or a blank) and a
 // time, then optionally "Z" or an offset. `Date.parse` is too lenient ("7" is a
@@ -61,7 +59,7 @@ export class AiHistoryItem {
 
   get timeText(): string {
     const d = this.createdAt;
-    return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+    return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
   }
 
   get dayText(): string {

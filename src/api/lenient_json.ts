@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../core/json_object';
 import { ApiException } from './api_exception';
 import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
@@ -9,11 +10,7 @@ import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 // `intOfText`). How a failed read is told is the endpoint's own: a type error
 // for the chart-like records, an `ApiException` for the family and ring ones.
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+export { isJsonObject, type JsonObject };
 
 /** The text form of any JSON value ("" for absent or null). */
 export function textForm(v: unknown): string {

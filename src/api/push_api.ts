@@ -1,4 +1,5 @@
 import { ApiClient } from './api_client';
+import { isJsonObject, typedReader as R } from './lenient_json';
 
 /** The server's copy of the quiet hours. */
 export interface QuietSetting {
@@ -7,22 +8,13 @@ export interface QuietSetting {
   toMin: number;
 }
 
-function minutesOf(v: unknown, name: string, dflt: number): number {
-  if (v === undefined || v === null) return dflt;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`QuietSetting.${name}: ${typeof v} is not a subtype of num`);
-  return Math.trunc(v);
-}
-
 export const QuietSetting = {
   fromJson(data: unknown): QuietSetting {
-    const o = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    if (o.enabled !== undefined && o.enabled !== null && typeof o.enabled !== 'boolean') {
-      throw new TypeError(`QuietSetting.enabled: ${typeof o.enabled} is not a subtype of bool`);
-    }
+    const o = isJsonObject(data) ? data : {};
     return {
-      enabled: o.enabled === true,
-      fromMin: minutesOf(o.fromMin, 'fromMin', 1350),
-      toMin: minutesOf(o.toMin, 'toMin', 390),
+      enabled: R.strictFlag(o, 'enabled'),
+      fromMin: R.int(o, 'fromMin', 1350),
+      toMin: R.int(o, 'toMin', 390),
     };
   },
 };

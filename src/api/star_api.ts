@@ -11,9 +11,8 @@ export class StarPillar {
     readonly hideGan: string[],
   ) {}
 
+  // The pillar's "gan" and "zhi" come too; "ganZhi" holds both.
   static fromJson(j: JsonObject): StarPillar {
-    R.text(j, 'gan');
-    R.text(j, 'zhi');
     return new StarPillar(R.text(j, 'ganZhi'), R.text(j, 'mainStar'), R.texts(j, 'hideGan'));
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from './lenient_json';
 import { kPhoneSecret, kSignedInNameKey, kSignedInUserKey, kTokenSecret, Prefs } from '../prefs/prefs';
 
 // The signed-in account. The token and the phone number are secrets and live
@@ -28,8 +29,8 @@ export function tokenExpired(token: string | undefined, nowMs: number = Date.now
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Url(parts[1] ?? ''));
     const payload = JSON.parse(text) as unknown;
-    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return false;
-    const exp = (payload as { exp?: unknown }).exp;
+    if (!isJsonObject(payload)) return false;
+    const exp = payload.exp;
     if (typeof exp !== 'number' || !Number.isInteger(exp)) return false;
     const expMs = exp * 1000;
     if (!Number.isFinite(expMs) || Math.abs(expMs) > 8.64e15) return false;

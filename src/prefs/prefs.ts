@@ -3,6 +3,8 @@
 // or the ring; those build on it.
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import type { SecretStore } from '../platform/secret/secret_store';
+import { localIso } from '../core/date_text';
+import { isJsonObject } from '../core/json_object';
 
 export type ConsentDoc = 'privacy' | 'terms' | 'health';
 
@@ -17,17 +19,10 @@ export interface ConsentRecord {
 /** The version of the built-in legal documents. */
 export const kLegalVersion = '1.0';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local moment as ISO-8601 without a zone, with milliseconds. */
 const consentWatchers = new Set<() => void>();
 
-export function localIso(d: Date = new Date()): string {
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
+/** Local moment as ISO-8601 without a zone, with milliseconds (the stamps of consents and nights). */
+export { localIso };
 
 /** The account signed in last on this phone: its names are the ones read (kept after a logout). */
 export const kAccountOnPhoneKey = 'lastAccountId';
@@ -367,7 +362,7 @@ export class Prefs {
     try {
       const list = JSON.parse(raw) as unknown;
       if (!Array.isArray(list)) return [];
-      return list.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)).map((x) => ({ ...x }));
+      return list.filter(isJsonObject).map((x) => ({ ...x }));
     } catch {
       return [];
     }

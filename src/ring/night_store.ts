@@ -9,6 +9,8 @@ import type { NapUpload, ReadingItem, SleepNightUpload, SleepRawUpload } from '.
 import type { RingReading, RingService } from './ring_service';
 import { accountKey, accountOnPhoneIn, localIso, splitAccountKey } from '../prefs/prefs';
 import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } from './ring_clock';
+import { dayKey } from '../core/date_text';
+import { isJsonObject } from '../core/json_object';
 import { ApiException } from '../api/api_exception';
 import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
@@ -44,7 +46,7 @@ export { liveRecordKey };
 function readRaw(text: string): SleepRawUpload | undefined {
   try {
     const o = JSON.parse(text) as unknown;
-    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+    if (!isJsonObject(o)) return undefined;
     const r = o as Record<string, unknown>;
     if (typeof r.rawHex !== 'string' || typeof r.bytes !== 'number' || typeof r.pages !== 'number' || typeof r.parsedSummary !== 'string') return undefined;
     return { bytes: r.bytes, pages: r.pages, parsedSummary: r.parsedSummary, rawHex: r.rawHex };
@@ -94,11 +96,6 @@ export function parseLocalIso(text: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-function ymd(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 function isDay(d: Date): boolean {
   const h = d.getHours();
   return h >= 9 && h <= 17;
@@ -124,7 +121,7 @@ function expectText(o: Record<string, unknown>, k: string): string {
 /** Reads one stored block; throws on a value of the wrong shape. */
 export function decodeBlock(text: string): StoredBlock {
   const o = JSON.parse(text) as unknown;
-  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('stored block is not an object');
+  if (!isJsonObject(o)) throw new TypeError('stored block is not an object');
   const r = o as Record<string, unknown>;
   const segs = r.segments ?? [];
   if (!Array.isArray(segs)) throw new TypeError('stored block: segments is not a list');
@@ -290,7 +287,7 @@ function keyAgeDays(key: string, now: Date): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(last);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (Number.isNaN(d.getTime()) || ymd(d) !== last) return undefined;
+  if (Number.isNaN(d.getTime()) || dayKey(d) !== last) return undefined;
   return Math.trunc((now.getTime() - d.getTime()) / 86_400_000);
 }
 
@@ -488,7 +485,7 @@ export class NightStore {
       const groups = new Map<string, SleepCluster[]>();
       for (const c of data.clusters) {
         if (c.end <= 0) continue;
-        const key = ymd(toRealLocal(c.end, offset));
+        const key = dayKey(toRealLocal(c.end, offset));
         const g = groups.get(key);
         if (g) g.push(c);
         else groups.set(key, [c]);
@@ -514,7 +511,7 @@ export class NightStore {
         .map(decodeBlock)
         .filter((b) => {
           const e = parseLocalIso(b.endTs);
-          return e !== undefined && ymd(e) === key;
+          return e !== undefined && dayKey(e) === key;
         });
       const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
       merged = mergeNight(key, stored, fresh, offset);
@@ -831,10 +828,10 @@ function encodeBatch(b: QueuedBatch): string {
 function readBatch(text: string): QueuedBatch | undefined {
   try {
     const o = JSON.parse(text) as unknown;
-    if (o === null || typeof o !== 'object' || Array.isArray(o)) return undefined;
-    const r = o as Record<string, unknown>;
+    if (!isJsonObject(o)) return undefined;
+    const r = o;
     if (typeof r.id !== 'string' || typeof r.macAddress !== 'string' || !Array.isArray(r.items)) return undefined;
-    const items = r.items.filter((x): x is ReadingItem => x !== null && typeof x === 'object' && !Array.isArray(x));
+    const items = r.items.filter(isJsonObject);
     return { id: r.id, macAddress: r.macAddress, items };
   } catch {
     return undefined;

@@ -2,11 +2,12 @@
 // is the master copy and rewrites the ring's whole table from it.
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import { RingProtocol } from './ring_protocol';
+import { dayKey, pad2 } from '../core/date_text';
+import { isJsonObject } from '../core/json_object';
 
 export const kAlarmsKey = 'ring_alarms';
 
 const kDayNames = ['一', '二', '三', '四', '五', '六', '日'];
-const two = (n: number) => String(n).padStart(2, '0');
 
 export class RingAlarm {
   constructor(
@@ -32,8 +33,8 @@ export class RingAlarm {
   }
 
   static fromJson(m: unknown): RingAlarm | undefined {
-    if (m === null || typeof m !== 'object' || Array.isArray(m)) return undefined;
-    const o = m as Record<string, unknown>;
+    if (!isJsonObject(m)) return undefined;
+    const o = m;
     const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
     if (!isInt(o.id) || !isInt(o.hour) || !isInt(o.minute)) return undefined;
     if (o.id < 0 || o.id > 4 || o.hour < 0 || o.hour > 23 || o.minute < 0 || o.minute > 59) return undefined;
@@ -64,13 +65,12 @@ export class RingAlarm {
   }
 
   get timeText(): string {
-    return `${two(this.hour)}:${two(this.minute)}`;
+    return `${pad2(this.hour)}:${pad2(this.minute)}`;
   }
 }
 
-export function ringYmd(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+/** The local date of a moment as year-month-day: the form of `armedDate`. */
+export const ringYmd = dayKey;
 
 export function ringNextOnceDate(hour: number, minute: number, now: Date = new Date()): string {
   const due = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);

@@ -2,6 +2,7 @@
 // Ring seconds count from 2000-01-01 00:00 of the phone's wall clock; a ring
 // timestamp plus the clock offset, read as UTC fields, gives wall-clock fields.
 import type { Bytes } from './ring_protocol';
+import { ymdKey } from '../core/date_text';
 
 export const kRingEpoch = 946_684_800;
 const kSplitSec = 43_200;
@@ -49,10 +50,9 @@ export function wallSince2000(d: Date): number {
   return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) / 1000) - kRingEpoch;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
+/** The year-month-day of a ring wall-clock moment (its UTC fields hold the ring's local time). */
 export function wallDateKey(d: Date): string {
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return ymdKey(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
 }
 
 function inDayWindow(ts: number, offset: number): boolean {

@@ -3,32 +3,14 @@
 // numbers or numeric text. Every screen and analysis takes its night figures
 // from here so that they agree to the minute. Nothing here throws.
 
-import { lenientInt } from '../api/lenient_json';
+import { isJsonObject as isObject, lenientInt, textForm } from '../api/lenient_json';
+import type { SegmentJson } from '../api/ring_api';
 
 /** A night record: a loose JSON object (any value is accepted by the readers). */
 export type NightRecord = Record<string, unknown>;
 
-/** One stage span as read from a record's `segments`. */
-export interface NightSpan {
-  state: number;
-  durationSec: number;
-  startOffsetSec: number;
-  absStartTs: number;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  try {
-    return typeof v === 'object' ? JSON.stringify(v) : String(v);
-  } catch {
-    return '';
-  }
-}
+/** One stage span as read from a record's `segments`: the form in which spans are uploaded. */
+export type NightSpan = SegmentJson;
 
 // A number is truncated; anything else is read as integer text (7.5 and 7h give 0).
 const _intOf = lenientInt;
@@ -66,7 +48,7 @@ function minOf(record: unknown, camel: string): number {
 
 /** The night key (wake-up date, year-month-day), or the empty text. */
 export function nightDateOf(record: unknown): string {
-  return textOf(nightValue(record, 'nightDate', 'night_date'));
+  return textForm(nightValue(record, 'nightDate', 'night_date'));
 }
 
 const kIso =

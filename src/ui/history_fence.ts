@@ -6,6 +6,8 @@
 // starts a new generation, and a step back or forward onto an entry of an
 // earlier one (or of an earlier launch) is undone before the router sees it.
 
+import { isJsonObject as isObject } from '../core/json_object';
+
 const kMark = 'stackGen';
 
 type Mutable = { pushState: History['pushState']; replaceState: History['replaceState'] };
@@ -18,10 +20,6 @@ let here: { state: unknown; url: string } | undefined;
 
 function newGeneration(): string {
   return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 const marked = (state: unknown) => (isObject(state) ? { ...state, [kMark]: generation } : { [kMark]: generation });

@@ -5,7 +5,8 @@ import { CarePoll } from '../services/care/care_poll';
 import { currentSnack, hideSnack } from '../ui/snack';
 import { fail, fakeServer, type FakeServer } from '../screens/family/family.rig';
 import { CareToday } from '../api/care_api';
-import { CareCard, careLeft, chooseDefaultMember, type DefaultMember } from './care_card';
+import { chooseFamilyItem } from '../services/care/family_store';
+import { CareCard, careLeft, type DefaultMember } from './care_card';
 
 let server: FakeServer;
 const mom = { id: 7, peerUserId: '42', peerName: '阿妈', status: 1 };
@@ -28,10 +29,10 @@ describe('the default member', () => {
     [[m(1, null, '1'), m(2, undefined, 0)], 1],
     [[m(1, '5', '1'), m(2, '6', 0)], 1],
   ])('from %j is %i', (list, id) => {
-    expect(chooseDefaultMember(list)?.id).toBe(id);
+    expect(chooseFamilyItem(list)?.id).toBe(id);
   });
   it('is none for an empty list', () => {
-    expect(chooseDefaultMember([])).toBeUndefined();
+    expect(chooseFamilyItem([])).toBeUndefined();
   });
 });
 
@@ -130,11 +131,33 @@ describe('CareCard', () => {
     fireEvent.click(button());
     await waitFor(() => expect(currentSnack()?.text).toBe('已送达，戒指会震两下'));
     expect(currentSnack()?.background).toBeUndefined();
-    // Inside the other side's quiet hours no buzz is promised.
-    server.set('POST /care/ask', { delivery: 'quiet' });
+    // Inside the other side's quiet hours no buzz is promised, and the hours are named as set.
+    server.set('POST /care/ask', { delivery: 'quiet', quietFromMin: 840, quietToMin: 1080 });
     fireEvent.click(button());
-    await waitFor(() => expect(currentSnack()?.text).toBe('已送达，对方那边是夜里免震时段，戒指这次不震'));
+    await waitFor(() => expect(currentSnack()?.text).toBe('已送达，对方这会儿在免震时段（14:00–18:00），戒指这次不震'));
     expect(currentSnack()?.background).toBe('#8A6A2F');
+    server.set('POST /care/ask', { delivery: 'quiet', quietFromMin: 'x' });
+    fireEvent.click(button());
+    await waitFor(() => expect(currentSnack()?.text).toBe('已送达，对方这会儿在免震时段，戒指这次不震'));
+    // A phone that has not reached its ring lately: no buzz promised either.
+    server.set('POST /care/ask', { delivery: 'ring_away' });
+    fireEvent.click(button());
+    await waitFor(() => expect(currentSnack()?.text).toBe('已发到对方手机，他的戒指这会儿没连上，这次不会震'));
+    expect(currentSnack()?.background).toBe('#8A6A2F');
+  });
+
+  it.each([
+    [{ enabled: true, fromMin: 840, toMin: 1080 }, '对方设的免震时段 14:00–18:00 不震'],
+    [{ enabled: true, fromMin: 1350, toMin: 390 }, '对方设的免震时段 22:30–06:30 不震'],
+    [{ enabled: false, fromMin: 1350, toMin: 390 }, '对方关掉了免震时段，几点都会震'],
+    [{ enabled: true, fromMin: 600, toMin: 600 }, '对方没设免震时段，几点都会震'],
+    [undefined, '对方设的免震时段里不震'],
+    [{ enabled: true, fromMin: 1440, toMin: 390 }, '对方设的免震时段里不震'],
+  ])('names the member\'s quiet hours %j in its footnote as "%s"', async (peerQuiet, line) => {
+    server.set('GET /dovu/family/list', { items: [{ ...mom, peerQuiet }] });
+    render(<CareCard />);
+    await screen.findByText('关心一下 \u2068阿妈\u2069');
+    expect(screen.getByText(/戒指只震两下/).textContent).toBe(`戒指只震两下 · 不响铃 · 不亮屏\n${line}`);
   });
 
   it('does nothing on a press when the link id is not a positive integer', async () => {

@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/icon';
 import { heartOutline } from 'ionicons/icons';
-import { CareApi, CareDelivery, CareToday } from '../api/care_api';
-import { intOfText, textForm, type JsonObject } from '../api/lenient_json';
-import { FamilyStore } from '../services/care/family_store';
+import { CareApi, CareDelivery, CareToday, quietRangeOf, type CareAskResult } from '../api/care_api';
+import { QuietHours } from '../services/shell/quiet_hours';
+import { intOfText, isJsonObject, textForm } from '../api/lenient_json';
+import { chooseFamilyItem, familyItemsOf, FamilyStore, hasFamilyUser, type FamilyItem } from '../services/care/family_store';
 import { useNotifier } from '../ui/use_notifier';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
@@ -15,30 +16,8 @@ import { useAlive } from '../ui/use_alive';
 import './family.css';
 import { isolateName } from '../services/shell/name_text';
 
-/** A family-list entry as the care card keeps it, values unconverted. */
-export interface DefaultMember {
-  id: unknown;
-  memberUserId: unknown;
-  memberName: unknown;
-  authStatus: unknown;
-}
-
-const hasUserId = (m: DefaultMember) => textForm(m.memberUserId) !== '';
-
-/** The first agreed member with a user id; else the first with a user id; else the first. */
-export function chooseDefaultMember(list: readonly DefaultMember[]): DefaultMember | undefined {
-  return list.find((m) => hasUserId(m) && m.authStatus === 1) ?? list.find(hasUserId) ?? list[0];
-}
-
-/** The shared family list's entries as the care card keeps them. */
-export function defaultFamilyOf(items: readonly JsonObject[]): DefaultMember[] {
-  return items.map((it) => ({
-    id: it.id,
-    memberUserId: it.peerUserId,
-    memberName: it.peerName,
-    authStatus: it.status,
-  }));
-}
+/** A family-list entry as the care card keeps it, values unconverted; chosen as the home page chooses. */
+export type DefaultMember = Omit<FamilyItem, 'outgoing'>;
 
 export function careName(m: DefaultMember | undefined): string {
   const n = m ? textForm(m.memberName) : '';
@@ -46,7 +25,7 @@ export function careName(m: DefaultMember | undefined): string {
 }
 
 export function careReady(m: DefaultMember | undefined): boolean {
-  return !!m && hasUserId(m) && m.authStatus === 1;
+  return !!m && hasFamilyUser(m) && m.authStatus === 1;
 }
 
 export function careLeft(m: DefaultMember | undefined, today: CareToday | undefined): number {
@@ -57,14 +36,40 @@ export function careLeft(m: DefaultMember | undefined, today: CareToday | undefi
   return Number.isFinite(left) && left > 0 ? left : 0;
 }
 
-const kDeliveryToast: Record<CareDelivery, string> = {
-  [CareDelivery.ring]: '已送达，戒指会震两下',
-  [CareDelivery.phone]: '已发到手机，对方还没绑戒指',
-  [CareDelivery.none]: '对方还没注册，送不到',
-  [CareDelivery.unknown]: '已发出',
-  // The other side's poller keeps the ring still in its quiet hours: never promise a buzz then.
-  [CareDelivery.quiet]: '已送达，对方那边是夜里免震时段，戒指这次不震',
-};
+/**
+ * The second line of the card's footnote: the member's quiet hours as that
+ * phone set them (they are not always the night), or a line that names none
+ * when the server did not send them.
+ */
+export function quietFootnote(quiet: unknown): string {
+  if (!isJsonObject(quiet)) return '对方设的免震时段里不震';
+  const range = quietRangeOf(quiet.fromMin, quiet.toMin);
+  if (quiet.enabled !== true) return range ? '对方关掉了免震时段，几点都会震' : '对方设的免震时段里不震';
+  if (!range) return '对方设的免震时段里不震';
+  if (range.fromMin === range.toMin) return '对方没设免震时段，几点都会震';
+  return `对方设的免震时段 ${QuietHours.rangeText(range.fromMin, range.toMin)} 不震`;
+}
+
+/** What the asker is told of an ask that went out: a buzz is promised only when the ring will buzz. */
+export function deliveryToast(r: CareAskResult): string {
+  switch (r.delivery) {
+    case CareDelivery.ring:
+      return '已送达，戒指会震两下';
+    case CareDelivery.phone:
+      return '已发到手机，对方还没绑戒指';
+    case CareDelivery.none:
+      return '对方还没注册，送不到';
+    case CareDelivery.ringAway:
+      return '已发到对方手机，他的戒指这会儿没连上，这次不会震';
+    case CareDelivery.quiet:
+      // The other side's poller keeps the ring still in its quiet hours, named as that phone set them.
+      return r.quiet
+        ? `已送达，对方这会儿在免震时段（${QuietHours.rangeText(r.quiet.fromMin, r.quiet.toMin)}），戒指这次不震`
+        : '已送达，对方这会儿在免震时段，戒指这次不震';
+    default:
+      return '已发出';
+  }
+}
 
 function toast(text: string, delivered: boolean): void {
   showSnack(text, 3000, delivered ? {} : { background: kColors.amber });
@@ -75,7 +80,7 @@ export function CareCard() {
   const alive = useAlive();
   // The member follows the shared family list, so a link ended elsewhere leaves the card at once.
   const family = useNotifier(FamilyStore.I);
-  const member = family.loaded ? chooseDefaultMember(defaultFamilyOf(family.items)) : undefined;
+  const member = family.loaded ? chooseFamilyItem(familyItemsOf(family.items)) : undefined;
   const [today, setToday] = useState<CareToday | undefined>(undefined);
   const [asking, setAsking] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -131,7 +136,7 @@ export function CareCard() {
       const r = await CareApi.I.ask(linkId);
       void lightTap();
       if (!alive()) return;
-      toast(kDeliveryToast[r.delivery], r.delivery === CareDelivery.ring);
+      toast(deliveryToast(r), r.delivery === CareDelivery.ring);
       void load(true);
     } catch (e) {
       if (!alive()) return;
@@ -178,7 +183,7 @@ export function CareCard() {
             {asking ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${isolateName(name)}`}
           </button>
           <p className="fam-foot" style={{ margin: '10px 0 0', textAlign: 'center' }}>
-            {'戒指只震两下 · 不响铃 · 不亮屏\n晚上十点半到早上六点半不震'}
+            {`戒指只震两下 · 不响铃 · 不亮屏\n${quietFootnote(member?.quiet)}`}
           </p>
         </>
       ) : (

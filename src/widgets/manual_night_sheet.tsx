@@ -5,6 +5,7 @@ import { DatetimeWheel } from './datetime_wheel';
 import { ManualNight, isValidSpan, minutesAsleep } from '../services/health/manual_night';
 import { kColors } from '../theme/colors';
 import './health_widgets.css';
+import { pad2 } from '../core/date_text';
 
 // The bottom sheet for writing last night down by hand. It saves nothing
 // itself: the caller stores what it returns.
@@ -14,7 +15,6 @@ interface TimeOfDay {
   minute: number;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 const kTimeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** A time of day as the locale writes it. */
@@ -44,7 +44,7 @@ function TimePicker(props: { value: TimeOfDay; onPick: (t: TimeOfDay) => void; t
       className="manual-night-picker"
       presentation="time"
       hourCycle="h23"
-      value={`${two(props.value.hour)}:${two(props.value.minute)}`}
+      value={`${pad2(props.value.hour)}:${pad2(props.value.minute)}`}
       onChange={(v) => {
         const t = timeOfPicked(v);
         if (t) props.onPick(t);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ApiClient } from '../api/api_client';
-import { dayKey } from '../services/health/night_fields';
+import { dayKey } from '../core/date_text';
 import { fakeClient, initTestPrefs } from '../services/health/health.rig';
 import { MiniTrend, TrendCard, miniTrendHeights, padTrendDays, trendBars } from './trend';
 

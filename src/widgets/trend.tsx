@@ -1,6 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
-import { avgOf, dayKey, member } from '../services/health/night_fields';
+import { dayKey } from '../core/date_text';
+import { isJsonObject, textForm } from '../api/lenient_json';
+import { avgOf, member } from '../services/health/night_fields';
 import { useLoad } from '../ui/use_alive';
 import { useHealthConsent } from '../ui/use_health_consent';
 import { errText } from '../services/shell/err_text';
@@ -17,18 +19,13 @@ const kLineColor = 'var(--app-line)';
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
 /** Exactly seven days ending today, oldest first; a day without a point gets `avg` 0. */
 export function padTrendDays(points: readonly unknown[], now: Date = new Date()): TrendDay[] {
   const byDay = new Map<string, TrendDay>();
   for (const p of points) {
-    if (p === null || typeof p !== 'object' || Array.isArray(p)) continue;
-    const t = textOf(member(p, 't'));
-    if (t.length >= 10) byDay.set(t.slice(0, 10), p as TrendDay);
+    if (!isJsonObject(p)) continue;
+    const t = textForm(member(p, 't'));
+    if (t.length >= 10) byDay.set(t.slice(0, 10), p);
   }
   const out: TrendDay[] = [];
   for (let n = 6; n >= 0; n--) {
@@ -41,7 +38,7 @@ export function padTrendDays(points: readonly unknown[], now: Date = new Date())
 
 /** "12/15" from "2026-12-15"; empty for a shorter text. */
 function dayLabel(day: TrendDay | undefined): string {
-  const t = textOf(member(day, 't'));
+  const t = textForm(member(day, 't'));
   return t.length < 10 ? '' : t.slice(5, 10).replace(/-/g, '/');
 }
 

@@ -1,13 +1,11 @@
 // The purple-star dictionary: reading texts keyed by star, pair, palace and
 // pattern, shipped as a read-only asset and loaded once per run.
 
+import { isJsonObject as isObject } from '../core/json_object';
+
 export type DictEntry = Record<string, unknown>;
 
 export const kZiweiDictAsset = 'assets/data/ziwei_dict.json';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Reads the asset's text; the app fetches it from its own bundle. */
 export type AssetReader = (path: string) => Promise<string>;

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json_object';
 import type { DictEntry, ZiweiDict } from './ziwei_dict';
 import type { ZiweiChart, ZiweiPalace } from './ziwei_engine';
 
@@ -98,8 +99,8 @@ function lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined 
 function palaceText(e: DictEntry, palace: string): string {
   const m = e.palaces;
   if (m === undefined || m === null) return '';
-  if (typeof m !== 'object' || Array.isArray(m)) throw new TypeError('词典条目的 "palaces" 不是对象');
-  for (const v of Object.values(m as Record<string, unknown>)) {
+  if (!isJsonObject(m)) throw new TypeError('词典条目的 "palaces" 不是对象');
+  for (const v of Object.values(m)) {
     if (typeof v !== 'string') throw new TypeError('词典条目 "palaces" 里有不是文本的值');
   }
   return ((m as Record<string, string>)[palace]) ?? '';

@@ -1,4 +1,5 @@
 import type { PushClient, PushMessage, PushPermission, PushSetup } from './push_client';
+import { isJsonObject as isMap } from '../../core/json_object';
 
 // Development client for the browser build: the stand-in server hands out a
 // registration id and queues the pushes sent to it; this client fetches them
@@ -15,10 +16,6 @@ export interface DevPushOptions {
   pollMs?: number;
   /** The signed-in account's token: the channel hands a device's pushes only to its own account. */
   token?: () => Promise<string | undefined>;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export class DevPushClient implements PushClient {

@@ -32,6 +32,7 @@ import { AvatarView } from '../../widgets/avatar_view';
 import { CareApi } from '../../api/care_api';
 import { CarePoll } from '../../services/care/care_poll';
 import { FamilyStore } from '../../services/care/family_store';
+import { boundAgreedName } from '../../services/care/bound_member';
 import { TimePickerSheet } from '../health/time_picker';
 import { useConfirm } from '../use_confirm';
 import { kMePages, kPaths } from '../shell/routes';
@@ -279,7 +280,8 @@ export function MeScreen() {
   const battery = ring.battery ?? 0;
   const row = pushRowOf(push.status, push.lastError);
   const shownName = name ?? '';
-  const peer = Prefs.peerNote;
+  // The bound link is named only once it is agreed: an invitation not yet answered is nobody to care for yet.
+  const peer = boundAgreedName(FamilyStore.I);
   const healthAt = Prefs.healthConsentAt;
   const testColor = testText === '' ? '#636F66' : testOk ? '#4E7466' : '#7C5F3E';
 
@@ -344,11 +346,11 @@ export function MeScreen() {
         <SectionLabel>震 动 与 声 音</SectionLabel>
         <div className="row-card">
           <Row
-            title="夜里免震"
+            title="免震时段"
             sub={quietOn ? '这段时间戒指不震、手机也不出声' : '关掉了：几点都会震、也会响'}
             end={
               <label className="switch">
-                <input type="checkbox" aria-label="夜里免震" checked={quietOn} onChange={(e) => void toggleQuiet(e.target.checked)} />
+                <input type="checkbox" aria-label="免震时段" checked={quietOn} onChange={(e) => void toggleQuiet(e.target.checked)} />
                 <span />
               </label>
             }

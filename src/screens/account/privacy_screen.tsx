@@ -13,14 +13,14 @@ import { SectionLabel } from '../../theme/widgets';
 import { useConfirm } from '../use_confirm';
 import { deactivatePath, legalPath, type TabBase } from '../shell/routes';
 import './shell_screens.css';
+import { pad2 } from '../../core/date_text';
 
 /** "你在 2026年11月3日 08:05 同意的。", or empty for a missing or unreadable time. */
 export function consentAtText(at: string): string {
   if (at === '') return '';
   const d = new Date(at);
   if (Number.isNaN(d.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `你在 ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())} 同意的。`;
+  return `你在 ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${pad2(d.getHours())}:${pad2(d.getMinutes())} 同意的。`;
 }
 
 const kRevokeText = [

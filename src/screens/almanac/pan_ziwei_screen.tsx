@@ -14,6 +14,7 @@ import {
   placeName,
   placeStars,
   rowHeight,
+  ziweiBrief,
 } from '../../services/home/ziwei_page';
 import { kBadBirthDate, SiZhu } from '../../services/calendar/sizhu';
 import { errText } from '../../services/shell/err_text';
@@ -163,6 +164,7 @@ export function PanZiweiScreen() {
         <DavuVuHost
           title="紫微排盘"
           about="他的紫微十二宫：命宫、身宫、各宫主星和庙旺，以及判出来的格局"
+          figures={chart ? ziweiBrief(chart, geju.result) : ''}
           examples={['我命宫里这几颗星是什么意思', '我判出来的那个格局，具体要怎么用', '我的身宫落在哪一宫']}
         >
           {body}

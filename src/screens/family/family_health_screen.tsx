@@ -21,6 +21,7 @@ import { useOpenedWith } from '../opened_with';
 import '../../widgets/family.css';
 import { isolateName } from '../../services/shell/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
+import { dayKey, pad2 } from '../../core/date_text';
 
 export const kMemberNightDays = 14;
 
@@ -30,8 +31,6 @@ export function _i(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
   return intOfText(v);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function dateOf(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
@@ -52,7 +51,7 @@ export function shortDate(text: unknown): string {
 /** A timestamp as local "HH:MM", "--" when missing or unreadable. */
 export function clockOf(ts: unknown): string {
   const d = parseIsoLocal(ts);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '--';
+  return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '--';
 }
 
 export function hmText(min: number): string {
@@ -107,8 +106,7 @@ export interface TrendBar {
  * fall before the window, have no slot.
  */
 export function trendBars(oldestFirst: readonly JsonObject[], today: Date = new Date()): { bars: (TrendBar | null)[]; max: number; first: Date; last: Date } {
-  const dayKey = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-  const byDay = new Map<number, number>();
+  const byDay = new Map<string, number>();
   let last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   for (const n of oldestFirst) {
     const d = dateOf(n.nightDate);

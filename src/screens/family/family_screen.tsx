@@ -160,7 +160,7 @@ export function AddFamilySheetBody(props: { onSubmit: (r: InviteResult) => void;
       <input
         className="fam-field"
         data-testid="family-name"
-        placeholder="只有你这边显示，对方看不到"
+        placeholder="对方会在邀请里看到这个称呼"
         value={name}
         {...charLimited(kNameMax, setName)}
       />

@@ -13,6 +13,7 @@ import { routeState, withRouteState } from '../../ui/route_state';
 import { failureText } from '../../services/health/body_logic';
 import { kBirthPage, pagePath, tabBaseOf } from './body_paths';
 import '../../widgets/body_pages.css';
+import { dayKey } from '../../core/date_text';
 
 // The one place where the birth record is written: a form shown inline by the
 // body page while no chart exists, and the same form as a page of its own.
@@ -226,11 +227,9 @@ export interface BirthPageInit {
   gender: number;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 export function birthQuery(init: BirthPageInit): string {
   const q = new URLSearchParams();
-  if (init.date) q.set('d', `${init.date.getFullYear()}-${two(init.date.getMonth() + 1)}-${two(init.date.getDate())}`);
+  if (init.date) q.set('d', dayKey(init.date));
   q.set('slot', String(init.slot));
   q.set('g', String(init.gender));
   return q.toString();

@@ -16,6 +16,7 @@ import { TimePickerSheet } from './time_picker';
 import { FitSheet } from '../../widgets/fit_sheet';
 import { shownRingLabel } from '../../services/shell/ring_view';
 import './health_screens.css';
+import { pad2 } from '../../core/date_text';
 
 export type PushResult = 'notConnected' | 'acked' | 'sentNoAck';
 
@@ -28,7 +29,6 @@ const kQuick: readonly [string, number[]][] = [
 ];
 export const kTagMax = 21;
 const kReleaseMs = 400;
-const two = (n: number) => String(n).padStart(2, '0');
 const byTime = (a: RingAlarm, b: RingAlarm) => a.hour * 60 + a.minute - (b.hour * 60 + b.minute);
 
 /** The lowest free ring slot; switched-off alarms keep theirs. */
@@ -124,7 +124,7 @@ function EditorSheet(p: {
               data-testid="editor-time"
               onClick={() => setPicking(true)}
             >
-              {`${two(w.hour)}:${two(w.minute)}`}
+              {`${pad2(w.hour)}:${pad2(w.minute)}`}
             </button>
             <div className="hp-label" style={{ letterSpacing: 0 }}>
               哪几天

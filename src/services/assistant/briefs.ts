@@ -2,11 +2,10 @@ import type { DayAlmanac } from '../calendar/almanac';
 import type { YunHit } from '../calendar/relations';
 import type { SiZhu } from '../calendar/sizhu';
 import type { HealthSnapshot } from '../health/health_brief';
+import { pad2 } from '../../core/date_text';
 
 // The two general context texts the assistant answers from: facts first, then
 // the fixed rules of what the model may say, then how to say it.
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function trimU(s: string): string {
   return s.replace(/^\s+|\s+$/gu, '');
@@ -24,7 +23,7 @@ export function todayBrief(almanac: DayAlmanac | undefined, hits: readonly YunHi
     L.push(`- 四柱（今天这一天）：${almanac.yearGanZhi}年 ${almanac.monthGanZhi}月 ${almanac.dayGanZhi}日`);
     L.push(
       `- 节气：${almanac.jieQiName}第 ${almanac.dayInJieQi} 天 / 共 ${almanac.jieQiDays} 天；下一个是${almanac.nextName}` +
-        `（${n.getMonth() + 1} 月 ${n.getDate()} 日 ${two(n.getHours())}:${two(n.getMinutes())} 交节）`,
+        `（${n.getMonth() + 1} 月 ${n.getDate()} 日 ${pad2(n.getHours())}:${pad2(n.getMinutes())} 交节）`,
     );
   }
   L.push('');

@@ -119,6 +119,37 @@ describe('DavuvuSession turns', () => {
     expect(s.error).toBe(kOffline);
   });
 
+  it('asks a failed question again once, shown once and not also in its own history', async () => {
+    const t = ask('问一');
+    expect(s.failedQuestion).toBeNull(); // running, not failed
+    await api.fail(new ApiException(-1, '连接中断：network error'));
+    await t;
+    expect(s.failedQuestion).toBe('问一');
+    const again = s.retryFailed(api as unknown as AiApi, 'ctx');
+    expect(s.messages.map((m) => [m.isUser, m.content])).toEqual([
+      [true, '问一'],
+      [false, ''],
+    ]);
+    expect([api.calls[1]?.question, api.calls[1]?.history]).toEqual(['问一', []]);
+    expect(s.failedQuestion).toBeNull();
+    api.piece('好');
+    await api.end();
+    await again;
+    expect(s.messages.map((m) => m.content)).toEqual(['问一', '好']);
+    // Nothing failed: nothing to ask again.
+    await s.retryFailed(api as unknown as AiApi, 'ctx');
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it('offers no asking again for a refusal or an answer stopped at its bound', async () => {
+    for (const e of [new ApiException(429, '今天问得太多了', 429), new ApiException(-3, '回答太长，小七先停在这里了。')]) {
+      const t = ask('问');
+      await api.fail(e);
+      await t;
+      expect([s.error !== null, s.failedQuestion]).toEqual([true, null]);
+    }
+  });
+
   it.each([
     ['an empty message', new ApiException(401, '', 401)],
     ['a message of blanks', new ApiException(403, ' \u3000', 403)],

@@ -42,6 +42,8 @@ export class DavuvuSession extends ChangeNotifier {
   messages: XqMsg[] = [];
   busy = false;
   error: string | null = null;
+  /** The last turn failed on the connection, so asking it again may work. */
+  private retryable = false;
   nickname: string | null = null;
   step = 0;
   phrase = 0;
@@ -120,8 +122,28 @@ export class DavuvuSession extends ChangeNotifier {
       // a broken stream's platform wording ("network error") is cut by errText.
       const said = e instanceof ApiException && typeof e.message === 'string' ? trimU(e.message) : '';
       this.error = said !== '' ? errText(e) : kOffline;
+      // Only a connection that broke is worth the same question again; a refusal or an overlong answer is not.
+      this.retryable = !(e instanceof ApiException) || e.code === -1;
       this.notifyListeners();
     }
+  }
+
+  /** The question of the turn that failed last, while it still waits for an answer; else null. */
+  get failedQuestion(): string | null {
+    if (this.error === null || this.busy || !this.retryable) return null;
+    const last = this.messages[this.messages.length - 1];
+    return last && last.isUser ? last.content : null;
+  }
+
+  /**
+   * Asks the failed question again: it leaves the list first, so that it is
+   * shown and sent once, as the question and not also in the history.
+   */
+  async retryFailed(api: AiApi, context: string): Promise<void> {
+    const q = this.failedQuestion;
+    if (q === null) return;
+    this.messages = this.messages.slice(0, -1);
+    await this.ask(api, context, q);
   }
 
   /** Forgets the conversation and the account's caches; notifies nobody. */

@@ -15,6 +15,7 @@ import {
   wallOf,
   type WallTime,
 } from '../../platform/chinese_calendar';
+import { pad2 } from '../../core/date_text';
 
 function ymdOf(d: Date): WallTime {
   return wall(d.getFullYear(), d.getMonth() + 1, d.getDate());
@@ -142,7 +143,7 @@ export class DayAlmanac {
   }
 
   static _two(n: number): string {
-    return n <= 9 ? `0${n}` : String(n);
+    return pad2(n);
   }
 
   /** The library's wall-clock moment as a local date-time. */

@@ -3,7 +3,7 @@
 // bedtimes and rise times on minutes after 18:00.
 
 import { addDays, dateOf, daysBetween, kJieQiNames, nextTerm, prevTerm, wall, type SolarYmd, type WallTime } from '../../platform/chinese_calendar';
-import { DayAlmanac } from './almanac';
+import { dayKey, pad2, ymdKey } from '../../core/date_text';
 
 export { kJieQiNames };
 
@@ -31,8 +31,7 @@ export class JieQiTerm {
 
   /** e.g. 2025-03-05 */
   get ymd(): string {
-    const d = this.start;
-    return `${d.getFullYear()}-${DayAlmanac._two(d.getMonth() + 1)}-${DayAlmanac._two(d.getDate())}`;
+    return dayKey(this.start);
   }
 
   toString(): string {
@@ -130,8 +129,7 @@ export class JieQi {
 
   /** The date key: 2025-03-07. Takes a local date or wall-clock fields. */
   static _key(d: Date | SolarYmd): string {
-    const y = d instanceof Date ? ymdOf(d) : d;
-    return `${y.year}-${DayAlmanac._two(y.month)}-${DayAlmanac._two(y.day)}`;
+    return d instanceof Date ? dayKey(d) : ymdKey(d.year, d.month, d.day);
   }
 
   // The start date of the term after the one starting on `start`.
@@ -151,6 +149,5 @@ export function axisClock(value: number): string {
   if (!Number.isFinite(value)) return '--:--';
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
   const m = (((rounded + 1080) % 1440) + 1440) % 1440;
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(m / 60))}:${two(m % 60)}`;
+  return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
 }

@@ -17,6 +17,7 @@ import {
   type Element,
 } from './ganzhi';
 import { computeShenSha } from './shensha';
+import { pad2 } from '../../core/date_text';
 
 /** The five values of the birth record that the chart is computed from. */
 export interface BirthFields {
@@ -178,9 +179,8 @@ export class SiZhu {
   /** "子时 23:00–01:00" … "亥时 21:00–23:00"; "时辰不详" for any other index. */
   static timeTextOfSlot(index: number): string {
     if (!Number.isInteger(index) || index < 0 || index > 11) return '时辰不详';
-    const two = (n: number): string => String(n).padStart(2, '0');
     const start = index === 0 ? 23 : 2 * index - 1;
-    return `${kBranches[index]}时 ${two(start)}:00–${two(2 * index + 1)}:00`;
+    return `${kBranches[index]}时 ${pad2(start)}:00–${pad2(2 * index + 1)}:00`;
   }
 
   static _timeTextFromZhi(branch: string): string {

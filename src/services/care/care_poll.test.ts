@@ -51,6 +51,7 @@ beforeEach(async () => {
       return true;
     },
     quietNow: () => quiet,
+    quietRange: () => '14:00–18:00',
   });
 });
 
@@ -131,12 +132,12 @@ describe('handling', () => {
     expect(queue.acks).toEqual([['1']]);
   });
 
-  it('does not buzz in the quiet hours and says so; a ring not connected is not buzzed either', async () => {
+  it('does not buzz in the quiet hours and names them as set; a ring not connected is not buzzed either', async () => {
     quiet = true;
     queue.items = [{ id: 1, vibrateType: 'care', sourceNickname: '阿妈' }];
     await poller.pollNow();
     expect(ring.buzzes).toBe(0);
-    expect(banners.at(-1)?.text).toBe('\u2068阿妈\u2069 问了你一声（夜里没震戒指）');
+    expect(banners.at(-1)?.text).toBe('\u2068阿妈\u2069 问了你一声（免震时段 14:00–18:00，没震戒指）');
     quiet = false;
     ring.status = 'idle';
     queue.items = [{ id: 2, vibrateType: 'care', sourceNickname: '阿妈' }];
@@ -154,7 +155,7 @@ describe('handling', () => {
       order.push(`buzz${ring.buzzes}`);
       return new Promise<void>((r) => releases.push(r));
     };
-    poller.hooks = { banner: (t) => (order.push(t), true), quietNow: () => false };
+    poller.hooks = { banner: (t) => (order.push(t), true), quietNow: () => false, quietRange: () => '' };
     queue.items = [
       { id: 1, vibrateType: 'care', sourceNickname: 'A' },
       { id: 2, vibrateType: 'care_self', sourceNickname: 'B' },
@@ -208,6 +209,7 @@ describe('handling', () => {
         throw new Error('shell');
       },
       quietNow: () => false,
+      quietRange: () => '',
     };
     queue.items = [
       { id: 4, vibrateType: 'care_reply' },
@@ -215,7 +217,7 @@ describe('handling', () => {
     ];
     await poller.pollNow();
     expect(queue.acks).toEqual([]);
-    poller.hooks = { banner: () => true, quietNow: () => false };
+    poller.hooks = { banner: () => true, quietNow: () => false, quietRange: () => '' };
     await poller.pollNow();
     // 4 was passed; 5 is handled now.
     expect(queue.acks).toEqual([['5']]);
@@ -300,8 +302,10 @@ describe('banners over the shell', () => {
     expect(shownBanners).toHaveLength(1);
   });
 
-  it('ask the stored quiet hours', async () => {
+  it('ask the stored quiet hours and name them as set', async () => {
     await Prefs.setQuietEnabled(true);
+    await Prefs.setQuietRange(840, 1080);
+    expect(kShellHooks.quietRange()).toBe('14:00–18:00');
     await Prefs.setQuietRange(0, 1439);
     const inside = new Date().getHours() * 60 + new Date().getMinutes() < 1439;
     expect(kShellHooks.quietNow()).toBe(inside);

@@ -42,6 +42,8 @@ export interface CareHooks {
   banner(text: string, background: string): boolean;
   /** Whether the present time lies in the quiet hours. */
   quietNow(): boolean;
+  /** The quiet hours as the user set them ("14:00–18:00"), named in the banner. */
+  quietRange(): string;
 }
 
 /** An observable integer; listeners only use the notification. */
@@ -155,7 +157,7 @@ export class CarePoller {
       case 'care':
         await Prefs.setUnreadCare(Prefs.unreadCare + 1);
         this.careTick.value = this.careTick.value + 1;
-        this._banner(`${isolateName(name)} 问了你一声${quiet ? '（夜里没震戒指）' : ''}`, kCareBannerWarm);
+        this._banner(`${isolateName(name)} 问了你一声${quiet ? this._quietNote() : ''}`, kCareBannerWarm);
         break;
       case 'care_reply':
         this._banner(`${isolateName(name)} 回了你一声`, kCareBannerGreen);
@@ -182,6 +184,11 @@ export class CarePoller {
     return this.buzzing;
   }
 
+  /** The quiet hours named as set: they are not always the night. */
+  private _quietNote(): string {
+    return `（免震时段 ${this.hooks.quietRange()}，没震戒指）`;
+  }
+
   private _banner(text: string, background: string): void {
     if (!this.hooks.banner(text, background)) log('[CARE] 外壳还没出来，横幅不显示');
   }
@@ -206,6 +213,7 @@ export const kShellHooks: CareHooks = {
     return true;
   },
   quietNow: () => QuietHours.now,
+  quietRange: () => QuietHours.storedRangeText,
 };
 
 let instance: CarePoller | undefined;

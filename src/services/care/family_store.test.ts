@@ -64,6 +64,19 @@ describe('FamilyStore', () => {
     expect([store.members.length, Prefs.bindId, Prefs.peerNote]).toEqual([0, 0, '']);
   });
 
+  it('reads the list by the family endpoint rule: a wrong element fails the read and the list shown stays', async () => {
+    const { client, held } = heldServer();
+    const first = store.refresh(client);
+    await flush();
+    held[0]!([mom]);
+    await first;
+    const bad = store.refresh(client);
+    await flush();
+    held[1]!([dad, 3]);
+    await expect(bad).rejects.toThrow(/items 里有不是对象的项/);
+    expect([store.members.map((m) => m.peerName), Prefs.bindId]).toEqual([['妈妈'], 1]);
+  });
+
   it('a late answer for the account that signed out is dropped', async () => {
     const { client, held } = heldServer();
     const p = store.refresh(client);

@@ -1,6 +1,6 @@
-import { ApiClient } from '../../api/api_client';
-import { FamilyMember, type JsonObject } from '../../api/family_api';
-import { isJsonObject, shapeReader } from '../../api/lenient_json';
+import type { ApiClient } from '../../api/api_client';
+import { FamilyApi, FamilyMember, type JsonObject } from '../../api/family_api';
+import { intOfText, textForm } from '../../api/lenient_json';
 import { Prefs } from '../../prefs/prefs';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { registerLoginClearedReset } from '../shell/login_reset';
@@ -10,44 +10,33 @@ import { registerLoginClearedReset } from '../shell/login_reset';
 // home page, the member pickers): a change one of them learns reaches the
 // others at once. It also keeps the bound family link in the preferences.
 
+/** A family-list entry as the home page and the care card keep it: the server's values unconverted. */
 export interface FamilyItem {
   id: unknown;
   memberUserId: unknown;
   memberName: unknown;
   authStatus: unknown;
   outgoing: unknown;
+  /** The member's quiet hours as the server keeps them (`enabled`, `fromMin`, `toMin`), unconverted. */
+  quiet?: unknown;
 }
 
-function asMap(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/** The list's objects as family entries. */
+export function familyItemsOf(items: readonly JsonObject[]): FamilyItem[] {
+  return items.map((x) => ({ id: x.id, memberUserId: x.peerUserId, memberName: x.peerName, authStatus: x.status, outgoing: x.outgoing, quiet: x.peerQuiet }));
 }
 
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
+/** Whether an entry names the other user (its user id is not empty as text). */
+export function hasFamilyUser(x: Pick<FamilyItem, 'memberUserId'>): boolean {
+  return textForm(x.memberUserId) !== '';
 }
 
-/** The family list as the home page reads it; a list item that is not an object is dropped. */
-export function familyItemsOf(data: unknown): FamilyItem[] {
-  const items = asMap(data).items;
-  if (items === undefined || items === null) return [];
-  if (!Array.isArray(items)) throw new TypeError('"items" 应为 list');
-  return items
-    .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x))
-    .map((x) => ({ id: x.id, memberUserId: x.peerUserId, memberName: x.peerName, authStatus: x.status, outgoing: x.outgoing }));
-}
-
-/** An agreed member with a user id first, then any member with a user id, then the first item. */
-export function chooseFamilyItem(items: readonly FamilyItem[]): FamilyItem | undefined {
-  const hasUser = (x: FamilyItem) => textOf(x.memberUserId) !== '';
-  return items.find((x) => hasUser(x) && x.authStatus === 1) ?? items.find(hasUser) ?? items[0];
-}
-
-export function linkIdOf(v: unknown): number {
-  const s = textOf(v).trim();
-  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+/**
+ * The member the home page binds and the care card asks: the first agreed one
+ * (the number 1) with a user id, then the first with a user id, then the first.
+ */
+export function chooseFamilyItem<T extends Pick<FamilyItem, 'memberUserId' | 'authStatus'>>(items: readonly T[]): T | undefined {
+  return items.find((x) => hasFamilyUser(x) && x.authStatus === 1) ?? items.find(hasFamilyUser) ?? items[0];
 }
 
 export class FamilyStore extends ChangeNotifier {
@@ -72,12 +61,10 @@ export class FamilyStore extends ChangeNotifier {
   private epoch = 0;
 
   /** Reads the list from the server; fails as the server call fails. */
-  async refresh(client: ApiClient = ApiClient.I): Promise<readonly FamilyMember[]> {
+  async refresh(client?: ApiClient): Promise<readonly FamilyMember[]> {
     const n = ++this.started;
     const epoch = this.epoch;
-    const data = shapeReader.data(await client.get('/dovu/family/list'), '/dovu/family/list 的 data');
-    const items = shapeReader.list(data, 'items', '/dovu/family/list 的 items').filter(isJsonObject);
-    const members = items.map(FamilyMember.fromJson);
+    const { items, members } = await (client ? new FamilyApi(client) : FamilyApi.I).listWithItems();
     if (epoch !== this.epoch || n <= this.taken) return this.members;
     this.taken = n;
     await this.take(items, members);
@@ -120,17 +107,16 @@ export class FamilyStore extends ChangeNotifier {
 
 /** The bound family link in the preferences, chosen as the home page chooses it. */
 async function bindPrefs(items: readonly JsonObject[]): Promise<void> {
-  const list = familyItemsOf({ items });
-  if (list.length === 0) {
+  const chosen = chooseFamilyItem(familyItemsOf(items));
+  if (!chosen) {
     await Prefs.setBindId(0);
     await Prefs.setPeerNote('');
     return;
   }
-  const chosen = chooseFamilyItem(list);
-  const id = linkIdOf(chosen?.id);
+  const id = intOfText(chosen.id);
   if (id > 0) {
     await Prefs.setBindId(id);
-    await Prefs.setPeerNote(textOf(chosen?.memberName));
+    await Prefs.setPeerNote(textForm(chosen.memberName));
   }
 }
 

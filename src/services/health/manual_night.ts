@@ -1,5 +1,7 @@
 import { Prefs, localIso } from '../../prefs/prefs';
-import { dayKey, parseIsoLocal } from './night_fields';
+import { isJsonObject } from '../../core/json_object';
+import { parseIsoLocal } from './night_fields';
+import { dayKey, pad2 } from '../../core/date_text';
 
 // A night the user wrote down by hand. It lives only on the phone and is never
 // uploaded or mixed with the ring's data.
@@ -8,8 +10,6 @@ export const kManualNightKey = 'manualNight';
 /** A stored night is forgotten once it is this many whole days old. */
 const kExpireDays = 3;
 const kDayMs = 24 * 3600 * 1000;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Minutes from bed to wake, across midnight when the wake time is not later. */
 export function minutesAsleep(bedHour: number, bedMinute: number, wakeHour: number, wakeMinute: number): number {
@@ -45,7 +45,7 @@ export class ManualNight {
   }
 
   get bedText(): string {
-    return `${two(this.bedHour)}:${two(this.bedMinute)}`;
+    return `${pad2(this.bedHour)}:${pad2(this.bedMinute)}`;
   }
 
   toJson(): Record<string, unknown> {
@@ -100,8 +100,8 @@ export const ManualNightStore = {
       const raw = Prefs.store.getString(Prefs.own(kManualNightKey));
       if (!raw) return null;
       const o = JSON.parse(raw) as unknown;
-      if (o === null || typeof o !== 'object' || Array.isArray(o)) return null;
-      const night = ManualNight.fromJson(o as Record<string, unknown>);
+      if (!isJsonObject(o)) return null;
+      const night = ManualNight.fromJson(o);
       if (!night.recordedAt) return null;
       const days = Math.floor((now.getTime() - night.recordedAt.getTime()) / kDayMs);
       return days >= kExpireDays ? null : night;

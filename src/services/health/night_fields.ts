@@ -1,19 +1,15 @@
 // Small readers shared by the analytics: night records and day-series points
 // arrive loosely typed, and none of these readers ever throws.
 
+import { isJsonObject } from '../../core/json_object';
 import { lenientInt, nightValue, parseIsoLocal } from '../../ring/sleep_stats';
+import { pad2 } from '../../core/date_text';
 
 export { lenientInt, parseIsoLocal };
 
-export type Loose = Record<string, unknown>;
-
-export function isLoose(v: unknown): v is Loose {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A member of a record, or undefined when the record is not an object. */
 export function member(rec: unknown, key: string): unknown {
-  return isLoose(rec) ? rec[key] : undefined;
+  return isJsonObject(rec) ? rec[key] : undefined;
 }
 
 /** The camelCase member, else its snake_case twin when the first is absent or null. */
@@ -39,15 +35,8 @@ export function momentOf(v: unknown): Date | null {
   return null;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** year-month-day of a local date, month and day two digits. */
-export function dayKey(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 /** Two-digit hours and minutes joined by ":" for a minute of day (wrapped into 0..1439). */
 export function clockText(minuteOfDay: number): string {
   const m = (((Math.trunc(minuteOfDay) % 1440) + 1440) % 1440);
-  return `${two(Math.trunc(m / 60))}:${two(m % 60)}`;
+  return `${pad2(Math.trunc(m / 60))}:${pad2(m % 60)}`;
 }

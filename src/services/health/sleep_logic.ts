@@ -3,10 +3,9 @@ import type { SleepSegment } from '../../ring/sleep_data';
 import { axisOfNight, hhmmOfAxis, sleepBlocksOf, sliceNight, type ShichenSlice, type SleepBlock } from './shichen';
 import { momentOf, parseIsoLocal } from './night_fields';
 import type { PersonalBaseline } from './baseline';
+import { pad2 } from '../../core/date_text';
 
 // Figures of the sleep detail and the double-hour dial, apart from their views.
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Durations as the sleep pages write them: "0 分", "45 分", "1 小时", "2 小时 15 分". */
 export function dur(minutes: number): string {
@@ -21,7 +20,7 @@ export function dur(minutes: number): string {
 /** A local clock text, or "--:--" without a time. */
 export function hm(d: Date | null | undefined): string {
   if (!d || Number.isNaN(d.getTime())) return '--:--';
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** Whole calendar days from `d` to `today`, both taken as dates only. */
@@ -36,7 +35,7 @@ export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
   if (!m) return null;
-  const d = parseIsoLocal(`${m[1]}-${two(Number(m[2]))}-${two(Number(m[3]))}`);
+  const d = parseIsoLocal(`${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}`);
   return d ?? null;
 }
 

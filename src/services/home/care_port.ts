@@ -1,23 +1,16 @@
 // What the home page needs of family care: today's care state, the one-tap
 // reply and the tick raised for each incoming ask. The family-care module
 // installs its own `CareApi` and `CarePoll.careTick` here when it starts
-// (`installHomeCare`); until then this reads the same endpoints itself and
-// the tick is never raised.
+// (`installHomeCare`); until then the same endpoint class answers and the
+// tick is never raised.
 
-import { ApiClient } from '../../api/api_client';
+import { CareApi, CareToday as CareTodayRecord } from '../../api/care_api';
 import { ChangeNotifier } from '../../core/change_notifier';
 
-export interface CarePending {
-  pingId: number;
-  fromName: string;
-  waitMinutes: number;
-}
+export type { CarePending } from '../../api/care_api';
 
-export interface CareToday {
-  askedToday: unknown[];
-  pendingToMe: CarePending[];
-  dailyLimit: number;
-}
+/** The members of today's care state that the home page reads. */
+export type CareToday = Pick<CareTodayRecord, 'askedToday' | 'pendingToMe' | 'dailyLimit'>;
 
 export interface Tick {
   addListener(fn: () => void): void;
@@ -30,46 +23,11 @@ export interface HomeCare {
   readonly careTick: Tick;
 }
 
-export const kEmptyCareToday: CareToday = { askedToday: [], pendingToMe: [], dailyLimit: 3 };
-
-function asMap(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function listOf(v: unknown, what: string): unknown[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${what}" 应为 list`);
-  return v;
-}
-
-export function carePendingOf(v: unknown): CarePending {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('"pendingToMe" 的一项应为对象');
-  const o = v as Record<string, unknown>;
-  const id = typeof o.pingId === 'number' || typeof o.pingId === 'string' ? String(o.pingId).trim() : '';
-  const name = o.fromName;
-  return {
-    pingId: /^[+-]?\d+$/.test(id) ? Number.parseInt(id, 10) : 0,
-    fromName: name === undefined || name === null ? '家人' : String(name),
-    waitMinutes: Number.isInteger(o.waitMinutes) ? (o.waitMinutes as number) : 0,
-  };
-}
-
-export function careTodayOf(data: unknown): CareToday {
-  const o = asMap(data);
-  return {
-    askedToday: listOf(o.askedToday, 'askedToday'),
-    pendingToMe: listOf(o.pendingToMe, 'pendingToMe').map(carePendingOf),
-    dailyLimit: Number.isInteger(o.dailyLimit) ? (o.dailyLimit as number) : 3,
-  };
-}
+export const kEmptyCareToday: CareToday = CareTodayRecord.empty();
 
 const directCare: HomeCare = {
-  async today() {
-    return careTodayOf(await ApiClient.I.get('/care/today'));
-  },
-  async reply(pingId: number) {
-    return asMap(await ApiClient.I.post('/care/reply', { pingId }));
-  },
+  today: () => CareApi.I.today(),
+  reply: (pingId) => CareApi.I.reply(pingId),
   careTick: new ChangeNotifier(),
 };
 

@@ -18,13 +18,11 @@ describe('family sync', () => {
   });
 
   it('prefers an agreed member with a user id; the text "1" is not agreed', () => {
-    const items = familyItemsOf({
-      items: [
-        { id: 1, peerUserId: '', peerName: 'A', status: 1 },
-        { id: 2, peerUserId: 12, peerName: 'B', status: '1' },
-        { id: 3, peerUserId: 13, peerName: 'C', status: 1 },
-      ],
-    });
+    const items = familyItemsOf([
+      { id: 1, peerUserId: '', peerName: 'A', status: 1 },
+      { id: 2, peerUserId: 12, peerName: 'B', status: '1' },
+      { id: 3, peerUserId: 13, peerName: 'C', status: 1 },
+    ]);
     expect(chooseFamilyItem(items)?.memberName).toBe('C');
     expect(chooseFamilyItem(items.slice(0, 2))?.memberName).toBe('B');
   });

@@ -2,7 +2,9 @@
 // the care-ask wait text, the newest night and the once-a-day almanac.
 
 import { ApiClient } from '../../api/api_client';
-import { FamilyStore, textOf } from '../care/family_store';
+import { dayKey } from '../../core/date_text';
+import { isJsonObject, textForm } from '../../api/lenient_json';
+import { FamilyStore } from '../care/family_store';
 import { DayAlmanac } from '../calendar/almanac';
 
 export { chooseFamilyItem, familyItemsOf, type FamilyItem } from '../care/family_store';
@@ -30,8 +32,8 @@ export function waitText(waitMinutes: number): string {
 
 /** The newest night by the text of its date (newest first), or none. */
 export function newestNight(nights: readonly unknown[]): Record<string, unknown> | undefined {
-  const list = nights.filter((n): n is Record<string, unknown> => n !== null && typeof n === 'object' && !Array.isArray(n));
-  const key = (n: Record<string, unknown>) => textOf(n.nightDate);
+  const list = nights.filter(isJsonObject);
+  const key = (n: Record<string, unknown>) => textForm(n.nightDate);
   const sorted = [...list].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
   return sorted[0];
 }
@@ -44,7 +46,7 @@ export class AlmanacCache {
   constructor(private readonly compute: (now: Date) => DayAlmanac = (now) => DayAlmanac.of(now)) {}
 
   today(now: Date = new Date()): DayAlmanac | undefined {
-    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    const key = dayKey(now);
     if (this.value && this.key === key) return this.value;
     try {
       this.value = this.compute(now);

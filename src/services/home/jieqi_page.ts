@@ -3,6 +3,8 @@
 // the texts, bar heights and curve geometry drawn from them. Nothing is
 // interpolated: a day without a reading is absent, a term without data a gap.
 
+import { isJsonObject, textForm } from '../../api/lenient_json';
+import { dayKey } from '../../core/date_text';
 import { parseIsoLocal } from '../../ring/sleep_stats';
 import { axisClock, clockAxis, JieQi, type JieQiPoint, type JieQiTerm } from '../calendar/jieqi';
 
@@ -59,21 +61,9 @@ export function readNum(v: unknown): number | undefined {
   return undefined;
 }
 
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
-function asMap(v: unknown): Record<string, unknown> | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-}
-
 function keySeries(points: readonly unknown[] | undefined, field: string, into: Map<string, number>): void {
-  for (const raw of points ?? []) {
-    const p = asMap(raw);
-    if (!p) continue;
+  for (const p of points ?? []) {
+    if (!isJsonObject(p)) continue;
     const date = textForm(p.t);
     const v = readNum(p[field]);
     if (date.length >= 10 && v !== undefined && v > 0) into.set(date.slice(0, 10), v);
@@ -86,9 +76,8 @@ export function keyPageData(series: Record<string, readonly unknown[]>, nightRec
   keySeries(series.heartRate, 'min', d.hr);
   keySeries(series.hrv, 'avg', d.hrv);
   const all: PageNight[] = [];
-  for (const raw of nightRecords) {
-    const n = asMap(raw);
-    if (!n) continue;
+  for (const n of nightRecords) {
+    if (!isJsonObject(n)) continue;
     const date = textForm(n.nightDate);
     if (date.length < 10) continue;
     const key = date.slice(0, 10);
@@ -131,10 +120,6 @@ export function diffText(m: Metric, a: number, b: number): string {
   return `${d > 0 ? '高' : '低'} ${t} ${kMetricInfo[m].unit}`;
 }
 
-export function dayKeyOf(d: Date): string {
-  return JieQi._key(d);
-}
-
 export interface TermDaily {
   /** One value per day of the term so far (today included); none for a day without data. */
   values: (number | undefined)[];
@@ -152,7 +137,7 @@ export function termDaily(cur: JieQiTerm, series: ReadonlyMap<string, number>, n
   for (let i = 0; i < len; i++) {
     const day = new Date(cur.start.getFullYear(), cur.start.getMonth(), cur.start.getDate() + i);
     if (day.getTime() > now.getTime()) break;
-    const v = series.get(dayKeyOf(day));
+    const v = series.get(dayKey(day));
     values.push(v !== undefined && v > 0 ? v : undefined);
   }
   const data = values.filter((v): v is number => v !== undefined);

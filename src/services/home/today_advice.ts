@@ -6,6 +6,8 @@ import { parseIsoLocal, sleepAsleepMinOf, sleepExtraMinOf, sleepMainAsleepMinOf 
 import type { PersonalBaseline } from '../health/baseline';
 import { awakeSpansOf } from '../health/shichen';
 import type { ManualNight } from '../health/manual_night';
+import { pad2 } from '../../core/date_text';
+import { lenientInt, textForm } from '../../api/lenient_json';
 
 export type AdviceSource = 'ring' | 'manual' | 'none';
 
@@ -41,30 +43,15 @@ export interface AdviceInputs {
   now?: Date;
 }
 
-/** An integer as is, another number truncated, else its text as an integer; 0 otherwise. */
-export function leniInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (v === null || v === undefined || typeof v === 'boolean' || typeof v === 'object') return 0;
-  const s = String(v).trim();
-  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
-
 /** The local moment of an ISO-8601 date-time text; none for empty or unreadable text. */
 export function momentOfIso(v: unknown): Date | undefined {
-  const s = textOf(v);
+  const s = textForm(v);
   return s === '' ? undefined : parseIsoLocal(s);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** 07:05 */
 export function hm(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 function dayNumber(d: Date): number {
@@ -139,10 +126,10 @@ export function personalOrFixed(
 
 /** Tonight's advice: a fresh ring night with a total wins, then a hand-recorded night, else none. */
 export function computeAdvice({ night, manual, baseline, now = new Date() }: AdviceInputs): TodayAdvice {
-  if (night && nightFresh(night, now) && leniInt(night.totalMin) > 0) {
+  if (night && nightFresh(night, now) && lenientInt(night.totalMin) > 0) {
     const asleep = sleepAsleepMinOf(night);
     const start = momentOfIso(night.startTs);
-    const awake = leniInt(night.awakeMin);
+    const awake = lenientInt(night.awakeMin);
     // Counted like the sleep detail and the double-hour page count them (awake
     // spans of five minutes or more), so that one night shows one count; only a
     // night without stage spans falls back to an estimate from its minutes.

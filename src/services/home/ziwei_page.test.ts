@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ZiweiGeju } from '../../api/ziwei_api';
+import { ZiweiGeju, ZiweiGejuHit } from '../../api/ziwei_api';
 import { computeZiwei, ZiweiPalace } from '../../ziwei/ziwei_engine';
-import { gejuGroupColor, gejuNotReadyText, headPairs, placeName, placeStars, rowHeight } from './ziwei_page';
+import { gejuGroupColor, gejuNotReadyText, headPairs, placeName, placeStars, rowHeight, ziweiBrief } from './ziwei_page';
 
 describe('purple-star page', () => {
   it('shows at most nine stars with their brightness, majors marked', () => {
@@ -28,6 +28,21 @@ describe('purple-star page', () => {
     expect(pairs.get('紫微')).toBe(`在${c.ziweiZhi}`);
     const ming = c.palaces.get(c.mingZhi)!;
     expect(pairs.get('主星')).toBe(ming.mainStars.length > 0 ? ming.mainStars.join('、') : '空宫（借对宫）');
+  });
+
+  it('gives 问小七 the chart its suggestions ask about: the life palace\'s stars, the body palace, the patterns', () => {
+    const c = computeZiwei({ year: 1994, month: 8, day: 17, hour: 9, gender: '女' });
+    const ming = c.palaces.get(c.mingZhi)!;
+    const shen = c.palaces.get(c.shenZhi)!;
+    const hit = new ZiweiGejuHit('日照雷门', '贵格', '太阳在卯', [], false);
+    const lines = ziweiBrief(c, new ZiweiGeju(true, '', [hit])).split('\n');
+    expect(lines[0]).toBe('他的紫微盘（手机上按农历生日和时辰排的）：');
+    const major = ming.mainStars.map((s) => `${s}${ming.bright.get(s) ?? ''}`).join('、');
+    expect(lines[1]).toContain(`命宫：在${ming.gan}${c.mingZhi}宫，${major ? `主星 ${major}` : '没有主星'}`);
+    expect(lines[2]).toBe(`身宫：落在${shen.name}（${c.shenZhi}宫）`);
+    expect(lines).toContain('判出来的格局：日照雷门（太阳在卯）');
+    // Patterns not read yet are not claimed either way.
+    expect(ziweiBrief(c, undefined)).not.toContain('格局');
   });
 
   it('words the pattern answers', () => {

@@ -64,3 +64,34 @@ export function dictText(entry: Record<string, unknown> | undefined, key: string
   const v = entry?.[key];
   return typeof v === 'string' ? v : '';
 }
+
+/** The life palace as the brief names it: its stem and branch, its stars with their brightness. */
+function palaceLine(p: ZiweiPalace): string {
+  const major = p.stars.filter(isMainStar).map((s) => `${s}${p.bright.get(s) ?? ''}`);
+  return `在${p.gan}${p.zhi}宫，${major.length > 0 ? `主星 ${major.join('、')}` : '没有主星（空宫，借对宫的星看）'}`;
+}
+
+/**
+ * What the page's 问小七 is given of the chart on screen, so that the
+ * questions it suggests (the life palace's stars, the body palace, the
+ * patterns found) are answered from this chart and not from nothing.
+ */
+export function ziweiBrief(c: ZiweiChart, geju: ZiweiGeju | undefined): string {
+  const ming = c.palaces.get(c.mingZhi);
+  const shen = c.palaces.get(c.shenZhi);
+  const hua = (['禄', '权', '科', '忌'] as const)
+    .map((h) => [h, c.siHua.get(h) ?? ''] as const)
+    .filter(([, s]) => s !== '')
+    .map(([h, s]) => `${h} ${s}`);
+  const lines = [
+    '他的紫微盘（手机上按农历生日和时辰排的）：',
+    `命宫：${ming ? palaceLine(ming) : `在${c.mingZhi}宫`}${ming && ming.stars.some((s) => !isMainStar(s)) ? `；辅星 ${ming.stars.filter((s) => !isMainStar(s)).join('、')}` : ''}`,
+    `身宫：落在${shen ? `${shen.name}（${shen.zhi}宫）` : `${c.shenZhi}宫`}`,
+    `五行局：${c.juName}；命主 ${c.mingZhu === '' ? '—' : c.mingZhu}，身主 ${c.shenZhu === '' ? '—' : c.shenZhu}`,
+  ];
+  if (hua.length > 0) lines.push(`生年四化：${hua.join('、')}`);
+  const others = [...c.palaces.values()].filter((p) => !p.isMing).map((p) => `${p.name}在${p.zhi}：${p.stars.filter(isMainStar).join('、') || '空宫'}`);
+  lines.push(`其余各宫主星：${others.join(' | ')}`);
+  if (geju?.ready) lines.push(geju.items.length > 0 ? `判出来的格局：${geju.items.map((g) => `${g.name}${g.why ? `（${g.why}）` : ''}`).join('；')}` : '判出来的格局：这张盘没有合上的格局');
+  return lines.join('\n');
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/api_exception';
 import { Prefs } from '../../prefs/prefs';
 import type { PushClient, PushMessage, PushPermission } from '../../platform/push/push_client';
 import { PushService, unwrapExtras, type TapRecord } from './push_service';
@@ -161,7 +162,8 @@ describe('push registration', () => {
     await env.secrets.remove('velmor_jwt');
     await service.start();
     expect(service.status).toBe('failed');
-    expect(service.lastError).toMatch(/^设备号没上报成功：ApiException\(401\)/);
+    expect(service.lastError).toMatch(/^设备号没上报成功：\S/);
+    expect(service.lastError).not.toMatch(/ApiException|\(401\)/);
     await signedIn();
     await vi.advanceTimersByTimeAsync(40_000);
     expect(service.status).toBe('ready');
@@ -217,7 +219,12 @@ describe('test push', () => {
     await env.secrets.remove('velmor_jwt');
     const r = await service.sendTest();
     expect(r.ok).toBe(false);
-    expect(r.text).toMatch(/^接口没通：ApiException\(401\)/);
+    expect(r.text).toMatch(/^接口没通：\S/);
+    expect(r.text).not.toMatch(/ApiException|\(401\)/);
+    // A failing server is told in words, never as the exception's print.
+    const { PushApi } = await import('../../api/push_api');
+    vi.spyOn(PushApi.I, 'test').mockRejectedValueOnce(new ApiException(500, 'HTTP 500', 500));
+    expect(await service.sendTest()).toEqual({ ok: false, text: '接口没通：HTTP 500' });
   });
 
   it('names each app that did not get it, with its reason text', async () => {

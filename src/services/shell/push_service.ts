@@ -6,6 +6,9 @@ import { log } from '../../platform/log';
 import type { PushClient, PushMessage } from '../../platform/push/push_client';
 import { pushClients } from '../../platform/push/push_clients';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { isJsonObject as isMap } from '../../core/json_object';
+import { textForm } from '../../api/lenient_json';
+import { errText } from './err_text';
 
 export type PushStatus = 'idle' | 'notConfigured' | 'denied' | 'registering' | 'ready' | 'failed';
 
@@ -16,21 +19,10 @@ const kIdWaitMs = 20_000;
 const kRetryMs = 40_000;
 const kVendorExtra = 'cn.jpush.android.EXTRA';
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function textOfFailure(e: unknown): string {
   if (e instanceof ApiException) return e.toString();
   if (e instanceof Error) return e.message || String(e);
   return String(e);
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 /** The custom fields of a notification: the vendor's extra entry, else the other extras. */
@@ -229,7 +221,7 @@ export class PushService extends ChangeNotifier {
       await Prefs.setLastPushRid(id);
       this.set('ready');
     } catch (e) {
-      this.set('failed', `设备号没上报成功：${textOfFailure(e)}`);
+      this.set('failed', `设备号没上报成功：${errText(e)}`);
       this.scheduleRetry();
     }
   }
@@ -328,7 +320,8 @@ export class PushService extends ChangeNotifier {
       const reason = textForm(answer.reason);
       return { ok: false, text: `没发出去：${reason !== '' ? reasonText(reason) : '看服务端日志'}` };
     } catch (e) {
-      return { ok: false, text: `接口没通：${textOfFailure(e)}` };
+      // Shown on the personal page: the reason in words, never the exception's print.
+      return { ok: false, text: `接口没通：${errText(e)}` };
     }
   }
 

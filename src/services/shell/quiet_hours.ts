@@ -1,8 +1,7 @@
 import { Prefs } from '../../prefs/prefs';
+import { pad2 } from '../../core/date_text';
 
 // The stored quiet hours: an incoming care ask does not buzz the ring inside them.
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 export class QuietHours {
   /** The moment lies in the stored quiet hours while they are on. */
@@ -22,7 +21,17 @@ export class QuietHours {
 
   /** The clock text of a minute of the day. */
   static hhmm(minutes: number): string {
-    return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+    return `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+  }
+
+  /** A range of the day as the user set it, "14:00–18:00". */
+  static rangeText(fromMin: number, toMin: number): string {
+    return `${QuietHours.hhmm(fromMin)}–${QuietHours.hhmm(toMin)}`;
+  }
+
+  /** The stored quiet hours as a range text. */
+  static get storedRangeText(): string {
+    return QuietHours.rangeText(Prefs.quietFrom, Prefs.quietTo);
   }
 
   /** The signature agreed with the server: switch|from|to of the stored values. */

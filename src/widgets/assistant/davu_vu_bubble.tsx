@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { Prefs } from '../../prefs/prefs';
 import { selectionClick } from '../../platform/share/haptics';
@@ -16,6 +16,20 @@ function storedPlace(): { x: number; y: number } | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Room below the bubble's top edge down to the end of the visible content
+ * area, plus a gap. Read from layout sizes, not from the screen boxes, which
+ * a page's entering animation moves for a moment.
+ */
+function bubbleRoom(el: HTMLElement, top: number): number {
+  const parent = el.offsetParent instanceof HTMLElement ? el.offsetParent : document.documentElement;
+  let bottom = Math.min(parent.clientHeight, window.innerHeight);
+  // Over the tab pages the content ends where the tab bar begins.
+  const bar = el.parentElement?.querySelector<HTMLElement>(':scope > ion-tab-bar');
+  if (bar && bar.offsetHeight > 0) bottom -= bar.offsetHeight;
+  return Math.max(0, Math.ceil(bottom - top + 12));
 }
 
 export function DavuVuBubble(props: { onTap: () => void; area: Area }) {
@@ -73,9 +87,21 @@ export function DavuVuBubble(props: { onTap: () => void; area: Area }) {
   };
   const suppressClick = useRef(false);
 
+  const self = useRef<HTMLButtonElement | null>(null);
+  // The page under the bubble gets room at its end, so that whatever lies
+  // under the bubble's resting place can be scrolled up clear of it.
+  useLayoutEffect(() => {
+    if (dragging) return;
+    const el = self.current;
+    const scope = el?.closest<HTMLElement>('.ion-page') ?? el?.closest<HTMLElement>('ion-tabs');
+    if (!el || !scope) return;
+    scope.style.setProperty('--xq-bubble-room', `${bubbleRoom(el, top)}px`);
+  });
+
   const lit = pressed || dragging;
   return (
     <button
+      ref={self}
       type="button"
       aria-label="问小七"
       className="xq-bubble-pill"

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { capturePng, kCanvasLimit, savePngs, sharePngs, type Band, type SavedTo } from '../../platform/share/image_out';
 import { splitAnswer } from '../../services/assistant/answer_sections';
 import { log } from '../../platform/log';
+import { pad2 } from '../../core/date_text';
 
 // One answer of 小七 as a paper-note picture: laid out as an ordinary view off
 // screen, captured at three times its size, then shared or saved. A card taller
@@ -23,11 +24,10 @@ const kBrown = '#7A5F35';
 const kGrey = '#8A8073';
 const kQuestion = '#6E655A';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
 
 export function todayText(d: Date = new Date()): string {
-  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
+  return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())}`;
 }
 
 /** Whether the asking view still exists. */

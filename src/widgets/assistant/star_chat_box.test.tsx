@@ -124,10 +124,17 @@ describe('StarChatBox', () => {
     await screen.findByText('半截');
     act(() => chat.cut());
     await screen.findByRole('alert');
-    expect(screen.getByRole('alert').textContent).toBe('连接中断');
+    // It says the question can be asked again, and asks it once more with one tap.
+    expect(screen.getByRole('alert').textContent).toBe('连接中断。问题还在，再问一次');
     expect(screen.queryByText('半截')).toBeNull();
     expect(screen.queryAllByTestId('xq-answer')).toHaveLength(0);
     expect(screen.getByText('会断的问题')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('xq-retry'));
+    await waitFor(() => expect(chat.bodies).toHaveLength(2));
+    expect(chat.bodies[1]).toMatchObject({ question: '会断的问题' });
+    expect((chat.bodies[1] as { history?: unknown }).history).toBeUndefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByText('会断的问题')).toHaveLength(1);
   });
 
   it('a question typed while a turn runs stays in the field; one passed by a screen is dropped', async () => {

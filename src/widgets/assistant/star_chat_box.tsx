@@ -181,16 +181,28 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
       setText('');
       await s.ask(api(), contextRef.current, raw);
       if (!alive()) return;
-      afterFrame(() => {
-        const m = DavuvuSession.I.messages;
-        const tail = m[m.length - 1];
-        if (tail && !tail.isUser) void scrollTopTo(lastAnswerRef.current, 0.06, 300);
-      });
+      afterTurn();
     },
     [alive],
   );
 
+  // A finished answer is scrolled to its start; a failed turn to its error line, which says it can be asked again.
+  const errorRef = useRef<HTMLDivElement | null>(null);
+  function afterTurn(): void {
+    afterFrame(() => {
+      const m = DavuvuSession.I.messages;
+      const tail = m[m.length - 1];
+      if (tail && !tail.isUser) void scrollTopTo(lastAnswerRef.current, 0.06, 300);
+      else errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    });
+  }
+
   useImperativeHandle(ref, () => ({ _send: send }), [send]);
+
+  const retry = async () => {
+    await DavuvuSession.I.retryFailed(api(), contextRef.current);
+    if (alive()) afterTurn();
+  };
 
   // _loadNick
   useEffect(() => {
@@ -370,8 +382,16 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
         </div>
       )}
       {session.error !== null && (
-        <div className="app-danger xq-error" role="alert">
-          {session.error}
+        <div className="app-danger xq-error" role="alert" ref={errorRef}>
+          {session.failedQuestion !== null ? session.error.replace(/[。！]$/u, '') : session.error}
+          {session.failedQuestion !== null && (
+            <>
+              {'。问题还在，'}
+              <button type="button" className="xq-retry" data-testid="xq-retry" onClick={() => void retry()}>
+                再问一次
+              </button>
+            </>
+          )}
         </div>
       )}
     </>
