@@ -7,8 +7,8 @@ import { Route, useLocation } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
-import { PushService } from '../../services/shell/push_service';
-import { shellTestEnv } from '../../services/shell/shell.rig';
+import { PushService } from '../../services/push/push_service';
+import { shellTestEnv } from '../../test_support/shell_env';
 import { CarePoll } from '../../services/care/care_poll';
 import * as ask from '../../widgets/assistant/star_ask';
 import { HomeShell, kRingNotice } from './home_shell';
@@ -17,7 +17,7 @@ vi.mock('../../widgets/assistant/star_ask', async (orig) => ({ ...(await orig<ty
 
 class FakeRing extends RingService {
   override connect = vi.fn(async () => {
-    this.status = this.reachable ? 'connected' : ('error');
+    this._set(this.reachable ? 'connected' : 'error');
   });
   reachable = false;
 }
@@ -66,7 +66,7 @@ describe('home shell', () => {
     let triedAt = 0;
     ring.connect.mockImplementation(async () => {
       triedAt = Date.now();
-      ring.status = 'error';
+      ring._set('error');
     });
     try {
       const before = Date.now();
