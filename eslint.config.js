@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { kLayers, kFiles, layersPlugin } from './scripts/eslint_layers.mjs';
+import { coloursPlugin } from './scripts/eslint_colours.mjs';
 
 // One direction of imports in src/, lowest layer first; the list and the rule
 // that reads where each import lands are in scripts/eslint_layers.mjs:
@@ -85,4 +86,13 @@ export default tseslint.config(
     },
   },
   ...runtimeRules(),
+  // Colours come from theme/colors.ts (the rule is in scripts/eslint_colours.mjs).
+  // services/ and platform/ sit below theme/ and can't import it; tests compare
+  // against literal colours on purpose.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/theme/**', 'src/services/**', 'src/platform/**', ...kTestFiles],
+    plugins: { colours: coloursPlugin },
+    rules: { 'colours/from-theme': 'error' },
+  },
 );

@@ -9,6 +9,7 @@ import { ConsentRoute } from './screens/account/consent_screen';
 import { DeactivateDonePage, HomeShell, LegalPage, LoginScreen } from './screens/shell/lazy_pages';
 import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
 import { kPaths } from './screens/shell/routes';
+import { kColors } from './theme/colors';
 
 export const kAppTitle = '澜序晨札';
 export const kLocale = 'zh-CN';
@@ -18,17 +19,17 @@ export const kSupportedLocales = ['zh-CN', 'en-US'] as const;
 export function buildAppTheme(): CSSProperties {
   return {
     '--ion-font-family': 'var(--app-serif)',
-    '--ion-color-primary': '#3E5F57',
-    '--ion-color-primary-contrast': '#ffffff',
-    '--ion-color-danger': '#8A4B3E',
-    '--ion-color-danger-contrast': '#ffffff',
-    '--ion-background-color': '#F4F5F0',
-    '--ion-text-color': '#26332E',
-    '--ion-toolbar-background': '#F4F5F0',
-    '--ion-toolbar-color': '#26332E',
-    '--ion-tab-bar-background': '#ffffff',
-    '--ion-tab-bar-color': '#636F66',
-    '--ion-tab-bar-color-selected': '#3E5F57',
+    '--ion-color-primary': kColors.primary,
+    '--ion-color-primary-contrast': kColors.onDark,
+    '--ion-color-danger': kColors.danger,
+    '--ion-color-danger-contrast': kColors.onDark,
+    '--ion-background-color': kColors.background,
+    '--ion-text-color': kColors.ink,
+    '--ion-toolbar-background': kColors.background,
+    '--ion-toolbar-color': kColors.ink,
+    '--ion-tab-bar-background': kColors.card,
+    '--ion-tab-bar-color': kColors.secondary,
+    '--ion-tab-bar-color-selected': kColors.primary,
     transition: 'background-color 200ms, color 200ms',
   } as CSSProperties;
 }

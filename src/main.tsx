@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
+import { applyThemeVariables } from './theme/colors';
 
 import { Prefs } from './prefs/prefs';
 import { installHistoryFence } from './ui/history_fence';
@@ -24,7 +25,8 @@ import { releaseDeferredElements } from './ui/deferred_elements';
 async function main(): Promise<void> {
   // what waits for a quiet network needs to know what is in flight
   countRequests();
-  // 1. UI binding
+  // 1. UI binding: the scheme's custom properties first, so the first paint has them
+  applyThemeVariables(document.documentElement);
   setupIonicReact({ mode: 'md' });
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root');

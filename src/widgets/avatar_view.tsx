@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { kColors, withAlpha } from '../theme/colors';
 
 export interface AvatarPreset {
   id: string;
@@ -7,14 +8,14 @@ export interface AvatarPreset {
 }
 
 export const kAvatarPresets: readonly AvatarPreset[] = Object.freeze([
-  { id: 'p1', char: '山', color: '#3E5F57' },
-  { id: 'p2', char: '水', color: '#4E7466' },
+  { id: 'p1', char: '山', color: kColors.primary },
+  { id: 'p2', char: '水', color: kColors.soft },
   { id: 'p3', char: '松', color: '#5D7A52' },
   { id: 'p4', char: '竹', color: '#6E8B6A' },
   { id: 'p5', char: '云', color: '#6B7F76' },
   { id: 'p6', char: '石', color: '#7A7268' },
   { id: 'p7', char: '田', color: '#8A7A5C' },
-  { id: 'p8', char: '秋', color: '#8A6A2F' },
+  { id: 'p8', char: '秋', color: kColors.amber },
   { id: 'p9', char: '霞', color: '#9A6B52' },
   { id: 'p10', char: '梅', color: '#7E5560' },
   { id: 'p11', char: '夜', color: '#3F4A5A' },
@@ -64,7 +65,7 @@ export function AvatarView(props: { avatar?: string | null; name: string; size: 
         style={{
           ...circle,
           background: preset.color,
-          color: 'rgba(255,255,255,0.94)',
+          color: withAlpha(kColors.onDark, 0.94),
           fontSize: 0.44 * size,
           lineHeight: 1,
           fontFamily: serif,
@@ -96,8 +97,8 @@ export function AvatarView(props: { avatar?: string | null; name: string; size: 
       data-kind="initial"
       style={{
         ...circle,
-        background: '#E9EFEB',
-        color: '#3E5F57',
+        background: kColors.tint,
+        color: kColors.primary,
         fontSize: 0.42 * size,
         fontWeight: 600,
         lineHeight: 1,

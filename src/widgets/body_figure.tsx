@@ -13,7 +13,7 @@ export interface BodyFigureProps {
   hitKeys: ReadonlySet<string>;
 }
 
-const kBodyFill = '#E9EFEB';
+const kBodyFill = kColors.tint;
 const kLine = kColors.line;
 const kTorso = 'M 122 74 L 178 74 Q 186 120 182 160 Q 180 190 172 196 L 128 196 Q 120 190 118 160 Q 114 120 122 74 Z';
 const kLimbs: [number, number, number, number][] = [
@@ -81,7 +81,7 @@ export function BodyFigure(props: BodyFigureProps) {
             fontFamily={kSerif}
             fontSize={11}
             fontWeight={sel || hit ? 700 : 400}
-            fill={sel ? kColors.primary : hit ? kColors.amber : '#636F66'}
+            fill={sel ? kColors.primary : hit ? kColors.amber : kColors.secondary}
             pointerEvents="none"
           >
             {r.label}

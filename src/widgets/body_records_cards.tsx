@@ -28,7 +28,7 @@ export function JudgeBtn(props: { text: string; color: string; onTap: () => void
     <button
       type="button"
       className="bp-judge"
-      style={filled ? { background: props.color, borderColor: props.color, color: '#fff', fontWeight: 600 } : undefined}
+      style={filled ? { background: props.color, borderColor: props.color, color: kColors.onDark, fontWeight: 600 } : undefined}
       onClick={props.onTap}
     >
       {props.text}

@@ -180,7 +180,7 @@ export function CareCard() {
             disabled={asking || left < 1}
             onClick={() => void ask()}
           >
-            {asking ? <IonSpinner name="crescent" style={{ color: '#fff', width: 18, height: 18 }} /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${isolateName(name)}`}
+            {asking ? <IonSpinner name="crescent" className="app-spinner-on-dark" /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${isolateName(name)}`}
           </button>
           <p className="fam-foot" style={{ margin: '10px 0 0', textAlign: 'center' }}>
             {`戒指只震两下 · 不响铃 · 不亮屏\n${quietFootnote(member?.quiet)}`}

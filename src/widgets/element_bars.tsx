@@ -1,16 +1,17 @@
 import { kElements } from '../services/calendar/ganzhi';
-import { kSerif } from '../theme/colors';
+import { kColors, kElementInk, kSerif } from '../theme/colors';
+import { kCardFrame } from '../theme/styles';
 
 // The five element shares of a chart as horizontal bars.
 
 export const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
-  木: { ink: '#3F7A57', track: '#E7F1EA', fill: '#5FB37A' },
-  火: { ink: '#AC4A32', track: '#F8E7E3', fill: '#E0654F' },
-  土: { ink: '#9C6B24', track: '#F3EADB', fill: '#C68A2C' },
-  金: { ink: '#7F7A3F', track: '#F5EEDC', fill: '#D8B845' },
-  水: { ink: '#3D6A9E', track: '#E6EDF7', fill: '#5B8FD6' },
+  木: { ink: kElementInk.木, track: '#E7F1EA', fill: '#5FB37A' },
+  火: { ink: kElementInk.火, track: '#F8E7E3', fill: '#E0654F' },
+  土: { ink: kElementInk.土, track: '#F3EADB', fill: '#C68A2C' },
+  金: { ink: kElementInk.金, track: '#F5EEDC', fill: '#D8B845' },
+  水: { ink: kElementInk.水, track: '#E6EDF7', fill: '#5B8FD6' },
 };
-const kOther = { ink: '#26332E', track: '#E9EFEB', fill: '#3E5F57' };
+const kOther = { ink: kColors.ink, track: kColors.tint, fill: kColors.primary };
 
 export function elementColors(wx: string): { ink: string; track: string; fill: string } {
   return kElementColors[wx] ?? kOther;
@@ -32,8 +33,7 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
     <div
       data-testid="element-bars"
       style={{
-        background: '#FFFFFF',
-        border: '1px solid #E4E7DF',
+        ...kCardFrame,
         borderRadius: compact ? 14 : 16,
         padding: compact ? '10px 12px' : '14px 16px',
         display: 'flex',
@@ -51,13 +51,13 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
             <div style={{ flex: 1, height: compact ? 6 : 8, borderRadius: 4, background: c.track, overflow: 'hidden' }}>
               <div data-role="fill" style={{ width: `${frac * 100}%`, height: '100%', borderRadius: 4, background: c.fill }} />
             </div>
-            <span data-role="share" style={{ minWidth: 42, paddingLeft: 4, whiteSpace: 'nowrap', flex: 'none', textAlign: 'right', color: '#556259', fontSize: compact ? 11.5 : 12 }}>
+            <span data-role="share" style={{ minWidth: 42, paddingLeft: 4, whiteSpace: 'nowrap', flex: 'none', textAlign: 'right', color: kColors.body, fontSize: compact ? 11.5 : 12 }}>
               {`${share.toFixed(1)}%`}
             </span>
           </div>
         );
       })}
-      {!compact && <div style={{ fontSize: 11.5, color: '#636F66', lineHeight: 1.65 }}>{kElementBarsNote}</div>}
+      {!compact && <div style={{ fontSize: 11.5, color: kColors.secondary, lineHeight: 1.65 }}>{kElementBarsNote}</div>}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { IonIcon } from '../ui/icon';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import { kColors } from '../theme/colors';
 import './almanac_cards.css';
 
 const kLines = [
@@ -16,7 +17,7 @@ export function HowToCheckCard() {
   return (
     <div className="al-card" data-testid="how-to-check">
       <div className="al-check-head">
-        <IonIcon icon={checkmarkCircleOutline} style={{ color: '#8A6A2F' }} />
+        <IonIcon icon={checkmarkCircleOutline} style={{ color: kColors.amber }} />
         这八个字可以核对
       </div>
       <div className="al-check-text">{kLines.join('\n')}</div>

@@ -1,13 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Pillar, SiZhu } from '../services/calendar/sizhu';
 import { Wx } from '../services/calendar/ganzhi';
-import { kSerif } from '../theme/colors';
+import { kCardRadius, kColors, kSerif } from '../theme/colors';
+import { kCardFrame } from '../theme/styles';
 
 // The pillars of a chart as a card: one column per pillar, one row per
 // attribute, the day master's column shaded from top to bottom.
 
-const kText = '#636F66';
-const kDayBg = '#F7F2E7';
+const kText = kColors.secondary;
+const kDayBg = kColors.paper;
 
 function _s(size: number, extra: CSSProperties = {}): CSSProperties {
   return { fontSize: size, color: kText, ...extra };
@@ -16,8 +17,8 @@ function _s(size: number, extra: CSSProperties = {}): CSSProperties {
 function _head(p: Pillar): ReactNode {
   const day = p.label === '日';
   return (
-    <span style={_s(11.5, { letterSpacing: 1, color: day ? '#556259' : kText, fontWeight: day ? 600 : 400, display: 'inline-flex', alignItems: 'center', gap: 3 })}>
-      {day && <span data-role="day-dot" style={{ width: 4, height: 4, borderRadius: 2, background: '#8A6A2F', display: 'inline-block' }} />}
+    <span style={_s(11.5, { letterSpacing: 1, color: day ? kColors.body : kText, fontWeight: day ? 600 : 400, display: 'inline-flex', alignItems: 'center', gap: 3 })}>
+      {day && <span data-role="day-dot" style={{ width: 4, height: 4, borderRadius: 2, background: kColors.amber, display: 'inline-block' }} />}
       {p.label}
     </span>
   );
@@ -103,7 +104,7 @@ export function PillarTable(props: { siZhu: SiZhu }) {
   const ps = props.siZhu.pillars;
   const text = (size: number, pick: (p: Pillar) => string) => (p: Pillar) => <span style={_s(size)}>{pick(p)}</span>;
   return (
-    <div data-testid="pillar-table" style={{ background: '#FFFFFF', border: '1px solid #E4E7DF', borderRadius: 16, padding: '10px 10px 12px' }}>
+    <div data-testid="pillar-table" style={{ ...kCardFrame, borderRadius: kCardRadius, padding: '10px 10px 12px' }}>
       {_row('head', '', ps, _head)}
       {_row('十神', '十神', ps, text(11, (p) => p.shiShen))}
       {_row('ganzhi', '', ps, _ganZhi, 88)}

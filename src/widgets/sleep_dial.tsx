@@ -1,14 +1,18 @@
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ShichenSlice, SleepBlock } from '../services/health/shichen';
-import { kSerif } from '../theme/colors';
+import { kColors, kSerif, kSleepStage } from '../theme/colors';
 import { blockSpan } from '../services/health/sleep_logic';
 
 // The double-hour dial (dark, round) and the stage band (light, 24 hours from
 // 17:00), drawn as SVG from the same axis placement the slices use.
 
-export const kDialColors: Record<number, string> = { 1: '#F0E4C8', 4: '#D8B678' };
+// The dial's REM arc and the night's hour labels share one gold.
+const kDialGold = '#D8B678';
+export const kDialColors: Record<number, string> = { 1: kColors.paleGold, 4: kDialGold };
 export const kDialOther = '#9EC0B2';
-export const kBandColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#C9C5B8' };
+// Awake on the band is a shade darker than in the legends, to read on the paper ground.
+const kBandAwake = '#C9C5B8';
+export const kBandColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kBandAwake };
 const kNightSlices = new Set([3, 4, 5]);
 
 /** Axis minute m as an angle: 17:00 at the top, clockwise. */
@@ -59,7 +63,7 @@ export function dialModel(w: number, h: number, slices: readonly ShichenSlice[],
       width: 0.13 * R,
       from: angleOf(120 * i) + 0.028,
       sweep: angleOf(120 * i + 120) - angleOf(120 * i) - 0.056,
-      color: night ? '#D8B678' : '#FFFFFF',
+      color: night ? kDialGold : kColors.onDark,
       opacity: night ? 61 / 255 : 14 / 255,
     });
     const a = angleOf(120 * i + 60);
@@ -71,7 +75,7 @@ export function dialModel(w: number, h: number, slices: readonly ShichenSlice[],
   });
   const inBed =
     startMin >= 0 && startMin < endMin
-      ? { r: 0.55 * R, width: 0.27 * R, from: angleOf(startMin), sweep: angleOf(endMin) - angleOf(startMin), color: '#FFFFFF', opacity: 0.12 }
+      ? { r: 0.55 * R, width: 0.27 * R, from: angleOf(startMin), sweep: angleOf(endMin) - angleOf(startMin), color: kColors.onDark, opacity: 0.12 }
       : null;
   const sleep: Arc[] = [];
   if (startMin >= 0) {
@@ -119,14 +123,14 @@ function DialView(p: DialProps) {
           fontFamily={kSerif}
           fontSize={10.5}
           fontWeight={l.night ? 600 : 400}
-          fill={l.night ? '#E6C88A' : '#FFFFFF'}
+          fill={l.night ? kColors.gold : kColors.onDark}
           fillOpacity={l.night ? 1 : 158 / 255}
         >
           {l.text}
         </text>
       ))}
       {m.ticks.map((t, i) => (
-        <line key={`t${i}`} {...t} stroke="#E6C88A" strokeOpacity={89 / 255} strokeWidth={0.8} />
+        <line key={`t${i}`} {...t} stroke={kColors.gold} strokeOpacity={89 / 255} strokeWidth={0.8} />
       ))}
       {m.inBed && <ArcView a={m.inBed} cx={c} cy={c} />}
       {m.sleep.map((a, i) => (
@@ -199,12 +203,12 @@ function BandView(p: { blocks: readonly SleepBlock[]; startMin: number }) {
       <svg data-testid="sleep-band" width="100%" height={kBandH} viewBox={`0 0 ${W} ${kBandH}`} preserveAspectRatio="none">
         {A > 0 && (
           <>
-            <rect x={x(360)} y={2} width={x(840) - x(360)} height={78} fill="#8A6A2F" fillOpacity={0.06} />
+            <rect x={x(360)} y={2} width={x(840) - x(360)} height={78} fill={kColors.amber} fillOpacity={0.06} />
             {Array.from({ length: 13 }, (_, i) => (
-              <line key={i} x1={x(120 * i)} x2={x(120 * i)} y1={2} y2={79} stroke="#E4E7DF" strokeOpacity={0.75} strokeWidth={0.6} />
+              <line key={i} x1={x(120 * i)} x2={x(120 * i)} y1={2} y2={79} stroke={kColors.line} strokeOpacity={0.75} strokeWidth={0.6} />
             ))}
             {kRowLabels.map((t, r) => (
-              <text key={t} x={kBandGutter - 5} y={20 * r + 10.5} textAnchor="end" dominantBaseline="central" fontFamily={kSerif} fontSize={8} fill="#636F66">
+              <text key={t} x={kBandGutter - 5} y={20 * r + 10.5} textAnchor="end" dominantBaseline="central" fontFamily={kSerif} fontSize={8} fill={kColors.secondary}>
                 {t}
               </text>
             ))}

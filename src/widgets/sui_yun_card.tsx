@@ -1,13 +1,14 @@
 import type { CSSProperties } from 'react';
 import type { SuiYun, YunHit, YunLayer } from '../services/calendar/relations';
-import { kSerif } from '../theme/colors';
-import { kPolColors, withAlpha } from './pol_colors';
+import { kColors, withAlpha } from '../theme/colors';
+import { kCardFrame, kSerifInk } from '../theme/styles';
+import { kPolColors } from './pol_colors';
 
 // This year's and this month's relations with the user's pillars: the strongest
 // hit of each layer in full, a few more in a line each.
 
-const kGrey = '#636F66';
-const kAmber = '#8A6A2F';
+const kGrey = kColors.secondary;
+const kAmber = kColors.amber;
 const kPillars = new Set(['年柱', '月柱', '日柱', '时柱']);
 
 export const kSuiYunNoHitBoth = '今年和这个月，都与你的四柱没有冲、合、刑、克。';
@@ -20,8 +21,8 @@ function _tag(text: string, amber = false) {
       data-role={amber ? 'note-tag' : 'kind-tag'}
       style={{
         fontSize: 11,
-        color: amber ? kAmber : '#3E5F57',
-        background: amber ? withAlpha(kAmber, 0.13) : '#E9EFEB',
+        color: amber ? kAmber : kColors.primary,
+        background: amber ? withAlpha(kAmber, 0.13) : kColors.tint,
         borderRadius: 4,
         padding: '1px 6px',
         flex: 'none',
@@ -66,7 +67,7 @@ function _main(hit: YunHit) {
           {verdict !== undefined && note !== undefined ? ` · ${note}` : ''}
         </span>
       </div>
-      <div data-role="judge" style={{ fontSize: 12, color: '#556259', lineHeight: 1.55, marginTop: 4 }}>{hit.judge}</div>
+      <div data-role="judge" style={{ fontSize: 12, color: kColors.body, lineHeight: 1.55, marginTop: 4 }}>{hit.judge}</div>
       {kPillars.has(hit.pillar) && (
         <div data-role="fall" style={{ display: 'flex', gap: 4, alignItems: 'center', marginTop: 2 }}>
           <span style={{ fontSize: 11, color: kGrey }}>↳</span>
@@ -91,7 +92,7 @@ function _layer(layer: YunLayer, more: number, quiet = false) {
     <div data-layer={layer.title}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
         <span style={{ fontSize: 11, color: kGrey }}>{layer.title}</span>
-        <span style={{ fontFamily: kSerif, fontSize: 16, color: '#26332E', letterSpacing: 1 }}>{layer.ganZhi}</span>
+        <span style={{ ...kSerifInk, fontSize: 16, letterSpacing: 1 }}>{layer.ganZhi}</span>
         {layer.shiShen !== '' && <span style={{ fontSize: 11, color: kGrey }}>{`· ${layer.shiShen}`}</span>}
       </div>
       {!quiet &&
@@ -111,7 +112,7 @@ export function SuiYunCard(props: { suiYun: SuiYun; more: number }) {
   const s = props.suiYun;
   if (!s.valid) return <div data-testid="sui-yun-card" style={{ width: 0, height: 0 }} />;
   return (
-    <div data-testid="sui-yun-card" style={{ background: '#FFFFFF', border: '1px solid #E4E7DF', borderRadius: 14, padding: '12px 14px' }}>
+    <div data-testid="sui-yun-card" style={{ ...kCardFrame, borderRadius: 14, padding: '12px 14px' }}>
       {s.anyHit ? (
         <>
           {_layer(s.yearLayer, props.more)}

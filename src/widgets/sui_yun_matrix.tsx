@@ -3,15 +3,15 @@ import { DayAlmanac } from '../services/calendar/almanac';
 import type { DaYunStep } from '../services/calendar/luck';
 import { relationOf, type XiJi, type XiJiClass, type YunHit } from '../services/calendar/relations';
 import type { Pillar, SiZhu } from '../services/calendar/sizhu';
-import { kSerif } from '../theme/colors';
-import { kNoClassColor, kPolColors, polColor, withAlpha } from './pol_colors';
+import { kColors, withAlpha } from '../theme/colors';
+import { kCardFrame, kSerifInk } from '../theme/styles';
+import { kNoClassColor, kPolColors, polColor } from './pol_colors';
 
 // Several time spans (ten-year luck, year, month, day) laid over the user's
 // pillars at once, and a calendar of this month marked by each day's relations.
 
-const kGrey = '#636F66';
-const kInk = '#26332E';
-const kPrimary = '#3E5F57';
+const kGrey = kColors.secondary;
+const kPrimary = kColors.primary;
 
 export interface DayCell {
   date: Date;
@@ -34,7 +34,7 @@ export interface PillarStack {
 
 /** The cell background of a class. */
 export function polBg(cls: XiJiClass | undefined): string {
-  return cls ? withAlpha(kPolColors[cls], 0.1) : '#E9EFEB';
+  return cls ? withAlpha(kPolColors[cls], 0.1) : kColors.tint;
 }
 
 const kLegend: [XiJiClass, string][] = [
@@ -150,7 +150,7 @@ export function _summary(pillars: readonly Pillar[], stacks: Map<string, PillarS
 function _cell(hit: YunHit | undefined, key: string) {
   if (!hit) {
     return (
-      <div key={key} data-role="cell" style={{ flex: '1 1 0', height: 38, borderRadius: 7, background: withAlpha('#E9EFEB', 0.55), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: withAlpha(kGrey, 0.5) }}>
+      <div key={key} data-role="cell" style={{ flex: '1 1 0', height: 38, borderRadius: 7, background: withAlpha(kColors.tint, 0.55), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: withAlpha(kGrey, 0.5) }}>
         ·
       </div>
     );
@@ -176,7 +176,7 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
         {pillars.map((p) => (
           <div key={p.label} data-role="pillar-head" style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <span style={{ fontSize: 9.5, color: kGrey, letterSpacing: 1 }}>{`${p.label}柱`}</span>
-            <span style={{ fontFamily: kSerif, fontSize: 14, color: kInk, letterSpacing: 1 }}>{p.ganZhi}</span>
+            <span style={{ ...kSerifInk, fontSize: 14, letterSpacing: 1 }}>{p.ganZhi}</span>
             {_stackBadge(stacks.get(p.label))}
           </div>
         ))}
@@ -185,7 +185,7 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
         <div key={s.label} data-span={s.label} style={{ display: 'flex', gap: 4 }}>
           <div style={{ width: 40, flex: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
             <span style={{ fontSize: 9.5, color: kGrey, letterSpacing: 0.5 }}>{s.label}</span>
-            <span style={{ fontFamily: kSerif, fontSize: 12, color: kInk }}>{s.gz}</span>
+            <span style={{ ...kSerifInk, fontSize: 12 }}>{s.gz}</span>
           </div>
           {pillars.map((p) => _cell(strongest(s.gz, p, xiji), p.label))}
         </div>
@@ -213,7 +213,7 @@ function _dayCell(cell: DayCell, today: Date, selected: Date | undefined, onTap:
       <div
         style={{ width: 30, height: 32, borderRadius: 7, boxSizing: 'border-box', background: marked ? withAlpha(c, 0.16) : 'transparent', border, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        <span style={{ fontSize: 11, lineHeight: 1.1, color: marked ? c : isSel ? kPrimary : '#556259' }}>{cell.date.getDate()}</span>
+        <span style={{ fontSize: 11, lineHeight: 1.1, color: marked ? c : isSel ? kPrimary : kColors.body }}>{cell.date.getDate()}</span>
         <span style={{ fontSize: 7.5, lineHeight: 1.1, color: marked ? withAlpha(c, 0.8) : withAlpha(kGrey, 0.7) }}>{cell.ganZhi.charAt(1)}</span>
       </div>
     </div>
@@ -247,17 +247,17 @@ function _selDetail(cells: DayCell[], today: Date, selected: Date | undefined) {
   if (!cell) return null;
   const d = cell.date;
   return (
-    <div data-role="sel-detail" style={{ background: withAlpha('#E9EFEB', 0.7), borderRadius: 10, padding: '8px 10px', marginTop: 8 }}>
+    <div data-role="sel-detail" style={{ background: withAlpha(kColors.tint, 0.7), borderRadius: 10, padding: '8px 10px', marginTop: 8 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
         <span style={{ fontSize: 10.5, color: kGrey }}>{`${d.getMonth() + 1} 月 ${d.getDate()} 日${sameDay(d, today) ? ' · 今天' : ''}`}</span>
-        <span style={{ fontFamily: kSerif, fontSize: 12, color: kInk, letterSpacing: 1 }}>{cell.ganZhi}</span>
+        <span style={{ ...kSerifInk, fontSize: 12, letterSpacing: 1 }}>{cell.ganZhi}</span>
       </div>
       {cell.hits.length === 0 ? (
         <div style={{ fontSize: 11, color: kGrey, lineHeight: 1.6 }}>这一天与他四柱没有冲、合、刑、克。没有关系就是没有关系。</div>
       ) : (
         cell.hits.slice(0, 4).map((h, i) => (
           <div key={i} data-role="day-hit" style={{ fontSize: 11, color: kGrey, lineHeight: 1.55 }}>
-            <span style={{ color: '#556259' }}>{`${h.pillar} ${h.pillarGanZhi}`}</span>
+            <span style={{ color: kColors.body }}>{`${h.pillar} ${h.pillarGanZhi}`}</span>
             {` · ${h.kind}  ${h.detail}`}
           </div>
         ))
@@ -298,7 +298,7 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
   const stacks = _stacks(spans, pillars, xiji);
   const sameAsYear = step !== undefined && step.ganZhi !== '' && step.ganZhi === almanac.yearGanZhi;
   return (
-    <div data-testid="sui-yun-matrix" style={{ background: '#FFFFFF', border: '1px solid #E4E7DF', borderRadius: 14, padding: '12px 12px 14px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div data-testid="sui-yun-matrix" style={{ ...kCardFrame, borderRadius: 14, padding: '12px 12px 14px', display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 10, color: kGrey }}>
         <span style={{ letterSpacing: 3 }}>三 层 一 眼 看</span>
         {step && <span data-role="step">{`大运 ${step.ganZhi} · ${step.startAge}–${step.endAge}岁`}</span>}
@@ -312,7 +312,7 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
       {_grid(spans, pillars, xiji, stacks)}
       {_summary(pillars, stacks)}
       <div style={{ fontSize: 10, color: kGrey, lineHeight: 1.6 }}>越靠上的是越长的日子：大运是十年底色，今年是主句，这个月是补一句，今天是微调。</div>
-      <div style={{ height: 1, background: '#E4E7DF' }} />
+      <div style={{ height: 1, background: kColors.line }} />
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 10, color: kGrey }}>
         <span style={{ letterSpacing: 3 }}>本 月 日 子</span>
         <span>点一天看那天</span>

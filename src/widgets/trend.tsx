@@ -4,6 +4,7 @@ import { dayKey } from '../core/date_text';
 import { isJsonObject, textForm } from '../api/lenient_json';
 import { avgOf, member } from '../services/health/night_fields';
 import { useLoad } from '../ui/use_alive';
+import { kColors, withAlpha } from '../theme/colors';
 import { useHealthConsent } from '../ui/use_health_consent';
 import { errText } from '../services/texts/err_text';
 import './health_widgets.css';
@@ -13,8 +14,8 @@ import './health_widgets.css';
 
 export type TrendDay = Record<string, unknown>;
 
-const kBarColor = 'rgba(62, 95, 87, 0.78)';
-const kMiniColor = 'rgba(62, 95, 87, 0.68)';
+const kBarColor = withAlpha(kColors.primary, 0.78);
+const kMiniColor = withAlpha(kColors.primary, 0.68);
 const kLineColor = 'var(--app-line)';
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { StarZiwei } from '../api/star_api';
-import { kColors, kSerif } from '../theme/colors';
+import { kColors, kHuaInk, kSerif } from '../theme/colors';
+import { kSerifInk } from '../theme/styles';
 
 // The server's purple-star chart as the square board: twelve palaces on the
 // outer ring of a 4 × 4 grid, the head data in the middle.
@@ -13,11 +14,10 @@ export const kBoardPlaces: Record<string, [number, number]> = {
   寅: [3, 0], 丑: [3, 1], 子: [3, 2], 亥: [3, 3],
 };
 
-const kHuaColors: Record<string, string> = { 禄: '#3F7A57', 权: '#AC4A32', 科: '#9C6B24' };
-const kHighlight = '#E9EFEB';
+const kHighlight = kColors.tint;
 
 export function huaColor(hua: string): string {
-  return kHuaColors[hua] ?? '#3D6A9E';
+  return kHuaInk[hua] ?? kHuaInk.忌!;
 }
 
 /**
@@ -59,7 +59,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
         overflow: 'hidden',
         padding: '4px 5px',
         borderRadius: 7,
-        background: selected ? kHighlight : '#FFFFFF',
+        background: selected ? kHighlight : kColors.card,
         border: selected ? `1.2px solid ${kColors.primary}` : `0.8px solid ${kColors.line}`,
         cursor: 'pointer',
         fontSize: 10.5,
@@ -120,7 +120,7 @@ export function ZiweiCenter(props: { ziwei: StarZiwei }) {
       }}
     >
       <div>{`${z.yearGanZhi}年 · ${z.shiZhi}时`}</div>
-      <div style={{ fontFamily: kSerif, color: kColors.ink, fontSize: 13 }}>{`命宫 ${z.mingZhi} · 身宫 ${z.shenZhi}`}</div>
+      <div style={{ ...kSerifInk, fontSize: 13 }}>{`命宫 ${z.mingZhi} · 身宫 ${z.shenZhi}`}</div>
       <div>{z.juName}</div>
       {['禄', '权', '科', '忌'].map((h) => {
         const star = z.siHua.get(h);

@@ -3,6 +3,7 @@ import { IonContent, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEn
 import { bootTarget, type BootTarget } from '../../services/account/boot_decision';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
+import { kColors } from '../../theme/colors';
 import './shell_screens.css';
 
 export const kSlogan = '晨起观天\u3000夜息养身';
@@ -58,7 +59,7 @@ export function BootView() {
       <div className="launch-boot-brand">澜  序</div>
       <div className="launch-boot-slogan">{kSlogan}</div>
       <svg className="launch-boot-ring" viewBox="0 0 18 18" aria-hidden="true">
-        <circle cx="9" cy="9" r="8.2" fill="none" stroke="#3e5f57" strokeWidth="1.6" strokeLinecap="round" strokeDasharray="38.6 51.5" />
+        <circle cx="9" cy="9" r="8.2" fill="none" stroke={kColors.primary} strokeWidth="1.6" strokeLinecap="round" strokeDasharray="38.6 51.5" />
       </svg>
     </div>
   );

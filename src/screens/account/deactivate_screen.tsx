@@ -11,6 +11,13 @@ import { useExitOnBackAtRoot } from '../use_exit_on_back';
 import { useAlive } from '../../ui/use_alive';
 import { useConfirm } from '../use_confirm';
 import { kPaths } from '../shell/routes';
+import { kColors } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
+
+// The warning box and the button while the word is not typed yet.
+const kWarnGround = '#FBF3EF';
+const kWarnLine = '#EEDCD4';
+const kOffButton = '#EDE9E4';
 import './shell_screens.css';
 
 export const canDeactivate = (text: string, busy: boolean, loading: boolean) => text.trim() === '注销' && !busy && !loading;
@@ -100,7 +107,7 @@ export function DeactivateScreen() {
                 <p className="app-body-text">这个账号下还没有多少数据，删起来很快。</p>
               )}
               <p className="app-body-text">还有：你的手机号、八字资料、同意记录、推送设备号、家人那边的绑定关系。</p>
-              <div style={{ background: '#FBF3EF', border: '1px solid #EEDCD4', borderRadius: 10, padding: '10px 12px', color: '#8A4B3E', fontSize: 13 }}>
+              <div style={{ background: kWarnGround, border: `1px solid ${kWarnLine}`, borderRadius: 10, padding: '10px 12px', color: kColors.danger, fontSize: 13 }}>
                 删掉就找不回来了。没有回收站，我们也没有备份。
               </div>
             </div>
@@ -131,12 +138,12 @@ export function DeactivateScreen() {
                 type="button"
                 className="btn-main"
                 data-testid="deactivate"
-                style={{ marginTop: 16, background: can || busy ? '#8A4B3E' : '#EDE9E4', color: can || busy ? '#fff' : '#636F66' }}
+                style={{ marginTop: 16, background: can || busy ? kColors.danger : kOffButton, color: can || busy ? kColors.onDark : kColors.secondary }}
                 disabled={!can}
                 onClick={() => void go()}
               >
                 {busy ? (
-                  <IonSpinner name="circular" style={{ width: 18, height: 18, color: '#fff' }} />
+                  <IonSpinner name="circular" className="app-spinner-on-dark" />
                 ) : can ? (
                   '注销账号，删除全部数据'
                 ) : (
@@ -159,8 +166,8 @@ export function DeactivateDonePage() {
     <IonPage>
       <IonContent>
         <div className="boot-wrap" style={{ padding: '0 32px', textAlign: 'center' }} data-testid="goodbye">
-          <IonIcon icon={checkmarkCircleOutline} style={{ fontSize: 56, color: '#3E5F57' }} />
-          <h1 style={{ fontFamily: 'var(--app-serif)', fontSize: 22, color: '#26332E', margin: '14px 0 10px' }}>已经注销了</h1>
+          <IonIcon icon={checkmarkCircleOutline} style={{ fontSize: 56, color: kColors.primary }} />
+          <h1 style={{ ...kSerifInk, fontSize: 22, margin: '14px 0 10px' }}>已经注销了</h1>
           <p className="app-body-text" style={{ whiteSpace: 'pre-line' }}>
             {'账号和上面那些数据都删掉了，这台手机上也没有留。\n\n以后想回来，用同一个手机号重新登录，是一个新的开始。'}
           </p>

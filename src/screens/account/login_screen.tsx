@@ -150,7 +150,7 @@ export function LoginScreen() {
             disabled={!ok || !codeOk(code) || signingIn}
             onClick={() => void login()}
           >
-            {signingIn ? <IonSpinner name="circular" style={{ width: 18, height: 18, color: '#fff' }} /> : '登 录'}
+            {signingIn ? <IonSpinner name="circular" className="app-spinner-on-dark" /> : '登 录'}
           </button>
           <div className="login-note" style={{ marginTop: 14, fontSize: 11.5 }}>
             未注册的号码验证后自动创建账号

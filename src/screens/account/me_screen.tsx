@@ -39,6 +39,7 @@ import { kMePages, kPaths } from '../shell/routes';
 import './shell_screens.css';
 import { isolateName } from '../../services/texts/name_text';
 import { withRouteState } from '../../ui/route_state';
+import { kColors } from '../../theme/colors';
 
 interface PushRow {
   icon: string;
@@ -50,8 +51,8 @@ interface PushRow {
 }
 
 export function pushRowOf(status: PushStatus, lastError: string): PushRow {
-  const grey = '#636F66';
-  const brown = '#7C5F3E';
+  const grey = kColors.secondary;
+  const brown = kColors.brown;
   switch (status) {
     case 'idle':
       return { icon: notificationsOutline, color: grey, title: '还没开始', sub: '稍等一下' };
@@ -68,7 +69,7 @@ export function pushRowOf(status: PushStatus, lastError: string): PushRow {
     case 'registering':
       return { icon: syncOutline, color: grey, title: '正在连推送…', sub: '第一次要几秒', spinner: true };
     case 'ready':
-      return { icon: notifications, color: '#3E5F57', title: '推送已开启', sub: '家人问你的时候，App 没打开也收得到' };
+      return { icon: notifications, color: kColors.primary, title: '推送已开启', sub: '家人问你的时候，App 没打开也收得到' };
     case 'failed':
       return {
         icon: alertCircleOutline,
@@ -283,7 +284,7 @@ export function MeScreen() {
   // The bound link is named only once it is agreed: an invitation not yet answered is nobody to care for yet.
   const peer = boundAgreedName(FamilyStore.I);
   const healthAt = Prefs.healthConsentAt;
-  const testColor = testText === '' ? '#636F66' : testOk ? '#4E7466' : '#7C5F3E';
+  const testColor = testText === '' ? kColors.secondary : testOk ? kColors.soft : kColors.brown;
 
   return (
     <IonPage>
@@ -312,7 +313,7 @@ export function MeScreen() {
           {connected ? (
             <>
               <div className="ring-line">
-                <IonIcon icon={bluetooth} style={{ color: '#3E5F57' }} />
+                <IonIcon icon={bluetooth} style={{ color: kColors.primary }} />
                 <span>{battery >= 1 ? `已连上 · 电量 ${battery}%` : '已连上'}</span>
               </div>
               {shownRingLabel(ring) !== '' ? <div className="ring-sub">{shownRingLabel(ring)}</div> : null}
@@ -324,8 +325,8 @@ export function MeScreen() {
               ) : null}
             </>
           ) : (
-            <div className="ring-line" style={{ color: '#636F66' }}>
-              <IonIcon icon={bluetooth} style={{ color: '#9aa39c', opacity: 0.6 }} />
+            <div className="ring-line" style={{ color: kColors.secondary }}>
+              <IonIcon icon={bluetooth} style={{ color: kColors.faint, opacity: 0.6 }} />
               <span>{ring.statusMessage ? ring.statusMessage : '未连接'}</span>
             </div>
           )}

@@ -12,6 +12,7 @@ import { useAlive } from '../../ui/use_alive';
 import { SectionLabel } from '../../widgets/base_views';
 import { useConfirm } from '../use_confirm';
 import { deactivatePath, legalPath, type TabBase } from '../shell/routes';
+import { kColors } from '../../theme/colors';
 import './shell_screens.css';
 import { pad2 } from '../../core/date_text';
 
@@ -117,20 +118,20 @@ export function PrivacyScreen(props: { base: TabBase }) {
           {given ? (
             <>
               <div className="ring-line">
-                <IonIcon icon={checkmarkCircle} style={{ color: '#4E7466' }} />
+                <IonIcon icon={checkmarkCircle} style={{ color: kColors.soft }} />
                 <span>已同意处理健康数据</span>
               </div>
               <p className="app-body-text" style={{ fontSize: 12.5 }}>
                 {`心率、血氧、睡眠属于敏感个人信息，所以单独问过你一次。${atText}`}
               </p>
-              <button type="button" className="btn-outline" style={{ color: '#8A4B3E', borderColor: '#8A4B3E' }} onClick={() => void revoke()}>
+              <button type="button" className="btn-outline" style={{ color: kColors.danger, borderColor: kColors.danger }} onClick={() => void revoke()}>
                 撤回同意
               </button>
             </>
           ) : (
             <>
               <div className="ring-line">
-                <IonIcon icon={removeCircleOutline} style={{ color: '#9aa39c' }} />
+                <IonIcon icon={removeCircleOutline} style={{ color: kColors.faint }} />
                 <span>未开启</span>
               </div>
               <p className="app-body-text" style={{ fontSize: 12.5 }}>
@@ -154,8 +155,8 @@ export function PrivacyScreen(props: { base: TabBase }) {
               <span>{`有 ${pending} 条还没传上去，联网后自动补传`}</span>
             </div>
           ) : (
-            <div className="ring-line" style={{ color: '#636F66' }} data-testid="consent-status">
-              <IonIcon icon={cloudDoneOutline} style={{ color: '#4E7466' }} />
+            <div className="ring-line" style={{ color: kColors.secondary }} data-testid="consent-status">
+              <IonIcon icon={cloudDoneOutline} style={{ color: kColors.soft }} />
               <span>已同步到服务器</span>
             </div>
           )}

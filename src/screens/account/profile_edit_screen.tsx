@@ -12,6 +12,7 @@ import { useAlive } from '../../ui/use_alive';
 import { routeState } from '../../ui/route_state';
 import { AvatarView, kAvatarPresets } from '../../widgets/avatar_view';
 import { kPaths } from '../shell/routes';
+import { kColors } from '../../theme/colors';
 import './shell_screens.css';
 
 export interface ProfileResult {
@@ -81,7 +82,7 @@ export function ProfileEditScreen() {
   const ring = (chosen: boolean) => ({
     padding: 2,
     borderRadius: '50%',
-    border: `2px solid ${chosen ? '#3E5F57' : 'transparent'}`,
+    border: `2px solid ${chosen ? kColors.primary : 'transparent'}`,
     cursor: 'pointer',
   });
 

@@ -32,6 +32,7 @@ import {
 import { errText } from '../../services/texts/err_text';
 import { useLoad } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
@@ -236,7 +237,7 @@ function Curve({ points }: { points: JieQiPoint[] }) {
           {g.dots.map((d, i) => (
             <rect key={`band-${i}`} x={kColW * i} y={kTop} width={kColW} height={kBase - kTop} fill={d.color} fillOpacity={0.055} />
           ))}
-          <line x1={0} y1={kBase} x2={width} y2={kBase} stroke="#E4E7DF" strokeWidth={1} />
+          <line x1={0} y1={kBase} x2={width} y2={kBase} stroke={kColors.line} strokeWidth={1} />
           {g.paths
             .filter((p) => p.length > 1)
             .map((p, i) => (
@@ -245,7 +246,7 @@ function Curve({ points }: { points: JieQiPoint[] }) {
                 data-testid="jq-stroke"
                 points={p.map((q) => `${q.x},${q.y}`).join(' ')}
                 fill="none"
-                stroke="#3E5F57"
+                stroke={kColors.primary}
                 strokeWidth={1.8}
                 strokeLinecap="round"
                 strokeLinejoin="round"
@@ -266,7 +267,7 @@ function Curve({ points }: { points: JieQiPoint[] }) {
                 fontFamily="var(--app-serif)"
                 fontSize={9.5}
                 fontWeight={last ? 700 : 400}
-                fill={d.y === undefined ? '#636F66' : '#556259'}
+                fill={d.y === undefined ? kColors.secondary : kColors.body}
                 fillOpacity={d.y === undefined ? 0.45 : 1}
               >
                 {d.name}
@@ -275,7 +276,7 @@ function Curve({ points }: { points: JieQiPoint[] }) {
             if (d.y === undefined) {
               return (
                 <g key={`d-${i}`}>
-                  <circle cx={d.x} cy={149} r={1.6} fill="#E4E7DF" />
+                  <circle cx={d.x} cy={149} r={1.6} fill={kColors.line} />
                   {label}
                 </g>
               );
@@ -284,13 +285,13 @@ function Curve({ points }: { points: JieQiPoint[] }) {
               <g key={`d-${i}`} data-testid="jq-dot" data-ringed={ringed ? 'true' : undefined}>
                 {ringed ? (
                   <>
-                    <circle cx={d.x} cy={d.y} r={4} fill="none" stroke="#3E5F57" strokeWidth={2} />
-                    <circle cx={d.x} cy={d.y} r={1.6} fill="#3E5F57" />
+                    <circle cx={d.x} cy={d.y} r={4} fill="none" stroke={kColors.primary} strokeWidth={2} />
+                    <circle cx={d.x} cy={d.y} r={1.6} fill={kColors.primary} />
                   </>
                 ) : (
                   <>
-                    <circle cx={d.x} cy={d.y} r={3.4} fill="#fff" fillOpacity={0.92} />
-                    <circle cx={d.x} cy={d.y} r={2.4} fill="#3E5F57" />
+                    <circle cx={d.x} cy={d.y} r={3.4} fill={kColors.onDark} fillOpacity={0.92} />
+                    <circle cx={d.x} cy={d.y} r={2.4} fill={kColors.primary} />
                   </>
                 )}
                 {label}
@@ -322,7 +323,7 @@ function TermDailyBlock({ terms, metric, data }: { terms: Terms; metric: Metric;
               className="jq-daily-bar"
               style={{
                 height: daily.heights[i],
-                background: v === undefined ? '#E4E7DF' : 'rgba(62, 95, 87, 0.72)',
+                background: v === undefined ? kColors.line : withAlpha(kColors.primary, 0.72),
                 borderRadius: v === undefined ? 1 : 2,
               }}
             />

@@ -15,6 +15,7 @@ import { HowToCheckCard } from '../../widgets/how_to_check_card';
 import { NoBirthView } from '../../widgets/no_birth_view';
 import { PillarTable } from '../../widgets/pillar_table';
 import { useReentry } from '../page_entry';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
@@ -150,13 +151,13 @@ export function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: r
                         className="al-kin-dot"
                         style={
                           r.severity >= k
-                            ? { background: 'rgba(62, 95, 87, 0.75)' }
-                            : { border: '0.8px solid rgba(99, 111, 102, 0.35)' }
+                            ? { background: withAlpha(kColors.primary, 0.75) }
+                            : { border: `0.8px solid ${withAlpha(kColors.secondary, 0.35)}` }
                         }
                       />
                     ))}
                   </span>
-                  <span style={{ color: r.amber ? '#8A6A2F' : '#556259', fontWeight: 500, fontSize: 13 }}>{r.word}</span>
+                  <span style={{ color: r.amber ? kColors.amber : kColors.body, fontWeight: 500, fontSize: 13 }}>{r.word}</span>
                 </div>
                 <div className="al-kin-screen">{r.screen}</div>
               </div>

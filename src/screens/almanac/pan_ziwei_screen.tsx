@@ -25,6 +25,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { ZiweiDict } from '../../ziwei/ziwei_dict';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace } from '../../ziwei/ziwei_engine';
 import { buildZiweiReading, type ZiweiReading } from '../../ziwei/ziwei_reading';
+import { kColors } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
@@ -181,7 +182,7 @@ function HeadCard({ chart }: { chart: ZiweiChart }) {
   return (
     <div className="al-card" data-testid="zw-head">
       <div className="zw-card-head">
-        <span style={{ color: '#3E5F57', fontSize: 15, fontWeight: 600 }}>{`${chart.yearGanZhi}年`}</span>
+        <span style={{ color: kColors.primary, fontSize: 15, fontWeight: 600 }}>{`${chart.yearGanZhi}年`}</span>
         <span className="zw-chip">{chart.juName}</span>
       </div>
       {rows.map((row, i) => (

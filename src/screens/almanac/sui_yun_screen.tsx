@@ -17,6 +17,7 @@ import { PillarTable } from '../../widgets/pillar_table';
 import { SuiYunCard } from '../../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../../widgets/sui_yun_matrix';
 import { useReentry } from '../page_entry';
+import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
@@ -103,7 +104,7 @@ export function SuiYunScreen() {
           ) : failed ? (
             <div className="al-list">
               <div className="al-card" data-testid="sui-yun-failed">
-                <div className="al-serif" style={{ fontSize: 15, color: '#26332E' }}>这次没读到你的生辰档案</div>
+                <div className="al-serif" style={{ fontSize: 15, color: kColors.ink }}>这次没读到你的生辰档案</div>
                 <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。</div>
                 <IonButton fill="clear" size="small" onClick={() => void restart()}>
                   重 试
@@ -131,9 +132,9 @@ function SuiYunBody({ pillars, birth, almanac }: { pillars: SiZhu; birth: BirthI
   return (
     <div className="al-list" data-testid="sui-yun-body">
       {almanac && (
-        <div className="al-card" style={{ background: '#E9EFEB', border: 'none', display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div className="al-card" style={{ background: kColors.tint, border: 'none', display: 'flex', alignItems: 'center', gap: 10 }}>
           <span className="jq-small jq-spaced">今 日</span>
-          <GzText text={`${almanac.yearGanZhi}年 · ${almanac.monthGanZhi}月 · ${almanac.dayGanZhi}日`} fontSize={14} color="#26332E" bold={false} />
+          <GzText text={`${almanac.yearGanZhi}年 · ${almanac.monthGanZhi}月 · ${almanac.dayGanZhi}日`} fontSize={14} color={kColors.ink} bold={false} />
           <span className="jq-grow" />
           <span className="jq-small">{almanac.jieQiName}</span>
         </div>
@@ -151,14 +152,14 @@ function SuiYunBody({ pillars, birth, almanac }: { pillars: SiZhu; birth: BirthI
         <div className="al-card al-day-master" data-testid="xiji-line">
           <span className="jq-small">喜忌</span>
           {[...xiji.xi].map((e) => (
-            <span key={`x${e}`} className="sy-pill" style={{ color: '#4E7466', background: 'rgba(78, 116, 102, 0.12)' }}>
+            <span key={`x${e}`} className="sy-pill" style={{ color: kColors.soft, background: withAlpha(kColors.soft, 0.12) }}>
               {e}
             </span>
           ))}
           <span className="jq-small">喜</span>
           <span style={{ width: 8 }} />
           {[...xiji.ji].map((e) => (
-            <span key={`j${e}`} className="sy-pill" style={{ color: '#8A4B3E', background: 'rgba(138, 75, 62, 0.10)' }}>
+            <span key={`j${e}`} className="sy-pill" style={{ color: kColors.danger, background: withAlpha(kColors.danger, 0.10) }}>
               {e}
             </span>
           ))}

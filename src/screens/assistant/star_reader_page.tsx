@@ -11,13 +11,14 @@ import { useNotifier } from '../../ui/use_notifier';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { readerTextOf } from '../../widgets/assistant/nav';
 import { slideTo } from '../../widgets/assistant/scroll';
+import { kColors } from '../../theme/colors';
 import '../../widgets/assistant/assistant.css';
 import './assistant_screens.css';
 
 // One long answer of 小七 as a book: pages that fit the screen exactly at the
 // reading size, turned by tapping the outer thirds or by swiping.
 
-const kInk = '#26332E';
+const kInk = kColors.ink;
 const kLineHeight = 2.0;
 const kSidePad = 22;
 const kFooter = 46;

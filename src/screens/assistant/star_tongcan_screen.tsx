@@ -9,7 +9,7 @@ import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarPalace, type StarTongcan, type StarZiwei } from '../../api/star_api';
 import { HealthBrief } from '../../services/health/health_brief';
 import { memberLabelOf, pickedMembers, tongcanContext, type TongcanMember } from '../../services/assistant/tongcan_context';
-import { kColors } from '../../theme/colors';
+import { kColors, kHuaInk } from '../../theme/colors';
 import { useAlive } from '../../ui/use_alive';
 import { GzText } from '../../widgets/gz_text';
 import { ZiweiBoard } from '../../widgets/ziwei_board';
@@ -36,7 +36,6 @@ export const StarTongcanDeps = {
 export const kFamilyLimit = '一次最多带两位。人多了它顾不过来，答得反而更浅。';
 export const kFamilyNote = '勾上谁，就把谁的盘一并发给小七。只发四柱和紫微主星，不发姓名生日。';
 const kZhiOrder = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'];
-const kHuaColor: Record<string, string> = { 禄: '#3F7A57', 权: '#AC4A32', 科: '#9C6B24' };
 const kPillarLabels = ['年', '月', '日', '时'];
 
 export function oppositeZhi(zhi: string): string {
@@ -445,7 +444,7 @@ export function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: 
           {p.ganZhi}
         </span>
         {p.isMing && p.name !== '命宫' && <span style={{ color: kColors.primary, fontSize: 9.5 }}>本命宫</span>}
-        {p.isShen && p.name !== '身宫' && <span style={{ color: '#7C5F3E', fontSize: 9.5 }}>身宫</span>}
+        {p.isShen && p.name !== '身宫' && <span style={{ color: kColors.brown, fontSize: 9.5 }}>身宫</span>}
         {dx && (
           <span className="tc-grey" style={{ fontSize: 10, marginLeft: 'auto' }} data-testid="tc-daxian">
             {`大限 ${dx.ganZhi} · ${dx.startAge}-${dx.endAge} 岁`}
@@ -465,7 +464,7 @@ export function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: 
                     {b}
                   </span>
                 )}
-                {h && <span style={{ color: kHuaColor[h] ?? '#3D6A9E', fontSize: 8.5 }}>{h}</span>}
+                {h && <span style={{ color: kHuaInk[h] ?? kHuaInk.忌, fontSize: 8.5 }}>{h}</span>}
               </span>
             );
           })}
@@ -500,14 +499,14 @@ export function CheckCard(props: { record: StarTongcan; ticked: readonly number[
   return (
     <div className="tc-card" data-testid="tc-check">
       {c.hit !== '' && <span className="tc-hit">{`依据 · ${c.hit}`}</span>}
-      <div style={{ color: '#556259', fontSize: 12.5, lineHeight: 1.75 }}>{c.text}</div>
+      <div style={{ color: kColors.body, fontSize: 12.5, lineHeight: 1.75 }}>{c.text}</div>
       <div className="tc-note">下面这几件事，今年有没有发生在你身上？有就点一下。</div>
       {c.events.map((ev, i) => {
         const on = props.ticked.includes(i);
         return (
           <div key={i} className="tc-event" role="checkbox" aria-checked={on} tabIndex={0} onClick={() => props.onToggle(i)}>
             <span className={`tc-box${on ? ' tc-on' : ''}`}>{on && <IonIcon icon={checkmark} />}</span>
-            <span style={{ fontSize: 12.5, lineHeight: 1.6, color: on ? kColors.ink : '#556259' }}>{ev}</span>
+            <span style={{ fontSize: 12.5, lineHeight: 1.6, color: on ? kColors.ink : kColors.body }}>{ev}</span>
           </div>
         );
       })}
@@ -523,7 +522,7 @@ export function FutureCard(props: { record: StarTongcan }) {
   return (
     <div className="tc-card" data-testid="tc-future">
       {c.plain !== '' && <div style={{ color: kColors.ink, fontSize: 13, lineHeight: 1.8 }}>{c.plain}</div>}
-      {c.advice !== '' && <div style={{ color: '#556259', fontSize: 12, marginTop: 6 }}>{c.advice}</div>}
+      {c.advice !== '' && <div style={{ color: kColors.body, fontSize: 12, marginTop: 6 }}>{c.advice}</div>}
       {c.source !== '' && <div className="tc-grey" style={{ fontSize: 10, marginTop: 6 }}>{`出处 · ${c.source}`}</div>}
     </div>
   );

@@ -18,6 +18,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { isolateName } from '../../services/texts/name_text';
 import { routeState } from '../../ui/route_state';
 import type { FamilyDetailState } from './family_screen';
+import { kColors, withAlpha } from '../../theme/colors';
 
 export const kLiveRefreshMs = 30_000;
 
@@ -115,7 +116,7 @@ function WeekCard({ points }: { points: readonly JsonObject[] }) {
         <span>{bars.length} 天有数据</span>
       </div>
       <FamilyBars
-        bars={bars.map((b) => ({ height: b.height, color: 'rgba(62, 95, 87, 0.702)', top: b.value }))}
+        bars={bars.map((b) => ({ height: b.height, color: withAlpha(kColors.primary, 0.702), top: b.value }))}
         height={64}
         barTestId="family-week-bar"
         first={bars[0]!.label}

@@ -9,7 +9,7 @@ import { RingApi } from '../../api/ring_api';
 import { StarApi, type StarTongcan } from '../../api/star_api';
 import { HealthBrief } from '../../services/health/health_brief';
 import { parseIsoLocal } from '../../ring/sleep_stats';
-import { kColors } from '../../theme/colors';
+import { kColors, withAlpha } from '../../theme/colors';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
@@ -326,7 +326,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
           <>
             <p className="fam-lead">{`这是 ${isolateName(name)} 自己戴的那枚戒指测的 · 不是估算`}</p>
             <div className="fam-hero green" data-testid="family-latest-night">
-              <div className="fam-card-head" style={{ color: 'rgba(255,255,255,0.85)' }}>
+              <div className="fam-card-head" style={{ color: withAlpha(kColors.onDark, 0.85) }}>
                 <span>最 近 一 晚</span>
                 <span>{textForm(latest.nightDate)}</span>
               </div>

@@ -1,3 +1,4 @@
+import { kSleepStage } from '../../theme/colors';
 // Small pure rules of the health pages, kept apart so they can be tested without a view.
 
 const kMinuteMs = 60_000;
@@ -34,7 +35,7 @@ export interface StagePart {
   flex: number;
 }
 
-export const kStageColors = { deep: '#3E5F57', light: '#8FB3A4', rem: '#C9B27E', awake: '#DEDCD3' } as const;
+export const kStageColors = kSleepStage;
 
 /** The segments of the stage bar; empty when no stage has minutes. */
 export function stageParts(deep: number, light: number, rem: number, awake: number): StagePart[] {

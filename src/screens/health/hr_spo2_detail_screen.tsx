@@ -11,6 +11,7 @@ import { useHealthConsent } from '../../ui/use_health_consent';
 import { agoText, kFreshMs } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
+import { kColors } from '../../theme/colors';
 
 export type MetricKind = 'heartRate' | 'spo2';
 
@@ -99,11 +100,11 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
           </div>
 
           <MeasureButton m={m} connected={connected} style={{ height: 50 }}>
-            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} /> : connected ? '测 一 下' : '未连接戒指'}
+            {m.measuring ? <IonSpinner name="crescent" data-testid="measure-spinner" className="app-spinner-on-dark" /> : connected ? '测 一 下' : '未连接戒指'}
           </MeasureButton>
-          {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: '#636F66', marginTop: 8 }}>{k.measuring}</div>}
+          {m.measuring && <div style={{ textAlign: 'center', fontSize: 11.5, color: kColors.secondary, marginTop: 8 }}>{k.measuring}</div>}
           {!consent && (
-            <div style={{ textAlign: 'center', fontSize: 12, color: '#8A6A2F', marginTop: 8 }} data-testid="consent-off-line">
+            <div style={{ textAlign: 'center', fontSize: 12, color: kColors.amber, marginTop: 8 }} data-testid="consent-off-line">
               健康数据关着：心率、血氧都不采集也不显示。去「我的」→「隐私」开启。
             </div>
           )}
@@ -114,11 +115,11 @@ export function MetricDetailScreen({ kind }: { kind: MetricKind }) {
             <TrendCard metric={k.metric} title={k.trend} unit={k.unit} />
           </div>
 
-          <div style={{ fontSize: 12.5, color: '#556259', lineHeight: 1.85, marginTop: 16 }}>
+          <div style={{ fontSize: 12.5, color: kColors.body, lineHeight: 1.85, marginTop: 16 }}>
             <p style={{ margin: 0 }}>{k.note[0]}</p>
             <p style={{ margin: '1.85em 0 0' }}>{k.note[1]}</p>
           </div>
-          <div style={{ textAlign: 'center', fontSize: 11, color: '#636F66', marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
+          <div style={{ textAlign: 'center', fontSize: 11, color: kColors.secondary, marginTop: 18 }}>戒指测出来的数 · 非医疗诊断</div>
         </div>
       </DavuVuHost>
     </MetricPage>

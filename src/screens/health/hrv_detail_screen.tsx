@@ -11,8 +11,14 @@ import { agoText } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MeasureButton, MetricFigure, MetricPage, useMeasurement } from './metric_page';
+import { kColors, withAlpha } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
 import './health_screens.css';
 
+// The hero's deeper end, a chip that is off, and the explanation card's ground.
+const kHeroDeep = '#2C4640';
+const kOffChip = '#F1EFE9';
+const kNoteGround = '#FAFAF7';
 const kSpread = 1.4826;
 
 /** How far outside the normal, in words. */
@@ -65,12 +71,12 @@ const Quote = ({ text }: { text: string }) => <div className="hp-quote">{text}</
 function TcmRow({ term, grade, signals }: { term: string; grade: string; signals: string }) {
   const b = grade === 'B';
   return (
-    <div style={{ padding: '10px 0', borderBottom: '1px solid #E4E7DF' }} data-testid="tcm-row">
+    <div style={{ padding: '10px 0', borderBottom: `1px solid ${kColors.line}` }} data-testid="tcm-row">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: '#26332E' }}>{term}</span>
+        <span style={{ ...kSerifInk, fontSize: 16 }}>{term}</span>
         <span
           className="hp-chip"
-          style={{ color: b ? '#3E5F57' : '#636F66', background: b ? 'rgba(62, 95, 87, 0.1)' : '#F1EFE9' }}
+          style={{ color: b ? kColors.primary : kColors.secondary, background: b ? withAlpha(kColors.primary, 0.1) : kOffChip }}
         >{`${grade} 级`}</span>
       </div>
       <div className="ht-small" style={{ marginTop: 4 }}>
@@ -109,11 +115,11 @@ export function HrvDetailScreen() {
     <MetricPage title="HRV">
       <DavuVuHost title="HRV（心率变异性）" about="夜里的心率变异性，看身体的恢复和压力负荷" examples={['我这个 HRV 算恢复得好吗']}>
         <div className="hp-list">
-          <div className="hp-green" style={{ background: 'linear-gradient(135deg, #3E625A, #2C4640)' }} data-testid="hrv-hero">
+          <div className="hp-green" style={{ background: `linear-gradient(135deg, ${kColors.heroGreen}, ${kHeroDeep})` }} data-testid="hrv-hero">
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, letterSpacing: '0.2em' }}>
               心 率 变 异 性
               {hero.comparing && (
-                <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.5)', letterSpacing: 0 }}>
+                <span className="hp-chip" style={{ border: `1px solid ${withAlpha(kColors.onDark, 0.5)}`, letterSpacing: 0 }}>
                   按你自己算
                 </span>
               )}
@@ -128,15 +134,15 @@ export function HrvDetailScreen() {
                 gap: 6,
                 fontSize: 14,
                 fontWeight: hero.low ? 600 : 400,
-                color: hero.low ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.9)',
+                color: hero.low ? withAlpha(kColors.onDark, 0.98) : withAlpha(kColors.onDark, 0.9),
               }}
             >
-              {hero.low && <span style={{ width: 6, height: 6, borderRadius: 3, background: '#fff', display: 'inline-block' }} />}
+              {hero.low && <span style={{ width: 6, height: 6, borderRadius: 3, background: kColors.onDark, display: 'inline-block' }} />}
               {hero.status}
             </div>
             {hero.comparing && (
               <div
-                style={{ borderTop: '1px solid rgba(255,255,255,0.25)', marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
+                style={{ borderTop: `1px solid ${withAlpha(kColors.onDark, 0.25)}`, marginTop: 12, paddingTop: 10, fontSize: 12, opacity: 0.9 }}
                 data-testid="hrv-normal"
               >
                 {hero.normal}
@@ -144,10 +150,10 @@ export function HrvDetailScreen() {
             )}
           </div>
 
-          <MeasureButton m={m} connected={connected} style={{ height: 52, letterSpacing: 0, ...(canAct || m.measuring ? {} : { background: '#E4E7DF' }) }}>
+          <MeasureButton m={m} connected={connected} style={{ height: 52, letterSpacing: 0, ...(canAct || m.measuring ? {} : { background: kColors.line }) }}>
             {m.measuring ? (
               <>
-                <IonSpinner name="crescent" data-testid="measure-spinner" style={{ color: '#fff', width: 18, height: 18 }} />
+                <IonSpinner name="crescent" data-testid="measure-spinner" className="app-spinner-on-dark" />
                 正在测 · 别动 · 约 30 秒
               </>
             ) : (
@@ -177,8 +183,8 @@ export function HrvDetailScreen() {
           {kTcm.map(([term, grade, signals]) => (
             <TcmRow key={term} term={term} grade={grade} signals={signals} />
           ))}
-          <div className="app-card" style={{ margin: '12px 0', background: '#FAFAF7' }}>
-            <div style={{ fontWeight: 700, color: '#26332E', marginBottom: 4 }}>等级是什么意思</div>
+          <div className="app-card" style={{ margin: '12px 0', background: kNoteGround }}>
+            <div style={{ fontWeight: 700, color: kColors.ink, marginBottom: 4 }}>等级是什么意思</div>
             <div className="ht-small" style={{ whiteSpace: 'pre-line', lineHeight: 1.8 }}>
               {'B 级：有统计关联，可以说「相关」，不能说「因为」\nC 级：仅理论推演，属于研究假设\nD 级：缺特异性指标，不得作为产品依据（本页不列）'}
             </div>

@@ -9,10 +9,12 @@ import { errText } from '../../services/texts/err_text';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MetricPage } from './metric_page';
+import { kColors, withAlpha } from '../../theme/colors';
+import { kSerifInk } from '../../theme/styles';
 import './health_screens.css';
 
-const kPrimary = '#3E5F57';
-const kAmber = '#8A6A2F';
+const kPrimary = kColors.primary;
+const kAmber = kColors.amber;
 
 export function heroVerdict(score: number): string {
   if (score >= 58) return '比你自己的常态高一点';
@@ -95,7 +97,7 @@ function Spark({ values, median, color }: { values: readonly number[]; median: n
       {g && (
         // The end dot sits on the last point at the right edge; let it show whole.
         <svg width={w} height={h} data-testid="spark" style={{ overflow: 'visible', display: 'block' }}>
-          <g stroke="rgba(99, 111, 102, 0.35)" strokeWidth={1}>
+          <g stroke={withAlpha(kColors.secondary, 0.35)} strokeWidth={1}>
             {g.dashes.map(([a, b]) => (
               <line key={a} x1={a} x2={b} y1={g.medianY} y2={g.medianY} />
             ))}
@@ -126,7 +128,7 @@ function SparkRow({ label, values, color, median }: { label: string; values: rea
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
       <div style={{ minWidth: 52, flex: 'none' }}>
         <div className="ht-small keep-line">{label}</div>
-        <div style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: '#26332E' }}>
+        <div style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
           {values[values.length - 1]!.toFixed(0)}
         </div>
       </div>
@@ -148,9 +150,9 @@ function PartBar({ part }: { part: MaiqiPart }) {
   );
   return (
     <div ref={box} style={{ position: 'relative', height: 14, margin: '6px 0' }} data-testid="part-bar" data-point={part.point}>
-      {piece(0, w, '#E9EFEB', 4)}
+      {piece(0, w, kColors.tint, 4)}
       {piece(g.fillLeft, g.fillWidth, g.color, 4)}
-      {piece(g.markLeft, 1.5, 'rgba(85, 98, 89, 0.45)', 0)}
+      {piece(g.markLeft, 1.5, withAlpha(kColors.body, 0.45), 0)}
       {piece(g.dotLeft, 8, g.color, 4)}
     </div>
   );
@@ -160,16 +162,16 @@ function PartRow({ part }: { part: MaiqiPart }) {
   return (
     <div style={{ marginTop: 15 }} data-testid="part-row">
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
-        <span style={{ color: part.ok ? '#556259' : '#636F66', fontSize: 14 }}>{part.label}</span>
+        <span style={{ color: part.ok ? kColors.body : kColors.secondary, fontSize: 14 }}>{part.label}</span>
         {part.ok ? (
           <span style={{ marginLeft: 'auto', display: 'flex', alignItems: 'baseline', gap: 4 }}>
-            <span style={{ fontFamily: 'var(--app-serif)', fontWeight: 700, fontSize: 16, color: '#26332E' }}>
+            <span style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
               {fmtPart(part.key, part.recent)}
             </span>
             <span className="ht-small">{part.unit}</span>
             <span
               className="hp-chip"
-              style={{ background: '#E9EFEB', color: part.deltaText === '持平' ? '#636F66' : '#556259' }}
+              style={{ background: kColors.tint, color: part.deltaText === '持平' ? kColors.secondary : kColors.body }}
             >
               {part.deltaText}
             </span>
@@ -180,7 +182,7 @@ function PartRow({ part }: { part: MaiqiPart }) {
           </span>
         )}
       </div>
-      {part.ok ? <PartBar part={part} /> : <div style={{ height: 1.5, background: '#E4E7DF', margin: '12px 0' }} />}
+      {part.ok ? <PartBar part={part} /> : <div style={{ height: 1.5, background: kColors.line, margin: '12px 0' }} />}
       {part.ok && (
         <div className="ht-small">
           {`你自己 ${fmtPart(part.key, part.base.median)} ${part.unit} · 按 ${part.base.n}${part.key === 'eff' ? '晚' : '天'}算`}
@@ -199,7 +201,7 @@ const Tag = ({ text }: { text: string }) => (
 function Note({ title, text }: { title: string; text: string }) {
   return (
     <div style={{ marginTop: 10 }}>
-      <div style={{ fontWeight: 700, color: '#26332E', fontSize: 13.5 }}>{title}</div>
+      <div style={{ fontWeight: 700, color: kColors.ink, fontSize: 13.5 }}>{title}</div>
       <div className="hp-note" style={{ margin: '2px 0 0' }}>
         {text}
       </div>
@@ -218,7 +220,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
       <div className="hp-green" data-testid="maiqi-hero">
         <div style={{ display: 'flex', alignItems: 'center', fontSize: 13, letterSpacing: '0.2em' }}>
           脉 气 指 数
-          <span className="hp-chip" style={{ border: '1px solid rgba(255,255,255,0.6)', marginLeft: 'auto', letterSpacing: 0 }}>
+          <span className="hp-chip" style={{ border: `1px solid ${withAlpha(kColors.onDark, 0.6)}`, marginLeft: 'auto', letterSpacing: 0 }}>
             跟自己的常态比
           </span>
         </div>
@@ -227,7 +229,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
           <span style={{ fontSize: 13, opacity: 0.9 }}>你的常态 = 50</span>
         </div>
         <div style={{ fontSize: 15 }}>{heroVerdict(index.score)}</div>
-        <div style={{ borderTop: '1px solid rgba(255,255,255,0.25)', margin: '12px 0 8px' }} />
+        <div style={{ borderTop: `1px solid ${withAlpha(kColors.onDark, 0.25)}`, margin: '12px 0 8px' }} />
         <div style={{ fontSize: 12, opacity: 0.9 }} data-testid="maiqi-note">
           {heroNote(index)}
         </div>
@@ -236,7 +238,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
 
       <div className="app-card" style={{ margin: '14px 0' }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
-          <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: '#26332E' }}>三项各自的位置</span>
+          <span style={{ ...kSerifInk, fontSize: 16 }}>三项各自的位置</span>
           <span className="ht-small ht-right">细线即你的常态</span>
         </div>
         {index.parts.map((p) => (
@@ -258,19 +260,19 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '6px 0' }}>
-        <span style={{ flex: 1, height: 1, background: '#E4E7DF' }} />
+        <span style={{ flex: 1, height: 1, background: kColors.line }} />
         <span className="ht-small" style={{ letterSpacing: '0.3em' }}>
           并置不是证明
         </span>
-        <span style={{ flex: 1, height: 1, background: '#E4E7DF' }} />
+        <span style={{ flex: 1, height: 1, background: kColors.line }} />
       </div>
-      <div style={{ background: '#E9EFEB', borderLeft: '3px solid rgba(138, 106, 47, 0.45)', borderRadius: 12, padding: '14px 16px', margin: '6px 0 14px' }}>
+      <div style={{ background: kColors.tint, borderLeft: `3px solid ${withAlpha(kColors.amber, 0.45)}`, borderRadius: 12, padding: '14px 16px', margin: '6px 0 14px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: kAmber }}>
           <span style={{ fontSize: 13 }}>古人的说法</span>
           <span className="ht-small">《素问·平人气象论》</span>
           <Tag text="仅叙事 · 仅供娱乐参考" />
         </div>
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 18, color: '#26332E', margin: '8px 0' }}>「脉有胃气则昌。」</div>
+        <div style={{ ...kSerifInk, fontSize: 18, margin: '8px 0' }}>「脉有胃气则昌。」</div>
         <div className="hp-note">
           古人没有 HRV 这个词。他们把「脉来和缓、节律匀齐」叫有胃气，把「脉无胃气」说成最坏的一种。这是一套用指感描述节律的语言。
         </div>
@@ -280,7 +282,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
       {series && (
         <div className="app-card" style={{ margin: '14px 0' }} data-testid="trend-card">
           <div style={{ display: 'flex', alignItems: 'baseline' }}>
-            <span style={{ fontFamily: 'var(--app-serif)', fontSize: 16, color: '#26332E' }}>最近两周</span>
+            <span style={{ ...kSerifInk, fontSize: 16 }}>最近两周</span>
             <span className="ht-small ht-right">虚线即你自己的中位</span>
           </div>
           <SparkRow label="HRV" values={hrvValues} color={kPrimary} median={median(hrvValues)} />
@@ -289,8 +291,8 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
         </div>
       )}
 
-      <div style={{ background: '#E9EFEB', borderRadius: 14, padding: '14px 16px', margin: '14px 0' }}>
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 15, color: '#26332E' }}>这个数不是体检分数</div>
+      <div style={{ background: kColors.tint, borderRadius: 14, padding: '14px 16px', margin: '14px 0' }}>
+        <div style={{ ...kSerifInk, fontSize: 15 }}>这个数不是体检分数</div>
         <Note title="50 是你的常态，不是及格线" text="一个天生 HRV 偏低的人，常态也是 50。这里没有人群常模，也不跟任何人比。" />
         <Note title="只用于看趋势，不用于下判断" text="单晚的 HRV 可以因为一杯酒、一次争吵、一晚没睡好而大幅波动。要看就看两周。" />
         <Note title="不判体质、不给病名" text="戒指是消费级设备，靠手腕动作与脉搏波推算，非医疗诊断。不舒服请就医，不要看这里。" />
@@ -303,7 +305,7 @@ function NotEnough({ index }: { index: MaiqiIndex }) {
   return (
     <div className="hp-list">
       <div className="app-card" style={{ margin: '14px 0' }} data-testid="not-enough">
-        <div style={{ fontFamily: 'var(--app-serif)', fontSize: 17, color: '#26332E' }}>还差几晚</div>
+        <div style={{ ...kSerifInk, fontSize: 17 }}>还差几晚</div>
         <div className="hp-note" style={{ whiteSpace: 'pre-line' }}>
           {`${index.missing.map((p) => p.label).join('、')} 的样本还不够。\n至少 5 晚，而且这些晚上的数据不能一模一样（一模一样就没有起伏可比）。`}
         </div>

@@ -14,6 +14,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { TimePickerSheet } from './time_picker';
 import { FitSheet } from '../../widgets/fit_sheet';
+import { kColors } from '../../theme/colors';
 import { shownRingLabel } from '../../services/ring/ring_view';
 import './health_screens.css';
 import { pad2 } from '../../core/date_text';
@@ -56,7 +57,7 @@ function AlarmTile(p: { alarm: RingAlarm; onTap: () => void; onSwitch: (on: bool
   const a = p.alarm;
   return (
     <div className="hp-tile" role="button" onClick={p.onTap} data-testid="alarm-tile">
-      <span style={{ fontSize: 32, fontWeight: 300, color: a.open ? '#26332E' : '#636F66' }}>{a.timeText}</span>
+      <span style={{ fontSize: 32, fontWeight: 300, color: a.open ? kColors.ink : kColors.secondary }}>{a.timeText}</span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="ht-small">{a.repeatText}</div>
         {a.tag !== '' && <div className="ht-small">{a.tag}</div>}
@@ -406,7 +407,7 @@ export function RingAlarmScreen() {
           <div className="hp-list">
             <div className="app-card" style={{ margin: '12px 0' }}>
               <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-                <IonIcon icon={bedOutline} style={{ color: '#3E5F57', fontSize: 22 }} />
+                <IonIcon icon={bedOutline} style={{ color: kColors.primary, fontSize: 22 }} />
                 <span className="hp-busy-title">不吵醒枕边人</span>
               </div>
               <div className="hp-note">
@@ -419,7 +420,7 @@ export function RingAlarmScreen() {
                 </div>
               ) : (
                 label !== '' && (
-                  <div className="ht-stale" style={{ color: '#3E5F57' }} data-testid="ring-line">
+                  <div className="ht-stale" style={{ color: kColors.primary }} data-testid="ring-line">
                     <IonIcon icon={watchOutline} />
                     {`写进：${label}`}
                   </div>
@@ -436,7 +437,7 @@ export function RingAlarmScreen() {
               <>
                 <div className="hp-hint-card" data-testid="empty-card">{'还没有设唤醒时间。\n点下面「新建唤醒」，选个几点。'}</div>
                 {connected && (
-                  <button type="button" className="ht-link" style={{ color: '#8A4B3E' }} onClick={() => void clearRingAlarms()}>
+                  <button type="button" className="ht-link" style={{ color: kColors.danger }} onClick={() => void clearRingAlarms()}>
                     重装过 App、戒指却还会响？清掉戒指上的旧唤醒
                   </button>
                 )}
@@ -456,7 +457,7 @@ export function RingAlarmScreen() {
 
             <div className="hp-label">闹 钟 震 动</div>
             <div className="hp-tile" role="button" onClick={() => void openVibCountPicker()} data-testid="vib-card">
-              <IonIcon icon={pulseOutline} style={{ color: '#3E5F57', fontSize: 22 }} />
+              <IonIcon icon={pulseOutline} style={{ color: kColors.primary, fontSize: 22 }} />
               <div style={{ flex: 1 }}>
                 <div className="hp-tile-name">震动次数</div>
                 <div className="ht-small">戒指到点连震几下</div>

@@ -19,6 +19,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { signalLevel, tileTail } from './health_format';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
+import { kColors } from '../../theme/colors';
 import './health_screens.css';
 
 type Phase = 'already' | 'idle' | 'scanning' | 'found' | 'connecting' | 'connected' | 'failed';
@@ -33,7 +34,7 @@ function SignalBars({ rssi }: { rssi: number }) {
   return (
     <span className="hp-bars" data-testid="signal-bars" data-level={level}>
       {[1, 2, 3, 4].map((i) => (
-        <span key={i} style={{ height: 3 * i + 4, background: i <= level ? '#3E5F57' : '#E4E7DF' }} />
+        <span key={i} style={{ height: 3 * i + 4, background: i <= level ? kColors.primary : kColors.line }} />
       ))}
     </span>
   );
@@ -43,7 +44,7 @@ export function RingCandidateTile(p: { name: string; address: string; rssi: numb
   const tail = tileTail(p.address);
   return (
     <div className="hp-tile" role="button" onClick={p.onTap} data-testid="ring-tile">
-      <IonIcon icon={ellipseOutline} style={{ color: '#3E5F57', fontSize: 14 }} />
+      <IonIcon icon={ellipseOutline} style={{ color: kColors.primary, fontSize: 14 }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="hp-tile-name">{p.name !== '' ? isolateName(p.name) : '澜序戒指'}</div>
         <div className="ht-small">{tail !== '' ? `尾号 ${tail}` : p.address}</div>
@@ -186,7 +187,7 @@ export function RingFinderScreen() {
       body = (
         <>
           <div className="app-card" style={{ margin: '12px 0', display: 'flex', gap: 12, alignItems: 'center' }} data-testid="link-card">
-            <IonIcon icon={bluetooth} style={{ color: '#3E5F57', fontSize: 24 }} />
+            <IonIcon icon={bluetooth} style={{ color: kColors.primary, fontSize: 24 }} />
             <div>
               <div className="ht-small">现在连着</div>
               <div className="hp-tile-name">

@@ -31,6 +31,7 @@ import { kHealthPages } from '../shell/health_routes';
 import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
+import { kColors } from '../../theme/colors';
 import { errText } from '../../services/texts/err_text';
 import { ringNightFigures } from '../../services/health/sleep_logic';
 import './health_screens.css';
@@ -44,7 +45,7 @@ interface Weeks {
 function ConsentOffBanner({ onTap }: { onTap: () => void }) {
   return (
     <div className="app-card ht-consent" data-testid="consent-banner">
-      <IonIcon icon={shieldOutline} style={{ color: '#8A6A2F', fontSize: 22, flex: 'none' }} />
+      <IonIcon icon={shieldOutline} style={{ color: kColors.amber, fontSize: 22, flex: 'none' }} />
       <div style={{ flex: 1 }}>
         <div className="ht-consent-title">你关掉了健康数据</div>
         <div className="ht-consent-text">心率、血氧、睡眠都不再采集，所以这一页没有数。命盘、节气、家人关心照常用。</div>
@@ -508,7 +509,7 @@ export function RingHealthScreen() {
           <div className="ht-footer" data-testid="footer">
             <IonIcon
               icon={battery <= 20 ? batteryDead : batteryFull}
-              style={{ color: battery <= 20 ? '#8A4B3E' : '#3E5F57' }}
+              style={{ color: battery <= 20 ? kColors.danger : kColors.primary }}
               data-testid="battery-icon"
               data-alert={battery <= 20 ? 'yes' : 'no'}
             />

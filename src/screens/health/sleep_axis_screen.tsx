@@ -4,7 +4,7 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { RingApi } from '../../api/ring_api';
 import { nightDateOf, nightFiguresOf } from '../../ring/sleep_stats';
 import { shichenSlept, shichenTouched, shownSlices, type ShichenSlice } from '../../services/health/shichen';
-import { kSerif } from '../../theme/colors';
+import { kColors, kSerif } from '../../theme/colors';
 import { kBandColors, kBandGutter, SleepBand, SleepDial } from '../../widgets/sleep_dial';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { failureText } from '../../services/health/body_logic';
@@ -75,7 +75,7 @@ function SliceCard({ s }: { s: ShichenSlice }) {
   return (
     <div className={`bp-card bp-slice${night ? ' bp-slice-night' : ''}`} data-testid="slice-card">
       <div className="bp-slice-head">
-        <span className="bp-slice-label" style={{ color: night ? '#3E5F57' : '#26332E' }}>
+        <span className="bp-slice-label" style={{ color: night ? kColors.primary : kColors.ink }}>
           {sh.label}
         </span>
         <span className="bp-secondary">{sh.rangeText}</span>
@@ -150,8 +150,8 @@ function NightView({ a }: { a: AxisNight }) {
                 className="bp-cell-bar"
                 style={
                   s.asleepMin > 0
-                    ? { height: (s.asleepMin / peak) * 25 + 3, background: s.asleepMin < 30 ? '#4E7466' : '#3E5F57' }
-                    : { height: 2, background: '#E4E7DF' }
+                    ? { height: (s.asleepMin / peak) * 25 + 3, background: s.asleepMin < 30 ? kColors.soft : kColors.primary }
+                    : { height: 2, background: kColors.line }
                 }
               />
             </div>

@@ -33,13 +33,14 @@ import {
   wakeCount,
 } from '../../services/health/sleep_logic';
 import { nightDateOf } from '../../ring/sleep_stats';
+import { kSleepStage } from '../../theme/colors';
 import '../../widgets/body_cards.css';
 import './body_pages.css';
 
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.
 
-export const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
+export const kStageColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kSleepStage.awake };
 /** Naps on the trend columns: apart from the night's stages. */
 const kNapColor = '#B9A3C4';
 

@@ -302,7 +302,7 @@ function RingBar({ ring, onTap }: { ring: RingBarSource; onTap: () => void }) {
     <div className="ring-bar" data-testid="home-ring-bar" onClick={onTap}>
       {connected ? (
         <>
-          <IonIcon icon={bluetooth} style={{ color: '#3E5F57' }} />
+          <IonIcon icon={bluetooth} style={{ color: kColors.primary }} />
           <span>
             戒指已连上
             {battery >= 1 ? ` · 电量 ${battery}%` : ''}
@@ -311,7 +311,7 @@ function RingBar({ ring, onTap }: { ring: RingBarSource; onTap: () => void }) {
         </>
       ) : (
         <>
-          <IonIcon icon={bluetooth} style={{ color: '#636F66', opacity: 0.6 }} />
+          <IonIcon icon={bluetooth} style={{ color: kColors.secondary, opacity: 0.6 }} />
           <span style={{ flex: 1 }}>{ring.statusMessage !== '' ? ring.statusMessage : '戒指没连上，点这里去连'}</span>
           <IonIcon icon={chevronForward} />
         </>

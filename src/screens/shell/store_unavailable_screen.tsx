@@ -1,3 +1,4 @@
+import { kColors } from '../../theme/colors';
 // Shown in place of the app when the phone's record store could not be opened
 // at start (its files could not be listed or read after a few tries): opening
 // it as empty would hide the records and let new ones be lost behind them.
@@ -16,13 +17,13 @@ export function StoreUnavailableScreen() {
         alignItems: 'center',
         gap: 16,
         padding: '0 32px',
-        background: '#F4F5F0',
-        color: '#26332E',
+        background: kColors.background,
+        color: kColors.ink,
         fontFamily: 'serif',
         textAlign: 'center',
       }}
     >
-      <div style={{ color: '#3E5F57', fontSize: 32, letterSpacing: 10 }}>澜  序</div>
+      <div style={{ color: kColors.primary, fontSize: 32, letterSpacing: 10 }}>澜  序</div>
       <p style={{ fontSize: 15, lineHeight: 1.6, margin: 0 }}>{kStoreUnavailableLine}</p>
     </main>
   );

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { capturePng, kCanvasLimit, savePngs, sharePngs, type Band, type SavedTo } from '../../platform/share/image_out';
 import { splitAnswer } from '../../services/assistant/answer_sections';
 import { log } from '../../platform/log';
+import { kColors } from '../../theme/colors';
 import { pad2 } from '../../core/date_text';
 
 // One answer of 小七 as a paper-note picture: laid out as an ordinary view off
@@ -166,7 +167,7 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       {/* The footer is kept whole when a tall card is cut into several pictures. */}
       <div data-keep>
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ padding: 4, background: '#fff', borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
+          <div style={{ padding: 4, background: kColors.card, borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
             {props.qr ? (
               <img src={props.qr} width={52} height={52} alt="" />
             ) : (
