@@ -4,7 +4,7 @@
 import { afterAll, bench, describe, vi } from 'vitest';
 import { RingProtocol } from '../src/ring/ring_protocol';
 import { parseSleepData, SleepData } from '../src/ring/sleep_data';
-import { blockFromCluster, mergeNight } from '../src/ring/night_store';
+import { blockFromCluster, mergeNight } from '../src/ring/night_merge';
 import { encodeRecords, generateNights, mulberry32 } from '../src/platform/ble/sim_nights';
 import { attach, makeRig } from '../src/ring/ring.rig';
 import { setLogSink } from '../src/platform/log';
@@ -75,7 +75,7 @@ describe('a full sync (seven nights, readings) against the simulated ring', () =
       const t0 = Date.now();
       const c0 = realNow();
       const p = r.svc.sync.startBackground();
-      while (r.svc.bgSyncRunning) await vi.advanceTimersByTimeAsync(1000);
+      while (r.svc.sync.bgSyncRunning) await vi.advanceTimersByTimeAsync(1000);
       await p;
       syncs.push({ phoneMs: realNow() - c0, bluetoothMs: Date.now() - t0, uploads: r.api.nightCalls.length });
       vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, openApp } from './harness';
+import { firstStartSignIn, launchBrowser, withApp } from './harness';
 
 describe('the app in a browser', () => {
   let browser: Browser;
@@ -12,8 +12,7 @@ describe('the app in a browser', () => {
   });
 
   it('renders its themed first page in Chinese', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       // A fresh install opens on the consent screen.
       await s.page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
       const bg = await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -21,14 +20,11 @@ describe('the app in a browser', () => {
       // without a stored consent the page does not fetch the shell ahead
       expect(await s.page.locator('link[rel="modulepreload"][data-start-hint][href*="/assets/shell-"]').count()).toBe(0);
       await s.shot('first_page');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('draws the boot view with the first paint of a launch and opens the home with nothing behind it', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       await firstStartSignIn(s.page);
       // the entry script held back: what the page shows is the page's own boot view
       let release = () => {};
@@ -47,18 +43,17 @@ describe('the app in a browser', () => {
       expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
       expect(await boot.count()).toBe(0);
       // a back press neither brings the boot view back nor leaves the home for an earlier page
+      // The step back leaves this document's entries (the launch left nothing behind it in
+      // them), and the browser gives no event when it ignores such a step: a settle it is.
       await s.page.goBack().catch(() => null);
       await s.page.waitForTimeout(500);
       expect(new URL(s.page.url()).pathname).toBe('/tabs/home');
       await expect.poll(() => s.page.getByTestId('home-ring-bar').isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it("shows a page whose chunk cannot be fetched as a failure with a way back and a retry", async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       // the solar-term page's chunk is unreachable, also for the fetch ahead
       let offline = true;
       await s.context.route(/\/assets\/jieqi_screen-[^/]*\.js$/, (route) => (offline ? route.abort() : route.continue()));
@@ -77,8 +72,6 @@ describe('the app in a browser', () => {
       await s.page.getByRole('button', { name: '再试一次' }).click();
       await s.page.locator('ion-title', { hasText: '节 气' }).waitFor();
       expect(await failed.count()).toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

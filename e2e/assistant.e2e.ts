@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { pullToRefresh, launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { pullToRefresh, launchBrowser, serverControl, firstStartSignIn, withApp } from './harness';
 
 // 小七 in a browser: the bubble opens the ask sheet, an answer streams in, the
 // reader pages it, the history lists it; a cut stream leaves the question and
@@ -16,9 +16,8 @@ describe('the assistant in a browser', () => {
   });
 
   it('asks from the bubble, streams the answer, reads it full screen and finds it in the history', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.getByTestId('davu-bubble').click();
       const sheet = page.getByTestId('xq-ask-sheet');
@@ -54,15 +53,12 @@ describe('the assistant in a browser', () => {
       await pullToRefresh(page, '/ai/history');
       expect(await page.locator('.xq-hist-card').count()).toBeGreaterThanOrEqual(4);
       expect(errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a cut stream leaves the question last with the error line', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await serverControl('/__test/fault', { kind: 'cutStream', path: '/ai/chat' });
       await page.getByTestId('davu-bubble').click();
@@ -74,15 +70,12 @@ describe('the assistant in a browser', () => {
       expect(await sheet.getByRole('alert').textContent()).toBe('连接中断。问题还在，再问一次');
       expect(await sheet.locator('.xq-bubble-answer').count()).toBe(0);
       await s.shot('xq_06_cut_stream');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('an endless stream is stopped at its bound, the page stays usable and says why', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await serverControl('/__test/fault', { kind: 'endlessStream', path: '/ai/chat' });
       await page.getByTestId('davu-bubble').click();
@@ -102,15 +95,12 @@ describe('the assistant in a browser', () => {
       await sheet.locator('.xq-input').fill('今天适合出门吗');
       await sheet.locator('.xq-input').press('Enter');
       await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('the joint reading: ticks open the outlook, a palace question goes to 小七', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.evaluate(() => {
         window.history.pushState({}, '', '/tabs/home/tongcan');
@@ -127,8 +117,6 @@ describe('the assistant in a browser', () => {
       expect(await page.locator('.xq-bubble-user').first().textContent()).toMatch(/^我的命宫在/);
       await page.getByText('存图发人').waitFor({ timeout: 20_000 });
       await s.shot('xq_08_tongcan_answer');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

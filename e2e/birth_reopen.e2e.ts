@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SiZhu } from '../src/services/calendar/sizhu';
 import { ziweiOfBirth } from '../src/ziwei/ziwei_engine';
-import { firstStartSignIn, launchBrowser, openApp, serverControl } from './harness';
+import { firstStartSignIn, launchBrowser, openApp, serverControl, animationsDone } from './harness';
 
 // The toolkit keeps a page that was closed and shows it again when it is
 // reopened: the purple-star, four-pillars and yearly-luck pages must then
@@ -17,16 +17,30 @@ async function back(page: Page): Promise<void> {
 /** /body/chart reads made while `act` runs and the page settles. */
 async function chartReads(page: Page, act: () => Promise<void>): Promise<number> {
   let reads = 0;
+  let open = 0;
+  const isChart = (r: { url(): string }) => r.url().includes('/body/chart');
   const count = (r: { url(): string }) => {
-    if (r.url().includes('/body/chart')) reads++;
+    if (isChart(r)) {
+      reads++;
+      open++;
+    }
+  };
+  const ended = (r: { url(): string }) => {
+    if (isChart(r)) open--;
   };
   page.on('request', count);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   try {
     await act();
-    await page.waitForTimeout(500);
+    // settled: the screen still and no read of it on its way
+    await animationsDone(page);
+    await expect.poll(() => open).toBe(0);
     return reads;
   } finally {
     page.off('request', count);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { animationsDone, launchBrowser, firstStartSignIn, tapHandled, withApp } from './harness';
 import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // The body page with its birth form, the sleep detail and the double-hour page
@@ -25,9 +25,8 @@ describe('the body and sleep pages in a browser', () => {
   });
 
   it('saves a birth record from the body page, then shows the body map with the chart', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900139001');
       await openHealthPage(page, 'body');
       await page.getByText('先填一下生辰').waitFor();
@@ -43,8 +42,10 @@ describe('the body and sleep pages in a browser', () => {
       // a month picked on the wheel reaches the form; then back to January
       const pickMonth = async (month: RegExp) => {
         const picker = page.getByTestId('solar-picker');
-        await picker.getByTestId('wheel-month').locator('[data-value]', { hasText: month }).click();
-        await page.waitForTimeout(400);
+        const item = picker.getByTestId('wheel-month').locator('[data-value]', { hasText: month });
+        await item.click();
+        // the wheel has turned to it
+        await expect.poll(() => item.getAttribute('data-centred')).toBe('true');
         await picker.getByRole('button', { name: '确定' }).click();
         await picker.waitFor({ state: 'hidden' });
       };
@@ -52,7 +53,8 @@ describe('the body and sleep pages in a browser', () => {
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 3 月 1 日');
       await page.getByTestId('birth-date').click();
       await page.getByTestId('solar-picker').waitFor();
-      await page.waitForTimeout(500);
+      // the sheet has presented: a wheel position set before that is lost
+      await animationsDone(page);
       await pickMonth(/^1月$/);
       await expect.poll(() => page.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
       await expect.poll(() => page.locator('.bp-date-hint').textContent()).toMatch(/^→ 农历 1994年/);
@@ -70,20 +72,21 @@ describe('the body and sleep pages in a browser', () => {
       const box = (await fig.boundingBox())!;
       const sc = box.width / 300;
       // 头 sits where the row that opens the figure comes back: the tap must not reach it
-      await page.touchscreen.tap(box.x + 150 * sc, box.y + 40 * sc);
+      // the whole tap handled (the click it sets off included) and drawn: a figure it reopened would be there
+      await tapHandled(page, () => page.touchscreen.tap(box.x + 150 * sc, box.y + 40 * sc));
       const card = page.getByTestId('region-card');
       await card.waitFor();
       await expect.poll(() => card.textContent()).toContain('头');
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       expect(await fig.count()).toBe(0);
       await page.getByTestId('figure-row').waitFor();
       await s.shot('body_05_region_card');
       // the same with a mouse, and for a region lower down
       await page.getByTestId('figure-row').click();
       await fig.waitFor();
-      await page.mouse.click(box.x + 150 * sc, box.y + 40 * sc);
+      await tapHandled(page, () => page.mouse.click(box.x + 150 * sc, box.y + 40 * sc));
       await expect.poll(() => card.textContent()).toContain('头');
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       expect(await fig.count()).toBe(0);
 
       // every verdict counts, a second one on the same region too
@@ -106,15 +109,12 @@ describe('the body and sleep pages in a browser', () => {
       await form.getByRole('button', { name: '重新排盘' }).click();
       await page.getByText('哪儿不舒服，点一下').waitFor();
       await expect.poll(() => page.getByTestId('birth-row').textContent()).toContain('档案生辰 · 1995年1月1日 午时');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('shows the sleep detail with its seven nights and the double-hour dial', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900139002');
       // The sign-in itself (no relaunch) fills the ring service's last night from the server.
       await openHealthPage(page, 'sleep');
@@ -137,8 +137,6 @@ describe('the body and sleep pages in a browser', () => {
       await s.shot('sleep_02_axis');
       await page.getByTestId('axis-card').scrollIntoViewIfNeeded();
       await s.shot('sleep_03_axis_band');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

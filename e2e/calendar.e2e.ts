@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { LunarDate } from '../src/services/calendar/lunar_date';
 import { JieQi } from '../src/services/calendar/jieqi';
-import { firstStartSignIn, launchBrowser, openApp, serverControl } from './harness';
+import { animationsDone, firstStartSignIn, launchBrowser, openApp, serverControl, withApp } from './harness';
 
 // The calendar pages as a user meets them: the lunar date picker of the birth
 // form, the solar-term curve after a pull-to-refresh, and the yearly-luck page
@@ -11,10 +11,14 @@ import { firstStartSignIn, launchBrowser, openApp, serverControl } from './harne
 /** Opens a page of a tab the way the router sees a navigation. */
 async function openTabPage(page: Page, tab: string, path: string): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  // the tab's own page first: a page pushed while it still comes in ends up beneath it
+  await page.locator(`ion-tab-button[tab="${tab}"].tab-selected`).waitFor();
+  await animationsDone(page);
   await page.evaluate((p) => {
     window.history.pushState(null, '', p);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, path);
+  await animationsDone(page);
 }
 
 /** The label each wheel shows in the selection band, read from what is drawn there. */
@@ -59,7 +63,6 @@ async function expectWheelSheet(page: Page, sheet: Locator): Promise<void> {
   expect(Math.abs(g.wrapper.bottom - g.screen)).toBeLessThan(2);
   expect(g.wrapper.height - g.sheet.height).toBeLessThan(30);
   expect(g.wrapper.height).toBeLessThan(g.screen * 0.6);
-  await page.waitForTimeout(0);
 }
 
 // The stand-in server's demo record, put back for the other browser tests.
@@ -67,6 +70,54 @@ const kDemoBirth = { year: 1994, month: 8, day: 17, hour: 10, gender: '女' };
 
 function labelsOf(d: LunarDate): string[] {
   return [`${d.year}年`, `${d.month < 0 ? '闰' : ''}${d.monthName}`, d.dayName];
+}
+
+interface Fold {
+  /** The card's height from the tap on, sampled on every frame the page draws. */
+  frames: { at: number; h: number }[];
+  /** The durations of the fold's transitions, on the first frame that has any (ms). */
+  durations: number[];
+}
+
+/**
+ * Taps the today card's open row from inside the page and samples the card's
+ * height on each of the page's frames for 700 ms: an animation measured
+ * where it runs, not across the browser connection's round trips.
+ */
+async function foldFrames(page: Page): Promise<Fold> {
+  return page.evaluate(
+    () =>
+      new Promise<Fold>((done) => {
+        const card = document.querySelector('[data-testid="today-card"]')!;
+        const fold = card.querySelector('.today-fold')!;
+        const frames: Fold['frames'] = [];
+        const t0 = performance.now();
+        const before = card.getBoundingClientRect().height;
+        document.querySelector<HTMLElement>('[data-testid="today-open-row"]')!.click();
+        frames.push({ at: 0, h: before });
+        // the app renders the tap's change a moment later: its transition shows on a later frame
+        let durations: number[] = [];
+        const tick = () => {
+          const at = performance.now() - t0;
+          frames.push({ at, h: card.getBoundingClientRect().height });
+          if (durations.length === 0) durations = fold.getAnimations().map((a) => Number(a.effect?.getTiming().duration));
+          if (at < 700) requestAnimationFrame(tick);
+          else done({ frames, durations });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** The fold ran one 220 ms transition from `from` to `to`, seen on a frame between the two, and ended there. */
+function expectFold(f: Fold, from: number, to: number): void {
+  expect(f.durations).toEqual([220]);
+  const between = f.frames.filter((x) => Math.min(from, to) + 5 < x.h && x.h < Math.max(from, to) - 5);
+  expect(between.length, JSON.stringify(f.frames)).toBeGreaterThan(0);
+  // moving for no longer than the transition (one frame's slack), and still at its end
+  const moving = f.frames.filter((x) => Math.abs(x.h - from) >= 1 && Math.abs(x.h - to) >= 1);
+  expect(moving[moving.length - 1]!.at - moving[0]!.at, JSON.stringify(f.frames)).toBeLessThanOrEqual(220);
+  expect(f.frames[f.frames.length - 1]!.h).toBeCloseTo(to, 0);
 }
 
 describe('calendar pages in a browser', () => {
@@ -79,9 +130,8 @@ describe('calendar pages in a browser', () => {
   });
 
   it('opens the lunar picker on the form\'s date, and 确定 keeps it', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900139031');
       await openTabPage(page, 'health', '/tabs/health/body');
       await page.getByText('先填一下生辰').waitFor();
@@ -93,7 +143,8 @@ describe('calendar pages in a browser', () => {
       await date.click();
       let sheet = page.getByTestId('lunar-picker');
       await sheet.waitFor();
-      await page.waitForTimeout(600);
+      // presented: the wheels are put on their values once the sheet is up
+      await animationsDone(page);
       const start = LunarDate.fromSolar(new Date(new Date().getFullYear() - 30, 0, 1));
       await expect.poll(() => bandLabels(sheet)).toEqual(labelsOf(start));
       await expectWheelSheet(page, sheet);
@@ -106,7 +157,7 @@ describe('calendar pages in a browser', () => {
       await form.getByRole('button', { name: '公历', exact: true }).click();
       await date.click();
       await page.getByTestId('solar-picker').waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       // the solar sheet is drawn as the lunar one
       await expect.poll(() => bandLabels(page.getByTestId('solar-picker'))).toEqual([`${new Date().getFullYear() - 30}年`, '1月', '1日']);
       await expectWheelSheet(page, page.getByTestId('solar-picker'));
@@ -121,7 +172,8 @@ describe('calendar pages in a browser', () => {
       await date.click();
       sheet = page.getByTestId('lunar-picker');
       await sheet.waitFor();
-      await page.waitForTimeout(600);
+      // presented: the wheels are put on their values once the sheet is up
+      await animationsDone(page);
       await expect.poll(() => bandLabels(sheet)).toEqual(labelsOf(chosen));
       await expect.poll(() => sheet.locator('[data-role="value-line"]').textContent()).toContain(`农历 ${chosen.text}`);
       await s.shot('calendar_02_lunar_picker_form_date');
@@ -129,15 +181,12 @@ describe('calendar pages in a browser', () => {
       await sheet.waitFor({ state: 'detached' });
       await expect.poll(() => date.textContent()).toBe(`农历 ${chosen.text}`);
       await expect.poll(() => form.locator('.bp-date-hint').textContent()).toBe(`→ 公历 ${solarText}`);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('keeps the term in force in view on the solar-term curve after a pull-to-refresh', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.getByText('二十四节气里，你身体怎么应答').click();
       const strip = page.locator('.jq-strip');
@@ -178,33 +227,31 @@ describe('calendar pages in a browser', () => {
       await expect.poll(inView).toBe('in view');
       await page.waitForTimeout(300);
       await s.shot('calendar_03_jieqi_after_refresh');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('says the yearly-luck page could not read the chart this time, and retries', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
-      await firstStartSignIn(page);
-      await page.getByTestId('today-card').waitFor();
-      await serverControl('/__test/fault', { kind: 'status500json', path: '/body/chart', message: '服务器忙' });
-      await page.getByText('岁运', { exact: true }).click();
-      const failed = page.getByTestId('sui-yun-failed');
-      await failed.waitFor({ timeout: 15_000 });
-      await expect.poll(() => failed.textContent()).toContain('这次没读到你的生辰档案');
-      expect(await page.getByText('还不知道你哪年哪月哪天生').count()).toBe(0);
-      await page.waitForTimeout(300);
-      await s.shot('calendar_04_sui_yun_failed');
-      await failed.getByRole('button', { name: '重 试' }).click();
-      await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_05_sui_yun');
-    } finally {
-      await serverControl('/__test/clear-faults');
-      await s.close();
-    }
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      try {
+        await firstStartSignIn(page);
+        await page.getByTestId('today-card').waitFor();
+        await serverControl('/__test/fault', { kind: 'status500json', path: '/body/chart', message: '服务器忙' });
+        await page.getByText('岁运', { exact: true }).click();
+        const failed = page.getByTestId('sui-yun-failed');
+        await failed.waitFor({ timeout: 15_000 });
+        await expect.poll(() => failed.textContent()).toContain('这次没读到你的生辰档案');
+        expect(await page.getByText('还不知道你哪年哪月哪天生').count()).toBe(0);
+        await page.waitForTimeout(300);
+        await s.shot('calendar_04_sui_yun_failed');
+        await failed.getByRole('button', { name: '重 试' }).click();
+        await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_05_sui_yun');
+      } finally {
+        await serverControl('/__test/clear-faults');
+      }
+    });
   });
 
   it('shows one stored 子-slot birth on one day on every calendar page', async () => {
@@ -248,60 +295,54 @@ describe('calendar pages in a browser', () => {
   });
 
   it('offers 改生辰 on the purple-star page for a stored date that cannot be charted', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
-      await firstStartSignIn(page);
-      // A stored date that does not exist.
-      await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
-      await page.getByText('岁运', { exact: true }).click();
-      await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_12_sui_yun_bad_date');
-      await page.locator('ion-back-button').last().click();
-      await page.locator('ion-tab-button[tab="me"]').click();
-      await page.getByText('紫微排盘').first().click();
-      const hint = page.getByTestId('zw-hint');
-      await hint.waitFor({ timeout: 15_000 });
-      await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
-      await page.waitForTimeout(300);
-      await s.shot('calendar_09_ziwei_bad_date');
-      await hint.getByRole('button', { name: '改生辰' }).click();
-      await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
-      await s.shot('calendar_10_ziwei_bad_date_form');
-    } finally {
-      await serverControl('/__test/birth', kDemoBirth);
-      await s.close();
-    }
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      try {
+        await firstStartSignIn(page);
+        // A stored date that does not exist.
+        await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
+        await page.getByText('岁运', { exact: true }).click();
+        await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_12_sui_yun_bad_date');
+        await page.locator('ion-back-button').last().click();
+        await page.locator('ion-tab-button[tab="me"]').click();
+        await page.getByText('紫微排盘').first().click();
+        const hint = page.getByTestId('zw-hint');
+        await hint.waitFor({ timeout: 15_000 });
+        await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
+        await page.waitForTimeout(300);
+        await s.shot('calendar_09_ziwei_bad_date');
+        await hint.getByRole('button', { name: '改生辰' }).click();
+        await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(300);
+        await s.shot('calendar_10_ziwei_bad_date_form');
+      } finally {
+        await serverControl('/__test/birth', kDemoBirth);
+      }
+    });
   });
 
   it('grows the today card over 220 ms and shrinks it over 220 ms too', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
-      const card = page.getByTestId('today-card');
-      await card.waitFor();
+      await page.getByTestId('today-card').waitFor();
       await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
-      const height = async () => (await card.boundingBox())!.height;
-      const closed = await height();
-      const row = page.getByTestId('today-open-row');
-      await row.click();
-      await page.waitForTimeout(400);
-      const open = await height();
+      await animationsDone(page);
+
+      const opening = await foldFrames(page);
+      const closed = opening.frames[0]!.h;
+      const open = opening.frames[opening.frames.length - 1]!.h;
       expect(open).toBeGreaterThan(closed + 50);
-      await row.click();
-      await page.waitForTimeout(90);
-      const midway = await height();
-      await s.shot('calendar_11_today_card_closing');
-      expect(midway).toBeGreaterThan(closed + 10);
-      expect(midway).toBeLessThan(open - 10);
-      await page.waitForTimeout(400);
-      expect(await height()).toBeCloseTo(closed, 0);
-      expect(await page.getByTestId('advice-block').count()).toBe(0);
-    } finally {
-      await s.close();
-    }
+      expectFold(opening, closed, open);
+      await page.getByTestId('advice-block').waitFor();
+      await s.shot('calendar_11_today_card_open');
+
+      const closing = await foldFrames(page);
+      expect(closing.frames[0]!.h).toBeCloseTo(open, 0);
+      expectFold(closing, open, closed);
+      await page.getByTestId('advice-block').waitFor({ state: 'detached' });
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pullToRefresh, launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { pullToRefresh, launchBrowser, firstStartSignIn, withApp } from './harness';
 
 // Family care against the stand-in server: the demo account's family page, a
 // member's figures, answering an invitation, and a care ask's banner.
@@ -28,9 +28,8 @@ describe('family care in a browser', () => {
   });
 
   it('shows the family, a member, answers an invitation and shows a care ask as a banner', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await openFamily(page);
       await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();
@@ -69,8 +68,6 @@ describe('family care in a browser', () => {
       await askMe(page);
       await page.locator('ion-toast.app-snack', { hasText: '\u2068阿妈\u2069 问了你一声' }).waitFor({ timeout: 25_000 });
       await s.shot('family_05_care_banner');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, openApp, type AppSession, firstStartSignIn, withApp, frames } from './harness';
 import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Family pages with two and three accounts: every page follows a link ended
@@ -54,9 +54,8 @@ describe('family pages that follow the family and tell the truth', () => {
     await apiCall('/ring/data/batch', tMom, { macAddress: 'AA:BB:CC:00:22:33', items: [{ type: 'on_demand', measuredAt: new Date().toISOString(), heartRate: 66 }] });
     const hhmm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
 
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, me);
 
       await page.locator('ion-tab-button[tab="health"]').click();
@@ -100,9 +99,7 @@ describe('family pages that follow the family and tell the truth', () => {
       await card.getByTestId('care-not-ready').waitFor();
       expect(await card.getByTestId('care-not-ready').textContent()).toContain('还没有家人');
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 150_000);
 
   it('shows impossible figures as missing, a gap for each night not worn, and the chat card inset like the others', async () => {
@@ -162,7 +159,7 @@ describe('family pages that follow the family and tell the truth', () => {
       // The chat card sits inside the same margins as the cards above it.
       for (const width of [390, 320]) {
         await page.setViewportSize({ width, height: 844 });
-        await page.waitForTimeout(300);
+        await frames(page);
         const chat = shown(page).locator('.fam-chat [data-testid="star-chat-box"]');
         await chat.scrollIntoViewIfNeeded();
         const [c, t] = await Promise.all([chat.boundingBox(), trend.boundingBox()]);

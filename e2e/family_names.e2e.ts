@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, firstStartSignIn, withApp } from './harness';
 import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Names people type, with markup and "$" in them, shown as typed wherever the
@@ -39,9 +39,8 @@ describe('names in a browser', () => {
     await apiCall('/member/profile', tUncle, { nickname: kUncle }, 'PATCH');
     await apiCall('/dovu/family/invite', tUncle, { name: '外甥', phone: me });
 
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, me);
 
       // The family page: both members and the invitation, each name as typed.
@@ -108,8 +107,6 @@ describe('names in a browser', () => {
       await expect.poll(() => picks.count()).toBe(2);
       expect(await page.getByText('家人 的睡眠', { exact: true }).count()).toBe(0);
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { launchBrowser, firstStartSignIn, withApp } from './harness';
 
 // A page opened from a tab covers the whole screen (no tab bar under it), and
 // going back shows the tab exactly as it was left: same page, same scroll.
@@ -37,8 +37,7 @@ describe('pages opened from a tab', () => {
   });
 
   it('open full-screen without the tab bar, and back returns to the tab where it was', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       const page = s.page;
       await firstStartSignIn(page);
       await page.locator('ion-tab-button[tab="health"]').click();
@@ -94,8 +93,6 @@ describe('pages opened from a tab', () => {
       await page.locator(kShown).filter({ hasText: '找 我 的 戒 指' }).first().waitFor();
       await page.locator('ion-tab-bar').waitFor({ state: 'hidden' });
       await s.shot('full_screen_04_ring_finder');
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 });

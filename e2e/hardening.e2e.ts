@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, openApp, serverControl, type AppSession } from './harness';
+import { firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
 import { TokenSigner } from '../devserver/tokens';
 import { kDevSecretDefault } from '../devserver/server';
 
@@ -87,9 +87,8 @@ describe('hostile names and refused tokens in a browser', () => {
   });
 
   it('shows a name with a direction override, markup and 300 characters isolated, literal and shortened', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await serverControl('/__test/profile', { phone: kHostilePhone, nickname: kHostileName });
       const theirs = ((await serverControl('/__test/token', { phone: kHostilePhone })) as { data: { token: string } }).data.token;
       await firstStartSignIn(page, kMyPhone);
@@ -118,9 +117,11 @@ describe('hostile names and refused tokens in a browser', () => {
       await page.locator('ion-back-button').last().click();
 
       // A relaunch starts the care poller; their ask shows as the banner and on the home page's card.
+      // their ask comes after the relaunch's first poll
+      const polled = page.waitForResponse((r) => r.url().includes('/ring/vibrate/pending'), { timeout: 30_000 });
       await page.reload();
       await page.locator('ion-tab-bar').waitFor();
-      await page.waitForTimeout(3000);
+      await polled;
       const link = ((await api('/api/dovu/family/list', theirs)).data!.items as { id: number; status: number }[]).find((l) => l.status === 1)!;
       expect((await api('/api/care/ask', theirs, { bindId: link.id })).code).toBe(0);
       // The service's own push text names them isolated too.
@@ -149,15 +150,12 @@ describe('hostile names and refused tokens in a browser', () => {
       await expectNoMarkup(page, card);
       await banner.waitFor({ state: 'detached', timeout: 15_000 });
       await s.shot('harden_03_home_care_card');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('returns to sign-in when the server refuses the stored token', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, kRefusedPhone);
       await page.locator('ion-tab-button[tab="health"]').click();
       await page.getByTestId('care-card').waitFor();
@@ -179,15 +177,12 @@ describe('hostile names and refused tokens in a browser', () => {
       // the shell leaves the outlet once the sign-in page has slid in
       await expect.poll(() => page.locator('ion-tab-bar').count(), { timeout: 10_000 }).toBe(0);
       await s.shot('harden_04_refused_token_sign_in');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('returns to sign-in at the next start when the stored token is of an earlier run of the server', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, kEarlierRunPhone);
       await page.locator('ion-tab-bar').waitFor();
       // The server started again since: the same account id, the same development key, another run.
@@ -201,8 +196,6 @@ describe('hostile names and refused tokens in a browser', () => {
       await page.getByTestId('phone').waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => localStorage.getItem('secret.velmor_jwt'))).toBeNull();
       await s.shot('harden_05_earlier_run_token_sign_in');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -76,6 +76,12 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
   const appUrl = inject('appUrl');
   const apiUrl = inject('apiUrl');
   const context = await browser.newContext({ ...kPhoneContext });
+  // every popstate of the page, counted before the app's listeners can stop one (see backHandled)
+  await context.addInitScript(() => {
+    const w = window as unknown as { __pops: number };
+    w.__pops = 0;
+    addEventListener('popstate', () => w.__pops++, { capture: true });
+  });
   if (opts.simTimeRate) {
     await context.addInitScript((rate) => localStorage.setItem('sim.timeRate', String(rate)), opts.simTimeRate);
   }
@@ -95,6 +101,136 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Opens the app in a fresh phone context, runs `run` with it and closes the
+ * context however `run` ends (a failed expectation or a time-out included),
+ * so that no page outlives its test:
+ *
+ *   await withApp(browser, async ({ page, shot }) => { ... });
+ *   await withApp(browser, '/tabs/me', { simTimeRate: 20 }, async (s) => { ... });
+ */
+export async function withApp<T>(browser: Browser, run: (s: AppSession) => Promise<T>): Promise<T>;
+export async function withApp<T>(browser: Browser, path: string, run: (s: AppSession) => Promise<T>): Promise<T>;
+export async function withApp<T>(browser: Browser, path: string, opts: OpenOptions, run: (s: AppSession) => Promise<T>): Promise<T>;
+export async function withApp<T>(
+  browser: Browser,
+  ...args: [(s: AppSession) => Promise<T>] | [string, (s: AppSession) => Promise<T>] | [string, OpenOptions, (s: AppSession) => Promise<T>]
+): Promise<T> {
+  const run = args[args.length - 1] as (s: AppSession) => Promise<T>;
+  const path = typeof args[0] === 'string' ? args[0] : '/';
+  const opts = args.length === 3 ? args[1] : {};
+  const s = await openApp(browser, path, opts);
+  try {
+    return await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** Resolves after `n` frames of the page have been drawn: what a change set off has reached the screen. */
+export async function frames(page: Page, n = 2): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+        step(count);
+      }),
+    n,
+  );
+}
+
+/**
+ * Resolves once the page runs no finite animation or transition (a page
+ * transition, a sheet, a fold, a ripple), and two more frames are drawn.
+ * Endless ones (spinners) do not count.
+ */
+export async function animationsDone(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+  await frames(page);
+}
+
+/**
+ * Runs a tap or click (`act`) and resolves once the page has handled all of
+ * it: the click a touch sets off, or the touch's end where the page keeps the
+ * click from coming; then two frames. What the tap changes is drawn by then,
+ * so a check that something did not happen needs no fixed wait.
+ */
+export async function tapHandled(page: Page, act: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapHandled?: Promise<void> };
+    w.__tapHandled = new Promise<void>((done) => {
+      addEventListener('click', () => done(), { once: true, capture: true });
+      addEventListener(
+        'touchend',
+        (e) => {
+          setTimeout(() => {
+            if (e.defaultPrevented) done();
+          }, 0);
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await act();
+  await page.evaluate(() => (window as unknown as { __tapHandled: Promise<void> }).__tapHandled);
+  await frames(page);
+}
+
+/**
+ * Presses the browser's back and resolves once the page has handled it (its
+ * popstate, whatever the app does about it) and the screen is still.
+ */
+export async function backHandled(page: Page): Promise<void> {
+  // with no entry behind this one the press does nothing, and no popstate comes
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { __pops: number; navigation?: { canGoBack: boolean } };
+    return w.navigation?.canGoBack === false ? undefined : w.__pops;
+  });
+  // a step back within the page is no navigation to wait for
+  await page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => null);
+  if (before !== undefined) {
+    // counted ahead of the app's own listeners, which may stop the event; handled once a task later
+    await page.waitForFunction((n) => (window as unknown as { __pops: number }).__pops > n, before, { timeout: 15_000 });
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  }
+  await animationsDone(page);
+}
+
+/**
+ * Runs `act` and resolves once what it set off has settled: the screen is
+ * still and every request to the service it started has been answered (the
+ * development push channel's long poll aside).
+ */
+export async function settledAfter(page: Page, act: () => Promise<unknown>): Promise<void> {
+  let open = 0;
+  const counted = (r: { url(): string }) => r.url().includes('/api/');
+  const start = (r: { url(): string }) => {
+    if (counted(r)) open++;
+  };
+  const end = (r: { url(): string }) => {
+    if (counted(r)) open--;
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    await act();
+    await animationsDone(page);
+    await expect.poll(() => open, { timeout: 20_000 }).toBe(0);
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
 }
 
 /** Test-only control of the stand-in server. */

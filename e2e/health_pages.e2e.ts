@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { RingProtocol } from '../src/ring/ring_protocol';
-import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn, withProgress } from './harness';
+import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn, withProgress, withApp, settledAfter, animationsDone } from './harness';
 
 // The health tab's pages as a user meets them, against the stand-in server and
 // the simulated ring: the alarm time wheel, a measurement, the maiqi page with
@@ -91,7 +91,7 @@ describe('the health tab pages in a browser', () => {
       await page.waitForTimeout(400);
       await s.shot('hp_04_sleep_axis');
       await page.goBack();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await page.goBack();
       await health.getByTestId('cell-hr').waitFor();
 
@@ -143,13 +143,14 @@ describe('the health tab pages in a browser', () => {
       await alarms.getByTestId('ring-line').filter({ hasText: '写进：' }).waitFor({ timeout: 10_000 });
       await alarms.getByText('＋ 新建唤醒').click();
       await page.getByText('新建唤醒', { exact: true }).waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await page.getByTestId('editor-time').click();
       const sheet = page.getByTestId('time-sheet');
       await sheet.getByText('几点叫你').waitFor();
       const hours = sheet.locator('ion-picker-column[aria-label="Select an hour"]');
       await hours.waitFor();
-      await page.waitForTimeout(600);
+      // the sheet is up: its place is its own
+      await animationsDone(page);
       const box = (await hours.boundingBox())!;
       expect(box.y + box.height).toBeLessThan(844);
       await hours.locator('ion-picker-column-option', { hasText: /^\s*06\s*$/ }).click();
@@ -175,9 +176,8 @@ describe('the health tab pages in a browser', () => {
   }, 420_000);
 
   it('the maiqi page with data, with a failed read and its retry, and with too few nights', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.locator('ion-tab-button[tab="health"]').click();
       const health = front(page, '戒指测出来的数 · 非医疗诊断');
@@ -193,9 +193,8 @@ describe('the health tab pages in a browser', () => {
       // The sparkline's end dot is drawn whole: the drawing lets it reach past its edge.
       const spark = maiqi.getByTestId('spark').first();
       expect(await spark.evaluate((el) => getComputedStyle(el).overflow)).toBe('visible');
-      await page.goBack();
-      // the tab reloads its maiqi entry on return; let that read pass before the fault is set
-      await page.waitForTimeout(2000);
+      // the tab reloads its maiqi entry on return; that read has passed before the fault is set
+      await settledAfter(page, () => page.goBack());
 
       // The daily series answers with an HTML page: a failure, shown as one, with a retry.
       await serverControl('/__test/fault', { kind: 'nonJson', path: '/ring/data/history' });
@@ -226,8 +225,7 @@ describe('the health tab pages in a browser', () => {
       await body.getByTestId('body-figure').waitFor();
       await page.waitForTimeout(300);
       await s.shot('hp_25_body_figure');
-      await page.goBack();
-      await page.waitForTimeout(2000);
+      await settledAfter(page, () => page.goBack());
 
       // A history read answered with an HTML page: the sleep page's error line names the failure, never the page.
       // (the home tab reloads on its own every minute and may take one of them)
@@ -240,19 +238,14 @@ describe('the health tab pages in a browser', () => {
       await page.waitForTimeout(600);
       await s.shot('hp_26_sleep_history_failed');
       await serverControl('/__test/clear-faults');
-      await page.goBack();
-      await page.waitForTimeout(800);
+      await settledAfter(page, () => page.goBack());
 
       // The family chip of the tab header.
-      await health.getByText('看家人').click();
-      await page.waitForTimeout(1200);
+      await settledAfter(page, () => health.getByText('看家人').click());
       await s.shot('hp_27_family_from_health');
-    } finally {
-      await s.close();
-    }
+    });
 
-    const t = await openApp(browser);
-    try {
+    await withApp(browser, async (t) => {
       const phone = '13900139132';
       await blankAccount(t.apiUrl, phone);
       await firstStartSignIn(t.page, phone);
@@ -262,18 +255,15 @@ describe('the health tab pages in a browser', () => {
       await health.getByTestId('maiqi-entry').click();
       const few = front(t.page, '脉 气').getByTestId('not-enough');
       await few.waitFor({ timeout: 15_000 });
-      await t.page.waitForTimeout(600);
+      await animationsDone(t.page);
       expect(await few.textContent()).toContain('夜间 HRV、日均心率、睡眠效率 的样本还不够。');
       await t.shot('hp_23_maiqi_too_few');
-    } finally {
-      await t.close();
-    }
+    });
   }, 180_000);
 
   it('the consent withdrawn on the privacy page: the health tab shows no figure and home names the consent', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900139141');
       await page.locator('ion-tab-button[tab="health"]').click();
       const health = front(page, '戒指测出来的数 · 非医疗诊断');
@@ -309,15 +299,12 @@ describe('the health tab pages in a browser', () => {
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 10_000 }).toContain('健康数据关着 · 没有睡眠可算');
       await page.waitForTimeout(300);
       await s.shot('hp_35_home_consent_withdrawn');
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 
   it('with the health-data consent withdrawn the body data is held back, with a way to the privacy page', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await acceptConsent(page, false);
       await signIn(page);
       await page.locator('ion-tab-button[tab="health"]').click();
@@ -341,8 +328,6 @@ describe('the health tab pages in a browser', () => {
       await front(page, '隐私政策').waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400);
       await s.shot('hp_33_privacy_from_body');
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn, withProgress } from './harness';
+import { launchBrowser, firstStartSignIn, withProgress, withApp, settledAfter, animationsDone } from './harness';
 import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 
 // Signs in the demo account, binds the simulated ring "VI15-B" in the ring
@@ -16,8 +16,7 @@ describe('the health tab in a browser', () => {
   });
 
   it('binds VI15-B in the ring finder and shows last night on the health tab', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       const page = s.page;
       await firstStartSignIn(page);
 
@@ -58,14 +57,16 @@ describe('the health tab in a browser', () => {
       // The ring's night replaced the one the server filled in: the stage bar draws that night.
       const ringRecords = () =>
         page.evaluate(() => (window as unknown as { __simCentral: { rings: { records: unknown[] }[] } }).__simCentral.rings[0]!.records.length);
-      await withProgress('the sleep download of the first sync', () =>
-        expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+      // the download done, and what it sent and read since answered
+      await settledAfter(page, () =>
+        withProgress('the sleep download of the first sync', () =>
+          expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
+        ),
       );
-      await page.waitForTimeout(1000);
       await card.click();
       const sleep = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last();
       await sleep.getByTestId('sleep-hero').waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       expectBarMatchesNight(await readStageBar(sleep));
       await s.shot('health_tab_ring_night_detail');
       await page.goBack();
@@ -78,14 +79,11 @@ describe('the health tab in a browser', () => {
       // the tab's page is hidden once the push animation has ended
       await page.getByText('看分期和趋势').waitFor({ state: 'hidden', timeout: 5_000 });
       await s.shot('hrv_detail');
-    } finally {
-      await s.close();
-    }
+    });
   }, 300_000);
 
   it('keeps the ring alarms on the phone when no ring is connected', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       const page = s.page;
       await firstStartSignIn(page);
       await page.locator('ion-tab-button[tab="me"]').click();
@@ -100,8 +98,6 @@ describe('the health tab in a browser', () => {
       await alarms.getByTestId('alarm-tile').filter({ hasText: '07:00工作日' }).waitFor({ timeout: 10_000 });
       await page.getByText('戒指没连上。已存在手机里，下次连上会自动写进去。').waitFor();
       await s.shot('ring_alarms');
-    } finally {
-      await s.close();
-    }
+    });
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { inject } from 'vitest';
-import { pullToRefresh, launchBrowser, openApp, firstStartSignIn, serverControl } from './harness';
+import { pullToRefresh, launchBrowser, firstStartSignIn, serverControl, withApp, animationsDone } from './harness';
 
 // The daily home page, the four-pillars page and the purple-star page for the
 // demo account, against the stand-in server's nights and birth record.
@@ -34,9 +34,8 @@ describe('home and almanac pages in a browser', () => {
   });
 
   it('shows today almanac and advice, the solar terms, the four pillars and the purple-star chart', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       const card = page.getByTestId('today-card');
       await card.waitFor();
@@ -75,15 +74,12 @@ describe('home and almanac pages in a browser', () => {
       await expect.poll(() => page.getByTestId('zw-head').textContent()).toContain('命宫');
       await page.waitForTimeout(300);
       await s.shot('home_05_ziwei');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a finger pull on the home reloads its records, with the pull-to-refresh that arrived after the first screen', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.getByTestId('today-card').waitFor();
       await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
@@ -94,15 +90,12 @@ describe('home and almanac pages in a browser', () => {
         .toBe(true);
       await pullToRefresh(page, '/ring/sleep-nights');
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a signed-in launch starts its background work once the home is shown, not on the late fallback', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await page.getByTestId('home-ring-bar').waitFor();
       // a cold start of the signed-in app: when the home shows, and when the care poll asks first
@@ -129,15 +122,12 @@ describe('home and almanac pages in a browser', () => {
       // the shell's page-shown signal starts it; the fallback would wait 4 s from the shell's mount
       expect(askedAt - shownAt).toBeLessThan(2000);
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('records last night by hand on its time wheels', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900139077');
       // the ring recorded last night
       await uploadNight('13900139077', { startTs: `${ymd(-1)}T23:05:00`, endTs: `${ymd(0)}T07:05:00`, totalMin: 480, deepMin: 90, lightMin: 260, remMin: 90, awakeMin: 40 });
@@ -147,7 +137,8 @@ describe('home and almanac pages in a browser', () => {
       await page.getByTestId('manual-night-bed').click();
       const bed = page.getByTestId('manual-night-bed-picker');
       await bed.locator('ion-picker-column[aria-label="Select an hour"]').waitFor();
-      await page.waitForTimeout(600);
+      // the sheet is up before its wheels are turned
+      await animationsDone(page);
       await bed.locator('ion-picker-column[aria-label="Select an hour"]').locator('ion-picker-column-option', { hasText: /^\s*22\s*$/ }).click();
       await bed.locator('ion-picker-column[aria-label="Select a minute"]').locator('ion-picker-column-option', { hasText: /^\s*15\s*$/ }).click();
       // 22:15 to the default 07:00
@@ -163,8 +154,6 @@ describe('home and almanac pages in a browser', () => {
       await page.getByTestId('advice-block').getByText('23:05 入睡，睡了 7.3 小时').waitFor();
       await page.waitForTimeout(400);
       await s.shot('home_07_manual_night_kept');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

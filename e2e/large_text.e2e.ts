@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { firstStartSignIn, kDemoPhone, launchBrowser, openApp } from './harness';
+import { firstStartSignIn, kDemoPhone, launchBrowser, withApp, frames, animationsDone, settledAfter } from './harness';
 
 // The main screens with the phone's text made 1.3 times larger (as the
 // system's font scale does to a web view: every font size grows, the layout
@@ -24,7 +24,7 @@ async function growText(page: Page, scale: number): Promise<void> {
       el.dataset.grown = 'own';
     }
   }, scale);
-  await page.waitForTimeout(150);
+  await frames(page);
 }
 
 interface Break {
@@ -106,7 +106,8 @@ async function wordBreaks(page: Page): Promise<Break[]> {
 /** Opens a page below a tab the way the router sees a navigation. */
 async function go(page: Page, tab: string, path?: string): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-  await page.waitForTimeout(400);
+  await page.locator(`ion-tab-button[tab="${tab}"].tab-selected`).waitFor();
+  await animationsDone(page);
   if (path) {
     await page.evaluate((p) => {
       window.history.pushState(null, '', p);
@@ -138,34 +139,32 @@ describe('large text on a narrow phone', () => {
   });
 
   it.each([390, 320])('breaks no word or number on the main screens, %d pixels wide', async (width) => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await page.setViewportSize({ width, height: 780 });
       // the demo account: a stored birth and a history, so every screen has its figures
       await firstStartSignIn(page, kDemoPhone);
       const found: Record<string, Break[]> = {};
       for (const sc of kScreens) {
-        await go(page, sc.tab, sc.path);
+        // the screen is in and has what it read
+        await settledAfter(page, () => go(page, sc.tab, sc.path));
         const front = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: sc.ready }).last();
         await front.waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
           await s.shot(`large_text_${width}_${sc.name}_missing`);
           throw e;
         });
-        await page.waitForTimeout(1200);
+        await animationsDone(page);
         await growText(page, kScale);
         await s.shot(`large_text_${width}_${sc.name}`);
         const b = await wordBreaks(page);
         if (b.length > 0) found[sc.name] = b;
         if (sc.path) {
           await front.locator('ion-back-button').first().click();
-          await page.waitForTimeout(600);
+          await animationsDone(page);
         }
       }
       if (Object.keys(found).length > 0) console.log(JSON.stringify(found, null, 1));
       expect(found).toEqual({});
-    } finally {
-      await s.close();
-    }
+    });
   }, 240_000);
 });

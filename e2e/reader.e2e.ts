@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fingerDrag, launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { fingerDrag, launchBrowser, firstStartSignIn, withApp, animationsDone, frames } from './harness';
 
 // The full-screen reader in a browser: a finger swiping across its pages, and
 // its size buttons at the ends of the scale.
@@ -21,7 +21,7 @@ async function openReader(page: Page): Promise<void> {
   await sheet.getByText('存图发人').waitFor({ timeout: 20_000 });
   await sheet.locator('.xq-bubble-answer').last().dblclick();
   await page.getByTestId('xq-reader-count').last().waitFor();
-  await page.waitForTimeout(600);
+  await animationsDone(page);
 }
 
 /** A finger swipe across the reader's page, `dx` pixels (positive: to the right). */
@@ -30,7 +30,24 @@ async function swipe(page: Page, dx: number): Promise<void> {
   const y = box.y + box.height / 2;
   const x0 = dx > 0 ? box.x + 40 : box.x + box.width - 40;
   await fingerDrag(page, { x: x0, y }, { x: x0 + dx, y }, 12);
-  await page.waitForTimeout(700);
+  await pagerStill(page);
+}
+
+/** Resolves once the reader's pager rests on a page: the same place on three frames running, on a page's edge. */
+async function pagerStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const pagers = document.querySelectorAll<HTMLElement>('[data-testid="xq-reader-pager"]');
+      const el = pagers[pagers.length - 1]!;
+      const w = window as unknown as { __pagerSeen?: { x: number; n: number } };
+      const seen = w.__pagerSeen;
+      const x = el.scrollLeft;
+      w.__pagerSeen = seen && seen.x === x ? { x, n: seen.n + 1 } : { x, n: 1 };
+      return w.__pagerSeen.n >= 3 && Math.abs(x / el.clientWidth - Math.round(x / el.clientWidth)) < 0.01;
+    },
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
 }
 
 const count = (page: Page) => page.getByTestId('xq-reader-count').last().textContent();
@@ -45,9 +62,8 @@ describe('the reader in a browser', () => {
   });
 
   it('a swipe turns pages; a rightward swipe on the first page leaves the reader open', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await openReader(page);
       const url = page.url();
@@ -62,15 +78,12 @@ describe('the reader in a browser', () => {
       await swipe(page, 300);
       expect(await count(page)).toMatch(/^1 \//);
       expect(page.url()).toBe(url);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('draws a size button that cannot go further in the line colour, without a box', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       await openReader(page);
       const looks = (label: string) =>
@@ -89,7 +102,7 @@ describe('the reader in a browser', () => {
       expect(await looks('A+')).toMatchObject({ color: ink, disabled: false });
       for (let i = 0; i < 8 && !(await looks('A+')).disabled; i++) {
         await page.locator('ion-button.xq-font-btn', { hasText: 'A+' }).last().click();
-        await page.waitForTimeout(150);
+        await frames(page);
       }
       const big = await looks('A+');
       expect(big).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
@@ -99,7 +112,7 @@ describe('the reader in a browser', () => {
       await s.shot('reader_font_top');
       for (let i = 0; i < 10 && !(await looks('A-')).disabled; i++) {
         await page.locator('ion-button.xq-font-btn', { hasText: 'A-' }).last().click();
-        await page.waitForTimeout(150);
+        await frames(page);
       }
       const small = await looks('A-');
       expect(small).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
@@ -107,8 +120,6 @@ describe('the reader in a browser', () => {
       expect((await looks('A+')).color).toBe(ink);
       await page.waitForTimeout(800);
       await s.shot('reader_font_bottom');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

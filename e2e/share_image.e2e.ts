@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, firstStartSignIn, withApp, animationsDone } from './harness';
 
 // A long answer in the browser: its share image is downloaded, each picture
 // 1200 pixels wide, several when one would pass the canvas limit, and the pill
@@ -47,9 +47,8 @@ describe('a long answer in a browser', () => {
   });
 
   it('saves a long answer as several 1200 px pictures and says how many', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       const sheet = await askLong(page);
 
@@ -76,15 +75,12 @@ describe('a long answer in a browser', () => {
       }
       // Together the pictures hold the whole card at three times its size.
       expect(total).toBeGreaterThan(16384);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('cuts a question of several lines after two with "…" in the picture', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       const question = '我这一周睡得断断续续，凌晨三点多总要醒一次，醒了以后脑子停不下来，一直想白天没做完的事情，想问问跟我现在走的这步大运和今年的流年有没有关系，我该怎么调一调作息';
       await page.route('**/api/ai/chat', async (route) => {
@@ -119,20 +115,17 @@ describe('a long answer in a browser', () => {
       // Two lines, not one and not three.
       expect(seen!.height).toBeGreaterThan(seen!.lineHeight * 1.5);
       expect(seen!.height).toBeLessThanOrEqual(seen!.lineHeight * 2 + 1);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('the reader turns a page with its own animation, not the browser\'s smooth scroll', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page);
       const sheet = await askLong(page);
       await sheet.locator('.xq-bubble-answer').last().dblclick();
       await page.getByTestId('xq-reader-count').waitFor();
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       // Tap the right third and sample the pager every frame; note any call of the browser's own smooth scroll.
       const { width, samples, smooth } = await page.evaluate(
         () =>
@@ -166,8 +159,6 @@ describe('a long answer in a browser', () => {
       expect(samples.find(([, x]) => x >= width - 0.5)![0]).toBeGreaterThanOrEqual(200);
       expect(await page.getByTestId('xq-reader-count').last().textContent()).toMatch(/^2 \//);
       await s.shot('reader_turned');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

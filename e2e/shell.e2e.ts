@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, acceptConsent, signIn } from './harness';
+import { launchBrowser, serverControl, acceptConsent, signIn, withApp, backHandled } from './harness';
 
 // The shell against the stand-in server: first start, sign-in, the personal
 // page, push, logout and deactivation.
@@ -62,8 +62,7 @@ function ringMemory(page: Page): Promise<typeof kForgotten> {
 /** Presses the browser's back a few times: the page stays, and no signed-in page shows meanwhile. */
 async function stepsBackStayOn(page: Page, path: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
-    await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null);
-    await page.waitForTimeout(400);
+    await backHandled(page);
     expect(new URL(page.url()).pathname).toBe(path);
     expect(await page.locator('ion-tab-bar:visible').count()).toBe(0);
     expect(await page.getByText('没读出来').count()).toBe(0);
@@ -91,9 +90,8 @@ describe('the app shell in a browser', () => {
   });
 
   it('goes from a first start through consent and sign-in to the shell, edits the profile, gets a push and logs out', async () => {
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(400);
       await s.shot('shell_01_consent');
@@ -209,16 +207,13 @@ describe('the app shell in a browser', () => {
       // The browser's back does not reopen the signed-in pages.
       await stepsBackStayOn(page, '/login');
       await page.getByTestId('phone').waitFor();
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('deactivates an account after the preview and the confirmation, ending on the closing page with the phone cleared', async () => {
     const phone = '13900000017';
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await acceptConsent(page, true);
       await signIn(page, phone);
       // what the ring link keeps for this account, as a download, a kill and a failed upload leave it
@@ -261,8 +256,6 @@ describe('the app shell in a browser', () => {
       await signIn(page, phone);
       await gotoMe(page);
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('还没起名字');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, firstStartSignIn } from './harness';
+import { launchBrowser, firstStartSignIn, withApp } from './harness';
 
 // One night, as the app uploads it, read back on every page that shows it: the
 // health tab (from the ring service's server fill), the sleep detail and the
@@ -53,9 +53,8 @@ describe('one night on every page', () => {
   });
 
   it('shows the same asleep, in-bed and awake figures on the health tab, the sleep detail and the dial', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, '13900000031');
       const token = await page.evaluate(() => localStorage.getItem('secret.velmor_jwt'));
       const up = await fetch(`${s.apiUrl}/api/ring/sleep-night`, {
@@ -100,8 +99,6 @@ describe('one night on every page', () => {
       expect({ detailAsleepMin, detailInBed, detailAwake }).toEqual({ detailAsleepMin: 435, detailInBed: tabInBed, detailAwake: tabAwake });
       expect({ dialAsleep, dialInBed }).toEqual({ dialAsleep: tabAsleep, dialInBed: tabInBed });
       expect((Number(dialInBed) * 60 - Number(dialAsleep) * 60) / 60).toBeCloseTo(Number(tabAwake), 0);
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { acceptConsent, launchBrowser, openApp } from './harness';
+import { acceptConsent, launchBrowser, withApp } from './harness';
 
 describe('a store that cannot be read at start', () => {
   let browser: Browser;
@@ -12,8 +12,7 @@ describe('a store that cannot be read at start', () => {
   });
 
   it('the app says so in one line and opens nothing over an empty store; the next start opens with what was kept', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       await acceptConsent(s.page);
       await s.page.getByTestId('phone').waitFor({ timeout: 15_000 });
       // while the flag is set, every read of the app's stored values fails
@@ -34,8 +33,6 @@ describe('a store that cannot be read at start', () => {
       await s.page.reload();
       await s.page.getByTestId('phone').waitFor({ timeout: 15_000 });
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, serverControl, firstStartSignIn, withApp, frames, animationsDone } from './harness';
 import { apiCall, tokenOf } from './accounts';
 
 // The joint reading in a browser, for accounts of its own: the purple-star
@@ -18,7 +18,7 @@ async function go(page: Page, path: string): Promise<void> {
 async function openTongcan(page: Page): Promise<void> {
   await go(page, '/tabs/home/tongcan');
   await page.getByTestId('tc-pillars').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 /** Cells whose lines do not fit their box (height), and the narrowest cell. */
@@ -84,9 +84,8 @@ describe('the joint reading in a browser', () => {
     const phone = '13700000301';
     await tokenOf(phone);
     await serverControl('/__test/birth', { phone, year: 1994, month: 8, day: 17, hour: 10, gender: '女' });
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, phone);
       await page.setViewportSize({ width: 320, height: 720 });
       await openTongcan(page);
@@ -96,7 +95,7 @@ describe('the joint reading in a browser', () => {
       expect(narrow.over).toEqual([]);
       await page.getByTestId('ziwei-board').screenshot({ path: 'e2e/screenshots/tongcan_board_320.png' });
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.waitForTimeout(300);
+      await frames(page);
       expect((await boardFit(page)).over).toEqual([]);
       await page.getByTestId('ziwei-board').screenshot({ path: 'e2e/screenshots/tongcan_board_390.png' });
       await page.locator('ion-back-button').last().click();
@@ -128,18 +127,15 @@ describe('the joint reading in a browser', () => {
       expect(await classics.textContent()).not.toMatch(/示例/);
       await classics.scrollIntoViewIfNeeded();
       await s.shot('pillars_classics');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('with the birth hour unknown shows three pillars and the same year as the yearly-luck page', async () => {
     const phone = '13700000302';
     await tokenOf(phone);
     await serverControl('/__test/birth', { phone, year: 1990, month: 6, day: 21, hour: 12, timeUnknown: true, gender: '男' });
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, phone);
       const both = await yearOnBothPages(page);
       sameYear(both.tags, both.luck);
@@ -148,9 +144,7 @@ describe('the joint reading in a browser', () => {
       expect(await page.locator('.tc-pillar-label').allTextContents()).toEqual(['年', '月', '日']);
       expect(await page.getByText('这张生辰排不出紫微盘，先只看八字那一段。').count()).toBe(1);
       await s.shot('tongcan_no_hour');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('shows a picked member\'s name on the example question and asks by the label the picker shows', async () => {
@@ -162,9 +156,8 @@ describe('the joint reading in a browser', () => {
     await serverControl('/__test/birth', { phone: mom, year: 1966, month: 3, day: 2, hour: 6, gender: '女' });
     const { id } = (await apiCall('/dovu/family/invite', myToken, { name: '阿妈', phone: mom })) as { id: number };
     await apiCall('/dovu/family/respond', momToken, { bindId: id, action: 'accept' });
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, me);
       await openTongcan(page);
       const picker = page.getByTestId('tc-family');
@@ -180,8 +173,6 @@ describe('the joint reading in a browser', () => {
       expect(await page.locator('.xq-bubble-user').first().textContent()).toBe('家人 1 的身体我该留意什么');
       await page.getByText('存图发人').waitFor({ timeout: 20_000 });
       await s.shot('tongcan_family_answer');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import { launchBrowser, withApp } from './harness';
 
 describe('two tabs of the app in one browser', () => {
   let browser: Browser;
@@ -12,8 +12,7 @@ describe('two tabs of the app in one browser', () => {
   });
 
   it('the second says the app is open elsewhere and takes over once the first closes', async () => {
-    const s = await openApp(browser);
-    try {
+    await withApp(browser, async (s) => {
       await s.page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
       // the same profile: one localStorage for both tabs
       const second = await s.context.newPage();
@@ -23,8 +22,6 @@ describe('two tabs of the app in one browser', () => {
       await second.screenshot({ path: 'e2e/screenshots/open_in_another_tab.png' });
       await s.page.close();
       await second.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -215,7 +215,7 @@ describe('uploads are kept and read back', () => {
     expect(latest.sleep_minutes).toBe(475);
     const record = (await RingApi.I.getSleepNights(7))[0]!;
     const svc = new RingService({ api: RingApi.I, store: Prefs.store, debugFile: null });
-    svc.macAddress = 'C8:15:00:11:22:33';
+    svc.linkState.macAddress = 'C8:15:00:11:22:33';
     expect(await svc.fetchFromServer()).toBe(true);
     expect([svc.sleepMainMin, svc.sleepTotalMin, svc.sleepAsleepMin, svc.awakeMin]).toEqual([
       sleepMainMinOf(record),

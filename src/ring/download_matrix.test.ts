@@ -18,7 +18,7 @@ import type { SimRingOptions } from '../platform/ble/simulated_ring';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { accountKey, Prefs } from '../prefs/prefs';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './night_store';
+import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './record_keys';
 import { hexToBytes } from './ring_protocol';
 import { FaultWorld, endCase, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
 import { deactivateAccount } from '../services/shell/deactivation';
@@ -144,7 +144,7 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   if (!kill) await runUntil(running);
   const shownToB = () => x.svc.ringSegments.filter((g) => [1, 2, 3, 4].some((st) => onlyA.has(`${g.absStartTs}:${st}`)));
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
-  expect([x.svc.sleepHours, x.svc.pageBuffer.length]).toEqual([0, 0]);
+  expect([x.svc.sleepHours, x.svc.sync.pageBuffer.length]).toEqual([0, 0]);
   expect((x.svc.debugFile as MemoryTextFile).text, "A's download in the diagnostic file under B").toBeUndefined();
   const ofA = [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, '')) && isRingAccountKey(k.slice(accountKey(x.userId, '').length)));
   const state = { keptAside: ofA.length, leftOnRing: x.ring.records.length };

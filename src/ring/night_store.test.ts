@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { wallSince2000, type SleepCluster } from './sleep_data';
-import { decodeBlock, kBatchQueueKey, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey, mergeNight, nightSummary, refusedAsInvalid, type StoredBlock } from './night_store';
+import { decodeBlock, mergeNight, nightSummary, type StoredBlock } from './night_merge';
+import { kBatchQueueKey, kJournalAsideKey, kJournalKey, kNightPrefix, kRawAsideKey, kRawQueueKey } from './record_keys';
+import { refusedAsInvalid } from './readings_queue';
 import { accountKey, kAccountOnPhoneKey, Prefs } from '../prefs/prefs';
 import { ApiException } from '../api/api_exception';
 import { makeRig } from './ring.rig';
@@ -148,8 +150,8 @@ describe('what the server has not accepted', () => {
   test('the journal drop removes the pages that were parsed, not the unreadable entries before them', async () => {
     const { svc, store } = await makeRig();
     await store.setStringList(kJournalKey, ['null', '0a0b0c0d0e0f10', 'zz', '11121314151617']);
-    expect(svc.nights.journalPages().length).toBe(2);
-    await svc.nights.dropJournal(1);
+    expect(svc.journal.beginDownload().length).toBe(2);
+    await svc.journal.drop(1);
     expect(store.getStringList(kJournalKey)).toEqual(['11121314151617']);
     expect(store.getStringList(kJournalAsideKey)).toEqual(['null', 'zz']);
   });
@@ -185,12 +187,12 @@ describe('what the server has not accepted', () => {
   test('a download that began under one account keeps its records for that account when another signs in meanwhile', async () => {
     const { svc, store, api, consent } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 1);
-    svc.nights.journalPages();
+    svc.journal.beginDownload();
     // another account, without the consent, signs in while the download runs
     await store.setInt(kAccountOnPhoneKey, 2);
     consent.value = false;
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(true);
-    await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
+    expect(await svc.journal.add(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(true);
+    await svc.raws.upload({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys().filter((k) => !k.startsWith('acct.') && k !== kAccountOnPhoneKey)).toEqual([]);
@@ -202,12 +204,12 @@ describe('what the server has not accepted', () => {
   test('a download whose account was deleted meanwhile keeps nothing of it, and the ring deletes nothing', async () => {
     const { svc, store, api } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 1);
-    svc.nights.journalPages();
+    svc.journal.beginDownload();
     await store.remove(kAccountOnPhoneKey);
-    expect(await svc.nights.journalPage(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(false);
-    await svc.nights.uploadRaw({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
+    expect(await svc.journal.add(Uint8Array.of(1, 2, 3, 4, 5, 6, 7), kClock)).toBe(false);
+    await svc.raws.upload({ bytes: 7, pages: 1, parsedSummary: 'page#1', rawHex: '01020304050607' }, () => undefined);
     expect(await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))])).toBe(false);
-    await svc.nights.keepTail([0x20, 0, 0, 0, 0x02, 0, 0], kClock);
+    await svc.tail.keep([0x20, 0, 0, 0, 0x02, 0, 0], kClock);
     expect(api.nightCalls.length + api.raws.length).toBe(0);
     expect(store.keys()).toEqual([]);
   });
@@ -216,34 +218,34 @@ describe('what the server has not accepted', () => {
 describe('readings batch', () => {
   test('only steps: one daily item; battery 0 reads null', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
-    svc.steps = 4200;
-    svc.caloriesKcal = 150.5;
-    svc.ringGave.add('steps');
-    await svc.nights.syncToServer();
+    svc.linkState.macAddress = 'AA:BB';
+    svc.account.steps = 4200;
+    svc.account.caloriesKcal = 150.5;
+    svc.account.ringGave.add('steps');
+    await svc.readings.uploadReadingsBatch();
     expect(api.batches[0]!.items).toEqual([{ measuredAt: new Date().toISOString(), steps: 4200, caloriesKcal: 150.5, battery: null, type: 'daily' }]);
-    expect(svc.ringGave.size).toBe(0);
+    expect(svc.account.ringGave.size).toBe(0);
   });
 
   test('no address: nothing; server values only: nothing', async () => {
     const { svc, api } = await makeRig();
-    svc.heartRate = 70;
-    await svc.nights.syncToServer();
-    svc.macAddress = 'AA:BB';
-    await svc.nights.syncToServer();
+    svc.account.heartRate = 70;
+    await svc.readings.uploadReadingsBatch();
+    svc.linkState.macAddress = 'AA:BB';
+    await svc.readings.uploadReadingsBatch();
     expect(api.batches).toEqual([]);
   });
 
   test('a failed batch keeps the values for the next sync', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
-    svc.battery = 80;
-    svc.heartRate = 70;
-    svc.ringGave.add('heartRate');
+    svc.linkState.macAddress = 'AA:BB';
+    svc.ringState.battery = 80;
+    svc.account.heartRate = 70;
+    svc.account.ringGave.add('heartRate');
     api.fail.add('batch');
-    await svc.nights.syncToServer();
+    await svc.readings.uploadReadingsBatch();
     api.fail.clear();
-    await svc.nights.syncToServer();
+    await svc.readings.uploadReadingsBatch();
     expect(api.batches[0]!.items[0]).toMatchObject({ heartRate: 70, restingHeartRate: 70, spo2: 0, battery: 80, type: 'on_demand' });
     expect('stress' in api.batches[0]!.items[0]!).toBe(false);
   });
@@ -251,11 +253,11 @@ describe('readings batch', () => {
   test("an unsent batch waits on the disk under its account's name; removing the account removes it", async () => {
     const { svc, api, backend, store } = await makeRig();
     await store.setInt(kAccountOnPhoneKey, 5);
-    svc.macAddress = 'AA:BB';
-    svc.hrv = 40;
-    svc.ringGave.add('hrv');
+    svc.linkState.macAddress = 'AA:BB';
+    svc.account.hrv = 40;
+    svc.account.ringGave.add('hrv');
     api.fail.add('batch');
-    await svc.nights.syncToServer();
+    await svc.readings.uploadReadingsBatch();
     expect(store.getStringList(accountKey(5, kBatchQueueKey))?.length).toBe(1);
     await Prefs.removeAccount(5);
     expect([...backend.data.keys()]).toEqual([]);
@@ -283,10 +285,10 @@ describe('readings batch', () => {
 
   test('a batch the server stored but answered too late goes again as it was, under its id; later readings go in a batch of their own', async () => {
     const { svc, api } = await makeRig();
-    svc.macAddress = 'AA:BB';
+    svc.linkState.macAddress = 'AA:BB';
     const measured = new Date();
-    svc.hrv = 40;
-    svc.ringGave.add('hrv');
+    svc.account.hrv = 40;
+    svc.account.ringGave.add('hrv');
     vi.setSystemTime(measured.getTime() + 5 * 60_000);
     const store = api.reportBatch.bind(api);
     let late = true;
@@ -296,19 +298,19 @@ describe('readings batch', () => {
       if (late) throw new Error('timeout');
       return n;
     };
-    await svc.nights.syncToServer();
+    await svc.readings.uploadReadingsBatch();
     late = false;
     vi.setSystemTime(measured.getTime() + 60 * 60_000);
-    await svc.nights.syncToServer();
+    await svc.readings.uploadReadingsBatch();
     expect(api.batches.length).toBe(2);
     const [first, again] = api.batches;
     expect(again).toEqual(first);
     expect(first!.batchId).toMatch(/^b-/);
     expect(first!.items).toEqual([{ measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' }]);
     // answered: not sent a third time; a new reading makes a new batch
-    svc.heartRate = 70;
-    svc.ringGave.add('heartRate');
-    await svc.nights.syncToServer();
+    svc.account.heartRate = 70;
+    svc.account.ringGave.add('heartRate');
+    await svc.readings.uploadReadingsBatch();
     expect(api.batches.length).toBe(3);
     expect(api.batches[2]!.batchId).not.toBe(first!.batchId);
     expect(api.batches[2]!.items.map((i) => [i.heartRate, i.hrv, i.measuredAt])).toEqual([[70, 0, new Date().toISOString()]]);

@@ -83,15 +83,15 @@ export async function attach(r: Pick<Rig, 'svc' | 'central' | 'ring'>, ring: Sim
   const { svc, central } = r;
   const dev = central.deviceById(ring.deviceId);
   await central.connect(dev, 1000);
-  svc.device = dev;
-  svc.connectionEstablished = true;
-  svc.linkEpoch++;
-  svc.macAddress = dev.deviceId;
-  svc.writeChar = { service: kSimService, char: { uuid: kSimWrite, properties: {} } };
-  svc.notifyChar = { service: kSimService, char: { uuid: kSimNotify, properties: {} } };
-  svc.notifySubscription?.();
-  svc.notifySubscription = await central.startNotifications(dev, kSimService, kSimNotify, (v) => svc.commands.onNotify(v));
-  svc.status = 'connected';
+  svc.linkState.device = dev;
+  svc.linkState.connectionEstablished = true;
+  svc.linkState.linkEpoch++;
+  svc.linkState.macAddress = dev.deviceId;
+  svc.linkState.writeChar = { service: kSimService, char: { uuid: kSimWrite, properties: {} } };
+  svc.linkState.notifyChar = { service: kSimService, char: { uuid: kSimNotify, properties: {} } };
+  svc.linkState.notifySubscription?.();
+  svc.linkState.notifySubscription = await central.startNotifications(dev, kSimService, kSimNotify, (v) => svc.commands.onNotify(v));
+  svc._set('connected');
 }
 
 /** A frame as the ring sends it. */

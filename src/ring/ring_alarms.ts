@@ -8,8 +8,11 @@ import type { RingService } from './ring_service';
 export const kVibCountKey = 'ring_vib_count';
 const clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
 
+/** What the alarm and vibration writes use of the service. */
+type AlarmsHost = Pick<RingService, 'commands' | 'notify' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status'>;
+
 export class RingAlarms {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: AlarmsHost) {}
 
   // Each public write is one session of the ring's queue; the `write…` forms
   // run inside a session that is already holding the ring.
@@ -31,12 +34,12 @@ export class RingAlarms {
     const frame = records.length ? RingProtocol.buildAlarmSetBatch(records) : RingProtocol.buildAlarmDeleteAll();
     log(`[RING] pushAlarmList ${records.length} 条 (KeyFlag=0x00) FRAME ${frame.length}B: ${hex(frame)}`);
     const ack = new PendingAck();
-    s.alarmAck = ack;
+    s.commands.alarmAck = ack;
     let ok: boolean;
     try {
       ok = await s.commands.writeAwaitAck(frame, ack);
     } finally {
-      if (s.alarmAck === ack) s.alarmAck = undefined;
+      if (s.commands.alarmAck === ack) s.commands.alarmAck = undefined;
     }
     log(`[RING] pushAlarmList ACK=${ok ? 'YES ✅' : 'NO ❌ 固件未回应，闹钟很可能没写进去'}`);
     return ok;
@@ -103,15 +106,15 @@ export class RingAlarms {
       return false;
     }
     const lv = Math.min(3, Math.max(0, Math.trunc(level)));
-    const frame = RingProtocol.buildBrightVibration(s.vibCount, lv);
-    log(`[RING] pushVibrationSetting level=${lv} count=${s.vibCount} FRAME ${frame.length}B: ${hex(frame)}`);
+    const frame = RingProtocol.buildBrightVibration(s.ringState.vibCount, lv);
+    log(`[RING] pushVibrationSetting level=${lv} count=${s.ringState.vibCount} FRAME ${frame.length}B: ${hex(frame)}`);
     const ack = new PendingAck();
-    s.vibAck = ack;
+    s.commands.vibAck = ack;
     let ok: boolean;
     try {
       ok = await s.commands.writeAwaitAck(frame, ack);
     } finally {
-      if (s.vibAck === ack) s.vibAck = undefined;
+      if (s.commands.vibAck === ack) s.commands.vibAck = undefined;
     }
     log(`[RING] pushVibrationSetting ACK=${ok ? 'YES ✅' : 'NO ❌'}`);
     return ok;
@@ -120,7 +123,7 @@ export class RingAlarms {
   async setVibCount(n: number): Promise<boolean> {
     const s = this.s;
     const c = clampCount(n);
-    s.vibCount = c;
+    s.ringState.vibCount = c;
     await s.sp.setInt(kVibCountKey, c);
     log(`[RING] vibCount saved = ${c}`);
     s.notify();
@@ -130,7 +133,7 @@ export class RingAlarms {
   async loadVibCount(): Promise<number> {
     const s = this.s;
     const c = clampCount(s.sp.getInt(kVibCountKey) ?? 3);
-    s.vibCount = c;
+    s.ringState.vibCount = c;
     log(`[RING] vibCount loaded = ${c} (合法区间 3~10)`);
     return c;
   }

@@ -26,13 +26,13 @@ describe('acknowledged writes', () => {
     await vi.advanceTimersByTimeAsync(2200);
     expect(await p).toBe(ok);
     expect(sent(r, 0x020b)).toBe(sends);
-    expect(r.svc.vibAck).toBeUndefined();
+    expect(r.svc.commands.vibAck).toBeUndefined();
   });
 
   test('the late acknowledgement ends the second wait right after the second send', async () => {
     const r = await connected([{ faults: { ackDelayMs: 900 } }]);
     const ack = new PendingAck();
-    r.svc.alarmAck = ack;
+    r.svc.commands.alarmAck = ack;
     let done = false;
     const p = r.svc.commands.writeAwaitAck(RingProtocol.buildAlarmDeleteAll(), ack).then((v) => {
       done = true;
@@ -49,13 +49,13 @@ describe('acknowledged writes', () => {
     return (async () => {
       const r = await connected();
       const a = new PendingAck();
-      r.svc.alarmAck = a;
+      r.svc.commands.alarmAck = a;
       r.svc.commands.onNotify(ringFrame(0x0210, [1]));
       expect(a.completed).toBe(false);
       r.svc.commands.onNotify(ringFrame(0x0210, []));
       expect(a.completed).toBe(true);
       const v = new PendingAck();
-      r.svc.vibAck = v;
+      r.svc.commands.vibAck = v;
       r.svc.commands.onNotify(ringFrame(0x020b, [3, 3]));
       expect(v.completed).toBe(true);
     })();
@@ -95,15 +95,15 @@ describe('notification dispatch', () => {
 
   // A glitch of the ring never becomes a figure: dropped as it arrives, kept in the log.
   test.each([
-    ['resting heart rate 255', 0x0281, [255, 0, 0], 'RestingData HR 255', (r: Rig) => [r.svc.heartRate, r.svc.ringGave.has('heartRate')], [0, false]],
+    ['resting heart rate 255', 0x0281, [255, 0, 0], 'RestingData HR 255', (r: Rig) => [r.svc.heartRate, r.svc.account.ringGave.has('heartRate')], [0, false]],
     ['resting SpO₂ 101 beside a real HRV', 0x0281, [0, 45, 101], 'RestingData SpO2 101', (r: Rig) => [r.svc.spo2, r.svc.hrv], [0, 45]],
-    ['on-demand SpO₂ 101', 0x0509, [0, 0, 0, 0, 101], 'OnDemand SpO2 101', (r: Rig) => [r.svc.spo2, r.svc.ringGave.has('spo2')], [0, false]],
+    ['on-demand SpO₂ 101', 0x0509, [0, 0, 0, 0, 101], 'OnDemand SpO2 101', (r: Rig) => [r.svc.spo2, r.svc.account.ringGave.has('spo2')], [0, false]],
     ['on-demand heart rate 8', 0x0503, [0, 0, 0, 0, 8], 'OnDemand HR 8', (r: Rig) => [r.svc.heartRate], [0]],
     ['live heart rate 255', 0x0224, [0, 0, 0, 0, 255], 'LiveHR 255', (r: Rig) => [r.svc.liveHr], [0]],
     ['live SpO₂ 120', 0x024e, [0, 0, 0, 0, 120], 'LiveSpO2 120', (r: Rig) => [r.svc.liveSpo2], [0]],
     ['live stress 180', 0x0267, [0, 0, 0, 0, 180], 'LiveStress 180', (r: Rig) => [r.svc.stress], [0]],
     ['battery 255', 0x0203, [255], 'Battery 255', (r: Rig) => [r.svc.battery], [0]],
-    ['steps beyond a day of running', 0x051a, [0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x50], 'Today steps 2147483647', (r: Rig) => [r.svc.steps, r.svc.ringGave.has('steps')], [0, false]],
+    ['steps beyond a day of running', 0x051a, [0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x50], 'Today steps 2147483647', (r: Rig) => [r.svc.steps, r.svc.account.ringGave.has('steps')], [0, false]],
   ])('%s is dropped where it comes off the ring', async (_, key, value, logged, read, want) => {
     const r = await connected();
     r.svc.commands.onNotify(ringFrame(key, value));
@@ -118,7 +118,7 @@ describe('notification dispatch', () => {
     svc.commands.onNotify(steps.subarray(9));
     expect(svc.steps).toBe(10000);
     svc.commands.onNotify(ringFrame(0x0203, [40]).subarray(0, 7));
-    svc.linkEpoch++;
+    svc.linkState.linkEpoch++;
     svc.commands.onNotify(ringFrame(0x0203, [41]).subarray(7));
     expect(lines.some((l) => l.startsWith('[RING] Incomplete frame dropped (the link changed)'))).toBe(true);
     expect(svc.battery).toBe(0);
@@ -192,7 +192,7 @@ describe('single measurements', () => {
 
   test('refreshHrv: a value known from before is no new reading', async () => {
     const r = await connected([{ streamsSilent: true, readings: { hrv: 0, restHrv: 0 } }]);
-    r.svc.hrv = 45;
+    r.svc.account.hrv = 45;
     const p = r.svc.refreshHrv();
     await vi.advanceTimersByTimeAsync(60_000);
     await p;
@@ -210,8 +210,8 @@ describe('single measurements', () => {
     expect(ok.svc.stage.title).toBe('血氧数据已更新');
 
     const none = await connected([{ streamsSilent: true, readings: { spo2: 0, restSpo2: 0 } }]);
-    none.svc.spo2 = 96;
-    none.svc.liveSpo2 = 95;
+    none.svc.account.spo2 = 96;
+    none.svc.account.liveSpo2 = 95;
     const p2 = none.svc.refreshSpo2();
     await vi.advanceTimersByTimeAsync(60_000);
     await p2;
@@ -244,7 +244,7 @@ describe('single measurements', () => {
     }
     expect(result).toBe(60);
     const none = await connected([{ streamsSilent: true }]);
-    none.svc.liveHr = 70;
+    none.svc.account.liveHr = 70;
     const p = none.svc.measureHr();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await p).toBe(0);

@@ -7,6 +7,7 @@ import { markNow } from './phone_clock';
 import { FrameJoiner, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol, type RingFrame } from './ring_protocol';
 import { PendingAck, RingDisposedError } from './ring_timers';
 import type { RingService } from './ring_service';
+import type { LinkState } from './ring_state';
 import { liveRecordKey } from './live_record_key';
 import { kBodyRanges, plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
@@ -47,21 +48,31 @@ function fromRing(measure: BodyMeasure, value: number, what: string): boolean {
   return false;
 }
 
+/** What the command exchange uses of the service. */
+type CommandsHost = Pick<RingService, '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'> & { readonly linkState: Readonly<LinkState> };
+
 export class RingCommands {
   private readonly joiner = new FrameJoiner();
   private joinEpoch = 0;
+  /** The acknowledgement an alarm table write waits for. */
+  alarmAck: PendingAck | undefined;
+  /** The acknowledgement a vibration setting write waits for. */
+  vibAck: PendingAck | undefined;
+  /** Counts values from the ring, so a measurement knows a value is new. */
+  private hrvSeq = 0;
+  private spo2Seq = 0;
 
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: CommandsHost) {}
 
   async write(frame: Uint8Array): Promise<void> {
     const s = this.s;
-    const wc = s.writeChar;
-    if (!wc || !s.device) {
+    const wc = s.linkState.writeChar;
+    if (!wc || !s.linkState.device) {
       log(`[RING] _write SKIP (writeChar==null) ${hex(frame)}`);
       return;
     }
     try {
-      await s.central.write(s.device, wc.service, wc.char.uuid, frame);
+      await s.central.write(s.linkState.device, wc.service, wc.char.uuid, frame);
       log(`[RING] _write OK len=${frame.length} frame=${hex(frame)}`);
     } catch (e) {
       log(`[RING] _write FAIL len=${frame.length} frame=${hex(frame)} → ${String(e)}`);
@@ -70,10 +81,10 @@ export class RingCommands {
 
   async read(cmdKey: number): Promise<void> {
     const s = this.s;
-    const wc = s.writeChar;
-    if (!wc || !s.device) return;
+    const wc = s.linkState.writeChar;
+    if (!wc || !s.linkState.device) return;
     try {
-      await s.central.write(s.device, wc.service, wc.char.uuid, RingProtocol.buildRead(cmdKey));
+      await s.central.write(s.linkState.device, wc.service, wc.char.uuid, RingProtocol.buildRead(cmdKey));
     } catch (e) {
       log(`[RING] Read 0x${cmdKey.toString(16)} failed: ${String(e)}`);
     }
@@ -83,7 +94,7 @@ export class RingCommands {
   async writeAwaitAck(frame: Uint8Array, ack: PendingAck): Promise<boolean> {
     for (let k = 1; k <= kAckSends; k++) {
       // a dead link acknowledges nothing: do not hold the set-up for it
-      if (!this.s.connectionEstablished) return ack.completed;
+      if (!this.s.linkState.connectionEstablished) return ack.completed;
       await this.write(frame);
       log(`[RING] sent #${k}/${kAckSends} ${frame.length}B: ${hex(frame)}`);
       if (await this.s.timers.waitFor(ack, kAckWaitMs)) return true;
@@ -99,12 +110,12 @@ export class RingCommands {
   onHrvRead(value: number): void {
     const s = this.s;
     if (value <= 0) return;
-    s.hrv = value;
-    s.hrvFresh = true;
-    s.hrvAt = Date.now();
-    s.hrvSeq++;
-    s.ringGave.add('hrv');
-    const at = s.hrvAt;
+    s.account.hrv = value;
+    s.account.hrvFresh = true;
+    s.account.hrvAt = Date.now();
+    this.hrvSeq++;
+    s.account.ringGave.add('hrv');
+    const at = s.account.hrvAt;
     void s.sp.setInt(liveRecordKey(s.sp, 'lastHrv'), value).catch(() => undefined);
     void s.sp.setInt(liveRecordKey(s.sp, 'lastHrvAt'), at).catch(() => undefined);
   }
@@ -114,9 +125,9 @@ export class RingCommands {
    * handled in turn. A frame that comes in pieces is joined first.
    */
   onNotify(bytes: Uint8Array): void {
-    if (this.joinEpoch !== this.s.linkEpoch) {
+    if (this.joinEpoch !== this.s.linkState.linkEpoch) {
       // a frame begun on an earlier link never goes on with this one's bytes
-      this.joinEpoch = this.s.linkEpoch;
+      this.joinEpoch = this.s.linkState.linkEpoch;
       const stale = this.joiner.reset();
       if (stale) logHealth(`[RING] Incomplete frame dropped (the link changed): ${hex(stale)}`);
     }
@@ -143,7 +154,7 @@ export class RingCommands {
         break;
       case 0x0203:
         if (v.length > 0 && fromRing('battery', v[0]!, 'Battery')) {
-          s.battery = v[0]!;
+          s.ringState.battery = v[0]!;
           log(`[RING] Battery: ${v[0]}%`);
         }
         break;
@@ -157,7 +168,7 @@ export class RingCommands {
         log(`[RING_VIB] 响应 keyFlag=0x${f.keyFlag.toString(16)} value=${v.length}B: ${hex(v)}`);
         if (f.keyFlag === 0x00) {
           log('[RING_VIB] ✅ 收到震动设置写 ACK');
-          this.completeAck(s.vibAck);
+          this.completeAck(this.vibAck);
         }
         break;
       case 0x0210:
@@ -165,22 +176,22 @@ export class RingCommands {
         break;
       case 0x0224:
         if (live > 0 && fromRing('heartRate', live, 'LiveHR')) {
-          s.liveHr = live;
-          s.liveHrAt = Date.now();
+          s.account.liveHr = live;
+          s.account.liveHrAt = Date.now();
           logHealth(`[RING] LiveHR: ${live} bpm`);
         }
         break;
       case 0x024e:
         if (live > 0 && fromRing('spo2', live, 'LiveSpO2')) {
-          s.liveSpo2 = live;
-          s.spo2Seq++;
+          s.account.liveSpo2 = live;
+          this.spo2Seq++;
           logHealth(`[RING] LiveSpO2: ${live}%`);
         }
         break;
       case 0x0267:
         if (live > 0 && fromRing('stress', live, 'LiveStress')) {
-          s.stress = live;
-          s.ringGave.add('stress');
+          s.account.stress = live;
+          s.account.ringGave.add('stress');
           logHealth(`[RING] LiveStress: ${live}`);
         }
         break;
@@ -193,14 +204,14 @@ export class RingCommands {
       case 0x0281:
         if (v.length >= 3) {
           if (v[0]! > 0 && fromRing('heartRate', v[0]!, 'RestingData HR')) {
-            s.heartRate = v[0]!;
-            s.ringGave.add('heartRate');
+            s.account.heartRate = v[0]!;
+            s.account.ringGave.add('heartRate');
           }
           if (v[1]! > 0 && fromRing('hrv', v[1]!, 'RestingData HRV')) this.onHrvRead(v[1]!);
           if (v[2]! > 0 && fromRing('spo2', v[2]!, 'RestingData SpO2')) {
-            s.spo2 = v[2]!;
-            s.spo2Seq++;
-            s.ringGave.add('spo2');
+            s.account.spo2 = v[2]!;
+            this.spo2Seq++;
+            s.account.ringGave.add('spo2');
           }
           logHealth(`[RING] RestingData(0x0281): HR=${v[0]} HRV=${v[1]} SpO2=${v[2]}`);
         }
@@ -210,8 +221,8 @@ export class RingCommands {
         break;
       case 0x0503:
         if (live > 0 && fromRing('heartRate', live, 'OnDemand HR')) {
-          s.heartRate = live;
-          s.ringGave.add('heartRate');
+          s.account.heartRate = live;
+          s.account.ringGave.add('heartRate');
           logHealth(`[RING] OnDemand HR: ${live} bpm`);
         }
         break;
@@ -222,9 +233,9 @@ export class RingCommands {
         const p = RingProtocol.parseLiveMetric(v);
         logHealth(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
         if (live > 0 && fromRing('spo2', live, 'OnDemand SpO2')) {
-          s.spo2 = live;
-          s.spo2Seq++;
-          s.ringGave.add('spo2');
+          s.account.spo2 = live;
+          this.spo2Seq++;
+          s.account.ringGave.add('spo2');
           logHealth(`[RING] OnDemand SpO2: ${live}%`);
         }
         break;
@@ -241,9 +252,9 @@ export class RingCommands {
       case 0x051a: {
         const st = RingProtocol.parseStepData(v);
         if (st && fromRing('steps', st.steps, 'Today steps') && fromRing('kcal', st.kcal, 'Today kcal')) {
-          s.steps = st.steps;
-          s.caloriesKcal = st.kcal;
-          s.ringGave.add('steps');
+          s.account.steps = st.steps;
+          s.account.caloriesKcal = st.kcal;
+          s.account.ringGave.add('steps');
           logHealth(`[RING] Today steps: ${st.steps}, ${st.kcal.toFixed(1)} kcal`);
         }
         break;
@@ -262,7 +273,7 @@ export class RingCommands {
     log(`[RING_ALARM] 设备闹钟响应 value=${v.length}B: ${hex(v)}`);
     if (f.keyFlag === 0x00 && v.length === 0) {
       log('[RING_ALARM] ✅ 收到整表写 ACK [02,10,00]');
-      this.completeAck(this.s.alarmAck);
+      this.completeAck(this.alarmAck);
     }
   }
 
@@ -273,15 +284,15 @@ export class RingCommands {
     log(`[RING_TIME] readback ${v.length}B: ${hex(v)}`);
     const r = ringClockOf(v);
     if (r === undefined) return;
-    s.clockReadAt = { ...at, epoch: s.linkEpoch };
-    s.clockOffset = w - r.seconds;
-    s.clockOffsetKnown = true;
-    s.clockReads++;
+    s.ringState.clockReadAt = { ...at, epoch: s.linkState.linkEpoch };
+    s.ringState.clockOffset = w - r.seconds;
+    s.ringState.clockOffsetKnown = true;
+    s.ringState.clockReads++;
     if (r.date) {
       log(
-        `[RING_TIME] as YMDHMS: ${2000 + v[0]!}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`,
+        `[RING_TIME] as YMDHMS: ${2000 + v[0]!}-${v[1]}-${v[2]} ${v[3]}:${v[4]}:${v[5]} → offset=${s.ringState.clockOffset}s (${(s.ringState.clockOffset / 3600).toFixed(1)}h)`,
       );
-    } else log(`[RING_TIME] as u32-since2000: ${r.seconds} → offset=${s.clockOffset}s (${(s.clockOffset / 3600).toFixed(1)}h)`);
+    } else log(`[RING_TIME] as u32-since2000: ${r.seconds} → offset=${s.ringState.clockOffset}s (${(s.ringState.clockOffset / 3600).toFixed(1)}h)`);
   }
 
   // ---- single measurements ----
@@ -299,8 +310,8 @@ export class RingCommands {
   private async runHrv(epoch: number): Promise<void> {
     const s = this.s;
     // Only a value that arrives after this point counts as a new reading.
-    const since = s.hrvSeq;
-    const fresh = () => s.hrvSeq > since && s.hrv > 0;
+    const since = this.hrvSeq;
+    const fresh = () => this.hrvSeq > since && s.account.hrv > 0;
     try {
       log('[RING] refreshHrv triggered');
       s._setStage('启动 HRV 测量…', '请保持戒指贴紧手腕静止，约 30 秒');
@@ -314,10 +325,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x050a);
-        logHealth(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.hrv}`);
+        logHealth(`[RING] refreshHrv: waiting ${4 * pass}s, hrv=${s.account.hrv}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHrv, false));
-      logHealth(`[RING] refreshHrv: stream stopped, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv: stream stopped, hrv=${s.account.hrv}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshHrv: read 0x050A attempt ${k}`);
         await this.read(0x050a);
@@ -329,7 +340,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? 'HRV 数据已更新' : '未获取到 HRV，请稍后再试', '');
-      logHealth(`[RING] refreshHrv done, hrv=${s.hrv}`);
+      logHealth(`[RING] refreshHrv done, hrv=${s.account.hrv}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshHrv failed: ${String(e)}`);
     }
@@ -345,8 +356,8 @@ export class RingCommands {
 
   private async runSpo2(epoch: number): Promise<void> {
     const s = this.s;
-    const since = s.spo2Seq;
-    const fresh = () => s.spo2Seq > since && (s.spo2 > 0 || s.liveSpo2 > 0);
+    const since = this.spo2Seq;
+    const fresh = () => this.spo2Seq > since && (s.account.spo2 > 0 || s.account.liveSpo2 > 0);
     try {
       log('[RING] refreshSpo2 triggered');
       s._setStage('启动血氧测量…', '请保持戒指贴紧静止，约 30 秒');
@@ -360,10 +371,10 @@ export class RingCommands {
         if (fresh()) break;
         await this.read(0x0203);
         if (pass % 2 === 0 && !fresh()) await this.read(0x0509);
-        logHealth(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.spo2} live=${s.liveSpo2}`);
+        logHealth(`[RING] refreshSpo2: waiting ${4 * pass}s, spo2=${s.account.spo2} live=${s.account.liveSpo2}`);
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorSpo2, false));
-      logHealth(`[RING] refreshSpo2: stream stopped, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2: stream stopped, spo2=${s.account.spo2} live=${s.account.liveSpo2}`);
       for (let k = 1; k <= 2 && !fresh(); k++) {
         log(`[RING] refreshSpo2: read 0x0509 attempt ${k}`);
         await this.read(0x0509);
@@ -375,7 +386,7 @@ export class RingCommands {
         await s.pause(2000, epoch);
       }
       s._setStage(fresh() ? '血氧数据已更新' : '未获取到血氧，请稍后再试', '');
-      logHealth(`[RING] refreshSpo2 done, spo2=${s.spo2} live=${s.liveSpo2}`);
+      logHealth(`[RING] refreshSpo2 done, spo2=${s.account.spo2} live=${s.account.liveSpo2}`);
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] refreshSpo2 failed: ${String(e)}`);
     }
@@ -393,14 +404,14 @@ export class RingCommands {
     try {
       log('[RING] measureHr: trigger HR live stream');
       s._setStage('正在测心率…', '请保持戒指贴紧手腕，别动');
-      s.liveHr = 0;
-      s.liveHrAt = 0;
+      s.account.liveHr = 0;
+      s.account.liveHrAt = 0;
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, true));
       let a = 0;
       let stable = 0;
       for (let pass = 1; pass <= 10; pass++) {
         await s.pause(2000, epoch);
-        const b = s.liveHr;
+        const b = s.account.liveHr;
         if (b <= 0) continue;
         const isStable = a > 0 && Math.abs(b - a) <= 3;
         if (isStable) stable++;
@@ -409,9 +420,9 @@ export class RingCommands {
         a = b;
       }
       await this.write(RingProtocol.buildStreamTrigger(kSensorHr, false));
-      s._setStage(s.liveHr < 1 ? '没测到，戒指戴紧一点再试' : '心率已更新', '');
-      logHealth(`[RING] measureHr done, hr=${s.liveHr}`);
-      return s.liveHr;
+      s._setStage(s.account.liveHr < 1 ? '没测到，戒指戴紧一点再试' : '心率已更新', '');
+      logHealth(`[RING] measureHr done, hr=${s.account.liveHr}`);
+      return s.account.liveHr;
     } catch (e) {
       if (!(e instanceof RingDisposedError)) log(`[RING] measureHr failed: ${String(e)}`);
       return 0;
@@ -420,7 +431,7 @@ export class RingCommands {
 
   vibrateToast(): Promise<void> {
     const s = this.s;
-    if (s.status !== 'connected' || !s.writeChar) {
+    if (s.status !== 'connected' || !s.linkState.writeChar) {
       log('[RING] vibrateToast: not connected, skip');
       return Promise.resolve();
     }

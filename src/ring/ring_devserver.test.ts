@@ -13,7 +13,7 @@ import { MemorySecretStore } from '../platform/secret/secret_store';
 import { MemoryTextFile } from '../platform/files/app_file';
 import { SimRing, SimulatedCentral } from '../platform/ble/simulated_ring';
 import { RingService } from './ring_service';
-import { kNightPrefix } from './night_store';
+import { kNightPrefix } from './record_keys';
 
 const realSetTimeout = globalThis.setTimeout;
 const tick = () => new Promise<void>((r) => realSetTimeout(r, 2));

@@ -85,7 +85,7 @@ describe('connectToDevice and the set-up', () => {
     expect([r.svc.status, r.svc.statusMessage, r.svc.stage.title]).toEqual(['error', kMsgNoChars, '戒指协议不匹配']);
     expect(r.central.calls).toContain(`disconnect ${kA}`);
     expect(r.svc.rememberedMac).toBe('');
-    expect(r.svc.reconnectAttempts).toBe(0);
+    expect(r.svc.linkState.reconnectAttempts).toBe(0);
   });
 
   test('a connection that does not come up in 20 s', async () => {
@@ -97,7 +97,7 @@ describe('connectToDevice and the set-up', () => {
 
   test('switching to another ring is noted; the next set-up of the same ring clears it', async () => {
     const r = await makeRig([{ deviceId: kA }, { deviceId: kB }]);
-    r.svc.rememberedMac = kB;
+    r.svc.linkState.rememberedMac = kB;
     await run(r.svc.connectToDevice(r.central.deviceById(kA)), 3000);
     expect(r.svc.switchedFromMac).toBe(kB);
     // the drop's reconnect sets up the same ring again
@@ -116,7 +116,7 @@ describe('switching rings in the finder', () => {
     ]);
     const [a, b] = r.central.rings as [SimRing, SimRing];
     await run(r.svc.connectToDevice(r.central.deviceById(kA)), 10_000);
-    expect([r.svc.status, r.svc.bgSyncRunning, a.connected]).toEqual(['connected', true, true]);
+    expect([r.svc.status, r.svc.sync.bgSyncRunning, a.connected]).toEqual(['connected', true, true]);
     const switched = r.svc.connectToDevice(r.central.deviceById(kB));
     await vi.advanceTimersByTimeAsync(10_000);
     await switched;
@@ -202,7 +202,7 @@ describe('connect', () => {
       { deviceId: kA, rssi: -95, faults: { refuseConnect: true } },
       { deviceId: kB, rssi: -50 },
     ]);
-    r.svc.rememberedMac = kA;
+    r.svc.linkState.rememberedMac = kA;
     const p = r.svc.connect();
     // the probe fails after 12 s, then the scan sees both rings
     await vi.advanceTimersByTimeAsync(12_600 + 6000);
@@ -232,7 +232,7 @@ describe('drops and the reconnect schedule', () => {
     expect(seen).not.toContain('connected');
     expect(r.svc.status).toBe('idle');
     expect(r.svc.stage.title).toBe('戒指已断开');
-    expect(r.svc.reconnectAttempts).toBe(1);
+    expect(r.svc.linkState.reconnectAttempts).toBe(1);
     expect(r.svc.rememberedMac).toBe('');
     // no ring is remembered yet: the reconnect goes to the ring being set up, not to a stranger
     r.central.addRing(new SimRing({ deviceId: kB, rssi: -30 }));
@@ -242,7 +242,7 @@ describe('drops and the reconnect schedule', () => {
     expect(r.svc.status).toBe('connected');
     expect(r.svc.macAddress).toBe(kA);
     expect(r.central.calls).not.toContain(`connect ${kB}`);
-    expect(r.svc.reconnectAttempts).toBe(0);
+    expect(r.svc.linkState.reconnectAttempts).toBe(0);
     r.svc.dispose();
   });
 
@@ -288,7 +288,7 @@ describe('drops and the reconnect schedule', () => {
     r.ring.drop();
     await vi.advanceTimersByTimeAsync(3000 + 4000);
     expect(r.svc.status).toBe('connected');
-    expect(r.svc.reconnectAttempts).toBe(0);
+    expect(r.svc.linkState.reconnectAttempts).toBe(0);
     r.svc.dispose();
   });
 
@@ -299,7 +299,7 @@ describe('drops and the reconnect schedule', () => {
     r.ring.drop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.svc.status).toBe('connected');
-    expect(r.svc.reconnectAttempts).toBe(0);
+    expect(r.svc.linkState.reconnectAttempts).toBe(0);
     expect(r.svc.timers.pending).toBe(0);
   });
 });

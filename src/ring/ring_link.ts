@@ -39,8 +39,11 @@ export function isBluetoothOff(e: unknown): boolean {
   return d.includes('off') || d.includes('turned on');
 }
 
+/** What the link uses of the service. */
+type LinkHost = Pick<RingService, '_set' | '_setStage' | 'alarms' | 'beginReading' | 'central' | 'clock' | 'commands' | 'disposed' | 'endReading' | 'linkState' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'sync' | 'timers'>;
+
 export class RingLink {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: LinkHost) {}
 
   private isRing(r: ScanResult): boolean {
     const ids = r.uuids.map((u) => u.toLowerCase()).join(',');
@@ -55,11 +58,11 @@ export class RingLink {
 
   // ---- the connect sequence's scan ----
 
-  async scanWithRetry(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
+  async scanWithRetry(wanted = this.s.linkState.rememberedMac): Promise<BleDevice | undefined> {
     const s = this.s;
     const waits = [0, 2, 3];
     for (let n = 1; n <= 3; n++) {
-      s.scanAttempt = n;
+      s.linkState.scanAttempt = n;
       if (n === 1) s._setStage('正在扫描戒指…', `第 ${n}/3 次，预计 10-30 秒`);
       else {
         const wait = waits[n - 1]!;
@@ -73,7 +76,7 @@ export class RingLink {
         return d;
       }
     }
-    s.scanAttempt = 4;
+    s.linkState.scanAttempt = 4;
     return undefined;
   }
 
@@ -81,10 +84,10 @@ export class RingLink {
    * One 15 s scan. With a remembered ring only that ring is taken: an automatic
    * connection never adopts another ring, however strong.
    */
-  async scanForRing(wanted = this.s.rememberedMac): Promise<BleDevice | undefined> {
+  async scanForRing(wanted = this.s.linkState.rememberedMac): Promise<BleDevice | undefined> {
     const s = this.s;
     const c = s.central;
-    s.scanSubscription?.();
+    s.linkState.scanSubscription?.();
     const cands = new Map<string, RssiCandidate>();
     const unsub = c.onScanResults((batch) => {
       for (const r of batch) {
@@ -92,7 +95,7 @@ export class RingLink {
         cands.set(r.device.deviceId, { device: r.device, name: c.platformName(r.device).toUpperCase(), rssi: r.rssi });
       }
     });
-    s.scanSubscription = unsub;
+    s.linkState.scanSubscription = unsub;
     let choice: RssiCandidate | undefined;
     const flushBest = () => {
       if (choice || cands.size === 0) return;
@@ -124,7 +127,7 @@ export class RingLink {
     } finally {
       await c.stopScan().catch(() => undefined);
       unsub();
-      if (s.scanSubscription === unsub) s.scanSubscription = undefined;
+      if (s.linkState.scanSubscription === unsub) s.linkState.scanSubscription = undefined;
     }
   }
 
@@ -139,7 +142,7 @@ export class RingLink {
     const wasConnected = s.status === 'connected';
     if (!wasConnected) s._set('scanning');
     s._setStage('正在扫描戒指…', '请保持戒指在手机附近');
-    s.scanSubscription?.();
+    s.linkState.scanSubscription?.();
     const found = new Map<string, ScannedRing>();
     const unsub = c.onScanResults((batch) => {
       for (const r of batch) {
@@ -147,7 +150,7 @@ export class RingLink {
         found.set(r.device.deviceId, { device: r.device, name: c.platformName(r.device), id: r.device.deviceId, rssi: r.rssi, bonded: false });
       }
     });
-    s.scanSubscription = unsub;
+    s.linkState.scanSubscription = unsub;
     try {
       await c.startScan(12_000);
       await s.sleep(12_000);
@@ -164,14 +167,14 @@ export class RingLink {
       }
     } finally {
       unsub();
-      if (s.scanSubscription === unsub) s.scanSubscription = undefined;
+      if (s.linkState.scanSubscription === unsub) s.linkState.scanSubscription = undefined;
       if (!wasConnected) s._set('idle');
     }
     const list = [...found.values()];
     // A connected ring does not advertise: it cannot be in the list.
-    const mine = wasConnected ? list.filter((r) => !sameDevice(r.id, s.macAddress)) : list;
+    const mine = wasConnected ? list.filter((r) => !sameDevice(r.id, s.linkState.macAddress)) : list;
     mine.sort((a, b) => (a.bonded !== b.bonded ? (a.bonded ? -1 : 1) : b.rssi - a.rssi));
-    log(`[RING] scanForCandidates found ${mine.length} rings${wasConnected ? `（扫描时已连着 ${s.macAddress}，它不会出现在列表里）` : ''}`);
+    log(`[RING] scanForCandidates found ${mine.length} rings${wasConnected ? `（扫描时已连着 ${s.linkState.macAddress}，它不会出现在列表里）` : ''}`);
     return mine;
   }
 
@@ -186,25 +189,25 @@ export class RingLink {
       await s.sync.refreshData();
       return;
     }
-    if (s.connectInProgress) {
+    if (s.linkState.connectInProgress) {
       log('[RING] connect() ignored: already in progress');
       return;
     }
-    s.connectInProgress = true;
+    s.linkState.connectInProgress = true;
     try {
       await this.connectImpl(onlyMac);
     } finally {
-      s.connectInProgress = false;
+      s.linkState.connectInProgress = false;
     }
   }
 
   async connectToDevice(device: BleDevice): Promise<void> {
     const s = this.s;
-    if (s.connectInProgress) {
+    if (s.linkState.connectInProgress) {
       log('[RING] connectToDevice ignored: already in progress');
       return;
     }
-    s.connectInProgress = true;
+    s.linkState.connectInProgress = true;
     try {
       s._set('connecting');
       s._setStage('正在连接戒指…', '');
@@ -218,7 +221,7 @@ export class RingLink {
         s._set('error', `连接失败：${errText(e)}`);
       }
     } finally {
-      s.connectInProgress = false;
+      s.linkState.connectInProgress = false;
     }
   }
 
@@ -229,20 +232,20 @@ export class RingLink {
    */
   private async releaseCurrent(): Promise<void> {
     const s = this.s;
-    const old = s.device;
-    const wasLinked = s.connectionEstablished;
-    s.connectionEstablished = false;
-    s.linkEpoch++;
-    s.reconnectTimer?.();
-    s.reconnectTimer = undefined;
+    const old = s.linkState.device;
+    const wasLinked = s.linkState.connectionEstablished;
+    s.linkState.connectionEstablished = false;
+    s.linkState.linkEpoch++;
+    s.linkState.reconnectTimer?.();
+    s.linkState.reconnectTimer = undefined;
     if (!old) return;
-    s.connectionSubscription?.();
-    s.connectionSubscription = undefined;
-    s.notifySubscription?.();
-    s.notifySubscription = undefined;
-    s.device = undefined;
-    s.writeChar = undefined;
-    s.notifyChar = undefined;
+    s.linkState.connectionSubscription?.();
+    s.linkState.connectionSubscription = undefined;
+    s.linkState.notifySubscription?.();
+    s.linkState.notifySubscription = undefined;
+    s.linkState.device = undefined;
+    s.linkState.writeChar = undefined;
+    s.linkState.notifyChar = undefined;
     if (wasLinked) log(`[RING] 切换戒指：先断开当前的 ${old.deviceId}`);
     await s.central.disconnect(old).catch((e: unknown) => log(`[RING] disconnect ${old.deviceId} failed: ${String(e)}`));
   }
@@ -256,16 +259,16 @@ export class RingLink {
       await s.sleep(500);
       s._set('scanning');
       s._setStage('准备连接戒指…', '请保持戒指在手机附近 1 米内');
-      s.scanAttempt = 0;
+      s.linkState.scanAttempt = 0;
       connectClock.startedAt = Date.now();
-      s.connectionEstablished = false;
+      s.linkState.connectionEstablished = false;
       log(`[RING] ==== Connection attempt START at ${new Date().toISOString()} ====`);
-      if (s.rememberedMac === '') {
-        s.rememberedMac = s.sp.getString('lastRingMac') ?? '';
-        s.ringName = s.sp.getString('lastRingName') ?? '';
+      if (s.linkState.rememberedMac === '') {
+        s.linkState.rememberedMac = s.sp.getString('lastRingMac') ?? '';
+        s.linkState.ringName = s.sp.getString('lastRingName') ?? '';
       }
       // An automatic connection takes the remembered ring only (or the ring being set up).
-      const wanted = s.rememberedMac || onlyMac;
+      const wanted = s.linkState.rememberedMac || onlyMac;
       let candidate: BleDevice | undefined;
       if (wanted !== '') {
         log(`[RING] Trying direct connect to last MAC: ${wanted}`);
@@ -308,7 +311,7 @@ export class RingLink {
   private alive(epoch: number): void {
     const s = this.s;
     if (s.disposed) throw new RingDisposedError();
-    if (!s.connectionEstablished || s.linkEpoch !== epoch) throw new RingLinkDroppedError();
+    if (!s.linkState.connectionEstablished || s.linkState.linkEpoch !== epoch) throw new RingLinkDroppedError();
   }
 
   async connectAndSetup(device: BleDevice): Promise<void> {
@@ -317,8 +320,8 @@ export class RingLink {
     s._set('connecting');
     s._setStage('正在与戒指建立连接…', '预计 5-15 秒（戒指首次配对稍慢）');
     log(`[RING] Connecting to ${device.deviceId}...`);
-    s.connectionSubscription?.();
-    s.connectionSubscription = c.onConnectionState(device, (st) => {
+    s.linkState.connectionSubscription?.();
+    s.linkState.connectionSubscription = c.onConnectionState(device, (st) => {
       if (st === 'disconnected') this.onDrop(device);
     });
     try {
@@ -327,35 +330,35 @@ export class RingLink {
       s._setStage('连接超时', '请确认戒指在附近、电池有电');
       throw e;
     }
-    s.device = device;
-    s.connectionEstablished = true;
-    const epoch = ++s.linkEpoch;
+    s.linkState.device = device;
+    s.linkState.connectionEstablished = true;
+    const epoch = ++s.linkState.linkEpoch;
     log('[RING] ==== BLE CONNECTED, _connectionEstablished=true ====');
 
     log('[RING] Connected, discovering services...');
     s._setStage('正在发现戒指服务…', 'GATT 握手，预计 5-10 秒');
     const services = await c.discoverServices(device);
     this.alive(epoch);
-    s.writeChar = undefined;
-    s.notifyChar = undefined;
+    s.linkState.writeChar = undefined;
+    s.linkState.notifyChar = undefined;
     for (const sv of services) {
       if (!sv.uuid.toLowerCase().includes('a00a')) continue;
       for (const ch of sv.characteristics) {
         const id = ch.uuid.toLowerCase();
-        if (id.includes('b002')) s.writeChar = { service: sv.uuid, char: ch };
-        else if (id.includes('b003')) s.notifyChar = { service: sv.uuid, char: ch };
+        if (id.includes('b002')) s.linkState.writeChar = { service: sv.uuid, char: ch };
+        else if (id.includes('b003')) s.linkState.notifyChar = { service: sv.uuid, char: ch };
       }
     }
-    if (!s.writeChar || !s.notifyChar) {
+    if (!s.linkState.writeChar || !s.linkState.notifyChar) {
       log('[RING] ERROR: write/notify char not found');
       // not a link we keep: its disconnection is no drop
-      s.connectionEstablished = false;
+      s.linkState.connectionEstablished = false;
       await c.disconnect(device).catch(() => undefined);
       s._setStage('戒指协议不匹配', '这不是 VI15 戒指');
       s._set('error', kMsgNoChars);
       return;
     }
-    this.logGatt(services, s.writeChar.char.uuid, s.notifyChar.char.uuid);
+    this.logGatt(services, s.linkState.writeChar.char.uuid, s.linkState.notifyChar.char.uuid);
     try {
       const m = await c.mtu(device);
       log(`[RING] ★ MTU = ${m}  → 单包载荷上限 ${m - 3}B，闹钟帧 37B ${m - 3 < 37 ? '需分包（风险点）' : '可一包发出'}`);
@@ -365,10 +368,10 @@ export class RingLink {
     this.alive(epoch);
 
     s._setStage('正在设置数据通道…', '预计 1-3 秒');
-    s.notifySubscription?.();
-    s.notifySubscription = undefined;
-    const nc = s.notifyChar;
-    s.notifySubscription = await c.startNotifications(device, nc.service, nc.char.uuid, (v) => {
+    s.linkState.notifySubscription?.();
+    s.linkState.notifySubscription = undefined;
+    const nc = s.linkState.notifyChar;
+    s.linkState.notifySubscription = await c.startNotifications(device, nc.service, nc.char.uuid, (v) => {
       if (!s.disposed) s.commands.onNotify(v);
     });
     log('[RING] Notify enabled');
@@ -399,20 +402,20 @@ export class RingLink {
     await s.sleep(500);
     this.alive(epoch);
 
-    const previous = s.rememberedMac;
-    s.macAddress = device.deviceId;
-    if (previous !== '' && previous !== s.macAddress) {
-      s.switchedFromMac = previous;
-      log(`[RING] ⚠️ 这次连的是另一枚戒指（上次 ${previous}，这次 ${s.macAddress}）`);
-    } else s.switchedFromMac = '';
+    const previous = s.linkState.rememberedMac;
+    s.linkState.macAddress = device.deviceId;
+    if (previous !== '' && previous !== s.linkState.macAddress) {
+      s.linkState.switchedFromMac = previous;
+      log(`[RING] ⚠️ 这次连的是另一枚戒指（上次 ${previous}，这次 ${s.linkState.macAddress}）`);
+    } else s.linkState.switchedFromMac = '';
     const pname = c.platformName(device);
-    if (pname) s.ringName = pname;
-    s.rememberedMac = s.macAddress;
-    s.reconnectAttempts = 0;
-    s.reconnectTimer?.();
-    s.reconnectTimer = undefined;
-    void s.sp.setString('lastRingMac', s.macAddress).catch((e: unknown) => log(`[RING] store lastRingMac failed: ${String(e)}`));
-    if (s.ringName) void s.sp.setString('lastRingName', s.ringName).catch(() => undefined);
+    if (pname) s.linkState.ringName = pname;
+    s.linkState.rememberedMac = s.linkState.macAddress;
+    s.linkState.reconnectAttempts = 0;
+    s.linkState.reconnectTimer?.();
+    s.linkState.reconnectTimer = undefined;
+    void s.sp.setString('lastRingMac', s.linkState.macAddress).catch((e: unknown) => log(`[RING] store lastRingMac failed: ${String(e)}`));
+    if (s.linkState.ringName) void s.sp.setString('lastRingName', s.linkState.ringName).catch(() => undefined);
 
     // From here until the background sync ends, the ring's records are on their way.
     s.beginReading();
@@ -439,19 +442,19 @@ export class RingLink {
   /** The ring's clock offset before the time sync, or undefined when the ring did not tell it in 3 s. */
   private async readClockBeforeSync(epoch: number): Promise<number | undefined> {
     const s = this.s;
-    const seen = s.clockReads;
+    const seen = s.ringState.clockReads;
     log('[RING] Reading the ring clock before setting it (CMD=02, Key=01)...');
     await s.commands.read(0x0201);
-    for (let waited = 0; s.clockReads === seen && waited < 3000; waited += 100) {
+    for (let waited = 0; s.ringState.clockReads === seen && waited < 3000; waited += 100) {
       await s.sleep(100);
       this.alive(epoch);
     }
     this.alive(epoch);
-    if (s.clockReads === seen) {
+    if (s.ringState.clockReads === seen) {
       log('[RING_TIME] the ring did not tell its clock before the sync');
       return undefined;
     }
-    return s.clockOffset;
+    return s.ringState.clockOffset;
   }
 
   /** Keeps, per ring, the clock its records up to the sync were made with. */
@@ -494,10 +497,10 @@ export class RingLink {
 
   private onDrop(device: BleDevice): void {
     const s = this.s;
-    if (s.disposed || !s.connectionEstablished) return;
-    if (s.device && s.device.deviceId !== device.deviceId) return;
-    s.connectionEstablished = false;
-    s.linkEpoch++;
+    if (s.disposed || !s.linkState.connectionEstablished) return;
+    if (s.linkState.device && s.linkState.device.deviceId !== device.deviceId) return;
+    s.linkState.connectionEstablished = false;
+    s.linkState.linkEpoch++;
     log('[RING] link dropped');
     s._setStage('戒指已断开', '请检查距离或电量');
     s._set('idle');
@@ -507,20 +510,20 @@ export class RingLink {
   scheduleAutoReconnect(): void {
     const s = this.s;
     if (s.disposed) return;
-    if (s.reconnectAttempts >= 3) {
+    if (s.linkState.reconnectAttempts >= 3) {
       log('[RING] auto-reconnect gave up after 3 attempts');
       return;
     }
-    const n = ++s.reconnectAttempts;
+    const n = ++s.linkState.reconnectAttempts;
     const delay = n === 1 ? 3000 : (n - 1) * 15_000;
     log(`[RING] auto-reconnect scheduled: attempt #${n} in ${delay / 1000}s`);
-    s.reconnectTimer?.();
-    s.reconnectTimer = s.timers.after(delay, () => {
-      s.reconnectTimer = undefined;
-      if (s.disposed || s.status === 'connected' || s.connectInProgress) return;
+    s.linkState.reconnectTimer?.();
+    s.linkState.reconnectTimer = s.timers.after(delay, () => {
+      s.linkState.reconnectTimer = undefined;
+      if (s.disposed || s.status === 'connected' || s.linkState.connectInProgress) return;
       log(`[RING] auto-reconnect attempt #${n}`);
       s._setStage('戒指断开，正在自动重连…', `第 ${n}/3 次尝试`);
-      void this.connect(s.rememberedMac || s.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
+      void this.connect(s.linkState.rememberedMac || s.linkState.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
     });
   }
 }

@@ -21,13 +21,13 @@ function snapshot(s: RingService): string {
   return JSON.stringify([
     s.status, s.statusMessage, s.stage, s.battery, s.liveHr, s.liveSpo2, s.hrv, s.stress, s.heartRate, s.spo2, s.steps,
     s.caloriesKcal, s.sleepHours, s.napMin, s.deepMin, s.lightMin, s.remMin, s.awakeMin, s.ringSegments, s.clockOffset,
-    s.clockOffsetKnown, s.pageBuffer.length, s.pageCount, s.pendingDeleteAcks, s.version,
+    s.clockOffsetKnown, s.sync.pageBuffer.length, s.sync.pageCount, s.sync.pendingDeleteAcks, s.version,
   ]);
 }
 
 test('20,000 random and mutated notifications', async () => {
   const { svc } = await makeRig();
-  svc.status = 'connected';
+  svc._set('connected');
   const rnd = mulberry32(0xf022);
   const byte = () => Math.floor(rnd() * 256);
   let badCrc = 0;

@@ -3,6 +3,7 @@ import { ringStatusText, RingService } from './ring_service';
 import { macTail, sameDevice } from './ring_address';
 import { ringServiceProvider } from './ring_provider';
 import { makeRig } from './ring.rig';
+import { setRing } from './ring_fields.rig';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -20,11 +21,11 @@ describe('labels', () => {
 
   test('ringLabel', async () => {
     const { svc } = await makeRig();
-    svc.ringName = 'VI15-B';
+    svc.linkState.ringName = 'VI15-B';
     expect(svc.ringLabel).toBe('VI15-B');
-    svc.macAddress = 'AA:BB:CC:DD:EE:FF';
+    svc.linkState.macAddress = 'AA:BB:CC:DD:EE:FF';
     expect(svc.ringLabel).toBe('VI15-B · 尾号 EE:FF');
-    svc.ringName = '';
+    svc.linkState.ringName = '';
     expect(svc.ringLabel).toBe('尾号 EE:FF');
   });
 
@@ -69,7 +70,7 @@ describe('sleep getters', () => {
     [7.5, 0, [90, 100, 60, 50], 450],
   ])('asleep of %s h, naps %s, stages %j = %s', async (h, nap, [d, l, r, a], want) => {
     const { svc } = await makeRig();
-    Object.assign(svc, { sleepHours: h, napMin: nap, deepMin: d, lightMin: l, remMin: r, awakeMin: a });
+    setRing(svc, { sleepHours: h, napMin: nap, deepMin: d, lightMin: l, remMin: r, awakeMin: a });
     expect(svc.sleepAsleepMin).toBe(want);
     expect(svc.sleepTotalMin).toBe(450);
   });
@@ -83,14 +84,14 @@ describe('sleep getters', () => {
       ['2025-03-07', '前晚', false],
       ['2025-03-05', '3 月 5 日那晚', true],
     ] as const) {
-      svc.nightDate = date;
+      svc.account.nightDate = date;
       expect([svc.lastNightLabel, svc.sleepIsStale]).toEqual([label, stale]);
     }
   });
 
   test('main minutes round halves away from zero', async () => {
     const { svc } = await makeRig();
-    svc.sleepHours = 420.5 / 60;
+    svc.account.sleepHours = 420.5 / 60;
     expect(svc.sleepMainMin).toBe(421);
   });
 });

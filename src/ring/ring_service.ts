@@ -1,14 +1,17 @@
-// The one ring link of the application: a change notifier holding everything
-// known about the ring. The work lives in the parts under this folder (link,
-// commands, sync, night store, alarms, server fill); they read and write the
-// state kept here and keep none of their own.
+// The one ring link of the application: a change notifier whose read-only
+// view (status, battery, readings, last night) screens watch. The work lives
+// in the parts under this folder (link, commands, sync, the stores of the
+// ring's records, alarms, server fill). The state they share sits in objects
+// of their own (ring_state.ts) that the service holds: the account's in one
+// object that a change of account replaces, the link's and the ring's beside
+// it. A part keeps only what no other part reads.
 import { ChangeNotifier } from '../core/change_notifier';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
-import type { BleCentral, BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ble/ble_central';
+import type { BleCentral, BleDevice } from '../platform/ble/ble_central';
 import type { AppTextFile } from '../platform/files/app_file';
 import type { RingApiPort } from './ring_api_port';
 import type { SleepSegment } from './sleep_data';
-import { connectClock, PendingAck, RingDisposedError, RingLinkDroppedError, RingTimers } from './ring_timers';
+import { connectClock, RingDisposedError, RingLinkDroppedError, RingTimers } from './ring_timers';
 import { macTail } from './ring_address';
 import { ServerFill } from './server_fill';
 import { RingSessionQueue } from './ring_session';
@@ -17,7 +20,8 @@ import { liveRecordKey } from './live_record_key';
 import { Prefs } from '../prefs/prefs';
 import { appDataTextFile } from '../platform/files/app_file';
 import type { RingParts } from './ring_parts';
-import { systemPhoneClock, type ClockMark, type PhoneClock } from './phone_clock';
+import { systemPhoneClock, type PhoneClock } from './phone_clock';
+import { AccountRecords, LinkState, RingDeviceState } from './ring_state';
 
 export type RingStatus = 'idle' | 'scanning' | 'connecting' | 'connected' | 'error' | 'bluetoothOff' | 'noPermission';
 
@@ -48,40 +52,6 @@ export interface RefreshSleepResult {
   pages: number;
 }
 
-/** Readings the ring itself gave since the last batch upload. */
-export type RingReading = 'heartRate' | 'spo2' | 'hrv' | 'stress' | 'steps' | 'sleep';
-
-/** The readings the ring gave since the last batch, each with the moment it gave it. */
-export class GivenReadings {
-  private readonly when = new Map<RingReading, number>();
-
-  add(k: RingReading, at: number = Date.now()): this {
-    this.when.set(k, at);
-    return this;
-  }
-
-  has(k: RingReading): boolean {
-    return this.when.has(k);
-  }
-
-  delete(k: RingReading): boolean {
-    return this.when.delete(k);
-  }
-
-  clear(): void {
-    this.when.clear();
-  }
-
-  get size(): number {
-    return this.when.size;
-  }
-
-  /** When `k` was given (ms), or undefined. */
-  at(k: RingReading): number | undefined {
-    return this.when.get(k);
-  }
-}
-
 export interface RingServiceOptions {
   central?: BleCentral;
   /** The preference store; `Prefs.store` by default. */
@@ -93,11 +63,6 @@ export interface RingServiceOptions {
   hasConsent?: () => boolean;
   /** The phone's wall and monotonic clocks; the system's by default. */
   clock?: PhoneClock;
-}
-
-export interface Characteristic {
-  service: string;
-  char: BleCharacteristic;
 }
 
 interface RingPartsModule {
@@ -144,92 +109,149 @@ const kUnwiredServer: RingApiPort = {
 };
 
 export class RingService extends ChangeNotifier {
-  // ---- shown to screens ----
-  status: RingStatus = 'idle';
-  statusMessage = '';
-  stage: ConnectStage = new ConnectStage('未连接');
-  macAddress = '';
-  rememberedMac = '';
-  ringName = '';
-  switchedFromMac = '';
-  battery = 0;
-  liveHr = 0;
-  liveHrAt = 0;
-  liveSpo2 = 0;
-  hrv = 0;
-  hrvAt = 0;
-  hrvFresh = false;
-  stress = 0;
-  heartRate = 0;
-  spo2 = 0;
-  steps = 0;
-  caloriesKcal = 0;
-  sleepHours = 0;
-  napMin = 0;
-  deepMin = 0;
-  lightMin = 0;
-  remMin = 0;
-  awakeMin = 0;
-  sleepStart: Date | undefined;
-  sleepEnd: Date | undefined;
-  nightDate = '';
-  segments: SleepSegment[] = [];
-  ringSegments: SleepSegment[] = [];
-  naps: Record<string, unknown>[] = [];
-  /** The last read of last night from the server failed (its failure), until one succeeds. */
-  nightReadFailure: unknown = undefined;
-  scanAttempt = 0;
-  clockOffset = 0;
-  clockOffsetKnown = false;
-  /** Time answers received; a read of the clock waits for the next one. @internal */
-  clockReads = 0;
-  /** The phone's clocks when the ring's clock was last read, and on which link: the moment `clockOffset` is measured against. @internal */
-  clockReadAt: (ClockMark & { epoch: number }) | undefined;
+  private _status: RingStatus = 'idle';
+  private _statusMessage = '';
+  private _stage: ConnectStage = new ConnectStage('未连接');
+  private _serverRevision = 0;
+  private _disposed = false;
+  private _account = new AccountRecords();
+
+  /** The link to the ring; the link part writes it. @internal */
+  readonly linkState = new LinkState();
+  /** What is known of the ring itself (battery, vibration, clock). @internal */
+  readonly ringState = new RingDeviceState();
   /** The phone's wall and monotonic clocks. @internal */
   readonly clock: PhoneClock;
-  vibCount = 3;
-  /** Bumped each time readings or a night reached the server: what pages read from there has changed. */
-  serverRevision = 0;
 
-  // ---- internal to the ring link's parts ----
-  /** @internal */ device: BleDevice | undefined;
-  /** @internal */ writeChar: Characteristic | undefined;
-  /** @internal */ notifyChar: Characteristic | undefined;
-  /** @internal */ connectInProgress = false;
-  /** @internal */ connectionEstablished = false;
+  // ---- the read-only view screens watch ----
+  get status(): RingStatus {
+    return this._status;
+  }
+  get statusMessage(): string {
+    return this._statusMessage;
+  }
+  get stage(): ConnectStage {
+    return this._stage;
+  }
+  /** Bumped each time readings or a night reached the server: what pages read from there has changed. */
+  get serverRevision(): number {
+    return this._serverRevision;
+  }
+  get disposed(): boolean {
+    return this._disposed;
+  }
+  get macAddress(): string {
+    return this.linkState.macAddress;
+  }
+  get rememberedMac(): string {
+    return this.linkState.rememberedMac;
+  }
+  get ringName(): string {
+    return this.linkState.ringName;
+  }
+  get switchedFromMac(): string {
+    return this.linkState.switchedFromMac;
+  }
+  get scanAttempt(): number {
+    return this.linkState.scanAttempt;
+  }
+  get battery(): number {
+    return this.ringState.battery;
+  }
+  get vibCount(): number {
+    return this.ringState.vibCount;
+  }
+  get clockOffset(): number {
+    return this.ringState.clockOffset;
+  }
+  get clockOffsetKnown(): boolean {
+    return this.ringState.clockOffsetKnown;
+  }
+  get liveHr(): number {
+    return this._account.liveHr;
+  }
+  get liveHrAt(): number {
+    return this._account.liveHrAt;
+  }
+  get liveSpo2(): number {
+    return this._account.liveSpo2;
+  }
+  get hrv(): number {
+    return this._account.hrv;
+  }
+  get hrvAt(): number {
+    return this._account.hrvAt;
+  }
+  get hrvFresh(): boolean {
+    return this._account.hrvFresh;
+  }
+  get stress(): number {
+    return this._account.stress;
+  }
+  get heartRate(): number {
+    return this._account.heartRate;
+  }
+  get spo2(): number {
+    return this._account.spo2;
+  }
+  get steps(): number {
+    return this._account.steps;
+  }
+  get caloriesKcal(): number {
+    return this._account.caloriesKcal;
+  }
+  get sleepHours(): number {
+    return this._account.sleepHours;
+  }
+  get napMin(): number {
+    return this._account.napMin;
+  }
+  get deepMin(): number {
+    return this._account.deepMin;
+  }
+  get lightMin(): number {
+    return this._account.lightMin;
+  }
+  get remMin(): number {
+    return this._account.remMin;
+  }
+  get awakeMin(): number {
+    return this._account.awakeMin;
+  }
+  get sleepStart(): Date | undefined {
+    return this._account.sleepStart;
+  }
+  get sleepEnd(): Date | undefined {
+    return this._account.sleepEnd;
+  }
+  get nightDate(): string {
+    return this._account.nightDate;
+  }
+  get segments(): readonly SleepSegment[] {
+    return this._account.segments;
+  }
+  get ringSegments(): readonly SleepSegment[] {
+    return this._account.ringSegments;
+  }
+  get naps(): readonly Record<string, unknown>[] {
+    return this._account.naps;
+  }
+  /** The last read of last night from the server failed (its failure), until one succeeds. */
+  get nightReadFailure(): unknown {
+    return this._account.nightReadFailure;
+  }
+
+  /** The signed-in account's readings and last night; replaced at a change of account. @internal */
+  get account(): AccountRecords {
+    return this._account;
+  }
+
   /** Start of the last connection attempt (class-wide; the link sets it). */
   static get connectStartedAt(): number | undefined {
     return connectClock.startedAt;
   }
-  /** @internal */ reconnectAttempts = 0;
-  /** @internal */ reconnectTimer: (() => void) | undefined;
-  /** @internal */ scanSubscription: Unsubscribe | undefined;
-  /** @internal */ connectionSubscription: Unsubscribe | undefined;
-  /** @internal */ notifySubscription: Unsubscribe | undefined;
-  /** @internal */ alarmAck: PendingAck | undefined;
-  /** @internal */ vibAck: PendingAck | undefined;
-  /** @internal */ hrvCacheLoaded = false;
   /** Set-up reads, syncs and sleep downloads under way. */
   private recordReads = 0;
-  /** @internal */ bgSyncRunning = false;
-  /** @internal */ bgSyncDone: Promise<void> | undefined;
-  /** @internal */ sleepSyncRunning = false;
-  /** @internal */ pagingActive = false;
-  /** @internal */ pageBuffer: number[] = [];
-  /** @internal */ pageCount = 0;
-  /** @internal */ pageAnswered = false;
-  /** @internal */ lastPageHead: Uint8Array | undefined;
-  /** @internal */ pendingDeleteAcks = 0;
-  /** @internal */ anchorTs = 0;
-  /** Durable writes of collected pages; the ring is told to delete only after them. @internal */
-  pagesPersisted: Promise<boolean> = Promise.resolve(true);
-  /** Bumped whenever a link comes up or drops; work of an older link stops. @internal */
-  linkEpoch = 0;
-  /** Counts values from the ring, so a measurement knows a value is new. @internal */
-  hrvSeq = 0;
-  /** @internal */ spo2Seq = 0;
-  /** @internal */ readonly ringGave = new GivenReadings();
-  disposed = false;
 
   /** @internal */ readonly timers = new RingTimers();
   /** Every multi-command session on the ring runs through it. @internal */
@@ -268,8 +290,23 @@ export class RingService extends ChangeNotifier {
   /** @internal */ get sync(): RingParts['sync'] {
     return this.parts.sync;
   }
+  /** @internal */ get recordOwner(): RingParts['owner'] {
+    return this.parts.owner;
+  }
+  /** @internal */ get journal(): RingParts['journal'] {
+    return this.parts.journal;
+  }
+  /** @internal */ get tail(): RingParts['tail'] {
+    return this.parts.tail;
+  }
+  /** @internal */ get raws(): RingParts['raws'] {
+    return this.parts.raws;
+  }
   /** @internal */ get nights(): RingParts['nights'] {
     return this.parts.nights;
+  }
+  /** @internal */ get readings(): RingParts['readings'] {
+    return this.parts.readings;
   }
   /** @internal */ get alarms(): RingParts['alarms'] {
     return this.parts.alarms;
@@ -327,14 +364,14 @@ export class RingService extends ChangeNotifier {
   // ---- state helpers ----
   /** @internal */ _set(status: RingStatus, message = ''): void {
     if (this.disposed) return;
-    this.status = status;
-    this.statusMessage = message;
+    this._status = status;
+    this._statusMessage = message;
     this.notifyListeners();
   }
 
   /** @internal */ _setStage(title: string, detail = ''): void {
     if (this.disposed) return;
-    this.stage = new ConnectStage(title, detail);
+    this._stage = new ConnectStage(title, detail);
     this.notifyListeners();
   }
 
@@ -384,9 +421,9 @@ export class RingService extends ChangeNotifier {
    * @internal
    */
   session<T>(name: string, skipped: T, fn: (epoch: number) => Promise<T>): Promise<T> {
-    const epoch = this.linkEpoch;
+    const epoch = this.linkState.linkEpoch;
     return this.sessions.run(name, async () => {
-      if (this.disposed || this.linkEpoch !== epoch || !this.connectionEstablished) {
+      if (this.disposed || this.linkState.linkEpoch !== epoch || !this.linkState.connectionEstablished) {
         log(`[RING] session ${name}: the link it was asked on is gone, skip`);
         return skipped;
       }
@@ -397,7 +434,7 @@ export class RingService extends ChangeNotifier {
   /** Throws when the link of `epoch` is gone, so a session stops with it. @internal */
   checkLink(epoch: number): void {
     if (this.disposed) throw new RingDisposedError();
-    if (this.linkEpoch !== epoch || !this.connectionEstablished) throw new RingLinkDroppedError();
+    if (this.linkState.linkEpoch !== epoch || !this.linkState.connectionEstablished) throw new RingLinkDroppedError();
   }
 
   /** A wait inside a session that ends the session when its link went away. @internal */
@@ -413,7 +450,7 @@ export class RingService extends ChangeNotifier {
 
   /** Readings or a night reached the server. @internal */
   serverChanged(): void {
-    this.serverRevision++;
+    this._serverRevision++;
     this.notify();
   }
 
@@ -425,9 +462,10 @@ export class RingService extends ChangeNotifier {
 
   /** The last HRV of the account, read once from the store while none came from the ring. */
   private loadHrvCacheIfNeeded(): void {
-    if (this.hrvCacheLoaded) return;
-    this.hrvCacheLoaded = true;
-    if (this.hrv >= 1) return;
+    const acc = this._account;
+    if (acc.hrvCacheLoaded) return;
+    acc.hrvCacheLoaded = true;
+    if (acc.hrv >= 1) return;
     let cached: number;
     let at: number;
     try {
@@ -436,10 +474,10 @@ export class RingService extends ChangeNotifier {
     } catch {
       return;
     }
-    if (cached > 0 && this.hrv < 1) {
-      this.hrv = cached;
-      this.hrvAt = at;
-      logHealth(`[RING] HRV loaded from cache: ${this.hrv} (at ${this.hrvAt})`);
+    if (cached > 0 && acc.hrv < 1) {
+      acc.hrv = cached;
+      acc.hrvAt = at;
+      logHealth(`[RING] HRV loaded from cache: ${acc.hrv} (at ${acc.hrvAt})`);
       // read from a getter while a screen renders: tell the listeners afterwards
       queueMicrotask(() => this.notify());
     }
@@ -453,7 +491,7 @@ export class RingService extends ChangeNotifier {
 
   get connectDurationSec(): number {
     const at = RingService.connectStartedAt;
-    if (!this.connectionEstablished || at === undefined) return 0;
+    if (!this.linkState.connectionEstablished || at === undefined) return 0;
     return Math.max(0, Math.trunc((Date.now() - at) / 1000));
   }
 
@@ -535,49 +573,15 @@ export class RingService extends ChangeNotifier {
    * ring's own state (link, battery, clock) stays.
    */
   forgetAccount(): void {
-    this.liveHr = 0;
-    this.liveHrAt = 0;
-    this.liveSpo2 = 0;
-    this.hrv = 0;
-    this.hrvAt = 0;
-    this.hrvFresh = false;
-    this.stress = 0;
-    this.heartRate = 0;
-    this.spo2 = 0;
-    this.steps = 0;
-    this.caloriesKcal = 0;
-    this.sleepHours = 0;
-    this.napMin = 0;
-    this.deepMin = 0;
-    this.lightMin = 0;
-    this.remMin = 0;
-    this.awakeMin = 0;
-    this.sleepStart = undefined;
-    this.sleepEnd = undefined;
-    this.nightDate = '';
-    this.segments = [];
-    this.ringSegments = [];
-    this.naps = [];
-    this.nightReadFailure = undefined;
-    this.anchorTs = 0;
-    this.ringGave.clear();
-    // the next read of the HRV cache reads the new account's
-    this.hrvCacheLoaded = false;
+    this._account = new AccountRecords();
     this.notify();
   }
 
   /** Ends the service: no timer, stream or notification acts from now on. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.notifySubscription?.();
-    this.connectionSubscription?.();
-    this.scanSubscription?.();
-    this.notifySubscription = undefined;
-    this.connectionSubscription = undefined;
-    this.scanSubscription = undefined;
-    this.reconnectTimer?.();
-    this.reconnectTimer = undefined;
+    if (this._disposed) return;
+    this._disposed = true;
+    this.linkState.release();
     this.timers.stopAll();
   }
 }

@@ -67,7 +67,7 @@ describe('one ring session at a time', () => {
     const up = r.svc.connectToDevice(r.central.deviceById(r.ring.deviceId));
     await vi.advanceTimersByTimeAsync(8000);
     await up;
-    expect(r.svc.bgSyncRunning).toBe(true);
+    expect(r.svc.sync.bgSyncRunning).toBe(true);
     let hrvDone = false;
     void r.svc.refreshHrv().then(() => (hrvDone = true));
     r.ring.drop();
@@ -76,7 +76,7 @@ describe('one ring session at a time', () => {
     r.ring.present = false;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(hrvDone).toBe(true);
-    expect(r.svc.bgSyncRunning).toBe(false);
+    expect(r.svc.sync.bgSyncRunning).toBe(false);
     expect(r.ring.received.filter((f) => f.at > dropAt)).toEqual([]);
     expect(r.ring.received.some((f) => f.cmdKey === 0x050a)).toBe(false);
     // the next link's set-up and sync go through the same queue

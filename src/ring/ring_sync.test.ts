@@ -3,7 +3,8 @@ import { decodeStoredPage } from './ring_clock';
 import { encodeRecords, type SimRecord } from '../platform/ble/sim_nights';
 import { MemoryKvBackend } from '../platform/kv/key_value_store';
 import { parseSleepData, SleepData } from './sleep_data';
-import { blockFromCluster, decodeBlock, kJournalKey, kNightPrefix, kTailKey, mergeNight, nightSummary } from './night_store';
+import { blockFromCluster, decodeBlock, mergeNight, nightSummary } from './night_merge';
+import { kJournalKey, kNightPrefix, kTailKey } from './record_keys';
 import { attach, fakeTimeAndLog, makeRig, type Rig, sentCount } from './ring.rig';
 import type { SleepNightUpload } from './ring_api_port';
 
@@ -110,8 +111,8 @@ describe('sleep download', () => {
     const r = await makeRig([{ nights: 2 }]);
     await attach(r);
     // a night filled from the server before the download
-    r.svc.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
-    r.svc.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
+    r.svc.account.segments = [{ state: 1, durationSec: 4380, startOffsetSec: 0, absStartTs: 0 }];
+    r.svc.account.naps = [{ startTs: '2025-05-20T13:00:00', totalMin: 30 }];
     await sleepRefresh(r);
     expect(r.svc.segments).toEqual([]);
     const segs = r.svc.ringSegments;
@@ -158,7 +159,7 @@ describe('sleep download', () => {
   test('a refresh gives up when the background sync is still running after 60 s', async () => {
     const r = await makeRig([{ nights: 1 }]);
     await attach(r);
-    r.svc.bgSyncRunning = true;
+    r.svc.sync.bgSyncRunning = true;
     const p = r.svc.refreshSleep();
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await p).toEqual({ busy: true, ok: false, pages: 0 });

@@ -5,8 +5,9 @@ import { hex, log, logHealth } from '../platform/log';
 import { hexCompact, kSensorHr, kSensorHrv, kSensorSpo2, RingProtocol } from './ring_protocol';
 import { isWholeRecords, parseSleepData, SleepData, splitOpenTail, uniqueRecords, wallSince2000, type SleepCluster } from './sleep_data';
 import { RingDisposedError, RingLinkDroppedError } from './ring_timers';
-import { toRealLocal } from './night_store';
+import { toRealLocal } from './night_merge';
 import type { RefreshSleepResult, RingService } from './ring_service';
+import type { LinkState } from './ring_state';
 import { localIso } from '../prefs/prefs';
 import { markNow, wallRangeMs, type ClockMark } from './phone_clock';
 import {
@@ -52,26 +53,47 @@ function earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined
   return best;
 }
 
+/** What the sync and the sleep download use of the service. */
+type SyncHost = Pick<RingService, '_setStage' | 'account' | 'clock' | 'commands' | 'connectDurationSec' | 'debugFile' | 'disposed' | 'hasConsent' | 'journal' | 'nights' | 'notify' | 'parseOffset' | 'raws' | 'readings' | 'recordOwner' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'tail' | 'whileReading'> & { readonly linkState: Readonly<LinkState> };
+
 export class RingSync {
-  constructor(private readonly s: RingService) {}
+  /** A background sync is under way; `bgSyncDone` ends with it. */
+  bgSyncRunning = false;
+  bgSyncDone: Promise<void> | undefined;
+  /** A sleep download is under way. */
+  private sleepSyncRunning = false;
+  /** Pages read now are collected, stored and deleted (else only shown). */
+  pagingActive = false;
+  /** Every record byte of this download, from the journal and from the ring. */
+  pageBuffer: number[] = [];
+  /** Pages the ring gave in this download. */
+  pageCount = 0;
+  private pageAnswered = false;
+  private lastPageHead: Uint8Array | undefined;
+  /** Deletes sent whose empty answer has not come yet. */
+  pendingDeleteAcks = 0;
+  /** Durable writes of collected pages; the ring is told to delete only after them. */
+  private pagesPersisted: Promise<boolean> = Promise.resolve(true);
+
+  constructor(private readonly s: SyncHost) {}
 
   /** Starts one background sync in the ring's session queue, after every session asked for before it. */
   startBackground(): Promise<void> {
     const s = this.s;
-    s.bgSyncRunning = true;
+    this.bgSyncRunning = true;
     const holder: { run?: Promise<void> } = {};
     const run = (async () => {
       try {
         await s.whileReading(() => s.session('sync', undefined, () => this.backgroundDataSync()));
       } finally {
-        if (s.bgSyncDone === holder.run) {
-          s.bgSyncRunning = false;
-          s.bgSyncDone = undefined;
+        if (this.bgSyncDone === holder.run) {
+          this.bgSyncRunning = false;
+          this.bgSyncDone = undefined;
         }
       }
     })();
     holder.run = run;
-    s.bgSyncDone = run;
+    this.bgSyncDone = run;
     return run;
   }
 
@@ -81,9 +103,9 @@ export class RingSync {
       log('[RING] refreshData: not connected, skip');
       return;
     }
-    if (s.bgSyncRunning && s.bgSyncDone) {
+    if (this.bgSyncRunning && this.bgSyncDone) {
       log('[RING] refreshData: a sync is already running, waiting for it');
-      await s.bgSyncDone;
+      await this.bgSyncDone;
       return;
     }
     log('[RING] Manual refresh triggered');
@@ -100,7 +122,7 @@ export class RingSync {
   private check(epoch: number): void {
     const s = this.s;
     if (s.disposed) throw new RingDisposedError();
-    if (s.linkEpoch !== epoch || !s.connectionEstablished) throw new RingLinkDroppedError();
+    if (s.linkState.linkEpoch !== epoch || !s.linkState.connectionEstablished) throw new RingLinkDroppedError();
   }
 
   private stream(sensor: number, on: boolean): Promise<void> {
@@ -110,7 +132,7 @@ export class RingSync {
   async backgroundDataSync(): Promise<void> {
     const s = this.s;
     const c = s.commands;
-    const epoch = s.linkEpoch;
+    const epoch = s.linkState.linkEpoch;
     try {
       this.check(epoch);
       s._setStage('同步监测开关…', '');
@@ -133,21 +155,21 @@ export class RingSync {
       await this.stream(kSensorHr, true);
       await this.waitWithHeartbeat(15, 'HR', epoch);
       await this.stream(kSensorHr, false);
-      logHealth(`[RING_BG] HR wait done, liveHr=${s.liveHr}`);
+      logHealth(`[RING_BG] HR wait done, liveHr=${s.account.liveHr}`);
 
       s._setStage('启动血氧测量…', '请保持戒指贴紧手腕静止，预计 25 秒');
       log('[RING_BG] Starting SpO2 live stream (CMD=06, Key=09, sensor=SpO2)...');
       await this.stream(kSensorSpo2, true);
       await this.waitWithHeartbeat(25, 'SpO2', epoch);
       await this.stream(kSensorSpo2, false);
-      logHealth(`[RING_BG] SpO2 wait done, liveSpo2=${s.liveSpo2}`);
+      logHealth(`[RING_BG] SpO2 wait done, liveSpo2=${s.account.liveSpo2}`);
 
       s._setStage('启动 HRV 测量…', '预计 15 秒');
       log('[RING_BG] Starting HRV live stream (CMD=06, Key=09, sensor=HRV)...');
       await this.stream(kSensorHrv, true);
       await this.waitWithHeartbeat(15, 'HRV', epoch);
       await this.stream(kSensorHrv, false);
-      logHealth(`[RING_BG] HRV wait done, hrv=${s.hrv}`);
+      logHealth(`[RING_BG] HRV wait done, hrv=${s.account.hrv}`);
 
       log('[RING_BG] Reading HR on-demand (CMD=05, Key=03)...');
       await c.read(0x0503);
@@ -159,16 +181,16 @@ export class RingSync {
       await c.read(0x050a);
       await this.wait(2000, epoch);
 
-      if (s.hrv < 1) {
+      if (s.account.hrv < 1) {
         await c.read(0x050a);
         await this.wait(2000, epoch);
       }
-      if (s.hrv < 1) {
+      if (s.account.hrv < 1) {
         log('[RING_BG] HRV still 0, fallback 0x0281 resting read...');
         await c.read(0x0281);
         await this.wait(2000, epoch);
       }
-      logHealth(`[RING_BG] HRV after retries: ${s.hrv}`);
+      logHealth(`[RING_BG] HRV after retries: ${s.account.hrv}`);
 
       s._setStage('读今日步数…', '');
       log('[RING_BG] Reading today steps (CMD=05, Key=1A)...');
@@ -181,7 +203,7 @@ export class RingSync {
       await this.wait(300, epoch);
 
       s._setStage('正在上报数据到云端…', '');
-      await s.nights.syncToServer();
+      await s.readings.uploadReadingsBatch();
 
       s._setStage('数据同步完成', `本次连接总耗时 ${s.connectDurationSec} 秒`);
       log('[RING_BG] ==== Background sync COMPLETE ====');
@@ -202,7 +224,7 @@ export class RingSync {
 
   async applyMonitorSwitches(): Promise<void> {
     const s = this.s;
-    if (!s.writeChar) return;
+    if (!s.linkState.writeChar) return;
     const sp = s.sp;
     for (const [name, key] of kMonitors) {
       const on = sp.getBool(`mon_${name}`) ?? true;
@@ -246,8 +268,8 @@ export class RingSync {
 
   private markStart(): void {
     const s = this.s;
-    const read = s.clockReadAt;
-    this.marks = [markNow(s.clock), ...(read && read.epoch === s.linkEpoch ? [read] : [])];
+    const read = s.ringState.clockReadAt;
+    this.marks = [markNow(s.clock), ...(read && read.epoch === s.linkState.linkEpoch ? [read] : [])];
   }
 
   /**
@@ -259,24 +281,24 @@ export class RingSync {
    */
   private async settleOffset(): Promise<void> {
     const s = this.s;
-    const mac = s.macAddress;
+    const mac = s.linkState.macAddress;
     let st = readRingClock(s.sp, mac);
     try {
       // kept before offsets were kept per ring: it belongs to the ring the phone used before, if to any
-      const kept = st.offset ?? (s.switchedFromMac === '' ? s.sp.getInt(kLegacyOffsetKey) : undefined);
-      if (!s.clockOffsetKnown) {
+      const kept = st.offset ?? (s.linkState.switchedFromMac === '' ? s.sp.getInt(kLegacyOffsetKey) : undefined);
+      if (!s.ringState.clockOffsetKnown) {
         // the ring's clock has not been read: the offset of the last download is nearer than none
         if (kept !== undefined) {
           log(`[RING] clock offset unknown, using the kept ${kept}s`);
-          s.clockOffset = kept;
-          s.clockOffsetKnown = true;
+          s.ringState.clockOffset = kept;
+          s.ringState.clockOffsetKnown = true;
         }
-      } else if (kept !== undefined && Math.abs(kept - s.clockOffset) <= kOffsetJitterSec) {
-        if (kept !== s.clockOffset) log(`[RING] clock offset ${s.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
-        s.clockOffset = kept;
+      } else if (kept !== undefined && Math.abs(kept - s.ringState.clockOffset) <= kOffsetJitterSec) {
+        if (kept !== s.ringState.clockOffset) log(`[RING] clock offset ${s.ringState.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
+        s.ringState.clockOffset = kept;
       }
-      if (s.clockOffsetKnown && st.offset !== s.clockOffset) {
-        st = { ...st, offset: s.clockOffset };
+      if (s.ringState.clockOffsetKnown && st.offset !== s.ringState.clockOffset) {
+        st = { ...st, offset: s.ringState.clockOffset };
         await writeRingClock(s.sp, mac, st);
       }
     } catch (e) {
@@ -292,8 +314,8 @@ export class RingSync {
   private async forgetOldClocks(): Promise<void> {
     const s = this.s;
     try {
-      const st = readRingClock(s.sp, s.macAddress);
-      if (st.jumps.length > 0) await writeRingClock(s.sp, s.macAddress, { ...st, jumps: [] });
+      const st = readRingClock(s.sp, s.linkState.macAddress);
+      if (st.jumps.length > 0) await writeRingClock(s.sp, s.linkState.macAddress, { ...st, jumps: [] });
     } catch (e) {
       log(`[RING] old ring clocks not cleared: ${String(e)}`);
     }
@@ -306,27 +328,27 @@ export class RingSync {
    * journal holds it; pages a killed process left in the journal are parsed
    * with this download.
    */
-  async fetchSleepAllPages(epoch = this.s.linkEpoch): Promise<void> {
+  async fetchSleepAllPages(epoch = this.s.linkState.linkEpoch): Promise<void> {
     const s = this.s;
-    if (s.sleepSyncRunning) {
+    if (this.sleepSyncRunning) {
       log('[RING] _fetchSleepAllPages: another sleep sync running, skip');
       return;
     }
-    s.sleepSyncRunning = true;
-    s.pagingActive = true;
-    const restored = s.nights.journalPages();
+    this.sleepSyncRunning = true;
+    this.pagingActive = true;
+    const restored = s.journal.beginDownload();
     const restoredWhole = restored.filter((p) => isWholeRecords(p.page));
-    s.pageBuffer = restoredWhole.flatMap((p) => Array.from(p.page));
+    this.pageBuffer = restoredWhole.flatMap((p) => Array.from(p.page));
     this.refused = restored.filter((p) => !isWholeRecords(p.page)).map((p) => p.page);
     if (restored.length) log(`[RING] Sleep: ${restored.length} stored page(s) from an earlier download`);
-    s.pageCount = 0;
-    s.lastPageHead = undefined;
+    this.pageCount = 0;
+    this.lastPageHead = undefined;
     this.lastPage = undefined;
     this.drained = false;
     this.pages = [];
     this.confirmed = 0;
     this.answeredAny = false;
-    s.pagesPersisted = Promise.resolve(true);
+    this.pagesPersisted = Promise.resolve(true);
     this.markStart();
     let records = 0;
     let stalls = 0;
@@ -334,23 +356,23 @@ export class RingSync {
       await this.settleOffset();
       for (let i = 0; i <= 23; i++) {
         // a page read must not go out on a link that replaced this one
-        if (s.linkEpoch !== epoch || !s.connectionEstablished) {
+        if (s.linkState.linkEpoch !== epoch || !s.linkState.connectionEstablished) {
           log(`[RING] Sleep page ${i}: the link went away, stop`);
           break;
         }
-        s.pageAnswered = false;
+        this.pageAnswered = false;
         this.answer = undefined;
         await s.commands.read(0x0505);
         let steps = 0;
-        while (!s.pageAnswered && steps < 30) {
+        while (!this.pageAnswered && steps < 30) {
           await s.sleep(100);
           steps++;
         }
-        if (!s.pageAnswered) {
+        if (!this.pageAnswered) {
           log(`[RING] Sleep page ${i}: no response in 3s, stop`);
           break;
         }
-        const now = s.pageCount;
+        const now = this.pageCount;
         if (i > 0 && now === records) {
           stalls++;
           if (stalls >= 2) {
@@ -365,52 +387,52 @@ export class RingSync {
           log(`[RING] Sleep page ${i}: answer not stored on the phone, not deleting it; stop`);
           break;
         }
-        if (!(await s.pagesPersisted)) {
+        if (!(await this.pagesPersisted)) {
           log(`[RING] Sleep page ${i}: could not be stored on the phone, not deleting it`);
           break;
         }
         this.check(epoch);
-        s.pendingDeleteAcks += 1;
+        this.pendingDeleteAcks += 1;
         await s.commands.write(RingProtocol.buildSleepPageDelete());
         // The next read goes out once the delete is answered (at least 1 s, at most 3 s),
         // so that every later empty frame is a page answer.
         let waited = 0;
-        while (waited < 1000 || (s.pendingDeleteAcks > 0 && waited < 3000)) {
+        while (waited < 1000 || (this.pendingDeleteAcks > 0 && waited < 3000)) {
           await s.sleep(100);
           waited += 100;
         }
-        if (s.pendingDeleteAcks > 0) {
+        if (this.pendingDeleteAcks > 0) {
           log(`[RING] Sleep page ${i}: delete not acknowledged in 3s, going on`);
-          s.pendingDeleteAcks = 0;
+          this.pendingDeleteAcks = 0;
         }
         this.check(epoch);
         records = now;
       }
     } catch (e) {
-      s.pagingActive = false;
-      s.sleepSyncRunning = false;
+      this.pagingActive = false;
+      this.sleepSyncRunning = false;
       throw e;
     }
-    s.pagingActive = false;
-    s.sleepSyncRunning = false;
-    await s.pagesPersisted;
+    this.pagingActive = false;
+    this.sleepSyncRunning = false;
+    await this.pagesPersisted;
     try {
       await this.afterDownload(restored.length, restoredWhole);
     } finally {
       // another account's records stay in storage only, not in this account's memory
-      if (s.nights.notOwnedByPhoneAccount) s.pageBuffer = [];
+      if (s.recordOwner.notOwnedByPhoneAccount) this.pageBuffer = [];
       s.notify();
     }
   }
 
   private async afterDownload(restoredPages: number, restoredWhole: readonly StoredPage[]): Promise<void> {
     const s = this.s;
-    const buf = s.pageBuffer;
+    const buf = this.pageBuffer;
     const refused = this.refused;
     this.refused = [];
     for (const page of refused) {
       // kept raw for the diagnosis; the other pages parse without it
-      await s.nights.uploadRaw(
+      await s.raws.upload(
         { bytes: page.length, pages: 1, parsedSummary: `refused: ${page.length}B is not whole 7-byte records`, rawHex: hexCompact(page) },
         (e) => log(`[RING] refused sleep page raw backup failed (queued): ${String(e)}`),
       );
@@ -424,7 +446,7 @@ export class RingSync {
     }
     const bounds = trustBounds(now);
     const dated = (p: StoredPage): DatedRecords => dateRecords(p.page, p.clock ?? clock, bounds);
-    const kept = s.nights.tailRecords();
+    const kept = s.tail.records();
     const tail = kept ? dated(kept) : { wall: [], untrusted: [] };
     const fromJournal = restoredWhole.map(dated);
     const fromRing = this.pages.map((page) => dated({ page }));
@@ -432,7 +454,7 @@ export class RingSync {
     const untrusted = [tail, ...fromJournal, ...fromRing].flatMap((d) => d.untrusted);
     if (untrusted.length > 0) {
       log(`[RING] Sleep: ${untrusted.length / 7} record(s) dated outside what the ring can hold, kept raw, not parsed`);
-      await s.nights.uploadRaw(
+      await s.raws.upload(
         {
           bytes: untrusted.length,
           pages: 1,
@@ -445,7 +467,7 @@ export class RingSync {
     if (buf.length === 0 && tail.wall.length === 0) {
       log('[RING] Sleep: no data at all (all pages empty)');
       if (refused.length || untrusted.length) {
-        if (!kept || (await s.nights.keepTail([], clock))) await s.nights.dropJournal(restoredPages + s.pageCount);
+        if (!kept || (await s.tail.keep([], clock))) await s.journal.drop(restoredPages + this.pageCount);
       }
       if (this.drained) await this.forgetOldClocks();
       await s.nights.flushPending();
@@ -453,7 +475,7 @@ export class RingSync {
     }
     const bytes = buf.length;
     if (bytes > 0) {
-      await s.nights.uploadRaw({ bytes, pages: s.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
+      await s.raws.upload({ bytes, pages: this.pageCount, parsedSummary: 'merged', rawHex: hexCompact(buf) }, (e) =>
         log(`[RING] Sleep RAW cloud backup failed (local log still ok): ${String(e)}`),
       );
       if (s.hasConsent) log(`[RING] Sleep RAW backed up to cloud: ${bytes}B`);
@@ -467,7 +489,7 @@ export class RingSync {
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
     const data = closed.length ? parseSleepData(closed, 0) : undefined;
     // begun under an account that is no longer on the phone: stored as its own, never shown to the one signed in now
-    const shown = !s.nights.notOwnedByPhoneAccount;
+    const shown = !s.recordOwner.notOwnedByPhoneAccount;
     if (shown) await this.dumpSleepDebugLog(data, refused, untrusted);
     let stored = true;
     if (!data) {
@@ -480,16 +502,16 @@ export class RingSync {
     } else {
       if (shown) {
         this.applySleepData(data, 0);
-        s.anchorTs = pickAnchorTs(data.clusters);
+        s.account.anchorTs = pickAnchorTs(data.clusters);
       }
       log(
-        `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${s.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.anchorTs}`,
+        `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${this.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.account.anchorTs}`,
       );
       stored = await s.nights.uploadSleepNight(data, 0);
     }
     // The journal may go once every night it held is in the night store and the open tail is kept.
-    if (stored && (await s.nights.keepTail(open, { ring: clock.ring, offset: 0 }))) {
-      await s.nights.dropJournal(restoredPages + s.pageCount);
+    if (stored && (await s.tail.keep(open, { ring: clock.ring, offset: 0 }))) {
+      await s.journal.drop(restoredPages + this.pageCount);
       if (this.drained) await this.forgetOldClocks();
     }
   }
@@ -497,54 +519,54 @@ export class RingSync {
   /** Every frame with command key 0x0505: a page, or the empty answer of a delete or of a read. */
   onSleepPage(value: Uint8Array): void {
     const s = this.s;
-    if (value.length === 0 && s.pendingDeleteAcks > 0) {
+    if (value.length === 0 && this.pendingDeleteAcks > 0) {
       // the ring answers in order: an empty frame while deletes are unanswered is theirs
-      s.pendingDeleteAcks -= 1;
+      this.pendingDeleteAcks -= 1;
       this.confirmed = this.pages.length;
       log('[RING] Sleep delete ACK (empty), continue paging');
       return;
     }
     // A page frame answers the read; deletes still unanswered before it never will be.
-    if (value.length > 0) s.pendingDeleteAcks = 0;
-    s.pageAnswered = true;
+    if (value.length > 0) this.pendingDeleteAcks = 0;
+    this.pageAnswered = true;
     this.answeredAny = true;
-    if (s.pagingActive) {
+    if (this.pagingActive) {
       if (value.length === 0) {
         log('[RING] Sleep page empty → no more pages');
-        s.pagingActive = false;
+        this.pagingActive = false;
         this.answer = 'empty';
         this.drained = true;
         this.confirmed = this.pages.length;
         return;
       }
       const head = value.slice(0, 7);
-      const last = s.lastPageHead;
+      const last = this.lastPageHead;
       if (last && last.length === head.length && last.every((b, i) => b === head[i])) {
         log('[RING] Sleep page duplicate (delete no-op), stop paging');
-        s.pagingActive = false;
+        this.pagingActive = false;
         const prev = this.lastPage;
         this.answer = prev && prev.length === value.length && prev.every((b, i) => b === value[i]) ? 'repeat' : 'unstored';
         s.notify();
         return;
       }
-      s.lastPageHead = head;
+      this.lastPageHead = head;
       const page = value.slice();
       this.lastPage = page;
       // a page other than the last one: the last one is gone from the ring
       this.confirmed = this.pages.length;
-      s.pageCount += 1;
-      const n = s.pageCount;
+      this.pageCount += 1;
+      const n = this.pageCount;
       if (isWholeRecords(page)) {
         this.pages.push(page);
-        for (const b of page) s.pageBuffer.push(b);
-        log(`[RING] Sleep page #${n}: ${value.length}B (buf ${s.pageBuffer.length}B total)`);
+        for (const b of page) this.pageBuffer.push(b);
+        log(`[RING] Sleep page #${n}: ${value.length}B (buf ${this.pageBuffer.length}B total)`);
         void this.backupSleepPage(page, n);
       } else {
         this.refused.push(page);
         log(`[RING] Sleep page #${n}: ${value.length}B is not whole 7-byte records, refused (kept raw, not parsed)`);
       }
       const clock = this.clock;
-      s.pagesPersisted = s.pagesPersisted.then((ok) => s.nights.journalPage(page, clock).then((stored) => ok && stored));
+      this.pagesPersisted = this.pagesPersisted.then((ok) => s.journal.add(page, clock).then((stored) => ok && stored));
       this.answer = 'page';
       return;
     }
@@ -565,7 +587,7 @@ export class RingSync {
     if (page.length === 0) return;
     const s = this.s;
     let failed = false;
-    await s.nights.uploadRaw({ bytes: page.length, pages: 1, parsedSummary: `page#${n}`, rawHex: hexCompact(page) }, (e) => {
+    await s.raws.upload({ bytes: page.length, pages: 1, parsedSummary: `page#${n}`, rawHex: hexCompact(page) }, (e) => {
       failed = true;
       log(`[RING] Sleep page #${n} immediate backup failed: ${String(e)}`);
     });
@@ -576,26 +598,26 @@ export class RingSync {
   applySleepData(data: SleepData, offset = this.s.parseOffset): void {
     const s = this.s;
     const { group, main } = data.latestNightGroup(offset);
-    s.sleepHours = main ? main.totalSec / 3600 : data.totalMin / 60;
+    s.account.sleepHours = main ? main.totalSec / 3600 : data.totalMin / 60;
     const extra = group.reduce((t, c) => t + c.totalSec, 0) - (main?.totalSec ?? 0);
-    s.napMin = extra >= 1 ? Math.trunc(extra / 60) : 0;
-    s.deepMin = main ? Math.trunc(main.deepSec / 60) : data.deepMin;
-    s.lightMin = main ? Math.trunc(main.lightSec / 60) : data.lightMin;
-    s.remMin = main ? Math.trunc(main.remSec / 60) : data.remMin;
-    s.awakeMin = main ? Math.trunc(main.awakeSec / 60) : data.awakeMin;
-    s.ringSegments = main ? main.segments : data.segments;
+    s.account.napMin = extra >= 1 ? Math.trunc(extra / 60) : 0;
+    s.account.deepMin = main ? Math.trunc(main.deepSec / 60) : data.deepMin;
+    s.account.lightMin = main ? Math.trunc(main.lightSec / 60) : data.lightMin;
+    s.account.remMin = main ? Math.trunc(main.remSec / 60) : data.remMin;
+    s.account.awakeMin = main ? Math.trunc(main.awakeSec / 60) : data.awakeMin;
+    s.account.ringSegments = main ? main.segments : data.segments;
     // The ring's night replaces the one filled from the server: its stages, naps and
     // bedtime go with it, or pages would draw one night's stages under another's figures.
-    s.segments = [];
-    s.naps = group
+    s.account.segments = [];
+    s.account.naps = group
       .filter((c) => c !== main && c.totalSec >= 60)
       .map((c) => ({ startTs: localIso(toRealLocal(c.start, s.parseOffset)), totalMin: Math.trunc(c.totalSec / 60) }));
     // A night from the ring carries its own bedtime and wake-up, as one from the server does.
     if (main && main.start > 0 && main.end > main.start) {
-      s.sleepStart = toRealLocal(main.start, offset);
-      s.sleepEnd = toRealLocal(main.end, offset);
+      s.account.sleepStart = toRealLocal(main.start, offset);
+      s.account.sleepEnd = toRealLocal(main.end, offset);
     }
-    if (s.sleepHours > 0) s.ringGave.add('sleep');
+    if (s.account.sleepHours > 0) s.account.ringGave.add('sleep');
   }
 
   /** Appends the download's block to the diagnostic file. */
@@ -608,10 +630,10 @@ export class RingSync {
       if (!file) return;
       const size = await file.size();
       if (size !== undefined && size > kDebugLogMaxBytes) await file.remove();
-      const buf = s.pageBuffer;
+      const buf = this.pageBuffer;
       const lines = [
         `===== ${localIso()} =====`,
-        `pages=${s.pageCount} bytes=${buf.length} clockOffsetKnown=${s.clockOffsetKnown} offset=${s.clockOffset}s`,
+        `pages=${this.pageCount} bytes=${buf.length} clockOffsetKnown=${s.ringState.clockOffsetKnown} offset=${s.ringState.clockOffset}s`,
         `raw_hex: ${hex(buf)}`,
         ...refused.map((p) => `refused_page ${p.length}B: ${hex(p)}`),
         ...(untrusted.length ? [`untrusted_clock ${untrusted.length}B: ${hex(untrusted)}`] : []),
@@ -638,20 +660,20 @@ export class RingSync {
       log('[RING] refreshSleep: not connected, skip');
       return { busy: false, ok: false, pages: 0 };
     }
-    if (s.sleepSyncRunning) {
+    if (this.sleepSyncRunning) {
       log('[RING] refreshSleep: another sleep sync running, skip');
       return { busy: true, ok: false, pages: 0 };
     }
     try {
       log('[RING] refreshSleep triggered (paged)');
       s._setStage('分页拉取睡眠数据…', '读一页删一页，约 5-20 秒');
-      for (let k = 0; s.bgSyncRunning && k < 120; k++) await s.sleep(500);
-      if (s.bgSyncRunning) {
+      for (let k = 0; this.bgSyncRunning && k < 120; k++) await s.sleep(500);
+      if (this.bgSyncRunning) {
         log('[RING] refreshSleep: background sync still running after 60s, give up');
         s._setStage('其它数据还在同步中', '请等 10 秒再点一次');
         return { busy: true, ok: false, pages: 0 };
       }
-      if (s.sleepSyncRunning) return { busy: true, ok: false, pages: 0 };
+      if (this.sleepSyncRunning) return { busy: true, ok: false, pages: 0 };
       const ran = await s.whileReading(() =>
         s.session('download', false, async (epoch) => {
           await this.fetchSleepAllPages(epoch);
@@ -659,10 +681,10 @@ export class RingSync {
         }),
       );
       if (!ran) return { busy: false, ok: false, pages: 0 };
-      const pages = s.pageCount;
+      const pages = this.pageCount;
       if (pages < 1) s._setStage('戒指暂无睡眠数据', '请确认昨晚佩戴戒指入睡');
       else s._setStage('睡眠数据已更新', `共 ${pages} 页`);
-      logHealth(`[RING] refreshSleep done: pages=${pages} hours=${s.sleepHours.toFixed(2)}`);
+      logHealth(`[RING] refreshSleep done: pages=${pages} hours=${s.account.sleepHours.toFixed(2)}`);
       return { busy: false, ok: pages >= 1, pages };
     } catch (e) {
       log(`[RING] refreshSleep failed: ${String(e)}`);

@@ -28,7 +28,7 @@ describe('fetchFromServer', () => {
         segments: [{ state: '2', durationSec: 600, startOffsetSec: 0, absStartTs: 1 }],
       },
     ];
-    r.svc.status = 'error';
+    r.svc._set('error');
     expect(await r.svc.fetchFromServer()).toBe(true);
     expect([r.svc.macAddress, r.svc.heartRate, r.svc.hrv, r.svc.spo2, r.svc.steps, r.svc.caloriesKcal]).toEqual(['AA:BB:CC:DD:EE:FF', 66, 41, 97, 0, 0]);
     expect([r.svc.nightDate, r.svc.sleepHours, r.svc.lightMin, r.svc.napMin, r.svc.naps.length]).toEqual(['2025-06-01', 7, 250, 30, 1]);
@@ -54,9 +54,9 @@ describe('fetchFromServer', () => {
   test('the fill never moves a connected or connecting link', async () => {
     for (const st of ['connected', 'connecting'] as const) {
       const r = await makeRig();
-      r.svc.macAddress = 'AA';
+      r.svc.linkState.macAddress = 'AA';
       r.api.latest = { heart_rate: 60 };
-      r.svc.status = st;
+      r.svc._set(st);
       await r.svc.fetchFromServer();
       expect(r.svc.status).toBe(st);
     }
@@ -65,7 +65,7 @@ describe('fetchFromServer', () => {
   test('no address anywhere, a night above 840 min, and a failing server', async () => {
     const r = await makeRig();
     r.api.serverNights = [{ totalMin: 900, deepMin: 10 }];
-    r.svc.deepMin = 5;
+    r.svc.account.deepMin = 5;
     expect(await r.svc.fetchFromServer()).toBe(false);
     expect(r.svc.deepMin).toBe(5);
     await r.store.setString('lastRingMac', 'AA');

@@ -25,30 +25,33 @@ function daysSince(d: Date, now = new Date()): number {
   return Math.round((today.getTime() - d.getTime()) / 86_400_000);
 }
 
+/** What the fill from the server uses of the service. */
+type FillHost = Pick<RingService, '_set' | 'account' | 'api' | 'linkState' | 'notify' | 'sp' | 'status'>;
+
 export class ServerFill {
-  constructor(private readonly s: RingService) {}
+  constructor(private readonly s: FillHost) {}
 
   async fetchFromServer(): Promise<boolean> {
     const s = this.s;
     await this.fetchLatestSleepNight();
     try {
-      if (s.macAddress === '') {
+      if (s.linkState.macAddress === '') {
         const m = s.sp.getString('lastRingMac') ?? '';
-        if (m !== '') s.macAddress = m;
+        if (m !== '') s.linkState.macAddress = m;
       }
     } catch {
       // no stored ring
     }
     try {
-      if (s.macAddress === '') {
+      if (s.linkState.macAddress === '') {
         const rings = await s.api.listMyRings();
         const first = rings[0];
-        if (first) s.macAddress = String(first.macAddress ?? first.mac_address ?? '');
+        if (first) s.linkState.macAddress = String(first.macAddress ?? first.mac_address ?? '');
       }
     } catch {
       // no ring list
     }
-    if (s.macAddress === '') {
+    if (s.linkState.macAddress === '') {
       log('[RING] fetchFromServer: no MAC, skip health data');
       return false;
     }
@@ -64,35 +67,35 @@ export class ServerFill {
       const kcal = toDouble(latest.calories_kcal);
       // These are the server's values now: the readings batch must not resend them.
       if (hr > 0) {
-        s.heartRate = hr;
-        s.ringGave.delete('heartRate');
+        s.account.heartRate = hr;
+        s.account.ringGave.delete('heartRate');
       }
       if (hrv > 0) {
-        s.hrv = hrv;
-        s.ringGave.delete('hrv');
+        s.account.hrv = hrv;
+        s.account.ringGave.delete('hrv');
       }
       if (spo2 > 0) {
-        s.spo2 = spo2;
-        s.ringGave.delete('spo2');
+        s.account.spo2 = spo2;
+        s.account.ringGave.delete('spo2');
       }
       if (stress > 0) {
-        s.stress = stress;
-        s.ringGave.delete('stress');
+        s.account.stress = stress;
+        s.account.ringGave.delete('stress');
       }
       if (steps > 0) {
-        s.steps = steps;
-        s.caloriesKcal = kcal;
-        s.ringGave.delete('steps');
+        s.account.steps = steps;
+        s.account.caloriesKcal = kcal;
+        s.account.ringGave.delete('steps');
       }
       if (sleepMin > 0) {
-        s.sleepHours = sleepMin / 60;
-        s.ringGave.delete('sleep');
+        s.account.sleepHours = sleepMin / 60;
+        s.account.ringGave.delete('sleep');
       }
       // A link that came up (or is coming up) meanwhile keeps its status.
-      const busy = s.connectInProgress || s.status === 'connected' || s.status === 'connecting' || s.status === 'scanning';
+      const busy = s.linkState.connectInProgress || s.status === 'connected' || s.status === 'connecting' || s.status === 'scanning';
       if (!busy) s._set('idle');
       else s.notify();
-      logHealth(`[RING] fetchFromServer: hr=${s.heartRate} hrv=${s.hrv} spo2=${s.spo2} steps=${s.steps} sleep=${s.sleepHours.toFixed(1)}h`);
+      logHealth(`[RING] fetchFromServer: hr=${s.account.heartRate} hrv=${s.account.hrv} spo2=${s.account.spo2} steps=${s.account.steps} sleep=${s.account.sleepHours.toFixed(1)}h`);
       return hr > 0 || hrv > 0 || spo2 > 0 || steps > 0 || sleepMin > 0;
     } catch (e) {
       log(`[RING] fetchFromServer: failed ${String(e)}`);
@@ -108,12 +111,12 @@ export class ServerFill {
         nights = await s.api.getSleepNights(30);
       } catch (e) {
         // told on the sleep card: a failed read is not "no night"
-        s.nightReadFailure = e ?? new Error('nights');
+        s.account.nightReadFailure = e ?? new Error('nights');
         s.notify();
         throw e;
       }
-      if (s.nightReadFailure !== undefined) {
-        s.nightReadFailure = undefined;
+      if (s.account.nightReadFailure !== undefined) {
+        s.account.nightReadFailure = undefined;
         s.notify();
       }
       const night = nights[0];
@@ -121,18 +124,18 @@ export class ServerFill {
       const total = sleepMainMinOf(night);
       if (total < 1 || total > 840) return;
       const date = nightValue(night, 'nightDate', 'night_date');
-      s.nightDate = date === undefined || date === null ? '' : String(date);
-      s.sleepHours = total / 60;
-      s.deepMin = nightInt(night, 'deepMin', 'deep_min');
-      s.lightMin = nightInt(night, 'lightMin', 'light_min');
-      s.remMin = nightInt(night, 'remMin', 'rem_min');
-      s.awakeMin = nightInt(night, 'awakeMin', 'awake_min');
-      s.sleepStart = parseIsoLocal(nightValue(night, 'startTs', 'start_ts'));
-      s.sleepEnd = parseIsoLocal(nightValue(night, 'endTs', 'end_ts'));
-      s.naps = parseNaps(night.naps);
-      s.napMin = sleepExtraMinOf(night);
+      s.account.nightDate = date === undefined || date === null ? '' : String(date);
+      s.account.sleepHours = total / 60;
+      s.account.deepMin = nightInt(night, 'deepMin', 'deep_min');
+      s.account.lightMin = nightInt(night, 'lightMin', 'light_min');
+      s.account.remMin = nightInt(night, 'remMin', 'rem_min');
+      s.account.awakeMin = nightInt(night, 'awakeMin', 'awake_min');
+      s.account.sleepStart = parseIsoLocal(nightValue(night, 'startTs', 'start_ts'));
+      s.account.sleepEnd = parseIsoLocal(nightValue(night, 'endTs', 'end_ts'));
+      s.account.naps = parseNaps(night.naps);
+      s.account.napMin = sleepExtraMinOf(night);
       if (Array.isArray(night.segments)) {
-        s.segments = (night.segments as unknown[]).map((x): SleepSegment => {
+        s.account.segments = (night.segments as unknown[]).map((x): SleepSegment => {
           const o = (x !== null && typeof x === 'object' ? x : {}) as Record<string, unknown>;
           return {
             state: lenientInt(o.state),
@@ -142,9 +145,9 @@ export class ServerFill {
           };
         });
       }
-      s.ringGave.delete('sleep');
-      const st = s.sleepStart;
-      logHealth(`[RING] fetchLatestSleepNight: ${s.nightDate} ${total}min ${st ? `入睡${st.getHours()}:${st.getMinutes()}` : ''}`);
+      s.account.ringGave.delete('sleep');
+      const st = s.account.sleepStart;
+      logHealth(`[RING] fetchLatestSleepNight: ${s.account.nightDate} ${total}min ${st ? `入睡${st.getHours()}:${st.getMinutes()}` : ''}`);
       s.notify();
     } catch (e) {
       log(`[RING] fetchLatestSleepNight failed(忽略): ${String(e)}`);
@@ -152,31 +155,31 @@ export class ServerFill {
   }
 
   get sleepMainMin(): number {
-    const v = this.s.sleepHours * 60;
+    const v = this.s.account.sleepHours * 60;
     return Math.sign(v) * Math.round(Math.abs(v));
   }
 
   get sleepTotalMin(): number {
-    return this.sleepMainMin + this.s.napMin;
+    return this.sleepMainMin + this.s.account.napMin;
   }
 
   get sleepAsleepMin(): number {
     const s = this.s;
-    const total = this.sleepMainMin + s.napMin;
-    if (s.awakeMin < 1) return total;
-    const sum = s.deepMin + s.lightMin + s.remMin + s.awakeMin;
-    if (sum > 0 && Math.abs(sum - total) <= 0.15 * total) return Math.min(1440, Math.max(0, total - s.awakeMin));
+    const total = this.sleepMainMin + s.account.napMin;
+    if (s.account.awakeMin < 1) return total;
+    const sum = s.account.deepMin + s.account.lightMin + s.account.remMin + s.account.awakeMin;
+    if (sum > 0 && Math.abs(sum - total) <= 0.15 * total) return Math.min(1440, Math.max(0, total - s.account.awakeMin));
     return total;
   }
 
   get sleepIsStale(): boolean {
-    const d = parseYmd(this.s.nightDate);
+    const d = parseYmd(this.s.account.nightDate);
     if (!d) return false;
     return daysSince(d) >= 2;
   }
 
   get lastNightLabel(): string {
-    const d = parseYmd(this.s.nightDate);
+    const d = parseYmd(this.s.account.nightDate);
     if (!d) return '昨夜';
     const days = daysSince(d);
     if (days <= 0) return '昨夜';

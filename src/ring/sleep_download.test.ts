@@ -4,7 +4,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { encodeRecords, generateNights, wallSince2000, type SimRecord } from '../platform/ble/sim_nights';
 import { RingProtocol } from './ring_protocol';
-import { decodeBlock, kNightPrefix, kTailKey } from './night_store';
+import { decodeBlock } from './night_merge';
+import { kNightPrefix, kTailKey } from './record_keys';
 import { decodeStoredPage, kFutureSlackSec, kTrustedBackSec, readRingClock } from './ring_clock';
 import { attach, fakeTimeAndLog, makeRig, type Rig, ringFrame, sentCount } from './ring.rig';
 import { expectedNights } from './download_fault.rig';
@@ -62,7 +63,7 @@ describe('page answers', () => {
 describe('frames', () => {
   test('two frames in one notification are both handled; a value whose lengths do not add up is dropped with a log line and shifts nothing', async () => {
     const r = await makeRig();
-    r.svc.status = 'connected';
+    r.svc._set('connected');
     r.svc.commands.onNotify(Uint8Array.from([...ringFrame(0x0203, [64]), ...ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50])]));
     expect([r.svc.battery, r.svc.steps]).toEqual([64, 10000]);
     const long = Uint8Array.from([...ringFrame(0x0203, [50]), 0x99]);
@@ -84,12 +85,12 @@ describe('frames', () => {
 
   test('a sleep page and the delete acknowledgement in one notification', async () => {
     const r = await makeRig();
-    r.svc.status = 'connected';
-    r.svc.pagingActive = true;
-    r.svc.pendingDeleteAcks = 1;
+    r.svc._set('connected');
+    r.svc.sync.pagingActive = true;
+    r.svc.sync.pendingDeleteAcks = 1;
     const page = [0, 0, 0, 9, 2, 0, 0];
     r.svc.commands.onNotify(Uint8Array.from([...RingProtocol.buildCommand(0x0505, 0, []), ...RingProtocol.buildCommand(0x0505, 0, page)]));
-    expect([r.svc.pendingDeleteAcks, r.svc.pageCount, r.svc.pageBuffer]).toEqual([0, 1, page]);
+    expect([r.svc.sync.pendingDeleteAcks, r.svc.sync.pageCount, r.svc.sync.pageBuffer]).toEqual([0, 1, page]);
   });
 });
 
@@ -212,30 +213,30 @@ describe('a clock offset that wobbles by a second', () => {
     ];
     const r = await makeRig([{ nights: 0 }]);
     await attach(r);
-    r.svc.clockOffsetKnown = true;
-    r.svc.clockOffset = 3;
+    r.svc.ringState.clockOffsetKnown = true;
+    r.svc.ringState.clockOffset = 3;
     r.ring.addRecords(first);
     await download(r);
-    r.svc.clockOffset = 4; // the next connection measured one second more
+    r.svc.ringState.clockOffset = 4; // the next connection measured one second more
     r.ring.addRecords(second);
     await download(r);
     expect(r.svc.clockOffset).toBe(3);
     const once = await makeRig([{ nights: 0 }]);
     await attach(once);
-    once.svc.clockOffsetKnown = true;
-    once.svc.clockOffset = 3;
+    once.svc.ringState.clockOffsetKnown = true;
+    once.svc.ringState.clockOffset = 3;
     once.ring.addRecords([...first, ...second]);
     await download(once);
     const blocks = (x: Rig) => x.store.getStringList(`${kNightPrefix}2025-06-01`)!.map(decodeBlock);
     expect(blocks(r)).toEqual(blocks(once));
     expect(pick(r.api.nights.get('2025-06-01')!)).toEqual(pick(once.api.nights.get('2025-06-01')!));
     // a link that never read the ring's clock uses the kept offset, not none
-    r.svc.clockOffsetKnown = false;
-    r.svc.clockOffset = 0;
+    r.svc.ringState.clockOffsetKnown = false;
+    r.svc.ringState.clockOffset = 0;
     await download(r);
     expect([r.svc.clockOffset, r.svc.parseOffset]).toEqual([3, 3]);
     // a real change of the ring's clock is taken
-    r.svc.clockOffset = 95;
+    r.svc.ringState.clockOffset = 95;
     await download(r);
     expect([r.svc.clockOffset, readRingClock(r.store, r.svc.macAddress).offset]).toEqual([95, 95]);
   });
@@ -275,8 +276,8 @@ test('pages and a tail stored before pages carried their clock are read with the
   await r.store.setString(kTailKey, hexOf(all.slice(ends[0], ends[1])));
   r.ring.addRecords(all.slice(ends[1]));
   await attach(r);
-  r.svc.clockOffsetKnown = true;
-  r.svc.clockOffset = 3600;
+  r.svc.ringState.clockOffsetKnown = true;
+  r.svc.ringState.clockOffset = 3600;
   await download(r);
   expect(sorted(r.api.nights)).toEqual(sorted(expectedNights(all, 3600)));
   expect(r.api.nights.size).toBeGreaterThanOrEqual(2);

@@ -1,5 +1,5 @@
 // Shared set-up of the health pages' component tests: preferences in memory and
-// a ring service whose fields a test sets directly.
+// a ring service whose fields a test sets (`setRing`).
 import type { ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
@@ -19,11 +19,7 @@ export async function freshRing(opts: { consent?: boolean; backend?: MemoryKvBac
   return svc;
 }
 
-/** Sets ring fields and notifies, as the ring link does. */
-export function setRing(svc: RingService, fields: Partial<Record<keyof RingService, unknown>>): void {
-  Object.assign(svc, fields);
-  svc.notifyListeners();
-}
+export { setRing } from '../ring/ring_fields.rig';
 
 export function inApp(node: ReactNode) {
   return (

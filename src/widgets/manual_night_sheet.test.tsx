@@ -79,7 +79,7 @@ describe('the hand-recorded night sheet', () => {
     fireEvent.click(saveButton());
     const night = await result!;
     expect(night).toMatchObject({ bedHour: 23, bedMinute: 30, wakeCount: 1 });
-    await waitFor(() => expect(document.querySelector('ion-modal.manual-night-modal')).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(document.querySelector('ion-modal.manual-night-modal')).toBeNull());
   });
 
   it('resolves with nothing when dismissed', async () => {
@@ -87,7 +87,7 @@ describe('the hand-recorded night sheet', () => {
     act(() => {
       result = showManualNightSheet(null);
     });
-    await waitFor(() => expect(document.querySelectorAll('ion-modal.manual-night-modal')).toHaveLength(1), { timeout: 2000 });
+    await waitFor(() => expect(document.querySelectorAll('ion-modal.manual-night-modal')).toHaveLength(1));
     // a swipe down or a tap on the backdrop ends in the modal's didDismiss
     const modal = document.querySelector('ion-modal.manual-night-modal')!;
     act(() => {

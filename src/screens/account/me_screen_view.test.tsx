@@ -6,6 +6,7 @@ import { kRouterFuture } from '../../ui/router_future';
 import { Route } from 'react-router-dom';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
+import { setRing } from '../../ring/ring_fields.rig';
 import { PushService } from '../../services/shell/push_service';
 import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
 import { currentSnack, hideSnack } from '../../ui/snack';
@@ -48,14 +49,12 @@ describe('personal page', () => {
     renderMe();
     await screen.findByTestId('ring-card');
     act(() => {
-      Object.assign(ring, { status: 'connected', battery: 0 });
-      ring.notifyListeners();
+      setRing(ring, { status: 'connected', battery: 0 });
     });
     expect(screen.getByTestId('ring-card').textContent).toContain('已连上');
     expect(screen.getByTestId('ring-card').textContent).not.toContain('电量');
     act(() => {
-      Object.assign(ring, { battery: 80, switchedFromMac: 'AA:BB:CC:DD:EE:FF' });
-      ring.notifyListeners();
+      setRing(ring, { battery: 80, switchedFromMac: 'AA:BB:CC:DD:EE:FF' });
     });
     expect(screen.getByTestId('ring-card').textContent).toContain('已连上 · 电量 80%');
     expect(screen.getByTestId('ring-card').textContent).toContain('上次尾号 EE:FF');

@@ -106,7 +106,7 @@ describe('MetricDetailScreen', () => {
   it('asks to connect when the ring dropped between render and tap', async () => {
     setRing(svc, { status: 'connected' });
     await show('heartRate');
-    svc.status = 'idle';
+    svc._set('idle');
     fireEvent.click(button());
     expect(currentSnack()?.text).toBe('戒指没连上。先到「健康」页对一下连接状态。');
   });

@@ -81,7 +81,7 @@ describe('HrvDetailScreen', () => {
       '气郁C 级HRV、睡眠潜伏期、心率昼夜振幅',
       '阴虚C 级夜间 HRV 回升不足、夜间心率偏高、睡眠碎片化',
     ]);
-    svc.status = 'idle';
+    svc._set('idle');
     fireEvent.click(screen.getByTestId('measure-button'));
     expect(currentSnack()?.text).toBe('先连上戒指');
     act(() => svc.notifyListeners());

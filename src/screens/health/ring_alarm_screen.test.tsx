@@ -28,7 +28,7 @@ const alarm = (id: number, hour: number, minute = 0, days: number[] = [1, 2, 3, 
 async function pressInDialog(text: string) {
   const button = await screen.findByText(text);
   const dialog = button.closest('ion-alert') as (HTMLElement & { presented?: boolean }) | null;
-  await waitFor(() => expect(dialog?.presented).toBe(true), { timeout: 4000 });
+  await waitFor(() => expect(dialog?.presented).toBe(true));
   fireEvent.click(button);
 }
 

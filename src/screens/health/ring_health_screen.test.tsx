@@ -103,7 +103,7 @@ describe('RingHealthScreen', () => {
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
     // nor a read still counted on a dropped link
     svc.beginReading();
-    act(() => setRing(svc, { status: 'disconnected' }));
+    act(() => setRing(svc, { status: 'idle' }));
     expect(text('sleep-card')).toBe('这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。');
     svc.endReading();
   });

@@ -5,6 +5,7 @@ import { kRouterFuture } from '../../ui/router_future';
 import { ApiClient } from '../../api/api_client';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
+import { setRing, type RingFields } from '../../ring/ring_fields.rig';
 import { BaselineStat, PersonalBaseline } from '../../services/health/baseline';
 import { fakeClient, initTestPrefs, type SentRequest } from '../../services/health/health.rig';
 import { SleepDetailScreen } from './sleep_detail_screen';
@@ -17,9 +18,9 @@ const daysAgo = (n: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-function ring(o: Partial<RingService> = {}): RingService {
+function ring(o: RingFields = {}): RingService {
   const r = new RingService();
-  Object.assign(r, o);
+  setRing(r, o);
   ringServiceProvider.set(r);
   return r;
 }
@@ -97,8 +98,7 @@ describe('the sleep detail page', () => {
     await screen.findByText('还没有历史。攒够几晚就能看趋势。');
 
     act(() => {
-      Object.assign(r, { sleepHours: 7, awakeMin: 0, segments: [], ringSegments: [], naps: [] });
-      r.notifyListeners();
+      setRing(r, { sleepHours: 7, awakeMin: 0, segments: [], ringSegments: [], naps: [] });
     });
     expect(screen.getByTestId('sleep-hero').textContent).not.toContain('在床');
     expect(screen.getByTestId('stage-card').textContent).toContain('这一晚只有总时长，没有分期明细。');

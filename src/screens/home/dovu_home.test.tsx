@@ -5,6 +5,7 @@ import { ApiClient } from '../../api/api_client';
 import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
+import { setRing } from '../../ring/ring_fields.rig';
 import { installHomeCare, type CareToday } from '../../services/home/care_port';
 import { fakeClient, initTestPrefs } from '../../services/health/health.rig';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -182,8 +183,7 @@ describe('DovuHome', () => {
     fireEvent.click(screen.getByText('戒指没连上，点这里去连'));
     expect(taps).toBe(1);
     const ring = ringServiceProvider.get();
-    Object.assign(ring, { status: 'connected', battery: 0, macAddress: '' });
-    ring.notifyListeners();
+    setRing(ring, { status: 'connected', battery: 0, macAddress: '' });
     expect(await screen.findByText('戒指已连上')).toBeTruthy();
     fireEvent.click(screen.getByTestId('home-ring-bar'));
     expect(taps).toBe(1);

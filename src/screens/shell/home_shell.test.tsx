@@ -17,7 +17,7 @@ vi.mock('../../widgets/assistant/star_ask', async (orig) => ({ ...(await orig<ty
 
 class FakeRing extends RingService {
   override connect = vi.fn(async () => {
-    this.status = this.reachable ? 'connected' : ('error');
+    this._set(this.reachable ? 'connected' : 'error');
   });
   reachable = false;
 }
@@ -66,7 +66,7 @@ describe('home shell', () => {
     let triedAt = 0;
     ring.connect.mockImplementation(async () => {
       triedAt = Date.now();
-      ring.status = 'error';
+      ring._set('error');
     });
     try {
       const before = Date.now();

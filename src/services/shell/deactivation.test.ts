@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { RingService } from '../../ring/ring_service';
+import { setRing } from '../../ring/ring_fields.rig';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { AuthApi } from '../../api/auth_api';
 import { TokenStorage } from '../../api/token_storage';
@@ -46,8 +47,8 @@ beforeEach(async () => {
   // a value an earlier version left under a plain key was the deleted account's too
   await Prefs.store.setString('manualNight', '{}');
   const ring = new RingService({ debugFile: diag });
-  Object.assign(ring, { sleepHours: 7.5, nightDate: '2026-11-02', deepMin: 90, awakeMin: 30, hrv: 48, heartRate: 61, steps: 3000 });
-  ring.ringGave.add('hrv');
+  setRing(ring, { sleepHours: 7.5, nightDate: '2026-11-02', deepMin: 90, awakeMin: 30, hrv: 48, heartRate: 61, steps: 3000 });
+  ring.account.ringGave.add('hrv');
   ringServiceProvider.set(ring);
   diag.remove.mockClear();
 });
@@ -65,7 +66,7 @@ describe('deactivation', () => {
     expect(Prefs.store.keys().filter((k) => !k.startsWith('acct.77.')).sort()).toEqual(['legalAt', 'legalVer', 'ring_alarms']);
     expect(Prefs.store.getStringList('acct.77.sleep_upload_queue')).toEqual(['2026-11-01']);
     const ring = ringServiceProvider.get();
-    expect([ring.sleepHours, ring.nightDate, ring.deepMin, ring.awakeMin, ring.hrv, ring.heartRate, ring.steps, ring.ringGave.size]).toEqual([0, '', 0, 0, 0, 0, 0, 0]);
+    expect([ring.sleepHours, ring.nightDate, ring.deepMin, ring.awakeMin, ring.hrv, ring.heartRate, ring.steps, ring.account.ringGave.size]).toEqual([0, '', 0, 0, 0, 0, 0, 0]);
     expect(ring.hrvDisplay).toBe(0);
     expect([Prefs.bindId, Prefs.peerNote, Prefs.lastRingMac, Prefs.healthConsent, Prefs.pendingConsents.length]).toEqual([0, '', '', false, 0]);
     // the avatar and the quiet hours were the account's too
