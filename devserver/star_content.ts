@@ -1,4 +1,4 @@
-import { stemVerse } from '../src/services/home/pillars_page';
+import { stemVerse } from '../src/services/almanac/pillars_page';
 
 // What the stand-in's joint reading says in words: this year's verdict to
 // check (by the ten god the year's stem is to the day master) and the classic

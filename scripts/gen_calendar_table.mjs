@@ -1,7 +1,7 @@
-// Writes src/platform/calendar_table.ts from the calendar library: the lunar
+// Writes src/services/calendar/calendar_table.ts from the calendar library: the lunar
 // months of lunar years 1899–2101 and the exact moments of the 24 solar terms
 // of Gregorian years 1898–2102. The app converts dates and looks up terms from
-// this table; src/platform/calendar_table.test.ts checks it against the
+// this table; src/services/calendar/calendar_table.test.ts checks it against the
 // library on every day and every term of the range.
 //   node scripts/gen_calendar_table.mjs
 import { writeFileSync } from 'node:fs';
@@ -86,5 +86,5 @@ export const kTermBias = ${kBias};
 export const kTermDeltasPacked =
   '${packed}';
 `;
-writeFileSync(new URL('../src/platform/calendar_table.ts', import.meta.url), out);
+writeFileSync(new URL('../src/services/calendar/calendar_table.ts', import.meta.url), out);
 console.log(`wrote ${yearLengths.length} lunar years and ${terms.length} terms (${out.length} characters)`);

@@ -15,7 +15,7 @@ import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen';
 import { StoreUnavailableScreen } from './screens/shell/store_unavailable_screen';
 import { log } from './platform/log';
 import { DovuApp } from './dovu_app';
-import { bootTarget } from './services/shell/boot_decision';
+import { bootTarget } from './services/account/boot_decision';
 import { bootPath } from './screens/account/boot_screen';
 import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/shell/lazy_pages';
 import { countRequests, whenStartSettled } from './screens/shell/start_settled';

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { Prefs } from './prefs/prefs';
 import { ringServiceProvider } from './ring/ring_provider';
-import { onLoginCleared } from './services/shell/login_reset';
+import { onLoginCleared } from './services/account/login_reset';
 import { memoryKeyValueStore } from './platform/kv/key_value_store';
 import { MemorySecretStore } from './platform/secret/secret_store';
 import { RingService } from './ring/ring_service';

@@ -4,7 +4,7 @@ import { storedBirth } from './services/calendar/birth_reader';
 import { CarePoll } from './services/care/care_poll';
 import { installHomeCare } from './services/home/care_port';
 import { NoBirthView } from './widgets/no_birth_view';
-import { registerLoginClearedReset } from './services/shell/login_reset';
+import { registerLoginClearedReset } from './services/account/login_reset';
 import { ringServiceProvider } from './ring/ring_provider';
 
 // Connects the subsystems that meet at start-up: today's relation reads the

@@ -5,7 +5,7 @@ import type { ServerState } from '../state';
 import { birthOf, type StoredBirth } from '../birth_store';
 import { linkedAndAgreed } from '../family_links';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace, zhiIdx } from '../../src/ziwei/ziwei_engine';
-import { luckCycleOf } from '../../src/platform/chinese_calendar';
+import { luckCycleOf } from '../../src/services/calendar/chinese_calendar';
 import { DayAlmanac } from '../../src/services/calendar/almanac';
 import { layerHits, shiShenOf } from '../../src/services/calendar/relations';
 import { SiZhu, type Pillar } from '../../src/services/calendar/sizhu';

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type Server, type ServerResponse } fr
 import type { AddressInfo } from 'node:net';
 import { ApiClient, ApiException, decodeBody, kDefaultMaxBytes, kMsgTooLarge, onLoginRefused, whileEndingLogin } from './api_client';
 import { TokenStorage } from './token_storage';
-import { errText } from '../services/shell/err_text';
+import { errText } from '../services/texts/err_text';
 import { setLogSink } from '../platform/log';
 import { startServerFixture, type ServerFixture } from '../test_support/server_fixture';
 

@@ -4,7 +4,7 @@ import { ConsentSync } from './consent_sync';
 import { TokenStorage } from './token_storage';
 import { ApiException } from './api_exception';
 import { AuthApi, toInt } from './auth_api';
-import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell.rig';
+import { shellTestEnv, type ShellTestEnv } from '../test_support/shell_env';
 
 let env: ShellTestEnv;
 beforeEach(async () => {

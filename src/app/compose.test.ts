@@ -4,7 +4,7 @@ import { RingApi } from '../api/ring_api';
 import { TokenStorage } from '../api/token_storage';
 import { ringServiceProvider } from '../ring/ring_provider';
 import { RingService } from '../ring/ring_service';
-import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell.rig';
+import { shellTestEnv, type ShellTestEnv } from '../test_support/shell_env';
 
 // the test set-up ran composeApp() before this file
 const wiredAdoption = AuthApi.beforeSignIn;

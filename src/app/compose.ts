@@ -4,7 +4,7 @@ import { RingApi } from '../api/ring_api';
 import { AppInfo } from '../app_info';
 import { RingService } from '../ring/ring_service';
 import { ringServiceProvider } from '../ring/ring_provider';
-import { adoptAccount, signInFailed, signInStored } from '../services/shell/account_local';
+import { adoptAccount, signInFailed, signInStored } from '../services/account/account_local';
 
 // The composition root below the views: builds the server client and the ring
 // service over the server's ring endpoints, and hands the layers below what

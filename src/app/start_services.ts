@@ -2,7 +2,7 @@ import { AppInfo } from '../app_info';
 import { TokenStorage } from '../api/token_storage';
 import { pushClients } from '../platform/push/push_clients';
 import { wireSubsystems } from '../wiring';
-import { onLoginCleared } from '../services/shell/login_reset';
+import { onLoginCleared } from '../services/account/login_reset';
 import { composeApp } from './compose';
 import { whenStartSettled } from '../screens/shell/start_settled';
 

@@ -21,3 +21,14 @@ export function lightTap(): Promise<void> {
 export function mediumImpact(): Promise<void> {
   return impact(ImpactStyle.Medium);
 }
+
+/** The light click of a selection; the browser and a refusal give nothing. */
+export async function selectionClick(): Promise<void> {
+  try {
+    await Haptics.selectionStart();
+    await Haptics.selectionChanged();
+    await Haptics.selectionEnd();
+  } catch {
+    // no haptics here
+  }
+}

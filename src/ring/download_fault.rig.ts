@@ -10,7 +10,7 @@ import { ringServiceProvider } from './ring_provider';
 import { ApiClient } from '../api/api_client';
 import { AuthApi } from '../api/auth_api';
 import { RingApi } from '../api/ring_api';
-import { adoptAccount, signInStored } from '../services/shell/account_local';
+import { adoptAccount, signInStored } from '../services/account/account_local';
 import { TokenStorage } from '../api/token_storage';
 import { decodeKv, MemoryKvBackend, SplitKeyValueStore, type KeyValueStore, type KvBackend } from '../platform/kv/key_value_store';
 import { MemorySecretStore } from '../platform/secret/secret_store';

@@ -21,7 +21,7 @@ import { MemoryTextFile } from '../platform/files/app_file';
 import { isRingAccountKey, kJournalKey, kNightPrefix, kNightQueueKey, kTailKey } from './record_keys';
 import { hexToBytes } from './ring_protocol';
 import { FaultWorld, endCase, expectedNights, kPhone, recKey, runUntil, type StoreTiming } from './download_fault.rig';
-import { deactivateAccount } from '../services/shell/deactivation';
+import { deactivateAccount } from '../services/account/deactivation';
 
 const kDelays = [0, 500, 1050, 1500, 2000];
 const kNow = new Date(2025, 5, 1, 9, 0, 0);

@@ -9,7 +9,7 @@ import { setLogSink } from '../platform/log';
 import { encodeRecords, generateNights, type SimRecord } from '../platform/ble/sim_nights';
 import { SimRing, SimulatedCentral } from '../platform/ble/simulated_ring';
 import { MemoryTextFile } from '../platform/files/app_file';
-import { shellTestEnv, type ShellTestEnv } from '../services/shell/shell.rig';
+import { shellTestEnv, type ShellTestEnv } from '../test_support/shell_env';
 import { ringDataOf } from '../../devserver/routes/ring';
 import { parseSleepData, SleepData } from './sleep_data';
 import { blockFromCluster, decodeBlock, mergeNight, nightSummary } from './night_merge';

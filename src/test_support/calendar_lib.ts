@@ -3,7 +3,7 @@
 // share the exhaustive runs).
 import { expect } from 'vitest';
 import { EightChar, Solar, type Lunar } from 'lunar-typescript';
-import { addDays, eightCharOf, ganZhiOf, luckCycleOf, monthGanZhiOf, nextTerm, prevJie, prevTerm, wall, type WallTime } from '../platform/chinese_calendar';
+import { addDays, eightCharOf, ganZhiOf, luckCycleOf, monthGanZhiOf, nextTerm, prevJie, prevTerm, wall, type WallTime } from '../services/calendar/chinese_calendar';
 
 export const libLunar = (w: WallTime): Lunar => Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 export const wallOfLib = (s: Solar): WallTime => wall(s.getYear(), s.getMonth(), s.getDay(), s.getHour(), s.getMinute(), s.getSecond());

@@ -1,4 +1,4 @@
-import { registerLoginClearedReset } from '../services/shell/login_reset';
+import { registerLoginClearedReset } from '../services/account/login_reset';
 
 // Values a page is opened with that must not sit in its address: names,
 // avatar addresses, user ids, a birth date. The opener hands them over here,

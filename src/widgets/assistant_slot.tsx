@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import type { BirthEditorStart } from '../services/home/birth_start';
+import type { BirthEditorStart } from '../services/almanac/birth_start';
 
 // The hand-over points of the calendar and home pages: the assistant's views
 // and the birth form. The birth form is installed by the shell, which knows

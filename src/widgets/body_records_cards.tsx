@@ -16,7 +16,7 @@ import {
   wearParagraph,
 } from '../services/health/body_logic';
 import { kColors } from '../theme/colors';
-import './body_pages.css';
+import './body_cards.css';
 
 // The user's own records on the body page: the stored birth record, the
 // missing-time warning, the past-year questions, the tally and the wear card.

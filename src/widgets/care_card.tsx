@@ -3,18 +3,18 @@ import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/icon';
 import { heartOutline } from 'ionicons/icons';
 import { CareApi, CareDelivery, CareToday, quietRangeOf, type CareAskResult } from '../api/care_api';
-import { QuietHours } from '../services/shell/quiet_hours';
+import { QuietHours } from '../services/push/quiet_hours';
 import { intOfText, isJsonObject, textForm } from '../api/lenient_json';
 import { chooseFamilyItem, familyItemsOf, FamilyStore, hasFamilyUser, type FamilyItem } from '../services/care/family_store';
 import { useNotifier } from '../ui/use_notifier';
 import { lightTap } from '../platform/haptics';
 import { CarePoll } from '../services/care/care_poll';
-import { errText } from '../services/shell/err_text';
+import { errText } from '../services/texts/err_text';
 import { kColors } from '../theme/colors';
 import { showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
-import './family.css';
-import { isolateName } from '../services/shell/name_text';
+import './family_cards.css';
+import { isolateName } from '../services/texts/name_text';
 
 /** A family-list entry as the care card keeps it, values unconverted; chosen as the home page chooses. */
 export type DefaultMember = Omit<FamilyItem, 'outgoing'>;

@@ -15,7 +15,7 @@ import {
   recordButtonText,
   trimName,
 } from '../services/home/day_record';
-import { errText } from '../services/shell/err_text';
+import { errText } from '../services/texts/err_text';
 import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive } from '../ui/use_alive';
 import { openStarAsk } from './assistant_slot';

@@ -1,6 +1,6 @@
 import { IonIcon } from '../ui/icon';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import './almanac_screens.css';
+import './almanac_cards.css';
 
 const kLines = [
   '· 年柱按立春换，不按正月初一。1 月、2 月初生的人，年柱可能还是上一年。',

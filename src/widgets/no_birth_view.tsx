@@ -1,4 +1,4 @@
-import './almanac_screens.css';
+import './almanac_cards.css';
 
 /** Shown while no birth record is stored; the fill-in button only when a page passes its action. */
 export function NoBirthView({ onFill }: { onFill?: (() => void | Promise<void>) | undefined }) {

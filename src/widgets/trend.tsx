@@ -6,7 +6,7 @@ import { isJsonObject, textForm } from '../api/lenient_json';
 import { avgOf, member } from '../services/health/night_fields';
 import { useAlive } from '../ui/use_alive';
 import { useHealthConsent } from '../ui/use_health_consent';
-import { errText } from '../services/shell/err_text';
+import { errText } from '../services/texts/err_text';
 import './health_widgets.css';
 
 // A metric's last seven days as bars. Days without a reading are drawn as thin

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CalendarError } from '../platform/chinese_calendar';
+import { CalendarError } from '../services/calendar/chinese_calendar';
 import { chartFromLunar, computeZiwei, type ZiweiChart, type ZiweiLunarDay, zhiAt, zhiIdx } from './ziwei_engine';
 
 const male = (year: number, month: number, day: number, hour: number) => computeZiwei({ year, month, day, hour, gender: '男' });

@@ -1,4 +1,4 @@
-import { addDays, CalendarError, isRealSolarDate, solarToLunar } from '../platform/chinese_calendar';
+import { addDays, CalendarError, isRealSolarDate, solarToLunar } from '../services/calendar/chinese_calendar';
 import { kBranches, kStems } from '../services/calendar/ganzhi';
 import { SiZhu, type BirthFields } from '../services/calendar/sizhu';
 

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonContent, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { bootTarget, type BootTarget } from '../../services/shell/boot_decision';
+import { bootTarget, type BootTarget } from '../../services/account/boot_decision';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';
 import './shell_screens.css';
@@ -16,7 +16,7 @@ export const kSlogan = '晨起观天\u3000夜息养身';
 export function bootPath(target: BootTarget): string {
   if (target.page === 'consent') return `${kPaths.consent}?askHealth=${target.askHealth ? 1 : 0}&reason=${target.reason}`;
   if (target.page === 'login') return kPaths.login;
-  void import('../../services/shell/signed_in_work').then((m) => m.startSignedInWorkAfterShell());
+  void import('../../services/account/signed_in_work').then((m) => m.startSignedInWorkAfterShell());
   return kPaths.home;
 }
 

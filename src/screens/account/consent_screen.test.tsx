@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
-import type { ConsentReason } from '../../services/shell/boot_decision';
+import type { ConsentReason } from '../../services/account/boot_decision';
 import { ConsentScreen } from './consent_screen';
 
 function renderConsent(askHealth: boolean, reason: ConsentReason) {

@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { kPrivacyPolicy } from '../../legal/legal_docs';
 import { exitApp } from '../../platform/app_exit';
-import type { ConsentReason } from '../../services/shell/boot_decision';
+import type { ConsentReason } from '../../services/account/boot_decision';
 import { useAlive } from '../../ui/use_alive';
 import { replaceStack } from '../../ui/navigation';
 import { kPaths } from '../shell/routes';

@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { AccountApi, DeactivatePreview } from '../../api/account_api';
 import { ApiException } from '../../api/api_exception';
 import { TokenStorage } from '../../api/token_storage';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../test_support/shell_env';
 import { DeactivateScreen } from './deactivate_screen';
 
 let env: ShellTestEnv;

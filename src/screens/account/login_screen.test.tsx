@@ -7,12 +7,12 @@ import { Route } from 'react-router-dom';
 import { AuthApi } from '../../api/auth_api';
 import { ApiException } from '../../api/api_exception';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { shellTestEnv } from '../../services/shell/shell.rig';
+import { shellTestEnv } from '../../test_support/shell_env';
 import { ConsentSync } from '../../api/consent_sync';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../../services/care/care_poll';
-import { shellHasShown } from '../../services/shell/signed_in_work';
-import { PushService } from '../../services/shell/push_service';
+import { shellHasShown } from '../../services/account/signed_in_work';
+import { PushService } from '../../services/push/push_service';
 import { LoginScreen, phoneOk } from './login_screen';
 
 function renderLogin() {

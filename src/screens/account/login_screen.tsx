@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonSpinner, useIonRouter, useIonViewWillLeave } from '@ionic/react';
-import { startSignedInWorkAfterShell } from '../../services/shell/signed_in_work';
+import { startSignedInWorkAfterShell } from '../../services/account/signed_in_work';
 import { AuthApi } from '../../api/auth_api';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { currentSnack, hideSnack, showSnack, kSnackCodeSentMs } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { replaceStack } from '../../ui/navigation';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Prefs } from '../../prefs/prefs';
 import { PushApi } from '../../api/push_api';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../test_support/shell_env';
 import { pushRowOf, quietRangeAfterPick, syncQuiet } from './me_screen';
 import { consentAtText } from './privacy_screen';
 import { canDeactivate } from './deactivate_screen';

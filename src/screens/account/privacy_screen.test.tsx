@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { Prefs } from '../../prefs/prefs';
 import { ConsentSync } from '../../api/consent_sync';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../test_support/shell_env';
 import { PrivacyScreen } from './privacy_screen';
 
 let env: ShellTestEnv;

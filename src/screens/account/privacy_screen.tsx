@@ -9,7 +9,7 @@ import { AppInfo } from '../../app_info';
 import { kPrivacyPolicy } from '../../legal/legal_docs';
 import { showSnack, kSnackWarnMs } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
-import { SectionLabel } from '../../theme/widgets';
+import { SectionLabel } from '../../widgets/base_views';
 import { useConfirm } from '../use_confirm';
 import { deactivatePath, legalPath, type TabBase } from '../shell/routes';
 import './shell_screens.css';

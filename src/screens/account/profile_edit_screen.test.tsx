@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { AccountApi } from '../../api/account_api';
 import { TokenStorage } from '../../api/token_storage';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../services/shell/shell.rig';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../test_support/shell_env';
 import { ProfileEditScreen } from './profile_edit_screen';
 import { withRouteState } from '../../ui/route_state';
 

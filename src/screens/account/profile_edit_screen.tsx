@@ -4,7 +4,7 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { useLocation } from 'react-router-dom';
 import { AccountApi } from '../../api/account_api';
 import { TokenStorage } from '../../api/token_storage';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { charLimited } from '../../ui/char_limit';
 import { usePageResult } from '../../ui/navigation';
 import { showSnack } from '../../ui/snack';

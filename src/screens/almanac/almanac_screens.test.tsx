@@ -17,7 +17,7 @@ import { SiZhu, kBadBirthDate } from '../../services/calendar/sizhu';
 import { daYunOfBirth } from '../../services/calendar/luck';
 import { StarApi } from '../../api/star_api';
 import { ziweiOfBirth } from '../../ziwei/ziwei_engine';
-import type { BirthEditorStart } from '../../services/home/birth_start';
+import type { BirthEditorStart } from '../../services/almanac/birth_start';
 
 let fx: ServerFixture;
 

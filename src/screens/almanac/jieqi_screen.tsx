@@ -28,11 +28,12 @@ import {
   type JqClassic,
   type Metric,
   type PageData,
-} from '../../services/home/jieqi_page';
-import { errText } from '../../services/shell/err_text';
+} from '../../services/almanac/jieqi_page';
+import { errText } from '../../services/texts/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 interface Terms {
   cur: JieQiTerm;

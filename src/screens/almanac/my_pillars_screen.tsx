@@ -6,8 +6,8 @@ import { chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
 import { BodyApi, type BirthInput } from '../../api/body_api';
 import { StarApi, type StarDuanYu, type StarKin } from '../../api/star_api';
 import { SiZhu, kBadBirthDate } from '../../services/calendar/sizhu';
-import { birthEditorStart } from '../../services/home/birth_start';
-import { classicItems, kinRows, pillarsBrief } from '../../services/home/pillars_page';
+import { birthEditorStart } from '../../services/almanac/birth_start';
+import { classicItems, kinRows, pillarsBrief } from '../../services/almanac/pillars_page';
 import { useAlive } from '../../ui/use_alive';
 import { openBirthEditor, openStarAsk } from '../../widgets/assistant_slot';
 import { ElementBars } from '../../widgets/element_bars';
@@ -15,7 +15,8 @@ import { HowToCheckCard } from '../../widgets/how_to_check_card';
 import { NoBirthView } from '../../widgets/no_birth_view';
 import { PillarTable } from '../../widgets/pillar_table';
 import { useReentry } from '../page_entry';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 export { kBadBirthDate };
 

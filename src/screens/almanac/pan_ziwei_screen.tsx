@@ -3,7 +3,7 @@ import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner, useIonRouter
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { BodyApi, type BirthInput } from '../../api/body_api';
 import { ZiweiApi, type ZiweiGeju, type ZiweiGejuHit } from '../../api/ziwei_api';
-import { birthEditorStart } from '../../services/home/birth_start';
+import { birthEditorStart } from '../../services/almanac/birth_start';
 import {
   dictText,
   gejuGroupColor,
@@ -15,9 +15,9 @@ import {
   placeStars,
   rowHeight,
   ziweiBrief,
-} from '../../services/home/ziwei_page';
+} from '../../services/almanac/ziwei_page';
 import { kBadBirthDate, SiZhu } from '../../services/calendar/sizhu';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { useAlive } from '../../ui/use_alive';
 import { useReentry } from '../page_entry';
 import { openBirthEditor } from '../../widgets/assistant_slot';
@@ -25,7 +25,8 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { ZiweiDict } from '../../ziwei/ziwei_dict';
 import { ziweiOfBirth, type ZiweiChart, type ZiweiPalace } from '../../ziwei/ziwei_engine';
 import { buildZiweiReading, type ZiweiReading } from '../../ziwei/ziwei_reading';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 interface ChartState {
   loading: boolean;

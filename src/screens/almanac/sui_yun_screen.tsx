@@ -17,7 +17,8 @@ import { PillarTable } from '../../widgets/pillar_table';
 import { SuiYunCard } from '../../widgets/sui_yun_card';
 import { SuiYunMatrix } from '../../widgets/sui_yun_matrix';
 import { useReentry } from '../page_entry';
-import '../../widgets/almanac_screens.css';
+import '../../widgets/almanac_cards.css';
+import './almanac_screens.css';
 
 // The entry to the joint reading comes with that page's chunk.
 const LazyTongcanEntry = lazy(() => import('../assistant/star_tongcan_screen').then((m) => ({ default: m.StarTongcanEntry })));

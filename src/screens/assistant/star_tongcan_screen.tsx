@@ -17,7 +17,7 @@ import { StarChatBox, type ChatExample, type StarChatBoxState } from '../../widg
 import { openTongcan } from '../../widgets/assistant/nav';
 import { scrollTopTo } from '../../widgets/assistant/scroll';
 import './assistant_screens.css';
-import { isolateName, shortName } from '../../services/shell/name_text';
+import { isolateName, shortName } from '../../services/texts/name_text';
 
 // "星 命 同 参": the server's joint reading of the user, checked against the
 // past before it speaks of the year ahead, with 小七 answering from all of it.

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { isolateName } from '../../services/shell/name_text';
+import { isolateName } from '../../services/texts/name_text';
 import { IonBackButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';

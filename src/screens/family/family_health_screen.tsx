@@ -18,8 +18,9 @@ import { StarChatBox } from '../../widgets/assistant/star_chat_box';
 import { trimAll } from './family_screen';
 import { FamilyBars, FamilyFrame, FamilyHeader, FamilyLoading, goneText } from './family_frame';
 import { useOpenedWith } from '../opened_with';
-import '../../widgets/family.css';
-import { isolateName } from '../../services/shell/name_text';
+import '../../widgets/family_cards.css';
+import './family.css';
+import { isolateName } from '../../services/texts/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
 import { dayKey, pad2 } from '../../core/date_text';
 

@@ -4,7 +4,7 @@ import { IonIcon } from '../../ui/icon';
 import { useLocation } from 'react-router-dom';
 import { ellipsisVertical, peopleOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
 import { FamilyApi, type FamilyLookup, type FamilyMember, type FamilyRequest } from '../../api/family_api';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { FamilyStore } from '../../services/care/family_store';
 import { useNotifier } from '../../ui/use_notifier';
 import { showSnack } from '../../ui/snack';
@@ -13,9 +13,10 @@ import { charLimited, clipChars } from '../../ui/char_limit';
 import { AvatarView } from '../../widgets/avatar_view';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { kColors } from '../../theme/colors';
-import '../../widgets/family.css';
+import '../../widgets/family_cards.css';
+import './family.css';
 import { FamilyFrame, FamilyLoading } from './family_frame';
-import { isolateName } from '../../services/shell/name_text';
+import { isolateName } from '../../services/texts/name_text';
 import { withRouteState } from '../../ui/route_state';
 
 /** The longest name the server keeps for a member, in characters. */

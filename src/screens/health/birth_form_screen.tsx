@@ -12,7 +12,8 @@ import { pushForResult, usePageResult } from '../../ui/navigation';
 import { routeState, withRouteState } from '../../ui/route_state';
 import { failureText } from '../../services/health/body_logic';
 import { kBirthPage, pagePath, tabBaseOf } from './body_paths';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 import { dayKey } from '../../core/date_text';
 
 // The one place where the birth record is written: a form shown inline by the

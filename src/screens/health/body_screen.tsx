@@ -7,7 +7,7 @@ import { bodyOutline, chevronForward, refreshOutline, arrowForward, shieldOutlin
 import { Prefs } from '../../prefs/prefs';
 import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegion, type PastItem } from '../../api/body_api';
 import { HealthBrief } from '../../services/health/health_brief';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { kSnackWarnMs, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { usePushAndReturn } from '../../ui/navigation';
@@ -34,7 +34,8 @@ import {
 } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 
 // The body page: the user taps where it hurts first, and only then sees what
 // this year's chart says of that place, and judges whether it matches.

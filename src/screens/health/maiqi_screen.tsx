@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { baselineOf, MaiqiIndex, maiqiShared, type MaiqiPart, type MaiqiSeries } from '../../services/health/maiqi';
 import { useNotifier } from '../../ui/use_notifier';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { MetricPage } from './metric_page';

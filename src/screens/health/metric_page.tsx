@@ -6,7 +6,7 @@ import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import type { RingService } from '../../ring/ring_service';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { showSnack } from '../../ui/snack';
 import { usePageShown } from '../page_life';
 import './health_screens.css';

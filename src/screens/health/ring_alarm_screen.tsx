@@ -14,7 +14,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { usePageShown } from '../page_life';
 import { TimePickerSheet } from './time_picker';
 import { FitSheet } from '../../widgets/fit_sheet';
-import { shownRingLabel } from '../../services/shell/ring_view';
+import { shownRingLabel } from '../../services/ring/ring_view';
 import './health_screens.css';
 import { pad2 } from '../../core/date_text';
 

@@ -31,7 +31,7 @@ import { kHealthPages } from '../shell/health_routes';
 import { kHeldBackRow } from '../../services/health/body_logic';
 import { CareCard } from '../../widgets/care_card';
 import { kPaths } from '../shell/routes';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { ringNightFigures } from '../../services/health/sleep_logic';
 import './health_screens.css';
 

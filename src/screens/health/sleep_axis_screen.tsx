@@ -13,7 +13,8 @@ import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
 import { useAlive } from '../../ui/use_alive';
 import { applyNight, dur, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 
 // The newest usable night laid on the twelve double-hours from 17:00, with the
 // ring's stages and the traditional texts side by side, neither converted.

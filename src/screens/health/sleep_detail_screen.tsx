@@ -34,7 +34,8 @@ import {
   wakeCount,
 } from '../../services/health/sleep_logic';
 import { nightDateOf } from '../../ring/sleep_stats';
-import '../../widgets/body_pages.css';
+import '../../widgets/body_cards.css';
+import './body_pages.css';
 
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.

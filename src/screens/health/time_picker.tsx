@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/react';
 import { IonButtons, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { FitSheet } from '../../widgets/fit_sheet';
 import { DatetimeWheel } from '../../widgets/datetime_wheel';
-import { QuietHours } from '../../services/shell/quiet_hours';
+import { QuietHours } from '../../services/push/quiet_hours';
 import './health_screens.css';
 
 /**

@@ -15,7 +15,7 @@ import { Safety, type SafetyFlag } from '../../services/health/safety';
 import { kEmptyCareToday, homeCare, type CarePending, type CareToday } from '../../services/home/care_port';
 import { AlmanacCache, dateLabel, newestNight, syncFamilyPrefs, waitText } from '../../services/home/home_logic';
 import { TodayAdvice, baselineGapNote, computeAdvice, staleHint } from '../../services/home/today_advice';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { hideSnack, showSnack } from '../../ui/snack';
 import { useAlive } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
@@ -23,7 +23,8 @@ import { useHealthConsent } from '../../ui/use_health_consent';
 import { DayRecordCard } from '../../widgets/day_record_card';
 import { TodayCard } from '../../widgets/today_card';
 import '../../widgets/home_widgets.css';
-import { isolateName } from '../../services/shell/name_text';
+import './dovu_home.css';
+import { isolateName } from '../../services/texts/name_text';
 
 /** Pages the home tab opens, registered in the home tab's outlet. */
 export const kHomePages = {

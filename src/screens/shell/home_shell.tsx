@@ -4,10 +4,10 @@ import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRout
 import { IonIcon } from '../../ui/icon';
 import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 'ionicons/icons';
 import { Prefs } from '../../prefs/prefs';
-import type { TapRecord } from '../../services/shell/push_service';
-import { shellHasShown } from '../../services/shell/signed_in_work';
-import { RelationCache } from '../../services/shell/relation_cache';
-import { shellRing } from '../../services/shell/ring_view';
+import type { TapRecord } from '../../services/push/push_service';
+import { shellHasShown } from '../../services/account/signed_in_work';
+import { RelationCache } from '../../services/calendar/relation_cache';
+import { shellRing } from '../../services/ring/ring_view';
 import { hideSnack, kTabBarAnchorId, showSnack } from '../../ui/snack';
 import { onLoginRefused } from '../../api/api_client';
 import { kMsgExpired } from '../../api/api_exception';
@@ -196,7 +196,7 @@ export function HomeShell() {
       shellHasShown();
       void CarePoll.pollNow().catch(() => undefined);
       // push's code comes with the rest of the signed-in work
-      void import('../../services/shell/push_service').then(
+      void import('../../services/push/push_service').then(
         ({ PushService }) => {
           if (!alive()) return;
           PushService.onTap = onPushTap;

@@ -1,8 +1,8 @@
 import { AiApi, type HistoryItem } from '../../api/ai_api';
 import { ApiException } from '../../api/api_exception';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { errText } from '../shell/err_text';
-import { registerLoginClearedReset } from '../shell/login_reset';
+import { errText } from '../texts/err_text';
+import { registerLoginClearedReset } from '../account/login_reset';
 import { TodayRelationCache } from './today_relation_cache';
 
 // The one conversation with 小七 while the app runs. Kept in memory only:

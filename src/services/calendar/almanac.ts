@@ -14,7 +14,7 @@ import {
   wall,
   wallOf,
   type WallTime,
-} from '../../platform/chinese_calendar';
+} from './chinese_calendar';
 import { pad2 } from '../../core/date_text';
 
 function ymdOf(d: Date): WallTime {

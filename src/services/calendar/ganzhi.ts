@@ -2,7 +2,7 @@
 // the small tables that tie them together. Every lookup of a character outside
 // the sets gives undefined here; callers turn that into the empty text.
 
-import { kBranches, kLunarDayWords, kStems } from '../../platform/chinese_calendar';
+import { kBranches, kLunarDayWords, kStems } from './chinese_calendar';
 
 export { kBranches, kStems };
 /** The fixed order of elements everywhere (shares, bars, loops). */

@@ -2,7 +2,7 @@
 // date), the per-term bucketing of daily series, and the clock axis that puts
 // bedtimes and rise times on minutes after 18:00.
 
-import { addDays, dateOf, daysBetween, kJieQiNames, nextTerm, prevTerm, wall, type SolarYmd, type WallTime } from '../../platform/chinese_calendar';
+import { addDays, dateOf, daysBetween, kJieQiNames, nextTerm, prevTerm, wall, type SolarYmd, type WallTime } from './chinese_calendar';
 import { dayKey, pad2, ymdKey } from '../../core/date_text';
 
 export { kJieQiNames };

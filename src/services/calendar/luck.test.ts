@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, daysInSolarMonth, ganZhiOf, luckCycleOf, nextJie, prevJie, wall, type WallTime } from '../../platform/chinese_calendar';
+import { addDays, daysBetween, daysInSolarMonth, ganZhiOf, luckCycleOf, nextJie, prevJie, wall, type WallTime } from './chinese_calendar';
 import { jiaZiIndex, kGanYang } from './ganzhi';
 import { DaYunSet, DaYunStep, computeDaYun, daYunOfBirth, xuSuiOf } from './luck';
 import { SiZhu } from './sizhu';

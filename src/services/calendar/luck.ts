@@ -1,6 +1,6 @@
 // The ten-year luck (大运) of a birth and nominal ages.
 
-import { luckCycleOf, wallOf, type WallTime } from '../../platform/chinese_calendar';
+import { luckCycleOf, wallOf, type WallTime } from './chinese_calendar';
 import { SiZhu, type BirthFields } from './sizhu';
 
 export class DaYunStep {

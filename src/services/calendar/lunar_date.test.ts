@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CalendarError } from '../../platform/chinese_calendar';
+import { CalendarError } from './chinese_calendar';
 import { LunarDate, lunarDayName, lunarMonthName, lunarMonthsOf } from './lunar_date';
 
 describe('lunar names', () => {

@@ -10,7 +10,7 @@ import {
   solarToLunar,
   type LunarMonthInfo,
   type SolarYmd,
-} from '../../platform/chinese_calendar';
+} from './chinese_calendar';
 
 export type { LunarMonthInfo };
 

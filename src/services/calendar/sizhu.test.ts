@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eightCharOf, wall } from '../../platform/chinese_calendar';
+import { eightCharOf, wall } from './chinese_calendar';
 import { Pillar, SiZhu } from './sizhu';
 
 const known = (year: number, month: number, day: number, hour: number) =>

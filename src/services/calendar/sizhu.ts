@@ -1,7 +1,7 @@
 // The birth chart of four pillars, computed on the phone from the stored
 // birth record.
 
-import { eightCharOf, isSupportedSolarDate, addDays, wall, type WallTime } from '../../platform/chinese_calendar';
+import { eightCharOf, isSupportedSolarDate, addDays, wall, type WallTime } from './chinese_calendar';
 import {
   kBranches,
   kElements,

@@ -4,8 +4,8 @@ import { intOfText, textForm } from '../../api/lenient_json';
 import { log } from '../../platform/log';
 import { shellContext } from '../shell/shell_context';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { QuietHours } from '../shell/quiet_hours';
-import { isolateName } from '../shell/name_text';
+import { QuietHours } from '../push/quiet_hours';
+import { isolateName } from '../texts/name_text';
 
 // Watches this user's vibrate queue and turns each new item into a buzz of
 // the user's own ring, a banner over the shell, the unread care count and

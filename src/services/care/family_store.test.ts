@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { Prefs } from '../../prefs/prefs';
 import { initTestPrefs } from '../health/health.rig';
-import { onLoginCleared } from '../shell/login_reset';
+import { onLoginCleared } from '../account/login_reset';
 import { FamilyStore } from './family_store';
 
 // A server whose family-list answers are held until the test lets each one go.

@@ -3,7 +3,7 @@ import { FamilyApi, FamilyMember, type JsonObject } from '../../api/family_api';
 import { intOfText, textForm } from '../../api/lenient_json';
 import { Prefs } from '../../prefs/prefs';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { registerLoginClearedReset } from '../shell/login_reset';
+import { registerLoginClearedReset } from '../account/login_reset';
 
 // The family list as this phone last learnt it, shared by every page that shows
 // the family (the personal page's row, the family page, the care card, the

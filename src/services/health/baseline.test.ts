@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api_client';
-import { onLoginCleared } from '../shell/login_reset';
+import { onLoginCleared } from '../account/login_reset';
 import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, computeBaselineUntilDone, durationText, kAdviceTitles, kBaselineRetryMs, midOfDayMinutes } from './baseline';
 import { Prefs } from '../../prefs/prefs';
 import { fakeClient, initTestPrefs } from './health.rig';

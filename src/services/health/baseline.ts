@@ -1,5 +1,5 @@
 import { RingApi } from '../../api/ring_api';
-import { registerLoginClearedReset } from '../shell/login_reset';
+import { registerLoginClearedReset } from '../account/login_reset';
 import { nightInt, nightStartOf, sleepAsleepMinOf, sleepMainAsleepMinOf } from '../../ring/sleep_stats';
 import { Prefs } from '../../prefs/prefs';
 import { avgOf, clockText } from './night_fields';

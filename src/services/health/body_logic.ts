@@ -1,4 +1,4 @@
-import { errText } from '../shell/err_text';
+import { errText } from '../texts/err_text';
 import { kBranches } from '../calendar/ganzhi';
 import type { BodyChartData, BodyRegion, BodyStat, ObsMetric, PastData, PastItem } from '../../api/body_api';
 

@@ -3,7 +3,7 @@ import { nightInt, sleepEfficiencyOf } from '../../ring/sleep_stats';
 import { BaselineStat, roundAway } from './baseline';
 import { avgOf, member } from './night_fields';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { registerLoginClearedReset } from '../shell/login_reset';
+import { registerLoginClearedReset } from '../account/login_reset';
 
 // The maiqi index: one number, 0 to 100, for where the recent readings stand
 // against the user's own six weeks; 50 is the user's own normal.

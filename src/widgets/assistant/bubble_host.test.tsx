@@ -16,7 +16,7 @@ vi.mock('./star_ask', () => ({
     asks.push(args);
   },
 }));
-vi.mock('../../platform/share/haptics', () => ({ selectionClick: async () => {} }));
+vi.mock('../../platform/haptics', () => ({ selectionClick: async () => {} }));
 
 beforeEach(async () => {
   await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { Prefs } from '../../prefs/prefs';
-import { selectionClick } from '../../platform/share/haptics';
+import { selectionClick } from '../../platform/haptics';
 import { type Area, clamp, firstPlace, kEdge, kSide, maxRight, maxTop, snap } from './bubble_geometry';
 import './assistant.css';
 

@@ -4,7 +4,7 @@ import { useIonAlert, useIonRouter } from '@ionic/react';
 import { IonIcon } from '../../ui/icon';
 import { arrowUp, hourglassOutline, idCardOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { AiApi } from '../../api/ai_api';
-import { errText } from '../../services/shell/err_text';
+import { errText } from '../../services/texts/err_text';
 import { ApiException } from '../../api/api_exception';
 import { copyText } from '../../platform/share/clipboard';
 import { log } from '../../platform/log';
@@ -21,7 +21,7 @@ import { ShotChoiceSheet, type ShotChoice } from './shot_choice_sheet';
 import { afterFrame, scrollBottomTo, scrollTopTo } from './scroll';
 import { saveAnswerImage, savedText, shareAnswerImage } from './share_card';
 import './assistant.css';
-import { isolateName } from '../../services/shell/name_text';
+import { isolateName } from '../../services/texts/name_text';
 
 export const kDefaultHint = '小七是澜序自研的星命同参助手。问盘面上的事，他会先把这张盘过一遍再开口。';
 export const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u3000讲的是盘上的东西，日子还是你自己过。';

@@ -3,7 +3,7 @@ import { ApiException } from '../../api/api_exception';
 import { Prefs } from '../../prefs/prefs';
 import type { PushClient, PushMessage, PushPermission } from '../../platform/push/push_client';
 import { PushService, unwrapExtras, type TapRecord } from './push_service';
-import { shellTestEnv, tokenFor, type ShellTestEnv } from './shell.rig';
+import { shellTestEnv, tokenFor, type ShellTestEnv } from '../../test_support/shell_env';
 
 class FakeClient implements PushClient {
   ids: Array<string | Error> = ['rid-000001']; // 'hang' never answers

@@ -1,7 +1,7 @@
 import { ringServiceProvider } from '../../ring/ring_provider';
 import type { RingStatus } from '../../ring/ring_service';
 import { macTail } from '../../ring/ring_address';
-import { isolateName } from './name_text';
+import { isolateName } from '../texts/name_text';
 
 // What the shell and the personal page read of the ring service. Members the
 // ring link may not have yet are optional, so the shell works against either.

@@ -1,7 +1,7 @@
 import { ConsentSync } from '../../api/consent_sync';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../care/care_poll';
-import { shellRing } from './ring_view';
+import { shellRing } from '../ring/ring_view';
 
 function ignore(fn: () => unknown): void {
   try {
@@ -19,7 +19,7 @@ export function startSignedInWork(): void {
   ignore(() => CarePoll.start(ringServiceProvider));
   // Nothing on the first screen shows push: its code is fetched here.
   ignore(async () => {
-    const push = (await import('./push_service')).PushService.i;
+    const push = (await import('../push/push_service')).PushService.i;
     push.onCarePing = () => void CarePoll.pollNow();
     return push.start();
   });

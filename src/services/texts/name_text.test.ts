@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isolateName, kNameMax, shortName } from './name_text';
-import { shownRingLabel } from './ring_view';
+import { shownRingLabel } from '../ring/ring_view';
 
 describe('names inside our sentences', () => {
   it.each([

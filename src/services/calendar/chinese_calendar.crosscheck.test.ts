@@ -4,10 +4,10 @@
 // Julian day number for the day pillars.
 import { describe, expect, it } from 'vitest';
 import { SearchSunLongitude, SunPosition } from 'astronomy-engine';
-import { DayAlmanac } from '../services/calendar/almanac';
-import { kJieQiLongitudes, kJieQiNames } from '../services/calendar/jieqi';
-import { kBranches, kStems } from '../services/calendar/ganzhi';
-import { SiZhu } from '../services/calendar/sizhu';
+import { DayAlmanac } from './almanac';
+import { kJieQiLongitudes, kJieQiNames } from './jieqi';
+import { kBranches, kStems } from './ganzhi';
+import { SiZhu } from './sizhu';
 import { ganZhiOf, nextTerm, prevTerm, wall, type WallTime } from './chinese_calendar';
 
 const kCstMs = 8 * 3600_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMoments, tableMoments } from '../test_support/calendar_lib';
+import { checkMoments, tableMoments } from '../../test_support/calendar_lib';
 
 // Random moments of 1900–2100 against the calendar library: the rules that
 // turn within a day (the hour pillar, the moment a term begins, luck). The

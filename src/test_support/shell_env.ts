@@ -1,10 +1,10 @@
 // Test support: the preference store in memory and the server client wired
 // straight to an in-process stand-in server.
-import { ApiClient } from '../../api/api_client';
-import { Prefs } from '../../prefs/prefs';
-import { MemoryKvBackend, memoryKeyValueStore } from '../../platform/kv/key_value_store';
-import { MemorySecretStore } from '../../platform/secret/secret_store';
-import { createDevServer, type DevServer } from '../../../devserver/server';
+import { ApiClient } from '../api/api_client';
+import { Prefs } from '../prefs/prefs';
+import { MemoryKvBackend, memoryKeyValueStore } from '../platform/kv/key_value_store';
+import { MemorySecretStore } from '../platform/secret/secret_store';
+import { createDevServer, type DevServer } from '../../devserver/server';
 
 export interface ShellTestEnv {
   server: DevServer;

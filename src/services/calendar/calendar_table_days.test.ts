@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Agreement, libLunar, termOfLib } from '../test_support/calendar_lib';
+import { Agreement, libLunar, termOfLib } from '../../test_support/calendar_lib';
 import { addDays, nextTerm, prevTerm, solarToLunar, wall } from './chinese_calendar';
 
 // Every day of 1900–2100 against the calendar library, in four spans so that

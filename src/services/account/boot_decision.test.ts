@@ -68,7 +68,7 @@ describe('the work a signed-in launch starts', () => {
     const { ConsentSync } = await import('../../api/consent_sync');
     const { ringServiceProvider } = await import('../../ring/ring_provider');
     const { CarePoll } = await import('../care/care_poll');
-    const { PushService } = await import('./push_service');
+    const { PushService } = await import('../push/push_service');
     const { startSignedInWork } = await import('./signed_in_work');
     await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
     PushService.resetForTests(new PushService());
@@ -97,7 +97,7 @@ describe('the work a signed-in launch starts', () => {
     const { ConsentSync } = await import('../../api/consent_sync');
     const { ringServiceProvider } = await import('../../ring/ring_provider');
     const { CarePoll } = await import('../care/care_poll');
-    const { PushService } = await import('./push_service');
+    const { PushService } = await import('../push/push_service');
     const { startSignedInWorkAfterShell, shellHasShown } = await import('./signed_in_work');
     // the fresh modules' own preference store
     const fresh = await import('../../prefs/prefs');

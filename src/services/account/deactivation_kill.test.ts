@@ -7,7 +7,7 @@ import { setLogSink } from '../../platform/log';
 import { generateNights } from '../../platform/ble/sim_nights';
 import { FaultWorld, kPhone, runUntil } from '../../ring/download_fault.rig';
 import { deactivateAccount } from './deactivation';
-import { PushService } from './push_service';
+import { PushService } from '../push/push_service';
 
 const kPhoneB = '13955550002';
 const kWriteMs = 5;

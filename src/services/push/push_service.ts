@@ -8,7 +8,7 @@ import { pushClients } from '../../platform/push/push_clients';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { isJsonObject as isMap } from '../../core/json_object';
 import { textForm } from '../../api/lenient_json';
-import { errText } from './err_text';
+import { errText } from '../texts/err_text';
 
 export type PushStatus = 'idle' | 'notConfigured' | 'denied' | 'registering' | 'ready' | 'failed';
 

@@ -4,7 +4,7 @@ import { TokenStorage } from '../../api/token_storage';
 import { Prefs } from '../../prefs/prefs';
 import { CarePoll } from '../care/care_poll';
 import { clearAfterDeactivate } from './account_local';
-import { PushService } from './push_service';
+import { PushService } from '../push/push_service';
 
 /**
  * Deletes the account on the server, then winds down the phone. Nothing on the

@@ -9,8 +9,8 @@ import { TokenStorage } from '../../api/token_storage';
 import { CarePoll } from '../care/care_poll';
 import { registerHealthRecordWipe } from './account_local';
 import { deactivateAccount } from './deactivation';
-import { PushService } from './push_service';
-import { shellTestEnv, type ShellTestEnv } from './shell.rig';
+import { PushService } from '../push/push_service';
+import { shellTestEnv, type ShellTestEnv } from '../../test_support/shell_env';
 import { onLoginCleared } from './login_reset';
 
 let env: ShellTestEnv;

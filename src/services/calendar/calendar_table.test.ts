@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LunarYear, Solar } from 'lunar-typescript';
-import { libLunar, termOfLib } from '../test_support/calendar_lib';
+import { libLunar, termOfLib } from '../../test_support/calendar_lib';
 import { leapMonthOf, lunarMonthsOf, lunarToSolar, monthGanZhiOf, nextJie, nextTerm, prevTerm, solarToLunar, wall } from './chinese_calendar';
 
 // The table-driven calendar against the calendar library itself: every term

@@ -1,7 +1,7 @@
 import { accountOnPhoneIn, accountPrefix, copyPlainKeys, kAccountOnPhoneKey, kAccountSettings, kSigningInKey, Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { log } from '../../platform/log';
-import { shellRing } from './ring_view';
+import { shellRing } from '../ring/ring_view';
 import { registerLoginClearedReset } from './login_reset';
 
 // Every per-account record and setting is written under its account's names
