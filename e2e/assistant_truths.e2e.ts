@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { launchBrowser, serverControl, firstStartSignIn, withApp } from './harness';
 import { tokenOf } from './accounts';
 
 // 问小七 where a page promises what it knows: the four-pillars page and the
@@ -53,9 +53,8 @@ describe('问小七 answers from what the page gives it', () => {
     const phone = phoneOf();
     await tokenOf(phone);
     await serverControl('/__test/birth', { phone, year: 1990, month: 5, day: 12, hour: 9, gender: '男' });
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, phone);
 
       // The four-pillars page: its sheet says 小七 sees the eight characters, and the answer has them.
@@ -115,8 +114,6 @@ describe('问小七 answers from what the page gives it', () => {
       await foot.scrollIntoViewIfNeeded();
       await s.shot('xq_truth_06_tongcan_foot');
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 150_000);
 });

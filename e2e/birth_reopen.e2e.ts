@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SiZhu } from '../src/services/calendar/sizhu';
 import { ziweiOfBirth } from '../src/ziwei/ziwei_engine';
-import { firstStartSignIn, launchBrowser, openApp, serverControl, animationsDone } from './harness';
+import { firstStartSignIn, launchBrowser, serverControl, animationsDone, withApp } from './harness';
 
 // The toolkit keeps a page that was closed and shows it again when it is
 // reopened: the purple-star, four-pillars and yearly-luck pages must then
@@ -134,13 +134,12 @@ describe('calendar pages opened again after the birth record changed', () => {
   });
 
   it('show the record as it is now, read once per opening, without a flash of the old chart', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900139071';
-    const birth = (hour: number) => ({ year: 1995, month: 1, day: 1, hour, timeUnknown: false, gender: '女' });
-    const mingOf = (hour: number) => `命宫${ziweiOfBirth(birth(hour)).mingZhi}宫`;
-    const timeOf = (hour: number) => SiZhu.compute(birth(hour))!.timeText;
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900139071';
+      const birth = (hour: number) => ({ year: 1995, month: 1, day: 1, hour, timeUnknown: false, gender: '女' });
+      const mingOf = (hour: number) => `命宫${ziweiOfBirth(birth(hour)).mingZhi}宫`;
+      const timeOf = (hour: number) => SiZhu.compute(birth(hour))!.timeText;
       await firstStartSignIn(page, phone);
       await serverControl('/__test/birth', { phone, ...birth(8) });
 
@@ -186,8 +185,6 @@ describe('calendar pages opened again after the birth record changed', () => {
       expect(after.text).toContain(mingOf(12));
       await page.waitForTimeout(300);
       await s.shot('birth_reopen_01_ziwei_after_change');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, serverControl, type AppSession, firstStartSignIn } from './harness';
+import { animationsDone, launchBrowser, serverControl, firstStartSignIn, withApp } from './harness';
 import { tokenOf } from './accounts';
 
 // The 问小七 bubble rests over the right side of every page, where it was
@@ -37,8 +37,8 @@ interface Cover {
 async function coveredAfterScroll(page: Page, control: Locator, name: string): Promise<Cover | null> {
   await control.first().waitFor({ timeout: 15_000 });
   await control.first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  // the scroll and the bubble's own move settle
-  await page.waitForTimeout(400);
+  // the scroll and the bubble's own move (a transition of its place) settle
+  await animationsDone(page);
   return control.first().evaluate((el, label) => {
     const r = el.getBoundingClientRect();
     const box = [r.left, r.top, r.right, r.bottom].map(Math.round);
@@ -129,18 +129,17 @@ describe('the 问小七 bubble leaves every control reachable', () => {
       const phone = phoneOf();
       await tokenOf(phone);
       await serverControl('/__test/birth', { phone, year: 1988, month: 3, day: 21, hour: 15, gender: '女' });
-      const s: AppSession = await openApp(browser);
-      const { page } = s;
-      const covered: Cover[] = [];
-      const check = async (control: Locator, name: string) => {
-        const c = await coveredAfterScroll(page, control, name);
-        if (c) covered.push(c);
-      };
-      const checkEnd = async (name: string) => {
-        const c = await endUnderBubble(page, name);
-        if (c) covered.push(c);
-      };
-      try {
+      await withApp(browser, async (s) => {
+        const { page } = s;
+        const covered: Cover[] = [];
+        const check = async (control: Locator, name: string) => {
+          const c = await coveredAfterScroll(page, control, name);
+          if (c) covered.push(c);
+        };
+        const checkEnd = async (name: string) => {
+          const c = await endUnderBubble(page, name);
+          if (c) covered.push(c);
+        };
         await page.setViewportSize(size);
         await firstStartSignIn(page, phone);
         const tag = `${size.width}${low ? '_low' : ''}`;
@@ -198,9 +197,7 @@ describe('the 问小七 bubble leaves every control reachable', () => {
 
         expect(covered).toEqual([]);
         expect(s.pageErrors).toEqual([]);
-      } finally {
-        await s.close();
-      }
+      });
     }, 150_000);
   }
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { LunarDate } from '../src/services/calendar/lunar_date';
 import { JieQi } from '../src/services/calendar/jieqi';
-import { animationsDone, firstStartSignIn, launchBrowser, openApp, serverControl, withApp } from './harness';
+import { animationsDone, firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
 
 // The calendar pages as a user meets them: the lunar date picker of the birth
 // form, the solar-term curve after a pull-to-refresh, and the yearly-luck page
@@ -255,43 +255,43 @@ describe('calendar pages in a browser', () => {
   });
 
   it('shows one stored 子-slot birth on one day on every calendar page', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const kDay = '一九九五年正月初一';
-    try {
-      await firstStartSignIn(page);
-      // Stored as 1995-01-30 in the 子 double-hour: counted from 00:00 of 01-31, lunar new year's day.
-      await serverControl('/__test/birth', { year: 1995, month: 1, day: 30, hour: 0, gender: '女' });
-      await page.getByText('岁运', { exact: true }).click();
-      await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
-      const matrix = page.getByTestId('sui-yun-matrix');
-      await matrix.scrollIntoViewIfNeeded();
-      await expect.poll(() => matrix.locator('[data-role="step"]').textContent()).toMatch(/^大运 ..\s·\s\d+–\d+岁$/);
-      await page.waitForTimeout(300);
-      await s.shot('calendar_06_sui_yun_matrix');
-      await page.locator('ion-back-button').last().click();
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const kDay = '一九九五年正月初一';
+      try {
+        await firstStartSignIn(page);
+        // Stored as 1995-01-30 in the 子 double-hour: counted from 00:00 of 01-31, lunar new year's day.
+        await serverControl('/__test/birth', { year: 1995, month: 1, day: 30, hour: 0, gender: '女' });
+        await page.getByText('岁运', { exact: true }).click();
+        await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
+        const matrix = page.getByTestId('sui-yun-matrix');
+        await matrix.scrollIntoViewIfNeeded();
+        await expect.poll(() => matrix.locator('[data-role="step"]').textContent()).toMatch(/^大运 ..\s·\s\d+–\d+岁$/);
+        await page.waitForTimeout(300);
+        await s.shot('calendar_06_sui_yun_matrix');
+        await page.locator('ion-back-button').last().click();
 
-      await page.locator('ion-tab-button[tab="me"]').click();
-      await page.getByText('我的四柱').click();
-      const pillars = page.getByTestId('pillars-view');
-      await pillars.waitFor({ timeout: 15_000 });
-      await expect.poll(() => pillars.textContent()).toContain('1995年1月30日');
-      await expect.poll(() => pillars.textContent()).toContain(kDay);
-      await page.waitForTimeout(300);
-      await s.shot('calendar_07_pillars_zi');
-      await page.locator('ion-back-button').last().click();
+        await page.locator('ion-tab-button[tab="me"]').click();
+        await page.getByText('我的四柱').click();
+        const pillars = page.getByTestId('pillars-view');
+        await pillars.waitFor({ timeout: 15_000 });
+        await expect.poll(() => pillars.textContent()).toContain('1995年1月30日');
+        await expect.poll(() => pillars.textContent()).toContain(kDay);
+        await page.waitForTimeout(300);
+        await s.shot('calendar_07_pillars_zi');
+        await page.locator('ion-back-button').last().click();
 
-      await page.getByText('紫微排盘').first().click();
-      const head = page.getByTestId('zw-head');
-      await head.waitFor({ timeout: 15_000 });
-      await expect.poll(() => head.textContent()).toContain(kDay);
-      await expect.poll(() => head.textContent()).toContain('23 时后出生，农历日已进一天（夜子时换日）');
-      await page.waitForTimeout(300);
-      await s.shot('calendar_08_ziwei_zi');
-    } finally {
-      await serverControl('/__test/birth', kDemoBirth);
-      await s.close();
-    }
+        await page.getByText('紫微排盘').first().click();
+        const head = page.getByTestId('zw-head');
+        await head.waitFor({ timeout: 15_000 });
+        await expect.poll(() => head.textContent()).toContain(kDay);
+        await expect.poll(() => head.textContent()).toContain('23 时后出生，农历日已进一天（夜子时换日）');
+        await page.waitForTimeout(300);
+        await s.shot('calendar_08_ziwei_zi');
+      } finally {
+        await serverControl('/__test/birth', kDemoBirth);
+      }
+    });
   });
 
   it('offers 改生辰 on the purple-star page for a stored date that cannot be charted', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession, firstStartSignIn, withApp, frames } from './harness';
+import { launchBrowser, firstStartSignIn, withApp, frames } from './harness';
 import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Family pages with two and three accounts: every page follows a link ended
@@ -107,22 +107,23 @@ describe('family pages that follow the family and tell the truth', () => {
     const [tMe, tMom] = await Promise.all([me, mom].map(tokenOf));
     await linkFamily(tMe!, '阿妈', mom, tMom!);
 
-    const s: AppSession = await openApp(browser);
-    const { page } = s;
-    // A server that hands out figures nobody can have.
-    await answerWith(page, /\/api\/dovu\/family\/\d+\/live$/, {
-      latest: { heartRate: 1e29, hrv: 45, spo2: 97, stress: 30, ageSec: 120 },
-      today: { hr_min: 1e29, hr_max: 1e29, hrv_avg: 48, steps_sum: 5200 },
-      night: { night_date: dateAgo(0), total_min: 36_000 },
-    });
     const night = (ago: number, totalMin: number) => ({ nightDate: dateAgo(ago), totalMin, deepMin: 80, lightMin: 250, remMin: 70, awakeMin: 20 });
     // Eleven nights of the fourteen: three not worn (3, 6 and 7 nights ago), the latest one impossible.
     const worn = [0, 1, 2, 4, 5, 8, 9, 10, 11, 12, 13];
-    await answerWith(page, /\/api\/dovu\/family\/\d+\/sleep-nights/, {
-      items: worn.map((a) => (a === 0 ? { ...night(0, 36_000), naps: Array.from({ length: 24 }, () => ({ totalMin: 1440 })) } : night(a, 380 + a * 10))),
-      lastNightDate: dateAgo(0),
-    });
-    try {
+    // A server that hands out figures nobody can have.
+    const setUp = async (page: Page) => {
+      await answerWith(page, /\/api\/dovu\/family\/\d+\/live$/, {
+        latest: { heartRate: 1e29, hrv: 45, spo2: 97, stress: 30, ageSec: 120 },
+        today: { hr_min: 1e29, hr_max: 1e29, hrv_avg: 48, steps_sum: 5200 },
+        night: { night_date: dateAgo(0), total_min: 36_000 },
+      });
+      await answerWith(page, /\/api\/dovu\/family\/\d+\/sleep-nights/, {
+        items: worn.map((a) => (a === 0 ? { ...night(0, 36_000), naps: Array.from({ length: 24 }, () => ({ totalMin: 1440 })) } : night(a, 380 + a * 10))),
+        lastNightDate: dateAgo(0),
+      });
+    };
+    await withApp(browser, '/', { setUp }, async (s) => {
+      const { page } = s;
       await firstStartSignIn(page, me);
 
       // The member's figures.
@@ -172,8 +173,6 @@ describe('family pages that follow the family and tell the truth', () => {
         await s.shot(`follow_06_trend_gaps_${width}`);
       }
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

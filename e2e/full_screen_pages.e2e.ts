@@ -19,7 +19,8 @@ async function healthTab(page: Page, op: 'mark' | 'read', scrollTo = 0): Promise
       if (op === 'mark') {
         tab.dataset.e2eMark = 'kept';
         el.scrollTop = scrollTo;
-        await new Promise((r) => setTimeout(r, 100));
+        // the scroll's events handled and drawn
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }
       return { top: el.scrollTop, marked: tab.dataset.e2eMark === 'kept', max: el.scrollHeight - el.clientHeight };
     },

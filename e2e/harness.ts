@@ -70,6 +70,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface OpenOptions {
   /** Runs the simulated ring this many times faster than the wall clock (its waits and the app's). */
   simTimeRate?: number;
+  /** Runs on the fresh page before the app is loaded into it (routes, init scripts), so the first start meets them. */
+  setUp?: (page: Page) => Promise<void>;
 }
 
 export async function openApp(browser: Browser, path = '/', opts: OpenOptions = {}): Promise<AppSession> {
@@ -88,6 +90,7 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  await opts.setUp?.(page);
   await page.goto(appUrl + path);
   return {
     pageErrors,
@@ -110,6 +113,7 @@ export async function openApp(browser: Browser, path = '/', opts: OpenOptions = 
  *
  *   await withApp(browser, async ({ page, shot }) => { ... });
  *   await withApp(browser, '/tabs/me', { simTimeRate: 20 }, async (s) => { ... });
+ *   await withApp(browser, '/', { setUp: (page) => page.route(...) }, async (s) => { ... });
  */
 export async function withApp<T>(browser: Browser, run: (s: AppSession) => Promise<T>): Promise<T>;
 export async function withApp<T>(browser: Browser, path: string, run: (s: AppSession) => Promise<T>): Promise<T>;

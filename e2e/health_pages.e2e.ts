@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { RingProtocol } from '../src/ring/ring_protocol';
-import { acceptConsent, firstStartSignIn, launchBrowser, openApp, serverControl, signIn, withProgress, withApp, settledAfter, animationsDone } from './harness';
+import { acceptConsent, firstStartSignIn, launchBrowser, serverControl, signIn, withProgress, withApp, settledAfter, animationsDone } from './harness';
 
 // The health tab's pages as a user meets them, against the stand-in server and
 // the simulated ring: the alarm time wheel, a measurement, the maiqi page with
@@ -51,10 +51,9 @@ describe('the health tab pages in a browser', () => {
 
   it('a fresh ring: records on their way, the night with its times, a measurement and an alarm at 06:45', async () => {
     // The first sync measures for about a minute on the ring's own clock; a five times faster one keeps every step.
-    const s = await openApp(browser, '/', { simTimeRate: 5 });
-    const { page } = s;
-    const phone = '13900139131';
-    try {
+    await withApp(browser, '/', { simTimeRate: 5 }, async (s) => {
+      const { page } = s;
+      const phone = '13900139131';
       await blankAccount(s.apiUrl, phone);
       await firstStartSignIn(page, phone);
       await bindRing(page);
@@ -170,9 +169,7 @@ describe('the health tab pages in a browser', () => {
       const rec = ring.alarms[0]!;
       // slot 0, on, Monday to Friday, 06:45
       expect([rec[0], rec[1], rec[5], rec[6]]).toEqual([0, RingProtocol.encodeAlarmRepeat(true, [1, 2, 3, 4, 5]), 6, 45]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 420_000);
 
   it('the maiqi page with data, with a failed read and its retry, and with too few nights', async () => {

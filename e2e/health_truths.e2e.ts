@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, openApp, serverControl } from './harness';
+import { firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
 
 // The health tab's pages when a read fails, when the consent is off, when the
 // server cannot be reached during a sync, and one night whose figures must add
@@ -98,10 +98,9 @@ describe('health truths in a browser', () => {
   });
 
   it('one night: the parts add up to the whole on the tab, the sleep page and the dial; the nap is named; labels stay apart', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900244001';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900244001';
       const token = await blank(s.apiUrl, phone);
       const today = dayOffset(0);
       const eve = dayOffset(-1);
@@ -180,16 +179,13 @@ describe('health truths in a browser', () => {
       await page.waitForTimeout(400);
       await s.shot('truth_health_04_dial');
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 150_000);
 
   it('a failed read says so on the week card and the maiqi entry; with the consent off the heart-rate page names it', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900244002';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900244002';
       // the daily series unreachable from the start
       await serverControl('/__test/fault', { kind: 'drop', path: '/ring/data/history', count: 1000 });
       await firstStartSignIn(page, phone);
@@ -230,16 +226,13 @@ describe('health truths in a browser', () => {
       expect(await hrOff.getByTestId('trend-why').textContent()).toBe('健康数据关着 · 不显示历史');
       await page.waitForTimeout(300);
       await s.shot('truth_health_07_heart_rate_consent_off');
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 
   it('a sync that cannot reach the server says so at once and frees its button; the alarm sheet is set in serif', async () => {
-    const s = await openApp(browser, '/', { simTimeRate: 5 });
-    const { page } = s;
-    const phone = '13900244003';
-    try {
+    await withApp(browser, '/', { simTimeRate: 5 }, async (s) => {
+      const { page } = s;
+      const phone = '13900244003';
       await blank(s.apiUrl, phone);
       await firstStartSignIn(page, phone);
       await page.locator('ion-tab-button[tab="me"]').click();
@@ -285,8 +278,6 @@ describe('health truths in a browser', () => {
       }
       await page.waitForTimeout(500);
       await s.shot('truth_health_09_alarm_sheet');
-    } finally {
-      await s.close();
-    }
+    });
   }, 180_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, openApp, pullToRefresh, serverControl } from './harness';
+import { firstStartSignIn, launchBrowser, pullToRefresh, serverControl, withApp } from './harness';
 
 // What the home, the health tab's baseline, the birth form, the day-record card
 // and the deactivation page say when a read fails, when the network comes back,
@@ -82,10 +82,9 @@ describe('home truths in a browser', () => {
   });
 
   it('a late night is told by its mid-sleep; a failed refresh keeps it and says so', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900233001';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900233001';
       await accountWithNights(s.apiUrl, phone, lateNightHistory());
       await firstStartSignIn(page, phone);
       await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
@@ -122,16 +121,13 @@ describe('home truths in a browser', () => {
       await pullToRefresh(page, '/ring/sleep-nights');
       await page.locator('.home-error').waitFor({ state: 'detached', timeout: 10_000 });
       expect(s.pageErrors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 120_000);
 
   it('a consent change while the server is unreachable keeps the baseline, and a start offline computes it once the network is back', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900233002';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900233002';
       await accountWithNights(s.apiUrl, phone, lateNightHistory());
       await firstStartSignIn(page, phone);
       await page.locator('ion-tab-button[tab="health"]').click();
@@ -196,16 +192,13 @@ describe('home truths in a browser', () => {
       await expect.poll(async () => (await page.getByTestId('advice-block').textContent()) ?? '').toContain('你的常态 7.5 小时 · 按最近 8 晚算');
       await page.waitForTimeout(300);
       await s.shot('truth_home_05_baseline_back');
-    } finally {
-      await s.close();
-    }
+    });
   }, 180_000);
 
   it('the birth form: a first entry reads as one, 子 names the charted day; the day record and the deactivation page say what is so', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900233003';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900233003';
       // a hostile tally answer: counts no week can hold
       let hostile = false;
       await page.route('**/api/body/events', async (route) => {
@@ -285,16 +278,13 @@ describe('home truths in a browser', () => {
       await dead.getByText('删完之后').scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
       await s.shot('truth_home_09_deactivate');
-    } finally {
-      await s.close();
-    }
+    });
   }, 150_000);
 
   it('the joint reading of a baby born today has no yearly chip before the birth', async () => {
-    const s = await openApp(browser);
-    const { page } = s;
-    const phone = '13900233004';
-    try {
+    await withApp(browser, async (s) => {
+      const { page } = s;
+      const phone = '13900233004';
       const now = new Date();
       await serverControl('/__test/token', { phone });
       await serverControl('/__test/birth', { phone, year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate(), hour: 10, gender: '女' });
@@ -311,8 +301,6 @@ describe('home truths in a browser', () => {
       await chips.scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       await s.shot('truth_home_10_baby_year_chips');
-    } finally {
-      await s.close();
-    }
+    });
   }, 90_000);
 });

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonSpinner, useIonAlert } from '@ionic/react';
 import { IonIcon } from '../ui/icon';
 import { add, arrowForward } from 'ionicons/icons';
 import { ApiException } from '../api/api_exception';
 import { DayEventApi, type DayEventKind, type DayEvents, type DayKindAction } from '../api/day_event_api';
 import type { TodayRelation } from '../services/calendar/today_relation';
+import { TodayRelationCache } from '../services/calendar/today_relation_cache';
 import {
   barLook,
   compareLine,
@@ -17,7 +18,7 @@ import {
 } from '../services/home/day_record';
 import { errText } from '../services/texts/err_text';
 import { hideSnack, showSnack } from '../ui/snack';
-import { useAlive } from '../ui/use_alive';
+import { useAlive, useLoad } from '../ui/use_alive';
 import { openStarAsk } from './assistant_slot';
 import { NameDialog } from './name_dialog';
 import './home_widgets.css';
@@ -41,10 +42,20 @@ export interface DayRecordCardProps {
 export function DayRecordCard(props: DayRecordCardProps = {}) {
   const alive = useAlive();
   const api = useRef<DayEventApi | null>(null);
-  const [tallies, setTallies] = useState<DayEvents | undefined>();
+  const dayApi = () => (api.current ??= new DayEventApi());
+  // A retry with tallies shown keeps them, also when it fails; the taps below replace them.
+  const read = useLoad(() => dayApi().load(), [], {
+    keepOnError: true,
+    onAnswer: (s) => {
+      if (s.kind === 'error' && talliesRef.current) toast('没连上，显示的可能是旧的');
+    },
+  });
+  const tallies = read.last;
   const talliesRef = useRef<DayEvents | undefined>(undefined);
   talliesRef.current = tallies;
-  const [loading, setLoading] = useState(true);
+  const loading = read.state.kind === 'loading';
+  const setTallies = (t: DayEvents) => read.update(() => t);
+  const load = () => (talliesRef.current ? read.reload() : read.restart());
   const [selected, setSelected] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -55,26 +66,6 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
   const [nameAsk, setNameAsk] = useState<
     { title: string; hint: string | undefined; initial: string | undefined; maxLength: number; done: (v: string | undefined) => void } | undefined
   >();
-
-  const dayApi = () => (api.current ??= new DayEventApi());
-
-  const load = useCallback(async () => {
-    setLoading(talliesRef.current === undefined);
-    try {
-      const t = await dayApi().load();
-      if (!alive()) return;
-      setTallies(t);
-      setLoading(false);
-    } catch {
-      if (!alive()) return;
-      setLoading(false);
-      if (talliesRef.current) toast('没连上，显示的可能是旧的');
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const cur: DayEventKind | undefined = tallies?.kinds.find((k) => k.key === selected) ?? tallies?.kinds[0];
 
@@ -198,9 +189,8 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     setAskingToday(true);
     let rel: TodayRelation | undefined;
     try {
-      // The pillar and relation rules come with the first ask, not with the home page.
-      const { TodayRelation } = await import('../services/calendar/today_relation');
-      rel = await TodayRelation.build();
+      // Built afresh: a birth filled in a moment ago counts at once.
+      rel = await TodayRelationCache.fresh();
     } catch {
       rel = undefined;
     }

@@ -1,10 +1,9 @@
-import { useEffect, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { RingApi } from '../api/ring_api';
 import { dayKey } from '../core/date_text';
 import { isJsonObject, textForm } from '../api/lenient_json';
 import { avgOf, member } from '../services/health/night_fields';
-import { useAlive } from '../ui/use_alive';
+import { useLoad } from '../ui/use_alive';
 import { useHealthConsent } from '../ui/use_health_consent';
 import { errText } from '../services/texts/err_text';
 import './health_widgets.css';
@@ -78,33 +77,17 @@ export interface TrendCardProps {
   unit: string;
 }
 
+const kNoDays: TrendDay[] = [];
+
 /** The seven-day card of the heart-rate and blood-oxygen pages; loads its metric itself. */
 export function TrendCard({ metric, title, unit }: TrendCardProps) {
-  const alive = useAlive();
-  const [days, setDays] = useState<TrendDay[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | undefined>();
   const consent = useHealthConsent();
-
-  useEffect(() => {
-    let cancelled = false;
-    void (async () => {
-      try {
-        const series = await RingApi.I.getHistory(7, [metric]);
-        if (cancelled || !alive()) return;
-        setDays(padTrendDays(series[metric] ?? []));
-        setFailure(undefined);
-      } catch (e) {
-        // a failed read is not an empty history: the card says which it is
-        if (!cancelled && alive()) setFailure(errText(e, '读取'));
-      } finally {
-        if (!cancelled && alive()) setLoading(false);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [metric, alive, consent]);
+  // A consent given or withdrawn reads again; the bars shown stay until the answer.
+  const week = useLoad(async () => padTrendDays((await RingApi.I.getHistory(7, [metric]))[metric] ?? []), [metric], { reloadOn: [consent] });
+  const loading = week.state.kind === 'loading';
+  const days = week.last ?? kNoDays;
+  // a failed read is not an empty history: the card says which it is
+  const failure = week.state.kind === 'error' ? errText(week.state.error, '读取') : undefined;
 
   if (loading) {
     return (

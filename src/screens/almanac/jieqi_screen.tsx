@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/refresher';
 import { IonIcon } from '../../ui/icon';
@@ -30,7 +30,7 @@ import {
   type PageData,
 } from '../../services/almanac/jieqi_page';
 import { errText } from '../../services/texts/err_text';
-import { useAlive } from '../../ui/use_alive';
+import { useLoad } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
@@ -54,47 +54,29 @@ function Label({ children }: { children: ReactNode }) {
   return <div className="jq-label">{children}</div>;
 }
 
+async function loadPageData(): Promise<PageData> {
+  const api = RingApi.I;
+  const series = await api.getHistory(365, ['heartRate', 'hrv']);
+  const nights = await api.getSleepNights(365);
+  return keyPageData(series, nights);
+}
+
 /** The user's own ring figures of the past year beside the twenty-four solar terms. */
 export function JieQiScreen() {
-  const alive = useAlive();
   const [terms] = useState(() => fixTerms(new Date()));
-  const [data, setData] = useState<PageData>(emptyPageData);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>();
   const [metric, setMetric] = useState<Metric>('hr');
-  // The curve jumps to its right end, where the term in force is, after
-  // every load (the chart is drawn afresh each time); a metric switch keeps
-  // the place the user scrolled to.
-  const [loadSeq, setLoadSeq] = useState(0);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const api = RingApi.I;
-      const series = await api.getHistory(365, ['heartRate', 'hrv']);
-      const nights = await api.getSleepNights(365);
-      const keyed = keyPageData(series, nights);
-      if (!alive()) return;
-      setData(keyed);
-      setLoadSeq((n) => n + 1);
-      setLoading(false);
-    } catch (e) {
-      if (!alive()) return;
-      setLoading(false);
-      setError(errText(e, '拉节气数据'));
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { state, last, restart } = useLoad(loadPageData, []);
+  const loading = state.kind === 'loading';
+  const error = state.kind === 'error' ? errText(state.error, '拉节气数据') : undefined;
+  // A failed load leaves the blocks below the curve with what was last read.
+  const [none] = useState(emptyPageData);
+  const data = last ?? none;
 
   const points = JieQi.bucketize(terms.seq, seriesOf(data, metric));
   const season = terms.cur.season;
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void load().finally(() => e.detail.complete());
+    void restart().finally(() => e.detail.complete());
   };
 
   return (
@@ -137,12 +119,12 @@ export function JieQiScreen() {
               <Box>
                 <div className="jq-error-title">没拉到数据</div>
                 <div className="jq-error-text">{error}</div>
-                <button type="button" className="jq-retry" onClick={() => void load()}>
+                <button type="button" className="jq-retry" onClick={() => void restart()}>
                   重试
                 </button>
               </Box>
             ) : (
-              <ChartBlock points={points} metric={metric} loadSeq={loadSeq} />
+              <ChartBlock points={points} metric={metric} loaded={data} />
             )}
             <TermDailyBlock terms={terms} metric={metric} data={data} />
             <CompareCard points={points} metric={metric} />
@@ -197,18 +179,21 @@ function Hero({ terms }: { terms: Terms }) {
   );
 }
 
-function ChartBlock({ points, metric, loadSeq }: { points: JieQiPoint[]; metric: Metric; loadSeq: number }) {
+function ChartBlock({ points, metric, loaded }: { points: JieQiPoint[]; metric: Metric; loaded: PageData }) {
   const info = kMetricInfo[metric];
   const strip = useRef<HTMLDivElement>(null);
-  const scrolledFor = useRef<number | undefined>(undefined);
+  // The curve jumps to its right end, where the term in force is, after
+  // every load (the chart is drawn afresh each time); a metric switch keeps
+  // the place the user scrolled to.
+  const scrolledFor = useRef<PageData | undefined>(undefined);
   const withData = points.filter((p) => p.mean !== undefined && p.count >= 1);
   const k = withData.length;
   // Once per load: show the right end, where the term in force is.
   useLayoutEffect(() => {
-    if (k === 0 || scrolledFor.current === loadSeq || !strip.current) return;
+    if (k === 0 || scrolledFor.current === loaded || !strip.current) return;
     strip.current.scrollLeft = strip.current.scrollWidth;
-    scrolledFor.current = loadSeq;
-  }, [k, loadSeq]);
+    scrolledFor.current = loaded;
+  }, [k, loaded]);
   if (k === 0) {
     return (
       <Box>

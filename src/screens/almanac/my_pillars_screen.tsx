@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../../ui/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
@@ -8,7 +8,7 @@ import { StarApi, type StarDuanYu, type StarKin } from '../../api/star_api';
 import { SiZhu, kBadBirthDate } from '../../services/calendar/sizhu';
 import { birthEditorStart } from '../../services/almanac/birth_start';
 import { classicItems, kinRows, pillarsBrief } from '../../services/almanac/pillars_page';
-import { useAlive } from '../../ui/use_alive';
+import { useAlive, useLoad } from '../../ui/use_alive';
 import { openBirthEditor, openStarAsk } from '../../widgets/assistant_slot';
 import { ElementBars } from '../../widgets/element_bars';
 import { HowToCheckCard } from '../../widgets/how_to_check_card';
@@ -21,83 +21,50 @@ import './almanac_screens.css';
 export { kBadBirthDate };
 
 /** The user's four pillars, computed on the phone from the stored birth record. */
+interface PillarsData {
+  birth: BirthInput | null;
+  /** None without a birth, or for a stored date the pillars cannot be computed for. */
+  pillars: SiZhu | undefined;
+  verdicts: StarDuanYu[];
+  kin: ReadonlyMap<string, StarKin>;
+}
+
+async function loadPillars(): Promise<PillarsData> {
+  const chart = await new BodyApi().chart();
+  let verdicts: StarDuanYu[] = [];
+  let kin: ReadonlyMap<string, StarKin> = new Map();
+  try {
+    const t = await new StarApi().tongcan();
+    if (t.ready) {
+      verdicts = t.benming;
+      kin = t.sixRelations;
+    }
+  } catch {
+    // the page goes without the verdicts and the kin
+  }
+  const birth = chart.birth ?? null;
+  return { birth, pillars: birth ? SiZhu.compute(birth) : undefined, verdicts, kin };
+}
+
+/** The user's four pillars, computed on the phone from the stored birth record. */
 export function MyPillarsScreen() {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [pillars, setPillars] = useState<SiZhu | undefined>();
-  const [birth, setBirth] = useState<BirthInput | null>(null);
-  const [gender, setGender] = useState('');
-  const [noBirth, setNoBirth] = useState(false);
-  const [verdicts, setVerdicts] = useState<StarDuanYu[]>([]);
-  const [kin, setKin] = useState<ReadonlyMap<string, StarKin>>(new Map());
+  // A reload after the birth form keeps the pillars shown, also when it fails.
+  const { state, reload, clear } = useLoad(loadPillars, [], { keepOnError: true });
+  const data = state.kind === 'ready' ? state.data : undefined;
+  const loading = state.kind === 'loading';
+  const pillars = data?.pillars;
+  // A stored date the pillars cannot be computed for: the form must stay reachable to correct it.
+  const badDate = data?.birth != null && !pillars;
   const birthRef = useRef<BirthInput | null>(null);
-  birthRef.current = birth;
-  // Answers of a load begun before the page was closed are dropped.
-  const loadSeq = useRef(0);
+  birthRef.current = data?.birth ?? null;
 
-  const load = useCallback(async () => {
-    const mine = ++loadSeq.current;
-    const stale = () => !alive() || mine !== loadSeq.current;
-    try {
-      const chart = await new BodyApi().chart();
-      try {
-        const t = await new StarApi().tongcan();
-        if (t.ready && !stale()) {
-          setVerdicts(t.benming);
-          setKin(t.sixRelations);
-        }
-      } catch {
-        if (!stale()) {
-          setVerdicts([]);
-          setKin(new Map());
-        }
-      }
-      const b = chart.birth;
-      if (stale()) return;
-      if (!b) {
-        setNoBirth(true);
-      } else {
-        const sz = SiZhu.compute(b);
-        setPillars(sz);
-        setGender(b.gender);
-        setBirth(b);
-        // A stored date the pillars cannot be computed for: the form must stay reachable to correct it.
-        if (!sz) {
-          setNoBirth(true);
-          setError(kBadBirthDate);
-        }
-      }
-      setLoading(false);
-    } catch {
-      if (stale()) return;
-      setLoading(false);
-      setError('没连上服务器，等会儿再来。');
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
   // A closed page may be shown again: the record may have changed meanwhile.
-  useReentry(
-    () => void load(),
-    () => {
-      loadSeq.current++;
-      setLoading(true);
-      setError('');
-      setPillars(undefined);
-      setBirth(null);
-      setGender('');
-      setNoBirth(false);
-      setVerdicts([]);
-      setKin(new Map());
-    },
-  );
+  useReentry(() => void reload(), clear);
 
   const editBirth = async () => {
     await openBirthEditor(birthEditorStart(birthRef.current));
-    if (alive()) await load();
+    if (alive()) await reload();
   };
 
   return (
@@ -123,16 +90,16 @@ export function MyPillarsScreen() {
             <IonSpinner name="crescent" color="primary" style={{ width: 18, height: 18 }} />
           </div>
         ) : pillars ? (
-          <PillarsView pillars={pillars} gender={gender} verdicts={verdicts} kin={kin} />
-        ) : noBirth ? (
+          <PillarsView pillars={pillars} gender={data?.birth?.gender ?? ''} verdicts={data?.verdicts ?? []} kin={data?.kin ?? new Map()} />
+        ) : data ? (
           <div className="al-list">
-            {error === kBadBirthDate && <div className="al-card al-err al-amber">{error}</div>}
+            {badDate && <div className="al-card al-err al-amber">{kBadBirthDate}</div>}
             <NoBirthView onFill={editBirth} />
           </div>
         ) : (
           <div className="al-list">
             <div className="al-card al-err" data-testid="pillars-error">
-              {error}
+              没连上服务器，等会儿再来。
             </div>
           </div>
         )}

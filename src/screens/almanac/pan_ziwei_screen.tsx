@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { BodyApi, type BirthInput } from '../../api/body_api';
@@ -18,7 +18,7 @@ import {
 } from '../../services/almanac/ziwei_page';
 import { kBadBirthDate, SiZhu } from '../../services/calendar/sizhu';
 import { errText } from '../../services/texts/err_text';
-import { useAlive } from '../../ui/use_alive';
+import { useAlive, useLoad, type LoadState } from '../../ui/use_alive';
 import { useReentry } from '../page_entry';
 import { openBirthEditor } from '../../widgets/assistant_slot';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
@@ -28,15 +28,11 @@ import { buildZiweiReading, type ZiweiReading } from '../../ziwei/ziwei_reading'
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
-interface ChartState {
-  loading: boolean;
-  error: string;
-  /** The stored date cannot be charted. */
-  badDate: boolean;
-  noBirth: boolean;
-  chart: ZiweiChart | undefined;
-  readings: ZiweiReading[];
-}
+/** What the stored birth record gives: no record, one that cannot be charted, or the chart. */
+type ChartData =
+  | { kind: 'noBirth' }
+  | { kind: 'cannot'; birth: BirthInput; error: string; badDate: boolean }
+  | { kind: 'chart'; birth: BirthInput; chart: ZiweiChart; readings: ZiweiReading[] };
 
 interface GejuState {
   result: ZiweiGeju | undefined;
@@ -44,87 +40,52 @@ interface GejuState {
   loading: boolean;
 }
 
-const kReset: ChartState = { loading: true, error: '', badDate: false, noBirth: false, chart: undefined, readings: [] };
-const kGejuIdle: GejuState = { result: undefined, error: '', loading: false };
+async function loadChart(): Promise<ChartData> {
+  const b = (await new BodyApi().chart()).birth;
+  if (!b) return { kind: 'noBirth' };
+  if (b.timeUnknown) return { kind: 'cannot', birth: b, error: kNeedTime, badDate: false };
+  // A date that does not exist or lies outside 1900–2100: the record is
+  // there, so the way to correct it is offered.
+  if (!SiZhu.momentOf(b)) return { kind: 'cannot', birth: b, error: kBadBirthDate, badDate: true };
+  const chart = ziweiOfBirth(b);
+  const readings = buildZiweiReading(chart, await ZiweiDict.load());
+  return { kind: 'chart', birth: b, chart, readings };
+}
+
+interface GejuOf {
+  chart: ZiweiChart | undefined;
+  geju: ZiweiGeju | undefined;
+}
+
+function gejuStateOf(s: LoadState<GejuOf>, chart: ZiweiChart | undefined): GejuState {
+  // The render that brings a new chart comes before its check starts.
+  if (s.kind === 'loading' || (s.kind === 'ready' && s.data.chart !== chart)) return { result: undefined, error: '', loading: true };
+  if (s.kind === 'error') return { result: undefined, error: `格局没读到：${errText(s.error)}`, loading: false };
+  const g = s.data.geju;
+  if (g && !g.ready) return { result: undefined, error: gejuNotReadyText(g), loading: false };
+  return { result: g, error: '', loading: false };
+}
 
 /** The user's purple-star chart, computed on the phone, with the server's pattern check. */
 export function PanZiweiScreen() {
   const alive = useAlive();
   const router = useIonRouter();
-  const [s, setS] = useState<ChartState>(kReset);
-  const [geju, setGeju] = useState<GejuState>(kGejuIdle);
-  const birth = useRef<BirthInput | null>(null);
-  // Answers of a check or a load begun before a reset are dropped.
-  const gejuSeq = useRef(0);
-  const loadSeq = useRef(0);
+  const main = useLoad(loadChart, []);
+  const data = main.state.kind === 'ready' ? main.state.data : undefined;
+  const chart = data?.kind === 'chart' ? data.chart : undefined;
+  const birth = data && data.kind !== 'noBirth' ? data.birth : null;
+  // The server's check follows each chart; a new chart never shows the old patterns.
+  const gejuLoad = useLoad(async (): Promise<GejuOf> => ({ chart, geju: chart ? await new ZiweiApi().geju() : undefined }), [chart]);
+  const geju = gejuStateOf(gejuLoad.state, chart);
+  const loading = main.state.kind === 'loading';
 
-  const loadGeju = useCallback(async () => {
-    const mine = ++gejuSeq.current;
-    setGeju((g) => ({ ...g, loading: true, error: '' }));
-    try {
-      const g = await new ZiweiApi().geju();
-      if (!alive() || mine !== gejuSeq.current) return;
-      if (!g.ready) setGeju((old) => ({ ...old, loading: false, error: gejuNotReadyText(g) }));
-      else setGeju({ result: g, loading: false, error: '' });
-    } catch (e) {
-      if (!alive() || mine !== gejuSeq.current) return;
-      setGeju((old) => ({ ...old, loading: false, error: `格局没读到：${errText(e)}` }));
-    }
-  }, [alive]);
-
-  const load = useCallback(async () => {
-    const mine = ++loadSeq.current;
-    const stale = () => !alive() || mine !== loadSeq.current;
-    try {
-      const b = (await new BodyApi().chart()).birth;
-      if (stale()) return;
-      if (!b) {
-        setS((o) => ({ ...o, noBirth: true, loading: false }));
-        return;
-      }
-      if (b.timeUnknown) {
-        birth.current = b;
-        setS((o) => ({ ...o, error: kNeedTime, loading: false }));
-        return;
-      }
-      if (!SiZhu.momentOf(b)) {
-        // A date that does not exist or lies outside 1900–2100: the record is
-        // there, so the way to correct it is offered.
-        birth.current = b;
-        setS((o) => ({ ...o, error: kBadBirthDate, badDate: true, loading: false }));
-        return;
-      }
-      const chart = ziweiOfBirth(b);
-      const readings = buildZiweiReading(chart, await ZiweiDict.load());
-      if (stale()) return;
-      birth.current = b;
-      setS({ loading: false, error: '', badDate: false, noBirth: false, chart, readings });
-      void loadGeju();
-    } catch (e) {
-      if (stale()) return;
-      setS((o) => ({ ...o, loading: false, error: `排盘失败：${errText(e)}` }));
-    }
-  }, [alive, loadGeju]);
-
-  const reset = () => {
-    loadSeq.current++;
-    gejuSeq.current++;
-    birth.current = null;
-    setS(kReset);
-    setGeju(kGejuIdle);
-  };
-
-  useEffect(() => {
-    void load();
-  }, [load]);
   // A closed page may be shown again: the record may have changed meanwhile.
-  useReentry(() => void load(), reset);
+  useReentry(() => void main.reload(), main.clear);
 
   const editBirth = async () => {
-    await openBirthEditor(birthEditorStart(birth.current));
+    await openBirthEditor(birthEditorStart(birth));
     if (!alive()) return;
-    reset();
-    await load();
+    await main.restart();
   };
 
   const hint = (title: string, text: string, fill: boolean, fillText = '去填生辰') => (
@@ -143,25 +104,27 @@ export function PanZiweiScreen() {
   );
 
   let body;
-  if (s.loading) {
+  if (loading) {
     body = (
       <div className="al-center">
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
-  } else if (s.noBirth) {
+  } else if (!data) {
+    body = hint('排不了这张盘', `排盘失败：${errText(main.state.kind === 'error' ? main.state.error : undefined)}`, false);
+  } else if (data.kind === 'noBirth') {
     body = hint('还没有生辰档案', '先填出生年月日与时辰，才能排紫微盘。', true);
-  } else if (!s.chart) {
-    body = s.badDate ? hint('排不了这张盘', s.error, true, '改生辰') : hint('排不了这张盘', s.error, birth.current !== null);
+  } else if (data.kind === 'cannot') {
+    body = data.badDate ? hint('排不了这张盘', data.error, true, '改生辰') : hint('排不了这张盘', data.error, true);
   } else {
-    const chart = s.chart;
+    const { chart, readings } = data;
     body = (
       <div className="al-list" data-testid="zw-content">
         <HeadCard chart={chart} />
         <Board chart={chart} />
         <div className="zw-heading">看懂这张盘</div>
         <div className="al-hint">按顺序读，别跳步 —— 先命宫，再四化，最后各宫，格局放在末尾</div>
-        {s.readings.map((r, i) => (
+        {readings.map((r, i) => (
           <div className="al-card" key={i} data-testid="zw-reading">
             <div className="zw-card-head">
               <span className="zw-chip">{r.title}</span>
@@ -171,7 +134,7 @@ export function PanZiweiScreen() {
             {r.dead !== undefined && r.dead !== '' && <DeadBlock text={r.dead} />}
           </div>
         ))}
-        <GejuSection geju={geju} onRetry={() => void loadGeju()} />
+        <GejuSection geju={geju} onRetry={() => void gejuLoad.restart()} />
         <div className="zw-footer">
           <div>命理内容仅供娱乐参考，不构成任何决策依据。</div>
           <div>健康相关内容非医疗诊断，请循专业医疗途径。</div>
@@ -190,7 +153,7 @@ export function PanZiweiScreen() {
           </IonButtons>
           <IonTitle>紫微排盘</IonTitle>
           <IonButtons slot="end">
-            {!s.loading && s.chart && (
+            {!loading && chart && (
               <IonButton onClick={() => void editBirth()} style={{ fontSize: 12.5 }}>
                 改生辰
               </IonButton>
@@ -202,7 +165,7 @@ export function PanZiweiScreen() {
         <DavuVuHost
           title="紫微排盘"
           about="他的紫微十二宫：命宫、身宫、各宫主星和庙旺，以及判出来的格局"
-          figures={s.chart ? ziweiBrief(s.chart, geju.result) : ''}
+          figures={chart ? ziweiBrief(chart, geju.result) : ''}
           examples={['我命宫里这几颗星是什么意思', '我判出来的那个格局，具体要怎么用', '我的身宫落在哪一宫']}
         >
           {body}

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
 import { BodyApi, type BirthInput } from '../../api/body_api';
@@ -7,7 +7,7 @@ import { Wx } from '../../services/calendar/ganzhi';
 import { daYunOfBirth, xuSuiOf, type DaYunStep } from '../../services/calendar/luck';
 import { SuiYun, XiJi } from '../../services/calendar/relations';
 import { SiZhu, kBadBirthDate } from '../../services/calendar/sizhu';
-import { useAlive } from '../../ui/use_alive';
+import { useLoad } from '../../ui/use_alive';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { ElementBars } from '../../widgets/element_bars';
 import { GzText } from '../../widgets/gz_text';
@@ -57,51 +57,22 @@ export function dayunStepOf(birth: BirthInput | null | undefined, pillars: SiZhu
 }
 
 /** This year's, this month's and today's ganzhi against the user's four pillars. */
+async function loadBirth(): Promise<{ birth: BirthInput | null; pillars: SiZhu | undefined }> {
+  const birth = (await new BodyApi().chart()).birth ?? null;
+  return { birth, pillars: birth ? SiZhu.compute(birth) : undefined };
+}
+
 export function SuiYunScreen() {
-  const alive = useAlive();
   const [almanac] = useState(todayAlmanac);
-  const [pillars, setPillars] = useState<SiZhu | undefined>();
-  const [birth, setBirth] = useState<BirthInput | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { state, restart, clear } = useLoad(loadBirth, []);
+  const loading = state.kind === 'loading';
   // The chart read failed: the record may well exist, so the page says it
   // could not be read this time instead of asking for a birth date.
-  const [failed, setFailed] = useState(false);
-  // Answers of a load begun before the page was closed are dropped.
-  const loadSeq = useRef(0);
+  const failed = state.kind === 'error';
+  const { birth, pillars } = state.kind === 'ready' ? state.data : { birth: null, pillars: undefined };
 
-  const load = useCallback(async () => {
-    const mine = ++loadSeq.current;
-    const stale = () => !alive() || mine !== loadSeq.current;
-    setLoading(true);
-    setFailed(false);
-    try {
-      const b = (await new BodyApi().chart()).birth;
-      const sz = b ? SiZhu.compute(b) : undefined;
-      if (stale()) return;
-      setBirth(b);
-      setPillars(sz);
-      setLoading(false);
-    } catch {
-      if (stale()) return;
-      setFailed(true);
-      setLoading(false);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
   // A closed page may be shown again: the record may have changed meanwhile.
-  useReentry(
-    () => void load(),
-    () => {
-      loadSeq.current++;
-      setLoading(true);
-      setFailed(false);
-      setPillars(undefined);
-      setBirth(null);
-    },
-  );
+  useReentry(() => void restart(), clear);
 
   return (
     <IonPage>
@@ -134,7 +105,7 @@ export function SuiYunScreen() {
               <div className="al-card" data-testid="sui-yun-failed">
                 <div className="al-serif" style={{ fontSize: 15, color: '#26332E' }}>这次没读到你的生辰档案</div>
                 <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。</div>
-                <IonButton fill="clear" size="small" onClick={() => void load()}>
+                <IonButton fill="clear" size="small" onClick={() => void restart()}>
                   重 试
                 </IonButton>
               </div>

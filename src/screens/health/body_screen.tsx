@@ -9,7 +9,7 @@ import { BodyApi, BodyChartData, BodyObserve, BodyStat, PastData, type BodyRegio
 import { HealthBrief } from '../../services/health/health_brief';
 import { errText } from '../../services/texts/err_text';
 import { kSnackWarnMs, showSnack } from '../../ui/snack';
-import { useAlive } from '../../ui/use_alive';
+import { useAlive, useLoad } from '../../ui/use_alive';
 import { usePushAndReturn } from '../../ui/navigation';
 import { kColors } from '../../theme/colors';
 import { BodyFigure } from '../../widgets/body_figure';
@@ -110,6 +110,8 @@ function RegionCard(props: {
   );
 }
 
+const kNothingRead: { chart: BodyChartData | null; past: PastData; stat: BodyStat } = { chart: null, past: kEmptyPast, stat: kEmptyStat };
+
 export function BodyScreen() {
   const router = useIonRouter();
   const location = useLocation();
@@ -117,11 +119,6 @@ export function BodyScreen() {
   const api = useRef<BodyApi | null>(null);
   const bodyApi = () => (api.current ??= new BodyApi());
 
-  const [chart, setChart] = useState<BodyChartData | null>(null);
-  const [past, setPast] = useState<PastData>(kEmptyPast);
-  const [stat, setStat] = useState<BodyStat>(kEmptyStat);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [observe, setObserve] = useState<BodyObserve>(BodyObserve.empty);
   const observeBusy = useRef(false);
   const [selected, setSelected] = useState<string | null>(null);
@@ -136,7 +133,6 @@ export function BodyScreen() {
   const [health, setHealth] = useState('');
   // Every full load shows a fresh birth form.
   const [formKey, setFormKey] = useState(0);
-  const loadSeq = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const wait = (ms: number) =>
@@ -161,28 +157,31 @@ export function BodyScreen() {
     }
   };
 
-  const load = async () => {
-    const mine = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    try {
+  // The chart, the past-year questions and the tally, read together; the taps below change
+  // the tally, the questions and the wear in place.
+  const page = useLoad(
+    async () => {
       const c = await bodyApi().chart();
       const [p, s] = await Promise.all([bodyApi().past(), c.ready ? bodyApi().stat() : Promise.resolve(kEmptyStat)]);
-      if (!alive() || mine !== loadSeq.current) return;
-      setChart(c);
-      setPast(p);
-      setStat(s);
-      setLoading(false);
-      setSelected(null);
-      setFormKey((k) => k + 1);
-      if (c.wear.days >= c.wear.need) await loadObserve();
-    } catch (e) {
-      if (!alive() || mine !== loadSeq.current) return;
-      setLoading(false);
-      setError(errText(e, '这一页的读取'));
-      setFormKey((k) => k + 1);
-    }
-  };
+      return { chart: c, past: p, stat: s };
+    },
+    [],
+    {
+      onAnswer: (s) => {
+        setFormKey((k) => k + 1);
+        if (s.kind !== 'ready') return;
+        setSelected(null);
+        if (s.data.chart.wear.days >= s.data.chart.wear.need) void loadObserve();
+      },
+    },
+  );
+  const loading = page.state.kind === 'loading';
+  const error = page.state.kind === 'error' ? errText(page.state.error, '这一页的读取') : null;
+  const { chart, past, stat } = page.last ?? kNothingRead;
+  const load = page.restart;
+  const setChart = (c: BodyChartData) => page.update((d) => ({ ...d, chart: c }));
+  const setPast = (p: PastData) => page.update((d) => ({ ...d, past: p }));
+  const setStat = (st: BodyStat) => page.update((d) => ({ ...d, stat: st }));
 
   const loadHealth = async () => {
     try {
@@ -205,7 +204,6 @@ export function BodyScreen() {
   };
 
   useEffect(() => {
-    void load();
     void loadHealth();
     const pending = timers.current;
     return () => {

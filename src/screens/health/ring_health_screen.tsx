@@ -24,7 +24,7 @@ import { useHealthConsent } from '../../ui/use_health_consent';
 import { BaselineCard } from '../../widgets/baseline_card';
 import { MiniTrend, padTrendDays } from '../../widgets/trend';
 import { usePushAndReturn } from '../../ui/navigation';
-import { useAlive } from '../../ui/use_alive';
+import { useAlive, useLoad } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
 import { agoText, avgInt, hours1, isFresh, kStageColors, ringRecordsComing, stageParts } from './health_format';
 import { kHealthPages } from '../shell/health_routes';
@@ -167,6 +167,8 @@ function MaiqiEntry(p: { index: MaiqiIndex | null; loading: boolean; heldBack: b
   );
 }
 
+const kNoWeeks: Weeks = { hr: [], spo2: [], hrv: [] };
+
 /** The second tab of the shell. */
 export function RingHealthScreen() {
   const router = useIonRouter();
@@ -174,14 +176,12 @@ export function RingHealthScreen() {
   const alive = useAlive();
   const [, setRebuild] = useState(0);
   const [syncing, setSyncing] = useState(false);
-  const [weeks, setWeeks] = useState<Weeks>({ hr: [], spo2: [], hrv: [] });
   const [baseline, setBaseline] = useState<PersonalBaseline | null>(() => PersonalBaseline.cached);
   const [baselineLoading, setBaselineLoading] = useState(() => PersonalBaseline.cached === null);
   const [baselineFailed, setBaselineFailed] = useState(false);
   const shared = useNotifier(maiqiShared);
   const [maiqiLoading, setMaiqiLoading] = useState(true);
   const consent = useHealthConsent();
-  const [body, setBody] = useState({ count: 0, hasBirth: false, loaded: false });
 
   // A failed computation keeps the baseline shown and tries again; a newer start replaces the retries.
   const stopBaseline = useRef<(() => void) | undefined>(undefined);
@@ -208,33 +208,27 @@ export function RingHealthScreen() {
     if (alive()) setMaiqiLoading(false);
   };
 
-  const loadBody = async () => {
-    try {
-      const chart = await new BodyApi().chart();
-      if (!alive()) return;
-      const count = chart.ready ? chart.regions.filter((r) => r.isYearHit).length : 0;
-      setBody({ count, hasBirth: chart.ready, loaded: true });
-    } catch {
-      if (alive()) setBody((b) => ({ ...b, loaded: false }));
-    }
-  };
+  // Every read of the chart or of the week keeps the last one shown until it answers; only
+  // the latest read counts, so a slow earlier one never overwrites a newer week.
+  const chartRead = useLoad(async () => {
+    const chart = await new BodyApi().chart();
+    return { count: chart.ready ? chart.regions.filter((r) => r.isYearHit).length : 0, hasBirth: chart.ready };
+  }, []);
+  const body = { count: chartRead.last?.count ?? 0, hasBirth: chartRead.last?.hasBirth ?? false, loaded: chartRead.state.kind === 'ready' };
+  const loadBody = chartRead.reload;
 
-  const loadHistory = async () => {
-    try {
-      const series = await RingApi.I.getHistory(7, ['heartRate', 'spo2', 'hrv']);
-      const week = (key: string) => padTrendDays(series[key] ?? []).map(avgInt);
-      const next = { hr: week('heartRate'), spo2: week('spo2'), hrv: week('hrv') };
-      if (alive()) setWeeks(next);
-    } catch {
-      // the previous week lists stay
-    }
-  };
+  const weekRead = useLoad(async (): Promise<Weeks> => {
+    const series = await RingApi.I.getHistory(7, ['heartRate', 'spo2', 'hrv']);
+    const week = (key: string) => padTrendDays(series[key] ?? []).map(avgInt);
+    return { hr: week('heartRate'), spo2: week('spo2'), hrv: week('hrv') };
+  }, []);
+  // A failed read leaves the previous week lists.
+  const weeks = weekRead.last ?? kNoWeeks;
+  const loadHistory = weekRead.reload;
 
   useEffect(() => {
     loadBaseline();
     void loadMaiqi();
-    void loadBody();
-    void loadHistory();
     // Once per start of the shell, which keeps this tab alive.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/page_bar';
@@ -11,7 +10,7 @@ import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
 import { failureText } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
-import { useAlive } from '../../ui/use_alive';
+import { useLoad } from '../../ui/use_alive';
 import { applyNight, dur, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
 import '../../widgets/body_cards.css';
 import './body_pages.css';
@@ -20,8 +19,6 @@ import './body_pages.css';
 // ring's stages and the traditional texts side by side, neither converted.
 
 const kNight = new Set([3, 4, 5]);
-
-type AxisState = { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'none' } | { kind: 'night'; a: AxisNight };
 
 function Msg({ text }: { text: string }) {
   return (
@@ -193,31 +190,13 @@ function NightView({ a }: { a: AxisNight }) {
 
 export function SleepAxisScreen() {
   const location = useLocation();
-  const [state, setState] = useState<AxisState>({ kind: 'loading' });
-  const alive = useAlive();
-  const seq = useRef(0);
-
-  const load = () => {
-    const mine = ++seq.current;
-    setState({ kind: 'loading' });
-    void (async () => {
-      try {
-        const nights = await RingApi.I.getSleepNights(30);
-        if (!alive() || mine !== seq.current) return;
-        const n = pickNight(nights);
-        setState(n ? { kind: 'night', a: applyNight(n) } : { kind: 'none' });
-      } catch (e) {
-        if (alive() && mine === seq.current) setState({ kind: 'error', text: `拉不到这一晚（${failureText(e)}）` });
-      }
-    })();
-  };
-
-  useEffect(() => {
-    load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  // The newest usable night, or none.
+  const { state, restart } = useLoad(async () => {
+    const n = pickNight(await RingApi.I.getSleepNights(30));
+    return n ? applyNight(n) : undefined;
   }, []);
   // Opened again after being popped: a fresh opening reads afresh.
-  useReentry(load);
+  useReentry(() => void restart());
 
   let body;
   if (state.kind === 'loading')
@@ -226,9 +205,9 @@ export function SleepAxisScreen() {
         <IonSpinner name="crescent" />
       </div>
     );
-  else if (state.kind === 'error') body = <Msg text={state.text} />;
-  else if (state.kind === 'none') body = <Msg text={'还没有带分期的睡眠记录。\n戴着戒指睡一晚，明天这一页就有了。'} />;
-  else body = <NightView a={state.a} />;
+  else if (state.kind === 'error') body = <Msg text={`拉不到这一晚（${failureText(state.error)}）`} />;
+  else if (!state.data) body = <Msg text={'还没有带分期的睡眠记录。\n戴着戒指睡一晚，明天这一页就有了。'} />;
+  else body = <NightView a={state.data} />;
 
   return (
     <IonPage>

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonIcon } from '../../ui/icon';
@@ -8,7 +7,7 @@ import { RingApi } from '../../api/ring_api';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import type { SleepSegment } from '../../ring/sleep_data';
 import { PersonalBaseline } from '../../services/health/baseline';
-import { useAlive } from '../../ui/use_alive';
+import { useLoad } from '../../ui/use_alive';
 import { useNotifier } from '../../ui/use_notifier';
 import { useWidth } from '../../widgets/sleep_dial';
 import { DavuVuHost } from '../../widgets/assistant/davu_vu_host';
@@ -166,33 +165,18 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
   );
 }
 
+const kNoNights: unknown[] = [];
+
 export function SleepDetailScreen() {
   const ring = useNotifier(ringServiceProvider.get());
   const router = useIonRouter();
   const location = useLocation();
-  const alive = useAlive();
-  const [history, setHistory] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const loadHistory = async () => {
-    try {
-      const items = await RingApi.I.getSleepNights(30);
-      if (!alive()) return;
-      setHistory(items);
-      setLoading(false);
-      setError(null);
-    } catch (e) {
-      if (!alive()) return;
-      setLoading(false);
-      setError(`拉不到历史（${failureText(e)}）`);
-    }
-  };
-
-  useEffect(() => {
-    void loadHistory();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // A read again (coming back, a sync) keeps the nights shown, also when it fails.
+  const nights = useLoad(() => RingApi.I.getSleepNights(30), []);
+  const history = nights.last ?? kNoNights;
+  const loading = nights.state.kind === 'loading';
+  const error = nights.state.kind === 'error' ? `拉不到历史（${failureText(nights.state.error)}）` : null;
+  const loadHistory = nights.reload;
   useReentry(() => void loadHistory());
 
   const base = tabBaseOf(location.pathname);

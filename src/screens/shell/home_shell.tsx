@@ -6,7 +6,7 @@ import { person, personOutline, pulse, pulseOutline, sunny, sunnyOutline } from 
 import { Prefs } from '../../prefs/prefs';
 import type { TapRecord } from '../../services/push/push_service';
 import { shellHasShown } from '../../services/account/signed_in_work';
-import { RelationCache } from '../../services/calendar/relation_cache';
+import { TodayRelationCache } from '../../services/calendar/today_relation_cache';
 import { shellRing } from '../../services/ring/ring_view';
 import { hideSnack, kTabBarAnchorId, showSnack } from '../../ui/snack';
 import { onLoginRefused } from '../../api/api_client';
@@ -121,10 +121,6 @@ export function HomeShell() {
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [presentToast, dismissToast] = useIonToast();
-  // The pillar and relation rules load with the first ask, not with the first screen.
-  const relation = useRef(
-    new RelationCache(() => import('../../services/calendar/today_relation').then((m) => m.TodayRelation.build())),
-  );
   // The assistant's sheet is not part of the first view: its host (and with
   // it the assistant's code) comes once the start has settled, or at the
   // first tap on the bubble. An ask made before it waits in the sheet's store.
@@ -273,7 +269,7 @@ export function HomeShell() {
       almanac = undefined;
     }
     if (!alive()) return;
-    const rel = await relation.current.ensure();
+    const rel = await TodayRelationCache.ofToday();
     if (!alive()) return;
     const brief = todayBrief(almanac, rel?.hits ?? [], rel?.siZhu);
     await openStarAsk(undefined, brief, kDailyAsk.suggestions, kDailyAsk.hint, kDailyAsk.scene);

@@ -3,7 +3,6 @@ import { ApiException } from '../../api/api_exception';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errText } from '../texts/err_text';
 import { registerLoginClearedReset } from '../account/login_reset';
-import { TodayRelationCache } from './today_relation_cache';
 
 // The one conversation with 小七 while the app runs. Kept in memory only:
 // every chat panel watches this same object, so a conversation begun in one
@@ -160,7 +159,6 @@ export class DavuvuSession extends ChangeNotifier {
     this.dots = 1;
     this.tick = 0;
     AiApi.resetNicknameCache();
-    TodayRelationCache.reset();
   }
 
   private _replace(index: number, content: string): void {

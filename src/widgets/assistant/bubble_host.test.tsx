@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Prefs } from '../../prefs/prefs';
 import { memoryKeyValueStore } from '../../platform/kv/key_value_store';
 import { MemorySecretStore } from '../../platform/secret/secret_store';
-import { TodayRelationCache } from '../../services/assistant/today_relation_cache';
+import { TodayRelationCache } from '../../services/calendar/today_relation_cache';
 import { DavuVuBubble } from './davu_vu_bubble';
 import { DavuVuHost, kHostExamples, kHostHint } from './davu_vu_host';
 

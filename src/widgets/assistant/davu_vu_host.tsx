@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { DayAlmanac } from '../../services/calendar/almanac';
 import { hostBrief } from '../../services/assistant/briefs';
-import { TodayRelationCache } from '../../services/assistant/today_relation_cache';
+import { TodayRelationCache } from '../../services/calendar/today_relation_cache';
 import { useAlive } from '../../ui/use_alive';
 import { DavuVuBubble } from './davu_vu_bubble';
 import { openStarAsk } from './star_ask';
