@@ -12,4 +12,3 @@ export const kColors = {
 } as const;
 
 export const kSerif = '"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", "STSong", serif';
-export const kCardRadius = 16;

@@ -3,7 +3,7 @@ import { kSerif } from '../theme/colors';
 
 // The five element shares of a chart as horizontal bars.
 
-export const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
+const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
   木: { ink: '#3F7A57', track: '#E7F1EA', fill: '#5FB37A' },
   火: { ink: '#AC4A32', track: '#F8E7E3', fill: '#E0654F' },
   土: { ink: '#9C6B24', track: '#F3EADB', fill: '#C68A2C' },
@@ -12,7 +12,7 @@ export const kElementColors: Record<string, { ink: string; track: string; fill: 
 };
 const kOther = { ink: '#26332E', track: '#E9EFEB', fill: '#3E5F57' };
 
-export function elementColors(wx: string): { ink: string; track: string; fill: string } {
+function elementColors(wx: string): { ink: string; track: string; fill: string } {
   return kElementColors[wx] ?? kOther;
 }
 

@@ -6,17 +6,17 @@ import { blockSpan } from '../services/health/sleep_logic';
 // The double-hour dial (dark, round) and the stage band (light, 24 hours from
 // 17:00), drawn as SVG from the same axis placement the slices use.
 
-export const kDialColors: Record<number, string> = { 1: '#F0E4C8', 4: '#D8B678' };
-export const kDialOther = '#9EC0B2';
+const kDialColors: Record<number, string> = { 1: '#F0E4C8', 4: '#D8B678' };
+const kDialOther = '#9EC0B2';
 export const kBandColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#C9C5B8' };
 const kNightSlices = new Set([3, 4, 5]);
 
 /** Axis minute m as an angle: 17:00 at the top, clockwise. */
-export function angleOf(m: number): number {
+function angleOf(m: number): number {
   return (m / 1440) * 2 * Math.PI - Math.PI / 2;
 }
 
-export interface Arc {
+interface Arc {
   r: number;
   width: number;
   from: number;
@@ -26,7 +26,7 @@ export interface Arc {
 }
 
 /** An SVG path of a clockwise arc; a full turn is drawn as two halves. */
-export function arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
+function arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
   const pt = (a: number) => `${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`;
   if (sweep >= 2 * Math.PI - 1e-9) {
     const mid = from + Math.PI;
@@ -142,7 +142,7 @@ export const SleepDial = memo(DialView, (a, b) => a.startMin === b.startMin && a
 // ---- the band ----
 
 export const kBandGutter = 26;
-export const kBandH = 84;
+const kBandH = 84;
 const kRowLabels = ['醒', 'REM', '浅', '深'];
 const kRowOf: Record<number, number> = { 3: 0, 4: 1, 2: 2, 1: 3 };
 

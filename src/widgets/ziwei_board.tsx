@@ -16,7 +16,7 @@ export const kBoardPlaces: Record<string, [number, number]> = {
 const kHuaColors: Record<string, string> = { 禄: '#3F7A57', 权: '#AC4A32', 科: '#9C6B24' };
 const kHighlight = '#E9EFEB';
 
-export function huaColor(hua: string): string {
+function huaColor(hua: string): string {
   return kHuaColors[hua] ?? '#3D6A9E';
 }
 
@@ -99,7 +99,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
   );
 }
 
-export function ZiweiCenter(props: { ziwei: StarZiwei }) {
+function ZiweiCenter(props: { ziwei: StarZiwei }) {
   const z = props.ziwei;
   return (
     <div

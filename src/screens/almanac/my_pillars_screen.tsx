@@ -18,7 +18,7 @@ import { useReentry } from '../page_entry';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
-export { kBadBirthDate };
+;
 
 /** The user's four pillars, computed on the phone from the stored birth record. */
 interface PillarsData {
@@ -108,7 +108,7 @@ export function MyPillarsScreen() {
   );
 }
 
-export function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: readonly StarDuanYu[]; kin: ReadonlyMap<string, StarKin> }) {
+function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: readonly StarDuanYu[]; kin: ReadonlyMap<string, StarKin> }) {
   const { pillars: sz, gender } = props;
   const rows = kinRows(props.kin);
   const items = classicItems(sz.dayGan, props.verdicts);

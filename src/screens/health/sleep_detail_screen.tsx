@@ -39,11 +39,11 @@ import './body_pages.css';
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.
 
-export const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
+const kStageColors: Record<number, string> = { 1: '#3E5F57', 2: '#8FB3A4', 4: '#C9B27E', 3: '#DEDCD3' };
 /** Naps on the trend columns: apart from the night's stages. */
 const kNapColor = '#B9A3C4';
 
-export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
+function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
   const [ref, W] = useWidth(300);
   const span = timelineSpan(props.segments, nightSpanSec(props.start, props.end));
   if (span < 1) return null;
