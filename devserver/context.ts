@@ -1,4 +1,4 @@
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import type { ServerState, User } from './state';
 import type { TokenSigner } from './tokens';
 import type { FaultQueue } from './faults';
@@ -18,8 +18,4 @@ export interface ServerContext {
   testControls: boolean;
   /** True when the development push channel (/__push) is on. */
   devPush: boolean;
-}
-
-export function userOf(c: Context<{ Variables: Vars }>): User {
-  return c.get('user');
 }

@@ -57,12 +57,3 @@ export function putLink(state: ServerState, from: number, to: number, status: nu
   links.push(link);
   return link;
 }
-
-/** Removes every link between accounts a and b. */
-export function removeLink(state: ServerState, a: number, b: number): void {
-  const links = familyLinks(state);
-  for (let i = links.length - 1; i >= 0; i--) {
-    const l = links[i]!;
-    if ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)) links.splice(i, 1);
-  }
-}

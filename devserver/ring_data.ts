@@ -33,7 +33,7 @@ export const kHistoryDays = 366;
 export const dateKey = dayKey;
 
 /** Ring seconds of a local time: wall-clock seconds since 2000-01-01 00:00. */
-export function ringSecondsOf(d: Date): number {
+function ringSecondsOf(d: Date): number {
   const wall = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds());
   return Math.floor((wall - Date.UTC(2000, 0, 1)) / 1000);
 }
@@ -53,7 +53,7 @@ export function parseDateKey(text: unknown): Date | undefined {
 }
 
 /** The longest moment text taken: a date, time to the nanosecond and an offset. */
-export const kMaxIsoLength = 35;
+const kMaxIsoLength = 35;
 const kIsoRe = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /**
@@ -138,13 +138,8 @@ interface Profile {
  * same night); only the most recently used ones of all accounts are kept, so
  * the number of accounts does not decide how much is held.
  */
-export const kGeneratedNightsKept = 2048;
+const kGeneratedNightsKept = 2048;
 const recentNights = new Map<string, GenNight | null>();
-
-/** Generated nights held at the moment (for the tests of the bound). */
-export function generatedNightsHeld(): number {
-  return recentNights.size;
-}
 
 export class RingHistory {
   private readonly profile: Profile;

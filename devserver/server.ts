@@ -28,7 +28,7 @@ export interface DevServerOptions {
 
 // The app's own origins: the development and preview servers of the scripts,
 // and the Capacitor shells.
-export const kDefaultOrigins: readonly string[] = [
+const kDefaultOrigins: readonly string[] = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
   'http://127.0.0.1:4173',
@@ -77,7 +77,7 @@ const kBodyLimits: ReadonlyArray<readonly [string, number]> = [
   ['/api/ai/chat', 1024 * 1024],
 ];
 
-export function bodyLimitOf(path: string): number {
+function bodyLimitOf(path: string): number {
   for (const [p, n] of kBodyLimits) if (path === p) return n;
   return kBodyLimitDefault;
 }

@@ -3,10 +3,10 @@
 // running the stand-in is set to. Imported first by the process entry, before
 // any date is made; DEVSERVER_TZ picks another zone.
 
-export const kServiceZone = 'Asia/Shanghai';
+const kServiceZone = 'Asia/Shanghai';
 
 /** Sets this process's local time zone to the service's (or `DEVSERVER_TZ`). */
-export function keepServiceZone(env: NodeJS.ProcessEnv = process.env): string {
+function keepServiceZone(env: NodeJS.ProcessEnv = process.env): string {
   const zone = env.DEVSERVER_TZ?.trim() || kServiceZone;
   // Node takes a new TZ at once for every later date.
   process.env.TZ = zone;
@@ -14,3 +14,5 @@ export function keepServiceZone(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 keepServiceZone();
+
+export {};

@@ -7,15 +7,15 @@ import { randomInt } from 'node:crypto';
 // it: it is public, and a stranger's wrong tries must not lock everyone out.
 
 export const kCodeTtlSec = 300;
-export const kMaxWrongTries = 5;
-export const kSendGapMs = 60_000;
-export const kSendsPerHour = 5;
+const kMaxWrongTries = 5;
+const kSendGapMs = 60_000;
+const kSendsPerHour = 5;
 const kHourMs = 3600_000;
 const kMinuteMs = 60_000;
 /** Numbers with a live code or a send in the last hour; past this, sends to further numbers are refused. */
-export const kMaxNumbers = 10_000;
+const kMaxNumbers = 10_000;
 /** Sends of the whole server in one minute. */
-export const kSendsPerMinuteAll = 120;
+const kSendsPerMinuteAll = 120;
 
 interface Entry {
   code: string;

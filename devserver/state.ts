@@ -14,7 +14,7 @@ export interface User {
 
 export const kDemoPhone = '13800138000';
 export const kDemoCode = '246810';
-export const kDemoUserId = 1001;
+const kDemoUserId = 1001;
 export const kDemoNickname = '晨晨';
 /** Accounts the server holds; sign-ins that would register more are refused. */
 export const kMaxAccounts = 100_000;
@@ -22,7 +22,7 @@ export const kMaxAccounts = 100_000;
 /** Revoked ids one account keeps before its oldest are folded into its cutoff. */
 export const kRevokedPerAccount = 64;
 /** Revoked ids the whole server keeps. */
-export const kRevokedPerServer = 50_000;
+const kRevokedPerServer = 50_000;
 
 interface AccountRevocations {
   /** Revoked token ids with their order of issue and expiry (seconds). */
@@ -39,7 +39,7 @@ interface AccountRevocations {
  * token of the account issued up to then; that can sign an older session out,
  * never let a revoked one back in.
  */
-export class RevokedTokens {
+class RevokedTokens {
   private readonly byUser = new Map<number, AccountRevocations>();
   private count = 0;
 
@@ -128,7 +128,7 @@ const kRationKeepMs = 2 * 86_400_000;
  * outlive its deactivation, so signing up again starts no fresh day. Moments
  * older than the longest window (a day, or today) are let go.
  */
-export class Rations {
+class Rations {
   private readonly byKey = new Map<string, number[]>();
   private sweepAt = 1024;
 

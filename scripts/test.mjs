@@ -129,6 +129,8 @@ if (!chromiumFound) {
 let ok = true;
 ok = (await run('type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) && ok;
 ok = (await run('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0'])) && ok;
+// exports, files and packages nothing uses
+ok = (await run('unused code', ['node_modules/knip/bin/knip.js', '--no-progress'])) && ok;
 ok =
   (await run('unit and component tests', [
     'node_modules/vitest/vitest.mjs',

@@ -2,7 +2,7 @@
 // from the build environment; the defaults point at the local stand-in server.
 
 /** The local stand-in server, for development builds only. */
-export const kDevApiBase = 'http://127.0.0.1:8787';
+const kDevApiBase = 'http://127.0.0.1:8787';
 
 /**
  * The build setting that lets a production build talk to a stand-in server

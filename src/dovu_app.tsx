@@ -11,12 +11,8 @@ import { kPrivacyPolicy, kTerms } from './legal/legal_docs';
 import { kPaths } from './screens/shell/routes';
 import { kColors } from './theme/colors';
 
-export const kAppTitle = '澜序晨札';
-export const kLocale = 'zh-CN';
-export const kSupportedLocales = ['zh-CN', 'en-US'] as const;
-
 /** The one light theme, as the CSS variables the toolkit reads. */
-export function buildAppTheme(): CSSProperties {
+function buildAppTheme(): CSSProperties {
   return {
     '--ion-font-family': 'var(--app-serif)',
     '--ion-color-primary': kColors.primary,

@@ -25,11 +25,11 @@ interface AiArea {
   nextId: number;
 }
 
-export const kMaxQuestion = 2000;
-export const kMaxContext = 40_000;
+const kMaxQuestion = 2000;
+const kMaxContext = 40_000;
 /** How many of the latest history items an answer reads. */
-export const kMaxHistory = 200;
-export const kMaxNick = 12;
+const kMaxHistory = 200;
+const kMaxNick = 12;
 const kKeepHistory = 100;
 /** Answers kept over the whole server. */
 export const kMaxHistoryAll = 100_000;

@@ -13,8 +13,8 @@ import { nameInText } from '../names';
 // figures and daily series. Every link call checks that the caller is one of
 // the link's two ends; a member's data go out only over an agreed link.
 
-export const kLinkWaiting = 0;
-export const kLinkEnded = 2;
+const kLinkWaiting = 0;
+const kLinkEnded = 2;
 
 const kPhoneRe = /^1[3-9][0-9]{9}$/;
 const kMaxName = 8;
@@ -37,7 +37,7 @@ interface FamilyArea {
 /** Invitations from one account to one number in a day (each pushes to that number's phone). */
 export const kInvitesPerNumberDaily = 3;
 /** Invitations one account sends in a day. */
-export const kInvitesDaily = 20;
+const kInvitesDaily = 20;
 /** Number lookups one account makes in a day (each tells whether a number is registered). */
 export const kLookupsDaily = 30;
 export const kLinkCaps = {
@@ -77,7 +77,7 @@ export function notifyUser(ctx: ServerContext, userId: number, title: string, al
 }
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
-export function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
+function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
   const l = familyLinks(state).find((x) => x.id === id);
   if (!l || l.status === kLinkEnded) return undefined;
   return l.requesterId === userId || l.targetId === userId ? l : undefined;
@@ -105,7 +105,7 @@ function openLinkBetween(state: ServerState, a: number, b: number): FamilyLink |
 }
 
 /** Creates a link (seeding and the invite endpoint). */
-export function createLink(state: ServerState, requesterId: number, targetId: number, name: string, status = kLinkWaiting): FamilyLink {
+function createLink(state: ServerState, requesterId: number, targetId: number, name: string, status = kLinkWaiting): FamilyLink {
   const a = area(state);
   const now = new Date().toISOString();
   const link: FamilyLink = { id: a.nextId++, requesterId, targetId, status };
@@ -128,7 +128,7 @@ function demoMember(state: ServerState, id: number | undefined, phone: string, n
  * invitation waiting. They are accounts of their own, never a real account of
  * their numbers, and the same ones each time the demo account comes back.
  */
-export function seedDemoFamily(state: ServerState): void {
+function seedDemoFamily(state: ServerState): void {
   const demo = state.userByPhone(kDemoPhone);
   const a = area(state);
   if (!demo || a.seeded) return;

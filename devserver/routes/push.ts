@@ -23,8 +23,8 @@ const owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new M
 const kMaxQueued = 100;
 const kMaxRids = 10_000;
 /** A push's title and text, as a phone's notification shows them. */
-export const kMaxPushTitle = 40;
-export const kMaxPushAlert = 200;
+const kMaxPushTitle = 40;
+const kMaxPushAlert = 200;
 // Devices one account keeps registered; the oldest registration goes first.
 export const kMaxDevicesPerAccount = 10;
 

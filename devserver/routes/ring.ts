@@ -220,7 +220,7 @@ export function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
 }
 
 /** The newest night date the account has, or null. */
-export function lastNightDateOf(d: RingUserData, now: Date): string | null {
+function lastNightDateOf(d: RingUserData, now: Date): string | null {
   const uploaded = [...d.nights.keys()].sort().pop() ?? null;
   let generated: string | null = null;
   if (d.history) {

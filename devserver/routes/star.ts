@@ -134,14 +134,14 @@ function elementsOf(sz: SiZhu): Record<string, number> {
  * 立春, as the phone's yearly-luck page has it) and the Gregorian year it
  * began in, so that in January the reading still speaks of the year before.
  */
-export function flowYearOf(now: Date): { year: number; gz: string } {
+function flowYearOf(now: Date): { year: number; gz: string } {
   const gz = DayAlmanac.of(now).yearGanZhi;
   const y = now.getFullYear();
   return { year: yearGanZhi(y) === gz ? y : y - 1, gz };
 }
 
 /** How this year's ganzhi touches the pillars, with the rules the phone's yearly-luck page uses. */
-export function yearTagsOf(gz: string, sz: SiZhu, daYun: string): string[] {
+function yearTagsOf(gz: string, sz: SiZhu, daYun: string): string[] {
   const tags = layerHits(gz, sz).map((h) => `${h.pillar} ${h.detail}`);
   if (daYun !== '' && daYun === gz) tags.push(`岁运并临（流年、大运同是${gz}）`);
   return tags;

@@ -43,15 +43,15 @@ export interface AiApiOptions {
 const kHeadLimitMs = 60_000;
 // A long answer runs to a few thousand characters; a stream past these bounds
 // is not an answer any more, and reading on would fill the phone's memory.
-export const kMaxAnswerChars = 16_000;
-export const kMaxStreamBytes = 2_000_000;
+const kMaxAnswerChars = 16_000;
+const kMaxStreamBytes = 2_000_000;
 // One event's line holds one piece of the answer: a line longer than the whole
 // answer written as JSON escapes (six characters each) carries nothing we take,
 // and holding it would cost the memory the stream bound is there to save.
 export const kMaxLineChars = 128 * 1024;
 // A failed status's body only gives its message.
 const kMaxErrorBytes = 64 * 1024;
-export const kStreamLimitMs = 10 * 60_000;
+const kStreamLimitMs = 10 * 60_000;
 export const kTooLongText = '回答太长，小七先停在这里了。换个小一点的问题再问一次。';
 export const kTooSlowText = '回答太久没有说完，小七先停下了。再问一次试试。';
 

@@ -5,8 +5,6 @@ import { TokenStorage } from './token_storage';
 import { isJsonObject as isObject } from './lenient_json';
 
 export { ApiException } from './api_exception';
-
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type QueryValue = string | number | boolean | null | undefined | object;
 
 const kDefaultLimitMs = 20_000;
@@ -162,7 +160,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-export class FormatError extends Error {
+class FormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatError';

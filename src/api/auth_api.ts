@@ -18,8 +18,8 @@ export function toInt(v: unknown): number {
 }
 
 /** A sign-in the phone could not store. */
-export const kCodeNotStored = -12;
-export const kMsgSignInNotStored = '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次';
+const kCodeNotStored = -12;
+const kMsgSignInNotStored = '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次';
 
 /** Sign-in by SMS code and logout. */
 export class AuthApi {

@@ -96,7 +96,7 @@ export class BodyRegion {
 }
 
 /** This year's point in the chart: checked for shape, nothing kept. */
-export const BodyPoint = {
+const BodyPoint = {
   check(o: JsonObject): void {
     R.text(o, 'zhi');
     R.text(o, 'part');

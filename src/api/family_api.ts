@@ -11,17 +11,17 @@ export type { JsonObject };
 const R = shapeReader;
 
 /** The envelope's data as an object; nothing counts as an empty object. */
-export function dataObjectOf(data: unknown, path: string): JsonObject {
+function dataObjectOf(data: unknown, path: string): JsonObject {
   return R.data(data, `${path} 的 data`);
 }
 
 /** The objects of `items`; a missing list is empty, anything but a list of objects fails. */
-export function itemsOf(data: JsonObject, path: string): JsonObject[] {
+function itemsOf(data: JsonObject, path: string): JsonObject[] {
   return R.objects(data, 'items', 'fail', `${path} 的 items`);
 }
 
 /** Link ids go into paths: only a plain non-negative integer is allowed there. */
-export function linkIdPath(id: number): string {
+function linkIdPath(id: number): string {
   if (!Number.isSafeInteger(id) || id < 0) throw new ApiException(-3, '家人编号无效');
   return String(id);
 }

@@ -83,7 +83,7 @@ const kHistoryLimit = 40;
 // answer (it takes 16,000 at most), each character six bytes at most as JSON
 // text, is under 100 KB.
 const kTurnBytes = 128 * 1024;
-export const kHistoryMaxBytes = 64 * 1024 + kHistoryLimit * kTurnBytes;
+const kHistoryMaxBytes = 64 * 1024 + kHistoryLimit * kTurnBytes;
 
 export class HistoryApi {
   async fetch(): Promise<AiHistory> {

@@ -95,7 +95,7 @@ export function dropImplausible(o: JsonObject, members: Readonly<Record<string, 
 }
 
 /** The kind of figure a day series of this metric holds, when it is one we know. */
-export function measureOfMetric(metric: string): Measure | undefined {
+function measureOfMetric(metric: string): Measure | undefined {
   switch (metric) {
     case 'heartRate':
     case 'restingHeartRate':
@@ -127,16 +127,16 @@ export function plausiblePoints(metric: string, points: JsonObject[]): JsonObjec
 }
 
 /** What a member should have been. */
-export type Wanted = 'text' | 'number' | 'flag' | 'object' | 'list';
+type Wanted = 'text' | 'number' | 'flag' | 'object' | 'list';
 
 /** The error of a failed read: the member's name, what it should be, what stood there, and whether it was an element of a list. */
-export type ReadFailure = (member: string, wanted: Wanted, value: unknown, inList: boolean) => Error;
+type ReadFailure = (member: string, wanted: Wanted, value: unknown, inList: boolean) => Error;
 
 /**
  * Reads members of a record by the rules above. `name`, where a method takes
  * one, is how the member is named in the error (its key by default).
  */
-export class RecordReader {
+class RecordReader {
   constructor(private readonly fail: ReadFailure) {}
 
   /** A text member: the text form of what stands there; the default when missing. */

@@ -87,12 +87,12 @@ function daysBound(days: number): number {
 }
 
 /** The most bytes an answer of the nights of `days` days is read to. */
-export function nightsMaxBytes(days: number): number {
+function nightsMaxBytes(days: number): number {
   return kAnswerHead + daysBound(days) * kNightBytes;
 }
 
 /** The most bytes an answer of `metrics` daily series over `days` days is read to. */
-export function historyMaxBytes(days: number, metrics: number): number {
+function historyMaxBytes(days: number, metrics: number): number {
   return kAnswerHead + daysBound(days) * Math.max(metrics, 1) * kPointBytes;
 }
 
@@ -165,7 +165,7 @@ function numberOrNull(v: unknown): number | undefined {
  * their block, and naps that with the main sleep would fill more than one day
  * (24 naps of 1,440 minutes are no night).
  */
-export function plausibleNight(record: NightRecord): NightRecord {
+function plausibleNight(record: NightRecord): NightRecord {
   const out = stagesWithinWhole(dropImplausible(record, kNightMinutes));
   const naps = out.naps;
   if (!Array.isArray(naps)) return out;

@@ -232,7 +232,7 @@ export class StarZiwei {
   }
 }
 
-export const kElementKeys = ['wood', 'fire', 'earth', 'metal', 'water'] as const;
+const kElementKeys = ['wood', 'fire', 'earth', 'metal', 'water'] as const;
 const kSixRelationKeys = ['parents', 'spouse', 'children', 'siblings'] as const;
 
 export class StarTongcan {

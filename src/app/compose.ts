@@ -11,7 +11,7 @@ import { adoptAccount, signInFailed, signInStored } from '../services/account/ac
 // they need of the layers above, so that imports run one way only.
 
 /** The ring service of the running app, talking to the server through `RingApi`. */
-export function createRingService(): RingService {
+function createRingService(): RingService {
   const svc = new RingService({ api: RingApi.I });
   // The build over the simulated ring lets its browser tests read what the service holds.
   if (AppInfo.bleMode === 'sim') (globalThis as { __ringService?: RingService }).__ringService = svc;

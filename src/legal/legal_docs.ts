@@ -18,8 +18,8 @@ const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** Operator settings named in the documents. */
-export const kPrivacyEmail = env.VITE_PRIVACY_EMAIL ?? 'privacy@yaohe.tech';
-export const kOperatorSite = env.VITE_OPERATOR_SITE ?? 'www.yaohe.tech';
+const kPrivacyEmail = env.VITE_PRIVACY_EMAIL ?? 'privacy@yaohe.tech';
+const kOperatorSite = env.VITE_OPERATOR_SITE ?? 'www.yaohe.tech';
 const kOperator = '运营者：深圳市曜禾科技有限公司';
 
 const block = (heading: string, paragraphs: string[], bullets: string[] = []): LegalBlock =>

@@ -6,12 +6,8 @@ import { LocalStorageSecretStore, MemorySecretStore, type SecretStore } from './
 import { AndroidSecretStore } from './secret/android_secret_store';
 
 /** 'android', 'ios' or 'web'. */
-export function platformName(): string {
+function platformName(): string {
   return Capacitor.getPlatform();
-}
-
-export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 /**

@@ -66,7 +66,7 @@ export function accountKey(account: number | undefined, key: string): string {
 }
 
 /** The prefix of every name of `account`. */
-export function accountPrefix(account: number): string {
+function accountPrefix(account: number): string {
   return accountKey(account, '');
 }
 

@@ -421,7 +421,7 @@ export function expectedNights(records: readonly SimRecord[], offset: number): M
  * that page the ring took no command of another session (a measurement, a
  * buzz, an alarm write, another sync's reads).
  */
-export function expectSessionsApart(ring: SimRing): void {
+function expectSessionsApart(ring: SimRing): void {
   const got = ring.received;
   let read = -1;
   got.forEach((f, i) => {

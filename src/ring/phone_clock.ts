@@ -27,13 +27,8 @@ export function markNow(c: PhoneClock): ClockMark {
 }
 
 /** What the wall clock would read now had nobody moved it since `mark`. */
-export function steadyWallMs(c: PhoneClock, mark: ClockMark): number {
+function steadyWallMs(c: PhoneClock, mark: ClockMark): number {
   return mark.wall + (c.monoMs() - mark.mono);
-}
-
-/** How far the wall clock moved since `mark` beyond the time that passed (ms; forward is positive). */
-export function wallMovedMs(c: PhoneClock, mark: ClockMark): number {
-  return c.wallMs() - steadyWallMs(c, mark);
 }
 
 /**

@@ -8,7 +8,7 @@ import { kRawAsideKey, kRawQueueKey } from './record_keys';
 import type { RecordOwner } from './record_owner';
 
 /** Raw backups are copies of what the night store keeps; the queue is bounded. */
-export const kRawQueueMax = 500;
+const kRawQueueMax = 500;
 
 function readRaw(text: string): SleepRawUpload | undefined {
   try {

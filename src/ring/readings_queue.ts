@@ -207,7 +207,7 @@ function unreachedServer(e: unknown): boolean {
 }
 
 /** Batches kept for another try at most (the oldest go first). */
-export const kBatchQueueMax = 500;
+const kBatchQueueMax = 500;
 
 /** A name for one readings batch, unique enough that two batches never share it. */
 function newBatchId(): string {

@@ -12,7 +12,7 @@ export const kBatchQueueKey = 'ring_readings_queue';
 export const kRawAsideKey = 'sleep_raw_unreadable';
 export const kJournalAsideKey = 'sleep_page_journal_unreadable';
 /** The ring's last HRV reading and its time. */
-export const kLastHrvKeys = ['lastHrv', 'lastHrvAt'];
+const kLastHrvKeys = ['lastHrv', 'lastHrvAt'];
 
 const kRingAccountKeys = new Set([kJournalKey, kJournalAsideKey, kNightQueueKey, kRawQueueKey, kRawAsideKey, kTailKey, kBatchQueueKey, ...kLastHrvKeys]);
 

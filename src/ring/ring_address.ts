@@ -8,7 +8,7 @@ export function macTail(address: string): string {
   return parts.slice(-2).join(':');
 }
 
-export function normMac(address: string): string {
+function normMac(address: string): string {
   return address.toLowerCase().replace(/-/g, ':').trim();
 }
 

@@ -5,7 +5,7 @@ import { buildAlarmRecords, hasStoredAlarmList, loadLocalAlarms } from './ring_a
 import { PendingAck } from './ring_timers';
 import type { RingService } from './ring_service';
 
-export const kVibCountKey = 'ring_vib_count';
+const kVibCountKey = 'ring_vib_count';
 const clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
 
 /** What the alarm and vibration writes use of the service. */

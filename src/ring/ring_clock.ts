@@ -30,7 +30,7 @@ export interface RingClockState {
 
 /** The offset of the last download before offsets were kept per ring (one value for every ring). */
 export const kLegacyOffsetKey = 'sleep_clock_offset';
-export const kRingClockPrefix = 'ring_clock_';
+const kRingClockPrefix = 'ring_clock_';
 /** How far two measurements of an unchanged ring clock may differ with answers up to 2 s late. */
 export const kOffsetJitterSec = 2;
 /**
@@ -92,7 +92,7 @@ export function withJump(st: RingClockState, jump: ClockJump): RingClockState {
 }
 
 /** The offset of the clock that wrote ring time `ts`. */
-export function offsetAt(clock: PageClock, ts: number): number {
+function offsetAt(clock: PageClock, ts: number): number {
   for (const j of clock.jumps ?? []) if (ts <= j.until) return j.offset;
   return clock.offset;
 }

@@ -11,8 +11,8 @@ import type { LinkState } from './ring_state';
 import { liveRecordKey } from './live_record_key';
 import { kBodyRanges, plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 
-export const kAckWaitMs = 700;
-export const kAckSends = 3;
+const kAckWaitMs = 700;
+const kAckSends = 3;
 
 function decimalList(v: ArrayLike<number>): string {
   return `[${Array.from(v).join(', ')}]`;

@@ -9,10 +9,10 @@ import { connectClock, RingDisposedError, RingLinkDroppedError } from './ring_ti
 import type { RingService, ScannedRing } from './ring_service';
 import { sameDevice } from './ring_address';
 
-export { connectClock, RingLinkDroppedError };
+;
 
-export const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
-export const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
+const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
+const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
 export const kMsgNoRing = '未找到戒指，请把戒指从充电仓拿出，靠近手机后重试';
 export const kMsgNoChars = '找不到戒指的健康数据特征（a00a/b002/b003）';
 
@@ -33,7 +33,7 @@ function nameIsRing(name: string): boolean {
   return kRingNames.some((k) => up.includes(k));
 }
 
-export function isBluetoothOff(e: unknown): boolean {
+function isBluetoothOff(e: unknown): boolean {
   if (!(e instanceof BleError)) return false;
   const d = (e.description ?? '').toLowerCase();
   return d.includes('off') || d.includes('turned on');

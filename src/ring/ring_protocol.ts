@@ -2,9 +2,9 @@
 // payload <cmdKey16> <flag> <data…>. Static and pure.
 import { parseSleepData, type SleepData } from './sleep_data';
 
-export const kFlagSet = 0x00;
-export const kFlagRead = 0x10;
-export const kFlagDelete = 0x30;
+const kFlagSet = 0x00;
+const kFlagRead = 0x10;
+const kFlagDelete = 0x30;
 
 export const kSensorHr = 3;
 export const kSensorSpo2 = 9;
@@ -24,7 +24,7 @@ const kCrcTable: Uint16Array = (() => {
 export type Bytes = ArrayLike<number>;
 
 /** Byte 1 of every frame of this protocol. */
-export const kFrameType = 0x01;
+const kFrameType = 0x01;
 
 /** The frames of one notification, or why none of it can be read. */
 export interface FrameReading {
@@ -65,7 +65,7 @@ const encoder = new TextEncoder();
  * bytes. A frame longer than a notification carries (a page of 40 records is
  * 289 bytes; a link of MTU 247 carries 244) comes in pieces back to back.
  */
-export const kFrameJoinMs = 1000;
+const kFrameJoinMs = 1000;
 
 export interface JoinedReading {
   /** Whole frames, in order; the caller drops those whose CRC is wrong. */

@@ -1,7 +1,7 @@
 import { RingService } from './ring_service';
 
 /** A lazily created process-wide value; the app's composition root installs how it is made. */
-export class Provider<T> {
+class Provider<T> {
   private value: T | undefined;
   constructor(private create: () => T) {}
   get(): T {

@@ -79,7 +79,7 @@ export function registerRingParts(m: RingPartsModule): void {
 }
 
 /** Loads the heavy parts of the ring link once; later calls share the load. */
-export function loadRingParts(): Promise<void> {
+function loadRingParts(): Promise<void> {
   if (partsModule) return Promise.resolve();
   partsLoading ??= import('./ring_parts').then(
     () => undefined,
@@ -326,7 +326,7 @@ export class RingService extends ChangeNotifier {
     this.centralValue ??= RingService.defaults.central();
     return this.centralValue;
   }
-  /** The preference store (`_getSp`). @internal */
+  /** The preference store. @internal */
   get sp(): KeyValueStore {
     this.storeValue ??= RingService.defaults.store();
     return this.storeValue;

@@ -9,7 +9,7 @@ import type { ClockMark } from './phone_clock';
 export type RingReading = 'heartRate' | 'spo2' | 'hrv' | 'stress' | 'steps' | 'sleep';
 
 /** The readings the ring gave since the last batch, each with the moment it gave it. */
-export class GivenReadings {
+class GivenReadings {
   private readonly when = new Map<RingReading, number>();
 
   add(k: RingReading, at: number = Date.now()): this {

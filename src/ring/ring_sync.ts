@@ -23,7 +23,7 @@ import {
   type StoredPage,
 } from './ring_clock';
 
-export const kDebugLogMaxBytes = 512_000;
+const kDebugLogMaxBytes = 512_000;
 /** A wall clock that moved by more than this against the monotonic one is logged. */
 const kClockMovedNoticeMs = 5_000;
 const kMonitors: [string, number][] = [
@@ -33,7 +33,7 @@ const kMonitors: [string, number][] = [
   ['stress', 0x026b],
 ];
 
-export function pickAnchorTs(blocks: readonly SleepCluster[]): number {
+function pickAnchorTs(blocks: readonly SleepCluster[]): number {
   let best = 0;
   for (const b of blocks) if (b.end > best) best = b.end;
   return best;

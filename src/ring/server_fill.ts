@@ -5,7 +5,7 @@ import type { SleepSegment } from './sleep_data';
 import type { RingService } from './ring_service';
 import { lenientInt, nightInt, nightValue, parseIsoLocal, parseNaps, sleepExtraMinOf, sleepMainMinOf } from './sleep_stats';
 
-export function toDouble(v: unknown): number {
+function toDouble(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   const t = String(v).trim();

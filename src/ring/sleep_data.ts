@@ -4,16 +4,16 @@
 import type { Bytes } from './ring_protocol';
 import { ymdKey } from '../core/date_text';
 
-export const kRingEpoch = 946_684_800;
+const kRingEpoch = 946_684_800;
 const kSplitSec = 43_200;
 const kJoinSec = 10_800;
 
-export const kStateDeep = 1;
-export const kStateLight = 2;
-export const kStateAwake = 3;
-export const kStateRem = 4;
-export const kStateStart = 0x11;
-export const kStateEnd = 0x22;
+const kStateDeep = 1;
+const kStateLight = 2;
+const kStateAwake = 3;
+const kStateRem = 4;
+const kStateStart = 0x11;
+const kStateEnd = 0x22;
 
 export interface SleepSegment {
   state: number;
@@ -45,13 +45,13 @@ export function ringWall(ts: number, offset: number): Date {
   return new Date((ts + offset + kRingEpoch) * 1000);
 }
 
-/** Ring seconds of a local wall-clock time (`_wallSince2000`). */
+/** Ring seconds of a local wall-clock time. */
 export function wallSince2000(d: Date): number {
   return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) / 1000) - kRingEpoch;
 }
 
 /** The year-month-day of a ring wall-clock moment (its UTC fields hold the ring's local time). */
-export function wallDateKey(d: Date): string {
+function wallDateKey(d: Date): string {
   return ymdKey(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
 }
 
@@ -69,7 +69,7 @@ function addStage(c: SleepCluster, state: number, d: number): void {
 }
 
 /** Stats of one session's records (time order); undefined when it spans nothing. */
-export function sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined {
+function sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined {
   if (items.length === 0) return undefined;
   const a = items[0]!.ts;
   const c: SleepCluster = { start: 0, end: 0, totalSec: 0, deepSec: 0, lightSec: 0, remSec: 0, awakeSec: 0, segments: [], sessions: 1 };

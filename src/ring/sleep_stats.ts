@@ -6,9 +6,6 @@
 import { isJsonObject as isObject, lenientInt, textForm } from '../api/lenient_json';
 import type { SegmentJson } from '../api/ring_api';
 
-/** A night record: a loose JSON object (any value is accepted by the readers). */
-export type NightRecord = Record<string, unknown>;
-
 /** One stage span as read from a record's `segments`: the form in which spans are uploaded. */
 export type NightSpan = SegmentJson;
 

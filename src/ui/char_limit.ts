@@ -16,11 +16,6 @@ export function clipChars(text: string, max: number): string {
   return text;
 }
 
-/** How many characters (code points) `text` holds. */
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
-
 /** `onChange` and `onCompositionEnd` for an input that keeps at most `max` characters. */
 export function charLimited(max: number, set: (text: string) => void) {
   return {

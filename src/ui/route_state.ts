@@ -32,7 +32,7 @@ export function routeState<T>(pathname: string): T | undefined {
 }
 
 /** Forgets every hand-over (the login was cleared). */
-export function clearRouteStates(): void {
+function clearRouteStates(): void {
   states.clear();
 }
 

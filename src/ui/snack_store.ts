@@ -5,7 +5,6 @@
 export const kSnackMs = 3000;
 export const kSnackCodeSentMs = 2000;
 export const kSnackWarnMs = 4000;
-export const kSnackBannerMs = 6000;
 
 export interface SnackStyle {
   /** Background colour; the ink colour unless given. */

@@ -38,7 +38,7 @@ export function initialOf(name: string | null | undefined): string {
 }
 
 /** Only an https address is loaded; anything else starting with "http" shows the initial. */
-export function isLoadableImage(value: string | null | undefined): value is string {
+function isLoadableImage(value: string | null | undefined): value is string {
   if (!value || !value.startsWith('http')) return false;
   try {
     return new URL(value).protocol === 'https:';

@@ -97,7 +97,7 @@ export interface BaselineCardProps {
 }
 
 /** Without any baseline and after a failed computation: not "too few nights". */
-export const kBaselineFailed = '这回没算出来 · 连上网会自己再算';
+const kBaselineFailed = '这回没算出来 · 连上网会自己再算';
 
 export function BaselineCard({ baseline, loading, failed = false }: BaselineCardProps) {
   const [expanded, setExpanded] = useState(false);

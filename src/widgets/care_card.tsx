@@ -19,12 +19,12 @@ import { isolateName } from '../services/texts/name_text';
 /** A family-list entry as the care card keeps it, values unconverted; chosen as the home page chooses. */
 export type DefaultMember = Omit<FamilyItem, 'outgoing'>;
 
-export function careName(m: DefaultMember | undefined): string {
+function careName(m: DefaultMember | undefined): string {
   const n = m ? textForm(m.memberName) : '';
   return n === '' ? '家人' : n;
 }
 
-export function careReady(m: DefaultMember | undefined): boolean {
+function careReady(m: DefaultMember | undefined): boolean {
   return !!m && hasFamilyUser(m) && m.authStatus === 1;
 }
 
@@ -41,7 +41,7 @@ export function careLeft(m: DefaultMember | undefined, today: CareToday | undefi
  * phone set them (they are not always the night), or a line that names none
  * when the server did not send them.
  */
-export function quietFootnote(quiet: unknown): string {
+function quietFootnote(quiet: unknown): string {
   if (!isJsonObject(quiet)) return '对方设的免震时段里不震';
   const range = quietRangeOf(quiet.fromMin, quiet.toMin);
   if (quiet.enabled !== true) return range ? '对方关掉了免震时段，几点都会震' : '对方设的免震时段里不震';
@@ -51,7 +51,7 @@ export function quietFootnote(quiet: unknown): string {
 }
 
 /** What the asker is told of an ask that went out: a buzz is promised only when the ring will buzz. */
-export function deliveryToast(r: CareAskResult): string {
+function deliveryToast(r: CareAskResult): string {
   switch (r.delivery) {
     case CareDelivery.ring:
       return '已送达，戒指会震两下';

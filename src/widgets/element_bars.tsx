@@ -4,7 +4,7 @@ import { kCardFrame } from '../theme/styles';
 
 // The five element shares of a chart as horizontal bars.
 
-export const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
+const kElementColors: Record<string, { ink: string; track: string; fill: string }> = {
   木: { ink: kElementInk.木, track: '#E7F1EA', fill: '#5FB37A' },
   火: { ink: kElementInk.火, track: '#F8E7E3', fill: '#E0654F' },
   土: { ink: kElementInk.土, track: '#F3EADB', fill: '#C68A2C' },
@@ -13,7 +13,7 @@ export const kElementColors: Record<string, { ink: string; track: string; fill: 
 };
 const kOther = { ink: kColors.ink, track: kColors.tint, fill: kColors.primary };
 
-export function elementColors(wx: string): { ink: string; track: string; fill: string } {
+function elementColors(wx: string): { ink: string; track: string; fill: string } {
   return kElementColors[wx] ?? kOther;
 }
 

@@ -7,10 +7,10 @@ import { LunarDate, lunarDayName, lunarMonthName, lunarMonthsOf, type LunarMonth
 // A bottom sheet with three wheels (lunar year, month with leap months, day)
 // that gives back the chosen lunar date.
 
-export const kLunarPickerNote = '农历只用来填这一格，存进档案的是换算好的公历 —— 四柱、紫微、大运都按公历算。';
+const kLunarPickerNote = '农历只用来填这一格，存进档案的是换算好的公历 —— 四柱、紫微、大运都按公历算。';
 
 /** The first Gregorian day either birthday picker offers (it falls in lunar 1899). */
-export const kFirstPickableDay = new Date(1900, 0, 1);
+const kFirstPickableDay = new Date(1900, 0, 1);
 
 /** The picker would have to change a given date to show it, so it is refused. */
 export class LunarPickerRefused extends Error {
@@ -48,7 +48,7 @@ export interface PickerState {
   months: PickerMonth[];
 }
 
-export function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
+function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
   const i = s.months.findIndex((m) => m.month === s.month);
   return i < 0 ? 0 : i;
 }

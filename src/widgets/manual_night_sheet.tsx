@@ -18,7 +18,7 @@ interface TimeOfDay {
 const kTimeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** A time of day as the locale writes it. */
-export function formatTimeOfDay(t: TimeOfDay): string {
+function formatTimeOfDay(t: TimeOfDay): string {
   return kTimeFormat.format(new Date(2000, 0, 1, t.hour, t.minute));
 }
 
@@ -115,7 +115,7 @@ export function ManualNightSheetBody({ initial, onSave }: ManualNightSheetBodyPr
   );
 }
 
-export interface ManualNightSheetProps {
+interface ManualNightSheetProps {
   isOpen: boolean;
   initial: ManualNight | null;
   /** The recorded night, or null when the sheet was dismissed. */
@@ -123,7 +123,7 @@ export interface ManualNightSheetProps {
 }
 
 /** The modal bottom sheet holding the form, with a drag handle; swiping it down dismisses it. */
-export function ManualNightSheet({ isOpen, initial, onClose }: ManualNightSheetProps) {
+function ManualNightSheet({ isOpen, initial, onClose }: ManualNightSheetProps) {
   const result = useRef<ManualNight | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
   // A fresh opening starts without a result (a dismissal then gives nothing).

@@ -8,19 +8,19 @@ import { blockSpan } from '../services/health/sleep_logic';
 
 // The dial's REM arc and the night's hour labels share one gold.
 const kDialGold = '#D8B678';
-export const kDialColors: Record<number, string> = { 1: kColors.paleGold, 4: kDialGold };
-export const kDialOther = '#9EC0B2';
+const kDialColors: Record<number, string> = { 1: kColors.paleGold, 4: kDialGold };
+const kDialOther = '#9EC0B2';
 // Awake on the band is a shade darker than in the legends, to read on the paper ground.
 const kBandAwake = '#C9C5B8';
 export const kBandColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kBandAwake };
 const kNightSlices = new Set([3, 4, 5]);
 
 /** Axis minute m as an angle: 17:00 at the top, clockwise. */
-export function angleOf(m: number): number {
+function angleOf(m: number): number {
   return (m / 1440) * 2 * Math.PI - Math.PI / 2;
 }
 
-export interface Arc {
+interface Arc {
   r: number;
   width: number;
   from: number;
@@ -30,7 +30,7 @@ export interface Arc {
 }
 
 /** An SVG path of a clockwise arc; a full turn is drawn as two halves. */
-export function arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
+function arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
   const pt = (a: number) => `${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`;
   if (sweep >= 2 * Math.PI - 1e-9) {
     const mid = from + Math.PI;
@@ -146,7 +146,7 @@ export const SleepDial = memo(DialView, (a, b) => a.startMin === b.startMin && a
 // ---- the band ----
 
 export const kBandGutter = 26;
-export const kBandH = 84;
+const kBandH = 84;
 const kRowLabels = ['醒', 'REM', '浅', '深'];
 const kRowOf: Record<number, number> = { 3: 0, 4: 1, 2: 2, 1: 3 };
 

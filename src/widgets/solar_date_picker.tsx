@@ -33,7 +33,7 @@ export function solarMonths(year: number, first: Date, last: Date): number[] {
 }
 
 /** The first and last selectable day of a month between `first` and `last`. */
-export function solarDays(year: number, month: number, first: Date, last: Date): { lo: number; hi: number } {
+function solarDays(year: number, month: number, first: Date, last: Date): { lo: number; hi: number } {
   const ym = year * 12 + month - 1;
   const lo = ym === ymOf(first) ? first.getDate() : 1;
   const hi = ym === ymOf(last) ? Math.min(last.getDate(), daysIn(year, month)) : daysIn(year, month);
@@ -49,14 +49,14 @@ export function settleSolar(s: SolarState, first: Date, last: Date): SolarState 
   return { year, month, day: Math.min(Math.max(s.day, lo), hi) };
 }
 
-export function dateOfSolar(s: SolarState): Date {
+function dateOfSolar(s: SolarState): Date {
   const d = new Date(2000, s.month - 1, s.day);
   d.setFullYear(s.year, s.month - 1, s.day);
   return d;
 }
 
 /** "→ 农历 1994年腊月初一", or "" when the conversion fails. */
-export function lunarHintOf(d: Date): string {
+function lunarHintOf(d: Date): string {
   try {
     return `→ 农历 ${LunarDate.fromSolar(d).text}`;
   } catch {

@@ -33,7 +33,7 @@ export interface PillarStack {
 }
 
 /** The cell background of a class. */
-export function polBg(cls: XiJiClass | undefined): string {
+function polBg(cls: XiJiClass | undefined): string {
   return cls ? withAlpha(kPolColors[cls], 0.1) : kColors.tint;
 }
 
@@ -57,7 +57,7 @@ function strongest(gz: string, p: Pillar, xiji: XiJi | undefined): YunHit | unde
 }
 
 /** A day's hits against every pillar, strongest first. */
-export function _scan(gz: string, pillars: readonly Pillar[], xiji: XiJi | undefined): YunHit[] {
+function _scan(gz: string, pillars: readonly Pillar[], xiji: XiJi | undefined): YunHit[] {
   return ordered(pillars.flatMap((p) => hitsOn(gz, p, xiji)));
 }
 

@@ -19,7 +19,7 @@ function termToday(a: DayAlmanac): boolean {
   return a.jieQiToday;
 }
 
-export function soonOf(a: DayAlmanac | undefined): boolean {
+function soonOf(a: DayAlmanac | undefined): boolean {
   return !!a && (termToday(a) || a.jieQiTomorrow);
 }
 
@@ -29,7 +29,7 @@ export function soonTextOf(a: DayAlmanac): string {
     : `明日 ${DayAlmanac.clockOf(a.nextAt)} 交${a.nextName}`;
 }
 
-export function ganZhiLineOf(a: DayAlmanac): string {
+function ganZhiLineOf(a: DayAlmanac): string {
   return `${a.yearGanZhi}年 · ${a.monthGanZhi}月 · ${a.dayGanZhi}日`;
 }
 

@@ -16,7 +16,7 @@ export const kBoardPlaces: Record<string, [number, number]> = {
 
 const kHighlight = kColors.tint;
 
-export function huaColor(hua: string): string {
+function huaColor(hua: string): string {
   return kHuaInk[hua] ?? kHuaInk.忌!;
 }
 
@@ -99,7 +99,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
   );
 }
 
-export function ZiweiCenter(props: { ziwei: StarZiwei }) {
+function ZiweiCenter(props: { ziwei: StarZiwei }) {
   const z = props.ziwei;
   return (
     <div

@@ -5,7 +5,7 @@ import { isJsonObject as isObject } from '../core/json_object';
 
 export type DictEntry = Record<string, unknown>;
 
-export const kZiweiDictAsset = 'assets/data/ziwei_dict.json';
+const kZiweiDictAsset = 'assets/data/ziwei_dict.json';
 
 /** Reads the asset's text; the app fetches it from its own bundle. */
 export type AssetReader = (path: string) => Promise<string>;

@@ -52,7 +52,7 @@ export function isMainStar(name: string): boolean {
   return kMainStarSet.has(name);
 }
 
-export const kHuaOrder = ['禄', '权', '科', '忌'] as const;
+const kHuaOrder = ['禄', '权', '科', '忌'] as const;
 
 const kStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'] as const;
 

@@ -99,10 +99,6 @@ export interface SimReadings {
   kcal40: number;
 }
 
-export interface SimAlarm {
-  record: Uint8Array;
-}
-
 /** One software ring. */
 export class SimRing {
   readonly deviceId: string;

@@ -14,7 +14,7 @@ const at = (name: string) => ({ path: `${kFolder}/${name}`, directory: Directory
 const kDoesNotExist = 'OS-PLUG-FILE-0008';
 
 /** Whether the plugin's failure says the path does not exist, rather than that it could not be read. */
-export function isMissingPathError(e: unknown): boolean {
+function isMissingPathError(e: unknown): boolean {
   return e !== null && typeof e === 'object' && (e as { code?: unknown }).code === kDoesNotExist;
 }
 

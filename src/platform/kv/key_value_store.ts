@@ -1,9 +1,4 @@
-// The phone's key-value preference store. Values are loaded into memory once
-// (`open`), so reads are synchronous; a write persists first and is published
-// in memory only once its backend answered, and a failed write reaches the
-// caller.
 
-export type KvValue = string | number | boolean | string[];
 
 export interface KeyValueStore {
   getString(key: string): string | undefined;
@@ -65,7 +60,7 @@ export interface KvBackend {
 }
 
 /** Refused write under a family removed by `removeFamily`. */
-export class RemovedFamilyError extends Error {
+class RemovedFamilyError extends Error {
   constructor(key: string) {
     super(`store: ${key} belongs to removed records`);
     this.name = 'RemovedFamilyError';

@@ -51,7 +51,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kShareDir = 'share';
 
 /** File names of a set of pictures: one keeps the base name, several are numbered. */
-export function pngNames(baseName: string, count: number): string[] {
+function pngNames(baseName: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => (count === 1 ? baseName : `${baseName}_${i + 1}`));
 }
 

@@ -53,7 +53,7 @@ export function BootScreen() {
 
 // The same boot view the page draws before its scripts run, with the styles of
 // index.html, so that a launch and the boot page after the consent look alike.
-export function BootView() {
+function BootView() {
   return (
     <div className="launch-boot" data-testid="boot" aria-busy="true">
       <div className="launch-boot-brand">澜  序</div>

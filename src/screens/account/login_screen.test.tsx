@@ -126,7 +126,7 @@ describe('sign-in page', () => {
     const consent = vi.spyOn(ConsentSync.i, 'push').mockResolvedValue(true);
     const fill = vi.spyOn(ringServiceProvider.get(), 'fetchFromServer').mockResolvedValue(true);
     const care = vi.spyOn(CarePoll, 'start').mockImplementation(() => undefined);
-    const push = vi.spyOn(PushService.i, 'start').mockResolvedValue();
+    const push = vi.spyOn(PushService.I, 'start').mockResolvedValue();
     renderLogin();
     await screen.findByTestId('phone');
     fireEvent.change(phone(), { target: { value: '13800138000' } });
@@ -141,7 +141,7 @@ describe('sign-in page', () => {
     // push's code is fetched first
     await vi.waitFor(() => expect(push).toHaveBeenCalledOnce());
     expect(care).toHaveBeenCalledWith(ringServiceProvider);
-    expect(PushService.i.onCarePing).toBeTypeOf('function');
+    expect(PushService.I.onCarePing).toBeTypeOf('function');
     PushService.resetForTests();
   });
 });

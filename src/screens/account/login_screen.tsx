@@ -16,7 +16,7 @@ const kCodeSent = '验证码已发送';
 const kCountdownSec = 60;
 
 export const phoneOk = (text: string) => kPhoneRe.test(text.trim());
-export const codeOk = (text: string) => text.trim().length === 6;
+const codeOk = (text: string) => text.trim().length === 6;
 
 const digits = (s: string, max: number) => s.replace(/\D+/g, '').slice(0, max);
 

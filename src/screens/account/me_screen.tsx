@@ -99,7 +99,7 @@ export async function syncQuiet(onServerValues?: (enabled: boolean, from: number
   }
 }
 
-export async function saveQuiet(): Promise<void> {
+async function saveQuiet(): Promise<void> {
   try {
     await PushApi.I.setQuiet(Prefs.quietEnabled, Prefs.quietFrom, Prefs.quietTo);
     await Prefs.setQuietSynced(QuietHours.signature());
@@ -132,7 +132,7 @@ export function MeScreen() {
   const alive = useAlive();
   const confirm = useConfirm();
   const ring = useNotifier(shellRing() as unknown as ChangeNotifier) as unknown as ReturnType<typeof shellRing>;
-  const push = useNotifier(PushService.i);
+  const push = useNotifier(PushService.I);
   // The family row follows the shared family list: a link ended anywhere leaves it at once.
   useNotifier(FamilyStore.I);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -239,7 +239,7 @@ export function MeScreen() {
     if (testBusy) return;
     setTestBusy(true);
     setTestText('');
-    const r = await PushService.i.sendTest();
+    const r = await PushService.I.sendTest();
     if (!alive()) return;
     setTestBusy(false);
     setTestOk(r.ok);
@@ -272,7 +272,7 @@ export function MeScreen() {
     const yes = await confirm({ header: '退出登录', message: '退出后要重新收验证码才能进来。', cancel: '再想想', ok: '退出' });
     if (!yes) return;
     CarePoll.stop();
-    await PushService.i.unregisterOnLogout();
+    await PushService.I.unregisterOnLogout();
     await AuthApi.I.logout();
     if (alive()) replaceStack(router, kPaths.login);
   };
@@ -377,9 +377,9 @@ export function MeScreen() {
             data-testid="push-row"
             onClick={
               row.tap === 'retry'
-                ? () => void PushService.i.retryNow()
+                ? () => void PushService.I.retryNow()
                 : row.tap === 'settings'
-                  ? () => void PushService.i.openSettings()
+                  ? () => void PushService.I.openSettings()
                   : undefined
             }
           >

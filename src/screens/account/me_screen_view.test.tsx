@@ -62,7 +62,7 @@ describe('personal page', () => {
 
   it('a failed push row without a text offers a retry, which shows "正在连推送…" at once', async () => {
     PushService.appKey = () => '0123456789abcdef01234567';
-    const push = PushService.i;
+    const push = PushService.I;
     // a set-up vendor client whose id does not come yet
     const client = { registrationId: () => new Promise<string>(() => undefined) };
     Object.assign(push, { _status: 'failed', _lastError: '', client });
@@ -75,7 +75,7 @@ describe('personal page', () => {
 
   it('a retry after a failed vendor set-up that cannot start shows the failure again', async () => {
     PushService.appKey = () => '0123456789abcdef01234567';
-    const push = PushService.i;
+    const push = PushService.I;
     push.clientFactory = () => undefined;
     Object.assign(push, { _status: 'failed', _lastError: '极光 SDK 初始化失败：这台设备上没有极光推送的原生组件' });
     renderMe();

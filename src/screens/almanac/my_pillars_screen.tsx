@@ -19,7 +19,7 @@ import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
-export { kBadBirthDate };
+;
 
 /** The user's four pillars, computed on the phone from the stored birth record. */
 interface PillarsData {
@@ -109,7 +109,7 @@ export function MyPillarsScreen() {
   );
 }
 
-export function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: readonly StarDuanYu[]; kin: ReadonlyMap<string, StarKin> }) {
+function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: readonly StarDuanYu[]; kin: ReadonlyMap<string, StarKin> }) {
   const { pillars: sz, gender } = props;
   const rows = kinRows(props.kin);
   const items = classicItems(sz.dayGan, props.verdicts);

@@ -29,7 +29,7 @@ export const kTurnMs = 220;
 let measurer: HTMLDivElement | undefined;
 
 /** The height of a text laid out as the reader draws it. */
-export const domMeasure: Measure = (text, style, width) => {
+const domMeasure: Measure = (text, style, width) => {
   if (typeof document === 'undefined') return 0;
   if (!measurer) {
     measurer = document.createElement('div');

@@ -34,11 +34,11 @@ export const StarTongcanDeps = {
 };
 
 export const kFamilyLimit = '一次最多带两位。人多了它顾不过来，答得反而更浅。';
-export const kFamilyNote = '勾上谁，就把谁的盘一并发给小七。只发四柱和紫微主星，不发姓名生日。';
+const kFamilyNote = '勾上谁，就把谁的盘一并发给小七。只发四柱和紫微主星，不发姓名生日。';
 const kZhiOrder = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'];
 const kPillarLabels = ['年', '月', '日', '时'];
 
-export function oppositeZhi(zhi: string): string {
+function oppositeZhi(zhi: string): string {
   const i = kZhiOrder.indexOf(zhi);
   return i < 0 ? '' : kZhiOrder[(i + 6) % 12]!;
 }
@@ -67,7 +67,7 @@ export function chatExamples(ownHealth: string, family: readonly TongcanMember[]
   ];
 }
 
-export function tallyText(k: number, n: number): string {
+function tallyText(k: number, n: number): string {
   if (k === 0) return `一条都没勾。那这一段就不往下讲了 —— 你可能不是这一类，${n} 条里没有一条落在你身上。`;
   if (k < n) return `勾了 ${k} / ${n} 条。对得上的部分，下面接着说。`;
   return `${n} 条全中。这一段算是落在了你身上。`;
@@ -414,7 +414,7 @@ export function StarTongcanBody() {
   );
 }
 
-export function ZiweiBlock(props: { ziwei: StarZiwei; selected: string | undefined; onSelect: (zhi: string) => void; onAsk: (p: StarPalace) => void }) {
+function ZiweiBlock(props: { ziwei: StarZiwei; selected: string | undefined; onSelect: (zhi: string) => void; onAsk: (p: StarPalace) => void }) {
   const z = props.ziwei;
   if (z.palaces.length !== 12) return <div className="tc-note">这张生辰排不出紫微盘，先只看八字那一段。</div>;
   const zhi = props.selected ?? z.mingZhi;
@@ -428,7 +428,7 @@ export function ZiweiBlock(props: { ziwei: StarZiwei; selected: string | undefin
   );
 }
 
-export function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: StarPalace) => void }) {
+function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: StarPalace) => void }) {
   const z = props.ziwei;
   const p = z.byZhi(props.zhi);
   if (!p) return null;
@@ -485,7 +485,7 @@ export function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: 
   );
 }
 
-export function CheckCard(props: { record: StarTongcan; ticked: readonly number[]; onToggle: (i: number) => void }) {
+function CheckCard(props: { record: StarTongcan; ticked: readonly number[]; onToggle: (i: number) => void }) {
   const c = props.record.check;
   if (!props.record.hasChecks) {
     return (
@@ -517,7 +517,7 @@ export function CheckCard(props: { record: StarTongcan; ticked: readonly number[
   );
 }
 
-export function FutureCard(props: { record: StarTongcan }) {
+function FutureCard(props: { record: StarTongcan }) {
   const c = props.record.check;
   return (
     <div className="tc-card" data-testid="tc-future">

@@ -6,7 +6,7 @@ import { MemorySecretStore } from '../../platform/secret/secret_store';
 // A server for component tests of the family pages: answers by method and path,
 // records every call.
 
-export type Answer = unknown;
+type Answer = unknown;
 
 export interface FakeServer {
   calls: { method: string; path: string; body: unknown }[];

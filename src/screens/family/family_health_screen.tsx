@@ -24,7 +24,7 @@ import { isolateName } from '../../services/texts/name_text';
 import { routeState, withRouteState } from '../../ui/route_state';
 import { dayKey, pad2 } from '../../core/date_text';
 
-export const kMemberNightDays = 14;
+const kMemberNightDays = 14;
 
 /** A night's minute value: numbers cut to their integer part, numeric text read. */
 export function _i(v: unknown): number {
@@ -50,7 +50,7 @@ export function shortDate(text: unknown): string {
 }
 
 /** A timestamp as local "HH:MM", "--" when missing or unreadable. */
-export function clockOf(ts: unknown): string {
+function clockOf(ts: unknown): string {
   const d = parseIsoLocal(ts);
   return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '--';
 }
@@ -141,14 +141,14 @@ export function sortNights(items: readonly JsonObject[]): JsonObject[] {
 }
 
 /** Where the family pages sit below a tab; the name and user id travel as route state, never in the address. */
-export const familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
+const familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
   withRouteState(`${base.replace(/\/+$/, '')}/family-health/${m.id}`, { name: m.peerName, uid: m.peerUserId } satisfies FamilyHealthState);
 
 interface FamilyHealthState {
   name: string;
   uid: string;
 }
-export const familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
+const familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
 
 // The chooser's members, handed over by `openFamilyPicker`.
 let pickerMembers: FamilyMember[] = [];
@@ -191,7 +191,7 @@ export async function openFamilyPicker(
   push(familyPickerPath(base));
 }
 
-export function FamilyPickerScreen(props: { members: readonly FamilyMember[]; base: string }) {
+function FamilyPickerScreen(props: { members: readonly FamilyMember[]; base: string }) {
   const router = useIonRouter();
   return (
     <IonPage>

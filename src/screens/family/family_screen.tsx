@@ -20,9 +20,9 @@ import { isolateName } from '../../services/texts/name_text';
 import { withRouteState } from '../../ui/route_state';
 
 /** The longest name the server keeps for a member, in characters. */
-export const kNameMax = 8;
+const kNameMax = 8;
 
-export const kQuickNames = ['阿爸', '阿妈', '阿公', '阿嬷', '阿仔', '阿女'] as const;
+const kQuickNames = ['阿爸', '阿妈', '阿公', '阿嬷', '阿仔', '阿女'] as const;
 
 /** Trims white space at both ends, the ideographic and no-break spaces included. */
 export function trimAll(s: string): string {

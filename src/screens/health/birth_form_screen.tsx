@@ -20,7 +20,7 @@ import { dayKey } from '../../core/date_text';
 // body page while no chart exists, and the same form as a page of its own.
 
 const kZhiChips = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'];
-export const kNoTimeSlot = 12;
+const kNoTimeSlot = 12;
 
 export interface BirthFormProps {
   onSaved: () => void;
@@ -52,7 +52,7 @@ function solarOf(l: LunarDate): Date | null {
   }
 }
 
-export function dateTextOf(cal: number, date: Date | null, lunar: LunarDate | null): string {
+function dateTextOf(cal: number, date: Date | null, lunar: LunarDate | null): string {
   if (cal === 1 && lunar) return `农历 ${lunar.text}`;
   if (cal === 0 && date) return solarText(date);
   return '点这里选';
@@ -70,7 +70,7 @@ function nextDay(d: Date): Date {
  * double-hour chosen, the day the chart is drawn for, which is the next one
  * (子 runs from 23:00, and a 子 birth counts from 00:00 of the next day).
  */
-export function dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null, slot = kNoTimeSlot): string | null {
+function dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null, slot = kNoTimeSlot): string | null {
   const solar = cal === 1 ? (lunar ? solarOf(lunar) : null) : date;
   if (!solar) return null;
   if (slot === 0) {
@@ -302,7 +302,7 @@ export async function pushBirthPage(router: Router, init: BirthPageInit): Promis
  * Opens the birth page filled with the given record; completes when the page
  * closes, after a save or by going back. Callers re-read the chart afterwards.
  */
-export async function openBirthEditor(router: Router, date: Date | null, gender: number, slot: number): Promise<void> {
+async function openBirthEditor(router: Router, date: Date | null, gender: number, slot: number): Promise<void> {
   await pushBirthPage(router, { date, gender, slot });
 }
 

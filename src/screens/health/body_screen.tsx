@@ -40,8 +40,8 @@ import './body_pages.css';
 // The body page: the user taps where it hurts first, and only then sees what
 // this year's chart says of that place, and judges whether it matches.
 
-export const kEmptyStat = new BodyStat(0, 0, 0, 0, 0, null, 0, 0, 0, 0, 0, null);
-export const kEmptyPast = new PastData([], []);
+const kEmptyStat = new BodyStat(0, 0, 0, 0, 0, null, 0, 0, 0, 0, 0, null);
+const kEmptyPast = new PastData([], []);
 const kJudgeMsgMs = 3000;
 
 const kChatExamples = ['你点的这几块，跟我身上对得上吗', '我最近睡得怎么样，跟盘上相符吗', '这几块里，哪一块我该先留意'];

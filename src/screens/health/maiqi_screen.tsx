@@ -28,7 +28,7 @@ export function heroNote(index: MaiqiIndex): string {
   return missing.length === 0 ? base : `${base} · ${missing.map((p) => p.label).join('、')} 算不出来`;
 }
 
-export function fmtPart(key: string, v: number): string {
+function fmtPart(key: string, v: number): string {
   return v.toFixed(key === 'eff' ? 0 : 1);
 }
 

@@ -28,7 +28,7 @@ const kQuick: readonly [string, number[]][] = [
   ['周末', [6, 7]],
   ['只响一次', []],
 ];
-export const kTagMax = 21;
+const kTagMax = 21;
 const kReleaseMs = 400;
 const byTime = (a: RingAlarm, b: RingAlarm) => a.hour * 60 + a.minute - (b.hour * 60 + b.minute);
 
@@ -38,7 +38,7 @@ export function freeSlot(alarms: readonly RingAlarm[]): number | undefined {
   return [0, 1, 2, 3, 4].find((i) => !used.has(i));
 }
 
-export function pushMsgText(r: PushResult, ok: string): string {
+function pushMsgText(r: PushResult, ok: string): string {
   if (r === 'acked') return ok;
   if (r === 'notConnected') return '戒指没连上。已存在手机里，下次连上会自动写进去。';
   return '已存在手机里，但戒指没回话 —— 不确定写进去了。靠近戒指再试一次。';

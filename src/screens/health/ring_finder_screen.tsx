@@ -40,7 +40,7 @@ function SignalBars({ rssi }: { rssi: number }) {
   );
 }
 
-export function RingCandidateTile(p: { name: string; address: string; rssi: number; paired: boolean; onTap: () => void }) {
+function RingCandidateTile(p: { name: string; address: string; rssi: number; paired: boolean; onTap: () => void }) {
   const tail = tileTail(p.address);
   return (
     <div className="hp-tile" role="button" onClick={p.onTap} data-testid="ring-tile">

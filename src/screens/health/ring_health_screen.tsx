@@ -93,7 +93,7 @@ function MetricCell(p: MetricCellProps) {
   );
 }
 
-export function SleepBar(p: { deep: number; light: number; rem: number; awake: number }) {
+function SleepBar(p: { deep: number; light: number; rem: number; awake: number }) {
   const parts = stageParts(p.deep, p.light, p.rem, p.awake);
   if (parts.length === 0) return <div style={{ width: 0, height: 0 }} />;
   return (

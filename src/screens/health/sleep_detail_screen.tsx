@@ -40,11 +40,11 @@ import './body_pages.css';
 // One night in detail from the ring service, and seven nights from the server
 // set against the user's own normal.
 
-export const kStageColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kSleepStage.awake };
+const kStageColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSleepStage.light, 4: kSleepStage.rem, 3: kSleepStage.awake };
 /** Naps on the trend columns: apart from the night's stages. */
 const kNapColor = '#B9A3C4';
 
-export function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
+function StageTimeline(props: { segments: readonly SleepSegment[]; start: Date | null; end?: Date | null }) {
   const [ref, W] = useWidth(300);
   const span = timelineSpan(props.segments, nightSpanSec(props.start, props.end));
   if (span < 1) return null;

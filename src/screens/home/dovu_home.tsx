@@ -46,10 +46,10 @@ function toast(text: string, ok = true): void {
 }
 
 /** The advice's note when the personal baseline could not be computed (it is tried again). */
-export const kBaselineFailedNote = '通用作息参考 · 这回没算出你的常态，连上网会自己再算';
+const kBaselineFailedNote = '通用作息参考 · 这回没算出你的常态，连上网会自己再算';
 
 /** Why the day's advice has no night while the health-data consent is off. */
-export const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
+const kNoConsentHint = '健康数据关着 · 没有睡眠可算';
 
 /** The daily page, the shell's first tab. */
 export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Each time the page has been shown. */ onShown?: () => void }) {

@@ -103,7 +103,7 @@ describe('home shell', () => {
 
   it('a family-request tap that came before the shell opens the family page on top after its first frame', async () => {
     const poll = vi.spyOn(CarePoll, 'pollNow');
-    PushService.i.handleOpen({ extras: { 'cn.jpush.android.EXTRA': '{"type":"dovu_family_request"}' } });
+    PushService.I.handleOpen({ extras: { 'cn.jpush.android.EXTRA': '{"type":"dovu_family_request"}' } });
     renderShell();
     await vi.waitFor(() => expect(path).toBe('/tabs/home/family'));
     expect(poll).toHaveBeenCalledTimes(1); // the first-frame poll only
@@ -117,7 +117,7 @@ describe('home shell', () => {
     fireEvent.click(document.querySelector('ion-tab-button[tab="me"]')!);
     await vi.waitFor(() => expect(path).toBe('/tabs/me'));
     const poll = vi.spyOn(CarePoll, 'pollNow');
-    act(() => PushService.i.handleOpen({ extras: {} }));
+    act(() => PushService.I.handleOpen({ extras: {} }));
     await vi.waitFor(() => expect(path).toBe('/tabs/home'));
     expect(poll).toHaveBeenCalledOnce();
   });

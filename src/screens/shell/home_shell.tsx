@@ -196,7 +196,7 @@ export function HomeShell() {
         ({ PushService }) => {
           if (!alive()) return;
           PushService.onTap = onPushTap;
-          const pending = PushService.i.takePendingTap();
+          const pending = PushService.I.takePendingTap();
           if (pending) onPushTap(pending);
         },
         () => undefined,

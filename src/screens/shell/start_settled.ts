@@ -62,7 +62,7 @@ export function whenNetworkIdle(quietMs = 500, maxWaitMs = 10_000): Promise<void
  * the largest one's bytes over its download time. No measure counts as fast
  * (a phone reads the bundle from its own storage).
  */
-export function slowLink(): boolean {
+function slowLink(): boolean {
   const conn = (navigator as { connection?: { effectiveType?: string; saveData?: boolean } }).connection;
   if (conn?.saveData) return true;
   if (conn?.effectiveType && /(^|-)2g$|^3g$/.test(conn.effectiveType)) return true;

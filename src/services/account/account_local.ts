@@ -1,4 +1,4 @@
-import { accountOnPhoneIn, accountPrefix, copyPlainKeys, kAccountOnPhoneKey, kAccountSettings, kSigningInKey, Prefs } from '../../prefs/prefs';
+import { accountOnPhoneIn, copyPlainKeys, kAccountOnPhoneKey, kAccountSettings, kSigningInKey, Prefs } from '../../prefs/prefs';
 import { ringServiceProvider } from '../../ring/ring_provider';
 import { log } from '../../platform/log';
 import { shellRing } from '../ring/ring_view';
@@ -107,9 +107,4 @@ export async function clearAfterDeactivate(account: number | undefined = Prefs.a
       log('[AUTH] 本机健康记录清理失败: ', e);
     }
   }
-}
-
-/** Every name of `account` still on the phone (tests and diagnosis). */
-export function namesOfAccount(account: number): string[] {
-  return Prefs.store.keys().filter((k) => k.startsWith(accountPrefix(account)));
 }

@@ -77,7 +77,7 @@ describe('the work a signed-in launch starts', () => {
     Object.assign(ringServiceProvider.get(), { fetchFromServer: fill });
     const careStart = vi.spyOn(CarePoll, 'start');
     const poll = vi.spyOn(CarePoll, 'pollNow');
-    const pushStart = vi.spyOn(PushService.i, 'start').mockResolvedValue();
+    const pushStart = vi.spyOn(PushService.I, 'start').mockResolvedValue();
 
     expect(() => startSignedInWork()).not.toThrow();
     expect(consent).toHaveBeenCalledOnce();
@@ -85,7 +85,7 @@ describe('the work a signed-in launch starts', () => {
     expect(careStart).toHaveBeenCalledWith(ringServiceProvider);
     // push's code is fetched first
     await vi.waitFor(() => expect(pushStart).toHaveBeenCalledOnce());
-    PushService.i.onCarePing?.();
+    PushService.I.onCarePing?.();
     expect(poll).toHaveBeenCalledOnce();
     await new Promise((r) => setTimeout(r, 0));
     vi.restoreAllMocks();
@@ -107,7 +107,7 @@ describe('the work a signed-in launch starts', () => {
     const fill = vi.fn(() => Promise.resolve(true));
     Object.assign(ringServiceProvider.get(), { fetchFromServer: fill });
     vi.spyOn(CarePoll, 'start').mockImplementation(() => undefined);
-    vi.spyOn(PushService.i, 'start').mockResolvedValue();
+    vi.spyOn(PushService.I, 'start').mockResolvedValue();
 
     startSignedInWorkAfterShell();
     expect(fill).not.toHaveBeenCalled();

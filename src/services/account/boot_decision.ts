@@ -9,7 +9,7 @@ export function checkConsentGate(accepted: string): ConsentGate {
   return accepted === kLegalVersion ? 'none' : 'newVersion';
 }
 
-export function currentGate(): ConsentGate {
+function currentGate(): ConsentGate {
   return checkConsentGate(Prefs.legalAccepted ? Prefs.legalVer : '');
 }
 

@@ -21,7 +21,7 @@ export async function deactivateAccount(): Promise<void> {
     if (account !== undefined) await Prefs.markAccountRemoval(account);
     CarePoll.stop();
     try {
-      await PushService.i.unregisterOnLogout();
+      await PushService.I.unregisterOnLogout();
     } catch {
       // best effort
     }

@@ -83,7 +83,7 @@ async function phone(): Promise<Phone> {
   expect(consentsOf(x, a).length, "A's queued consent").toBe(1);
   // the push device is registered: its unregistration is a network call
   PushService.resetForTests(new PushService());
-  Object.assign(PushService.i, { _status: 'ready', _registrationId: 'rid-a' });
+  Object.assign(PushService.I, { _status: 'ready', _registrationId: 'rid-a' });
   let answered!: () => void;
   const deleted = new Promise<void>((r) => (answered = r));
   x.intercept = async (req) => {

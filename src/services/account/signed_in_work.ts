@@ -19,7 +19,7 @@ export function startSignedInWork(): void {
   ignore(() => CarePoll.start(ringServiceProvider));
   // Nothing on the first screen shows push: its code is fetched here.
   ignore(async () => {
-    const push = (await import('../push/push_service')).PushService.i;
+    const push = (await import('../push/push_service')).PushService.I;
     push.onCarePing = () => void CarePoll.pollNow();
     return push.start();
   });

@@ -150,7 +150,7 @@ export function termDaily(cur: JieQiTerm, series: ReadonlyMap<string, number>, n
   return { values, lo, hi, heights, dataDays: data.length };
 }
 
-export const kMinCompareDays = 3;
+const kMinCompareDays = 3;
 
 export type Compare =
   | { kind: 'numbers'; cur: JieQiPoint; prev: JieQiPoint }
@@ -187,14 +187,14 @@ export function countdownText(next: JieQiTerm, now: Date): string {
 // ---- the curve ----
 
 export const kColW = 46;
-export const kPlotH = 132;
+const kPlotH = 132;
 export const kTop = 18;
 export const kBase = kTop + kPlotH;
 export const kCanvasH = 180;
 
 const kSeasonColors: Record<string, string> = { 春: '#6E8F6A', 夏: '#B07A4A', 秋: '#9A7A45', 冬: '#6B7F8C' };
 
-export function seasonColor(name: string): string {
+function seasonColor(name: string): string {
   const i = JieQi.indexOf(name);
   if (i < 0) return '#636F66';
   return kSeasonColors[i < 6 ? '春' : i < 12 ? '夏' : i < 18 ? '秋' : '冬']!;

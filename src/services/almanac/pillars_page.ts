@@ -4,7 +4,7 @@
 import type { StarDuanYu, StarKin } from '../../api/star_api';
 import type { SiZhu } from '../calendar/sizhu';
 
-export const kKinOrder: readonly [string, string][] = [
+const kKinOrder: readonly [string, string][] = [
   ['parents', '父母'],
   ['spouse', '配偶'],
   ['children', '子女'],
@@ -30,7 +30,7 @@ export function stemVerse(stem: string): string {
   return kStemVerse[stem] ?? '';
 }
 
-export function stemWx(stem: string): string {
+function stemWx(stem: string): string {
   return kStemWx[stem] ?? '';
 }
 
@@ -45,7 +45,7 @@ function quotedOf(source: string): string | undefined {
 }
 
 /** Drops verdicts without a source and those quoting the day stem's own verse again. */
-export function dedupVerdicts(verdicts: readonly StarDuanYu[], dayStem: string): StarDuanYu[] {
+function dedupVerdicts(verdicts: readonly StarDuanYu[], dayStem: string): StarDuanYu[] {
   const verse = stemVerse(dayStem);
   if (verse === '') return [...verdicts];
   const key = [...verse].slice(0, 8).join('');

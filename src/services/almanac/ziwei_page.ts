@@ -12,7 +12,7 @@ export const kBoardLayout: readonly (readonly string[])[] = [
   ['寅', '丑', '子', '亥'],
 ];
 
-export const kMaxStarsInPlace = 9;
+const kMaxStarsInPlace = 9;
 
 export interface StarText {
   text: string;

@@ -1,7 +1,7 @@
 // Finds the shape "lead, then 一、… 二、… points" in a finished answer, so that
 // the numerals can be set apart; anything less clear is shown as plain text.
 
-export class XqSection {
+class XqSection {
   constructor(
     readonly num: string,
     readonly title: string,

@@ -15,8 +15,8 @@ export class XqMsg {
   ) {}
 }
 
-export const kMaxQuestion = 500;
-export const kTickMs = 1500;
+const kMaxQuestion = 500;
+const kTickMs = 1500;
 export const kEmptyAnswer = '这次没答上来。再问一次试试。';
 export const kOffline = '没连上。检查一下网络，再试一次。';
 
@@ -27,7 +27,7 @@ const kPhrases = ['马上好了，请稍等', '还在推，再等我一下', '�
 const kTrim = /^\s+|\s+$/gu;
 const kHeading = /^#{1,6}\s+/u;
 
-export function trimU(s: string): string {
+function trimU(s: string): string {
   return s.replace(kTrim, '');
 }
 

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 // panels and the full-screen reader, kept across runs.
 
 /** A notifier holding one value. */
-export class ValueNotifier<T> extends ChangeNotifier {
+class ValueNotifier<T> extends ChangeNotifier {
   constructor(private _value: T) {
     super();
   }

@@ -18,7 +18,7 @@ export function palacesJson(n = 12): JsonObject[] {
   }));
 }
 
-export function tongcanJson(over: JsonObject = {}, pan: JsonObject = {}): JsonObject {
+function tongcanJson(over: JsonObject = {}, pan: JsonObject = {}): JsonObject {
   return {
     ready: true,
     year: 2026,

@@ -36,7 +36,7 @@ function huaItems(z: StarZiwei): string {
 }
 
 /** How a member is named to the assistant, as the picker promises: by a label, never by name. */
-export function memberLabel(position: number): string {
+function memberLabel(position: number): string {
   return `家人 ${position + 1}`;
 }
 

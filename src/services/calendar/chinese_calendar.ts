@@ -29,8 +29,8 @@ import {
 } from './calendar_table';
 
 /** First and last Gregorian years the app computes. */
-export const kCalendarMinYear = 1900;
-export const kCalendarMaxYear = 2100;
+const kCalendarMinYear = 1900;
+const kCalendarMaxYear = 2100;
 
 /** A failure of a calendar computation: a date out of range, an impossible date, a lunar month that does not exist. */
 export class CalendarError extends Error {
@@ -101,7 +101,7 @@ export function isSupportedSolarDate(year: number, month: number, day: number): 
 }
 
 /** Day number of a Gregorian date (days since 1970-01-01), free of daylight-saving gaps. */
-export function dayNumber(d: SolarYmd): number {
+function dayNumber(d: SolarYmd): number {
   return Math.round(Date.UTC(d.year, d.month - 1, d.day) / 86_400_000);
 }
 
@@ -525,7 +525,7 @@ export function monthGanZhiOf(w: WallTime): string {
  */
 export type LateZiVariant = 'sameDay' | 'nextDay';
 
-export interface BaziPillar {
+interface BaziPillar {
   readonly gan: string;
   readonly zhi: string;
   readonly ganZhi: string;
@@ -619,7 +619,7 @@ export function eightCharOf(w: WallTime, variant: LateZiVariant): Bazi {
 // ---------------------------------------------------------------------------
 // Luck cycle
 
-export interface LuckStep {
+interface LuckStep {
   readonly ganZhi: string;
   readonly startYear: number;
   readonly endYear: number;

@@ -36,11 +36,11 @@ export const kHideGan: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The branch on which a stem's growth cycle starts. */
-export const kChangSheng: Readonly<Record<string, string>> = {
+const kChangSheng: Readonly<Record<string, string>> = {
   甲: '亥', 乙: '午', 丙: '寅', 丁: '酉', 戊: '寅', 己: '酉', 庚: '巳', 辛: '子', 壬: '申', 癸: '卯',
 };
 
-export const kStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'] as const;
+const kStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'] as const;
 
 /** Three-harmony group of a branch, as texts. */
 export const kSanHeGroup: Readonly<Record<string, string>> = {
@@ -53,7 +53,7 @@ export const kSheng: Readonly<Record<string, Element>> = { 木: '火', 火: '土
 export const kKe: Readonly<Record<string, Element>> = { 木: '土', 土: '水', 水: '火', 火: '金', 金: '木' };
 
 /** Element inks, fully opaque. */
-export const kWxInk: Readonly<Record<string, string>> = {
+const kWxInk: Readonly<Record<string, string>> = {
   木: '#3F7A57', 火: '#AC4A32', 土: '#9C6B24', 金: '#7F7A3F', 水: '#3D6A9E',
 };
 const kDarkInk = '#26332E';
@@ -70,11 +70,11 @@ export class Wx {
   }
 }
 
-export function stemIndex(stem: string): number {
+function stemIndex(stem: string): number {
   return kStemIndex[stem] ?? -1;
 }
 
-export function branchIndex(branch: string): number {
+function branchIndex(branch: string): number {
   return kZhiIndex[branch] ?? -1;
 }
 

@@ -2,7 +2,6 @@
 // calendar adapter, and the Chinese names of the month and the day.
 
 import {
-  CalendarError,
   kLunarDayWords,
   kLunarMonthNames,
   lunarMonthsOf as adapterMonthsOf,
@@ -83,4 +82,4 @@ export class LunarDate {
   }
 }
 
-export { CalendarError };
+;

@@ -7,7 +7,7 @@ import type { SiZhu } from './sizhu';
 export { shiShenOf };
 
 /** Pillar name → weight of its hits. */
-export const kPillarWeight: Readonly<Record<string, number>> = { 月柱: 1.0, 日柱: 0.85, 时柱: 0.7, 年柱: 0.6 };
+const kPillarWeight: Readonly<Record<string, number>> = { 月柱: 1.0, 日柱: 0.85, 时柱: 0.7, 年柱: 0.6 };
 
 const kStemHe = ['甲己', '乙庚', '丙辛', '丁壬', '戊癸'];
 const kStemClash = ['甲庚', '乙辛', '丙壬', '丁癸'];

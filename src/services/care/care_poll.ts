@@ -12,10 +12,10 @@ import { isolateName } from '../texts/name_text';
 // `careTick`. What waited in the queue before this process started is set
 // aside unseen.
 
-export const kCareFirstPollMs = 4000;
-export const kCarePollEveryMs = 15_000;
+const kCareFirstPollMs = 4000;
+const kCarePollEveryMs = 15_000;
 /** How long a care banner stays up. */
-export const kCareBannerMs = 6000;
+const kCareBannerMs = 6000;
 export const kCareBannerWarm = '#7C5F3E';
 export const kCareBannerGreen = '#3E5F57';
 

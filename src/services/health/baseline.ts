@@ -9,7 +9,7 @@ import { avgOf, clockText } from './night_fields';
 // against them.
 
 const kSpread = 1.4826;
-export const kBaselineDays = 42;
+const kBaselineDays = 42;
 export const kMinValues = 5;
 
 /** Rounds halves away from zero, as the advice texts expect for negative differences. */

@@ -28,7 +28,7 @@ export const kFigureW = 300;
 export const kFigureH = 270;
 
 /** Stars of the kind that bump and twist. */
-export const kBluntStars: ReadonlySet<string> = new Set(['擎羊', '陀罗', '火星', '铃星', '七杀', '破军']);
+const kBluntStars: ReadonlySet<string> = new Set(['擎羊', '陀罗', '火星', '铃星', '七杀', '破军']);
 
 /**
  * The region under a point of the figure drawn at `scale`; left and top edges

@@ -179,7 +179,7 @@ function pick(points: readonly unknown[] | undefined, lo: number, hi: number): A
  * what the newest read here gave, so neither keeps a figure the other has
  * since replaced; a read that ends after a newer one has landed is dropped.
  */
-export class MaiqiShared extends ChangeNotifier {
+class MaiqiShared extends ChangeNotifier {
   index: MaiqiIndex | null = null;
   /** A read has given its result since the last reset. */
   loaded = false;

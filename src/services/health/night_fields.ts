@@ -2,10 +2,10 @@
 // arrive loosely typed, and none of these readers ever throws.
 
 import { isJsonObject } from '../../core/json_object';
-import { lenientInt, nightValue, parseIsoLocal } from '../../ring/sleep_stats';
+import { nightValue, parseIsoLocal } from '../../ring/sleep_stats';
 import { pad2 } from '../../core/date_text';
 
-export { lenientInt, parseIsoLocal };
+export {  parseIsoLocal };
 
 /** A member of a record, or undefined when the record is not an object. */
 export function member(rec: unknown, key: string): unknown {

@@ -24,14 +24,14 @@ export function hm(d: Date | null | undefined): string {
 }
 
 /** Whole calendar days from `d` to `today`, both taken as dates only. */
-export function daysBetweenDates(d: Date, today: Date): number {
+function daysBetweenDates(d: Date, today: Date): number {
   const a = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
   const b = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
   return Math.round((b - a) / 86_400_000);
 }
 
 /** A year-month-day text as a local date; null unless it names a real day. */
-export function parseDay(text: unknown): Date | null {
+function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
   if (!m) return null;
@@ -199,7 +199,7 @@ export function columnLabel(nightDate: string): string {
   return nightDate.length < 10 ? '' : nightDate.slice(5).replace(/-/g, '/');
 }
 
-export interface TrendColumn {
+interface TrendColumn {
   label: string;
   /** deep + light + REM + nap: the column's whole. */
   asleep: number;
@@ -257,7 +257,7 @@ export function pickNight(nights: readonly unknown[]): Record<string, unknown> |
 }
 
 /** A night's time member: ISO text, UTC turned to local, no zone taken as local. */
-export function tsOf(v: unknown): Date | null {
+function tsOf(v: unknown): Date | null {
   if (v === null || v === undefined) return null;
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;
   if (typeof v !== 'string') return null;
@@ -294,7 +294,7 @@ export function phaseOf(axisMin: number): string {
   return r < 40 ? '初' : r < 80 ? '中' : '末';
 }
 
-export const kZiSlice = 3;
+const kZiSlice = 3;
 
 export function heroLine(slices: readonly ShichenSlice[], start: number | null): string {
   if (start === null) return '这一晚没有可用的时间轴';

@@ -12,7 +12,7 @@ export type { CarePending } from '../../api/care_api';
 /** The members of today's care state that the home page reads. */
 export type CareToday = Pick<CareTodayRecord, 'askedToday' | 'pendingToMe' | 'dailyLimit'>;
 
-export interface Tick {
+interface Tick {
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }

@@ -44,13 +44,13 @@ export interface AdviceInputs {
 }
 
 /** The local moment of an ISO-8601 date-time text; none for empty or unreadable text. */
-export function momentOfIso(v: unknown): Date | undefined {
+function momentOfIso(v: unknown): Date | undefined {
   const s = textForm(v);
   return s === '' ? undefined : parseIsoLocal(s);
 }
 
 /** 07:05 */
-export function hm(d: Date): string {
+function hm(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
@@ -84,7 +84,7 @@ export function baselineGapNote(baseline: PersonalBaseline | null | undefined): 
 }
 
 /** The fixed rules, by hours slept and bedtime (the plain minute of the day). */
-export function composeFixed(
+function composeFixed(
   bedMinute: number | undefined,
   sleepLine: string,
   wakeLine: string,
@@ -107,7 +107,7 @@ export function composeFixed(
   return new TodayAdvice(title, sub, sleepLine, wakeLine, true, source, false, baselineGapNote(baseline));
 }
 
-export function personalOrFixed(
+function personalOrFixed(
   asleepMin: number,
   bedMinute: number | undefined,
   sleepLine: string,

@@ -44,7 +44,7 @@ export function unwrapExtras(extras: Record<string, unknown>): Record<string, un
   return out;
 }
 
-export function reasonText(code: string): string {
+function reasonText(code: string): string {
   if (code.startsWith('jpush_1011')) return '极光说这台设备不属于这个应用（AppKey 不对）';
   switch (code) {
     case 'not_configured':
@@ -63,7 +63,7 @@ export function reasonText(code: string): string {
 /** Push registration with the vendor and the server; hands tapped pushes to the shell. */
 export class PushService extends ChangeNotifier {
   private static instance: PushService | undefined;
-  static get i(): PushService {
+  static get I(): PushService {
     PushService.instance ??= new PushService();
     return PushService.instance;
   }

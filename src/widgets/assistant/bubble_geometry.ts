@@ -1,8 +1,8 @@
 // Where the floating "问小七" pill sits: distances from the area's right and
 // top edges, kept 10 from the sides and 60 from the top and bottom.
 
-export const kBubbleW = 104;
-export const kBubbleH = 40;
+const kBubbleW = 104;
+const kBubbleH = 40;
 export const kSide = 10;
 export const kEdge = 60;
 

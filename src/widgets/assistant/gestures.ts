@@ -4,8 +4,8 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 // The chat panel's drag guard: a finger that scrolled the panel and lifts over
 // a chip or an answer does not count as a tap on it.
 
-export const kDragSlop = 12;
-export const kAfterDragMs = 350;
+const kDragSlop = 12;
+const kAfterDragMs = 350;
 
 export interface DragGuard {
   onPointerDown: (e: ReactPointerEvent) => void;
@@ -42,8 +42,8 @@ export function useDragGuard(): DragGuard {
   };
 }
 
-export const kDoubleTapMs = 300;
-export const kLongPressMs = 500;
+const kDoubleTapMs = 300;
+const kLongPressMs = 500;
 
 /** Long press, and a double tap or a plain tap, on one element; the click that ends a long press is no tap. */
 export function useTapGestures(onDoubleTap: (() => void) | undefined, onLongPress: () => void, onTap?: () => void) {

@@ -13,7 +13,7 @@ export const kAssistantPages = {
   tongcan: 'tongcan',
 } as const;
 
-export function tabBaseOf(pathname: string): TabBase {
+function tabBaseOf(pathname: string): TabBase {
   const m = /^\/tabs\/(home|health|me)(?:\/|$)/.exec(pathname);
   return m ? (`/tabs/${m[1]}` as TabBase) : '/tabs/home';
 }

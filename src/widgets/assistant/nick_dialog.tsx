@@ -5,7 +5,7 @@ import { charLimited, clipChars } from '../../ui/char_limit';
 // How 小七 addresses the user: closes with the trimmed text (empty = no
 // nickname) or with undefined when cancelled.
 
-export const kNickMax = 12;
+const kNickMax = 12;
 
 export function NickDialog(props: { isOpen: boolean; current: string | null; onClose: (value: string | undefined) => void }) {
   const [c, setC] = useState(props.current ?? '');

@@ -15,9 +15,9 @@ const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** The service's web address on the footer, as people type it. */
-export const kSiteHost = env.VITE_SITE_HOST ?? 'lanxu.app';
-export const kQrAsset = `${env.BASE_URL ?? '/'}assets/images/wx_gzh_qr.png`;
-export const kPixelRatio = 3;
+const kSiteHost = env.VITE_SITE_HOST ?? 'lanxu.app';
+const kQrAsset = `${env.BASE_URL ?? '/'}assets/images/wx_gzh_qr.png`;
+const kPixelRatio = 3;
 
 const kPaper = '#F8F4EC';
 const kInk = '#26211C';

@@ -23,8 +23,8 @@ import { saveAnswerImage, savedText, shareAnswerImage } from './share_card';
 import './assistant.css';
 import { isolateName } from '../../services/texts/name_text';
 
-export const kDefaultHint = '小七是澜序自研的星命同参助手。问盘面上的事，他会先把这张盘过一遍再开口。';
-export const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u3000讲的是盘上的东西，日子还是你自己过。';
+const kDefaultHint = '小七是澜序自研的星命同参助手。问盘面上的事，他会先把这张盘过一遍再开口。';
+const kDefaultFooter = '小七 · 澜序自研星命同参助手\u3000|\u3000讲的是盘上的东西，日子还是你自己过。';
 export const kCopied = '已复制。想全屏翻页看，就双击这条回答。';
 export const kShotFailed = '这张图没生成出来，再点一次试试。';
 
@@ -54,7 +54,7 @@ export interface StarChatBoxState {
 }
 
 /** The body of an answer: plain, or lead and numbered sections. */
-export function AnswerLayout(props: { text: string; size: number }) {
+function AnswerLayout(props: { text: string; size: number }) {
   const split = splitAnswer(props.text);
   const para = { fontSize: props.size, lineHeight: 1.85 };
   if (!split) {
@@ -467,7 +467,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
 });
 
 /** The saved pill ("已存到相册") above every page and sheet, for 1.8 s; it takes no touches. */
-export function showSavedToast(text = '已存到相册'): void {
+function showSavedToast(text = '已存到相册'): void {
   try {
     const el = document.createElement('div');
     el.className = 'xq-saved-toast';
