@@ -18,7 +18,7 @@ export interface StoredBirth {
 // stored as twice the double-hour slot (10 = 巳), as the birth form saves them.
 export const kDemoBirth: StoredBirth = { year: 1994, month: 8, day: 17, hour: 10, timeUnknown: false, gender: '女' };
 
-function births(state: ServerState): Map<number, StoredBirth> {
+function _births(state: ServerState): Map<number, StoredBirth> {
   return state.area('birth', () => {
     const m = new Map<number, StoredBirth>();
     const demo = state.userByPhone(kDemoPhone);
@@ -28,12 +28,12 @@ function births(state: ServerState): Map<number, StoredBirth> {
 }
 
 export function birthOf(state: ServerState, userId: number): StoredBirth | undefined {
-  const b = births(state).get(userId);
+  const b = _births(state).get(userId);
   return b ? { ...b } : undefined;
 }
 
 /** Stores (or with nothing, removes) a user's birth record. */
 export function setBirth(state: ServerState, userId: number, birth: StoredBirth | undefined): void {
-  if (birth) births(state).set(userId, { ...birth });
-  else births(state).delete(userId);
+  if (birth) _births(state).set(userId, { ...birth });
+  else _births(state).delete(userId);
 }

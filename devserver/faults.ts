@@ -56,7 +56,7 @@ export class FaultQueue {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const _sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
   return async (c: Context, next) => {
@@ -74,7 +74,7 @@ export function faultMiddleware(queue: FaultQueue): MiddlewareHandler {
         return new Response(null, { status: 599 });
       }
       case 'delay':
-        await sleep(f.ms ?? 1000);
+        await _sleep(f.ms ?? 1000);
         return next();
       case 'status401':
         return c.json({ code: 401, message: f.message ?? '' }, 401);

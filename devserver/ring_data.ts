@@ -33,7 +33,7 @@ export const kHistoryDays = 366;
 export const dateKey = dayKey;
 
 /** Ring seconds of a local time: wall-clock seconds since 2000-01-01 00:00. */
-function ringSecondsOf(d: Date): number {
+function _ringSecondsOf(d: Date): number {
   const wall = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds());
   return Math.floor((wall - Date.UTC(2000, 0, 1)) / 1000);
 }
@@ -85,7 +85,7 @@ export function parseIsoMs(text: unknown): number | undefined {
   return wall - (zone[0] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
 }
 
-function fnv1a(text: string): number {
+function _fnv1a(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -119,7 +119,7 @@ class Rng {
   }
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const _clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The habits of one wearer, fixed by the seed. */
 interface Profile {
@@ -145,7 +145,7 @@ export class RingHistory {
   private readonly profile: Profile;
 
   constructor(readonly seed: number) {
-    const r = new Rng(fnv1a(`profile:${seed}`));
+    const r = new Rng(_fnv1a(`profile:${seed}`));
     this.profile = {
       bedAxisMin: r.range(265, 350),
       durMin: r.range(390, 470),
@@ -159,7 +159,7 @@ export class RingHistory {
   }
 
   private rng(tag: string, key: string): Rng {
-    return new Rng(fnv1a(`${tag}:${this.seed}:${key}`));
+    return new Rng(_fnv1a(`${tag}:${this.seed}:${key}`));
   }
 
   /** True on the days the ring was not worn at all (a multi-day gap). */
@@ -195,14 +195,14 @@ export class RingHistory {
     const p = this.profile;
     const eve = daysBefore(day, 1);
     const weekend = eve.getDay() === 5 || eve.getDay() === 6;
-    const bed = clamp(p.bedAxisMin + (weekend ? 35 : 0) + r.gauss() * 30, 150, 480);
-    const durMin = clamp(p.durMin + (weekend ? 30 : 0) + r.gauss() * 40, 250, 620);
+    const bed = _clamp(p.bedAxisMin + (weekend ? 35 : 0) + r.gauss() * 30, 150, 480);
+    const durMin = _clamp(p.durMin + (weekend ? 30 : 0) + r.gauss() * 40, 250, 620);
     const start = new Date(eve.getFullYear(), eve.getMonth(), eve.getDate(), 18, 0, 0);
     start.setSeconds(Math.round(bed * 60 + r.range(0, 59)));
     const target = Math.round(durMin * 60);
 
     const segs: SegmentRec[] = [];
-    const startRing = ringSecondsOf(start);
+    const startRing = _ringSecondsOf(start);
     let t = 0;
     let longWake = false;
     const push = (state: number, sec: number) => {
@@ -292,46 +292,46 @@ export class RingHistory {
     const p = this.profile;
     const night = this.nightOf(day)?.night;
     // A short night shows the next day: a higher pulse, lower HRV, more stress.
-    const short = night ? clamp((420 - night.totalMin) / 120, -1, 1.5) : 0;
+    const short = night ? _clamp((420 - night.totalMin) / 120, -1, 1.5) : 0;
     const season = Math.sin((day.getMonth() / 12) * 2 * Math.PI);
-    const dayFrac = today ? clamp((now.getHours() * 60 + now.getMinutes()) / 1440, 0, 1) : 1;
+    const dayFrac = today ? _clamp((now.getHours() * 60 + now.getMinutes()) / 1440, 0, 1) : 1;
     const count = (full: number) => Math.max(1, Math.round(full * (today ? Math.max(dayFrac, 0.05) : 1)));
     const out: DayValues = {};
     if (r.next() >= 0.04) {
-      const avg = round1(p.hr + season + short * 2.5 + r.gauss() * 2.2);
+      const avg = _round1(p.hr + season + short * 2.5 + r.gauss() * 2.2);
       out.heartRate = { avg, min: Math.round(avg - 9 - r.range(0, 5)), max: Math.round(avg + 30 + r.range(0, 40)), count: count(r.int(30, 48)) };
     }
     if (r.next() >= 0.06) {
-      const avg = round1(clamp(p.spo2 + r.gauss() * 0.6, 93, 99.5));
+      const avg = _round1(_clamp(p.spo2 + r.gauss() * 0.6, 93, 99.5));
       out.spo2 = { avg, min: Math.floor(avg - 2 - r.range(0, 2)), max: Math.min(100, Math.ceil(avg + 1)), count: count(r.int(8, 24)) };
     }
     if (r.next() >= 0.06) {
-      const avg = round1(clamp(p.hrv - short * 5 + r.gauss() * 5.5, 12, 120));
+      const avg = _round1(_clamp(p.hrv - short * 5 + r.gauss() * 5.5, 12, 120));
       out.hrv = { avg, min: Math.round(avg * r.range(0.55, 0.75)), max: Math.round(avg * r.range(1.3, 1.7)), count: count(r.int(8, 24)) };
     }
     if (r.next() >= 0.06) {
-      const avg = round1(clamp(p.stress + short * 6 + r.gauss() * 7, 5, 95));
+      const avg = _round1(_clamp(p.stress + short * 6 + r.gauss() * 7, 5, 95));
       out.stress = { avg, min: Math.round(avg * 0.5), max: Math.round(Math.min(100, avg * 1.6)), count: count(r.int(8, 24)) };
     }
     const weekend = day.getDay() === 0 || day.getDay() === 6;
-    const steps = Math.round(clamp(p.steps * (weekend ? 0.8 : 1) * (1 + r.gauss() * 0.3), 600, 26_000) * dayFrac);
+    const steps = Math.round(_clamp(p.steps * (weekend ? 0.8 : 1) * (1 + r.gauss() * 0.3), 600, 26_000) * dayFrac);
     if (steps > 0) out.steps = steps;
     return out;
   }
 }
 
-function round1(v: number): number {
+function _round1(v: number): number {
   return Math.round(v * 10) / 10;
 }
 
 /** The seed of a user's generated history. */
 export function seedOfUser(userId: number): number {
-  return fnv1a(`user:${userId}`);
+  return _fnv1a(`user:${userId}`);
 }
 
 /** A stable MAC address for a seed's ring. */
 export function macOfSeed(seed: number): string {
-  const r = new Rng(fnv1a(`mac:${seed}`));
+  const r = new Rng(_fnv1a(`mac:${seed}`));
   const bytes = [0xc8, 0x15, r.int(0, 255), r.int(0, 255), r.int(0, 255), r.int(0, 255)];
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }

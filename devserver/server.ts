@@ -47,7 +47,7 @@ export function originsOf(setting: string | undefined): readonly string[] {
 const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** True for a connection from this machine, addressed to it by a loopback name (in-process calls have no socket). */
-function fromLoopback(c: Context, origins: ReadonlySet<string>): boolean {
+function _fromLoopback(c: Context, origins: ReadonlySet<string>): boolean {
   const remote = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
   if (remote !== undefined && remote !== '127.0.0.1' && remote !== '::1' && remote !== '::ffff:127.0.0.1') return false;
   // A name that resolves here from a web page (DNS rebinding) is not a loopback name.
@@ -77,13 +77,13 @@ const kBodyLimits: ReadonlyArray<readonly [string, number]> = [
   ['/api/ai/chat', 1024 * 1024],
 ];
 
-function bodyLimitOf(path: string): number {
+function _bodyLimitOf(path: string): number {
   for (const [p, n] of kBodyLimits) if (path === p) return n;
   return kBodyLimitDefault;
 }
 
 const limiters = new Map<number, ReturnType<typeof bodyLimit>>();
-function limiterOf(maxSize: number) {
+function _limiterOf(maxSize: number) {
   let l = limiters.get(maxSize);
   if (!l) {
     l = bodyLimit({ maxSize, onError: (c) => c.json({ code: 413, message: '请求内容太大', data: null }, 413) });
@@ -132,14 +132,14 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       maxAge: 600,
     }),
   );
-  app.use('*', (c, next) => limiterOf(bodyLimitOf(c.req.path))(c, next));
+  app.use('*', (c, next) => _limiterOf(_bodyLimitOf(c.req.path))(c, next));
   // JSON answers go compressed (a year of nights is half a megabyte as text);
   // the chat stream stays as it is, since compressing it would hold its pieces back.
   app.use('*', compress({ contentTypeFilter: /^application\/json/i }));
   if (ctx.testControls) {
     // Test controls answer only to this machine.
     const testOnly: MiddlewareHandler = async (c, next) => {
-      if (!fromLoopback(c, origins)) return c.json({ code: 403, message: '测试接口只在本机可用', data: null }, 403);
+      if (!_fromLoopback(c, origins)) return c.json({ code: 403, message: '测试接口只在本机可用', data: null }, 403);
       await next();
     };
     app.use('/__test/*', testOnly);

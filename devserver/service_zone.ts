@@ -6,13 +6,13 @@
 const kServiceZone = 'Asia/Shanghai';
 
 /** Sets this process's local time zone to the service's (or `DEVSERVER_TZ`). */
-function keepServiceZone(env: NodeJS.ProcessEnv = process.env): string {
+function _keepServiceZone(env: NodeJS.ProcessEnv = process.env): string {
   const zone = env.DEVSERVER_TZ?.trim() || kServiceZone;
   // Node takes a new TZ at once for every later date.
   process.env.TZ = zone;
   return zone;
 }
 
-keepServiceZone();
+_keepServiceZone();
 
 export {};

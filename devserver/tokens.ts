@@ -8,9 +8,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 // start, so a token kept from an earlier run would otherwise open whichever
 // account got its id this time.
 
-const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
+const _b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
-const kHeader = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+const kHeader = _b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 const kB64urlRe = /^[A-Za-z0-9_-]+$/;
 
 /**
@@ -19,7 +19,7 @@ const kB64urlRe = /^[A-Za-z0-9_-]+$/;
  * last whole byte. A decoder that skips or tolerates any of those would let one
  * token be written many ways, and a revoked token come back under another.
  */
-function canonicalBytes(part: string): Buffer | undefined {
+function _canonicalBytes(part: string): Buffer | undefined {
   if (!kB64urlRe.test(part)) return undefined;
   const bytes = Buffer.from(part, 'base64url');
   return bytes.toString('base64url') === part ? bytes : undefined;
@@ -39,7 +39,7 @@ export interface TokenPayload {
 /** The payload of a token's middle part, without checking the signature (the token was checked before). */
 export function payloadOf(token: string): TokenPayload | undefined {
   const p = token.split('.')[1];
-  const bytes = p === undefined ? undefined : canonicalBytes(p);
+  const bytes = p === undefined ? undefined : _canonicalBytes(p);
   if (!bytes) return undefined;
   try {
     const v = JSON.parse(bytes.toString('utf8')) as Partial<TokenPayload> | null;
@@ -65,7 +65,7 @@ export class TokenSigner {
 
   sign(userId: number, nowSec = Math.floor(Date.now() / 1000), ttlSec = this.ttlSec): string {
     const claims = { sub: userId, iat: nowSec, exp: nowSec + ttlSec, jti: randomBytes(12).toString('base64url'), seq: ++this.seq, run: this.run };
-    const payload = b64url(JSON.stringify(claims));
+    const payload = _b64url(JSON.stringify(claims));
     const sig = createHmac('sha256', this.secret).update(`${kHeader}.${payload}`).digest('base64url');
     return `${kHeader}.${payload}.${sig}`;
   }
@@ -75,8 +75,8 @@ export class TokenSigner {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [h, p, s] = parts as [string, string, string];
-    if (h !== kHeader || !canonicalBytes(p)) return undefined;
-    const given = canonicalBytes(s);
+    if (h !== kHeader || !_canonicalBytes(p)) return undefined;
+    const given = _canonicalBytes(s);
     const expected = createHmac('sha256', this.secret).update(`${h}.${p}`).digest();
     if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     const payload = payloadOf(token);

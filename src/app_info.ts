@@ -12,7 +12,7 @@ const kDevApiBase = 'http://127.0.0.1:8787';
  */
 export const kLoopbackHttpSetting = 'TEST_BUILD_LOOPBACK_HTTP';
 
-function isLoopback(hostname: string): boolean {
+function _isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
@@ -40,7 +40,7 @@ export function checkApiBase(
     throw new Error(`VITE_API_BASE is not an address: ${base}`);
   }
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && opts.loopbackHttp === true && isLoopback(url.hostname)) return;
+  if (url.protocol === 'http:' && opts.loopbackHttp === true && _isLoopback(url.hostname)) return;
   if (url.protocol === 'http:') {
     throw new Error(
       `VITE_API_BASE must be an https origin in a release build: ${base}` +

@@ -12,7 +12,7 @@ import { kPaths } from './screens/shell/routes';
 import { kColors } from './theme/colors';
 
 /** The one light theme, as the CSS variables the toolkit reads. */
-function buildAppTheme(): CSSProperties {
+function _buildAppTheme(): CSSProperties {
   return {
     '--ion-font-family': 'var(--app-serif)',
     '--ion-color-primary': kColors.primary,
@@ -33,7 +33,7 @@ function buildAppTheme(): CSSProperties {
 /** The root view. */
 export function DovuApp() {
   return (
-    <IonApp style={buildAppTheme()}>
+    <IonApp style={_buildAppTheme()}>
       <IonReactRouter future={kRouterFuture}>
         <IonRouterOutlet>
           <Route path={kPaths.boot} element={<BootScreen />} />

@@ -22,7 +22,7 @@ import { HomeShell, LoginScreen, requireBeforeSignedInPages } from './screens/sh
 import { countRequests, whenStartSettled } from './screens/shell/start_settled';
 import { releaseDeferredElements } from './ui/deferred_elements';
 
-async function main(): Promise<void> {
+async function _main(): Promise<void> {
   // what waits for a quiet network needs to know what is in flight
   countRequests();
   // 1. UI binding: the scheme's custom properties first, so the first paint has them
@@ -92,4 +92,4 @@ async function main(): Promise<void> {
   void whenStartSettled().then(() => releaseDeferredElements().catch(() => undefined));
 }
 
-void main();
+void _main();

@@ -7,7 +7,7 @@ import { forgetDevices } from './push';
 
 const kPresetRe = /^preset:p([1-9]|1[0-2])$/;
 
-function avatarOk(v: string): boolean {
+function _avatarOk(v: string): boolean {
   if (v === '' || kPresetRe.test(v)) return true;
   try {
     return new URL(v).protocol === 'https:';
@@ -16,17 +16,17 @@ function avatarOk(v: string): boolean {
   }
 }
 
-const profileOf = (u: User) => ({ nickname: u.nickname, avatarUrl: u.avatar, phone: `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` });
+const _profileOf = (u: User) => ({ nickname: u.nickname, avatarUrl: u.avatar, phone: `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` });
 
 // What the demo account holds; other accounts start empty.
-function previewOf(u: User) {
+function _previewOf(u: User) {
   if (u.phone !== kDemoPhone) return { nights: 0, hr_reads: 0, body_answers: 0, care: 0, family: 0, ai_asks: 0 };
   return { nights: 21, hr_reads: 336, body_answers: 6, care: 4, family: 1, ai_asks: 9 };
 }
 
 // Profile read and edit, the deactivation preview and the deactivation.
 export function registerAccount(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
-  app.get('/api/member/profile', ctx.requireAuth, (c) => ok(c, profileOf(c.get('user'))));
+  app.get('/api/member/profile', ctx.requireAuth, (c) => ok(c, _profileOf(c.get('user'))));
 
   app.patch('/api/member/profile', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
@@ -38,14 +38,14 @@ export function registerAccount(app: Hono<{ Variables: Vars }>, ctx: ServerConte
     }
     if (b.avatarUrl !== undefined) {
       const a = typeof b.avatarUrl === 'string' ? b.avatarUrl : '';
-      if (!avatarOk(a)) return fail(c, 4102, '头像地址不对');
+      if (!_avatarOk(a)) return fail(c, 4102, '头像地址不对');
       u.avatar = a;
     }
-    return ok(c, profileOf(u));
+    return ok(c, _profileOf(u));
   });
 
   // The app hands these paths over with "/api" in front; its client adds another.
-  app.get('/api/api/account/deactivate-preview', ctx.requireAuth, (c) => ok(c, previewOf(c.get('user'))));
+  app.get('/api/api/account/deactivate-preview', ctx.requireAuth, (c) => ok(c, _previewOf(c.get('user'))));
 
   app.post('/api/api/account/deactivate', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);

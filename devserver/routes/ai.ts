@@ -34,13 +34,13 @@ const kKeepHistory = 100;
 /** Answers kept over the whole server. */
 export const kMaxHistoryAll = 100_000;
 
-function area(state: ServerState): AiArea {
+function _area(state: ServerState): AiArea {
   return state.area<AiArea>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
 }
 
 /** The demo account starts with a few earlier questions so the history page has something. */
-function historyOf(state: ServerState, user: User): HistoryRec[] {
-  const a = area(state);
+function _historyOf(state: ServerState, user: User): HistoryRec[] {
+  const a = _area(state);
   let list = a.history.get(user.id);
   if (!list) {
     list = [];
@@ -65,8 +65,8 @@ function historyOf(state: ServerState, user: User): HistoryRec[] {
   return list;
 }
 
-function nickOf(state: ServerState, user: User): string | null {
-  return area(state).nick.get(user.id) ?? null;
+function _nickOf(state: ServerState, user: User): string | null {
+  return _area(state).nick.get(user.id) ?? null;
 }
 
 // ---- the answer ----
@@ -100,7 +100,7 @@ interface MemberBrief {
   sleep?: string;
 }
 
-function readMembers(context: string): Map<string, MemberBrief> {
+function _readMembers(context: string): Map<string, MemberBrief> {
   const out = new Map<string, MemberBrief>();
   const heads = [...context.matchAll(/^—— (家人 \d{1,2}) ——$/gmu)];
   heads.forEach((h, i) => {
@@ -119,7 +119,7 @@ function readMembers(context: string): Map<string, MemberBrief> {
 
 // Every pattern that looks for a closing mark bounds what it takes before it:
 // an unbounded run would rescan the rest of the brief from every opening mark.
-function readBrief(context: string): Brief {
+function _readBrief(context: string): Brief {
   const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
   const relations = [...context.matchAll(/^- (\S{2}) × (\S{1,20}?)：(\S{1,20}?)(?:（|$)/gmu)].map((m) => `${m[2]}被${m[3]}`);
   const hours = line(/真正睡着 ([\d.]+) 小时/u);
@@ -139,12 +139,12 @@ function readBrief(context: string): Brief {
     screen: line(/【这一屏】澜序的「([^」\n]{1,40})」/u),
     year: line(/【今年】([^\n（]{2,8})（/u),
     yearTags: line(/【今年与四柱的引动】([^\n]{1,400})/u),
-    members: readMembers(context),
-    ziwei: readZiwei(context),
+    members: _readMembers(context),
+    ziwei: _readZiwei(context),
   };
 }
 
-function readZiwei(context: string): Brief['ziwei'] {
+function _readZiwei(context: string): Brief['ziwei'] {
   if (!/他的紫微盘/u.test(context)) return undefined;
   const line = (re: RegExp) => re.exec(context)?.[1]?.trim();
   const ming = line(/^命宫：([^\n]{1,300})$/mu);
@@ -153,7 +153,7 @@ function readZiwei(context: string): Brief['ziwei'] {
 }
 
 /** An answer from the purple-star page's chart. */
-function ziweiAnswer(z: NonNullable<Brief['ziwei']>, question: string, lead: string): string {
+function _ziweiAnswer(z: NonNullable<Brief['ziwei']>, question: string, lead: string): string {
   const parts = [`${lead}你的命宫${z.ming}。`];
   const stars = /主星 ([^；（]+)/u.exec(z.ming)?.[1];
   parts.push(
@@ -178,7 +178,7 @@ export interface ServerNight {
 }
 
 export function composeAnswer(question: string, context: string, nick: string | null, turns: number, lastNight?: ServerNight): string {
-  const b = readBrief(context);
+  const b = _readBrief(context);
   const call = nick ? `${nick}，` : '';
   const again = turns > 0 ? '接着刚才说。' : '';
   const parts: string[] = [];
@@ -223,7 +223,7 @@ export function composeAnswer(question: string, context: string, nick: string | 
     return parts.join('\n\n');
   }
   if (b.ziwei && /命宫|身宫|格局|星|紫微/u.test(question) && !/我的\S{1,3}宫在\S{2}，/u.test(question)) {
-    const answer = ziweiAnswer(b.ziwei, question, `${call}${again}`);
+    const answer = _ziweiAnswer(b.ziwei, question, `${call}${again}`);
     return b.screen ? `${answer}\n\n（你现在在「${b.screen}」这一页，想问这一页上的哪一块，直接点名就行。）` : answer;
   }
   const lead = b.pillars
@@ -261,13 +261,13 @@ export function composeAnswer(question: string, context: string, nick: string | 
 }
 
 /** A name the user asked to be called, e.g. "以后叫我老陈吧". */
-function askedNick(question: string): string | undefined {
+function _askedNick(question: string): string | undefined {
   const m = /叫我([^\s，。！？,.!?]{1,12}?)(?:就行|就好|吧|$|[，。！？,.!?])/u.exec(question);
   return m?.[1];
 }
 
 // Pieces of a few characters, as a language model streams them.
-function piecesOf(text: string): string[] {
+function _piecesOf(text: string): string[] {
   const out: string[] = [];
   const chars = [...text];
   for (let i = 0; i < chars.length; ) {
@@ -278,9 +278,9 @@ function piecesOf(text: string): string[] {
   return out;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const _sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function readHistory(v: unknown): { role: string; content: string }[] | undefined {
+function _readHistory(v: unknown): { role: string; content: string }[] | undefined {
   if (v === undefined) return [];
   if (!Array.isArray(v)) return undefined;
   const out: { role: string; content: string }[] = [];
@@ -303,8 +303,8 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
 
   // A deleted account's questions, answers and nickname go with it.
   ctx.state.onDeleteUser((u) => {
-    area(ctx.state).nick.delete(u.id);
-    area(ctx.state).history.delete(u.id);
+    _area(ctx.state).nick.delete(u.id);
+    _area(ctx.state).history.delete(u.id);
   });
 
   app.post('/api/ai/chat', ctx.requireAuth, async (c) => {
@@ -312,7 +312,7 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     const b = await jsonBody(c);
     const question = typeof b.question === 'string' ? b.question.trim() : '';
     const context = b.context === undefined ? '' : b.context;
-    const sent = readHistory(b.history);
+    const sent = _readHistory(b.history);
     // A long conversation is the app's to send: only its latest part is read.
     const history = sent && sent.length > kMaxHistory ? sent.slice(-kMaxHistory) : sent;
     if (question === '') return failStatus(c, 400, '问题是空的');
@@ -323,15 +323,15 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     const st = ctx.state;
     // Every finished answer is kept: past the server's ceiling, new questions wait.
     let kept = 0;
-    for (const list of area(st).history.values()) kept += list.length;
-    if (kept >= kMaxHistoryAll && (area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
-    const wanted = askedNick(question);
-    if (wanted) area(st).nick.set(user.id, wanted);
-    const nick = nickOf(st, user);
+    for (const list of _area(st).history.values()) kept += list.length;
+    if (kept >= kMaxHistoryAll && (_area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
+    const wanted = _askedNick(question);
+    if (wanted) _area(st).nick.set(user.id, wanted);
+    const nick = _nickOf(st, user);
     const latest = nightsOf(ringDataOf(st, user.id), 3, new Date())[0];
     const lastNight = latest ? { date: latest.nightDate, asleepMin: sleepAsleepMinOf(latest) } : undefined;
     const answer = composeAnswer(question, context, nick, history.filter((h) => h.role === 'user').length, lastNight);
-    const pieces = piecesOf(answer);
+    const pieces = _piecesOf(answer);
     const cut = ctx.faults.peekKind('/ai/chat') === 'cutStream' ? ctx.faults.take('/ai/chat') : undefined;
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     const enc = new TextEncoder();
@@ -355,11 +355,11 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
           const stopAt = cut ? Math.max(1, Math.floor(pieces.length / 2)) : pieces.length;
           for (let i = 0; i < stopAt; i++) {
             send({ t: pieces[i] });
-            if (gap > 0) await sleep(gap);
+            if (gap > 0) await _sleep(gap);
           }
           if (cut) {
             // Half an answer, then the connection goes.
-            await sleep(20);
+            await _sleep(20);
             incoming?.socket.destroy();
             controller.close();
             return;
@@ -367,8 +367,8 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
           send(nick ? { done: true, nickname: nick } : { done: true });
           controller.enqueue(enc.encode('data: [DONE]\n\n'));
           controller.close();
-          const list = historyOf(st, user);
-          list.unshift({ id: area(st).nextId++, scene: 'star', question, answer, createdAt: new Date().toISOString() });
+          const list = _historyOf(st, user);
+          list.unshift({ id: _area(st).nextId++, scene: 'star', question, answer, createdAt: new Date().toISOString() });
           if (list.length > kKeepHistory) list.length = kKeepHistory;
         } catch {
           // the phone went away mid-answer
@@ -381,22 +381,22 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     });
   });
 
-  app.get('/api/ai/nickname', ctx.requireAuth, (c) => ok(c, { nickname: nickOf(ctx.state, c.get('user')) }));
+  app.get('/api/ai/nickname', ctx.requireAuth, (c) => ok(c, { nickname: _nickOf(ctx.state, c.get('user')) }));
 
   app.put('/api/ai/nickname', ctx.requireAuth, async (c: Context<{ Variables: Vars }>) => {
     const b = await jsonBody(c);
     if (typeof b.nickname !== 'string') return failStatus(c, 400, '称呼要是文字');
     const nick = b.nickname.trim();
     if ([...nick].length > kMaxNick) return failStatus(c, 400, `称呼最多 ${kMaxNick} 个字`);
-    area(ctx.state).nick.set(c.get('user').id, nick === '' ? null : nick);
-    return ok(c, { nickname: nickOf(ctx.state, c.get('user')) });
+    _area(ctx.state).nick.set(c.get('user').id, nick === '' ? null : nick);
+    return ok(c, { nickname: _nickOf(ctx.state, c.get('user')) });
   });
 
   app.get('/api/ai/history', ctx.requireAuth, (c) => {
     const scene = c.req.query('scene') ?? 'star';
     const raw = Number(c.req.query('limit') ?? 40);
     const limit = Number.isFinite(raw) ? Math.min(100, Math.max(1, Math.trunc(raw))) : 40;
-    const list = historyOf(ctx.state, c.get('user'))
+    const list = _historyOf(ctx.state, c.get('user'))
       .filter((h) => h.scene === scene)
       .slice(0, limit)
       .map((h) => ({ id: h.id, question: h.question, answer: h.answer, created_at: h.createdAt }));

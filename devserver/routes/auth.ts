@@ -11,10 +11,10 @@ const kMaxConsentKept = 1000;
 /** Consent records of the whole server. */
 export const kMaxConsentsAll = 1_000_000;
 
-const short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
+const _short = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : null);
 
 // A consent record keeps only the known members, each short: nothing else is stored.
-function consentItem(it: unknown): Record<string, unknown> {
+function _consentItem(it: unknown): Record<string, unknown> {
   const o = isJsonObject(it) ? it : {};
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(o).slice(0, 12)) {
@@ -65,13 +65,13 @@ export function registerAuth(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (!list) return fail(c, 4000, '缺少 items');
     const user = c.get('user');
     if (list.length > kMaxConsentItems) return failStatus(c, 413, `一次最多 ${kMaxConsentItems} 条`);
-    const meta = { appVersion: short(b.appVersion), platform: short(b.platform) };
+    const meta = { appVersion: _short(b.appVersion), platform: _short(b.platform) };
     const kept = ctx.state.consents.get(user.id) ?? [];
     let all = 0;
     for (const l of ctx.state.consents.values()) all += l.length;
     const grows = Math.min(kMaxConsentKept, kept.length + list.length) - kept.length;
     if (all + grows > kMaxConsentsAll) return fail(c, 4290, '服务器这会儿存不下更多数据了，请稍后再试');
-    for (const it of list) kept.push({ ...consentItem(it), ...meta });
+    for (const it of list) kept.push({ ..._consentItem(it), ...meta });
     // Only the newest records matter: the list of one account never grows past its cap.
     ctx.state.consents.set(user.id, kept.slice(-kMaxConsentKept));
     return ok(c, { saved: list.length });

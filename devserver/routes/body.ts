@@ -58,7 +58,7 @@ interface BodyUser {
   past: Map<string, PastAnswer>;
 }
 
-function bodyOf(state: ServerState, userId: number): BodyUser {
+function _bodyOf(state: ServerState, userId: number): BodyUser {
   const area = state.area('body', () => new Map<number, BodyUser>());
   let u = area.get(userId);
   if (!u) area.set(userId, (u = { checks: { year: new Date().getFullYear(), byRegion: new Map() }, past: new Map() }));
@@ -66,26 +66,26 @@ function bodyOf(state: ServerState, userId: number): BodyUser {
 }
 
 /** Stem and branch of a Gregorian year, taken as a whole (sample data). */
-function yearGanZhi(year: number): string {
+function _yearGanZhi(year: number): string {
   const i = (((year - 4) % 60) + 60) % 60;
   return kStems[i % 10]! + kBranches[i % 12]!;
 }
 
-function isInt(v: unknown): v is number {
+function _isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-function realDate(y: number, m: number, d: number): boolean {
+function _realDate(y: number, m: number, d: number): boolean {
   const t = new Date(y, m - 1, d);
   return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d;
 }
 
-function slotOf(b: StoredBirth): number {
+function _slotOf(b: StoredBirth): number {
   return b.timeUnknown ? 12 : Math.trunc(b.hour / 2) % 12;
 }
 
-function regionsFor(b: StoredBirth, now: Date) {
-  const yearZhi = yearGanZhi(now.getFullYear()).slice(1);
+function _regionsFor(b: StoredBirth, now: Date) {
+  const yearZhi = _yearGanZhi(now.getFullYear()).slice(1);
   const seed = b.year * 372 + b.month * 31 + b.day;
   return kRegions.map((r, i) => {
     const hit = r.zhis.includes(yearZhi);
@@ -100,8 +100,8 @@ function regionsFor(b: StoredBirth, now: Date) {
   });
 }
 
-function chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof wearOf>, now: Date) {
-  const thisYear = yearGanZhi(now.getFullYear());
+function _chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof _wearOf>, now: Date) {
+  const thisYear = _yearGanZhi(now.getFullYear());
   if (!b) return { ready: false, timeUnknown: false, chart: {}, yearGanZhi: thisYear, regions: [], birth: null, wear };
   // Read at the moment the app's calendar pages count from (a 子-slot birth
   // from 00:00 of the next day), so one stored birth has one lunar day
@@ -110,8 +110,8 @@ function chartOf(b: StoredBirth | undefined, wear: ReturnType<typeof wearOf>, no
   // calendar facts stay empty and the record is echoed for the app to offer a fix.
   const at = SiZhu.momentOf(b);
   const lunar = at ? Solar.fromYmdHms(at.year, at.month, at.day, at.hour, 0, 0).getLunar() : undefined;
-  const slot = at ? slotOf(b) : 12;
-  const regions = regionsFor(at ? b : { ...b, year: 0, month: 1, day: 1 }, now);
+  const slot = at ? _slotOf(b) : 12;
+  const regions = _regionsFor(at ? b : { ...b, year: 0, month: 1, day: 1 }, now);
   const hit = regions.find((r) => r.isYearHit);
   // Sample palaces: the life palace walks with the month against the hour.
   const ming = at ? (((2 + b.month - 1 - (slot === 12 ? 6 : slot)) % 12) + 12) % 12 : undefined;
@@ -147,7 +147,7 @@ interface DayObs {
 }
 
 /** The account's nights and day means of the last `days` days, oldest first. */
-function daysOf(state: ServerState, userId: number, days: number, now: Date): DayObs[] {
+function _daysOf(state: ServerState, userId: number, days: number, now: Date): DayObs[] {
   const d = ringDataOf(state, userId);
   const out: DayObs[] = [];
   for (let i = days - 1; i >= 0; i--) {
@@ -166,8 +166,8 @@ function daysOf(state: ServerState, userId: number, days: number, now: Date): Da
   return out;
 }
 
-function wearOf(state: ServerState, userId: number, now: Date) {
-  const worn = daysOf(state, userId, 30, now).filter((o) => o.sleepMin !== undefined || o.steps !== undefined);
+function _wearOf(state: ServerState, userId: number, now: Date) {
+  const worn = _daysOf(state, userId, 30, now).filter((o) => o.sleepMin !== undefined || o.steps !== undefined);
   return {
     days: Math.min(worn.length, kWearNeed),
     need: kWearNeed,
@@ -176,10 +176,10 @@ function wearOf(state: ServerState, userId: number, now: Date) {
   };
 }
 
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const _mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-function observeOf(state: ServerState, userId: number, now: Date) {
-  const all = daysOf(state, userId, 35, now);
+function _observeOf(state: ServerState, userId: number, now: Date) {
+  const all = _daysOf(state, userId, 35, now);
   const recent = all.slice(-7);
   const base = all.slice(0, -7);
   const worn = all.filter((o) => o.sleepMin !== undefined || o.steps !== undefined);
@@ -188,9 +188,9 @@ function observeOf(state: ServerState, userId: number, now: Date) {
     const r = recent.map((o) => o[key]).filter((v): v is number => v !== undefined && v > 0);
     const b = base.map((o) => o[key]).filter((v): v is number => v !== undefined && v > 0);
     if (r.length < 3) return { key, label, unit, sample, ok: false, why: '最近几天读数太少', obsValue: null, obsN: r.length, baseline: false, baseValue: null, baseN: b.length, diff: null, baseNote: null };
-    const obsValue = Math.round(mean(r));
+    const obsValue = Math.round(_mean(r));
     const hasBase = b.length >= 7;
-    const baseValue = hasBase ? Math.round(mean(b)) : null;
+    const baseValue = hasBase ? Math.round(_mean(b)) : null;
     return {
       key,
       label,
@@ -227,11 +227,11 @@ function observeOf(state: ServerState, userId: number, now: Date) {
 }
 
 /** The past-year questions of a birth: one per year, the region that year touched. */
-function pastQuestions(b: StoredBirth, now: Date) {
+function _pastQuestions(b: StoredBirth, now: Date) {
   const out = [];
   for (let y = now.getFullYear() - kPastYears; y < now.getFullYear(); y++) {
     if (y < b.year) continue;
-    const gz = yearGanZhi(y);
+    const gz = _yearGanZhi(y);
     const zhi = gz.slice(1);
     const r = kRegions.find((x) => x.zhis.includes(zhi));
     if (!r) continue;
@@ -254,7 +254,7 @@ function pastQuestions(b: StoredBirth, now: Date) {
   return out;
 }
 
-function statOf(u: BodyUser, now: Date) {
+function _statOf(u: BodyUser, now: Date) {
   const year = now.getFullYear();
   const tally = u.checks.year === year ? [...u.checks.byRegion] : [];
   const count = (xs: number[], v: number) => xs.filter((x) => x === v).length;
@@ -288,10 +288,10 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   app.post('/api/body/birth', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const { year, month, day, timeSlot, gender } = b;
-    if (!isInt(year) || !isInt(month) || !isInt(day) || year < 1900 || year > 2100 || !realDate(year, month, day)) {
+    if (!_isInt(year) || !_isInt(month) || !_isInt(day) || year < 1900 || year > 2100 || !_realDate(year, month, day)) {
       return fail(c, 4001, '出生日期不对');
     }
-    if (!isInt(timeSlot) || timeSlot < 0 || timeSlot > 12) return fail(c, 4001, '出生时辰不对');
+    if (!_isInt(timeSlot) || timeSlot < 0 || timeSlot > 12) return fail(c, 4001, '出生时辰不对');
     if (gender !== 1 && gender !== 2) return fail(c, 4001, '请选择性别');
     const unknown = timeSlot === 12;
     setBirth(state, c.get('user').id, {
@@ -308,19 +308,19 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
   app.get('/api/body/chart', ctx.requireAuth, (c) => {
     const id = c.get('user').id;
     const now = new Date();
-    return ok(c, chartOf(birthOf(state, id), wearOf(state, id, now), now));
+    return ok(c, _chartOf(birthOf(state, id), _wearOf(state, id, now), now));
   });
 
-  app.get('/api/body/observe', ctx.requireAuth, (c) => ok(c, observeOf(state, c.get('user').id, new Date())));
+  app.get('/api/body/observe', ctx.requireAuth, (c) => ok(c, _observeOf(state, c.get('user').id, new Date())));
 
-  app.get('/api/body/stat', ctx.requireAuth, (c) => ok(c, statOf(bodyOf(state, c.get('user').id), new Date())));
+  app.get('/api/body/stat', ctx.requireAuth, (c) => ok(c, _statOf(_bodyOf(state, c.get('user').id), new Date())));
 
   app.post('/api/body/check', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const region = typeof b.region === 'string' ? b.region : '';
     if (!kRegions.some((r) => r.key === region)) return fail(c, 4004, '没有这个部位');
     if (b.verdict !== 0 && b.verdict !== 1 && b.verdict !== 2) return fail(c, 4001, '判断不对');
-    const u = bodyOf(state, c.get('user').id);
+    const u = _bodyOf(state, c.get('user').id);
     const year = new Date().getFullYear();
     // Only this year's verdicts are tallied: a new year starts a new tally.
     if (u.checks.year !== year) u.checks = { year, byRegion: new Map() };
@@ -334,8 +334,8 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const id = c.get('user').id;
     const birth = birthOf(state, id);
     if (!birth) return ok(c, { ready: false, items: [], answered: [] });
-    const u = bodyOf(state, id);
-    const qs = pastQuestions(birth, new Date());
+    const u = _bodyOf(state, id);
+    const qs = _pastQuestions(birth, new Date());
     const keyOf = (q: { year: number; region: string }) => `${q.year}:${q.region}`;
     return ok(c, {
       ready: true,
@@ -349,10 +349,10 @@ export function registerBody(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const id = c.get('user').id;
     const birth = birthOf(state, id);
     if (b.answer !== 0 && b.answer !== 1 && b.answer !== 2) return fail(c, 4001, '回答不对');
-    const q = birth ? pastQuestions(birth, new Date()).find((x) => x.year === b.year && x.region === b.region && x.zhi === b.zhi) : undefined;
+    const q = birth ? _pastQuestions(birth, new Date()).find((x) => x.year === b.year && x.region === b.region && x.zhi === b.zhi) : undefined;
     if (!q) return fail(c, 4004, '没有这道题');
     const signals = typeof b.signals === 'string' ? b.signals.slice(0, 500) : '';
-    bodyOf(state, id).past.set(`${q.year}:${q.region}`, { answer: b.answer, signals });
+    _bodyOf(state, id).past.set(`${q.year}:${q.region}`, { answer: b.answer, signals });
     return ok(c, null);
   });
 }

@@ -26,7 +26,7 @@ interface Tally {
   nextKey: number;
 }
 
-function tallyOf(state: ServerState, userId: number): Tally {
+function _tallyOf(state: ServerState, userId: number): Tally {
   const area = state.area('dayEvents', () => new Map<number, Tally>());
   let t = area.get(userId);
   if (!t) {
@@ -44,11 +44,11 @@ function tallyOf(state: ServerState, userId: number): Tally {
 }
 
 /** Label length in user-perceived characters. */
-function charCount(s: string): number {
+function _charCount(s: string): number {
   return [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 }
 
-function windowOf(counts: Map<string, number> | undefined, now: Date, fromAgo: number) {
+function _windowOf(counts: Map<string, number> | undefined, now: Date, fromAgo: number) {
   let days = 0;
   let sum = 0;
   for (let i = fromAgo + 6; i >= fromAgo; i--) {
@@ -66,7 +66,7 @@ function windowOf(counts: Map<string, number> | undefined, now: Date, fromAgo: n
   };
 }
 
-function stateOf(t: Tally, now: Date) {
+function _stateOf(t: Tally, now: Date) {
   const today = dateKey(now);
   return {
     today,
@@ -80,7 +80,7 @@ function stateOf(t: Tally, now: Date) {
         const d = dateKey(daysBefore(now, i));
         days.push({ d, n: counts?.get(d) ?? null });
       }
-      return { ...k, today: counts?.get(today) ?? null, days, week: windowOf(counts, now, 0), prev: windowOf(counts, now, 7) };
+      return { ...k, today: counts?.get(today) ?? null, days, week: _windowOf(counts, now, 0), prev: _windowOf(counts, now, 7) };
     }),
   };
 }
@@ -88,11 +88,11 @@ function stateOf(t: Tally, now: Date) {
 export function registerDayEvents(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const { state } = ctx;
 
-  app.get('/api/body/events', ctx.requireAuth, (c) => ok(c, stateOf(tallyOf(state, c.get('user').id), new Date())));
+  app.get('/api/body/events', ctx.requireAuth, (c) => ok(c, _stateOf(_tallyOf(state, c.get('user').id), new Date())));
 
   app.post('/api/body/events', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
-    const t = tallyOf(state, c.get('user').id);
+    const t = _tallyOf(state, c.get('user').id);
     const now = new Date();
     const kind = t.kinds.find((k) => k.key === b.kind);
     if (!kind) return fail(c, 4004, '没有这个记录项');
@@ -103,16 +103,16 @@ export function registerDayEvents(app: Hono<{ Variables: Vars }>, ctx: ServerCon
     const had = counts.get(today);
     // Taking back on a day without a record leaves the day without one.
     if (!(had === undefined && b.delta === -1)) counts.set(today, Math.min(kMaxPerDay, Math.max(0, (had ?? 0) + b.delta)));
-    return ok(c, stateOf(t, now));
+    return ok(c, _stateOf(t, now));
   });
 
   app.post('/api/body/events/kinds', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
-    const t = tallyOf(state, c.get('user').id);
+    const t = _tallyOf(state, c.get('user').id);
     const label = typeof b.label === 'string' ? b.label.trim() : '';
     const checkLabel = (except?: string): string | null => {
       if (label === '') return '名字不能为空';
-      if (charCount(label) > kMaxLabel) return `名字最多 ${kMaxLabel} 个字`;
+      if (_charCount(label) > kMaxLabel) return `名字最多 ${kMaxLabel} 个字`;
       if (t.kinds.some((k) => k.label === label && k.key !== except)) return '已经有这一项了';
       return null;
     };
@@ -145,6 +145,6 @@ export function registerDayEvents(app: Hono<{ Variables: Vars }>, ctx: ServerCon
       default:
         return fail(c, 4001, '不认识的操作');
     }
-    return ok(c, stateOf(t, new Date()));
+    return ok(c, _stateOf(t, new Date()));
   });
 }

@@ -48,22 +48,22 @@ export const kLinkCaps = {
 };
 const kDayMs = 86_400_000;
 
-function area(state: ServerState): FamilyArea {
+function _area(state: ServerState): FamilyArea {
   return state.area<FamilyArea>('family', () => ({ nextId: 1, seeded: false, meta: new Map() }));
 }
 
-function openLinksOf(state: ServerState, userId: number): FamilyLink[] {
+function _openLinksOf(state: ServerState, userId: number): FamilyLink[] {
   return familyLinks(state).filter((l) => l.status !== kLinkEnded && (l.requesterId === userId || l.targetId === userId));
 }
 
 /** Ends a link; past the server's ceiling the oldest ended links are forgotten with their names. */
-function endLink(state: ServerState, link: FamilyLink): void {
+function _endLink(state: ServerState, link: FamilyLink): void {
   link.status = kLinkEnded;
   const links = familyLinks(state);
   let ended = links.filter((l) => l.status === kLinkEnded).length;
   for (let i = 0; i < links.length && ended > kLinkCaps.endedAll; ) {
     if (links[i]!.status === kLinkEnded) {
-      area(state).meta.delete(links[i]!.id);
+      _area(state).meta.delete(links[i]!.id);
       links.splice(i, 1);
       ended--;
     } else i++;
@@ -77,36 +77,36 @@ export function notifyUser(ctx: ServerContext, userId: number, title: string, al
 }
 
 /** The link of `id` when `userId` is one of its ends and it has not ended. */
-function liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
+function _liveLinkOf(state: ServerState, userId: number, id: number): FamilyLink | undefined {
   const l = familyLinks(state).find((x) => x.id === id);
   if (!l || l.status === kLinkEnded) return undefined;
   return l.requesterId === userId || l.targetId === userId ? l : undefined;
 }
 
-function plainName(u: User | undefined): string {
+function _plainName(u: User | undefined): string {
   if (!u) return '家人';
   return u.nickname && u.nickname.trim() !== '' ? u.nickname : `用户${u.phone.slice(-4)}`;
 }
 
 /** The name under which `viewerId` knows the other end of `link`. */
 export function nameKnownBy(state: ServerState, link: FamilyLink, viewerId: number): string {
-  if (link.requesterId === viewerId) return area(state).meta.get(link.id)?.name ?? plainName(state.users.get(link.targetId));
-  return plainName(state.users.get(link.requesterId));
+  if (link.requesterId === viewerId) return _area(state).meta.get(link.id)?.name ?? _plainName(state.users.get(link.targetId));
+  return _plainName(state.users.get(link.requesterId));
 }
 
-function peerOf(link: FamilyLink, userId: number): number {
+function _peerOf(link: FamilyLink, userId: number): number {
   return link.requesterId === userId ? link.targetId : link.requesterId;
 }
 
-function openLinkBetween(state: ServerState, a: number, b: number): FamilyLink | undefined {
+function _openLinkBetween(state: ServerState, a: number, b: number): FamilyLink | undefined {
   return familyLinks(state).find(
     (l) => l.status !== kLinkEnded && ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
   );
 }
 
 /** Creates a link (seeding and the invite endpoint). */
-function createLink(state: ServerState, requesterId: number, targetId: number, name: string, status = kLinkWaiting): FamilyLink {
-  const a = area(state);
+function _createLink(state: ServerState, requesterId: number, targetId: number, name: string, status = kLinkWaiting): FamilyLink {
+  const a = _area(state);
   const now = new Date().toISOString();
   const link: FamilyLink = { id: a.nextId++, requesterId, targetId, status };
   familyLinks(state).push(link);
@@ -115,7 +115,7 @@ function createLink(state: ServerState, requesterId: number, targetId: number, n
 }
 
 /** A demo family member: its own account, which no sign-in and no lookup of its number reaches. */
-function demoMember(state: ServerState, id: number | undefined, phone: string, nickname: string, avatar: string): User {
+function _demoMember(state: ServerState, id: number | undefined, phone: string, nickname: string, avatar: string): User {
   const kept = id === undefined ? undefined : state.users.get(id);
   if (kept) return kept;
   const u = state.createUser(phone, nickname, undefined, false);
@@ -128,17 +128,17 @@ function demoMember(state: ServerState, id: number | undefined, phone: string, n
  * invitation waiting. They are accounts of their own, never a real account of
  * their numbers, and the same ones each time the demo account comes back.
  */
-function seedDemoFamily(state: ServerState): void {
+function _seedDemoFamily(state: ServerState): void {
   const demo = state.userByPhone(kDemoPhone);
-  const a = area(state);
+  const a = _area(state);
   if (!demo || a.seeded) return;
   a.seeded = true;
-  const mom = demoMember(state, a.demoMembers?.mom, '13800138001', '林秀', 'preset:p9');
-  const brother = demoMember(state, a.demoMembers?.brother, '13800138002', '小舟', 'preset:p11');
+  const mom = _demoMember(state, a.demoMembers?.mom, '13800138001', '林秀', 'preset:p9');
+  const brother = _demoMember(state, a.demoMembers?.brother, '13800138002', '小舟', 'preset:p11');
   a.demoMembers = { mom: mom.id, brother: brother.id };
-  createLink(state, demo.id, mom.id, '阿妈', kLinkAgreed);
+  _createLink(state, demo.id, mom.id, '阿妈', kLinkAgreed);
   playPhoneOf(state, mom.id);
-  createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
+  _createLink(state, brother.id, demo.id, '阿姐', kLinkWaiting);
 }
 
 /**
@@ -146,19 +146,19 @@ function seedDemoFamily(state: ServerState): void {
  * theirs under that number first (the demo account's family, whom no sign-in
  * reaches), else the number's own account.
  */
-function accountOfNumber(state: ServerState, userId: number, phone: string): User | undefined {
-  for (const l of openLinksOf(state, userId)) {
-    const peer = state.users.get(peerOf(l, userId));
+function _accountOfNumber(state: ServerState, userId: number, phone: string): User | undefined {
+  for (const l of _openLinksOf(state, userId)) {
+    const peer = state.users.get(_peerOf(l, userId));
     if (peer?.phone === phone) return peer;
   }
   return state.userByPhone(phone);
 }
 
-function linkIdOf(raw: string): number | undefined {
+function _linkIdOf(raw: string): number | undefined {
   return /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
 }
 
-function bindIdOf(v: unknown): number | undefined {
+function _bindIdOf(v: unknown): number | undefined {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
   if (typeof v === 'string' && /^\d{1,12}$/.test(v.trim())) return Number(v.trim());
   return undefined;
@@ -172,20 +172,20 @@ type C = Context<{ Variables: Vars }>;
  */
 export function callerId(state: ServerState, c: C): number {
   const u = c.get('user');
-  if (u.phone === kDemoPhone) seedDemoFamily(state);
+  if (u.phone === kDemoPhone) _seedDemoFamily(state);
   return u.id;
 }
 
 /** The agreed member of the link in the path, or a 403 answer. */
-function memberOrDeny(ctx: ServerContext, c: C): number | Response {
-  const id = linkIdOf(c.req.param('linkId') ?? '');
+function _memberOrDeny(ctx: ServerContext, c: C): number | Response {
+  const id = _linkIdOf(c.req.param('linkId') ?? '');
   const peer = id === undefined ? undefined : agreedPeerOfLink(ctx.state, callerId(ctx.state, c), id);
   if (peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，看不到对方的数据');
   return peer;
 }
 
 /** The newest day, within two weeks, on which the generated wearer's ring read anything. */
-function lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; values: DayValues } | undefined {
+function _lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; values: DayValues } | undefined {
   for (let i = 0; i < 14 && d.history; i++) {
     const day = daysBefore(now, i);
     const values = d.history.dayOf(day, now);
@@ -195,7 +195,7 @@ function lastWornDay(d: ReturnType<typeof ringDataOf>, now: Date): { day: Date; 
 }
 
 /** Today's figures from what the member's phone uploaded today. */
-function uploadedToday(d: ReturnType<typeof ringDataOf>, now: Date) {
+function _uploadedToday(d: ReturnType<typeof ringDataOf>, now: Date) {
   const today = dateKey(now);
   const todays = d.readings.filter((r) => dateKey(new Date(r.measuredMs)) === today);
   const values = (member: string) => todays.map((r) => r.values[member]).filter((v): v is number => typeof v === 'number' && v > 0);
@@ -221,7 +221,7 @@ function uploadedToday(d: ReturnType<typeof ringDataOf>, now: Date) {
  * uploaded, dated by when it was measured. A phone the stand-in plays (the
  * demo's family) reports its generated wearer instead.
  */
-function liveOf(state: ServerState, memberId: number, now: Date) {
+function _liveOf(state: ServerState, memberId: number, now: Date) {
   const d = ringDataOf(state, memberId);
   const night = nightsOf(d, 2, now)[0];
   const nightOut = night ? { night_date: night.nightDate, total_min: night.totalMin } : {};
@@ -238,12 +238,12 @@ function liveOf(state: ServerState, memberId: number, now: Date) {
             ageSec: Math.max(0, Math.round((now.getTime() - last.measuredMs) / 1000)),
           }
         : {},
-      today: uploadedToday(d, now),
+      today: _uploadedToday(d, now),
       night: nightOut,
     };
   }
   const gen = d.history?.dayOf(now, now) ?? {};
-  const worn = lastWornDay(d, now);
+  const worn = _lastWornDay(d, now);
   const last = d.readings[d.readings.length - 1];
   const pick = (member: string, generated: number | undefined) => Math.round(latestUploaded(d, member)?.value ?? generated ?? 0);
   // An upload is the member's phone reporting; else the generated wearer last
@@ -286,7 +286,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
 
   // A deleted account leaves no link, no name given to it or by it, no ration record.
   state.onDeleteUser((u) => {
-    const a = area(state);
+    const a = _area(state);
     const links = familyLinks(state);
     for (let i = links.length - 1; i >= 0; i--) {
       const l = links[i]!;
@@ -303,10 +303,10 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const me = callerId(state, c);
     const list = familyLinks(state)
       .filter((l) => l.status !== kLinkEnded && (l.requesterId === me || l.targetId === me))
-      .filter((l) => state.users.has(peerOf(l, me)))
+      .filter((l) => state.users.has(_peerOf(l, me)))
       .map((l) => {
-        const peer = state.users.get(peerOf(l, me))!;
-        const meta = area(state).meta.get(l.id);
+        const peer = state.users.get(_peerOf(l, me))!;
+        const meta = _area(state).meta.get(l.id);
         return {
           id: l.id,
           peerUserId: String(peer.id),
@@ -332,9 +332,9 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
         return {
           id: l.id,
           fromUserId: String(from.id),
-          fromName: plainName(from),
+          fromName: _plainName(from),
           fromAvatar: from.avatar || null,
-          myNameInTheirPhone: area(state).meta.get(l.id)?.name ?? '',
+          myNameInTheirPhone: _area(state).meta.get(l.id)?.name ?? '',
         };
       });
     return ok(c, items(list));
@@ -348,13 +348,13 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const key = `lookup|${state.rationKeyOf(c.get('user'))}`;
     if (state.rations.since(key, nowMs - kDayMs + 1).length >= kLookupsDaily) return failStatus(c, 429, '今天查号码的次数用完了，明天再试');
     state.rations.add(key, nowMs);
-    const u = accountOfNumber(state, me, phone);
+    const u = _accountOfNumber(state, me, phone);
     if (!u) return ok(c, { found: false, self: false, nickname: '', avatarUrl: null, related: null });
-    const link = u.id === me ? undefined : openLinkBetween(state, me, u.id);
+    const link = u.id === me ? undefined : _openLinkBetween(state, me, u.id);
     return ok(c, {
       found: true,
       self: u.id === me,
-      nickname: plainName(u),
+      nickname: _plainName(u),
       avatarUrl: u.avatar || null,
       related: link ? (link.status === kLinkAgreed ? 'active' : 'pending') : null,
     });
@@ -368,10 +368,10 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     if (!kPhoneRe.test(phone)) return fail(c, 4001, '手机号格式不对');
     if (name === '' || [...name].length > kMaxName) return fail(c, 4002, `称呼要 1 到 ${kMaxName} 个字`);
-    const target = accountOfNumber(state, me.id, phone);
+    const target = _accountOfNumber(state, me.id, phone);
     if (!target) return fail(c, 4041, '这个号码还没注册澜序晨札');
     if (target.id === me.id) return fail(c, 4003, '不能加自己');
-    const open = openLinkBetween(state, me.id, target.id);
+    const open = _openLinkBetween(state, me.id, target.id);
     if (open) return fail(c, 4091, open.status === kLinkAgreed ? '你们已经是家人了' : '已经发过邀请了，等对方确认');
     // Each invitation pushes to the other phone: invite, remove, invite again is rationed too.
     const nowMs = Date.now();
@@ -380,16 +380,16 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const all = `invites|${from}`;
     if (state.rations.since(toNumber, nowMs - kDayMs + 1).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
     if (state.rations.since(all, nowMs - kDayMs + 1).length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
-    if (openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
+    if (_openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
     // The invited account's oldest unanswered invitation makes room: nobody can be filled up by others.
-    const theirs = openLinksOf(state, target.id);
+    const theirs = _openLinksOf(state, target.id);
     const oldestWaiting = theirs.find((l) => l.status === kLinkWaiting && l.targetId === target.id);
     if (theirs.length >= kLinkCaps.openPerAccount && !oldestWaiting) return fail(c, 4095, '对方的家人已经满了');
     state.rations.add(toNumber, nowMs);
     state.rations.add(all, nowMs);
-    if (theirs.length >= kLinkCaps.openPerAccount) endLink(state, oldestWaiting!);
-    const link = createLink(state, me.id, target.id, name);
-    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);
+    if (theirs.length >= kLinkCaps.openPerAccount) _endLink(state, oldestWaiting!);
+    const link = _createLink(state, me.id, target.id, name);
+    notifyUser(ctx, target.id, '澜序晨札', `${nameInText(_plainName(me))} 想加你为家人`, { type: 'dovu_family_request', bindId: link.id }, me.id);
     return ok(c, { id: link.id });
   });
 
@@ -397,7 +397,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const me = c.get('user');
     callerId(state, c);
     const b = await jsonBody(c);
-    const id = bindIdOf(b.bindId);
+    const id = _bindIdOf(b.bindId);
     const action = b.action;
     if (action !== 'accept' && action !== 'reject') return fail(c, 4004, 'action 只能是 accept 或 reject');
     const link = id === undefined ? undefined : familyLinks(state).find((l) => l.id === id);
@@ -406,31 +406,31 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     if (link.status !== kLinkWaiting) return fail(c, 4092, link.status === kLinkAgreed ? '已经同意过了' : '这条邀请已经失效');
     if (action === 'accept') {
       link.status = kLinkAgreed;
-      const meta = area(state).meta.get(link.id);
+      const meta = _area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
+      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(_plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
     } else {
-      endLink(state, link);
+      _endLink(state, link);
     }
     return ok(c, null);
   });
 
   app.delete('/api/dovu/family/:linkId', ctx.requireAuth, (c) => {
-    const id = linkIdOf(c.req.param('linkId'));
-    const link = id === undefined ? undefined : liveLinkOf(state, callerId(state, c), id);
+    const id = _linkIdOf(c.req.param('linkId'));
+    const link = id === undefined ? undefined : _liveLinkOf(state, callerId(state, c), id);
     if (!link) return failStatus(c, 404, '没有这条家人关系');
-    endLink(state, link);
+    _endLink(state, link);
     return ok(c, null);
   });
 
   app.get('/api/dovu/family/:linkId/live', ctx.requireAuth, (c) => {
-    const peer = memberOrDeny(ctx, c);
+    const peer = _memberOrDeny(ctx, c);
     if (typeof peer !== 'number') return peer;
-    return ok(c, liveOf(state, peer, new Date()));
+    return ok(c, _liveOf(state, peer, new Date()));
   });
 
   app.get('/api/dovu/family/:linkId/history', ctx.requireAuth, (c) => {
-    const peer = memberOrDeny(ctx, c);
+    const peer = _memberOrDeny(ctx, c);
     if (typeof peer !== 'number') return peer;
     const q = c.req.query('days');
     const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;

@@ -12,13 +12,13 @@ type Quiet = QuietSetting;
 
 type Message = Record<string, unknown>;
 
-const devices = (ctx: ServerContext) => ctx.state.area('push_devices', () => new Map<number, Set<string>>());
-const quiet = (ctx: ServerContext) => ctx.state.area('push_quiet', () => new Map<number, Quiet>());
+const _devices = (ctx: ServerContext) => ctx.state.area('push_devices', () => new Map<number, Set<string>>());
+const _quiet = (ctx: ServerContext) => ctx.state.area('push_quiet', () => new Map<number, Quiet>());
 // Vendor side: registration ids handed out and the pushes waiting for each.
-const queues = (ctx: ServerContext) => ctx.state.area('push_dev_queues', () => ({ byRid: new Map<string, Message[]>() }));
+const _queues = (ctx: ServerContext) => ctx.state.area('push_dev_queues', () => ({ byRid: new Map<string, Message[]>() }));
 // Which account registered a device, and with which sign-in: the device stays
 // that account's until it unregisters or that sign-in has ended.
-const owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new Map<string, { userId: number; token: string }>());
+const _owners = (ctx: ServerContext) => ctx.state.area('push_owners', () => new Map<string, { userId: number; token: string }>());
 
 const kMaxQueued = 100;
 const kMaxRids = 10_000;
@@ -28,8 +28,8 @@ const kMaxPushAlert = 200;
 // Devices one account keeps registered; the oldest registration goes first.
 export const kMaxDevicesPerAccount = 10;
 
-function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined {
-  const o = owners(ctx).get(rid);
+function _ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined {
+  const o = _owners(ctx).get(rid);
   if (!o) return undefined;
   const live = !ctx.state.revoked.has(o.token) && ctx.tokens.verify(o.token)?.sub === o.userId && ctx.state.users.has(o.userId);
   return live ? o.userId : undefined;
@@ -37,7 +37,7 @@ function ownerStillSignedIn(ctx: ServerContext, rid: string): number | undefined
 
 /** The quiet hours a user's phone last synced, or the phone's defaults until it has. */
 export function quietOf(ctx: Pick<ServerContext, 'state'>, userId: number): Quiet {
-  return quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
+  return _quiet(ctx as ServerContext).get(userId) ?? { enabled: true, fromMin: 1350, toMin: 390 };
 }
 
 /**
@@ -53,24 +53,24 @@ export function inQuietHours(ctx: Pick<ServerContext, 'state'>, userId: number, 
 }
 
 const kRidRe = /^[A-Za-z0-9_-]{6,64}$/;
-const isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
+const _isMinute = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440;
 
 export function forgetDevices(ctx: ServerContext, userId: number): void {
-  const set = devices(ctx).get(userId);
+  const set = _devices(ctx).get(userId);
   if (set)
     for (const rid of set) {
-      queues(ctx).byRid.delete(rid);
-      owners(ctx).delete(rid);
+      _queues(ctx).byRid.delete(rid);
+      _owners(ctx).delete(rid);
     }
-  devices(ctx).delete(userId);
+  _devices(ctx).delete(userId);
 }
 
 /** Room for one more device id: at the ceiling, the oldest id that no account registered goes; false when none can. */
-function makeRoomFor(ctx: ServerContext): boolean {
-  const byRid = queues(ctx).byRid;
+function _makeRoomFor(ctx: ServerContext): boolean {
+  const byRid = _queues(ctx).byRid;
   if (byRid.size < kMaxRids) return true;
   for (const old of byRid.keys()) {
-    if (owners(ctx).has(old)) continue;
+    if (_owners(ctx).has(old)) continue;
     byRid.delete(old);
     return true;
   }
@@ -82,11 +82,11 @@ const senders = new WeakMap<Message, number>();
 
 /** Queues a push, shaped as the vendor hands it to the app, for every device of a user. */
 export function pushToUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): number {
-  const set = devices(ctx).get(userId);
+  const set = _devices(ctx).get(userId);
   if (!set) return 0;
   let n = 0;
   for (const rid of set) {
-    const q = queues(ctx).byRid.get(rid);
+    const q = _queues(ctx).byRid.get(rid);
     if (!q) continue;
     const m: Message = { title: title.slice(0, kMaxPushTitle), alert: alert.slice(0, kMaxPushAlert), extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } };
     if (fromId !== undefined) senders.set(m, fromId);
@@ -100,7 +100,7 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
 export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   // A deleted account's waiting pushes to others (its name in their text) go with it.
   ctx.state.onDeleteUser((u) => {
-    for (const [rid, q] of queues(ctx).byRid) queues(ctx).byRid.set(rid, q.filter((m) => senders.get(m) !== u.id));
+    for (const [rid, q] of _queues(ctx).byRid) _queues(ctx).byRid.set(rid, q.filter((m) => senders.get(m) !== u.id));
   });
   // The development vendor for the browser build: only with the development
   // switch, never in front of real accounts.
@@ -110,9 +110,9 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       const b = await jsonBody(c);
       const asked = typeof b.rid === 'string' && kRidRe.test(b.rid) ? b.rid : '';
       const rid = asked !== '' ? asked : `dev${randomBytes(8).toString('hex')}`;
-      const byRid = queues(ctx).byRid;
+      const byRid = _queues(ctx).byRid;
       if (!byRid.has(rid)) {
-        if (!makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
+        if (!_makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
         byRid.set(rid, []);
       }
       return ok(c, { registrationId: rid });
@@ -121,8 +121,8 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     // Pushes are handed out only to the signed-in account the device is registered to.
     app.get('/__push/poll', ctx.requireAuth, (c) => {
       const rid = c.req.query('rid') ?? '';
-      if (!devices(ctx).get(c.get('user').id)?.has(rid)) return failStatus(c, 403, '这个设备不在你的账号下');
-      const q = queues(ctx).byRid.get(rid);
+      if (!_devices(ctx).get(c.get('user').id)?.has(rid)) return failStatus(c, 403, '这个设备不在你的账号下');
+      const q = _queues(ctx).byRid.get(rid);
       return ok(c, items(q ? q.splice(0, q.length) : []));
     });
   }
@@ -133,36 +133,36 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (!kRidRe.test(rid)) return fail(c, 4201, '设备号不对');
     const u = c.get('user');
     // One device belongs to one account at a time, and another account cannot take it over.
-    const holder = ownerStillSignedIn(ctx, rid);
+    const holder = _ownerStillSignedIn(ctx, rid);
     if (holder !== undefined && holder !== u.id) return fail(c, 4203, '这台设备已登记在别的账号下');
-    const byRid = queues(ctx).byRid;
-    if (!byRid.has(rid) && !makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
+    const byRid = _queues(ctx).byRid;
+    if (!byRid.has(rid) && !_makeRoomFor(ctx)) return failStatus(c, 429, '设备太多了');
     // What waited for another account never reaches this one.
-    const before = owners(ctx).get(rid);
+    const before = _owners(ctx).get(rid);
     if (before !== undefined && before.userId !== u.id) byRid.set(rid, []);
-    for (const [uid, set] of devices(ctx)) if (uid !== u.id && set.delete(rid)) byRid.set(rid, []);
-    let set = devices(ctx).get(u.id);
-    if (!set) devices(ctx).set(u.id, (set = new Set()));
+    for (const [uid, set] of _devices(ctx)) if (uid !== u.id && set.delete(rid)) byRid.set(rid, []);
+    let set = _devices(ctx).get(u.id);
+    if (!set) _devices(ctx).set(u.id, (set = new Set()));
     set.delete(rid); // re-added last: the set's order is the age order
     set.add(rid);
-    owners(ctx).set(rid, { userId: u.id, token: c.get('token') });
+    _owners(ctx).set(rid, { userId: u.id, token: c.get('token') });
     for (const old of set) {
       if (set.size <= kMaxDevicesPerAccount) break;
       set.delete(old);
-      owners(ctx).delete(old);
-      queues(ctx).byRid.delete(old);
+      _owners(ctx).delete(old);
+      _queues(ctx).byRid.delete(old);
     }
-    if (!queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
+    if (!_queues(ctx).byRid.has(rid)) _queues(ctx).byRid.set(rid, []);
     return ok(c, { registered: true });
   });
 
   app.post('/api/push/unregister', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
     const rid = typeof b.registrationId === 'string' ? b.registrationId : '';
-    if (devices(ctx).get(c.get('user').id)?.delete(rid)) {
-      owners(ctx).delete(rid);
+    if (_devices(ctx).get(c.get('user').id)?.delete(rid)) {
+      _owners(ctx).delete(rid);
       // What waits for the device was the account's: the next account on it starts empty.
-      if (queues(ctx).byRid.has(rid)) queues(ctx).byRid.set(rid, []);
+      if (_queues(ctx).byRid.has(rid)) _queues(ctx).byRid.set(rid, []);
     }
     return ok(c, null);
   });
@@ -173,7 +173,7 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const alert = typeof b.alert === 'string' ? b.alert : '';
     if ([...title].length > kMaxPushTitle || [...alert].length > kMaxPushAlert) return fail(c, 4204, `推送标题最多 ${kMaxPushTitle} 个字，内容最多 ${kMaxPushAlert} 个字`);
     const u = c.get('user');
-    const count = devices(ctx).get(u.id)?.size ?? 0;
+    const count = _devices(ctx).get(u.id)?.size ?? 0;
     if (count === 0) return ok(c, { regIdCount: 0, allSent: false, perApp: [], reason: 'no_device' });
     const sent = pushToUser(ctx, u.id, title, alert, { type: 'test' });
     const all = sent === count;
@@ -187,15 +187,15 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
 
   // Handed over as "/api/push/quiet"; the app's client adds "/api" once more.
   app.get('/api/api/push/quiet', ctx.requireAuth, (c) => {
-    const q = quiet(ctx).get(c.get('user').id);
+    const q = _quiet(ctx).get(c.get('user').id);
     return ok(c, q ? { ...q, isDefault: false } : { enabled: true, fromMin: 1350, toMin: 390, isDefault: true });
   });
 
   app.post('/api/api/push/quiet', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
-    if (typeof b.enabled !== 'boolean' || !isMinute(b.fromMin) || !isMinute(b.toMin)) return fail(c, 4202, '免打扰时间不对');
+    if (typeof b.enabled !== 'boolean' || !_isMinute(b.fromMin) || !_isMinute(b.toMin)) return fail(c, 4202, '免打扰时间不对');
     const q: Quiet = { enabled: b.enabled, fromMin: b.fromMin, toMin: b.toMin };
-    quiet(ctx).set(c.get('user').id, q);
+    _quiet(ctx).set(c.get('user').id, q);
     return ok(c, q);
   });
 

@@ -114,22 +114,22 @@ interface RingUsage {
 const kNoUsage: RingUsage = { segments: 0, readings: 0, rings: 0, rawChars: 0 };
 
 /** Kept items of the whole server, kept up to date at every write and removal. */
-function totals(state: ServerState): RingUsage {
+function _totals(state: ServerState): RingUsage {
   return state.area<RingUsage>('ring_totals', () => ({ ...kNoUsage }));
 }
 
-const segmentsOf = (n: NightRec) => n.segments.length + n.naps.length;
+const _segmentsOf = (n: NightRec) => n.segments.length + n.naps.length;
 
-function usageOf(d: RingUserData | undefined): RingUsage {
+function _usageOf(d: RingUserData | undefined): RingUsage {
   if (!d) return kNoUsage;
   let segments = 0;
-  for (const n of d.nights.values()) segments += segmentsOf(n);
+  for (const n of d.nights.values()) segments += _segmentsOf(n);
   return { segments, readings: d.readings.length, rings: d.rings.size, rawChars: d.raw.reduce((a, r) => a + r.rawHex.length, 0) };
 }
 
 /** Adds what an account's data changed by to the server's totals. */
-function settle(state: ServerState, before: RingUsage, after: RingUsage): void {
-  const t = totals(state);
+function _settle(state: ServerState, before: RingUsage, after: RingUsage): void {
+  const t = _totals(state);
   t.segments += after.segments - before.segments;
   t.readings += after.readings - before.readings;
   t.rings += after.rings - before.rings;
@@ -171,31 +171,31 @@ export function ringDataOf(state: ServerState, userId: number): RingUserData {
       raw: [],
     };
     area.set(userId, d);
-    settle(state, kNoUsage, usageOf(d));
+    _settle(state, kNoUsage, _usageOf(d));
   }
   return d;
 }
 
 /** A moment of an upload: absent or empty stays empty; else one strict ISO-8601 text (null when it is not). */
-function momentText(v: unknown): string | null {
+function _momentText(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return '';
   return parseIsoMs(v) === undefined ? null : (v as string);
 }
 
 /** A number, or numeric text; undefined otherwise. */
-function numberOf(v: unknown): number | undefined {
+function _numberOf(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
   return undefined;
 }
 
-function intOf(v: unknown): number | undefined {
-  const n = numberOf(v);
+function _intOf(v: unknown): number | undefined {
+  const n = _numberOf(v);
   return n === undefined ? undefined : Math.trunc(n);
 }
 
 /** `days` of the query: plain decimal, 1 to a year; `fallback` when absent or unreadable. */
-function daysOf(c: Context, fallback: number): number {
+function _daysOf(c: Context, fallback: number): number {
   const q = c.req.query('days');
   if (q === undefined || !/^\d{1,6}$/.test(q)) return fallback;
   return Math.min(kHistoryDays, Math.max(1, Number(q)));
@@ -220,7 +220,7 @@ export function nightsOf(d: RingUserData, days: number, now: Date): NightRec[] {
 }
 
 /** The newest night date the account has, or null. */
-function lastNightDateOf(d: RingUserData, now: Date): string | null {
+function _lastNightDateOf(d: RingUserData, now: Date): string | null {
   const uploaded = [...d.nights.keys()].sort().pop() ?? null;
   let generated: string | null = null;
   if (d.history) {
@@ -242,7 +242,7 @@ interface Point {
   count: number;
 }
 
-function pointOf(t: string, values: number[]): Point {
+function _pointOf(t: string, values: number[]): Point {
   const sum = values.reduce((a, v) => a + v, 0);
   return {
     t,
@@ -254,7 +254,7 @@ function pointOf(t: string, values: number[]): Point {
 }
 
 /** Uploaded values by local date and metric. */
-function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
+function _uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
   const out = new Map<string, Map<Metric, number[]>>();
   for (const r of d.readings) {
     const day = dateKey(new Date(r.measuredMs));
@@ -274,7 +274,7 @@ function uploadedByDay(d: RingUserData): Map<string, Map<Metric, number[]>> {
 /** Daily points of the last `days` days, oldest first; days without data are left out. */
 /** Daily series; `uploadsOnly` leaves the generated wearer out (a family member's phone that reported nothing). */
 export function seriesOf(d: RingUserData, days: number, metrics: string[], now: Date, uploadsOnly = false): Record<string, Point[]> {
-  const uploads = uploadedByDay(d);
+  const uploads = _uploadedByDay(d);
   const series: Record<string, Point[]> = {};
   for (const name of metrics) series[name] = [];
   for (let i = days - 1; i >= 0; i--) {
@@ -287,7 +287,7 @@ export function seriesOf(d: RingUserData, days: number, metrics: string[], now: 
       const metric = name as Metric;
       const mine = up?.get(metric);
       let p: Point | undefined;
-      if (mine && mine.length > 0) p = pointOf(t, mine);
+      if (mine && mine.length > 0) p = _pointOf(t, mine);
       else if (metric === 'steps') p = gen.steps ? { t, avg: gen.steps, min: gen.steps, max: gen.steps, count: 1 } : undefined;
       else {
         const g = gen[metric];
@@ -309,7 +309,7 @@ export function latestUploaded(d: RingUserData, member: string): { value: number
   return undefined;
 }
 
-function latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
+function _latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
   const gen = d.history?.dayOf(now, now) ?? {};
   const night = nightsOf(d, 2, now)[0];
   const pick = (member: string, generated: number | undefined) => latestUploaded(d, member)?.value ?? generated ?? 0;
@@ -335,12 +335,12 @@ function latestOf(d: RingUserData, now: Date): Record<string, unknown> | null {
   return anything ? out : null;
 }
 
-function normalizeSegment(v: unknown): SegmentRec | undefined {
+function _normalizeSegment(v: unknown): SegmentRec | undefined {
   if (!isObject(v)) return undefined;
-  const state = intOf(v.state);
-  const durationSec = intOf(v.durationSec);
-  const startOffsetSec = intOf(v.startOffsetSec);
-  const absStartTs = intOf(v.absStartTs) ?? 0;
+  const state = _intOf(v.state);
+  const durationSec = _intOf(v.durationSec);
+  const startOffsetSec = _intOf(v.startOffsetSec);
+  const absStartTs = _intOf(v.absStartTs) ?? 0;
   if (state === undefined || durationSec === undefined || startOffsetSec === undefined) return undefined;
   // A span lies within a day or two of its night.
   if (state < 0 || state > 255 || durationSec < 0 || durationSec > kDaySec || Math.abs(startOffsetSec) > 2 * kDaySec) return undefined;
@@ -348,8 +348,8 @@ function normalizeSegment(v: unknown): SegmentRec | undefined {
   return { state, durationSec, startOffsetSec, absStartTs };
 }
 
-function minutes(v: unknown): number | undefined {
-  const n = intOf(v ?? 0);
+function _minutes(v: unknown): number | undefined {
+  const n = _intOf(v ?? 0);
   return n !== undefined && n >= 0 && n <= 1440 ? n : undefined;
 }
 
@@ -358,7 +358,7 @@ function minutes(v: unknown): number | undefined {
  * block (beyond a minute per stage of rounding), or the block is longer than
  * the time from its start to its end; undefined when they fit.
  */
-function misfitOf(totalMin: number, stages: number[], startTs: string, endTs: string): string | undefined {
+function _misfitOf(totalMin: number, stages: number[], startTs: string, endTs: string): string | undefined {
   const sum = stages.reduce((a, x) => a + x, 0);
   if (sum > totalMin + stages.length) return `各阶段加起来 ${sum} 分钟，比整段的 ${totalMin} 分钟还长`;
   const start = parseIsoMs(startTs);
@@ -370,15 +370,15 @@ function misfitOf(totalMin: number, stages: number[], startTs: string, endTs: st
   return undefined;
 }
 
-function normalizeNap(v: unknown): NapRec | undefined {
+function _normalizeNap(v: unknown): NapRec | undefined {
   if (!isObject(v)) return undefined;
-  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => minutes(v[k]));
+  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => _minutes(v[k]));
   if (m.some((x) => x === undefined)) return undefined;
   const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
-  const startTs = momentText(v.startTs);
-  const endTs = momentText(v.endTs);
+  const startTs = _momentText(v.startTs);
+  const endTs = _momentText(v.endTs);
   if (startTs === null || endTs === null) return undefined;
-  if (misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs) !== undefined) return undefined;
+  if (_misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs) !== undefined) return undefined;
   return {
     startTs,
     endTs,
@@ -392,9 +392,9 @@ function normalizeNap(v: unknown): NapRec | undefined {
 }
 
 /** The night summary of an upload, or the reason it is refused. */
-function nightOfBody(b: Record<string, unknown>): NightRec | string {
+function _nightOfBody(b: Record<string, unknown>): NightRec | string {
   if (!parseDateKey(b.nightDate)) return 'nightDate 不是合法日期';
-  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => minutes(b[k]));
+  const m = ['totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin'].map((k) => _minutes(b[k]));
   if (m.some((x) => x === undefined)) return '分钟数不合法';
   const segIn = b.segments ?? [];
   const napIn = b.naps ?? [];
@@ -402,23 +402,23 @@ function nightOfBody(b: Record<string, unknown>): NightRec | string {
   if (segIn.length > kMaxSegments || napIn.length > kMaxNaps) return '分段过多';
   const segments: SegmentRec[] = [];
   for (const s of segIn as unknown[]) {
-    const n = normalizeSegment(s);
+    const n = _normalizeSegment(s);
     if (!n) return 'segments 里有不合法的分段';
     segments.push(n);
   }
   const naps: NapRec[] = [];
   for (const s of napIn as unknown[]) {
-    const n = normalizeNap(s);
+    const n = _normalizeNap(s);
     if (!n) return 'naps 里有不合法的小睡';
     naps.push(n);
   }
   const [totalMin, deepMin, lightMin, remMin, awakeMin] = m as number[];
   // One night's sleep, naps included, fits in a day.
   if (totalMin! + naps.reduce((a, n) => a + n.totalMin, 0) > 1440) return '这一晚的睡眠加小睡超过了一整天';
-  const startTs = momentText(b.startTs);
-  const endTs = momentText(b.endTs);
+  const startTs = _momentText(b.startTs);
+  const endTs = _momentText(b.endTs);
   if (startTs === null || endTs === null) return 'startTs 与 endTs 须为 ISO-8601 时间';
-  const misfit = misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs);
+  const misfit = _misfitOf(totalMin!, [deepMin!, lightMin!, remMin!, awakeMin!], startTs, endTs);
   if (misfit) return misfit;
   return {
     nightDate: b.nightDate as string,
@@ -429,19 +429,19 @@ function nightOfBody(b: Record<string, unknown>): NightRec | string {
     lightMin: lightMin!,
     remMin: remMin!,
     awakeMin: awakeMin!,
-    sessionsCount: intOf(b.sessionsCount) ?? 1,
+    sessionsCount: _intOf(b.sessionsCount) ?? 1,
     segments,
     naps,
   };
 }
 
 /** A reading carrying a number no JSON number can be (1e400 reads as Infinity); such a batch is refused. */
-function nonFiniteIn(v: unknown): string | undefined {
+function _nonFiniteIn(v: unknown): string | undefined {
   if (!isObject(v)) return undefined;
   return kReadingMembers.find((k) => typeof v[k] === 'number' && !Number.isFinite(v[k]));
 }
 
-function readingOf(v: unknown, macAddress: string): Reading | undefined {
+function _readingOf(v: unknown, macAddress: string): Reading | undefined {
   if (!isObject(v) || typeof v.type !== 'string' || !kReadingTypes.has(v.type)) return undefined;
   // Kept as the strict text it was checked in (of bounded length), beside its moment.
   const ms = parseIsoMs(v.measuredAt);
@@ -451,7 +451,7 @@ function readingOf(v: unknown, macAddress: string): Reading | undefined {
   for (const k of kReadingMembers) {
     if (v[k] === null) values[k] = null;
     else {
-      const n = numberOf(v[k]);
+      const n = _numberOf(v[k]);
       if (n !== undefined) values[k] = n;
     }
   }
@@ -459,7 +459,7 @@ function readingOf(v: unknown, macAddress: string): Reading | undefined {
 }
 
 /** Why a reading cannot be a body's (a value out of range, a moment that cannot be), or undefined. */
-function impossibleIn(r: Reading, nowMs: number): string | undefined {
+function _impossibleIn(r: Reading, nowMs: number): string | undefined {
   if (r.measuredMs < kOldestReadingMs || r.measuredMs > nowMs + kDaySec * 1000) return `measuredAt 不在可能的时间里：${r.measuredAt.slice(0, 40)}`;
   for (const [k, v] of Object.entries(r.values)) {
     const range = kReadingRanges[k];
@@ -471,7 +471,7 @@ function impossibleIn(r: Reading, nowMs: number): string | undefined {
 export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const data = (c: Context<{ Variables: Vars }>) => ringDataOf(ctx.state, c.get('user').id);
 
-  ctx.state.onDeleteUser((u) => settle(ctx.state, usageOf(ringArea(ctx.state).get(u.id)), kNoUsage));
+  ctx.state.onDeleteUser((u) => _settle(ctx.state, _usageOf(ringArea(ctx.state).get(u.id)), kNoUsage));
 
   app.post('/api/ring/data/batch', ctx.requireAuth, async (c) => {
     const b = await jsonBody(c);
@@ -486,20 +486,20 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const nowMs = Date.now();
     const fresh: Reading[] = [];
     for (const it of b.items as unknown[]) {
-      const infinite = nonFiniteIn(it);
+      const infinite = _nonFiniteIn(it);
       if (infinite) return fail(c, 4000, `${infinite} 不是一个有限的数`);
-      const r = readingOf(it, mac);
+      const r = _readingOf(it, mac);
       if (!r) continue;
-      const why = impossibleIn(r, nowMs);
+      const why = _impossibleIn(r, nowMs);
       if (why) return fail(c, 4000, why);
       fresh.push(r);
     }
-    const t = totals(ctx.state);
+    const t = _totals(ctx.state);
     const kept = Math.min(kMaxReadings, d.readings.length + fresh.length);
     if (t.readings - d.readings.length + kept > kRingCaps.readingsAll) return fail(c, 4290, kServerFull);
     // A new ring below the account's ceiling adds one to the server's rings; at it, the oldest makes room.
     if (!d.rings.has(mac) && d.rings.size < kRingCaps.ringsPerAccount && t.rings >= kRingCaps.ringsAll) return fail(c, 4290, kServerFull);
-    const before = usageOf(d);
+    const before = _usageOf(d);
     let battery: number | null | undefined;
     for (const r of fresh) {
       d.readings.push(r);
@@ -524,34 +524,34 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
       if (d.rings.size <= kRingCaps.ringsPerAccount) break;
       d.rings.delete(old);
     }
-    settle(ctx.state, before, usageOf(d));
+    _settle(ctx.state, before, _usageOf(d));
     return ok(c, { inserted: fresh.length });
   });
 
   // An upsert by night date: the phone sends the whole merged night every time.
   app.post('/api/ring/sleep-night', ctx.requireAuth, async (c) => {
-    const night = nightOfBody(await jsonBody(c));
+    const night = _nightOfBody(await jsonBody(c));
     if (typeof night === 'string') return fail(c, 4000, night);
     const now = new Date();
     const oldest = dateKey(daysBefore(now, kRingCaps.nightDaysBack));
     if (night.nightDate < oldest || night.nightDate > dateKey(daysBefore(now, -1))) return fail(c, 4000, `nightDate 要在 ${oldest} 到明天之间`);
     const d = data(c);
-    const before = usageOf(d);
+    const before = _usageOf(d);
     // Nights past every read's reach are let go first.
     for (const k of [...d.nights.keys()]) if (k < oldest) d.nights.delete(k);
     const old = d.nights.get(night.nightDate);
-    const mine = usageOf(d).segments - (old ? segmentsOf(old) : 0) + segmentsOf(night);
-    const all = totals(ctx.state).segments - before.segments + mine;
+    const mine = _usageOf(d).segments - (old ? _segmentsOf(old) : 0) + _segmentsOf(night);
+    const all = _totals(ctx.state).segments - before.segments + mine;
     if (mine > kRingCaps.segmentsPerAccount) {
-      settle(ctx.state, before, usageOf(d));
+      _settle(ctx.state, before, _usageOf(d));
       return fail(c, 4000, '这个账号存的睡眠分段太多了');
     }
     if (all > kRingCaps.segmentsAll) {
-      settle(ctx.state, before, usageOf(d));
+      _settle(ctx.state, before, _usageOf(d));
       return fail(c, 4290, kServerFull);
     }
     d.nights.set(night.nightDate, night);
-    settle(ctx.state, before, usageOf(d));
+    _settle(ctx.state, before, _usageOf(d));
     return ok(c, { nightDate: night.nightDate, replaced: old !== undefined });
   });
 
@@ -561,34 +561,34 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (rawHex.length > kMaxRawHex) return fail(c, 4000, '原始数据过大');
     if (!/^[0-9a-fA-F\s]*$/.test(rawHex)) return fail(c, 4000, 'rawHex 不是十六进制');
     const d = data(c);
-    const before = usageOf(d);
-    if (totals(ctx.state).rawChars + rawHex.length > kRingCaps.rawCharsAll) return fail(c, 4290, kServerFull);
+    const before = _usageOf(d);
+    if (_totals(ctx.state).rawChars + rawHex.length > kRingCaps.rawCharsAll) return fail(c, 4290, kServerFull);
     d.raw.push({
       rawHex,
-      pages: intOf(b.pages) ?? 0,
-      bytes: intOf(b.bytes) ?? 0,
+      pages: _intOf(b.pages) ?? 0,
+      bytes: _intOf(b.bytes) ?? 0,
       parsedSummary: typeof b.parsedSummary === 'string' ? b.parsedSummary.slice(0, 4000) : '',
       receivedAt: new Date().toISOString(),
     });
     if (d.raw.length > kMaxRaw) d.raw.splice(0, d.raw.length - kMaxRaw);
-    while (d.raw.length > 1 && usageOf(d).rawChars > kRingCaps.rawCharsPerAccount) d.raw.shift();
-    settle(ctx.state, before, usageOf(d));
+    while (d.raw.length > 1 && _usageOf(d).rawChars > kRingCaps.rawCharsPerAccount) d.raw.shift();
+    _settle(ctx.state, before, _usageOf(d));
     return ok(c, { stored: true });
   });
 
-  app.get('/api/ring/data/latest', ctx.requireAuth, (c) => ok(c, latestOf(data(c), new Date())));
+  app.get('/api/ring/data/latest', ctx.requireAuth, (c) => ok(c, _latestOf(data(c), new Date())));
 
   // Most recently used first: the app takes the first ring when it knows none.
   app.get('/api/ring/list', ctx.requireAuth, (c) => ok(c, [...data(c).rings.values()].reverse()));
 
-  app.get('/api/ring/sleep-nights', ctx.requireAuth, (c) => ok(c, items(nightsOf(data(c), daysOf(c, 30), new Date()))));
+  app.get('/api/ring/sleep-nights', ctx.requireAuth, (c) => ok(c, items(nightsOf(data(c), _daysOf(c, 30), new Date()))));
 
   app.get('/api/ring/data/history', ctx.requireAuth, (c) => {
     const bucket = c.req.query('bucket') ?? 'day';
     if (bucket !== 'day') return fail(c, 4000, '只支持按天汇总');
     const raw = c.req.query('metrics') ?? 'heartRate,spo2,hrv';
     const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 16);
-    return ok(c, { bucket, series: seriesOf(data(c), daysOf(c, 7), metrics, new Date()) });
+    return ok(c, { bucket, series: seriesOf(data(c), _daysOf(c, 7), metrics, new Date()) });
   });
 
   // A member's nights, only over an agreed family link that the caller is part of.
@@ -598,15 +598,15 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     if (peer === undefined) return failStatus(c, 403, '这条家人关系还没确认，看不到对方的睡眠');
     const now = new Date();
     const d = ringDataOf(ctx.state, peer);
-    return ok(c, { items: nightsOf(d, daysOf(c, 14), now), lastNightDate: lastNightDateOf(d, now) });
+    return ok(c, { items: nightsOf(d, _daysOf(c, 14), now), lastNightDate: _lastNightDateOf(d, now) });
   });
 
   if (ctx.testControls) {
     // An account with no generated history, so that a test sees only its own uploads.
     app.post('/__test/ring/blank', ctx.requireAuth, (c) => {
-      const before = usageOf(ringArea(ctx.state).get(c.get('user').id));
+      const before = _usageOf(ringArea(ctx.state).get(c.get('user').id));
       ringArea(ctx.state).set(c.get('user').id, { history: null, rings: new Map(), readings: [], nights: new Map(), raw: [] });
-      settle(ctx.state, before, kNoUsage);
+      _settle(ctx.state, before, kNoUsage);
       return ok(c, null);
     });
     // What the server holds of the caller's uploads.

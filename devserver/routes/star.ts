@@ -19,7 +19,7 @@ const kGan = '甲乙丙丁戊己庚辛壬癸';
 const kZhi = '子丑寅卯辰巳午未申酉戌亥';
 const kWxKey: Record<string, string> = { 木: 'wood', 火: 'fire', 土: 'earth', 金: 'metal', 水: 'water' };
 
-function yearGanZhi(year: number): string {
+function _yearGanZhi(year: number): string {
   const n = (((year - 4) % 60) + 60) % 60;
   return kGan[n % 10]! + kZhi[n % 12]!;
 }
@@ -32,8 +32,8 @@ interface Pattern {
   test: (c: ZiweiChart, ming: ZiweiPalace) => string | undefined;
 }
 
-const has = (p: ZiweiPalace | undefined, ...stars: string[]) => !!p && stars.every((s) => p.stars.includes(s));
-const brightAt = (c: ZiweiChart, star: string) => {
+const _has = (p: ZiweiPalace | undefined, ...stars: string[]) => !!p && stars.every((s) => p.stars.includes(s));
+const _brightAt = (c: ZiweiChart, star: string) => {
   const z = c.zhiOfStar(star);
   return z === undefined ? '' : (c.palaces.get(z)?.bright.get(star) ?? '');
 };
@@ -41,25 +41,25 @@ const brightAt = (c: ZiweiChart, star: string) => {
 const kPatterns: Pattern[] = [
   {
     name: '紫府同宫', group: '吉格', alsoSame: [], flag: false,
-    test: (_c, m) => (has(m, '紫微', '天府') ? `命宫在${m.zhi}，紫微与天府同坐` : undefined),
+    test: (_c, m) => (_has(m, '紫微', '天府') ? `命宫在${m.zhi}，紫微与天府同坐` : undefined),
   },
   {
     name: '君臣庆会', group: '贵格', alsoSame: ['辅弼拱主'], flag: false,
     test: (c, m) => {
-      if (!has(m, '紫微')) return undefined;
+      if (!_has(m, '紫微')) return undefined;
       const opp = c.palaces.get(m.oppositeZhi);
-      return has(m, '左辅') || has(m, '右弼') || has(opp, '左辅') || has(opp, '右弼') ? '紫微坐命，左辅或右弼在命宫或对宫' : undefined;
+      return _has(m, '左辅') || _has(m, '右弼') || _has(opp, '左辅') || _has(opp, '右弼') ? '紫微坐命，左辅或右弼在命宫或对宫' : undefined;
     },
   },
   {
     name: '石中隐玉', group: '贵格', alsoSame: [], flag: true,
-    test: (_c, m) => ((m.zhi === '子' || m.zhi === '午') && has(m, '巨门') ? `巨门坐命于${m.zhi}宫` : undefined),
+    test: (_c, m) => ((m.zhi === '子' || m.zhi === '午') && _has(m, '巨门') ? `巨门坐命于${m.zhi}宫` : undefined),
   },
   {
     name: '日月并明', group: '吉格', alsoSame: ['日月同辉'], flag: true,
     test: (c) => {
       const ok2 = (b: string) => b === '庙' || b === '旺';
-      return ok2(brightAt(c, '太阳')) && ok2(brightAt(c, '太阴')) ? '太阳、太阴都落在庙旺之地' : undefined;
+      return ok2(_brightAt(c, '太阳')) && ok2(_brightAt(c, '太阴')) ? '太阳、太阴都落在庙旺之地' : undefined;
     },
   },
   {
@@ -73,7 +73,7 @@ const kPatterns: Pattern[] = [
     name: '火贪格', group: '富格', alsoSame: ['火贪同宫'], flag: true,
     test: (c) => {
       const z = c.zhiOfStar('贪狼');
-      return z !== undefined && has(c.palaces.get(z), '火星') ? `贪狼与火星同在${z}宫` : undefined;
+      return z !== undefined && _has(c.palaces.get(z), '火星') ? `贪狼与火星同在${z}宫` : undefined;
     },
   },
   {
@@ -82,7 +82,7 @@ const kPatterns: Pattern[] = [
       const i = zhiIdx(m.zhi);
       const left = c.palaces.get(kZhi[(i + 11) % 12]!);
       const right = c.palaces.get(kZhi[(i + 1) % 12]!);
-      return (has(left, '擎羊') && has(right, '陀罗')) || (has(left, '陀罗') && has(right, '擎羊'))
+      return (_has(left, '擎羊') && _has(right, '陀罗')) || (_has(left, '陀罗') && _has(right, '擎羊'))
         ? '擎羊、陀罗分在命宫两侧'
         : undefined;
     },
@@ -96,7 +96,7 @@ const kPatterns: Pattern[] = [
 /** The names the pattern answer can carry (each has a dictionary entry). */
 export const kPatternNames = kPatterns.map((p) => p.name);
 
-function chartOf(b: StoredBirth): ZiweiChart | undefined {
+function _chartOf(b: StoredBirth): ZiweiChart | undefined {
   if (b.timeUnknown) return undefined;
   try {
     return ziweiOfBirth(b);
@@ -105,10 +105,10 @@ function chartOf(b: StoredBirth): ZiweiChart | undefined {
   }
 }
 
-function gejuOf(b: StoredBirth | undefined): unknown {
+function _gejuOf(b: StoredBirth | undefined): unknown {
   if (!b) return { ready: false, reason: 'no_birth' };
   if (b.timeUnknown) return { ready: false, reason: 'no_time' };
-  const c = chartOf(b);
+  const c = _chartOf(b);
   const ming = c?.palaces.get(c.mingZhi);
   if (!c || !ming) return { ready: false, reason: 'bad_birth' };
   const items = [];
@@ -119,11 +119,11 @@ function gejuOf(b: StoredBirth | undefined): unknown {
   return { ready: true, reason: null, mingZhi: c.mingZhi, mingStars: ming.mainStars, items };
 }
 
-function pillarJson(p: Pillar) {
+function _pillarJson(p: Pillar) {
   return { gan: p.gan, zhi: p.zhi, ganZhi: p.ganZhi, mainStar: p.shiShen, hideGan: p.hideGan };
 }
 
-function elementsOf(sz: SiZhu): Record<string, number> {
+function _elementsOf(sz: SiZhu): Record<string, number> {
   const v: Record<string, number> = {};
   for (const [wx, share] of sz.elements) v[kWxKey[wx] ?? wx] = share;
   return v;
@@ -134,20 +134,20 @@ function elementsOf(sz: SiZhu): Record<string, number> {
  * 立春, as the phone's yearly-luck page has it) and the Gregorian year it
  * began in, so that in January the reading still speaks of the year before.
  */
-function flowYearOf(now: Date): { year: number; gz: string } {
+function _flowYearOf(now: Date): { year: number; gz: string } {
   const gz = DayAlmanac.of(now).yearGanZhi;
   const y = now.getFullYear();
-  return { year: yearGanZhi(y) === gz ? y : y - 1, gz };
+  return { year: _yearGanZhi(y) === gz ? y : y - 1, gz };
 }
 
 /** How this year's ganzhi touches the pillars, with the rules the phone's yearly-luck page uses. */
-function yearTagsOf(gz: string, sz: SiZhu, daYun: string): string[] {
+function _yearTagsOf(gz: string, sz: SiZhu, daYun: string): string[] {
   const tags = layerHits(gz, sz).map((h) => `${h.pillar} ${h.detail}`);
   if (daYun !== '' && daYun === gz) tags.push(`岁运并临（流年、大运同是${gz}）`);
   return tags;
 }
 
-function ziweiJson(c: ZiweiChart, age: number) {
+function _ziweiJson(c: ZiweiChart, age: number) {
   const palaces = [...c.palaces.values()].map((p) => ({
     zhi: p.zhi,
     name: p.name,
@@ -183,7 +183,7 @@ const kKin: [string, string][] = [
   ['siblings', '兄弟'],
 ];
 
-function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
+function _tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
   if (!b) return { ready: false, reason: 'no_birth' };
   // The same pillars the phone's pages compute: three when the birth time is
   // unknown, never an hour made up from a default.
@@ -197,7 +197,7 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
     // A 子-slot birth counted from 00:00 of the next day still counts ages from the recorded year.
     const shift = moment.year - b.year;
     luck = { ...cycle, steps: cycle.steps.map((s) => ({ ...s, startAge: s.startAge + shift, endAge: s.endAge + shift })) };
-    flow = flowYearOf(now);
+    flow = _flowYearOf(now);
   } catch {
     return { ready: false, reason: 'bad_birth' };
   }
@@ -207,8 +207,8 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
   const step = luck.steps.find((s) => s.startYear <= year && year <= s.endYear);
   const god = shiShenOf(gz.charAt(0), dayGan);
   const check = yearCheckOf(god);
-  const chart = chartOf(b);
-  const zw = chart ? ziweiJson(chart, year - chart.lunarYear + 1) : null;
+  const chart = _chartOf(b);
+  const zw = chart ? _ziweiJson(chart, year - chart.lunarYear + 1) : null;
   const hour = sz.pillars[3];
   if (zw && hour) zw.shiZhi = hour.zhi;
   const sixRelations: Record<string, unknown> = {};
@@ -236,18 +236,18 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
     reason: null,
     year,
     pan: {
-      pillars: sz.pillars.map(pillarJson),
+      pillars: sz.pillars.map(_pillarJson),
       dayGan,
       dayMasterWx: sz.dayWx,
-      elements: elementsOf(sz),
+      elements: _elementsOf(sz),
       lunarStr: sz.lunarText,
       solarFix: null,
       timeUnknown: b.timeUnknown,
       daYun: luck.steps.map((s) => ({ ganZhi: s.ganZhi, startYear: s.startYear, endYear: s.endYear, startAge: s.startAge, endAge: s.endAge })),
       startYunDesc: `出生后 ${luck.startYears} 年 ${luck.startMonths} 个月 ${luck.startDays} 天起运`,
-      liuNian: [-1, 0, 1, 2].map((d) => ({ year: year + d, gz: yearGanZhi(year + d), shiShen: shiShenOf(yearGanZhi(year + d).charAt(0), dayGan), age: age + d })),
+      liuNian: [-1, 0, 1, 2].map((d) => ({ year: year + d, gz: _yearGanZhi(year + d), shiShen: shiShenOf(_yearGanZhi(year + d).charAt(0), dayGan), age: age + d })),
     },
-    liunian: { gz, age, daYun: step?.ganZhi ?? '', shiShenGan: god, tags: yearTagsOf(gz, sz, step?.ganZhi ?? '') },
+    liunian: { gz, age, daYun: step?.ganZhi ?? '', shiShenGan: god, tags: _yearTagsOf(gz, sz, step?.ganZhi ?? '') },
     check: check
       ? { id: `chk-${year}`, hit: `流年${gz}，${god}透出`, text: check.text, plain: check.plain, source: yearCheckSource(god), advice: check.advice, events: check.events }
       : null,
@@ -265,22 +265,22 @@ function tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
   };
 }
 
-function memberId(raw: string): number | undefined {
+function _memberId(raw: string): number | undefined {
   return /^[0-9]{1,12}$/.test(raw) ? Number(raw) : undefined;
 }
 
 export function registerStar(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   const state: ServerState = ctx.state;
 
-  app.get('/api/star/geju', ctx.requireAuth, (c) => ok(c, gejuOf(birthOf(state, c.get('user').id))));
+  app.get('/api/star/geju', ctx.requireAuth, (c) => ok(c, _gejuOf(birthOf(state, c.get('user').id))));
 
-  app.get('/api/star/tongcan', ctx.requireAuth, (c) => ok(c, tongcanOf(birthOf(state, c.get('user').id), new Date())));
+  app.get('/api/star/tongcan', ctx.requireAuth, (c) => ok(c, _tongcanOf(birthOf(state, c.get('user').id), new Date())));
 
   app.get('/api/star/member/:id', ctx.requireAuth, (c) => {
     const me = c.get('user').id;
-    const id = memberId(c.req.param('id'));
+    const id = _memberId(c.req.param('id'));
     // One answer whether the id is unknown or not an agreed member: ids cannot be probed.
     if (id === undefined || !state.users.has(id) || !linkedAndAgreed(state, me, id)) return failStatus(c, 404, '没有这个家人，或你们还不是已确认的家人');
-    return ok(c, tongcanOf(birthOf(state, id), new Date()));
+    return ok(c, _tongcanOf(birthOf(state, id), new Date()));
   });
 }

@@ -1,7 +1,7 @@
 import { ApiClient } from './api_client';
 import { isJsonObject, typedReader as R, type JsonObject } from './lenient_json';
 
-function count(o: JsonObject, k: string): number {
+function _count(o: JsonObject, k: string): number {
   return Math.max(0, R.int(o, k));
 }
 
@@ -19,12 +19,12 @@ export class DeactivatePreview {
   static fromJson(data: unknown): DeactivatePreview {
     const o = isJsonObject(data) ? data : {};
     return new DeactivatePreview(
-      count(o, 'nights'),
-      count(o, 'hr_reads'),
-      count(o, 'body_answers'),
-      count(o, 'care'),
-      count(o, 'family'),
-      count(o, 'ai_asks'),
+      _count(o, 'nights'),
+      _count(o, 'hr_reads'),
+      _count(o, 'body_answers'),
+      _count(o, 'care'),
+      _count(o, 'family'),
+      _count(o, 'ai_asks'),
     );
   }
 

@@ -67,7 +67,7 @@ class HeadTimeout extends Error {
 }
 
 
-function errorText(e: unknown): string {
+function _errorText(e: unknown): string {
   if (e instanceof Error) {
     const cause = e.cause instanceof Error ? e.cause.message : '';
     const base = e.message || e.name;
@@ -76,7 +76,7 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-function nicknameOf(data: unknown): string | null {
+function _nicknameOf(data: unknown): string | null {
   if (!isObject(data) || typeof data.nickname !== 'string') return null;
   const t = data.nickname.trim();
   return t === '' ? null : t;
@@ -272,7 +272,7 @@ export class AiApi {
       return { text: answer, nickname };
     } catch (e) {
       if (e instanceof ApiException) throw e;
-      throw new ApiException(-1, `连接中断：${errorText(e)}`);
+      throw new ApiException(-1, `连接中断：${_errorText(e)}`);
     } finally {
       if (timer) clearTimeout(timer);
       if (reader) {
@@ -290,7 +290,7 @@ export class AiApi {
   async nickname(): Promise<string | null> {
     if (nickLoaded) return nickCache;
     const data = await ApiClient.I.get('/ai/nickname');
-    const nick = nicknameOf(data);
+    const nick = _nicknameOf(data);
     nickCache = nick;
     nickLoaded = true;
     return nick;
@@ -298,7 +298,7 @@ export class AiApi {
 
   async setNickname(nickname: string | null): Promise<string | null> {
     const data = await ApiClient.I.put('/ai/nickname', { nickname: nickname ?? '' });
-    const nick = nicknameOf(data);
+    const nick = _nicknameOf(data);
     nickCache = nick;
     nickLoaded = true;
     return nick;

@@ -64,7 +64,7 @@ export async function whileEndingLogin<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 
-function errorText(e: unknown): string {
+function _errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
@@ -76,12 +76,12 @@ interface Cause {
   hostname?: string;
 }
 
-function causeOf(e: unknown): Cause {
+function _causeOf(e: unknown): Cause {
   if (e instanceof Error && e.cause && typeof e.cause === 'object') return e.cause;
   return {};
 }
 
-function hostOf(url: string): string {
+function _hostOf(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {
@@ -90,15 +90,15 @@ function hostOf(url: string): string {
 }
 
 /** Maps a transport failure (no response was read) to -1, -2 or -3. */
-function transportFailure(e: unknown, url: string, timedOut: boolean, limitMs: number): ApiException {
+function _transportFailure(e: unknown, url: string, timedOut: boolean, limitMs: number): ApiException {
   if (timedOut) {
     return new ApiException(-3, `请求异常：TimeoutException after ${limitMs} ms: 请求未在时限内完成`);
   }
-  const cause = causeOf(e);
+  const cause = _causeOf(e);
   const code = cause.code ?? '';
   const net = '网络连接失败，请检查 WiFi/数据连接：';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return new ApiException(-1, `${net}Failed host lookup: '${cause.hostname ?? hostOf(url)}'`);
+    return new ApiException(-1, `${net}Failed host lookup: '${cause.hostname ?? _hostOf(url)}'`);
   }
   if (code === 'ECONNREFUSED') return new ApiException(-1, `${net}SocketException: Connection refused`);
   if (code === 'ECONNRESET' || code === 'EPIPE') return new ApiException(-1, `${net}SocketException: Connection reset`);
@@ -106,14 +106,14 @@ function transportFailure(e: unknown, url: string, timedOut: boolean, limitMs: n
     return new ApiException(-1, `${net}SocketException: ${code}`);
   }
   if (code.startsWith('HPE_') || code === 'UND_ERR_INVALID_ARG' || cause.name === 'HTTPParserError') {
-    return new ApiException(-2, `HTTP 错误：${cause.message ?? errorText(e)}`);
+    return new ApiException(-2, `HTTP 错误：${cause.message ?? _errorText(e)}`);
   }
   if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') {
     return new ApiException(-1, `${net}SocketException: Connection closed`);
   }
   // A browser's fetch only says "Failed to fetch": the server could not be reached.
   if (e instanceof TypeError && !code) {
-    return new ApiException(-1, `${net}ClientException: ${errorText(e)}`);
+    return new ApiException(-1, `${net}ClientException: ${_errorText(e)}`);
   }
   return new ApiException(-3, `请求异常：${String(e)}`);
 }
@@ -167,7 +167,7 @@ class FormatError extends Error {
   }
 }
 
-function messageOf401(text: string): string {
+function _messageOf401(text: string): string {
   try {
     const o = JSON.parse(text) as unknown;
     if (isObject(o) && typeof o.message === 'string' && o.message !== '') return o.message;
@@ -230,7 +230,7 @@ export class ApiClient {
     const url = new URL(`${this.baseUrl}/api${path}`);
     if (query) {
       const params = new URLSearchParams();
-      for (const [k, v] of Object.entries(query)) params.append(k, textOf(v));
+      for (const [k, v] of Object.entries(query)) params.append(k, _textOf(v));
       url.search = params.toString();
     }
     return url.toString();
@@ -283,7 +283,7 @@ export class ApiClient {
       // an answer cut off at its bound: drop the connection with the rest of it
       if (!bytes) ctrl.abort();
     } catch (e) {
-      throw transportFailure(e, url, timedOut, limitMs);
+      throw _transportFailure(e, url, timedOut, limitMs);
     } finally {
       clearTimeout(timer);
     }
@@ -294,8 +294,8 @@ export class ApiClient {
   private parse(status: number, contentType: string | null, bytes: Uint8Array | undefined, auth: boolean): unknown {
     if (status === 401) {
       const text = bytes ? decodeBody(bytes, contentType) : '';
-      if (auth) handleUnauthorized();
-      throw new ApiException(401, messageOf401(text), 401);
+      if (auth) _handleUnauthorized();
+      throw new ApiException(401, _messageOf401(text), 401);
     }
     if (status < 200 || status > 299) {
       let message = `HTTP ${status}`;
@@ -327,7 +327,7 @@ export class ApiClient {
     const rawMessage = o.message ?? '';
     if (typeof code === 'number' && code === 0) return o.data ?? null;
     if (typeof code === 'number' && code === 401) {
-      if (auth) handleUnauthorized();
+      if (auth) _handleUnauthorized();
       const msg = typeof rawMessage === 'string' && rawMessage !== '' ? rawMessage : kMsgExpired;
       throw new ApiException(401, msg, status);
     }
@@ -377,7 +377,7 @@ export async function readBounded(res: Response, maxBytes: number): Promise<Uint
   return out;
 }
 
-function textOf(v: QueryValue): string {
+function _textOf(v: QueryValue): string {
   if (v === null) return 'null';
   if (v === undefined) return '';
   if (typeof v === 'object') return JSON.stringify(v);
@@ -387,7 +387,7 @@ function textOf(v: QueryValue): string {
 // Several 401s arriving together clear the login once; one within 5 s of a
 // clearing is not acted on again. The guard itself never navigates: it tells
 // whoever listens (the shell) that a stored login was cleared.
-function handleUnauthorized(): void {
+function _handleUnauthorized(): void {
   if (clearing || endingLogins > 0) return;
   clearing = true;
   void (async () => {

@@ -4,7 +4,7 @@ import { TokenStorage } from './token_storage';
 import { ConsentSync } from './consent_sync';
 import { isJsonObject as isMap } from './lenient_json';
 
-function typeFailure(what: string, v: unknown): TypeError {
+function _typeFailure(what: string, v: unknown): TypeError {
   const t = v === null ? 'Null' : Array.isArray(v) ? 'List<dynamic>' : typeof v;
   return new TypeError(`type '${t}' is not a subtype of type '${what}'`);
 }
@@ -40,17 +40,17 @@ export class AuthApi {
 
   async sendCode(phone: string): Promise<Record<string, unknown>> {
     const data = await ApiClient.I.post('/auth/send-code', { phone }, false);
-    if (!isMap(data)) throw typeFailure('Map<String, dynamic>', data);
+    if (!isMap(data)) throw _typeFailure('Map<String, dynamic>', data);
     return data;
   }
 
   async loginByPhone(phone: string, code: string): Promise<Record<string, unknown>> {
     const data = await ApiClient.I.post('/auth/login-by-phone', { phone, code }, false);
-    if (!isMap(data)) throw typeFailure('Map<String, dynamic>', data);
+    if (!isMap(data)) throw _typeFailure('Map<String, dynamic>', data);
     const token = data.token ?? null;
     const user = data.user ?? null;
-    if (token !== null && typeof token !== 'string') throw typeFailure('String?', token);
-    if (user !== null && !isMap(user)) throw typeFailure('Map<String, dynamic>?', user);
+    if (token !== null && typeof token !== 'string') throw _typeFailure('String?', token);
+    if (user !== null && !isMap(user)) throw _typeFailure('Map<String, dynamic>?', user);
     if (token === null || user === null) throw new ApiException(-10, '登录响应缺少 token/user', 200);
     const userId = toInt(user.id);
     const name = typeof user.nickname === 'string' ? user.nickname : undefined;

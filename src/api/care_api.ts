@@ -75,7 +75,7 @@ function _deliveryOf(v: unknown): CareDelivery {
 }
 
 /** A minute of the day, or undefined for anything else. */
-function minuteOf(v: unknown): number | undefined {
+function _minuteOf(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1440 ? v : undefined;
 }
 
@@ -86,8 +86,8 @@ export interface QuietRange {
 }
 
 export function quietRangeOf(from: unknown, to: unknown): QuietRange | undefined {
-  const f = minuteOf(from);
-  const t = minuteOf(to);
+  const f = _minuteOf(from);
+  const t = _minuteOf(to);
   return f === undefined || t === undefined ? undefined : { fromMin: f, toMin: t };
 }
 

@@ -11,17 +11,17 @@ export type { JsonObject };
 const R = shapeReader;
 
 /** The envelope's data as an object; nothing counts as an empty object. */
-function dataObjectOf(data: unknown, path: string): JsonObject {
+function _dataObjectOf(data: unknown, path: string): JsonObject {
   return R.data(data, `${path} 的 data`);
 }
 
 /** The objects of `items`; a missing list is empty, anything but a list of objects fails. */
-function itemsOf(data: JsonObject, path: string): JsonObject[] {
+function _itemsOf(data: JsonObject, path: string): JsonObject[] {
   return R.objects(data, 'items', 'fail', `${path} 的 items`);
 }
 
 /** Link ids go into paths: only a plain non-negative integer is allowed there. */
-function linkIdPath(id: number): string {
+function _linkIdPath(id: number): string {
   if (!Number.isSafeInteger(id) || id < 0) throw new ApiException(-3, '家人编号无效');
   return String(id);
 }
@@ -172,23 +172,23 @@ export class FamilyApi {
   }
 
   async listWithItems(): Promise<FamilyList> {
-    const data = dataObjectOf(await this.client.get('/dovu/family/list'), '/dovu/family/list');
-    const items = itemsOf(data, '/dovu/family/list');
+    const data = _dataObjectOf(await this.client.get('/dovu/family/list'), '/dovu/family/list');
+    const items = _itemsOf(data, '/dovu/family/list');
     return { items, members: items.map(FamilyMember.fromJson) };
   }
 
   async requests(): Promise<FamilyRequest[]> {
-    const data = dataObjectOf(await this.client.get('/dovu/family/requests'), '/dovu/family/requests');
-    return itemsOf(data, '/dovu/family/requests').map(FamilyRequest.fromJson);
+    const data = _dataObjectOf(await this.client.get('/dovu/family/requests'), '/dovu/family/requests');
+    return _itemsOf(data, '/dovu/family/requests').map(FamilyRequest.fromJson);
   }
 
   async lookup(phone: string): Promise<FamilyLookup> {
-    return FamilyLookup.fromJson(dataObjectOf(await this.client.get('/dovu/family/lookup', { phone }), '/dovu/family/lookup'));
+    return FamilyLookup.fromJson(_dataObjectOf(await this.client.get('/dovu/family/lookup', { phone }), '/dovu/family/lookup'));
   }
 
   /** Invites the owner of `phone`; the new link's id (0 when the answer has none). */
   async invite(name: string, phone: string): Promise<number> {
-    const data = dataObjectOf(await this.client.post('/dovu/family/invite', { phone, name }), '/dovu/family/invite');
+    const data = _dataObjectOf(await this.client.post('/dovu/family/invite', { phone, name }), '/dovu/family/invite');
     return intOfText(data.id);
   }
 
@@ -197,18 +197,18 @@ export class FamilyApi {
   }
 
   async remove(bindId: number): Promise<void> {
-    await this.client.delete(`/dovu/family/${linkIdPath(bindId)}`);
+    await this.client.delete(`/dovu/family/${_linkIdPath(bindId)}`);
   }
 
   async live(bindId: number): Promise<MemberLive> {
-    const path = `/dovu/family/${linkIdPath(bindId)}/live`;
-    return MemberLive.fromJson(dataObjectOf(await this.client.get(path), '/dovu/family/…/live'));
+    const path = `/dovu/family/${_linkIdPath(bindId)}/live`;
+    return MemberLive.fromJson(_dataObjectOf(await this.client.get(path), '/dovu/family/…/live'));
   }
 
   /** Seven days of the member's daily mean heart rate, whatever a page shows. */
   async history(bindId: number): Promise<MemberSeries> {
-    const path = `/dovu/family/${linkIdPath(bindId)}/history`;
-    const data = dataObjectOf(await this.client.get(path, { days: '7', metrics: 'heartRate' }), '/dovu/family/…/history');
+    const path = `/dovu/family/${_linkIdPath(bindId)}/history`;
+    const data = _dataObjectOf(await this.client.get(path, { days: '7', metrics: 'heartRate' }), '/dovu/family/…/history');
     const series = R.object(data, 'series');
     // fromEntries defines own members, so a metric named "__proto__" stays data.
     return Object.fromEntries(

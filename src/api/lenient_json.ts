@@ -66,7 +66,7 @@ export type Measure = BodyMeasure;
 const kNumText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The number a member stands for (a number, or numeric text), else undefined. */
-function numberIn(v: unknown): number | undefined {
+function _numberIn(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && kNumText.test(v)) return Number(v);
   return undefined;
@@ -86,7 +86,7 @@ export function dropImplausible(o: JsonObject, members: Readonly<Record<string, 
   let out: JsonObject | undefined;
   for (const [key, measure] of Object.entries(members)) {
     if (!Object.prototype.hasOwnProperty.call(o, key)) continue;
-    const n = numberIn(o[key]);
+    const n = _numberIn(o[key]);
     if (n === undefined || plausible(measure, n)) continue;
     out ??= { ...o };
     out[key] = null;
@@ -95,7 +95,7 @@ export function dropImplausible(o: JsonObject, members: Readonly<Record<string, 
 }
 
 /** The kind of figure a day series of this metric holds, when it is one we know. */
-function measureOfMetric(metric: string): Measure | undefined {
+function _measureOfMetric(metric: string): Measure | undefined {
   switch (metric) {
     case 'heartRate':
     case 'restingHeartRate':
@@ -120,7 +120,7 @@ function measureOfMetric(metric: string): Measure | undefined {
 
 /** A day series' points with every figure that cannot be real read as missing. */
 export function plausiblePoints(metric: string, points: JsonObject[]): JsonObject[] {
-  const m = measureOfMetric(metric);
+  const m = _measureOfMetric(metric);
   if (m === undefined) return points;
   const members = { avg: m, min: m, max: m, value: m, sum: m };
   return points.map((p) => dropImplausible(p, members));
@@ -254,12 +254,12 @@ class RecordReader {
 /** A server answer whose members do not have the types the app relies on. */
 export class RecordTypeError extends TypeError {
   constructor(member: string, value: unknown, wanted: string) {
-    super(`type '${typeName(value)}' is not a subtype of type '${wanted}' in '${member}'`);
+    super(`type '${_typeName(value)}' is not a subtype of type '${wanted}' in '${member}'`);
     this.name = 'RecordTypeError';
   }
 }
 
-function typeName(v: unknown): string {
+function _typeName(v: unknown): string {
   if (v === null || v === undefined) return 'Null';
   if (Array.isArray(v)) return 'List';
   switch (typeof v) {

@@ -81,27 +81,27 @@ const kPointBytes = 1024;
 // No page asks for more than a year; a figure past ten years is a slip, not a reason to read more.
 const kMostDays = 3660;
 
-function daysBound(days: number): number {
+function _daysBound(days: number): number {
   const n = Number.isFinite(days) ? Math.trunc(days) : 0;
   return Math.min(Math.max(n, 0), kMostDays) + 1;
 }
 
 /** The most bytes an answer of the nights of `days` days is read to. */
-function nightsMaxBytes(days: number): number {
-  return kAnswerHead + daysBound(days) * kNightBytes;
+function _nightsMaxBytes(days: number): number {
+  return kAnswerHead + _daysBound(days) * kNightBytes;
 }
 
 /** The most bytes an answer of `metrics` daily series over `days` days is read to. */
-function historyMaxBytes(days: number, metrics: number): number {
-  return kAnswerHead + daysBound(days) * Math.max(metrics, 1) * kPointBytes;
+function _historyMaxBytes(days: number, metrics: number): number {
+  return kAnswerHead + _daysBound(days) * Math.max(metrics, 1) * kPointBytes;
 }
 
 // Missing data stays missing here: the callers tell "no answer" from an empty one.
-function dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
+function _dataObject(data: unknown, path: string): Record<string, unknown> | undefined {
   return data === null || data === undefined ? undefined : shapeReader.data(data, `${path} 的 data`);
 }
 
-function objectsOf(list: unknown, what: string): Record<string, unknown>[] {
+function _objectsOf(list: unknown, what: string): Record<string, unknown>[] {
   return shapeReader.objects({ list }, 'list', 'skip', what);
 }
 
@@ -118,7 +118,7 @@ const kNightMinutes = {
   awake_min: 'minutes',
 } as const;
 
-function minutesOf(o: Record<string, unknown>): number {
+function _minutesOf(o: Record<string, unknown>): number {
   const v = o.totalMin ?? o.total_min;
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -137,13 +137,13 @@ const kStagePairs = [
  * may differ from its span, and a minute of rounding each), with its stages
  * read as missing: no page shows parts larger than their whole.
  */
-function stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> {
-  const whole = numberOrNull(o.totalMin ?? o.total_min);
+function _stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> {
+  const whole = _numberOrNull(o.totalMin ?? o.total_min);
   if (whole === undefined) return o;
   let sum = 0;
   let largest = 0;
   for (const [camel, snake] of kStagePairs) {
-    const n = numberOrNull(o[camel] ?? o[snake]) ?? 0;
+    const n = _numberOrNull(o[camel] ?? o[snake]) ?? 0;
     sum += n;
     largest = Math.max(largest, n);
   }
@@ -154,7 +154,7 @@ function stagesWithinWhole(o: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** A finite number, or numeric text; undefined for anything else (nothing included). */
-function numberOrNull(v: unknown): number | undefined {
+function _numberOrNull(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
@@ -165,13 +165,13 @@ function numberOrNull(v: unknown): number | undefined {
  * their block, and naps that with the main sleep would fill more than one day
  * (24 naps of 1,440 minutes are no night).
  */
-function plausibleNight(record: NightRecord): NightRecord {
-  const out = stagesWithinWhole(dropImplausible(record, kNightMinutes));
+function _plausibleNight(record: NightRecord): NightRecord {
+  const out = _stagesWithinWhole(dropImplausible(record, kNightMinutes));
   const naps = out.naps;
   if (!Array.isArray(naps)) return out;
-  const kept = (naps as unknown[]).map((n) => (isObject(n) ? stagesWithinWhole(dropImplausible(n, kNightMinutes)) : n));
-  const napMin = kept.reduce<number>((sum, n) => sum + (isObject(n) ? minutesOf(n) : 0), 0);
-  return { ...out, naps: minutesOf(out) + napMin > 1440 ? [] : kept };
+  const kept = (naps as unknown[]).map((n) => (isObject(n) ? _stagesWithinWhole(dropImplausible(n, kNightMinutes)) : n));
+  const napMin = kept.reduce<number>((sum, n) => sum + (isObject(n) ? _minutesOf(n) : 0), 0);
+  return { ...out, naps: _minutesOf(out) + napMin > 1440 ? [] : kept };
 }
 
 const kLatestMembers = {
@@ -186,7 +186,7 @@ const kLatestMembers = {
   battery: 'battery',
 } as const;
 
-function intText(n: number): string {
+function _intText(n: number): string {
   return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
 }
 
@@ -243,7 +243,7 @@ export class RingApi {
   async reportBatch(items: ReadingItem[], macAddress: string, batchId?: string): Promise<number> {
     if (!this.consented) return 0;
     const data = await this.client.post('/ring/data/batch', batchId === undefined ? { macAddress, items } : { macAddress, items, batchId });
-    return lenientInt(dataObject(data, '/ring/data/batch')?.inserted);
+    return lenientInt(_dataObject(data, '/ring/data/batch')?.inserted);
   }
 
   /**
@@ -283,7 +283,7 @@ export class RingApi {
   /** The latest readings object, or undefined (null data, or no consent). */
   async getLatest(): Promise<Record<string, unknown> | undefined> {
     if (!this.consented) return undefined;
-    const latest = dataObject(await this.client.get('/ring/data/latest'), '/ring/data/latest');
+    const latest = _dataObject(await this.client.get('/ring/data/latest'), '/ring/data/latest');
     return latest && dropImplausible(latest, kLatestMembers);
   }
 
@@ -291,23 +291,23 @@ export class RingApi {
   async listMyRings(): Promise<Record<string, unknown>[]> {
     const data = await this.client.get('/ring/list');
     // A list, or the envelope's usual list form {items: [...]}.
-    if (isObject(data)) return objectsOf(data.items, '/ring/list 的 items');
-    return objectsOf(data, '/ring/list 的 data');
+    if (isObject(data)) return _objectsOf(data.items, '/ring/list 的 items');
+    return _objectsOf(data, '/ring/list 的 data');
   }
 
   /** Night records of the last `days` days, newest first as the server sends them. */
   async getSleepNights(days: number): Promise<NightRecord[]> {
     if (!this.consented) return [];
-    const data = dataObject(await this.sharedGet(`/ring/sleep-nights?days=${intText(days)}`, nightsMaxBytes(days)), '/ring/sleep-nights');
-    return objectsOf(data?.items, '/ring/sleep-nights 的 items').map(plausibleNight);
+    const data = _dataObject(await this.sharedGet(`/ring/sleep-nights?days=${_intText(days)}`, _nightsMaxBytes(days)), '/ring/sleep-nights');
+    return _objectsOf(data?.items, '/ring/sleep-nights 的 items').map(_plausibleNight);
   }
 
   /** Daily series by metric name, each oldest first; empty without consent. */
   async getHistory(days: number, metrics: string[]): Promise<Record<string, HistoryPoint[]>> {
     if (!this.consented) return {};
     const m = metrics.map(encodeURIComponent).join(',');
-    const path = `/ring/data/history?days=${intText(days)}&bucket=day&metrics=${m}`;
-    const data = dataObject(await this.sharedGet(path, historyMaxBytes(days, metrics.length)), '/ring/data/history');
+    const path = `/ring/data/history?days=${_intText(days)}&bucket=day&metrics=${m}`;
+    const data = _dataObject(await this.sharedGet(path, _historyMaxBytes(days, metrics.length)), '/ring/data/history');
     const series = data?.series;
     if (series === undefined || series === null) return {};
     if (!isObject(series)) throw shapeError('series 不是对象');
@@ -323,11 +323,11 @@ export class RingApi {
    * hold (the member's link `id`). Not gated: the member's own consent governs them.
    */
   async getMemberSleepNights(memberId: number, days: number): Promise<MemberSleep> {
-    const path = `/dovu/family/${intText(memberId)}/sleep-nights?days=${intText(days)}`;
-    const data = dataObject(await this.client.get(path, undefined, { maxBytes: nightsMaxBytes(days) }), '/dovu/family/…/sleep-nights');
+    const path = `/dovu/family/${_intText(memberId)}/sleep-nights?days=${_intText(days)}`;
+    const data = _dataObject(await this.client.get(path, undefined, { maxBytes: _nightsMaxBytes(days) }), '/dovu/family/…/sleep-nights');
     const last = data?.lastNightDate;
     return {
-      items: objectsOf(data?.items, 'items').map(plausibleNight),
+      items: _objectsOf(data?.items, 'items').map(_plausibleNight),
       lastNightDate: last === undefined || last === null ? undefined : typeof last === 'string' ? last : JSON.stringify(last),
     };
   }

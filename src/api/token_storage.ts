@@ -11,7 +11,7 @@ const kUserName = kSignedInNameKey;
 const kPhone = kPhoneSecret;
 const kAvatar = 'velmor_avatar';
 
-function decodeBase64Url(part: string): Uint8Array {
+function _decodeBase64Url(part: string): Uint8Array {
   let s = part.replace(/-/g, '+').replace(/_/g, '/');
   while (s.length % 4 !== 0) s += '=';
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error('bad base64');
@@ -27,7 +27,7 @@ export function tokenExpired(token: string | undefined, nowMs: number = Date.now
   const parts = token.split('.');
   if (parts.length < 2) return false;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Url(parts[1] ?? ''));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(_decodeBase64Url(parts[1] ?? ''));
     const payload = JSON.parse(text) as unknown;
     if (!isJsonObject(payload)) return false;
     const exp = payload.exp;

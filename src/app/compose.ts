@@ -11,7 +11,7 @@ import { adoptAccount, signInFailed, signInStored } from '../services/account/ac
 // they need of the layers above, so that imports run one way only.
 
 /** The ring service of the running app, talking to the server through `RingApi`. */
-function createRingService(): RingService {
+function _createRingService(): RingService {
   const svc = new RingService({ api: RingApi.I });
   // The build over the simulated ring lets its browser tests read what the service holds.
   if (AppInfo.bleMode === 'sim') (globalThis as { __ringService?: RingService }).__ringService = svc;
@@ -22,7 +22,7 @@ function createRingService(): RingService {
 export function composeApp(): void {
   // the one server client, at the build's server address
   ApiClient.setInstance(new ApiClient({ baseUrl: AppInfo.apiBase }));
-  ringServiceProvider.wire(createRingService);
+  ringServiceProvider.wire(_createRingService);
   // the signed-in account's names are the ones read from its first request on
   AuthApi.beforeSignIn = adoptAccount;
   AuthApi.signInStored = signInStored;

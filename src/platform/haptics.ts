@@ -3,7 +3,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 
 // Haptic feedback on the phone; nothing in the browser or on a phone without a vibrator.
 
-async function impact(style: ImpactStyle): Promise<void> {
+async function _impact(style: ImpactStyle): Promise<void> {
   if (Capacitor.getPlatform() === 'web') return;
   try {
     await Haptics.impact({ style });
@@ -14,12 +14,12 @@ async function impact(style: ImpactStyle): Promise<void> {
 
 /** A light tap. */
 export function lightTap(): Promise<void> {
-  return impact(ImpactStyle.Light);
+  return _impact(ImpactStyle.Light);
 }
 
 /** A medium impact. */
 export function mediumImpact(): Promise<void> {
-  return impact(ImpactStyle.Medium);
+  return _impact(ImpactStyle.Medium);
 }
 
 /** The light click of a selection; the browser and a refusal give nothing. */

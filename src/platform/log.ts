@@ -4,14 +4,14 @@
 
 type Sink = (line: string) => void;
 
-let sink: Sink = (line) => {
+let _sink: Sink = (line) => {
   console.log(line);
 };
 
 /** Replaces the console sink (tests capture lines with it). Returns the previous one. */
 export function setLogSink(next: Sink): Sink {
-  const prev = sink;
-  sink = next;
+  const prev = _sink;
+  _sink = next;
   return prev;
 }
 
@@ -71,7 +71,7 @@ export function redact(text: string): string {
     .replace(kPhone, '<phone>');
 }
 
-function stringify(part: unknown): string {
+function _stringify(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return `${part.name}: ${part.message}`;
   try {
@@ -84,7 +84,7 @@ function stringify(part: unknown): string {
 /** Writes one log line; the first part normally begins with the tag. */
 export function log(...parts: unknown[]): void {
   try {
-    sink(redact(parts.map(stringify).join(' ')));
+    _sink(redact(parts.map(_stringify).join(' ')));
   } catch {
     // logging never breaks the caller
   }

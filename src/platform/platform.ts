@@ -6,7 +6,7 @@ import { LocalStorageSecretStore, MemorySecretStore, type SecretStore } from './
 import { AndroidSecretStore } from './secret/android_secret_store';
 
 /** 'android', 'ios' or 'web'. */
-function platformName(): string {
+function _platformName(): string {
   return Capacitor.getPlatform();
 }
 
@@ -16,14 +16,14 @@ function platformName(): string {
  * Preferences keep the settings. The browser keeps all in localStorage.
  */
 export async function openDeviceKeyValueStore(isRecord: (key: string) => boolean): Promise<KeyValueStore> {
-  if (platformName() === 'web') return CachedKeyValueStore.open(new CapacitorKvBackend());
+  if (_platformName() === 'web') return CachedKeyValueStore.open(new CapacitorKvBackend());
   // the file plugin only where it is used: the browser's start does not load it
   const { CapacitorFileOps } = await import('./files/record_files');
   return SplitKeyValueStore.open(new CapacitorKvBackend(), new FileKvBackend(new CapacitorFileOps()), isRecord);
 }
 
 export function deviceSecretStore(): SecretStore {
-  if (platformName() === 'android') return new AndroidSecretStore();
+  if (_platformName() === 'android') return new AndroidSecretStore();
   if (typeof localStorage !== 'undefined') return new LocalStorageSecretStore();
   return new MemorySecretStore();
 }

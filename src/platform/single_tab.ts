@@ -9,7 +9,7 @@ interface LockManagerLike {
   request(name: string, cb: (lock: unknown) => unknown): Promise<unknown>;
 }
 
-function lockManager(): LockManagerLike | undefined {
+function _lockManager(): LockManagerLike | undefined {
   return typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }).locks : undefined;
 }
 
@@ -19,7 +19,7 @@ function lockManager(): LockManagerLike | undefined {
  * it; then `whenFree` runs once that tab has let go.
  */
 export function holdAppLock(whenFree: () => void): Promise<boolean> {
-  const locks = lockManager();
+  const locks = _lockManager();
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     void locks

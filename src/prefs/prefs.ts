@@ -66,7 +66,7 @@ export function accountKey(account: number | undefined, key: string): string {
 }
 
 /** The prefix of every name of `account`. */
-function accountPrefix(account: number): string {
+function _accountPrefix(account: number): string {
   return accountKey(account, '');
 }
 
@@ -93,13 +93,13 @@ const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unre
  */
 const kRingMasterCopies = ['ring_alarms', 'ring_vib_count'];
 
-function isRingRecordName(k: string): boolean {
+function _isRingRecordName(k: string): boolean {
   return k.startsWith(kRingRecordFamily) || kRingRecordNames.has(k);
 }
 
 /** A plain key that holds a value of one account (of the next one to sign in, while no account is known). */
 export function isPlainAccountKey(k: string): boolean {
-  return kAccountSettings.includes(k) || isRingRecordName(k);
+  return kAccountSettings.includes(k) || _isRingRecordName(k);
 }
 
 /**
@@ -112,7 +112,7 @@ export function isDurableRecordKey(k: string): boolean {
   return (
     k.startsWith(kAccountPrefix) ||
     [kAccountOnPhoneKey, kSignedInUserKey, kSigningInKey, kRemovingAccountKey, 'consentPending'].includes(k) ||
-    isRingRecordName(k) ||
+    _isRingRecordName(k) ||
     kRingMasterCopies.includes(k) ||
     // what a ring's clock said before its sync dates the records made before it: kept like them
     k.startsWith(kRingClockFamily)
@@ -124,7 +124,7 @@ export function isDurableRecordKey(k: string): boolean {
  * is none. Lists are joined with a list already there (both hold records of
  * the same account); a single value already there is the newer one and stays.
  */
-async function copyValue(s: KeyValueStore, from: string, to: string): Promise<boolean> {
+async function _copyValue(s: KeyValueStore, from: string, to: string): Promise<boolean> {
   const list = s.getStringList(from);
   if (list !== undefined) {
     const have = s.getStringList(to);
@@ -155,7 +155,7 @@ export async function copyPlainKeys(s: KeyValueStore, account: number, pick: (k:
     for (const k of plain) {
       const to = accountKey(account, k);
       const had = s.containsKey(to);
-      if ((await copyValue(s, k, to)) && !had) made.push(to);
+      if ((await _copyValue(s, k, to)) && !had) made.push(to);
     }
   } catch (e) {
     for (const k of made) await s.remove(k).catch(() => undefined);
@@ -173,12 +173,12 @@ export async function adoptPlainKeys(s: KeyValueStore, account: number, pick: (k
 let kv: KeyValueStore | undefined;
 let secretStore: SecretStore | undefined;
 
-function store(): KeyValueStore {
+function _store(): KeyValueStore {
   if (!kv) throw new Error('Prefs used before Prefs.init');
   return kv;
 }
 
-function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+function _sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
@@ -201,11 +201,11 @@ export class Prefs {
     }
     // Before any writer runs: nothing here can race a download.
     try {
-      const signingIn = store().getInt(kSigningInKey);
+      const signingIn = _store().getInt(kSigningInKey);
       if (signingIn !== undefined) {
         // killed during a sign-in: it counts when its login was stored
-        if (store().getInt(kSignedInUserKey) === signingIn) await store().setInt(kAccountOnPhoneKey, signingIn);
-        await store().remove(kSigningInKey);
+        if (_store().getInt(kSignedInUserKey) === signingIn) await _store().setInt(kAccountOnPhoneKey, signingIn);
+        await _store().remove(kSigningInKey);
       }
     } catch {
       // tried again at the next start
@@ -213,7 +213,7 @@ export class Prefs {
     // A deactivation that a kill cut short is finished before anything reads:
     // the account is deleted on the server, nothing of it may be read again.
     // A store that cannot finish it does not open.
-    const removing = store().getInt(kRemovingAccountKey);
+    const removing = _store().getInt(kRemovingAccountKey);
     if (removing !== undefined) {
       for (let tries = 1; ; tries++) {
         try {
@@ -228,7 +228,7 @@ export class Prefs {
       await Prefs.migrateAccountTags();
       // values an earlier version kept under plain keys belong to the account on the phone
       const account = Prefs.accountOnPhone;
-      if (account !== undefined) await adoptPlainKeys(store(), account);
+      if (account !== undefined) await adoptPlainKeys(_store(), account);
     } catch {
       // a failed write leaves the plain values as they are; tried again at the next start
     }
@@ -246,7 +246,7 @@ export class Prefs {
    * has deleted the account, before any other step.
    */
   static async markAccountRemoval(account: number): Promise<void> {
-    await store().setInt(kRemovingAccountKey, account);
+    await _store().setInt(kRemovingAccountKey, account);
   }
 
   /** Removes, with an account's records, what it keeps outside the store (set once by start-up). */
@@ -258,7 +258,7 @@ export class Prefs {
    * outside the store, then every record and setting of it (`removeAccount`).
    */
   private static async finishAccountRemoval(account: number): Promise<void> {
-    const s = store();
+    const s = _store();
     if (s.getInt(kSignedInUserKey) === account) {
       for (const k of [kTokenSecret, kPhoneSecret]) await Prefs.secrets.remove(k);
       for (const k of [kSignedInUserKey, kSignedInNameKey]) await s.remove(k);
@@ -274,9 +274,9 @@ export class Prefs {
    * now on. Marked first, so that a kill half-way is finished at the next start.
    */
   static async removeAccount(account: number): Promise<void> {
-    const s = store();
+    const s = _store();
     if (s.getInt(kRemovingAccountKey) !== account) await s.setInt(kRemovingAccountKey, account);
-    await s.removeFamily(accountPrefix(account));
+    await s.removeFamily(_accountPrefix(account));
     if (s.getInt(kAccountOnPhoneKey) === account || accountOnPhoneIn(s) === account) {
       // plain values were waiting for this account
       for (const k of s.keys()) if (isPlainAccountKey(k)) await s.remove(k);
@@ -292,7 +292,7 @@ export class Prefs {
    * account of the stored login; without one, to the next account that signs in.
    */
   private static async migrateAccountTags(): Promise<void> {
-    const s = store();
+    const s = _store();
     const user = s.getInt(kSignedInUserKey);
     if (user === undefined) return;
     if (s.getInt(kAccountOnPhoneKey) === undefined) await s.setInt(kAccountOnPhoneKey, user);
@@ -304,17 +304,17 @@ export class Prefs {
 
   /** The user id of the stored login, undefined when nobody is signed in. */
   static get signedInUserId(): number | undefined {
-    return store().getInt(kSignedInUserKey);
+    return _store().getInt(kSignedInUserKey);
   }
 
   /** The account whose names are read: the one signing in, else the last one signed in. */
   static get accountOnPhone(): number | undefined {
-    return accountOnPhoneIn(store());
+    return accountOnPhoneIn(_store());
   }
 
   /** The underlying store, for subsystems that keep keys of their own. */
   static get store(): KeyValueStore {
-    return store();
+    return _store();
   }
 
   static get secrets(): SecretStore {
@@ -324,7 +324,7 @@ export class Prefs {
 
   // ---- consent and legal ----
   static get healthConsentAt(): string {
-    return store().getString(Prefs.own('healthConsentAt')) ?? '';
+    return _store().getString(Prefs.own('healthConsentAt')) ?? '';
   }
   static get healthConsent(): boolean {
     return Prefs.healthConsentAt !== '';
@@ -346,18 +346,18 @@ export class Prefs {
     }
   }
   static get legalAt(): string {
-    return store().getString('legalAt') ?? '';
+    return _store().getString('legalAt') ?? '';
   }
   static get legalAccepted(): boolean {
     return Prefs.legalAt !== '';
   }
   static get legalVer(): string {
-    return store().getString('legalVer') ?? '';
+    return _store().getString('legalVer') ?? '';
   }
 
   /** Every stored record, of every account on this phone, with its account tag. */
   private static storedConsents(): Record<string, unknown>[] {
-    const raw = store().getString('consentPending');
+    const raw = _store().getString('consentPending');
     if (!raw) return [];
     try {
       const list = JSON.parse(raw) as unknown;
@@ -369,8 +369,8 @@ export class Prefs {
   }
 
   private static async storeConsents(list: readonly Record<string, unknown>[]): Promise<void> {
-    if (list.length === 0) await store().remove('consentPending');
-    else await store().setString('consentPending', JSON.stringify(list));
+    if (list.length === 0) await _store().remove('consentPending');
+    else await _store().setString('consentPending', JSON.stringify(list));
   }
 
   /** A record decided before any sign-in goes with the next account that signs in. */
@@ -395,28 +395,28 @@ export class Prefs {
 
   static async acceptLegal(): Promise<void> {
     const at = localIso();
-    await store().setString('legalAt', at);
-    await store().setString('legalVer', kLegalVersion);
+    await _store().setString('legalAt', at);
+    await _store().setString('legalVer', kLegalVersion);
     await Prefs.enqueue(at, 'privacy', true, kLegalVersion);
     await Prefs.enqueue(at, 'terms', true, kLegalVersion);
   }
 
   static async acceptHealth(): Promise<void> {
     const at = localIso();
-    await store().setString(Prefs.own('healthConsentAt'), at);
+    await _store().setString(Prefs.own('healthConsentAt'), at);
     Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', true, Prefs.legalVer || kLegalVersion);
   }
 
   static async declineHealth(): Promise<void> {
-    await store().remove(Prefs.own('healthConsentAt'));
+    await _store().remove(Prefs.own('healthConsentAt'));
     Prefs.consentChanged();
   }
 
   static async revokeHealth(): Promise<void> {
     const at = localIso();
     const version = Prefs.legalVer || kLegalVersion;
-    await store().remove(Prefs.own('healthConsentAt'));
+    await _store().remove(Prefs.own('healthConsentAt'));
     Prefs.consentChanged();
     await Prefs.enqueue(at, 'health', false, version);
   }
@@ -435,83 +435,83 @@ export class Prefs {
   /** Removes the records an upload sent; records queued meanwhile, and other accounts' records, stay. */
   static async clearPendingConsents(sent: readonly Record<string, unknown>[]): Promise<void> {
     const account = Prefs.accountOnPhone;
-    const left = Prefs.storedConsents().filter((r) => !(Prefs.ownConsent(r, account) && sent.some((x) => sameRecord(Prefs.untagged(r), x))));
+    const left = Prefs.storedConsents().filter((r) => !(Prefs.ownConsent(r, account) && sent.some((x) => _sameRecord(Prefs.untagged(r), x))));
     await Prefs.storeConsents(left);
   }
 
   // ---- quiet hours ----
   static get quietEnabled(): boolean {
-    return store().getBool(Prefs.own('quietEnabled')) ?? true;
+    return _store().getBool(Prefs.own('quietEnabled')) ?? true;
   }
   static setQuietEnabled(v: boolean): Promise<void> {
-    return store().setBool(Prefs.own('quietEnabled'), v);
+    return _store().setBool(Prefs.own('quietEnabled'), v);
   }
   static get quietFrom(): number {
-    return store().getInt(Prefs.own('quietFrom')) ?? 1350;
+    return _store().getInt(Prefs.own('quietFrom')) ?? 1350;
   }
   static get quietTo(): number {
-    return store().getInt(Prefs.own('quietTo')) ?? 390;
+    return _store().getInt(Prefs.own('quietTo')) ?? 390;
   }
   static async setQuietRange(from: number, to: number): Promise<void> {
-    await store().setInt(Prefs.own('quietFrom'), from);
-    await store().setInt(Prefs.own('quietTo'), to);
+    await _store().setInt(Prefs.own('quietFrom'), from);
+    await _store().setInt(Prefs.own('quietTo'), to);
   }
   static get quietSynced(): string {
-    return store().getString(Prefs.own('quietSynced')) ?? '';
+    return _store().getString(Prefs.own('quietSynced')) ?? '';
   }
   static setQuietSynced(v: string): Promise<void> {
-    return store().setString(Prefs.own('quietSynced'), v);
+    return _store().setString(Prefs.own('quietSynced'), v);
   }
 
   // ---- small shared settings ----
   static get unreadCare(): number {
-    return store().getInt(Prefs.own('unreadCare')) ?? 0;
+    return _store().getInt(Prefs.own('unreadCare')) ?? 0;
   }
   static setUnreadCare(v: number): Promise<void> {
-    return store().setInt(Prefs.own('unreadCare'), v);
+    return _store().setInt(Prefs.own('unreadCare'), v);
   }
   static get bindId(): number {
-    return store().getInt(Prefs.own('bindId')) ?? 0;
+    return _store().getInt(Prefs.own('bindId')) ?? 0;
   }
   static setBindId(v: number): Promise<void> {
-    return store().setInt(Prefs.own('bindId'), v);
+    return _store().setInt(Prefs.own('bindId'), v);
   }
   static get peerNote(): string {
-    return store().getString(Prefs.own('peerNote')) ?? '';
+    return _store().getString(Prefs.own('peerNote')) ?? '';
   }
   static setPeerNote(v: string): Promise<void> {
-    return store().setString(Prefs.own('peerNote'), v);
+    return _store().setString(Prefs.own('peerNote'), v);
   }
   static get lastPushRid(): string {
-    return store().getString('lastPushRid') ?? '';
+    return _store().getString('lastPushRid') ?? '';
   }
   static setLastPushRid(v: string): Promise<void> {
-    return store().setString('lastPushRid', v);
+    return _store().setString('lastPushRid', v);
   }
   static get lastRingMac(): string {
-    return store().getString('lastRingMac') ?? '';
+    return _store().getString('lastRingMac') ?? '';
   }
   static setLastRingMac(v: string): Promise<void> {
-    return store().setString('lastRingMac', v);
+    return _store().setString('lastRingMac', v);
   }
 
   /** The assistant bubble's place as fractions of its area, or undefined unless both are stored. */
   static get davuVuBubble(): { x: number; y: number } | undefined {
-    const x = store().getDouble('xqBubbleX');
-    const y = store().getDouble('xqBubbleY');
+    const x = _store().getDouble('xqBubbleX');
+    const y = _store().getDouble('xqBubbleY');
     return x === undefined || y === undefined ? undefined : { x, y };
   }
   static async setDavuVuBubble(x: number, y: number): Promise<void> {
-    await store().setDouble('xqBubbleX', x);
-    await store().setDouble('xqBubbleY', y);
+    await _store().setDouble('xqBubbleX', x);
+    await _store().setDouble('xqBubbleY', y);
   }
 
   /** After the account was deleted on the server: forget what belonged to it. */
   static async clearAfterDeactivate(): Promise<void> {
     // the login is already cleared: the records on the phone are the deleted account's
     const account = Prefs.accountOnPhone;
-    for (const k of ['bindId', 'peerNote', 'unreadCare', 'healthConsentAt']) await store().remove(Prefs.own(k));
-    for (const k of ['lastPushRid', 'lastRingMac']) await store().remove(k);
+    for (const k of ['bindId', 'peerNote', 'unreadCare', 'healthConsentAt']) await _store().remove(Prefs.own(k));
+    for (const k of ['lastPushRid', 'lastRingMac']) await _store().remove(k);
     Prefs.consentChanged();
     // other accounts' queued records wait for their own sign-in
     await Prefs.storeConsents(Prefs.storedConsents().filter((r) => !Prefs.ownConsent(r, account)));

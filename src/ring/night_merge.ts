@@ -35,23 +35,23 @@ export function parseLocalIso(text: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-function isDay(d: Date): boolean {
+function _isDay(d: Date): boolean {
   const h = d.getHours();
   return h >= 9 && h <= 17;
 }
 
 type StageKey = 'deepSec' | 'lightSec' | 'awakeSec' | 'remSec';
-function stageKeyOf(state: number): StageKey | undefined {
+function _stageKeyOf(state: number): StageKey | undefined {
   return state === 1 ? 'deepSec' : state === 2 ? 'lightSec' : state === 3 ? 'awakeSec' : state === 4 ? 'remSec' : undefined;
 }
 
-function expectInt(o: Record<string, unknown>, k: string): number {
+function _expectInt(o: Record<string, unknown>, k: string): number {
   const v = o[k];
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`stored block: ${k} is not an integer`);
   return v;
 }
 
-function expectText(o: Record<string, unknown>, k: string): string {
+function _expectText(o: Record<string, unknown>, k: string): string {
   const v = o[k];
   if (typeof v !== 'string') throw new TypeError(`stored block: ${k} is not text`);
   return v;
@@ -65,18 +65,18 @@ export function decodeBlock(text: string): StoredBlock {
   const segs = r.segments ?? [];
   if (!Array.isArray(segs)) throw new TypeError('stored block: segments is not a list');
   return {
-    startTs: expectText(r, 'startTs'),
-    endTs: expectText(r, 'endTs'),
-    totalSec: expectInt(r, 'totalSec'),
-    deepSec: expectInt(r, 'deepSec'),
-    lightSec: expectInt(r, 'lightSec'),
-    remSec: expectInt(r, 'remSec'),
-    awakeSec: expectInt(r, 'awakeSec'),
-    sessions: expectInt(r, 'sessions'),
+    startTs: _expectText(r, 'startTs'),
+    endTs: _expectText(r, 'endTs'),
+    totalSec: _expectInt(r, 'totalSec'),
+    deepSec: _expectInt(r, 'deepSec'),
+    lightSec: _expectInt(r, 'lightSec'),
+    remSec: _expectInt(r, 'remSec'),
+    awakeSec: _expectInt(r, 'awakeSec'),
+    sessions: _expectInt(r, 'sessions'),
     segments: segs.map((x) => {
       if (x === null || typeof x !== 'object') throw new TypeError('stored segment is not an object');
       const so = x as Record<string, unknown>;
-      return { state: expectInt(so, 'state'), durationSec: expectInt(so, 'durationSec'), startOffsetSec: expectInt(so, 'startOffsetSec'), absStartTs: expectInt(so, 'absStartTs') };
+      return { state: _expectInt(so, 'state'), durationSec: _expectInt(so, 'durationSec'), startOffsetSec: _expectInt(so, 'startOffsetSec'), absStartTs: _expectInt(so, 'absStartTs') };
     }),
   };
 }
@@ -95,8 +95,8 @@ export function encodeBlock(b: StoredBlock): string {
   });
 }
 
-const ms = (t: string) => parseLocalIso(t)?.getTime() ?? NaN;
-const secBetween = (a: string, b: string) => Math.trunc((ms(b) - ms(a)) / 1000);
+const _ms = (t: string) => parseLocalIso(t)?.getTime() ?? NaN;
+const _secBetween = (a: string, b: string) => Math.trunc((_ms(b) - _ms(a)) / 1000);
 
 /**
  * Merges the blocks of one night: stored and new are indexed by start, then
@@ -110,23 +110,23 @@ export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBloc
 
   const u: StoredBlock[] = [];
   for (const b of sorted) {
-    const bs = ms(b.startTs);
-    const be = ms(b.endTs);
-    const i = u.findIndex((x) => bs < ms(x.endTs) && be > ms(x.startTs));
+    const bs = _ms(b.startTs);
+    const be = _ms(b.endTs);
+    const i = u.findIndex((x) => bs < _ms(x.endTs) && be > _ms(x.startTs));
     if (i < 0) {
       u.push({ ...b, segments: b.segments.map((s) => ({ ...s })) });
       continue;
     }
     const x = u[i]!;
-    const xe = ms(x.endTs);
+    const xe = _ms(x.endTs);
     if (be > xe) {
       const tail = b.segments.filter((s) => s.absStartTs > 0 && toRealLocal(s.absStartTs, offset).getTime() >= xe);
       if (tail.length > 0) {
         x.endTs = b.endTs;
-        const shift = secBetween(x.startTs, b.startTs);
+        const shift = _secBetween(x.startTs, b.startTs);
         for (const s of tail) {
           x.totalSec += s.durationSec;
-          const k = stageKeyOf(s.state);
+          const k = _stageKeyOf(s.state);
           if (k) x[k] += s.durationSec;
           x.segments.push({ ...s, startOffsetSec: s.startOffsetSec + shift });
         }
@@ -143,8 +143,8 @@ export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBloc
   for (let i = 1; i < u.length; i++) {
     const n = u[i]!;
     const last = m[m.length - 1]!;
-    const gap = secBetween(last.endTs, n.startTs);
-    const night = !isDay(parseLocalIso(last.startTs)!) && !isDay(parseLocalIso(n.startTs)!);
+    const gap = _secBetween(last.endTs, n.startTs);
+    const night = !_isDay(parseLocalIso(last.startTs)!) && !_isDay(parseLocalIso(n.startTs)!);
     if (gap < 0 || gap >= 10_800 || !night) {
       m.push(n);
       continue;
@@ -153,14 +153,14 @@ export function mergeNight(key: string, stored: StoredBlock[], fresh: StoredBloc
       last.segments.push({
         state: 3,
         durationSec: gap,
-        startOffsetSec: secBetween(last.startTs, last.endTs),
+        startOffsetSec: _secBetween(last.startTs, last.endTs),
         absStartTs: wallSince2000(parseLocalIso(last.endTs)!) - offset,
       });
     }
-    const shift = secBetween(last.startTs, n.startTs);
+    const shift = _secBetween(last.startTs, n.startTs);
     for (const s of n.segments) last.segments.push({ ...s, startOffsetSec: s.startOffsetSec + shift });
     last.endTs = n.endTs;
-    last.totalSec = secBetween(last.startTs, n.endTs);
+    last.totalSec = _secBetween(last.startTs, n.endTs);
     last.deepSec += n.deepSec;
     last.lightSec += n.lightSec;
     last.remSec += n.remSec;
@@ -185,7 +185,7 @@ export function blockFromCluster(c: SleepCluster, offset: number): StoredBlock {
   };
 }
 
-function napOf(b: StoredBlock): NapUpload {
+function _napOf(b: StoredBlock): NapUpload {
   const s = parseLocalIso(b.startTs);
   const e = parseLocalIso(b.endTs);
   return {
@@ -196,7 +196,7 @@ function napOf(b: StoredBlock): NapUpload {
     lightMin: Math.trunc(b.lightSec / 60),
     remMin: Math.trunc(b.remSec / 60),
     awakeMin: Math.trunc(b.awakeSec / 60),
-    midday: (s !== undefined && isDay(s)) || (e !== undefined && isDay(e)),
+    midday: (s !== undefined && _isDay(s)) || (e !== undefined && _isDay(e)),
   };
 }
 
@@ -216,7 +216,7 @@ export function nightSummary(key: string, blocks: readonly StoredBlock[]): Sleep
     awakeMin: Math.trunc(main.awakeSec / 60),
     sessionsCount: main.sessions,
     segments: main.segments,
-    naps: blocks.filter((b) => b !== main).map(napOf),
+    naps: blocks.filter((b) => b !== main).map(_napOf),
   };
 }
 

@@ -5,7 +5,7 @@ import { decodeStoredPage, encodeStoredPage, type PageClock, type StoredPage } f
 import { kJournalAsideKey, kJournalKey } from './record_keys';
 import type { RecordOwner } from './record_owner';
 
-function readPage(text: string): StoredPage | undefined {
+function _readPage(text: string): StoredPage | undefined {
   return decodeStoredPage(text);
 }
 
@@ -20,7 +20,7 @@ export class PageJournal {
   beginDownload(): StoredPage[] {
     this.o.begin();
     try {
-      return (this.o.sp.getStringList(this.o.k(kJournalKey)) ?? []).map(readPage).filter((p): p is StoredPage => p !== undefined);
+      return (this.o.sp.getStringList(this.o.k(kJournalKey)) ?? []).map(_readPage).filter((p): p is StoredPage => p !== undefined);
     } catch {
       return [];
     }
@@ -56,7 +56,7 @@ export class PageJournal {
       const bad: string[] = [];
       let dropped = 0;
       for (const text of list) {
-        if (readPage(text) === undefined) bad.push(text);
+        if (_readPage(text) === undefined) bad.push(text);
         else if (dropped < n) dropped++;
         else left.push(text);
       }

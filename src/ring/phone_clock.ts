@@ -27,7 +27,7 @@ export function markNow(c: PhoneClock): ClockMark {
 }
 
 /** What the wall clock would read now had nobody moved it since `mark`. */
-function steadyWallMs(c: PhoneClock, mark: ClockMark): number {
+function _steadyWallMs(c: PhoneClock, mark: ClockMark): number {
   return mark.wall + (c.monoMs() - mark.mono);
 }
 
@@ -38,6 +38,6 @@ function steadyWallMs(c: PhoneClock, mark: ClockMark): number {
  * a monotonic clock that stood still while the phone slept the other way.
  */
 export function wallRangeMs(c: PhoneClock, marks: readonly ClockMark[]): { earliest: number; latest: number } {
-  const all = [c.wallMs(), ...marks.map((m) => steadyWallMs(c, m))];
+  const all = [c.wallMs(), ...marks.map((m) => _steadyWallMs(c, m))];
   return { earliest: Math.min(...all), latest: Math.max(...all) };
 }

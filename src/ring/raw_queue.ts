@@ -10,7 +10,7 @@ import type { RecordOwner } from './record_owner';
 /** Raw backups are copies of what the night store keeps; the queue is bounded. */
 const kRawQueueMax = 500;
 
-function readRaw(text: string): SleepRawUpload | undefined {
+function _readRaw(text: string): SleepRawUpload | undefined {
   try {
     const o = JSON.parse(text) as unknown;
     if (!isJsonObject(o)) return undefined;
@@ -23,7 +23,7 @@ function readRaw(text: string): SleepRawUpload | undefined {
 }
 
 /** `list` without one occurrence of each of `gone`. */
-function withoutOnce(list: readonly string[], gone: readonly string[]): string[] {
+function _withoutOnce(list: readonly string[], gone: readonly string[]): string[] {
   const left = [...list];
   for (const g of gone) {
     const i = left.indexOf(g);
@@ -78,7 +78,7 @@ export class RawQueue {
       const sent: string[] = [];
       const bad: string[] = [];
       for (const text of raws) {
-        const raw = readRaw(text);
+        const raw = _readRaw(text);
         if (!raw) {
           bad.push(text);
           continue;
@@ -97,7 +97,7 @@ export class RawQueue {
         log(`[RING] ${bad.length} unreadable raw backup(s) set aside`);
       }
       // entries queued meanwhile stay: only what was sent or set aside leaves
-      if (sent.length > 0 || bad.length > 0) await this.o.setList(queueKey, withoutOnce(this.o.sp.getStringList(queueKey) ?? [], [...bad, ...sent]));
+      if (sent.length > 0 || bad.length > 0) await this.o.setList(queueKey, _withoutOnce(this.o.sp.getStringList(queueKey) ?? [], [...bad, ...sent]));
     } catch (e) {
       log(`[RING] queued uploads failed: ${String(e)}`);
     }

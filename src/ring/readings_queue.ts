@@ -12,7 +12,7 @@ import { plausibleFigure, type BodyMeasure } from '../core/body_ranges';
 import type { KeyValueStore } from '../platform/kv/key_value_store';
 import { kBatchQueueKey } from './record_keys';
 
-async function setList(sp: KeyValueStore, key: string, list: readonly string[]): Promise<void> {
+async function _setList(sp: KeyValueStore, key: string, list: readonly string[]): Promise<void> {
   if (list.length === 0) await sp.remove(key);
   else await sp.setStringList(key, [...list]);
 }
@@ -49,7 +49,7 @@ export class ReadingsQueue {
     }
     let unkept: QueuedBatch | undefined;
     if (items.length > 0) {
-      const batch: QueuedBatch = { id: newBatchId(), macAddress: s.linkState.macAddress, items };
+      const batch: QueuedBatch = { id: _newBatchId(), macAddress: s.linkState.macAddress, items };
       s.account.ringGave.clear();
       if (!(await this.keepBatch(key, batch))) unkept = batch;
     }
@@ -97,7 +97,7 @@ export class ReadingsQueue {
   /** The kept batches under `key`, oldest first; an entry that cannot be read is left out (and dropped at the next change). */
   private queuedBatches(key: string): QueuedBatch[] {
     try {
-      return (this.s.sp.getStringList(key) ?? []).map(readBatch).filter((b): b is QueuedBatch => b !== undefined);
+      return (this.s.sp.getStringList(key) ?? []).map(_readBatch).filter((b): b is QueuedBatch => b !== undefined);
     } catch {
       return [];
     }
@@ -108,7 +108,7 @@ export class ReadingsQueue {
     try {
       // an entry that cannot be read stays until a send rewrites the queue (and logs it)
       const list = this.s.sp.getStringList(key) ?? [];
-      list.push(encodeBatch(batch));
+      list.push(_encodeBatch(batch));
       if (list.length > kBatchQueueMax) log(`[RING] readings queue full: the ${list.length - kBatchQueueMax} oldest batch(es) dropped`);
       await this.s.sp.setStringList(key, list.slice(-kBatchQueueMax));
       return true;
@@ -123,9 +123,9 @@ export class ReadingsQueue {
     try {
       const stored = this.s.sp.getStringList(key) ?? [];
       const left = this.queuedBatches(key).filter((b) => b.id !== id);
-      const unreadable = stored.filter((t) => readBatch(t) === undefined);
+      const unreadable = stored.filter((t) => _readBatch(t) === undefined);
       if (unreadable.length > 0) log(`[RING] ${unreadable.length} unreadable readings batch(es) dropped: ${unreadable.join(' | ').slice(0, 2000)}`);
-      await setList(this.s.sp, key, left.map(encodeBatch));
+      await _setList(this.s.sp, key, left.map(_encodeBatch));
     } catch (e) {
       // it goes again under its id, and the server stores it once
       log(`[RING] sent readings batch not cleared: ${String(e)}`);
@@ -154,7 +154,7 @@ export class ReadingsQueue {
       } catch (e) {
         if (!refusedAsInvalid(e)) {
           log(`[RING] _syncToServer: 上报失败 ${String(e)}`);
-          if (unreachedServer(e) && ++unreachable >= 2) return;
+          if (_unreachedServer(e) && ++unreachable >= 2) return;
           continue;
         }
         logHealth(`[RING] _syncToServer: batch refused by the server, dropped: ${String(e)} ${JSON.stringify(b.items)}`);
@@ -172,11 +172,11 @@ interface QueuedBatch {
   items: ReadingItem[];
 }
 
-function encodeBatch(b: QueuedBatch): string {
+function _encodeBatch(b: QueuedBatch): string {
   return JSON.stringify({ id: b.id, macAddress: b.macAddress, items: b.items });
 }
 
-function readBatch(text: string): QueuedBatch | undefined {
+function _readBatch(text: string): QueuedBatch | undefined {
   try {
     const o = JSON.parse(text) as unknown;
     if (!isJsonObject(o)) return undefined;
@@ -202,7 +202,7 @@ export function refusedAsInvalid(e: unknown): boolean {
 }
 
 /** A failure on the way to the server (no answer at all), or a 401 that holds for every batch. */
-function unreachedServer(e: unknown): boolean {
+function _unreachedServer(e: unknown): boolean {
   return !(e instanceof ApiException) || e.code < 0 || e.code === 401;
 }
 
@@ -210,7 +210,7 @@ function unreachedServer(e: unknown): boolean {
 const kBatchQueueMax = 500;
 
 /** A name for one readings batch, unique enough that two batches never share it. */
-function newBatchId(): string {
+function _newBatchId(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return `b-${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;

@@ -8,11 +8,11 @@ export function macTail(address: string): string {
   return parts.slice(-2).join(':');
 }
 
-function normMac(address: string): string {
+function _normMac(address: string): string {
   return address.toLowerCase().replace(/-/g, ':').trim();
 }
 
 export function sameDevice(a: string, b: string): boolean {
-  const x = normMac(a);
-  return x !== '' && x === normMac(b);
+  const x = _normMac(a);
+  return x !== '' && x === _normMac(b);
 }

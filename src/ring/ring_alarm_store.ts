@@ -77,7 +77,7 @@ export function ringNextOnceDate(hour: number, minute: number, now: Date = new D
   return now.getTime() < due.getTime() ? ringYmd(now) : ringYmd(new Date(now.getTime() + 24 * 3600 * 1000));
 }
 
-function byTime(a: RingAlarm, b: RingAlarm): number {
+function _byTime(a: RingAlarm, b: RingAlarm): number {
   return a.hour * 60 + a.minute - (b.hour * 60 + b.minute);
 }
 
@@ -95,7 +95,7 @@ export function decodeAlarms(text: string | undefined): RingAlarm[] {
   } catch {
     // a value that is not JSON reads as no alarms
   }
-  return out.sort(byTime);
+  return out.sort(_byTime);
 }
 
 export async function saveLocalAlarms(store: KeyValueStore, alarms: readonly RingAlarm[]): Promise<void> {
@@ -138,10 +138,10 @@ export async function loadLocalAlarms(store: KeyValueStore, now: Date = new Date
     }
   }
   if (changed) await saveLocalAlarms(store, out);
-  return out.sort(byTime);
+  return out.sort(_byTime);
 }
 
-function parseYmd(text: string): Date | undefined {
+function _parseYmd(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
@@ -154,7 +154,7 @@ function parseYmd(text: string): Date | undefined {
  */
 export function buildAlarmRecords(alarms: readonly RingAlarm[], now: Date = new Date()): Uint8Array[] {
   return alarms.map((a) => {
-    const date = a.weekdays.size === 0 ? (parseYmd(a.armedDate) ?? now) : now;
+    const date = a.weekdays.size === 0 ? (_parseYmd(a.armedDate) ?? now) : now;
     return RingProtocol.buildAlarmRecord(a.id, date, a.hour, a.minute, a.open, a.tag, a.weekdays);
   });
 }

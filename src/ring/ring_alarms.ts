@@ -6,7 +6,7 @@ import { PendingAck } from './ring_timers';
 import type { RingService } from './ring_service';
 
 const kVibCountKey = 'ring_vib_count';
-const clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
+const _clampCount = (n: number) => Math.min(10, Math.max(3, Math.trunc(n)));
 
 /** What the alarm and vibration writes use of the service. */
 type AlarmsHost = Pick<RingService, 'commands' | 'notify' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status'>;
@@ -122,7 +122,7 @@ export class RingAlarms {
 
   async setVibCount(n: number): Promise<boolean> {
     const s = this.s;
-    const c = clampCount(n);
+    const c = _clampCount(n);
     s.ringState.vibCount = c;
     await s.sp.setInt(kVibCountKey, c);
     log(`[RING] vibCount saved = ${c}`);
@@ -132,7 +132,7 @@ export class RingAlarms {
 
   async loadVibCount(): Promise<number> {
     const s = this.s;
-    const c = clampCount(s.sp.getInt(kVibCountKey) ?? 3);
+    const c = _clampCount(s.sp.getInt(kVibCountKey) ?? 3);
     s.ringState.vibCount = c;
     log(`[RING] vibCount loaded = ${c} (合法区间 3~10)`);
     return c;

@@ -53,21 +53,21 @@ export function ringClockKey(mac: string): string {
   return kRingClockPrefix + ringIdOf(mac);
 }
 
-function isInt(v: unknown): v is number {
+function _isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-function readJumps(v: unknown): ClockJump[] {
+function _readJumps(v: unknown): ClockJump[] {
   if (!Array.isArray(v)) return [];
-  return v.filter((j): j is ClockJump => j !== null && typeof j === 'object' && isInt((j as ClockJump).until) && isInt((j as ClockJump).offset));
+  return v.filter((j): j is ClockJump => j !== null && typeof j === 'object' && _isInt((j as ClockJump).until) && _isInt((j as ClockJump).offset));
 }
 
 export function readRingClock(sp: KeyValueStore, mac: string): RingClockState {
   try {
     const o = JSON.parse(sp.getString(ringClockKey(mac)) ?? '{}') as Record<string, unknown>;
     return {
-      ...(isInt(o.offset) ? { offset: o.offset } : {}),
-      jumps: readJumps(o.jumps),
+      ...(_isInt(o.offset) ? { offset: o.offset } : {}),
+      jumps: _readJumps(o.jumps),
     };
   } catch {
     return { jumps: [] };
@@ -92,12 +92,12 @@ export function withJump(st: RingClockState, jump: ClockJump): RingClockState {
 }
 
 /** The offset of the clock that wrote ring time `ts`. */
-function offsetAt(clock: PageClock, ts: number): number {
+function _offsetAt(clock: PageClock, ts: number): number {
   for (const j of clock.jumps ?? []) if (ts <= j.until) return j.offset;
   return clock.offset;
 }
 
-function tsAt(b: ArrayLike<number>, p: number): number {
+function _tsAt(b: ArrayLike<number>, p: number): number {
   return ((b[p]! << 24) >>> 0) + (b[p + 1]! << 16) + (b[p + 2]! << 8) + b[p + 3]!;
 }
 
@@ -116,8 +116,8 @@ export function dateRecords(bytes: ArrayLike<number>, clock: PageClock, bounds: 
   const wall: number[] = [];
   const untrusted: number[] = [];
   for (let p = 0; p + kRecordBytes <= bytes.length; p += kRecordBytes) {
-    const ts = tsAt(bytes, p);
-    const w = ts + offsetAt(clock, ts);
+    const ts = _tsAt(bytes, p);
+    const w = ts + _offsetAt(clock, ts);
     const rec = Array.from({ length: kRecordBytes }, (_, i) => bytes[p + i]! & 0xff);
     if (!(w >= bounds.low && w <= bounds.high && w < 2 ** 32)) {
       untrusted.push(...rec);
@@ -143,9 +143,9 @@ export interface StoredPage {
   clock?: PageClock;
 }
 
-function readClock(o: Record<string, unknown>): PageClock | undefined {
-  if (typeof o.ring !== 'string' || !isInt(o.offset)) return undefined;
-  const jumps = readJumps(o.jumps);
+function _readClock(o: Record<string, unknown>): PageClock | undefined {
+  if (typeof o.ring !== 'string' || !_isInt(o.offset)) return undefined;
+  const jumps = _readJumps(o.jumps);
   return { ring: o.ring, offset: o.offset, ...(jumps.length ? { jumps } : {}) };
 }
 
@@ -158,7 +158,7 @@ export function decodeStoredPage(text: string): StoredPage | undefined {
   try {
     if (text.startsWith('{')) {
       const o = JSON.parse(text) as Record<string, unknown>;
-      const clock = readClock(o);
+      const clock = _readClock(o);
       const page = typeof o.hex === 'string' ? hexToBytes(o.hex) : undefined;
       return page !== undefined && page.length > 0 && clock ? { page, clock } : undefined;
     }

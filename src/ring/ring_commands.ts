@@ -14,7 +14,7 @@ import { kBodyRanges, plausibleFigure, type BodyMeasure } from '../core/body_ran
 const kAckWaitMs = 700;
 const kAckSends = 3;
 
-function decimalList(v: ArrayLike<number>): string {
+function _decimalList(v: ArrayLike<number>): string {
   return `[${Array.from(v).join(', ')}]`;
 }
 
@@ -41,7 +41,7 @@ export function ringClockOf(v: ArrayLike<number>): { seconds: number; date: bool
  * kept in the log: it never becomes a shown or uploaded figure, so it can
  * never make the server refuse a batch.
  */
-function fromRing(measure: BodyMeasure, value: number, what: string): boolean {
+function _fromRing(measure: BodyMeasure, value: number, what: string): boolean {
   if (plausibleFigure(measure, value)) return true;
   const [lo, hi] = kBodyRanges[measure];
   log(`[RING] ${what} ${value} outside the plausible ${lo}–${hi}, dropped`);
@@ -146,14 +146,14 @@ export class RingCommands {
   private onFrame(f: RingFrame): void {
     const s = this.s;
     const v = f.value;
-    log(`[RING] Notify: cmd=0x${f.cmdKey.toString(16).padStart(4, '0')} keyFlag=0x${f.keyFlag.toString(16)} valueLen=${v.length} value=${decimalList(v)}`);
+    log(`[RING] Notify: cmd=0x${f.cmdKey.toString(16).padStart(4, '0')} keyFlag=0x${f.keyFlag.toString(16)} valueLen=${v.length} value=${_decimalList(v)}`);
     const live = RingProtocol.parseLiveMetric(v) ?? 0;
     switch (f.cmdKey) {
       case 0x0201:
         this.onClock(v);
         break;
       case 0x0203:
-        if (v.length > 0 && fromRing('battery', v[0]!, 'Battery')) {
+        if (v.length > 0 && _fromRing('battery', v[0]!, 'Battery')) {
           s.ringState.battery = v[0]!;
           log(`[RING] Battery: ${v[0]}%`);
         }
@@ -175,40 +175,40 @@ export class RingCommands {
         this.onAlarmAnswer(RingProtocol.buildFrame(f.payload), f);
         break;
       case 0x0224:
-        if (live > 0 && fromRing('heartRate', live, 'LiveHR')) {
+        if (live > 0 && _fromRing('heartRate', live, 'LiveHR')) {
           s.account.liveHr = live;
           s.account.liveHrAt = Date.now();
           logHealth(`[RING] LiveHR: ${live} bpm`);
         }
         break;
       case 0x024e:
-        if (live > 0 && fromRing('spo2', live, 'LiveSpO2')) {
+        if (live > 0 && _fromRing('spo2', live, 'LiveSpO2')) {
           s.account.liveSpo2 = live;
           this.spo2Seq++;
           logHealth(`[RING] LiveSpO2: ${live}%`);
         }
         break;
       case 0x0267:
-        if (live > 0 && fromRing('stress', live, 'LiveStress')) {
+        if (live > 0 && _fromRing('stress', live, 'LiveStress')) {
           s.account.stress = live;
           s.account.ringGave.add('stress');
           logHealth(`[RING] LiveStress: ${live}`);
         }
         break;
       case 0x0269:
-        if (live > 0 && fromRing('hrv', live, 'LiveHRV')) {
+        if (live > 0 && _fromRing('hrv', live, 'LiveHRV')) {
           this.onHrvRead(live);
           logHealth(`[RING] LiveHRV: ${live} ms`);
         }
         break;
       case 0x0281:
         if (v.length >= 3) {
-          if (v[0]! > 0 && fromRing('heartRate', v[0]!, 'RestingData HR')) {
+          if (v[0]! > 0 && _fromRing('heartRate', v[0]!, 'RestingData HR')) {
             s.account.heartRate = v[0]!;
             s.account.ringGave.add('heartRate');
           }
-          if (v[1]! > 0 && fromRing('hrv', v[1]!, 'RestingData HRV')) this.onHrvRead(v[1]!);
-          if (v[2]! > 0 && fromRing('spo2', v[2]!, 'RestingData SpO2')) {
+          if (v[1]! > 0 && _fromRing('hrv', v[1]!, 'RestingData HRV')) this.onHrvRead(v[1]!);
+          if (v[2]! > 0 && _fromRing('spo2', v[2]!, 'RestingData SpO2')) {
             s.account.spo2 = v[2]!;
             this.spo2Seq++;
             s.account.ringGave.add('spo2');
@@ -217,10 +217,10 @@ export class RingCommands {
         }
         break;
       case 0x0301:
-        log(`[RING] Bind handshake reply: ${decimalList(v)} (capabilities descriptor)`);
+        log(`[RING] Bind handshake reply: ${_decimalList(v)} (capabilities descriptor)`);
         break;
       case 0x0503:
-        if (live > 0 && fromRing('heartRate', live, 'OnDemand HR')) {
+        if (live > 0 && _fromRing('heartRate', live, 'OnDemand HR')) {
           s.account.heartRate = live;
           s.account.ringGave.add('heartRate');
           logHealth(`[RING] OnDemand HR: ${live} bpm`);
@@ -232,7 +232,7 @@ export class RingCommands {
       case 0x0509: {
         const p = RingProtocol.parseLiveMetric(v);
         logHealth(`[RING] OnDemand SpO2 raw: ${hex(v)} parsed=${p ?? 'null'}`);
-        if (live > 0 && fromRing('spo2', live, 'OnDemand SpO2')) {
+        if (live > 0 && _fromRing('spo2', live, 'OnDemand SpO2')) {
           s.account.spo2 = live;
           this.spo2Seq++;
           s.account.ringGave.add('spo2');
@@ -243,7 +243,7 @@ export class RingCommands {
       case 0x050a: {
         const p = RingProtocol.parseLiveMetric(v);
         logHealth(`[RING] OnDemand HRV raw: ${hex(v)} parsed=${p ?? 'null'}`);
-        if (live > 0 && fromRing('hrv', live, 'OnDemand HRV')) {
+        if (live > 0 && _fromRing('hrv', live, 'OnDemand HRV')) {
           this.onHrvRead(live);
           logHealth(`[RING] OnDemand HRV: ${live} ms`);
         }
@@ -251,7 +251,7 @@ export class RingCommands {
       }
       case 0x051a: {
         const st = RingProtocol.parseStepData(v);
-        if (st && fromRing('steps', st.steps, 'Today steps') && fromRing('kcal', st.kcal, 'Today kcal')) {
+        if (st && _fromRing('steps', st.steps, 'Today steps') && _fromRing('kcal', st.kcal, 'Today kcal')) {
           s.account.steps = st.steps;
           s.account.caloriesKcal = st.kcal;
           s.account.ringGave.add('steps');
@@ -260,7 +260,7 @@ export class RingCommands {
         break;
       }
       default:
-        log(`[RING] Unhandled cmdKey 0x${f.cmdKey.toString(16)}: ${decimalList(v)}`);
+        log(`[RING] Unhandled cmdKey 0x${f.cmdKey.toString(16)}: ${_decimalList(v)}`);
     }
     s.notify();
   }

@@ -24,16 +24,16 @@ interface RssiCandidate {
   rssi: number;
 }
 
-function errText(e: unknown): string {
+function _errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function nameIsRing(name: string): boolean {
+function _nameIsRing(name: string): boolean {
   const up = name.toUpperCase();
   return kRingNames.some((k) => up.includes(k));
 }
 
-function isBluetoothOff(e: unknown): boolean {
+function _isBluetoothOff(e: unknown): boolean {
   if (!(e instanceof BleError)) return false;
   const d = (e.description ?? '').toLowerCase();
   return d.includes('off') || d.includes('turned on');
@@ -47,7 +47,7 @@ export class RingLink {
 
   private isRing(r: ScanResult): boolean {
     const ids = r.uuids.map((u) => u.toLowerCase()).join(',');
-    return ids.includes('a00a') || nameIsRing(this.s.central.platformName(r.device));
+    return ids.includes('a00a') || _nameIsRing(this.s.central.platformName(r.device));
   }
 
   async ensurePermissions(): Promise<boolean> {
@@ -160,7 +160,7 @@ export class RingLink {
         for (const d of await c.bondedDevices()) {
           if (found.has(d.deviceId)) continue;
           const name = c.platformName(d) || c.advertisedName(d) || '';
-          if (nameIsRing(name)) found.set(d.deviceId, { device: d, name, id: d.deviceId, rssi: -100, bonded: true });
+          if (_nameIsRing(name)) found.set(d.deviceId, { device: d, name, id: d.deviceId, rssi: -100, bonded: true });
         }
       } catch (e) {
         log(`[RING] bondedDevices 读不到（不影响扫描）: ${String(e)}`);
@@ -215,10 +215,10 @@ export class RingLink {
       await this.releaseCurrent();
       await this.connectAndSetup(device);
     } catch (e) {
-      if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) log(`[RING] connectToDevice ended: ${errText(e)}`);
+      if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) log(`[RING] connectToDevice ended: ${_errText(e)}`);
       else {
-        s._setStage('连接失败', errText(e));
-        s._set('error', `连接失败：${errText(e)}`);
+        s._setStage('连接失败', _errText(e));
+        s._set('error', `连接失败：${_errText(e)}`);
       }
     } finally {
       s.linkState.connectInProgress = false;
@@ -293,8 +293,8 @@ export class RingLink {
     } catch (e) {
       if (e instanceof RingLinkDroppedError || e instanceof RingDisposedError) {
         // the drop handler has set the status and scheduled the reconnect
-        log(`[RING] connect ended: ${errText(e)}`);
-      } else if (e instanceof BleError && isBluetoothOff(e)) {
+        log(`[RING] connect ended: ${_errText(e)}`);
+      } else if (e instanceof BleError && _isBluetoothOff(e)) {
         s._setStage('手机蓝牙未开启', '请下拉通知栏打开蓝牙');
         s._set('bluetoothOff', kMsgBluetoothOff);
       } else if (e instanceof BleError) {
@@ -302,7 +302,7 @@ export class RingLink {
         s._set('error', `蓝牙错误：${e.description || e.code || e.operation}`);
       } else {
         s._setStage('连接失败', '请稍后重试');
-        s._set('error', `连接失败：${errText(e)}`);
+        s._set('error', `连接失败：${_errText(e)}`);
       }
     }
   }

@@ -77,11 +77,11 @@ export interface JoinedReading {
 }
 
 /** `b` from `at` can be the beginning of a frame: the start byte, then the type byte as far as it came. */
-function canBeginFrame(b: Uint8Array, at = 0): boolean {
+function _canBeginFrame(b: Uint8Array, at = 0): boolean {
   return b.length > at && b[at] === 0xab && (b.length < at + 2 || b[at + 1] === kFrameType);
 }
 
-function frameAt(b: Uint8Array, at: number, length: number): RingFrame {
+function _frameAt(b: Uint8Array, at: number, length: number): RingFrame {
   const payload = b.slice(at + 6, at + 6 + length);
   return new RingFrame(kFrameType, b[at + 4]! * 256 + b[at + 5]! === RingProtocol.crc16(payload), payload);
 }
@@ -119,17 +119,17 @@ export class FrameJoiner {
         joined.set(begun.bytes);
         joined.set(value, begun.bytes.length);
         const need = joined.length >= 4 ? 6 + joined[2]! * 256 + joined[3]! : undefined;
-        if (!canBeginFrame(joined)) drop('the next notification does not go on with it');
+        if (!_canBeginFrame(joined)) drop('the next notification does not go on with it');
         else if (need === undefined || joined.length < need) {
-          if (canBeginFrame(value)) drop('a new frame began');
+          if (_canBeginFrame(value)) drop('a new frame began');
           else {
             this.begun = { bytes: joined, at: now };
             out.waiting = { have: joined.length, need };
             return out;
           }
         } else {
-          const f = frameAt(joined, 0, need - 6);
-          if (!f.crcOk && canBeginFrame(value)) drop('a new frame began');
+          const f = _frameAt(joined, 0, need - 6);
+          if (!f.crcOk && _canBeginFrame(value)) drop('a new frame began');
           else {
             // a wrong CRC here is the joined frame's: the caller drops it like any other
             out.frames.push(f);
@@ -143,7 +143,7 @@ export class FrameJoiner {
     let at = 0;
     while (at < fresh.length) {
       const left = fresh.length - at;
-      if (!canBeginFrame(fresh, at)) {
+      if (!_canBeginFrame(fresh, at)) {
         out.dropped.push({ bytes: fresh, why: RingProtocol.readFrames(fresh).error ?? `no frame at ${at}`, begun: false });
         return out;
       }
@@ -153,7 +153,7 @@ export class FrameJoiner {
         out.waiting = { have: left, need };
         break;
       }
-      frames.push(frameAt(fresh, at, need - 6));
+      frames.push(_frameAt(fresh, at, need - 6));
       at += need;
     }
     if (fresh.length === 0) out.dropped.push({ bytes: fresh, why: 'empty value', begun: false });

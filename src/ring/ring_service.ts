@@ -79,7 +79,7 @@ export function registerRingParts(m: RingPartsModule): void {
 }
 
 /** Loads the heavy parts of the ring link once; later calls share the load. */
-function loadRingParts(): Promise<void> {
+function _loadRingParts(): Promise<void> {
   if (partsModule) return Promise.resolve();
   partsLoading ??= import('./ring_parts').then(
     () => undefined,
@@ -92,20 +92,20 @@ function loadRingParts(): Promise<void> {
   return partsLoading;
 }
 
-function loadedParts(): RingPartsModule {
+function _loadedParts(): RingPartsModule {
   if (!partsModule) throw new Error('ring parts are not loaded yet');
   return partsModule;
 }
 
-const unwired = (): Promise<never> => Promise.reject(new Error('ring service has no server port'));
+const _unwired = (): Promise<never> => Promise.reject(new Error('ring service has no server port'));
 // A service given no server port: every upload and read fails, as with no network.
 const kUnwiredServer: RingApiPort = {
-  reportBatch: unwired,
-  uploadSleepNight: unwired,
-  uploadSleepRaw: unwired,
-  getLatest: unwired,
-  listMyRings: unwired,
-  getSleepNights: unwired,
+  reportBatch: _unwired,
+  uploadSleepNight: _unwired,
+  uploadSleepRaw: _unwired,
+  getLatest: _unwired,
+  listMyRings: _unwired,
+  getSleepNights: _unwired,
 };
 
 export class RingService extends ChangeNotifier {
@@ -278,7 +278,7 @@ export class RingService extends ChangeNotifier {
 
   // ---- the heavy parts, built once their module is loaded ----
   private get parts(): RingParts {
-    this.partsValue ??= loadedParts().buildRingParts(this);
+    this.partsValue ??= _loadedParts().buildRingParts(this);
     return this.partsValue;
   }
   /** @internal */ get commands(): RingParts['commands'] {
@@ -318,7 +318,7 @@ export class RingService extends ChangeNotifier {
    */
   private withParts<T>(fn: (p: RingParts) => Promise<T>): Promise<T> {
     if (partsModule) return fn(this.parts);
-    return loadRingParts().then(() => fn(this.parts));
+    return _loadRingParts().then(() => fn(this.parts));
   }
 
   // ---- dependencies, resolved on first use ----
@@ -354,7 +354,7 @@ export class RingService extends ChangeNotifier {
     debugFile: () => AppTextFile | undefined;
     hasConsent: () => boolean;
   } = {
-    central: () => loadedParts().createDefaultCentral(),
+    central: () => _loadedParts().createDefaultCentral(),
     store: () => Prefs.store,
     api: () => kUnwiredServer,
     debugFile: () => appDataTextFile('sleep_debug.log'),

@@ -33,7 +33,7 @@ const kMonitors: [string, number][] = [
   ['stress', 0x026b],
 ];
 
-function pickAnchorTs(blocks: readonly SleepCluster[]): number {
+function _pickAnchorTs(blocks: readonly SleepCluster[]): number {
   let best = 0;
   for (const b of blocks) if (b.end > best) best = b.end;
   return best;
@@ -42,7 +42,7 @@ function pickAnchorTs(blocks: readonly SleepCluster[]): number {
 /** What answered a page read: an empty page, a new page (stored), the last page again, or a page not stored. */
 type PageAnswer = 'empty' | 'page' | 'repeat' | 'unstored';
 
-function earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined {
+function _earliestRecord(pages: readonly ArrayLike<number>[]): number | undefined {
   let best: number | undefined;
   for (const p of pages) {
     for (let i = 0; i + 7 <= p.length; i += 7) {
@@ -484,7 +484,7 @@ export class RingSync {
     const ringNow = this.drained ? wallSince2000(new Date(now.earliest)) : undefined;
     // pages whose delete is not known to have happened may come again: their nights wait
     const unsure = [...(this.answeredAny ? [] : fromJournal), ...fromRing.slice(this.confirmed)].map((d) => d.wall);
-    const keepFrom = earliestRecord(unsure);
+    const keepFrom = _earliestRecord(unsure);
     const { closed, open } = splitOpenTail(uniqueRecords([...tail.wall, ...wallBuf]), 0, ringNow, keepFrom);
     if (open.length) log(`[RING] Sleep: ${open.length / 7} record(s) of a sleep still going on kept for the next download`);
     const data = closed.length ? parseSleepData(closed, 0) : undefined;
@@ -502,7 +502,7 @@ export class RingSync {
     } else {
       if (shown) {
         this.applySleepData(data, 0);
-        s.account.anchorTs = pickAnchorTs(data.clusters);
+        s.account.anchorTs = _pickAnchorTs(data.clusters);
       }
       log(
         `[RING] Sleep(all pages): ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段 [${this.pageCount}页 ${bytes}B] 会话${data.sessions}个 簇${data.clusters.length}个 anchorTs=${s.account.anchorTs}`,

@@ -5,7 +5,7 @@ import type { SleepSegment } from './sleep_data';
 import type { RingService } from './ring_service';
 import { lenientInt, nightInt, nightValue, parseIsoLocal, parseNaps, sleepExtraMinOf, sleepMainMinOf } from './sleep_stats';
 
-function toDouble(v: unknown): number {
+function _toDouble(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   const t = String(v).trim();
@@ -13,14 +13,14 @@ function toDouble(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function parseYmd(text: string): Date | undefined {
+function _parseYmd(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-function daysSince(d: Date, now = new Date()): number {
+function _daysSince(d: Date, now = new Date()): number {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return Math.round((today.getTime() - d.getTime()) / 86_400_000);
 }
@@ -64,7 +64,7 @@ export class ServerFill {
       const stress = lenientInt(latest.stress);
       const steps = lenientInt(latest.steps);
       const sleepMin = lenientInt(latest.sleep_minutes);
-      const kcal = toDouble(latest.calories_kcal);
+      const kcal = _toDouble(latest.calories_kcal);
       // These are the server's values now: the readings batch must not resend them.
       if (hr > 0) {
         s.account.heartRate = hr;
@@ -173,15 +173,15 @@ export class ServerFill {
   }
 
   get sleepIsStale(): boolean {
-    const d = parseYmd(this.s.account.nightDate);
+    const d = _parseYmd(this.s.account.nightDate);
     if (!d) return false;
-    return daysSince(d) >= 2;
+    return _daysSince(d) >= 2;
   }
 
   get lastNightLabel(): string {
-    const d = parseYmd(this.s.account.nightDate);
+    const d = _parseYmd(this.s.account.nightDate);
     if (!d) return '昨夜';
-    const days = daysSince(d);
+    const days = _daysSince(d);
     if (days <= 0) return '昨夜';
     if (days === 1) return '前晚';
     return `${d.getMonth() + 1} 月 ${d.getDate()} 日那晚`;

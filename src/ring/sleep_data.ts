@@ -51,17 +51,17 @@ export function wallSince2000(d: Date): number {
 }
 
 /** The year-month-day of a ring wall-clock moment (its UTC fields hold the ring's local time). */
-function wallDateKey(d: Date): string {
+function _wallDateKey(d: Date): string {
   return ymdKey(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
 }
 
-function inDayWindow(ts: number, offset: number): boolean {
+function _inDayWindow(ts: number, offset: number): boolean {
   if (ts <= 0) return false;
   const h = ringWall(ts, offset).getUTCHours();
   return h >= 9 && h <= 17;
 }
 
-function addStage(c: SleepCluster, state: number, d: number): void {
+function _addStage(c: SleepCluster, state: number, d: number): void {
   if (state === kStateDeep) c.deepSec += d;
   else if (state === kStateLight) c.lightSec += d;
   else if (state === kStateAwake) c.awakeSec += d;
@@ -69,7 +69,7 @@ function addStage(c: SleepCluster, state: number, d: number): void {
 }
 
 /** Stats of one session's records (time order); undefined when it spans nothing. */
-function sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined {
+function _sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined {
   if (items.length === 0) return undefined;
   const a = items[0]!.ts;
   const c: SleepCluster = { start: 0, end: 0, totalSec: 0, deepSec: 0, lightSec: 0, remSec: 0, awakeSec: 0, segments: [], sessions: 1 };
@@ -84,7 +84,7 @@ function sessionStats(items: readonly SleepItemRaw[]): SleepCluster | undefined 
     if (state !== kStateStart && state !== kStateEnd && d > 0) {
       c.segments.push({ state, durationSec: d, startOffsetSec: b - a, absStartTs: b });
     }
-    addStage(c, state, d);
+    _addStage(c, state, d);
     if (state === kStateStart) startMark = b;
     else if (state === kStateEnd) endMark = b;
   }
@@ -120,7 +120,7 @@ export function mergeClusters(self: SleepCluster, other: SleepCluster, gap: numb
   };
 }
 
-function longest(blocks: readonly SleepCluster[]): SleepCluster | undefined {
+function _longest(blocks: readonly SleepCluster[]): SleepCluster | undefined {
   let best: SleepCluster | undefined;
   for (const b of blocks) if (!best || b.totalSec > best.totalSec) best = b;
   return best;
@@ -142,7 +142,7 @@ export class SleepData {
   ) {}
 
   get mainCluster(): SleepCluster | undefined {
-    return longest(this.clusters);
+    return _longest(this.clusters);
   }
 
   /** The blocks of the latest night and the longest of them. */
@@ -155,14 +155,14 @@ export class SleepData {
     }
     if (bestKey === '') return { group: [...this.clusters], main: this.mainCluster };
     const group = this.clusters.filter((c) => SleepData.nightKeyOf(c, offset) === bestKey);
-    return { group, main: longest(group) };
+    return { group, main: _longest(group) };
   }
 
   /** The wall-clock date of the block's end (its wake-up), "2024-03-05". */
   static nightKeyOf(c: SleepCluster, offset: number): string {
     const t = c.end < 1 ? c.start : c.end;
     if (t < 1) return '';
-    return wallDateKey(ringWall(t, offset));
+    return _wallDateKey(ringWall(t, offset));
   }
 }
 
@@ -191,7 +191,7 @@ export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefi
     prevTs = it.ts;
   }
 
-  const stats = sessions.map(sessionStats).filter((s): s is SleepCluster => s !== undefined);
+  const stats = sessions.map(_sessionStats).filter((s): s is SleepCluster => s !== undefined);
   if (stats.length === 0) return undefined;
   stats.sort((x, y) => x.start - y.start);
 
@@ -207,7 +207,7 @@ export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefi
   for (let i = 1; i < kept.length; i++) {
     const n = kept[i]!;
     const gap = n.start - acc.end;
-    if (gap >= 0 && gap < kJoinSec && !inDayWindow(acc.start, offset) && !inDayWindow(n.start, offset)) {
+    if (gap >= 0 && gap < kJoinSec && !_inDayWindow(acc.start, offset) && !_inDayWindow(n.start, offset)) {
       acc = mergeClusters(acc, n, gap);
     } else {
       blocks.push(acc);
@@ -216,7 +216,7 @@ export function parseSleepData(bytes: Bytes, offset: number): SleepData | undefi
   }
   blocks.push(acc);
 
-  const main = longest(blocks)!;
+  const main = _longest(blocks)!;
   return new SleepData(
     Math.trunc(main.totalSec / 60),
     Math.trunc(main.deepSec / 60),
@@ -240,7 +240,7 @@ export function isWholeRecords(page: Bytes): boolean {
   return page.length > 0 && page.length % kRecordBytes === 0;
 }
 
-function tsAt(bytes: Bytes, p: number): number {
+function _tsAt(bytes: Bytes, p: number): number {
   return ((bytes[p]! << 24) >>> 0) + (bytes[p + 1]! << 16) + (bytes[p + 2]! << 8) + bytes[p + 3]!;
 }
 
@@ -250,13 +250,13 @@ interface PlacedRecord {
   at: number;
 }
 
-function recordsOf(bytes: Bytes): PlacedRecord[] {
+function _recordsOf(bytes: Bytes): PlacedRecord[] {
   const out: PlacedRecord[] = [];
-  for (let p = 0; p + kRecordBytes <= bytes.length; p += kRecordBytes) out.push({ ts: tsAt(bytes, p), state: bytes[p + 4]! & 0xff, at: p });
+  for (let p = 0; p + kRecordBytes <= bytes.length; p += kRecordBytes) out.push({ ts: _tsAt(bytes, p), state: bytes[p + 4]! & 0xff, at: p });
   return out;
 }
 
-function copyRecords(bytes: Bytes, recs: readonly PlacedRecord[]): number[] {
+function _copyRecords(bytes: Bytes, recs: readonly PlacedRecord[]): number[] {
   const out: number[] = [];
   for (const r of recs) for (let i = 0; i < kRecordBytes; i++) out.push(bytes[r.at + i]! & 0xff);
   return out;
@@ -269,14 +269,14 @@ function copyRecords(bytes: Bytes, recs: readonly PlacedRecord[]): number[] {
  */
 export function uniqueRecords(bytes: Bytes): number[] {
   const seen = new Set<number>();
-  const kept = recordsOf(bytes).filter((r) => {
+  const kept = _recordsOf(bytes).filter((r) => {
     const k = r.ts * 256 + r.state;
     if (seen.has(k)) return false;
     seen.add(k);
     return true;
   });
   kept.sort((a, b) => a.ts - b.ts || a.at - b.at);
-  return copyRecords(bytes, kept);
+  return _copyRecords(bytes, kept);
 }
 
 /**
@@ -296,7 +296,7 @@ export function uniqueRecords(bytes: Bytes): number[] {
  * The cut is always at the start of a session, in the parse's own order.
  */
 export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | undefined, keepFrom?: number): { closed: number[]; open: number[] } {
-  const recs = recordsOf(bytes).sort((a, b) => a.ts - b.ts || a.at - b.at);
+  const recs = _recordsOf(bytes).sort((a, b) => a.ts - b.ts || a.at - b.at);
   if (recs.length === 0) return { closed: [], open: [] };
   const starts = [0];
   for (let i = 1; i < recs.length; i++) {
@@ -305,7 +305,7 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
   const last = recs[recs.length - 1]!;
   const more = ringNow === undefined;
   const open = last.state !== kStateEnd && (more || ringNow - last.ts <= kSplitSec);
-  const blocks = parseSleepData(copyRecords(bytes, recs), offset)?.clusters ?? [];
+  const blocks = parseSleepData(_copyRecords(bytes, recs), offset)?.clusters ?? [];
   const lastBlock = blocks.reduce<SleepCluster | undefined>((b, c) => (!b || c.end > b.end ? c : b), undefined);
   let from: number | undefined;
   if (open) {
@@ -313,10 +313,10 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
     if (lastBlock) {
       const gap = from - lastBlock.end;
       const inside = from >= lastBlock.start && from <= lastBlock.end;
-      const joins = gap >= 0 && gap < kJoinSec && !inDayWindow(lastBlock.start, offset) && !inDayWindow(from, offset);
+      const joins = gap >= 0 && gap < kJoinSec && !_inDayWindow(lastBlock.start, offset) && !_inDayWindow(from, offset);
       if (inside || joins) from = Math.min(from, lastBlock.start);
     }
-  } else if (lastBlock && !inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
+  } else if (lastBlock && !_inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
     from = lastBlock.start;
   }
   if (more && lastBlock) {
@@ -331,8 +331,8 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
     for (const b of blocks) if (b.end >= f || keys.has(SleepData.nightKeyOf(b, offset))) f = Math.min(f, b.start);
     from = Math.min(from ?? f, f);
   }
-  if (from === undefined) return { closed: copyRecords(bytes, recs), open: [] };
+  if (from === undefined) return { closed: _copyRecords(bytes, recs), open: [] };
   const cutTs = from;
   const cut = starts.find((i) => recs[i]!.ts >= cutTs) ?? recs.length;
-  return { closed: copyRecords(bytes, recs.slice(0, cut)), open: copyRecords(bytes, recs.slice(cut)) };
+  return { closed: _copyRecords(bytes, recs.slice(0, cut)), open: _copyRecords(bytes, recs.slice(cut)) };
 }

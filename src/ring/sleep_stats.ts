@@ -39,7 +39,7 @@ const kSnake: Record<string, string> = {
   endTs: 'end_ts',
 };
 
-function minOf(record: unknown, camel: string): number {
+function _minOf(record: unknown, camel: string): number {
   return nightInt(record, camel, kSnake[camel]);
 }
 
@@ -100,7 +100,7 @@ export function nightEndOf(record: unknown): Date | undefined {
   return parseIsoLocal(nightValue(record, 'endTs', 'end_ts'));
 }
 
-function spanOf(o: Record<string, unknown>, baseOffset: number): NightSpan {
+function _spanOf(o: Record<string, unknown>, baseOffset: number): NightSpan {
   return {
     state: _intOf(o.state),
     durationSec: _intOf(o.durationSec),
@@ -132,9 +132,9 @@ export function nightSegmentsOf(record: unknown, opts: { flatOnly?: boolean } = 
     const inner = item.segments;
     if (!opts.flatOnly && Array.isArray(inner) && inner.length > 0) {
       const base = _intOf(item.startOffsetSec);
-      for (const s of inner as unknown[]) if (isObject(s)) out.push(spanOf(s, base));
+      for (const s of inner as unknown[]) if (isObject(s)) out.push(_spanOf(s, base));
     } else {
-      out.push(spanOf(item, 0));
+      out.push(_spanOf(item, 0));
     }
   }
   return out;
@@ -181,7 +181,7 @@ export function stageMinutesOfSpans(spans: readonly { state: number; durationSec
 
 /** Minutes of the main sleep. */
 export function sleepMainMinOf(record: unknown): number {
-  return minOf(record, 'totalMin');
+  return _minOf(record, 'totalMin');
 }
 
 /** Minutes of the naps; `naps` must be a list (JSON text is not decoded here). */
@@ -189,7 +189,7 @@ export function sleepExtraMinOf(record: unknown): number {
   const naps = isObject(record) ? record.naps : undefined;
   if (!Array.isArray(naps)) return 0;
   let sum = 0;
-  for (const n of naps as unknown[]) if (isObject(n)) sum += minOf(n, 'totalMin');
+  for (const n of naps as unknown[]) if (isObject(n)) sum += _minOf(n, 'totalMin');
   return sum;
 }
 
@@ -198,12 +198,12 @@ export function sleepTotalMinOf(record: unknown): number {
   return sleepMainMinOf(record) + sleepExtraMinOf(record);
 }
 
-function stageSumOf(record: unknown, awake: number): number {
-  return minOf(record, 'deepMin') + minOf(record, 'lightMin') + minOf(record, 'remMin') + awake;
+function _stageSumOf(record: unknown, awake: number): number {
+  return _minOf(record, 'deepMin') + _minOf(record, 'lightMin') + _minOf(record, 'remMin') + awake;
 }
 
 // |sum − total| ≤ 15 % of total, in integers so that exactly 15 % still counts.
-function closeTo(sum: number, total: number): boolean {
+function _closeTo(sum: number, total: number): boolean {
   return sum > 0 && Math.abs(sum - total) * 100 <= 15 * total;
 }
 
@@ -213,9 +213,9 @@ function closeTo(sum: number, total: number): boolean {
  */
 export function sleepAsleepMinOf(record: unknown): number {
   const total = sleepTotalMinOf(record);
-  const awake = minOf(record, 'awakeMin');
+  const awake = _minOf(record, 'awakeMin');
   if (awake <= 0 || total <= 0) return total;
-  if (closeTo(stageSumOf(record, awake), total)) return Math.min(1440, Math.max(0, total - awake));
+  if (_closeTo(_stageSumOf(record, awake), total)) return Math.min(1440, Math.max(0, total - awake));
   return total;
 }
 
@@ -226,18 +226,18 @@ export function sleepAsleepMinOf(record: unknown): number {
  */
 export function sleepMainAsleepMinOf(record: unknown): number {
   const main = sleepMainMinOf(record);
-  const awake = minOf(record, 'awakeMin');
+  const awake = _minOf(record, 'awakeMin');
   if (awake <= 0 || main <= 0) return Math.max(0, main);
-  return closeTo(stageSumOf(record, awake), main) ? Math.min(1440, Math.max(0, main - awake)) : main;
+  return _closeTo(_stageSumOf(record, awake), main) ? Math.min(1440, Math.max(0, main - awake)) : main;
 }
 
 /** Efficiency of the main sleep, 0.0 to 1.0, or −1.0 without a main sleep. */
 export function sleepEfficiencyOf(record: unknown): number {
   const main = sleepMainMinOf(record);
   if (main < 1) return -1.0;
-  const awake = minOf(record, 'awakeMin');
+  const awake = _minOf(record, 'awakeMin');
   if (awake < 1) return 1.0;
-  const asleep = closeTo(stageSumOf(record, awake), main) ? main - awake : main;
+  const asleep = _closeTo(_stageSumOf(record, awake), main) ? main - awake : main;
   if (asleep < 1) return 0.0;
   return Math.min(1, Math.max(0, asleep / main));
 }
@@ -278,9 +278,9 @@ export function nightFiguresOf(record: unknown): NightFigures {
   const asleep = sleepMainAsleepMinOf(record);
   const main = sleepMainMinOf(record);
   return {
-    deep: minOf(record, 'deepMin'),
-    light: minOf(record, 'lightMin'),
-    rem: minOf(record, 'remMin'),
+    deep: _minOf(record, 'deepMin'),
+    light: _minOf(record, 'lightMin'),
+    rem: _minOf(record, 'remMin'),
     awake: Math.max(0, main - asleep),
     asleep,
     inBed: Math.max(0, main),

@@ -65,30 +65,30 @@ export function cssVarName(token: ColorToken): string {
   return `--app-${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-function rgbOf(hex: string): [number, number, number] {
+function _rgbOf(hex: string): [number, number, number] {
   const n = parseInt(hex.slice(1), 16);
   return [n >> 16, (n >> 8) & 255, n & 255];
 }
 
 /** A #RRGGBB colour at an opacity, as rgba(): a token seen through. */
 export function withAlpha(hex: string, alpha: number): string {
-  return `rgba(${rgbOf(hex).join(', ')}, ${alpha})`;
+  return `rgba(${_rgbOf(hex).join(', ')}, ${alpha})`;
 }
 
-function hexOf(rgb: number[]): string {
+function _hexOf(rgb: number[]): string {
   return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 }
 
 // The toolkit's own rule for a named colour's darker and lighter variant.
-function ionColor(name: string, hex: string): Record<string, string> {
-  const rgb = rgbOf(hex);
+function _ionColor(name: string, hex: string): Record<string, string> {
+  const rgb = _rgbOf(hex);
   return {
     [`--ion-color-${name}`]: hex,
     [`--ion-color-${name}-rgb`]: rgb.join(', '),
     [`--ion-color-${name}-contrast`]: kColors.onDark,
-    [`--ion-color-${name}-contrast-rgb`]: rgbOf(kColors.onDark).join(', '),
-    [`--ion-color-${name}-shade`]: hexOf(rgb.map((v) => v * 0.88)),
-    [`--ion-color-${name}-tint`]: hexOf(rgb.map((v) => v + (255 - v) * 0.1)),
+    [`--ion-color-${name}-contrast-rgb`]: _rgbOf(kColors.onDark).join(', '),
+    [`--ion-color-${name}-shade`]: _hexOf(rgb.map((v) => v * 0.88)),
+    [`--ion-color-${name}-tint`]: _hexOf(rgb.map((v) => v + (255 - v) * 0.1)),
   };
 }
 
@@ -101,15 +101,15 @@ export function themeVariables(): Record<string, string> {
     '--app-serif': kSerif,
     '--app-sans': kSans,
     '--ion-background-color': kColors.background,
-    '--ion-background-color-rgb': rgbOf(kColors.background).join(', '),
+    '--ion-background-color-rgb': _rgbOf(kColors.background).join(', '),
     '--ion-text-color': kColors.ink,
-    '--ion-text-color-rgb': rgbOf(kColors.ink).join(', '),
+    '--ion-text-color-rgb': _rgbOf(kColors.ink).join(', '),
     '--ion-font-family': kSans,
-    ...ionColor('primary', kColors.primary),
-    ...ionColor('danger', kColors.danger),
-    ...ionColor('warning', kColors.amber),
+    ..._ionColor('primary', kColors.primary),
+    ..._ionColor('danger', kColors.danger),
+    ..._ionColor('warning', kColors.amber),
     '--ion-color-medium': kColors.secondary,
-    '--ion-color-medium-rgb': rgbOf(kColors.secondary).join(', '),
+    '--ion-color-medium-rgb': _rgbOf(kColors.secondary).join(', '),
     '--ion-toolbar-background': kColors.background,
     '--ion-toolbar-color': kColors.ink,
     '--ion-toolbar-border-color': kColors.line,

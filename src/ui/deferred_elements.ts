@@ -19,7 +19,7 @@ const asked = new Map<string, Load>();
 const defining = new Map<Load, Promise<void>>();
 let released = false;
 
-function run(load: Load): Promise<void> {
+function _run(load: Load): Promise<void> {
   let p = defining.get(load);
   if (!p) {
     p = load().then((m) => m.defineCustomElement());
@@ -32,7 +32,7 @@ function run(load: Load): Promise<void> {
 /** What the build puts in place of a held-back definition. */
 export function deferDefine(tag: string, load: Load): void {
   asked.set(tag, load);
-  if (released) void run(load).catch(() => undefined);
+  if (released) void _run(load).catch(() => undefined);
 }
 
 /**
@@ -42,7 +42,7 @@ export function deferDefine(tag: string, load: Load): void {
  */
 export function releaseDeferredElements(): Promise<void> {
   released = true;
-  return Promise.all([...asked.values()].map(run)).then(() => undefined);
+  return Promise.all([...asked.values()].map(_run)).then(() => undefined);
 }
 
 if (typeof window !== 'undefined') {

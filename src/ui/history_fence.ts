@@ -18,11 +18,11 @@ let rawPush: History['pushState'] | undefined;
 // The entry now shown: put back when a step lands on an older generation.
 let here: { state: unknown; url: string } | undefined;
 
-function newGeneration(): string {
+function _newGeneration(): string {
   return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
 }
 
-const marked = (state: unknown) => (isObject(state) ? { ...state, [kMark]: generation } : { [kMark]: generation });
+const _marked = (state: unknown) => (isObject(state) ? { ...state, [kMark]: generation } : { [kMark]: generation });
 
 /**
  * Installs the fence on `win`'s history. Call once, before the router starts
@@ -31,17 +31,17 @@ const marked = (state: unknown) => (isObject(state) ? { ...state, [kMark]: gener
 export function installHistoryFence(win: Window = window): void {
   if (installedOn === win) return;
   installedOn = win;
-  generation = newGeneration();
+  generation = _newGeneration();
   const h = win.history as History & Mutable;
   const push = h.pushState.bind(h);
   const replace = h.replaceState.bind(h);
   rawPush = push;
   h.pushState = (state, unused, url) => {
-    push(marked(state), unused, url);
+    push(_marked(state), unused, url);
     here = { state: h.state, url: win.location.href };
   };
   h.replaceState = (state, unused, url) => {
-    replace(marked(state), unused, url);
+    replace(_marked(state), unused, url);
     here = { state: h.state, url: win.location.href };
   };
   // The launch's first entry belongs to this launch.
@@ -65,5 +65,5 @@ export function installHistoryFence(win: Window = window): void {
 
 /** Starts a new generation: every entry written so far becomes unreachable. */
 export function fenceHistory(): void {
-  if (installedOn) generation = newGeneration();
+  if (installedOn) generation = _newGeneration();
 }

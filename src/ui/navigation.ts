@@ -15,7 +15,7 @@ interface Pending {
 
 const pending = new Map<string, Pending>();
 
-function keyOf(pathname: string): string {
+function _keyOf(pathname: string): string {
   return pathname.replace(/\/+$/, '');
 }
 
@@ -23,7 +23,7 @@ type Router = Pick<ReturnType<typeof useIonRouter>, 'push'>;
 
 /** Pushes `path` and resolves with the value the page closes with (undefined on plain back). */
 export function pushForResult<T>(router: Router, path: string): Promise<T | undefined> {
-  const key = keyOf(path.split('?')[0] ?? path);
+  const key = _keyOf(path.split('?')[0] ?? path);
   // A page opened twice answers the newest opener; the older one gets nothing.
   pending.get(key)?.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
@@ -39,13 +39,13 @@ export function pushForResult<T>(router: Router, path: string): Promise<T | unde
 export function usePageResult<T>(): { close: (value?: T) => void; setResult: (value: T) => void } {
   const router = useIonRouter();
   const location = useLocation();
-  const keyRef = useRef(keyOf(location.pathname));
+  const keyRef = useRef(_keyOf(location.pathname));
   // The leave callback is registered once: read the router of the latest render.
   const routerRef = useRef(router);
   routerRef.current = router;
 
   useIonViewWillEnter(() => {
-    keyRef.current = keyOf(window.location.pathname);
+    keyRef.current = _keyOf(window.location.pathname);
   });
 
   useIonViewDidLeave(() => {

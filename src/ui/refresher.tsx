@@ -9,10 +9,10 @@ import { useElementEvent } from './use_element_event';
 // held-back elements (./deferred_elements): it arrives once the start has
 // settled or at the first touch, and the element upgrades in place.
 
-const loadRefresher = () => import('@ionic/core/components/ion-refresher.js');
-const loadContent = () => import('@ionic/core/components/ion-refresher-content.js');
-deferDefine('ion-refresher', loadRefresher);
-deferDefine('ion-refresher-content', loadContent);
+const _loadRefresher = () => import('@ionic/core/components/ion-refresher.js');
+const _loadContent = () => import('@ionic/core/components/ion-refresher-content.js');
+deferDefine('ion-refresher', _loadRefresher);
+deferDefine('ion-refresher-content', _loadContent);
 
 export function IonRefresher(props: {
   slot?: 'fixed';

@@ -10,13 +10,13 @@ const states = new Map<string, unknown>();
 // Enough for every page a session opens; the oldest hand-overs go first.
 const kMaxStates = 200;
 
-function keyOf(path: string): string {
+function _keyOf(path: string): string {
   return (path.split('?')[0] ?? path).replace(/\/+$/, '');
 }
 
 /** Stores `state` for the page at `path` and returns `path`, to push as it is. */
 export function withRouteState(path: string, state: unknown): string {
-  const key = keyOf(path);
+  const key = _keyOf(path);
   states.delete(key);
   states.set(key, state);
   for (const k of states.keys()) {
@@ -28,12 +28,12 @@ export function withRouteState(path: string, state: unknown): string {
 
 /** What the opener of the page at `pathname` handed over, if anything. */
 export function routeState<T>(pathname: string): T | undefined {
-  return states.get(keyOf(pathname)) as T | undefined;
+  return states.get(_keyOf(pathname)) as T | undefined;
 }
 
 /** Forgets every hand-over (the login was cleared). */
-function clearRouteStates(): void {
+function _clearRouteStates(): void {
   states.clear();
 }
 
-registerLoginClearedReset(clearRouteStates);
+registerLoginClearedReset(_clearRouteStates);

@@ -9,7 +9,7 @@ export { currentSnack, hideSnack,  kSnackCodeSentMs, kSnackMs, kSnackWarnMs, sho
 // classes with one rule each, made on first use from checked values only.
 const madeRules = new Set<string>();
 
-function styleClasses(background: string | undefined, fontSize: number | undefined): string[] {
+function _styleClasses(background: string | undefined, fontSize: number | undefined): string[] {
   const out: string[] = [];
   const rule = (cls: string, css: string) => {
     out.push(cls);
@@ -33,7 +33,7 @@ function styleClasses(background: string | undefined, fontSize: number | undefin
 /** The id of the shell's tab bar: a snack bar shown over a tab page sits above it. */
 export const kTabBarAnchorId = 'shell-tabbar-anchor';
 
-function tabBarShown(): boolean {
+function _tabBarShown(): boolean {
   if (typeof document === 'undefined') return false;
   const bar = document.getElementById(kTabBarAnchorId);
   return bar !== null && bar.getBoundingClientRect().height > 0;
@@ -52,7 +52,7 @@ export function SnackHost() {
       void dismiss();
       return;
     }
-    const cssClass = ['app-snack', ...styleClasses(snack.background, snack.fontSize)];
+    const cssClass = ['app-snack', ..._styleClasses(snack.background, snack.fontSize)];
     void (async () => {
       await dismiss();
       await present({
@@ -60,7 +60,7 @@ export function SnackHost() {
         duration: snack.duration,
         position: 'bottom',
         // over a tab page, above the tab bar, as a snack bar sits above a page's bottom bar
-        ...(tabBarShown() ? { positionAnchor: kTabBarAnchorId } : {}),
+        ...(_tabBarShown() ? { positionAnchor: kTabBarAnchorId } : {}),
         cssClass,
         onDidDismiss: () => {
           if (snackNow()?.id === snack.id) hideSnack();

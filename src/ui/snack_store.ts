@@ -23,20 +23,20 @@ let current: Snack | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
-function emit(): void {
+function _emit(): void {
   for (const l of [...listeners]) l();
 }
 
 /** Shows `text` for `duration` ms (3 s unless told). */
 export function showSnack(text: string, duration: number = kSnackMs, style: SnackStyle = {}): void {
   current = { id: nextId++, text, duration, ...style };
-  emit();
+  _emit();
 }
 
 export function hideSnack(): void {
   if (!current) return;
   current = null;
-  emit();
+  _emit();
 }
 
 /** The snack bar currently shown (tests). */

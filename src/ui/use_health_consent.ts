@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { Prefs } from '../prefs/prefs';
 
-const subscribe = (cb: () => void) => Prefs.watchHealthConsent(cb);
-const snapshot = () => Prefs.healthConsent;
+const _subscribe = (cb: () => void) => Prefs.watchHealthConsent(cb);
+const _snapshot = () => Prefs.healthConsent;
 
 /** Whether the health-data consent is given; the view renders again when it changes. */
 export function useHealthConsent(): boolean {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useSyncExternalStore(_subscribe, _snapshot, _snapshot);
 }

@@ -23,16 +23,16 @@ export function openStarAsk(args: StarAskArgs): Promise<void> {
 
 export type BirthEditorOpener = (start: BirthEditorStart) => Promise<void>;
 
-let birthEditor: BirthEditorOpener = (start) => {
+let _birthEditor: BirthEditorOpener = (start) => {
   log(`[BIRTH] form asked for (slot ${start.slot})`);
   return Promise.resolve();
 };
 
 export function installBirthEditor(open: BirthEditorOpener): void {
-  birthEditor = open;
+  _birthEditor = open;
 }
 
 /** Opens the birth form and completes when it is closed, saved or not. */
 export function openBirthEditor(start: BirthEditorStart): Promise<void> {
-  return birthEditor(start);
+  return _birthEditor(start);
 }

@@ -38,7 +38,7 @@ export function initialOf(name: string | null | undefined): string {
 }
 
 /** Only an https address is loaded; anything else starting with "http" shows the initial. */
-function isLoadableImage(value: string | null | undefined): value is string {
+function _isLoadableImage(value: string | null | undefined): value is string {
   if (!value || !value.startsWith('http')) return false;
   try {
     return new URL(value).protocol === 'https:';
@@ -78,7 +78,7 @@ export function AvatarView(props: { avatar?: string | null; name: string; size: 
       </div>
     );
   }
-  if (isLoadableImage(avatar) && !failed) {
+  if (_isLoadableImage(avatar) && !failed) {
     return (
       <img
         data-testid="avatar"

@@ -9,21 +9,21 @@ import './health_widgets.css';
 // with their usual bands when opened.
 
 const kLabel = '你 的 常 态';
-const hours1 = (min: number) => (min / 60).toFixed(1);
+const _hours1 = (min: number) => (min / 60).toFixed(1);
 
-function collapsedText(b: PersonalBaseline | null): string {
+function _collapsedText(b: PersonalBaseline | null): string {
   if (!b) return `还差 ${kMinValues} 晚`;
   if (b.sleep.n < kMinValues) return `再戴 ${kMinValues - b.sleep.n} 晚`;
   // the middle of the night's sleep, not the time of falling asleep
   const mid = b.mid.n >= kMinValues ? `睡眠中点 ${clockOfMid(b.mid.median)}` : '按你自己算的';
-  return `${hours1(b.sleep.median)} 小时 · ${mid}`;
+  return `${_hours1(b.sleep.median)} 小时 · ${mid}`;
 }
 
-function sleepBand(s: BaselineStat): string {
-  return s.bandLow < s.bandHigh ? `平时在 ${hours1(s.bandLow)}~${hours1(s.bandHigh)} 小时之间` : '';
+function _sleepBand(s: BaselineStat): string {
+  return s.bandLow < s.bandHigh ? `平时在 ${_hours1(s.bandLow)}~${_hours1(s.bandHigh)} 小时之间` : '';
 }
 
-function midBand(s: BaselineStat): string {
+function _midBand(s: BaselineStat): string {
   return s.bandLow < s.bandHigh ? `平时中点在 ${clockOfMid(s.bandLow)}~${clockOfMid(s.bandHigh)} 之间` : '';
 }
 
@@ -51,8 +51,8 @@ function FullCard({ b }: { b: PersonalBaseline }) {
         <span className="baseline-label">{kLabel}</span>
         <span className="app-secondary-text">{b.summary}</span>
       </div>
-      <StatRow label="睡眠" value={`${hours1(sleep.median)} 小时`} band={sleepBand(sleep)} />
-      <StatRow label="睡眠中点" value={midReady ? `${clockOfMid(mid.median)} 前后` : '--'} band={midReady ? midBand(mid) : ''} />
+      <StatRow label="睡眠" value={`${_hours1(sleep.median)} 小时`} band={_sleepBand(sleep)} />
+      <StatRow label="睡眠中点" value={midReady ? `${clockOfMid(mid.median)} 前后` : '--'} band={midReady ? _midBand(mid) : ''} />
       {midReady && <div className="app-secondary-text">睡眠中点：睡着的时间过了一半的那一刻，不是入睡的时间。</div>}
       <StatRow
         label="深睡占比"
@@ -131,7 +131,7 @@ export function BaselineCard({ baseline, loading, failed = false }: BaselineCard
     body = (
       <div className="app-card baseline-card baseline-row" role="button" data-testid="baseline-collapsed" onClick={() => setExpanded(true)}>
         <span className="baseline-label">{kLabel}</span>
-        <span className="baseline-collapsed-text">{collapsedText(baseline)}</span>
+        <span className="baseline-collapsed-text">{_collapsedText(baseline)}</span>
         <span className="baseline-expand">
           展开
           <IonIcon icon={chevronDown} aria-hidden="true" />

@@ -19,12 +19,12 @@ import { isolateName } from '../services/texts/name_text';
 /** A family-list entry as the care card keeps it, values unconverted; chosen as the home page chooses. */
 export type DefaultMember = Omit<FamilyItem, 'outgoing'>;
 
-function careName(m: DefaultMember | undefined): string {
+function _careName(m: DefaultMember | undefined): string {
   const n = m ? textForm(m.memberName) : '';
   return n === '' ? '家人' : n;
 }
 
-function careReady(m: DefaultMember | undefined): boolean {
+function _careReady(m: DefaultMember | undefined): boolean {
   return !!m && hasFamilyUser(m) && m.authStatus === 1;
 }
 
@@ -41,7 +41,7 @@ export function careLeft(m: DefaultMember | undefined, today: CareToday | undefi
  * phone set them (they are not always the night), or a line that names none
  * when the server did not send them.
  */
-function quietFootnote(quiet: unknown): string {
+function _quietFootnote(quiet: unknown): string {
   if (!isJsonObject(quiet)) return '对方设的免震时段里不震';
   const range = quietRangeOf(quiet.fromMin, quiet.toMin);
   if (quiet.enabled !== true) return range ? '对方关掉了免震时段，几点都会震' : '对方设的免震时段里不震';
@@ -51,7 +51,7 @@ function quietFootnote(quiet: unknown): string {
 }
 
 /** What the asker is told of an ask that went out: a buzz is promised only when the ring will buzz. */
-function deliveryToast(r: CareAskResult): string {
+function _deliveryToast(r: CareAskResult): string {
   switch (r.delivery) {
     case CareDelivery.ring:
       return '已送达，戒指会震两下';
@@ -71,7 +71,7 @@ function deliveryToast(r: CareAskResult): string {
   }
 }
 
-function toast(text: string, delivered: boolean): void {
+function _toast(text: string, delivered: boolean): void {
   showSnack(text, 3000, delivered ? {} : { background: kColors.amber });
 }
 
@@ -122,8 +122,8 @@ export function CareCard() {
     return () => tick.removeListener(onTick);
   }, [alive, load]);
 
-  const ready = careReady(member);
-  const name = careName(member);
+  const ready = _careReady(member);
+  const name = _careName(member);
   const left = careLeft(member, today);
 
   const ask = async () => {
@@ -136,12 +136,12 @@ export function CareCard() {
       const r = await CareApi.I.ask(linkId);
       void lightTap();
       if (!alive()) return;
-      toast(deliveryToast(r), r.delivery === CareDelivery.ring);
+      _toast(_deliveryToast(r), r.delivery === CareDelivery.ring);
       void load(true);
     } catch (e) {
       if (!alive()) return;
       const printed = String(e);
-      toast(printed.includes('429') || printed.includes('留点余地') ? '今天已经问够了，明天再问' : errText(e, '关心一下'), false);
+      _toast(printed.includes('429') || printed.includes('留点余地') ? '今天已经问够了，明天再问' : errText(e, '关心一下'), false);
     } finally {
       askingRef.current = false;
       if (alive()) setAsking(false);
@@ -183,7 +183,7 @@ export function CareCard() {
             {asking ? <IonSpinner name="crescent" className="app-spinner-on-dark" /> : left < 1 ? '今天问够了，明天再问' : `关心一下 ${isolateName(name)}`}
           </button>
           <p className="fam-foot" style={{ margin: '10px 0 0', textAlign: 'center' }}>
-            {`戒指只震两下 · 不响铃 · 不亮屏\n${quietFootnote(member?.quiet)}`}
+            {`戒指只震两下 · 不响铃 · 不亮屏\n${_quietFootnote(member?.quiet)}`}
           </p>
         </>
       ) : (

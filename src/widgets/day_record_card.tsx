@@ -23,12 +23,12 @@ import { openStarAsk } from './assistant_slot';
 import { NameDialog } from './name_dialog';
 import './home_widgets.css';
 
-function toast(text: string): void {
+function _toast(text: string): void {
   hideSnack();
   showSnack(text, 3000);
 }
 
-function failText(e: unknown): string {
+function _failText(e: unknown): string {
   return e instanceof ApiException ? e.toString() : errText(e);
 }
 
@@ -47,7 +47,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
   const read = useLoad(() => dayApi().load(), [], {
     keepOnError: true,
     onAnswer: (s) => {
-      if (s.kind === 'error' && talliesRef.current) toast('没连上，显示的可能是旧的');
+      if (s.kind === 'error' && talliesRef.current) _toast('没连上，显示的可能是旧的');
     },
   });
   const tallies = read.last;
@@ -89,7 +89,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
       if (delta < 1) setLastKey((k) => (k === key ? undefined : k));
       else setLastKey(key);
     } catch (e) {
-      if (alive()) toast(`${delta < 1 ? '没撤掉：' : '没记上：'}${failText(e)}`);
+      if (alive()) _toast(`${delta < 1 ? '没撤掉：' : '没记上：'}${_failText(e)}`);
     } finally {
       endBusy();
     }
@@ -106,7 +106,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
         if (hit) setSelected(hit.key);
       }
     } catch (e) {
-      if (alive()) toast(e instanceof ApiException ? e.message : kindFailText(action));
+      if (alive()) _toast(e instanceof ApiException ? e.message : kindFailText(action));
     } finally {
       endBusy();
     }
@@ -154,7 +154,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     const t = talliesRef.current;
     if (!t) return;
     if (t.kinds.length >= t.maxKinds) {
-      toast(`最多 ${t.maxKinds} 项。想加新的，先删一个。`);
+      _toast(`最多 ${t.maxKinds} 项。想加新的，先删一个。`);
       return;
     }
     const name = await askName('想记什么', { hint: '比如 喝水 · 抽烟 · 吃药' });
@@ -199,11 +199,11 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
     setAskingToday(false);
     // A birth record that could not be read this time is not a missing one.
     if (!rel || rel.birthReadFailed) {
-      toast('没算出今天，等会儿再试');
+      _toast('没算出今天，等会儿再试');
       return;
     }
     if (!rel.hasBirth) {
-      toast('还没填生辰，排不出四柱。去「我」里填一下');
+      _toast('还没填生辰，排不出四柱。去「我」里填一下');
       return;
     }
     await openStarAsk({

@@ -13,7 +13,7 @@ const kElementColors: Record<string, { ink: string; track: string; fill: string 
 };
 const kOther = { ink: kColors.ink, track: kColors.tint, fill: kColors.primary };
 
-function elementColors(wx: string): { ink: string; track: string; fill: string } {
+function _elementColors(wx: string): { ink: string; track: string; fill: string } {
   return kElementColors[wx] ?? kOther;
 }
 
@@ -22,7 +22,7 @@ export const kElementBarsNote =
 
 type Shares = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
-function shareOf(shares: Shares, wx: string): number {
+function _shareOf(shares: Shares, wx: string): number {
   const v = shares instanceof Map ? (shares as ReadonlyMap<string, number>).get(wx) : (shares as Record<string, number>)[wx];
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -42,8 +42,8 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
       }}
     >
       {kElements.map((wx) => {
-        const share = shareOf(props.shares, wx);
-        const c = elementColors(wx);
+        const share = _shareOf(props.shares, wx);
+        const c = _elementColors(wx);
         const frac = Math.min(1, Math.max(0, share / 100));
         return (
           <div key={wx} data-wx={wx} style={{ display: 'flex', alignItems: 'center' }}>

@@ -48,13 +48,13 @@ export interface PickerState {
   months: PickerMonth[];
 }
 
-function monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
+function _monthIndexOf(s: Pick<PickerState, 'month' | 'months'>): number {
   const i = s.months.findIndex((m) => m.month === s.month);
   return i < 0 ? 0 : i;
 }
 
-const clampDay = (day: number, s: Pick<PickerState, 'month' | 'months'>) => {
-  const m = s.months[monthIndexOf(s)];
+const _clampDay = (day: number, s: Pick<PickerState, 'month' | 'months'>) => {
+  const m = s.months[_monthIndexOf(s)];
   return Math.min(Math.max(day, m?.firstDay ?? 1), m?.lastDay ?? 30);
 };
 
@@ -78,7 +78,7 @@ export function pickerMonths(year: number, range: PickerRange): PickerMonth[] {
   }));
 }
 
-function refusedOutside(d: LunarDate): LunarPickerRefused {
+function _refusedOutside(d: LunarDate): LunarPickerRefused {
   return new LunarPickerRefused(`${d.text} 不在可选的日子里（公历 1900年1月1日 到今天），没法用这个选择器改。`);
 }
 
@@ -98,7 +98,7 @@ export function openState(initial: LunarDate, range: PickerRange = pickerRange()
   if (!exists && inYears) throw new LunarPickerRefused(`农历里没有 ${initial.text} 这一天。`);
   const months = pickerMonths(initial.year, range);
   const has = months.find((m) => m.month === initial.month);
-  if (!has || initial.day < has.firstDay || initial.day > has.lastDay) throw refusedOutside(initial);
+  if (!has || initial.day < has.firstDay || initial.day > has.lastDay) throw _refusedOutside(initial);
   return { year: initial.year, month: initial.month, day: initial.day, months };
 }
 
@@ -110,12 +110,12 @@ export function changeYear(s: PickerState, year: number, range: PickerRange = pi
   else if (months.some((m) => m.month === Math.abs(s.month))) month = Math.abs(s.month);
   else month = months[0]?.month ?? s.month;
   const next = { year, months, month, day: s.day };
-  return { ...next, day: clampDay(s.day, next) };
+  return { ...next, day: _clampDay(s.day, next) };
 }
 
 export function changeMonth(s: PickerState, month: number): PickerState {
   const next = { ...s, month };
-  return { ...next, day: clampDay(s.day, next) };
+  return { ...next, day: _clampDay(s.day, next) };
 }
 
 /** "→ 公历 1990年6月25日", or "" when the conversion fails. */
@@ -142,7 +142,7 @@ export function LunarPickerSheet(props: {
   const hint = solarHintOf(value);
   const years = Array.from({ length: range.last.year - range.first.year + 1 }, (_, i) => ({ value: range.first.year + i, label: `${range.first.year + i}年` }));
   const months = s.months.map((m) => ({ value: m.month, label: `${m.month < 0 ? '闰' : ''}${lunarMonthName(m.month)}` }));
-  const cur = s.months[monthIndexOf(s)];
+  const cur = s.months[_monthIndexOf(s)];
   const firstDay = cur?.firstDay ?? 1;
   const days = Array.from({ length: (cur?.lastDay ?? 30) - firstDay + 1 }, (_, i) => ({ value: firstDay + i, label: lunarDayName(firstDay + i) }));
   const presented = props.presented;
@@ -153,7 +153,7 @@ export function LunarPickerSheet(props: {
       <WheelRow>
         <Wheel testId="wheel-year" presented={presented} value={s.year} items={years} onPick={(y) => setS((c) => changeYear(c, y, range))} />
         <Wheel testId="wheel-month" presented={presented} value={s.month} items={months} onPick={(m) => setS((c) => changeMonth(c, m))} />
-        <Wheel testId="wheel-day" presented={presented} value={s.day} items={days} onPick={(d) => setS((c) => ({ ...c, day: clampDay(d, c) }))} />
+        <Wheel testId="wheel-day" presented={presented} value={s.day} items={days} onPick={(d) => setS((c) => ({ ...c, day: _clampDay(d, c) }))} />
       </WheelRow>
       <div className="wheel-sheet-note">{kLunarPickerNote}</div>
     </div>

@@ -18,7 +18,7 @@ interface TimeOfDay {
 const kTimeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** A time of day as the locale writes it. */
-function formatTimeOfDay(t: TimeOfDay): string {
+function _formatTimeOfDay(t: TimeOfDay): string {
   return kTimeFormat.format(new Date(2000, 0, 1, t.hour, t.minute));
 }
 
@@ -34,7 +34,7 @@ export function timeOfPicked(value: unknown): TimeOfDay | null {
 }
 
 const kWakeChoices = [0, 1, 2, 3];
-const wakeChoiceText = (n: number) => (n === 3 ? '3 次以上' : `${n} 次`);
+const _wakeChoiceText = (n: number) => (n === 3 ? '3 次以上' : `${n} 次`);
 
 /** The picker of one time of day. */
 function TimePicker(props: { value: TimeOfDay; onPick: (t: TimeOfDay) => void; testId: string }) {
@@ -77,7 +77,7 @@ export function ManualNightSheetBody({ initial, onSave }: ManualNightSheetBodyPr
     <>
       <button type="button" className="manual-night-row" data-testid={`manual-night-${which}`} onClick={() => setPicking(picking === which ? null : which)}>
         <span className="manual-night-row-label">{label}</span>
-        <span className="manual-night-row-time">{formatTimeOfDay(t)}</span>
+        <span className="manual-night-row-time">{_formatTimeOfDay(t)}</span>
       </button>
       {picking === which && <TimePicker value={t} onPick={set} testId={`manual-night-${which}-picker`} />}
     </>
@@ -100,7 +100,7 @@ export function ManualNightSheetBody({ initial, onSave }: ManualNightSheetBodyPr
             className={`manual-night-choice${wakeCount === n ? ' chosen' : ''}`}
             onClick={() => setWakeCount(n)}
           >
-            {wakeChoiceText(n)}
+            {_wakeChoiceText(n)}
           </button>
         ))}
       </div>

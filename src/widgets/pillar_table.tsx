@@ -33,7 +33,7 @@ function _ganZhi(p: Pillar): ReactNode {
   );
 }
 
-function labelCell(label: string, top = false): ReactNode {
+function _labelCell(label: string, top = false): ReactNode {
   return (
     <div
       style={{
@@ -57,7 +57,7 @@ function labelCell(label: string, top = false): ReactNode {
 function _row(name: string, label: string, pillars: readonly Pillar[], cell: (p: Pillar) => ReactNode, h: number | 'auto' = 24, top = false) {
   return (
     <div data-row={name} style={{ display: 'flex', height: h === 'auto' ? undefined : h, minHeight: h === 'auto' ? 24 : undefined }}>
-      {labelCell(label, top)}
+      {_labelCell(label, top)}
       {pillars.map((p, i) => (
         <div
           key={i}

@@ -16,7 +16,7 @@ export const kBandColors: Record<number, string> = { 1: kSleepStage.deep, 2: kSl
 const kNightSlices = new Set([3, 4, 5]);
 
 /** Axis minute m as an angle: 17:00 at the top, clockwise. */
-function angleOf(m: number): number {
+function _angleOf(m: number): number {
   return (m / 1440) * 2 * Math.PI - Math.PI / 2;
 }
 
@@ -30,7 +30,7 @@ interface Arc {
 }
 
 /** An SVG path of a clockwise arc; a full turn is drawn as two halves. */
-function arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
+function _arcPath(cx: number, cy: number, r: number, from: number, sweep: number): string {
   const pt = (a: number) => `${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`;
   if (sweep >= 2 * Math.PI - 1e-9) {
     const mid = from + Math.PI;
@@ -61,21 +61,21 @@ export function dialModel(w: number, h: number, slices: readonly ShichenSlice[],
     ring.push({
       r: 0.875 * R,
       width: 0.13 * R,
-      from: angleOf(120 * i) + 0.028,
-      sweep: angleOf(120 * i + 120) - angleOf(120 * i) - 0.056,
+      from: _angleOf(120 * i) + 0.028,
+      sweep: _angleOf(120 * i + 120) - _angleOf(120 * i) - 0.056,
       color: night ? kDialGold : kColors.onDark,
       opacity: night ? 61 / 255 : 14 / 255,
     });
-    const a = angleOf(120 * i + 60);
+    const a = _angleOf(120 * i + 60);
     labels.push({ text: s.shichen.zhi, x: cx + 0.875 * R * Math.cos(a), y: cy + 0.875 * R * Math.sin(a), night });
   }
   const ticks = [360, 480].map((m) => {
-    const a = angleOf(m);
+    const a = _angleOf(m);
     return { x1: cx + 0.7 * R * Math.cos(a), y1: cy + 0.7 * R * Math.sin(a), x2: cx + 0.95 * R * Math.cos(a), y2: cy + 0.95 * R * Math.sin(a) };
   });
   const inBed =
     startMin >= 0 && startMin < endMin
-      ? { r: 0.55 * R, width: 0.27 * R, from: angleOf(startMin), sweep: angleOf(endMin) - angleOf(startMin), color: kColors.onDark, opacity: 0.12 }
+      ? { r: 0.55 * R, width: 0.27 * R, from: _angleOf(startMin), sweep: _angleOf(endMin) - _angleOf(startMin), color: kColors.onDark, opacity: 0.12 }
       : null;
   const sleep: Arc[] = [];
   if (startMin >= 0) {
@@ -83,15 +83,15 @@ export function dialModel(w: number, h: number, slices: readonly ShichenSlice[],
       if (b.state === 3) continue;
       const span = blockSpan(b, startMin);
       if (!span) continue;
-      const from = angleOf(span[0] / 60);
-      sleep.push({ r: 0.55 * R, width: 0.27 * R, from, sweep: Math.max(0.004, angleOf(span[1] / 60) - from), color: kDialColors[b.state] ?? kDialOther, opacity: 1 });
+      const from = _angleOf(span[0] / 60);
+      sleep.push({ r: 0.55 * R, width: 0.27 * R, from, sweep: Math.max(0.004, _angleOf(span[1] / 60) - from), color: kDialColors[b.state] ?? kDialOther, opacity: 1 });
     }
   }
   return { ring, labels, ticks, inBed, sleep };
 }
 
 function ArcView({ a, cx, cy }: { a: Arc; cx: number; cy: number }) {
-  return <path d={arcPath(cx, cy, a.r, a.from, a.sweep)} fill="none" stroke={a.color} strokeOpacity={a.opacity} strokeWidth={a.width} strokeLinecap="butt" />;
+  return <path d={_arcPath(cx, cy, a.r, a.from, a.sweep)} fill="none" stroke={a.color} strokeOpacity={a.opacity} strokeWidth={a.width} strokeLinecap="butt" />;
 }
 
 export interface DialProps {

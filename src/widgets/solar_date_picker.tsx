@@ -14,29 +14,29 @@ export interface SolarState {
   day: number;
 }
 
-const daysIn = (year: number, month: number) => {
+const _daysIn = (year: number, month: number) => {
   const d = new Date(2000, month, 0);
   d.setFullYear(year, month, 0);
   return d.getDate();
 };
 
-const ymOf = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+const _ymOf = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 /** The months (1 to 12) of a year that hold days between `first` and `last`. */
 export function solarMonths(year: number, first: Date, last: Date): number[] {
   const out: number[] = [];
   for (let m = 1; m <= 12; m++) {
     const ym = year * 12 + m - 1;
-    if (ym >= ymOf(first) && ym <= ymOf(last)) out.push(m);
+    if (ym >= _ymOf(first) && ym <= _ymOf(last)) out.push(m);
   }
   return out;
 }
 
 /** The first and last selectable day of a month between `first` and `last`. */
-function solarDays(year: number, month: number, first: Date, last: Date): { lo: number; hi: number } {
+function _solarDays(year: number, month: number, first: Date, last: Date): { lo: number; hi: number } {
   const ym = year * 12 + month - 1;
-  const lo = ym === ymOf(first) ? first.getDate() : 1;
-  const hi = ym === ymOf(last) ? Math.min(last.getDate(), daysIn(year, month)) : daysIn(year, month);
+  const lo = ym === _ymOf(first) ? first.getDate() : 1;
+  const hi = ym === _ymOf(last) ? Math.min(last.getDate(), _daysIn(year, month)) : _daysIn(year, month);
   return { lo, hi };
 }
 
@@ -45,18 +45,18 @@ export function settleSolar(s: SolarState, first: Date, last: Date): SolarState 
   const year = Math.min(Math.max(s.year, first.getFullYear()), last.getFullYear());
   const months = solarMonths(year, first, last);
   const month = Math.min(Math.max(s.month, months[0] ?? 1), months[months.length - 1] ?? 12);
-  const { lo, hi } = solarDays(year, month, first, last);
+  const { lo, hi } = _solarDays(year, month, first, last);
   return { year, month, day: Math.min(Math.max(s.day, lo), hi) };
 }
 
-function dateOfSolar(s: SolarState): Date {
+function _dateOfSolar(s: SolarState): Date {
   const d = new Date(2000, s.month - 1, s.day);
   d.setFullYear(s.year, s.month - 1, s.day);
   return d;
 }
 
 /** "→ 农历 1994年腊月初一", or "" when the conversion fails. */
-function lunarHintOf(d: Date): string {
+function _lunarHintOf(d: Date): string {
   try {
     return `→ 农历 ${LunarDate.fromSolar(d).text}`;
   } catch {
@@ -70,19 +70,19 @@ export function SolarPickerSheet(props: { help: string; first: Date; last: Date;
   const [s, setS] = useState<SolarState>(() =>
     settleSolar({ year: props.initial.getFullYear(), month: props.initial.getMonth() + 1, day: props.initial.getDate() }, first, last),
   );
-  const value = dateOfSolar(s);
+  const value = _dateOfSolar(s);
   const move = (change: Partial<SolarState>) => setS((c) => settleSolar({ ...c, ...change }, first, last));
   const years = Array.from({ length: last.getFullYear() - first.getFullYear() + 1 }, (_, i) => ({
     value: first.getFullYear() + i,
     label: `${first.getFullYear() + i}年`,
   }));
   const months = solarMonths(s.year, first, last).map((m) => ({ value: m, label: `${m}月` }));
-  const { lo, hi } = solarDays(s.year, s.month, first, last);
+  const { lo, hi } = _solarDays(s.year, s.month, first, last);
   const days = Array.from({ length: hi - lo + 1 }, (_, i) => ({ value: lo + i, label: `${lo + i}日` }));
   return (
     <div data-testid="solar-picker" className="wheel-sheet">
       <SheetHead title={props.help} onCancel={() => props.onDone(undefined)} onDone={() => props.onDone(value)} />
-      <div data-role="value-line" className="wheel-sheet-line">{`公历 ${s.year}年${s.month}月${s.day}日\u3000${lunarHintOf(value)}`}</div>
+      <div data-role="value-line" className="wheel-sheet-line">{`公历 ${s.year}年${s.month}月${s.day}日\u3000${_lunarHintOf(value)}`}</div>
       <WheelRow>
         <Wheel testId="wheel-year" presented={props.presented} value={s.year} items={years} onPick={(year) => move({ year })} />
         <Wheel testId="wheel-month" presented={props.presented} value={s.month} items={months} onPick={(month) => move({ month })} />

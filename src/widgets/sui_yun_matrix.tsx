@@ -33,7 +33,7 @@ export interface PillarStack {
 }
 
 /** The cell background of a class. */
-function polBg(cls: XiJiClass | undefined): string {
+function _polBg(cls: XiJiClass | undefined): string {
   return cls ? withAlpha(kPolColors[cls], 0.1) : kColors.tint;
 }
 
@@ -44,21 +44,21 @@ const kLegend: [XiJiClass, string][] = [
 ];
 
 /** Level first, then score; equal hits keep their order. */
-function ordered(hits: YunHit[]): YunHit[] {
+function _ordered(hits: YunHit[]): YunHit[] {
   return [...hits].sort((a, b) => b.level - a.level || b.score - a.score);
 }
 
-function hitsOn(gz: string, p: Pillar, xiji: XiJi | undefined): YunHit[] {
+function _hitsOn(gz: string, p: Pillar, xiji: XiJi | undefined): YunHit[] {
   return relationOf(gz, p.ganZhi, `${p.label}柱`, { xiji });
 }
 
-function strongest(gz: string, p: Pillar, xiji: XiJi | undefined): YunHit | undefined {
-  return ordered(hitsOn(gz, p, xiji))[0];
+function _strongest(gz: string, p: Pillar, xiji: XiJi | undefined): YunHit | undefined {
+  return _ordered(_hitsOn(gz, p, xiji))[0];
 }
 
 /** A day's hits against every pillar, strongest first. */
 function _scan(gz: string, pillars: readonly Pillar[], xiji: XiJi | undefined): YunHit[] {
-  return ordered(pillars.flatMap((p) => hitsOn(gz, p, xiji)));
+  return _ordered(pillars.flatMap((p) => _hitsOn(gz, p, xiji)));
 }
 
 /** The day cells of the month holding `date`; a day the calendar cannot read gets none. */
@@ -86,7 +86,7 @@ export function _stacks(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | 
   for (const p of pillars) {
     const s = { hurt: 0, purge: 0 };
     for (const span of spans) {
-      const cls = strongest(span.gz, p, xiji)?.xiJi;
+      const cls = _strongest(span.gz, p, xiji)?.xiJi;
       if (cls === 'hurt') s.hurt++;
       else if (cls === 'purge') s.purge++;
     }
@@ -95,14 +95,14 @@ export function _stacks(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | 
   return out;
 }
 
-function spansOf(alm: DayAlmanac, step: DaYunStep | undefined): Span[] {
+function _spansOf(alm: DayAlmanac, step: DaYunStep | undefined): Span[] {
   const spans: Span[] = [];
   if (step && step.ganZhi !== '') spans.push({ gz: step.ganZhi, label: '大运' });
   spans.push({ gz: alm.yearGanZhi, label: '今年' }, { gz: alm.monthGanZhi, label: '这个月' }, { gz: alm.dayGanZhi, label: '今天' });
   return spans;
 }
 
-const sameDay = (a: Date | undefined, b: Date | undefined) =>
+const _sameDay = (a: Date | undefined, b: Date | undefined) =>
   !!a && !!b && a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 export function _stackBadge(s: PillarStack | undefined) {
@@ -161,7 +161,7 @@ function _cell(hit: YunHit | undefined, key: string) {
       key={key}
       data-role="cell"
       data-cls={hit.xiJi ?? ''}
-      style={{ flex: '1 1 0', minWidth: 0, height: 38, borderRadius: 7, background: polBg(hit.xiJi), border: `1px solid ${withAlpha(c, 0.3)}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 9.5, lineHeight: 1.25, color: c, overflow: 'hidden' }}
+      style={{ flex: '1 1 0', minWidth: 0, height: 38, borderRadius: 7, background: _polBg(hit.xiJi), border: `1px solid ${withAlpha(c, 0.3)}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 9.5, lineHeight: 1.25, color: c, overflow: 'hidden' }}
     >
       <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{hit.kind}</span>
     </div>
@@ -187,7 +187,7 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
             <span style={{ fontSize: 9.5, color: kGrey, letterSpacing: 0.5 }}>{s.label}</span>
             <span style={{ ...kSerifInk, fontSize: 12 }}>{s.gz}</span>
           </div>
-          {pillars.map((p) => _cell(strongest(s.gz, p, xiji), p.label))}
+          {pillars.map((p) => _cell(_strongest(s.gz, p, xiji), p.label))}
         </div>
       ))}
     </div>
@@ -195,8 +195,8 @@ function _grid(spans: Span[], pillars: readonly Pillar[], xiji: XiJi | undefined
 }
 
 function _dayCell(cell: DayCell, today: Date, selected: Date | undefined, onTap: (d: Date) => void) {
-  const isToday = sameDay(cell.date, today);
-  const isSel = sameDay(cell.date, selected);
+  const isToday = _sameDay(cell.date, today);
+  const isSel = _sameDay(cell.date, selected);
   const marked = cell.topLevel >= 4 || cell.cls === 'hurt';
   const c = cell.cls ? kPolColors[cell.cls] : kNoClassColor;
   const border = isSel ? `1.4px solid ${kPrimary}` : isToday ? `1px solid ${withAlpha(kPrimary, 0.45)}` : 'none';
@@ -243,13 +243,13 @@ function _calendar(cells: DayCell[], today: Date, selected: Date | undefined, on
 }
 
 function _selDetail(cells: DayCell[], today: Date, selected: Date | undefined) {
-  const cell = selected ? cells.find((c) => sameDay(c.date, selected)) : undefined;
+  const cell = selected ? cells.find((c) => _sameDay(c.date, selected)) : undefined;
   if (!cell) return null;
   const d = cell.date;
   return (
     <div data-role="sel-detail" style={{ background: withAlpha(kColors.tint, 0.7), borderRadius: 10, padding: '8px 10px', marginTop: 8 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
-        <span style={{ fontSize: 10.5, color: kGrey }}>{`${d.getMonth() + 1} 月 ${d.getDate()} 日${sameDay(d, today) ? ' · 今天' : ''}`}</span>
+        <span style={{ fontSize: 10.5, color: kGrey }}>{`${d.getMonth() + 1} 月 ${d.getDate()} 日${_sameDay(d, today) ? ' · 今天' : ''}`}</span>
         <span style={{ ...kSerifInk, fontSize: 12, letterSpacing: 1 }}>{cell.ganZhi}</span>
       </div>
       {cell.hits.length === 0 ? (
@@ -294,7 +294,7 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
   const monthKey = `${y}-${m}|${pillarsKey}|${xijiKey}`;
   if (scanned.current?.key !== monthKey) scanned.current = { key: monthKey, cells: _buildMonth(new Date(y, m, 1), pillars, xiji) };
   const cells = scanned.current.cells;
-  const spans = spansOf(almanac, step);
+  const spans = _spansOf(almanac, step);
   const stacks = _stacks(spans, pillars, xiji);
   const sameAsYear = step !== undefined && step.ganZhi !== '' && step.ganZhi === almanac.yearGanZhi;
   return (

@@ -15,26 +15,26 @@ export interface TodayCardProps {
 }
 
 /** The term in force starts on the almanac's day. */
-function termToday(a: DayAlmanac): boolean {
+function _termToday(a: DayAlmanac): boolean {
   return a.jieQiToday;
 }
 
-function soonOf(a: DayAlmanac | undefined): boolean {
-  return !!a && (termToday(a) || a.jieQiTomorrow);
+function _soonOf(a: DayAlmanac | undefined): boolean {
+  return !!a && (_termToday(a) || a.jieQiTomorrow);
 }
 
 export function soonTextOf(a: DayAlmanac): string {
-  return termToday(a)
+  return _termToday(a)
     ? `今日 ${DayAlmanac.clockOf(a.jieQiAt)} 交${a.jieQiName}`
     : `明日 ${DayAlmanac.clockOf(a.nextAt)} 交${a.nextName}`;
 }
 
-function ganZhiLineOf(a: DayAlmanac): string {
+function _ganZhiLineOf(a: DayAlmanac): string {
   return `${a.yearGanZhi}年 · ${a.monthGanZhi}月 · ${a.dayGanZhi}日`;
 }
 
 export function jieQiLineOf(a: DayAlmanac): string {
-  const gap = termToday(a) ? '' : `\u3000·\u3000距${a.nextName} ${a.daysToNext} 天`;
+  const gap = _termToday(a) ? '' : `\u3000·\u3000距${a.nextName} ${a.daysToNext} 天`;
   return `${a.jieQiName} 第 ${a.dayInJieQi} 天 / ${a.jieQiDays} 天${gap}`;
 }
 
@@ -73,7 +73,7 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
   if (!almanac && !advice) return null;
   const canOpen = !!advice;
   const isOpen = !advice ? false : open ? true : !almanac;
-  const soon = soonOf(almanac);
+  const soon = _soonOf(almanac);
   const shift = almanac ? almanac.monthShift() : undefined;
   const flip = () => {
     clearTimeout(closeTimer.current);
@@ -110,7 +110,7 @@ export function TodayCard({ almanac, advice, onOpenSuiYun, noDataHint }: TodayCa
             </span>
           </div>
           <div className="today-ganzhi">
-            <Phrases text={ganZhiLineOf(almanac)} />
+            <Phrases text={_ganZhiLineOf(almanac)} />
           </div>
           <div className="today-jieqi">
             <Phrases text={jieQiLineOf(almanac)} />

@@ -18,7 +18,7 @@ const kBarColor = withAlpha(kColors.primary, 0.78);
 const kMiniColor = withAlpha(kColors.primary, 0.68);
 const kLineColor = 'var(--app-line)';
 
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+const _clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 /** Exactly seven days ending today, oldest first; a day without a point gets `avg` 0. */
 export function padTrendDays(points: readonly unknown[], now: Date = new Date()): TrendDay[] {
@@ -38,7 +38,7 @@ export function padTrendDays(points: readonly unknown[], now: Date = new Date())
 }
 
 /** "12/15" from "2026-12-15"; empty for a shorter text. */
-function dayLabel(day: TrendDay | undefined): string {
+function _dayLabel(day: TrendDay | undefined): string {
   const t = textForm(member(day, 't'));
   return t.length < 10 ? '' : t.slice(5, 10).replace(/-/g, '/');
 }
@@ -62,12 +62,12 @@ export function trendBars(days: readonly TrendDay[]): TrendBars | null {
   if (present.length === 0) return null;
   const max = Math.max(...present);
   const min = Math.min(...present);
-  const pad = clamp((max - min) * 0.25, 2, 20);
+  const pad = _clamp((max - min) * 0.25, 2, 20);
   const low = Math.max(min - pad, 0);
   const rawSpan = max + pad - low;
   const span = rawSpan > 0 ? rawSpan : 1;
   const mean = Math.round(present.reduce((a, b) => a + b, 0) / present.length);
-  const heights = values.map((v) => (v >= 1 ? clamp(((v - low) / span) * 46, 4, 46) : 2));
+  const heights = values.map((v) => (v >= 1 ? _clamp(((v - low) / span) * 46, 4, 46) : 2));
   return { values, present, low, span, mean, min, max, heights };
 }
 
@@ -146,9 +146,9 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
       </div>
       <div className="trend-divider" />
       <div className="trend-foot">
-        <span>{dayLabel(days[0])}</span>
+        <span>{_dayLabel(days[0])}</span>
         {several && <span data-testid="trend-range">{`${bars.min} ~ ${bars.max}`}</span>}
-        <span>{dayLabel(days[days.length - 1])}</span>
+        <span>{_dayLabel(days[days.length - 1])}</span>
       </div>
       {bars.present.length === 1 ? (
         <div className="trend-note">只有一天有数，还不够画趋势。戴几天再看。</div>
@@ -166,7 +166,7 @@ export function miniTrendHeights(values: readonly number[]): number[] | null {
   const min = Math.min(...present);
   const max = Math.max(...present);
   const range = Math.max(max - min, max * 0.08);
-  return values.map((v) => (v >= 1 ? clamp(((v - min) / range) * 12 + 3, 3, 15) : 2));
+  return values.map((v) => (v >= 1 ? _clamp(((v - min) / range) * 12 + 3, 3, 15) : 2));
 }
 
 /** The small strip of bars inside a metric cell; values oldest first, 0 or below is no reading. */

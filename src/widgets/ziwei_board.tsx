@@ -16,7 +16,7 @@ export const kBoardPlaces: Record<string, [number, number]> = {
 
 const kHighlight = kColors.tint;
 
-function huaColor(hua: string): string {
+function _huaColor(hua: string): string {
   return kHuaInk[hua] ?? kHuaInk.忌!;
 }
 
@@ -29,7 +29,7 @@ export function boardCellHeight(width: number, textScale: number, content = 0): 
   return Math.max((1.05 * width) / 4, 88 * t, Math.ceil(content));
 }
 
-function textScaleNow(): number {
+function _textScaleNow(): number {
   if (typeof window === 'undefined' || typeof getComputedStyle !== 'function') return 1;
   const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
@@ -88,7 +88,7 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
             <div key={`${s}-${i}`} data-role="star" style={{ display: 'flex', gap: 2, color: kColors.ink }}>
               <span style={oneLine}>{s}</span>
               {b !== undefined && b !== '' && <span style={{ color: kColors.secondary }}>{b}</span>}
-              {h !== undefined && <span style={{ color: huaColor(h), fontWeight: 600 }}>{h}</span>}
+              {h !== undefined && <span style={{ color: _huaColor(h), fontWeight: 600 }}>{h}</span>}
             </div>
           );
         })
@@ -126,7 +126,7 @@ function ZiweiCenter(props: { ziwei: StarZiwei }) {
         const star = z.siHua.get(h);
         if (star === undefined || star === '') return null;
         return (
-          <div key={h} data-role="hua" style={{ color: huaColor(h) }}>{`${h} ${star}`}</div>
+          <div key={h} data-role="hua" style={{ color: _huaColor(h) }}>{`${h} ${star}`}</div>
         );
       })}
     </div>
@@ -147,7 +147,7 @@ export function ZiweiBoard(props: { ziwei: StarZiwei; selectedZhi: string; onTap
     const measure = () => {
       const w = el.getBoundingClientRect().width;
       if (w > 0) setWidth(w);
-      setScale(textScaleNow());
+      setScale(_textScaleNow());
       // The tallest cell's lines with the cell's padding and border.
       let need = 0;
       for (const lines of el.querySelectorAll<HTMLElement>('[data-role="cell-lines"]')) {

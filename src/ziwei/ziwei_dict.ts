@@ -10,7 +10,7 @@ const kZiweiDictAsset = 'assets/data/ziwei_dict.json';
 /** Reads the asset's text; the app fetches it from its own bundle. */
 export type AssetReader = (path: string) => Promise<string>;
 
-async function fetchAsset(path: string): Promise<string> {
+async function _fetchAsset(path: string): Promise<string> {
   const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
   const res = await fetch(`${base.replace(/\/?$/, '/')}${path}`);
   if (!res.ok) throw new Error(`读不到 ${path}：HTTP ${res.status}`);
@@ -20,13 +20,13 @@ async function fetchAsset(path: string): Promise<string> {
 export class ZiweiDict {
   /** The dictionary once loaded; empty before that. */
   static cached: ZiweiDict | undefined;
-  private static reader: AssetReader = fetchAsset;
+  private static reader: AssetReader = _fetchAsset;
 
   constructor(readonly sections: Record<string, unknown>) {}
 
   /** Test hook: where the asset comes from; also forgets the kept dictionary. */
   static setAssetReader(reader: AssetReader | undefined): void {
-    ZiweiDict.reader = reader ?? fetchAsset;
+    ZiweiDict.reader = reader ?? _fetchAsset;
     ZiweiDict.cached = undefined;
   }
 

@@ -66,12 +66,12 @@ export function zhiAt(i: number): string {
   return kZhi[((i % 12) + 12) % 12]!;
 }
 
-function ganIdx(text: string): number {
+function _ganIdx(text: string): number {
   return (kGan as readonly string[]).indexOf(text);
 }
 
 /** A table row written as space-separated texts. */
-function row(s: string): string[] {
+function _row(s: string): string[] {
   return s.split(' ');
 }
 
@@ -129,7 +129,7 @@ export class ZiweiChart {
 
 // ---- tables ----------------------------------------------------------------
 
-const kNaYinWx = row('金 火 木 土 金 火 水 土 金 木 水 土 火 木 水 金 火 木 土 金 火 水 土 金 木 水 土 火 木 水');
+const kNaYinWx = _row('金 火 木 土 金 火 水 土 金 木 水 土 火 木 水 金 火 木 土 金 火 水 土 金 木 水 土 火 木 水');
 const kJu: Record<string, [number, string]> = {
   水: [2, '水二局'],
   木: [3, '木三局'],
@@ -140,82 +140,82 @@ const kJu: Record<string, [number, string]> = {
 
 // Table A: by year branch 子 … 亥.
 const kByYearZhi: [string, string[]][] = [
-  ['凤阁', row('戌 酉 申 未 午 巳 辰 卯 寅 丑 子 亥')],
-  ['劫煞', row('巳 寅 亥 申 巳 寅 亥 申 巳 寅 亥 申')],
-  ['华盖', row('辰 丑 戌 未 辰 丑 戌 未 辰 丑 戌 未')],
-  ['咸池', row('酉 午 卯 子 酉 午 卯 子 酉 午 卯 子')],
-  ['大耗', row('未 午 酉 申 亥 戌 丑 子 卯 寅 巳 辰')],
-  ['天哭', row('午 巳 辰 卯 寅 丑 子 亥 戌 酉 申 未')],
-  ['天喜', row('酉 申 未 午 巳 辰 卯 寅 丑 子 亥 戌')],
-  ['天德', row('酉 戌 亥 子 丑 寅 卯 辰 巳 午 未 申')],
-  ['天空', row('丑 寅 卯 辰 巳 午 未 申 酉 戌 亥 子')],
-  ['天虚', row('午 未 申 酉 戌 亥 子 丑 寅 卯 辰 巳')],
-  ['孤辰', row('寅 寅 巳 巳 巳 申 申 申 亥 亥 亥 寅')],
-  ['寡宿', row('戌 戌 丑 丑 丑 辰 辰 辰 未 未 未 戌')],
-  ['年解', row('戌 酉 申 未 午 巳 辰 卯 寅 丑 子 亥')],
-  ['月德', row('巳 午 未 申 酉 戌 亥 子 丑 寅 卯 辰')],
-  ['破碎', row('巳 丑 酉 巳 丑 酉 巳 丑 酉 巳 丑 酉')],
-  ['红鸾', row('卯 寅 丑 子 亥 戌 酉 申 未 午 巳 辰')],
-  ['蜚廉', row('申 酉 戌 巳 午 未 寅 卯 辰 亥 子 丑')],
-  ['龙德', row('未 申 酉 戌 亥 子 丑 寅 卯 辰 巳 午')],
-  ['龙池', row('辰 巳 午 未 申 酉 戌 亥 子 丑 寅 卯')],
+  ['凤阁', _row('戌 酉 申 未 午 巳 辰 卯 寅 丑 子 亥')],
+  ['劫煞', _row('巳 寅 亥 申 巳 寅 亥 申 巳 寅 亥 申')],
+  ['华盖', _row('辰 丑 戌 未 辰 丑 戌 未 辰 丑 戌 未')],
+  ['咸池', _row('酉 午 卯 子 酉 午 卯 子 酉 午 卯 子')],
+  ['大耗', _row('未 午 酉 申 亥 戌 丑 子 卯 寅 巳 辰')],
+  ['天哭', _row('午 巳 辰 卯 寅 丑 子 亥 戌 酉 申 未')],
+  ['天喜', _row('酉 申 未 午 巳 辰 卯 寅 丑 子 亥 戌')],
+  ['天德', _row('酉 戌 亥 子 丑 寅 卯 辰 巳 午 未 申')],
+  ['天空', _row('丑 寅 卯 辰 巳 午 未 申 酉 戌 亥 子')],
+  ['天虚', _row('午 未 申 酉 戌 亥 子 丑 寅 卯 辰 巳')],
+  ['孤辰', _row('寅 寅 巳 巳 巳 申 申 申 亥 亥 亥 寅')],
+  ['寡宿', _row('戌 戌 丑 丑 丑 辰 辰 辰 未 未 未 戌')],
+  ['年解', _row('戌 酉 申 未 午 巳 辰 卯 寅 丑 子 亥')],
+  ['月德', _row('巳 午 未 申 酉 戌 亥 子 丑 寅 卯 辰')],
+  ['破碎', _row('巳 丑 酉 巳 丑 酉 巳 丑 酉 巳 丑 酉')],
+  ['红鸾', _row('卯 寅 丑 子 亥 戌 酉 申 未 午 巳 辰')],
+  ['蜚廉', _row('申 酉 戌 巳 午 未 寅 卯 辰 亥 子 丑')],
+  ['龙德', _row('未 申 酉 戌 亥 子 丑 寅 卯 辰 巳 午')],
+  ['龙池', _row('辰 巳 午 未 申 酉 戌 亥 子 丑 寅 卯')],
 ];
 
 // Table B: by year stem 甲 … 癸.
 const kByYearGan: [string, string[]][] = [
-  ['副截', row('酉 午 巳 寅 丑 申 未 辰 卯 子')],
-  ['天厨', row('巳 午 子 巳 午 申 寅 午 酉 亥')],
-  ['天官', row('未 辰 巳 寅 卯 酉 亥 酉 戌 午')],
-  ['天福', row('酉 申 子 亥 卯 寅 午 巳 午 巳')],
-  ['截空', row('申 未 辰 卯 子 酉 午 巳 寅 丑')],
+  ['副截', _row('酉 午 巳 寅 丑 申 未 辰 卯 子')],
+  ['天厨', _row('巳 午 子 巳 午 申 寅 午 酉 亥')],
+  ['天官', _row('未 辰 巳 寅 卯 酉 亥 酉 戌 午')],
+  ['天福', _row('酉 申 子 亥 卯 寅 午 巳 午 巳')],
+  ['截空', _row('申 未 辰 卯 子 酉 午 巳 寅 丑')],
 ];
 
 // Table C: by lunar month 1 … 12.
 const kByMonth: [string, string[]][] = [
-  ['天刑', row('酉 戌 亥 子 丑 寅 卯 辰 巳 午 未 申')],
-  ['天姚', row('丑 寅 卯 辰 巳 午 未 申 酉 戌 亥 子')],
-  ['天巫', row('巳 申 寅 亥 巳 申 寅 亥 巳 申 寅 亥')],
-  ['天月', row('戌 巳 辰 寅 未 卯 亥 未 寅 午 戌 寅')],
-  ['解神', row('申 申 戌 戌 子 子 寅 寅 辰 辰 午 午')],
-  ['阴煞', row('寅 子 戌 申 午 辰 寅 子 戌 申 午 辰')],
+  ['天刑', _row('酉 戌 亥 子 丑 寅 卯 辰 巳 午 未 申')],
+  ['天姚', _row('丑 寅 卯 辰 巳 午 未 申 酉 戌 亥 子')],
+  ['天巫', _row('巳 申 寅 亥 巳 申 寅 亥 巳 申 寅 亥')],
+  ['天月', _row('戌 巳 辰 寅 未 卯 亥 未 寅 午 戌 寅')],
+  ['解神', _row('申 申 戌 戌 子 子 寅 寅 辰 辰 午 午')],
+  ['阴煞', _row('寅 子 戌 申 午 辰 寅 子 戌 申 午 辰')],
 ];
 
 // Brightness by branch 子 … 亥: the main stars, then the four malefic stars.
 const kMainBright: Record<string, string[]> = {
-  紫微: row('平 庙 庙 旺 陷 旺 庙 庙 旺 平 旺 旺'),
-  天机: row('庙 陷 得 旺 利 平 庙 陷 得 旺 利 平'),
-  太阳: row('陷 陷 旺 庙 旺 旺 庙 得 得 平 陷 陷'),
-  武曲: row('旺 庙 得 利 庙 平 旺 庙 得 利 庙 平'),
-  天同: row('旺 陷 利 庙 平 庙 陷 陷 旺 平 平 庙'),
-  廉贞: row('平 利 庙 平 利 陷 平 利 庙 平 利 陷'),
-  天府: row('庙 庙 庙 得 庙 得 旺 庙 得 旺 庙 得'),
-  太阴: row('庙 庙 陷 陷 陷 陷 陷 平 利 旺 庙 庙'),
-  贪狼: row('旺 庙 平 利 庙 陷 旺 庙 平 利 庙 平'),
-  巨门: row('旺 陷 庙 庙 陷 平 旺 陷 庙 庙 陷 平'),
-  天相: row('庙 庙 庙 陷 得 得 庙 得 庙 陷 得 得'),
-  天梁: row('庙 旺 庙 庙 庙 陷 庙 旺 陷 得 庙 陷'),
-  七杀: row('旺 庙 庙 旺 庙 平 旺 庙 庙 旺 庙 平'),
-  破军: row('庙 旺 得 陷 旺 平 庙 旺 得 陷 旺 平'),
+  紫微: _row('平 庙 庙 旺 陷 旺 庙 庙 旺 平 旺 旺'),
+  天机: _row('庙 陷 得 旺 利 平 庙 陷 得 旺 利 平'),
+  太阳: _row('陷 陷 旺 庙 旺 旺 庙 得 得 平 陷 陷'),
+  武曲: _row('旺 庙 得 利 庙 平 旺 庙 得 利 庙 平'),
+  天同: _row('旺 陷 利 庙 平 庙 陷 陷 旺 平 平 庙'),
+  廉贞: _row('平 利 庙 平 利 陷 平 利 庙 平 利 陷'),
+  天府: _row('庙 庙 庙 得 庙 得 旺 庙 得 旺 庙 得'),
+  太阴: _row('庙 庙 陷 陷 陷 陷 陷 平 利 旺 庙 庙'),
+  贪狼: _row('旺 庙 平 利 庙 陷 旺 庙 平 利 庙 平'),
+  巨门: _row('旺 陷 庙 庙 陷 平 旺 陷 庙 庙 陷 平'),
+  天相: _row('庙 庙 庙 陷 得 得 庙 得 庙 陷 得 得'),
+  天梁: _row('庙 旺 庙 庙 庙 陷 庙 旺 陷 得 庙 陷'),
+  七杀: _row('旺 庙 庙 旺 庙 平 旺 庙 庙 旺 庙 平'),
+  破军: _row('庙 旺 得 陷 旺 平 庙 旺 得 陷 旺 平'),
 };
 const kShaBright: Record<string, string[]> = {
-  擎羊: row('陷 庙 庙 陷 庙 陷 陷 庙 陷 陷 庙 陷'),
-  陀罗: row('陷 庙 陷 庙 陷 陷 庙 陷 庙 陷 庙 陷'),
-  火星: row('陷 旺 庙 利 陷 利 旺 利 陷 利 庙 陷'),
-  铃星: row('陷 得 得 利 陷 得 利 得 陷 利 得 陷'),
+  擎羊: _row('陷 庙 庙 陷 庙 陷 陷 庙 陷 陷 庙 陷'),
+  陀罗: _row('陷 庙 陷 庙 陷 陷 庙 陷 庙 陷 庙 陷'),
+  火星: _row('陷 旺 庙 利 陷 利 旺 利 陷 利 庙 陷'),
+  铃星: _row('陷 得 得 利 陷 得 利 得 陷 利 得 陷'),
 };
 
 // Four transformations by year stem: 禄 权 科 忌.
 const kSiHua: Record<string, string[]> = {
-  甲: row('廉贞 破军 武曲 太阳'),
-  乙: row('天机 天梁 紫微 太阴'),
-  丙: row('天同 天机 文昌 廉贞'),
-  丁: row('太阴 天同 天机 巨门'),
-  戊: row('贪狼 太阴 右弼 天机'),
-  己: row('武曲 贪狼 天梁 文曲'),
-  庚: row('太阳 武曲 太阴 天同'),
-  辛: row('巨门 太阳 文曲 文昌'),
-  壬: row('天梁 紫微 左辅 武曲'),
-  癸: row('破军 巨门 太阴 贪狼'),
+  甲: _row('廉贞 破军 武曲 太阳'),
+  乙: _row('天机 天梁 紫微 太阴'),
+  丙: _row('天同 天机 文昌 廉贞'),
+  丁: _row('太阴 天同 天机 巨门'),
+  戊: _row('贪狼 太阴 右弼 天机'),
+  己: _row('武曲 贪狼 天梁 文曲'),
+  庚: _row('太阳 武曲 太阴 天同'),
+  辛: _row('巨门 太阳 文曲 文昌'),
+  壬: _row('天梁 紫微 左辅 武曲'),
+  癸: _row('破军 巨门 太阴 贪狼'),
 };
 
 const kMingZhu: Record<string, string> = {
@@ -236,14 +236,14 @@ function _shiZhiOf(hour: number): number {
 }
 
 /** The sixty-cycle number of a stem and branch, or −1. */
-function cycleNo(g: number, z: number): number {
+function _cycleNo(g: number, z: number): number {
   if (g < 0 || z < 0) return -1;
   for (let n = 0; n < 60; n++) if (n % 10 === g && n % 12 === z) return n;
   return -1;
 }
 
 function _najinWuxing(gan: string, zhi: string): string {
-  const n = cycleNo(ganIdx(gan), zhiIdx(zhi));
+  const n = _cycleNo(_ganIdx(gan), zhiIdx(zhi));
   return n < 0 ? '水' : kNaYinWx[Math.floor(n / 2)]!;
 }
 
@@ -273,7 +273,7 @@ function _luCun(gan: string): number {
   return zhiIdx(t[gan] ?? '寅');
 }
 
-function sanHeGroup(zhi: string): number {
+function _sanHeGroup(zhi: string): number {
   if ('寅午戌'.includes(zhi) && zhi !== '') return 0;
   if ('申子辰'.includes(zhi) && zhi !== '') return 1;
   if ('巳酉丑'.includes(zhi) && zhi !== '') return 2;
@@ -287,16 +287,16 @@ function _huoLing(zhi: string, h: number): [number, number] {
     [3, 10], // 卯 戌
     [9, 10], // 酉 戌
   ];
-  const [a, b] = starts[zhi.length === 1 ? sanHeGroup(zhi) : 3]!;
+  const [a, b] = starts[zhi.length === 1 ? _sanHeGroup(zhi) : 3]!;
   return [a + h, b + h];
 }
 
 function _tianMa(zhi: string): number {
-  return [8, 2, 11, 5][zhi.length === 1 ? sanHeGroup(zhi) : 3]!;
+  return [8, 2, 11, 5][zhi.length === 1 ? _sanHeGroup(zhi) : 3]!;
 }
 
 function _xunKong(gan: string, zhi: string): [number, number] | undefined {
-  const n = cycleNo(ganIdx(gan), zhiIdx(zhi));
+  const n = _cycleNo(_ganIdx(gan), zhiIdx(zhi));
   if (n < 0) return undefined;
   const c = Math.floor(n / 10);
   const a = (((10 - 2 * c) % 12) + 12) % 12;
@@ -320,7 +320,7 @@ function _minorStars(x: MinorInput): Map<string, string> {
   };
   const yz = zhiIdx(x.yearZhi);
   if (yz >= 0) for (const [star, cols] of kByYearZhi) put(star, cols[yz]!);
-  const yg = ganIdx(x.yearGan);
+  const yg = _ganIdx(x.yearGan);
   if (yg >= 0) for (const [star, cols] of kByYearGan) put(star, cols[yg]!);
   if (x.m >= 1 && x.m <= 12) for (const [star, cols] of kByMonth) put(star, cols[x.m - 1]!);
   const yzi = Math.max(yz, 0);
@@ -356,7 +356,7 @@ export function chartFromLunar(birth: ZiweiBirth, lunar: ZiweiLunarDay, lateZi: 
   const ming = zhiIdx(zhiAt(2 + (m - 1) - h));
   const shen = zhiIdx(zhiAt(2 + (m - 1) + h));
 
-  const g = ganIdx(yearGan);
+  const g = _ganIdx(yearGan);
   const s = ((((g % 5) + 5) % 5) * 2 + 2) % 10;
   const ganOf = (b: number) => kGan[(s + ((((b - 2) % 12) + 12) % 12)) % 10]!;
 
@@ -457,7 +457,7 @@ export function computeZiwei(birth: ZiweiBirth): ZiweiChart {
   if (!isRealSolarDate(year, month, day)) throw new CalendarError(`no such date: ${year}-${month}-${day}`);
   if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new CalendarError(`no such hour: ${hour}`);
   const lateZi = hour >= 23;
-  return chartOfDay(birth, lateZi ? addDays({ year, month, day }, 1) : { year, month, day }, lateZi);
+  return _chartOfDay(birth, lateZi ? addDays({ year, month, day }, 1) : { year, month, day }, lateZi);
 }
 
 /**
@@ -473,10 +473,10 @@ export function ziweiOfBirth(b: BirthFields & { readonly gender: string }): Ziwe
   const m = SiZhu.momentOf(b);
   if (!m) throw new CalendarError(`no chart for ${b.year}-${b.month}-${b.day}`);
   const moved = m.year !== b.year || m.month !== b.month || m.day !== b.day;
-  return chartOfDay({ year: m.year, month: m.month, day: m.day, hour: m.hour, gender: b.gender }, m, moved);
+  return _chartOfDay({ year: m.year, month: m.month, day: m.day, hour: m.hour, gender: b.gender }, m, moved);
 }
 
-function chartOfDay(birth: ZiweiBirth, d: { year: number; month: number; day: number }, lateZi: boolean): ZiweiChart {
+function _chartOfDay(birth: ZiweiBirth, d: { year: number; month: number; day: number }, lateZi: boolean): ZiweiChart {
   const l = solarToLunar(d);
   return chartFromLunar(
     birth,

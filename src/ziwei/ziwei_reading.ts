@@ -32,7 +32,7 @@ function _ageOf(chart: ZiweiChart, now: Date): number {
 }
 
 /** A member that must be a text when present (null counts as absent). */
-function textOf(e: DictEntry | undefined, key: string): string | undefined {
+function _textOf(e: DictEntry | undefined, key: string): string | undefined {
   const v = e?.[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`词典条目的 "${key}" 不是文本`);
@@ -40,17 +40,17 @@ function textOf(e: DictEntry | undefined, key: string): string | undefined {
 }
 
 /** A member written into the card as its text form. */
-function formOf(e: DictEntry | undefined, key: string): string {
+function _formOf(e: DictEntry | undefined, key: string): string {
   const v = e?.[key];
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-function card(title: string, subtitle: string, body: string, dead?: string): ZiweiReading {
+function _card(title: string, subtitle: string, body: string, dead?: string): ZiweiReading {
   return dead === undefined ? { title, subtitle, body } : { title, subtitle, body, dead };
 }
 
-function lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined {
+function _lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined {
   const ming = chart.palaces.get(chart.mingZhi);
   if (!ming) return undefined;
   const L = ming.mainStars;
@@ -59,24 +59,24 @@ function lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined 
     const s = L[0]!;
     const e = dict.star(s);
     if (!e) return undefined;
-    return card('命宫 · 主星', `命宫坐 ${s}（${formOf(e, 'element')} · ${formOf(e, 'nature')}）`, textOf(e, 'core') ?? '', textOf(e, 'dead'));
+    return _card('命宫 · 主星', `命宫坐 ${s}（${_formOf(e, 'element')} · ${_formOf(e, 'nature')}）`, _textOf(e, 'core') ?? '', _textOf(e, 'dead'));
   }
   if (L.length >= 2) {
     const key = _pairKey(L);
     const p = dict.pair(key);
     if (p) {
-      const diff = textOf(p, 'diff');
-      const body = formOf(p, 'feature') + (diff ? `\n\n${diff}` : '');
-      return card('命宫 · 双星', `命宫坐 ${key}`, body, textOf(p, 'dead'));
+      const diff = _textOf(p, 'diff');
+      const body = _formOf(p, 'feature') + (diff ? `\n\n${diff}` : '');
+      return _card('命宫 · 双星', `命宫坐 ${key}`, body, _textOf(p, 'dead'));
     }
     const first = dict.star(L[0]!);
     const second = dict.star(L[1]!);
-    return card('命宫 · 双星', `命宫坐 ${key}`, `${formOf(first, 'core')}\n\n${formOf(second, 'core')}`, textOf(first, 'dead'));
+    return _card('命宫 · 双星', `命宫坐 ${key}`, `${_formOf(first, 'core')}\n\n${_formOf(second, 'core')}`, _textOf(first, 'dead'));
   }
   if (O.length >= 2) {
     const e = dict.emptyBorrow(_pairKey(O));
-    if (e) return card('命宫 · 空宫', `你的命宫没有主星，借对宫的 ${O.join('、')}`, textOf(e, 'text') ?? '', textOf(e, 'dead'));
-    return card(
+    if (e) return _card('命宫 · 空宫', `你的命宫没有主星，借对宫的 ${O.join('、')}`, _textOf(e, 'text') ?? '', _textOf(e, 'dead'));
+    return _card(
       '命宫 · 空宫',
       `命宫空宫，借对宫 ${O.join('、')}`,
       '命宫没有主星，代表「自我主张弱、容易被环境塑造」。这不是不好，是说你的性格锚点在外部——换环境就换一个人。详见《衡星谱》第四章。',
@@ -85,10 +85,10 @@ function lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined 
   if (O.length === 1) {
     const s = O[0]!;
     const e = dict.star(s);
-    const core = textOf(e, 'core');
-    return card('命宫 · 空宫', `命宫空宫，借对宫 ${s}`, core ?? `命宫无主星，借对宫 ${s} 来读。`, textOf(e, 'dead'));
+    const core = _textOf(e, 'core');
+    return _card('命宫 · 空宫', `命宫空宫，借对宫 ${s}`, core ?? `命宫无主星，借对宫 ${s} 来读。`, _textOf(e, 'dead'));
   }
-  return card(
+  return _card(
     '命宫 · 空宫',
     '命宫与对宫都没有主星',
     '这种配置较少见，性格受三方四正影响最大。建议重点看你「身宫」所在宫位的主星，它更能说明你后天会变成什么样。',
@@ -96,7 +96,7 @@ function lifeCard(chart: ZiweiChart, dict: ZiweiDict): ZiweiReading | undefined 
 }
 
 /** The text a star's entry gives for a palace; the whole map must be texts. */
-function palaceText(e: DictEntry, palace: string): string {
+function _palaceText(e: DictEntry, palace: string): string {
   const m = e.palaces;
   if (m === undefined || m === null) return '';
   if (!isJsonObject(m)) throw new TypeError('词典条目的 "palaces" 不是对象');
@@ -109,7 +109,7 @@ function palaceText(e: DictEntry, palace: string): string {
 /** The reading cards of a chart, in the order the page shows them. */
 export function buildZiweiReading(chart: ZiweiChart, dict: ZiweiDict, now: Date = new Date()): ZiweiReading[] {
   const out: ZiweiReading[] = [];
-  const life = lifeCard(chart, dict);
+  const life = _lifeCard(chart, dict);
   if (life) out.push(life);
 
   const huaPalace = new Map<string, string>();
@@ -121,11 +121,11 @@ export function buildZiweiReading(chart: ZiweiChart, dict: ZiweiDict, now: Date 
   const ji = huaPalace.get('忌');
   const jiEntry = ji === undefined ? undefined : dict.transform(ji);
   if (ji !== undefined && jiEntry) {
-    out.push(card('四化 · 化忌', `你最放不下的地方：${ji}`, textOf(jiEntry, 'ji') ?? '', textOf(jiEntry, 'dead')));
+    out.push(_card('四化 · 化忌', `你最放不下的地方：${ji}`, _textOf(jiEntry, 'ji') ?? '', _textOf(jiEntry, 'dead')));
   }
   const lu = huaPalace.get('禄');
   const luEntry = lu === undefined ? undefined : dict.transform(lu);
-  if (lu !== undefined && luEntry) out.push(card('四化 · 化禄', `你最顺的地方：${lu}`, textOf(luEntry, 'lu') ?? ''));
+  if (lu !== undefined && luEntry) out.push(_card('四化 · 化禄', `你最顺的地方：${lu}`, _textOf(luEntry, 'lu') ?? ''));
 
   const dx = chart.daXianAt(_ageOf(chart, now));
   if (dx) {
@@ -133,7 +133,7 @@ export function buildZiweiReading(chart: ZiweiChart, dict: ZiweiDict, now: Date 
     const e = dict.daxian(n);
     if (e) {
       out.push(
-        card(`大限 · ${dx.startAge}-${dx.endAge}岁`, `这十年走 ${n}（${formOf(e, 'tag')}）`, textOf(e, 'text') ?? '', textOf(e, 'dead')),
+        _card(`大限 · ${dx.startAge}-${dx.endAge}岁`, `这十年走 ${n}（${_formOf(e, 'tag')}）`, _textOf(e, 'text') ?? '', _textOf(e, 'dead')),
       );
     }
   }
@@ -145,9 +145,9 @@ export function buildZiweiReading(chart: ZiweiChart, dict: ZiweiDict, now: Date 
     if (s === undefined) continue;
     const e = dict.star(s);
     if (!e) continue;
-    const text = palaceText(e, `${name}宫`);
+    const text = _palaceText(e, `${name}宫`);
     if (text === '') continue;
-    out.push(card(name, `${s} 入${name}宫`, text));
+    out.push(_card(name, `${s} 入${name}宫`, text));
   }
   return out;
 }

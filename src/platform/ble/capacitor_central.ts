@@ -3,7 +3,7 @@ import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-commu
 import type { BleCentral, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe } from './ble_central';
 import { BleError } from './ble_central';
 
-function toBleError(e: unknown, operation: string): BleError {
+function _toBleError(e: unknown, operation: string): BleError {
   if (e instanceof BleError) return e;
   const o = (e ?? {}) as { message?: unknown; code?: unknown; errorMessage?: unknown };
   const description = typeof o.message === 'string' ? o.message : typeof o.errorMessage === 'string' ? o.errorMessage : String(e);
@@ -11,11 +11,11 @@ function toBleError(e: unknown, operation: string): BleError {
   return new BleError(description, code, operation);
 }
 
-async function wrap<T>(operation: string, run: () => Promise<T>): Promise<T> {
+async function _wrap<T>(operation: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    throw toBleError(e, operation);
+    throw _toBleError(e, operation);
   }
 }
 
@@ -43,7 +43,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   turnOn(): Promise<void> {
-    return wrap('requestEnable', async () => {
+    return _wrap('requestEnable', async () => {
       await this.init();
       if (!(await BleClient.isEnabled())) await BleClient.requestEnable();
     });
@@ -55,7 +55,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   startScan(timeoutMs: number): Promise<void> {
-    return wrap('startScan', async () => {
+    return _wrap('startScan', async () => {
       await this.init();
       await BleClient.requestLEScan({ allowDuplicates: true }, (r: PluginScanResult) => {
         const id = r.device.deviceId;
@@ -71,11 +71,11 @@ export class CapacitorCentral implements BleCentral {
   stopScan(): Promise<void> {
     clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
-    return wrap('stopScan', () => BleClient.stopLEScan());
+    return _wrap('stopScan', () => BleClient.stopLEScan());
   }
 
   bondedDevices(): Promise<BleDevice[]> {
-    return wrap('getBondedDevices', async () => {
+    return _wrap('getBondedDevices', async () => {
       await this.init();
       return BleClient.getBondedDevices();
     });
@@ -100,7 +100,7 @@ export class CapacitorCentral implements BleCentral {
 
   connect(device: BleDevice, timeoutMs: number): Promise<void> {
     // The plugin connects without auto-connect and requests an MTU of 512.
-    return wrap('connect', async () => {
+    return _wrap('connect', async () => {
       await this.init();
       await BleClient.connect(device.deviceId, (id) => this.emitState(id, 'disconnected'), { timeout: timeoutMs });
       this.emitState(device.deviceId, 'connected');
@@ -108,7 +108,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   disconnect(device: BleDevice): Promise<void> {
-    return wrap('disconnect', () => BleClient.disconnect(device.deviceId));
+    return _wrap('disconnect', () => BleClient.disconnect(device.deviceId));
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {
@@ -122,7 +122,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   discoverServices(device: BleDevice): Promise<BleService[]> {
-    return wrap('discoverServices', async () => {
+    return _wrap('discoverServices', async () => {
       const services = await BleClient.getServices(device.deviceId);
       return services.map((s) => ({
         uuid: s.uuid,
@@ -134,11 +134,11 @@ export class CapacitorCentral implements BleCentral {
   write(device: BleDevice, service: string, characteristic: string, value: Uint8Array): Promise<void> {
     // Android sends a value longer than MTU − 3 as a prepared (long) write.
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
-    return wrap('write', () => BleClient.write(device.deviceId, service, characteristic, view));
+    return _wrap('write', () => BleClient.write(device.deviceId, service, characteristic, view));
   }
 
   startNotifications(device: BleDevice, service: string, characteristic: string, listener: (value: Uint8Array) => void): Promise<Unsubscribe> {
-    return wrap('startNotifications', async () => {
+    return _wrap('startNotifications', async () => {
       let live = true;
       await BleClient.startNotifications(device.deviceId, service, characteristic, (v: DataView) => {
         if (live) listener(new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice());
@@ -151,6 +151,6 @@ export class CapacitorCentral implements BleCentral {
   }
 
   mtu(device: BleDevice): Promise<number> {
-    return wrap('getMtu', () => BleClient.getMtu(device.deviceId));
+    return _wrap('getMtu', () => BleClient.getMtu(device.deviceId));
   }
 }

@@ -22,12 +22,12 @@ export function wallSince2000(d: Date): number {
   return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) / 1000) - 946_684_800;
 }
 
-function pick(rnd: () => number, lo: number, hi: number): number {
+function _pick(rnd: () => number, lo: number, hi: number): number {
   return lo + Math.floor(rnd() * (hi - lo + 1));
 }
 
 /** One session: start marker, stage changes, end marker. */
-function session(rnd: () => number, start: number, end: number, out: SimRecord[]): void {
+function _session(rnd: () => number, start: number, end: number, out: SimRecord[]): void {
   out.push({ ts: start, state: 0x11 });
   let t = start;
   let cycle = 0;
@@ -35,12 +35,12 @@ function session(rnd: () => number, start: number, end: number, out: SimRecord[]
   while (t < end - 120) {
     const early = cycle < 2;
     const seq: [number, number][] = [
-      [2, pick(rnd, 15, 35) * 60],
-      [1, (early ? pick(rnd, 20, 45) : pick(rnd, 5, 15)) * 60],
-      [2, pick(rnd, 10, 25) * 60],
-      [4, (early ? pick(rnd, 5, 15) : pick(rnd, 15, 30)) * 60],
+      [2, _pick(rnd, 15, 35) * 60],
+      [1, (early ? _pick(rnd, 20, 45) : _pick(rnd, 5, 15)) * 60],
+      [2, _pick(rnd, 10, 25) * 60],
+      [4, (early ? _pick(rnd, 5, 15) : _pick(rnd, 15, 30)) * 60],
     ];
-    if (rnd() < 0.35) seq.push([3, pick(rnd, 2, 12) * 60]);
+    if (rnd() < 0.35) seq.push([3, _pick(rnd, 2, 12) * 60]);
     for (const [state, dur] of seq) {
       if (t >= end - 120) break;
       out.push({ ts: t, state });
@@ -61,22 +61,22 @@ export function generateNights(seed: number, days: number, now: Date): SimRecord
   const nowTs = wallSince2000(now);
   for (let back = days - 1; back >= 0; back--) {
     const wake = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 0, 0, 0);
-    const wakeTs = wallSince2000(wake) + pick(rnd, 6 * 60 + 20, 8 * 60 + 10) * 60;
-    const bedTs = wakeTs - pick(rnd, 5 * 60 + 50, 8 * 60 + 40) * 60;
+    const wakeTs = wallSince2000(wake) + _pick(rnd, 6 * 60 + 20, 8 * 60 + 10) * 60;
+    const bedTs = wakeTs - _pick(rnd, 5 * 60 + 50, 8 * 60 + 40) * 60;
     if (wakeTs > nowTs) continue;
     if (rnd() < 0.2) {
       // woke in the night and fell asleep again: two sessions with a gap
       const mid = bedTs + Math.floor((wakeTs - bedTs) * (0.35 + rnd() * 0.3));
-      session(rnd, bedTs, mid, out);
-      session(rnd, mid + pick(rnd, 10, 50) * 60, wakeTs, out);
+      _session(rnd, bedTs, mid, out);
+      _session(rnd, mid + _pick(rnd, 10, 50) * 60, wakeTs, out);
     } else {
-      session(rnd, bedTs, wakeTs, out);
+      _session(rnd, bedTs, wakeTs, out);
     }
     // a nap after lunch now and then
     if (rnd() < 0.25) {
-      const napStart = wallSince2000(wake) + pick(rnd, 12 * 60 + 40, 14 * 60) * 60;
-      const napEnd = napStart + pick(rnd, 20, 60) * 60;
-      if (napEnd <= nowTs) session(rnd, napStart, napEnd, out);
+      const napStart = wallSince2000(wake) + _pick(rnd, 12 * 60 + 40, 14 * 60) * 60;
+      const napEnd = napStart + _pick(rnd, 20, 60) * 60;
+      if (napEnd <= nowTs) _session(rnd, napStart, napEnd, out);
     }
   }
   return out;

@@ -10,7 +10,7 @@ export const kSimService = '0000a00a-0000-1000-8000-00805f9b34fb';
 export const kSimWrite = '0000b002-0000-1000-8000-00805f9b34fb';
 export const kSimNotify = '0000b003-0000-1000-8000-00805f9b34fb';
 
-function crcArc(bytes: ArrayLike<number>): number {
+function _crcArc(bytes: ArrayLike<number>): number {
   let crc = 0;
   for (let i = 0; i < bytes.length; i++) {
     crc ^= bytes[i]! & 0xff;
@@ -19,9 +19,9 @@ function crcArc(bytes: ArrayLike<number>): number {
   return crc & 0xffff;
 }
 
-function frame(payload: number[] | Uint8Array): Uint8Array {
+function _frame(payload: number[] | Uint8Array): Uint8Array {
   const p = Uint8Array.from(payload);
-  const crc = crcArc(p);
+  const crc = _crcArc(p);
   const out = new Uint8Array(6 + p.length);
   out.set([0xab, 0x01, p.length >> 8, p.length & 0xff, crc >> 8, crc & 0xff]);
   out.set(p, 6);
@@ -200,7 +200,7 @@ export class SimRing {
     const key = payload.length >= 2 ? payload[0]! * 256 + payload[1]! : -1;
     this.later((this.answerDelays[key] ?? this.answerDelayMs) + extraDelay, () => {
       if (!this.connected || !this.notifying) return;
-      const f = frame(payload);
+      const f = _frame(payload);
       if ((this.faults.badCrcNext ?? 0) > 0) {
         this.faults.badCrcNext = (this.faults.badCrcNext ?? 1) - 1;
         f[5] = f[5]! ^ 0x5a;
@@ -242,7 +242,7 @@ export class SimRing {
     if (value.length < 6 || value[0] !== 0xab) return;
     const len = value[2]! * 256 + value[3]!;
     const payload = value.slice(6, 6 + len);
-    if (payload.length !== len || crcArc(payload) !== value[4]! * 256 + value[5]!) return;
+    if (payload.length !== len || _crcArc(payload) !== value[4]! * 256 + value[5]!) return;
     if (payload.length < 3) return;
     const key = payload[0]! * 256 + payload[1]!;
     const flag = payload[2]!;
@@ -389,7 +389,7 @@ export class SimRing {
   }
 }
 
-function sameId(a: string, b: string): boolean {
+function _sameId(a: string, b: string): boolean {
   const n = (s: string) => s.toLowerCase().replace(/-/g, ':').trim();
   return n(a) === n(b);
 }
@@ -427,7 +427,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   ring(deviceId: string): SimRing | undefined {
-    return this.rings.find((r) => sameId(r.deviceId, deviceId));
+    return this.rings.find((r) => _sameId(r.deviceId, deviceId));
   }
 
   private emitState(deviceId: string, s: ConnectionState): void {

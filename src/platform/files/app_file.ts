@@ -40,7 +40,7 @@ const legacyRemoved = new Set<string>();
  * apps can read on Android 7 to 9: that copy goes the first time the file is
  * used in a run.
  */
-function removeLegacyCopy(name: string): void {
+function _removeLegacyCopy(name: string): void {
   if (legacyRemoved.has(name)) return;
   legacyRemoved.add(name);
   void Filesystem.deleteFile({ path: name, directory: Directory.External }).catch(() => {
@@ -51,7 +51,7 @@ function removeLegacyCopy(name: string): void {
 /** The named file in the app's internal storage, or undefined where there is none. */
 export function appDataTextFile(name: string): AppTextFile | undefined {
   if (!Capacitor.isNativePlatform()) return undefined;
-  removeLegacyCopy(name);
+  _removeLegacyCopy(name);
   return new CapacitorAppFile(name);
 }
 

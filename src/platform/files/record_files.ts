@@ -8,13 +8,13 @@ import type { FileOps } from '../kv/file_kv';
 // `controller.saveFile(uri, input.options).onSuccess { ... call.sendSuccess(...) }`),
 // so a resolved write is on the file system, unlike Preferences' apply().
 const kFolder = 'records';
-const at = (name: string) => ({ path: `${kFolder}/${name}`, directory: Directory.Data });
+const _at = (name: string) => ({ path: `${kFolder}/${name}`, directory: Directory.Data });
 
 // The plugin's code for a path that does not exist (FilesystemErrors.doesNotExist).
 const kDoesNotExist = 'OS-PLUG-FILE-0008';
 
 /** Whether the plugin's failure says the path does not exist, rather than that it could not be read. */
-function isMissingPathError(e: unknown): boolean {
+function _isMissingPathError(e: unknown): boolean {
   return e !== null && typeof e === 'object' && (e as { code?: unknown }).code === kDoesNotExist;
 }
 
@@ -25,19 +25,19 @@ export class CapacitorFileOps implements FileOps {
       return files.filter((f) => f.type !== 'directory').map((f) => f.name);
     } catch (e) {
       // the folder comes with the first write: none yet is an empty store
-      if (isMissingPathError(e)) return [];
+      if (_isMissingPathError(e)) return [];
       // any other failure is no empty store: opening it as one would hide every record
       throw e;
     }
   }
   async read(name: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ ...at(name), encoding: Encoding.UTF8 });
+    const { data } = await Filesystem.readFile({ ..._at(name), encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();
   }
   async write(name: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ ...at(name), data: text, encoding: Encoding.UTF8, recursive: true });
+    await Filesystem.writeFile({ ..._at(name), data: text, encoding: Encoding.UTF8, recursive: true });
   }
   async remove(name: string): Promise<void> {
-    await Filesystem.deleteFile(at(name));
+    await Filesystem.deleteFile(_at(name));
   }
 }

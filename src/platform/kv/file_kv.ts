@@ -32,12 +32,12 @@ const kExt = '.rec';
 /** Files read at once while opening: the bridge serves calls side by side. */
 const kReadConcurrency = 32;
 
-function fileName(key: string, seq: number): string {
+function _fileName(key: string, seq: number): string {
   return `${encodeURIComponent(key)}@${seq}${kExt}`;
 }
 
 /** The number of a record file's name, whether or not its key reads. */
-function seqOf(name: string): number | undefined {
+function _seqOf(name: string): number | undefined {
   if (!name.endsWith(kExt)) return undefined;
   const at = name.lastIndexOf('@');
   if (at <= 0) return undefined;
@@ -45,8 +45,8 @@ function seqOf(name: string): number | undefined {
   return Number.isSafeInteger(seq) && seq >= 0 ? seq : undefined;
 }
 
-function parseName(name: string): { key: string; seq: number } | undefined {
-  const seq = seqOf(name);
+function _parseName(name: string): { key: string; seq: number } | undefined {
+  const seq = _seqOf(name);
   if (seq === undefined) return undefined;
   try {
     return { key: decodeURIComponent(name.slice(0, name.lastIndexOf('@'))), seq };
@@ -56,7 +56,7 @@ function parseName(name: string): { key: string; seq: number } | undefined {
 }
 
 /** The stored value of a whole file of `key`, undefined for a torn or foreign one. */
-function readBody(text: string, key: string): string | undefined {
+function _readBody(text: string, key: string): string | undefined {
   try {
     const o = JSON.parse(text) as unknown;
     if (o === null || typeof o !== 'object') return undefined;
@@ -68,7 +68,7 @@ function readBody(text: string, key: string): string | undefined {
 }
 
 /** Runs `fn` over `items`, at most `limit` at a time. */
-async function eachBounded<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+async function _eachBounded<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) await fn(items[next++]!);
@@ -121,10 +121,10 @@ export class FileKvBackend implements KvBackend {
     let seq = 0;
     const byKey = new Map<string, Version[]>();
     for (const name of names) {
-      const n = seqOf(name);
+      const n = _seqOf(name);
       // no new file may take a number below one on disk, even of a name whose key does not read
       if (n !== undefined) seq = Math.max(seq, n + 1);
-      const p = parseName(name);
+      const p = _parseName(name);
       if (!p) continue;
       byKey.set(p.key, [...(byKey.get(p.key) ?? []), { name, seq: p.seq }]);
     }
@@ -133,14 +133,14 @@ export class FileKvBackend implements KvBackend {
     const bodies = new Map<string, string | undefined>();
     const readOne = async (key: string, f: Version) => {
       // a read that fails is no torn file: falling back to an older version would bring back an old value
-      bodies.set(f.name, readBody(await this.retried(() => this.files.read(f.name)), key));
+      bodies.set(f.name, _readBody(await this.retried(() => this.files.read(f.name)), key));
     };
     const jobs: [string, Version][] = [];
     for (const [key, versions] of byKey) {
       versions.sort((a, b) => b.seq - a.seq);
       jobs.push([key, versions[0]!]);
     }
-    await eachBounded(jobs, kReadConcurrency, ([key, f]) => readOne(key, f));
+    await _eachBounded(jobs, kReadConcurrency, ([key, f]) => readOne(key, f));
     const out = new Map<string, string>();
     for (const [key, versions] of byKey) {
       let kept: Version | undefined;
@@ -165,7 +165,7 @@ export class FileKvBackend implements KvBackend {
     return this.queue(key, async () => {
       if (this.seq === undefined) throw new Error('records store: written before it was opened');
       const seq = this.seq++;
-      const name = fileName(key, seq);
+      const name = _fileName(key, seq);
       try {
         await this.files.write(name, JSON.stringify({ k: key, v: raw }));
       } catch (e) {

@@ -8,7 +8,7 @@ import { toBlob } from 'html-to-image';
 // share sheet with PNG files, and saving PNGs to the phone's photo gallery (a
 // download in the browser build).
 
-function base64Of(bytes: Uint8Array): string {
+function _base64Of(bytes: Uint8Array): string {
   let bin = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
@@ -37,7 +37,7 @@ export async function capturePng(node: HTMLElement, pixelRatio: number, band?: B
   return bytes.length > 0 ? bytes : undefined;
 }
 
-function download(bytes: Uint8Array, fileName: string): void {
+function _download(bytes: Uint8Array, fileName: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
   const a = document.createElement('a');
   a.href = url;
@@ -46,23 +46,23 @@ function download(bytes: Uint8Array, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const _sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const kShareDir = 'share';
 
 /** File names of a set of pictures: one keeps the base name, several are numbered. */
-function pngNames(baseName: string, count: number): string[] {
+function _pngNames(baseName: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => (count === 1 ? baseName : `${baseName}_${i + 1}`));
 }
 
 /** Opens the system share sheet with the PNG files; completes when the sheet's call does. */
 export async function sharePngs(images: readonly Uint8Array[], baseName: string, text: string): Promise<void> {
-  const names = pngNames(baseName, images.length).map((n) => `${n}.png`);
+  const names = _pngNames(baseName, images.length).map((n) => `${n}.png`);
   if (Capacitor.isNativePlatform()) {
     const files: string[] = [];
     for (let i = 0; i < images.length; i++) {
       // The one cache folder the file provider hands out (android res/xml/file_paths.xml).
-      const written = await Filesystem.writeFile({ path: `${kShareDir}/${names[i]!}`, data: base64Of(images[i]!), directory: Directory.Cache, recursive: true });
+      const written = await Filesystem.writeFile({ path: `${kShareDir}/${names[i]!}`, data: _base64Of(images[i]!), directory: Directory.Cache, recursive: true });
       files.push(written.uri);
     }
     await Share.share({ files, text });
@@ -75,13 +75,13 @@ export async function sharePngs(images: readonly Uint8Array[], baseName: string,
     return;
   }
   // A browser that cannot share files gets the pictures as downloads.
-  await downloadAll(images, names);
+  await _downloadAll(images, names);
 }
 
-async function downloadAll(images: readonly Uint8Array[], names: readonly string[]): Promise<void> {
+async function _downloadAll(images: readonly Uint8Array[], names: readonly string[]): Promise<void> {
   for (let i = 0; i < images.length; i++) {
-    if (i > 0) await sleep(150);
-    download(images[i]!, names[i]!);
+    if (i > 0) await _sleep(150);
+    _download(images[i]!, names[i]!);
   }
 }
 
@@ -91,7 +91,7 @@ export type SavedTo = 'gallery' | 'download';
 // The app's own album: the gallery shows it, and writing it needs no storage permission.
 const kAlbum = '澜序晨札';
 
-async function galleryAlbum(): Promise<string | undefined> {
+async function _galleryAlbum(): Promise<string | undefined> {
   if (Capacitor.getPlatform() !== 'android') return undefined; // iOS files into the camera roll
   const { path } = await Media.getAlbumsPath();
   const id = `${path.replace(/\/+$/, '')}/${kAlbum}`;
@@ -102,16 +102,16 @@ async function galleryAlbum(): Promise<string | undefined> {
 
 /** Saves PNGs where the user finds them; undefined when a write failed. */
 export async function savePngs(images: readonly Uint8Array[], baseName: string): Promise<SavedTo | undefined> {
-  const names = pngNames(baseName, images.length);
+  const names = _pngNames(baseName, images.length);
   try {
     if (Capacitor.isNativePlatform()) {
-      const albumIdentifier = await galleryAlbum();
+      const albumIdentifier = await _galleryAlbum();
       for (let i = 0; i < images.length; i++) {
-        await Media.savePhoto({ path: `data:image/png;base64,${base64Of(images[i]!)}`, albumIdentifier, fileName: names[i]! });
+        await Media.savePhoto({ path: `data:image/png;base64,${_base64Of(images[i]!)}`, albumIdentifier, fileName: names[i]! });
       }
       return 'gallery';
     }
-    await downloadAll(
+    await _downloadAll(
       images,
       names.map((n) => `${n}.png`),
     );

@@ -16,9 +16,9 @@ const kCodeSent = '验证码已发送';
 const kCountdownSec = 60;
 
 export const phoneOk = (text: string) => kPhoneRe.test(text.trim());
-const codeOk = (text: string) => text.trim().length === 6;
+const _codeOk = (text: string) => text.trim().length === 6;
 
-const digits = (s: string, max: number) => s.replace(/\D+/g, '').slice(0, max);
+const _digits = (s: string, max: number) => s.replace(/\D+/g, '').slice(0, max);
 
 /** Sign-in with a mobile number and an SMS code. */
 export function LoginScreen() {
@@ -82,7 +82,7 @@ export function LoginScreen() {
   };
 
   const login = async () => {
-    if (!phoneOk(phone) || !codeOk(code) || signingRef.current) return;
+    if (!phoneOk(phone) || !_codeOk(code) || signingRef.current) return;
     signingRef.current = true;
     setSigningIn(true);
     setError(undefined);
@@ -119,7 +119,7 @@ export function LoginScreen() {
             placeholder="11 位手机号"
             maxLength={11}
             value={phone}
-            onChange={(e) => setPhone(digits(e.target.value, 11))}
+            onChange={(e) => setPhone(_digits(e.target.value, 11))}
           />
           <div style={{ height: 16 }} />
           <div className="field-label">验证码</div>
@@ -132,7 +132,7 @@ export function LoginScreen() {
               placeholder="6 位验证码"
               maxLength={6}
               value={code}
-              onChange={(e) => setCode(digits(e.target.value, 6))}
+              onChange={(e) => setCode(_digits(e.target.value, 6))}
             />
             <button type="button" className="code-btn" data-testid="send-code" disabled={codeBtnDisabled} onClick={() => void send()}>
               {codeLabel}
@@ -147,7 +147,7 @@ export function LoginScreen() {
             type="button"
             className="login-btn"
             data-testid="login"
-            disabled={!ok || !codeOk(code) || signingIn}
+            disabled={!ok || !_codeOk(code) || signingIn}
             onClick={() => void login()}
           >
             {signingIn ? <IonSpinner name="circular" className="app-spinner-on-dark" /> : '登 录'}

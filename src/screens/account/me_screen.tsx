@@ -86,7 +86,7 @@ export async function syncQuiet(onServerValues?: (enabled: boolean, from: number
   try {
     const synced = Prefs.quietSynced;
     if (synced !== '') {
-      if (QuietHours.signature() !== synced) await saveQuiet();
+      if (QuietHours.signature() !== synced) await _saveQuiet();
       return;
     }
     const q = await PushApi.I.getQuiet();
@@ -99,7 +99,7 @@ export async function syncQuiet(onServerValues?: (enabled: boolean, from: number
   }
 }
 
-async function saveQuiet(): Promise<void> {
+async function _saveQuiet(): Promise<void> {
   try {
     await PushApi.I.setQuiet(Prefs.quietEnabled, Prefs.quietFrom, Prefs.quietTo);
     await Prefs.setQuietSynced(QuietHours.signature());
@@ -190,7 +190,7 @@ export function MeScreen() {
     setQuietOn(on);
     try {
       await Prefs.setQuietEnabled(on);
-      await saveQuiet();
+      await _saveQuiet();
     } catch {
       // stays as shown; the next change stores again
     }
@@ -209,7 +209,7 @@ export function MeScreen() {
     setQuietTo(to);
     try {
       await Prefs.setQuietRange(from, to);
-      await saveQuiet();
+      await _saveQuiet();
     } catch {
       // not stored
     }

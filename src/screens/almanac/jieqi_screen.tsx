@@ -43,7 +43,7 @@ interface Terms {
   dayIdx: number;
 }
 
-function fixTerms(now: Date): Terms {
+function _fixTerms(now: Date): Terms {
   return { cur: JieQi.current(now), next: JieQi.next(now), seq: JieQi.backward(now), dayIdx: JieQi.dayIndexIn(now) };
 }
 
@@ -55,7 +55,7 @@ function Label({ children }: { children: ReactNode }) {
   return <div className="jq-label">{children}</div>;
 }
 
-async function loadPageData(): Promise<PageData> {
+async function _loadPageData(): Promise<PageData> {
   const api = RingApi.I;
   const series = await api.getHistory(365, ['heartRate', 'hrv']);
   const nights = await api.getSleepNights(365);
@@ -64,9 +64,9 @@ async function loadPageData(): Promise<PageData> {
 
 /** The user's own ring figures of the past year beside the twenty-four solar terms. */
 export function JieQiScreen() {
-  const [terms] = useState(() => fixTerms(new Date()));
+  const [terms] = useState(() => _fixTerms(new Date()));
   const [metric, setMetric] = useState<Metric>('hr');
-  const { state, last, restart } = useLoad(loadPageData, []);
+  const { state, last, restart } = useLoad(_loadPageData, []);
   const loading = state.kind === 'loading';
   const error = state.kind === 'error' ? errText(state.error, '拉节气数据') : undefined;
   // A failed load leaves the blocks below the curve with what was last read.

@@ -30,7 +30,7 @@ interface PillarsData {
   kin: ReadonlyMap<string, StarKin>;
 }
 
-async function loadPillars(): Promise<PillarsData> {
+async function _loadPillars(): Promise<PillarsData> {
   const chart = await new BodyApi().chart();
   let verdicts: StarDuanYu[] = [];
   let kin: ReadonlyMap<string, StarKin> = new Map();
@@ -51,7 +51,7 @@ async function loadPillars(): Promise<PillarsData> {
 export function MyPillarsScreen() {
   const alive = useAlive();
   // A reload after the birth form keeps the pillars shown, also when it fails.
-  const { state, reload, clear } = useLoad(loadPillars, [], { keepOnError: true });
+  const { state, reload, clear } = useLoad(_loadPillars, [], { keepOnError: true });
   const data = state.kind === 'ready' ? state.data : undefined;
   const loading = state.kind === 'loading';
   const pillars = data?.pillars;

@@ -41,7 +41,7 @@ interface GejuState {
   loading: boolean;
 }
 
-async function loadChart(): Promise<ChartData> {
+async function _loadChart(): Promise<ChartData> {
   const b = (await new BodyApi().chart()).birth;
   if (!b) return { kind: 'noBirth' };
   if (b.timeUnknown) return { kind: 'cannot', birth: b, error: kNeedTime, badDate: false };
@@ -58,7 +58,7 @@ interface GejuOf {
   geju: ZiweiGeju | undefined;
 }
 
-function gejuStateOf(s: LoadState<GejuOf>, chart: ZiweiChart | undefined): GejuState {
+function _gejuStateOf(s: LoadState<GejuOf>, chart: ZiweiChart | undefined): GejuState {
   // The render that brings a new chart comes before its check starts.
   if (s.kind === 'loading' || (s.kind === 'ready' && s.data.chart !== chart)) return { result: undefined, error: '', loading: true };
   if (s.kind === 'error') return { result: undefined, error: `格局没读到：${errText(s.error)}`, loading: false };
@@ -71,13 +71,13 @@ function gejuStateOf(s: LoadState<GejuOf>, chart: ZiweiChart | undefined): GejuS
 export function PanZiweiScreen() {
   const alive = useAlive();
   const router = useIonRouter();
-  const main = useLoad(loadChart, []);
+  const main = useLoad(_loadChart, []);
   const data = main.state.kind === 'ready' ? main.state.data : undefined;
   const chart = data?.kind === 'chart' ? data.chart : undefined;
   const birth = data && data.kind !== 'noBirth' ? data.birth : null;
   // The server's check follows each chart; a new chart never shows the old patterns.
   const gejuLoad = useLoad(async (): Promise<GejuOf> => ({ chart, geju: chart ? await new ZiweiApi().geju() : undefined }), [chart]);
-  const geju = gejuStateOf(gejuLoad.state, chart);
+  const geju = _gejuStateOf(gejuLoad.state, chart);
   const loading = main.state.kind === 'loading';
 
   // A closed page may be shown again: the record may have changed meanwhile.
@@ -201,7 +201,7 @@ function HeadCard({ chart }: { chart: ZiweiChart }) {
   );
 }
 
-function textScale(): number {
+function _textScale(): number {
   if (typeof window === 'undefined' || typeof getComputedStyle !== 'function') return 1;
   const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(px) && px > 0 ? Math.max(1, px / 16) : 1;
@@ -219,7 +219,7 @@ function Board({ chart }: { chart: ZiweiChart }) {
     ro?.observe(el);
     return () => ro?.disconnect();
   }, []);
-  const h = rowHeight(width > 0 ? width : 360, textScale());
+  const h = rowHeight(width > 0 ? width : 360, _textScale());
   let centreShown = false;
   return (
     <div className="zw-board" ref={ref} data-testid="zw-board" style={{ gridTemplateRows: `repeat(4, ${h}px)` }}>

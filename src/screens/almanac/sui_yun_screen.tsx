@@ -31,7 +31,7 @@ function StarTongcanEntry() {
   );
 }
 
-function todayAlmanac(): DayAlmanac | undefined {
+function _todayAlmanac(): DayAlmanac | undefined {
   try {
     return DayAlmanac.of(new Date());
   } catch {
@@ -58,14 +58,14 @@ export function dayunStepOf(birth: BirthInput | null | undefined, pillars: SiZhu
 }
 
 /** This year's, this month's and today's ganzhi against the user's four pillars. */
-async function loadBirth(): Promise<{ birth: BirthInput | null; pillars: SiZhu | undefined }> {
+async function _loadBirth(): Promise<{ birth: BirthInput | null; pillars: SiZhu | undefined }> {
   const birth = (await new BodyApi().chart()).birth ?? null;
   return { birth, pillars: birth ? SiZhu.compute(birth) : undefined };
 }
 
 export function SuiYunScreen() {
-  const [almanac] = useState(todayAlmanac);
-  const { state, restart, clear } = useLoad(loadBirth, []);
+  const [almanac] = useState(_todayAlmanac);
+  const { state, restart, clear } = useLoad(_loadBirth, []);
   const loading = state.kind === 'loading';
   // The chart read failed: the record may well exist, so the page says it
   // could not be read this time instead of asking for a birth date.

@@ -29,7 +29,7 @@ export const kTurnMs = 220;
 let measurer: HTMLDivElement | undefined;
 
 /** The height of a text laid out as the reader draws it. */
-const domMeasure: Measure = (text, style, width) => {
+const _domMeasure: Measure = (text, style, width) => {
   if (typeof document === 'undefined') return 0;
   if (!measurer) {
     measurer = document.createElement('div');
@@ -116,7 +116,7 @@ export function StarReaderView(props: { text: string; measure?: Measure; onBack?
   // _ensure
   const key = readerKey(size, width, height, props.text.length);
   if (box && cache.current.key !== key) {
-    cache.current = { key, pages: paginateText(props.text, style, width, height, props.measure ?? domMeasure) };
+    cache.current = { key, pages: paginateText(props.text, style, width, height, props.measure ?? _domMeasure) };
   }
   const pages = cache.current.pages;
   const count = pages.length;

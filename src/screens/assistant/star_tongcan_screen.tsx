@@ -38,7 +38,7 @@ const kFamilyNote = '勾上谁，就把谁的盘一并发给小七。只发四�
 const kZhiOrder = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'];
 const kPillarLabels = ['年', '月', '日', '时'];
 
-function oppositeZhi(zhi: string): string {
+function _oppositeZhi(zhi: string): string {
   const i = kZhiOrder.indexOf(zhi);
   return i < 0 ? '' : kZhiOrder[(i + 6) % 12]!;
 }
@@ -67,7 +67,7 @@ export function chatExamples(ownHealth: string, family: readonly TongcanMember[]
   ];
 }
 
-function tallyText(k: number, n: number): string {
+function _tallyText(k: number, n: number): string {
   if (k === 0) return `一条都没勾。那这一段就不往下讲了 —— 你可能不是这一类，${n} 条里没有一条落在你身上。`;
   if (k < n) return `勾了 ${k} / ${n} 条。对得上的部分，下面接着说。`;
   return `${n} 条全中。这一段算是落在了你身上。`;
@@ -432,7 +432,7 @@ function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: StarPal
   const z = props.ziwei;
   const p = z.byZhi(props.zhi);
   if (!p) return null;
-  const oppZhi = oppositeZhi(props.zhi);
+  const oppZhi = _oppositeZhi(props.zhi);
   const opp = z.byZhi(oppZhi);
   const dx = z.daXianNow && z.daXianNow.zhi === props.zhi ? z.daXianNow : undefined;
   const hua = z.huaOfStar();
@@ -511,7 +511,7 @@ function CheckCard(props: { record: StarTongcan; ticked: readonly number[]; onTo
         );
       })}
       <div className="tc-tally" data-testid="tc-tally">
-        {tallyText(k, c.events.length)}
+        {_tallyText(k, c.events.length)}
       </div>
     </div>
   );

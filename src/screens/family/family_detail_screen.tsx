@@ -67,10 +67,10 @@ export function weekBars(points: readonly JsonObject[]): WeekBar[] {
   return kept.map((p) => ({ ...p, height: ((p.value - min) / span) * 28 + 8 }));
 }
 
-const dash = (v: number | undefined) => (v === undefined || v < 1 ? '--' : String(v));
+const _dash = (v: number | undefined) => (v === undefined || v < 1 ? '--' : String(v));
 
 /** The member's newest night as the member's own health tab counts it: minutes asleep, naps included. */
-function newestAsleep(sleep: MemberSleep): { date: string; asleep: number } | undefined {
+function _newestAsleep(sleep: MemberSleep): { date: string; asleep: number } | undefined {
   let best: { date: string; asleep: number } | undefined;
   for (const n of sleep.items) {
     const date = nightDateOf(n);
@@ -141,7 +141,7 @@ function Hero({ live, name }: { live: MemberLive; name: string }) {
       <div className="fam-hero-label">最 后 一 次 测 到</div>
       <div className="fam-hero-top">
         <div>
-          <span className="fam-big">{dash(live.heartRate)}</span>
+          <span className="fam-big">{_dash(live.heartRate)}</span>
           <span className="fam-unit">bpm</span>
         </div>
         <div className="fam-hero-side">
@@ -197,7 +197,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
         }
         let n: { date: string; asleep: number } | undefined;
         try {
-          n = newestAsleep(await memberNights(linkId));
+          n = _newestAsleep(await memberNights(linkId));
         } catch {
           // the night line falls back to the time in bed
         }
@@ -289,7 +289,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
                   <div className="fam-tile" key={label} data-testid={`family-tile-${label}`}>
                     <div className="fam-tile-label">{label}</div>
                     <div className="fam-tile-value">
-                      {dash(value)}
+                      {_dash(value)}
                       <span className="fam-tile-unit">{unit}</span>
                     </div>
                     <div className="fam-tile-foot">{foot}</div>

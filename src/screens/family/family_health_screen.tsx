@@ -33,7 +33,7 @@ export function _i(v: unknown): number {
   return intOfText(v);
 }
 
-function dateOf(text: unknown): Date | undefined {
+function _dateOf(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
   if (!m) return undefined;
@@ -41,16 +41,16 @@ function dateOf(text: unknown): Date | undefined {
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : undefined;
 }
 
-const dayText = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;
+const _dayText = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;
 
 /** Month "/" day without leading zeros; empty when the date does not read. */
 export function shortDate(text: unknown): string {
-  const d = dateOf(text);
+  const d = _dateOf(text);
   return d ? `${d.getMonth() + 1}/${d.getDate()}` : '';
 }
 
 /** A timestamp as local "HH:MM", "--" when missing or unreadable. */
-function clockOf(ts: unknown): string {
+function _clockOf(ts: unknown): string {
   const d = parseIsoLocal(ts);
   return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '--';
 }
@@ -63,7 +63,7 @@ export function emptyText(name: string, lastNightDate: string | undefined): stri
   if (!lastNightDate) {
     return `${isolateName(name)} 一晚都还没有戴着戒指睡过。\n戒指要先在他手机上连上（蓝牙常开），戴着睡一晚，第二天这里就有了。`;
   }
-  const d = dateOf(lastNightDate);
+  const d = _dateOf(lastNightDate);
   const date = d ? `${d.getMonth() + 1} 月 ${d.getDate()} 日` : lastNightDate;
   return `${isolateName(name)} 最近 14 天没有戴。\n他最后一次戴着睡是 ${date} 那晚。想再看，提醒他把戒指戴上就行。`;
 }
@@ -110,7 +110,7 @@ export function trendBars(oldestFirst: readonly JsonObject[], today: Date = new 
   const byDay = new Map<string, number>();
   let last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   for (const n of oldestFirst) {
-    const d = dateOf(n.nightDate);
+    const d = _dateOf(n.nightDate);
     if (!d) continue;
     if (d > last) last = d;
     byDay.set(dayKey(d), Math.max(byDay.get(dayKey(d)) ?? 0, _i(n.totalMin)));
@@ -141,14 +141,14 @@ export function sortNights(items: readonly JsonObject[]): JsonObject[] {
 }
 
 /** Where the family pages sit below a tab; the name and user id travel as route state, never in the address. */
-const familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
+const _familyHealthPath = (base: string, m: Pick<FamilyMember, 'id' | 'peerName' | 'peerUserId'>) =>
   withRouteState(`${base.replace(/\/+$/, '')}/family-health/${m.id}`, { name: m.peerName, uid: m.peerUserId } satisfies FamilyHealthState);
 
 interface FamilyHealthState {
   name: string;
   uid: string;
 }
-const familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
+const _familyPickerPath = (base: string) => `${base.replace(/\/+$/, '')}/family-picker`;
 
 // The chooser's members, handed over by `openFamilyPicker`.
 let pickerMembers: FamilyMember[] = [];
@@ -184,11 +184,11 @@ export async function openFamilyPicker(
     return;
   }
   if (agreed.length === 1) {
-    push(familyHealthPath(base, agreed[0]!));
+    push(_familyHealthPath(base, agreed[0]!));
     return;
   }
   pickerMembers = agreed;
-  push(familyPickerPath(base));
+  push(_familyPickerPath(base));
 }
 
 function FamilyPickerScreen(props: { members: readonly FamilyMember[]; base: string }) {
@@ -208,7 +208,7 @@ function FamilyPickerScreen(props: { members: readonly FamilyMember[]; base: str
               className="fam-row tappable"
               style={{ padding: '14px 16px' }}
               data-testid="family-pick"
-              onClick={() => router.push(familyHealthPath(props.base, m), 'forward', 'push')}
+              onClick={() => router.push(_familyHealthPath(props.base, m), 'forward', 'push')}
             >
               <IonIcon icon={personOutline} />
               <div className="fam-main fam-name">{isolateName(m.peerName)}</div>
@@ -335,7 +335,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
                 <span className="fam-unit">小时</span>
               </div>
               <div className="fam-hero-note">
-                {total < 1 ? '这一晚没有记到躺下和起来的时刻' : `${clockOf(latest.startTs)} 躺下 · ${clockOf(latest.endTs)} 起来`}
+                {total < 1 ? '这一晚没有记到躺下和起来的时刻' : `${_clockOf(latest.startTs)} 躺下 · ${_clockOf(latest.endTs)} 起来`}
               </div>
               <div className="fam-cells">
                 {(
@@ -362,8 +362,8 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
                 bars={trend.bars}
                 height={78}
                 barTestId="family-trend-bar"
-                first={dayText(trend.first)}
-                last={dayText(trend.last)}
+                first={_dayText(trend.first)}
+                last={_dayText(trend.last)}
               />
               <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
             </div>

@@ -60,7 +60,7 @@ export interface InviteResult {
   name: string;
 }
 
-function toast(alive: () => boolean, text: string): void {
+function _toast(alive: () => boolean, text: string): void {
   if (!alive()) return;
   showSnack(text, 3000, { background: kColors.ink });
 }
@@ -244,10 +244,10 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     setBusy(true);
     try {
       await api.invite(r.name, r.phone);
-      toast(alive, `已发出，等 ${isolateName(r.name)} 在自己手机上点同意`);
+      _toast(alive, `已发出，等 ${isolateName(r.name)} 在自己手机上点同意`);
       await load();
     } catch (e) {
-      toast(alive, errText(e, '邀请'));
+      _toast(alive, errText(e, '邀请'));
     } finally {
       if (alive()) setBusy(false);
     }
@@ -257,10 +257,10 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     setBusy(true);
     try {
       await api.respond(req.id, accept);
-      toast(alive, accept ? '已同意，现在可以互相关心了' : '已拒绝');
+      _toast(alive, accept ? '已同意，现在可以互相关心了' : '已拒绝');
       await load();
     } catch (e) {
-      toast(alive, errText(e, accept ? '同意' : '拒绝'));
+      _toast(alive, errText(e, accept ? '同意' : '拒绝'));
     } finally {
       if (alive()) setBusy(false);
     }
@@ -287,10 +287,10 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
     try {
       await api.remove(m.id);
       await FamilyStore.I.dropLink(m.id);
-      toast(alive, '已解除');
+      _toast(alive, '已解除');
       await load();
     } catch (e) {
-      toast(alive, errText(e, '解除'));
+      _toast(alive, errText(e, '解除'));
     } finally {
       if (alive()) setBusy(false);
     }

@@ -34,9 +34,9 @@ export interface BirthFormProps {
   firstLead?: string;
 }
 
-const solarText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
+const _solarText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
 
-function lunarOf(d: Date): LunarDate | null {
+function _lunarOf(d: Date): LunarDate | null {
   try {
     return LunarDate.fromSolar(d);
   } catch {
@@ -44,7 +44,7 @@ function lunarOf(d: Date): LunarDate | null {
   }
 }
 
-function solarOf(l: LunarDate): Date | null {
+function _solarOf(l: LunarDate): Date | null {
   try {
     return l.toSolar();
   } catch {
@@ -52,14 +52,14 @@ function solarOf(l: LunarDate): Date | null {
   }
 }
 
-function dateTextOf(cal: number, date: Date | null, lunar: LunarDate | null): string {
+function _dateTextOf(cal: number, date: Date | null, lunar: LunarDate | null): string {
   if (cal === 1 && lunar) return `农历 ${lunar.text}`;
-  if (cal === 0 && date) return solarText(date);
+  if (cal === 0 && date) return _solarText(date);
   return '点这里选';
 }
 
 /** The day after `d`, at local midnight. */
-function nextDay(d: Date): Date {
+function _nextDay(d: Date): Date {
   const n = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
   n.setFullYear(d.getFullYear(), d.getMonth(), d.getDate() + 1);
   return n;
@@ -70,18 +70,18 @@ function nextDay(d: Date): Date {
  * double-hour chosen, the day the chart is drawn for, which is the next one
  * (子 runs from 23:00, and a 子 birth counts from 00:00 of the next day).
  */
-function dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null, slot = kNoTimeSlot): string | null {
-  const solar = cal === 1 ? (lunar ? solarOf(lunar) : null) : date;
+function _dateHintOf(cal: number, date: Date | null, lunar: LunarDate | null, slot = kNoTimeSlot): string | null {
+  const solar = cal === 1 ? (lunar ? _solarOf(lunar) : null) : date;
   if (!solar) return null;
   if (slot === 0) {
-    const charted = nextDay(solar);
-    const l = lunarOf(charted);
-    const other = cal === 1 ? `公历 ${solarText(solar)}` : null;
-    const chartedText = `按 ${solarText(charted)} 00:00 排盘${l ? `（农历 ${l.text}）` : ''}`;
+    const charted = _nextDay(solar);
+    const l = _lunarOf(charted);
+    const other = cal === 1 ? `公历 ${_solarText(solar)}` : null;
+    const chartedText = `按 ${_solarText(charted)} 00:00 排盘${l ? `（农历 ${l.text}）` : ''}`;
     return `→ ${other ? `${other} · ` : ''}${chartedText}`;
   }
-  if (cal === 1) return `→ 公历 ${solarText(solar)}`;
-  const l = lunarOf(solar);
+  if (cal === 1) return `→ 公历 ${_solarText(solar)}`;
+  const l = _lunarOf(solar);
   // the same spelling as the lunar date itself shows
   return l ? `→ 农历 ${l.text}` : null;
 }
@@ -132,14 +132,14 @@ export function BirthForm(props: BirthFormProps) {
   const setCal = (next: number) => {
     if (next === cal) return;
     // A date that will not convert is dropped rather than leaving an older one in its place.
-    if (next === 1 && date) setLunar(lunarOf(date));
-    if (next === 0 && lunar) setDate(solarOf(lunar));
+    if (next === 1 && date) setLunar(_lunarOf(date));
+    if (next === 0 && lunar) setDate(_solarOf(lunar));
     setCalState(next);
   };
 
   const save = async () => {
     if (savingRef.current) return;
-    const send = cal === 1 ? (lunar ? solarOf(lunar) : null) : date;
+    const send = cal === 1 ? (lunar ? _solarOf(lunar) : null) : date;
     if (!send) {
       showSnack('先把出生日期选上', kSnackWarnMs);
       return;
@@ -160,8 +160,8 @@ export function BirthForm(props: BirthFormProps) {
     if (alive()) props.onSaved();
   };
 
-  const text = dateTextOf(cal, date, lunar);
-  const hint = dateHintOf(cal, date, lunar, slot);
+  const text = _dateTextOf(cal, date, lunar);
+  const hint = _dateHintOf(cal, date, lunar, slot);
   const empty = cal === 1 ? !lunar : !date;
 
   return (
@@ -302,7 +302,7 @@ export async function pushBirthPage(router: Router, init: BirthPageInit): Promis
  * Opens the birth page filled with the given record; completes when the page
  * closes, after a save or by going back. Callers re-read the chart afterwards.
  */
-async function openBirthEditor(router: Router, date: Date | null, gender: number, slot: number): Promise<void> {
+async function _openBirthEditor(router: Router, date: Date | null, gender: number, slot: number): Promise<void> {
   await pushBirthPage(router, { date, gender, slot });
 }
 
@@ -319,6 +319,6 @@ export function birthEditorOpener(router: Router): (start: BirthEditorStart) => 
     const d = start.date ? new Date(start.date.year, start.date.month - 1, start.date.day) : null;
     if (d && start.date) d.setFullYear(start.date.year);
     const real = d !== null && start.date !== null && start.date !== undefined && d.getMonth() === start.date.month - 1 && d.getDate() === start.date.day;
-    return openBirthEditor(router, real ? d : null, start.gender, start.slot);
+    return _openBirthEditor(router, real ? d : null, start.gender, start.slot);
   };
 }

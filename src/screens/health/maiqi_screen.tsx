@@ -28,7 +28,7 @@ export function heroNote(index: MaiqiIndex): string {
   return missing.length === 0 ? base : `${base} · ${missing.map((p) => p.label).join('、')} 算不出来`;
 }
 
-function fmtPart(key: string, v: number): string {
+function _fmtPart(key: string, v: number): string {
   return v.toFixed(key === 'eff' ? 0 : 1);
 }
 
@@ -166,7 +166,7 @@ function PartRow({ part }: { part: MaiqiPart }) {
         {part.ok ? (
           <span style={{ marginLeft: 'auto', display: 'flex', alignItems: 'baseline', gap: 4 }}>
             <span style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
-              {fmtPart(part.key, part.recent)}
+              {_fmtPart(part.key, part.recent)}
             </span>
             <span className="ht-small">{part.unit}</span>
             <span
@@ -185,7 +185,7 @@ function PartRow({ part }: { part: MaiqiPart }) {
       {part.ok ? <PartBar part={part} /> : <div style={{ height: 1.5, background: kColors.line, margin: '12px 0' }} />}
       {part.ok && (
         <div className="ht-small">
-          {`你自己 ${fmtPart(part.key, part.base.median)} ${part.unit} · 按 ${part.base.n}${part.key === 'eff' ? '晚' : '天'}算`}
+          {`你自己 ${_fmtPart(part.key, part.base.median)} ${part.unit} · 按 ${part.base.n}${part.key === 'eff' ? '晚' : '天'}算`}
         </div>
       )}
     </div>

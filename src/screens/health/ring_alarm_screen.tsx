@@ -30,7 +30,7 @@ const kQuick: readonly [string, number[]][] = [
 ];
 const kTagMax = 21;
 const kReleaseMs = 400;
-const byTime = (a: RingAlarm, b: RingAlarm) => a.hour * 60 + a.minute - (b.hour * 60 + b.minute);
+const _byTime = (a: RingAlarm, b: RingAlarm) => a.hour * 60 + a.minute - (b.hour * 60 + b.minute);
 
 /** The lowest free ring slot; switched-off alarms keep theirs. */
 export function freeSlot(alarms: readonly RingAlarm[]): number | undefined {
@@ -38,7 +38,7 @@ export function freeSlot(alarms: readonly RingAlarm[]): number | undefined {
   return [0, 1, 2, 3, 4].find((i) => !used.has(i));
 }
 
-function pushMsgText(r: PushResult, ok: string): string {
+function _pushMsgText(r: PushResult, ok: string): string {
   if (r === 'acked') return ok;
   if (r === 'notConnected') return '戒指没连上。已存在手机里，下次连上会自动写进去。';
   return '已存在手机里，但戒指没回话 —— 不确定写进去了。靠近戒指再试一次。';
@@ -304,7 +304,7 @@ export function RingAlarmScreen() {
       return;
     }
     const r = await pushAll();
-    toast(pushMsgText(r, ok));
+    toast(_pushMsgText(r, ok));
   };
 
   const remove = async (a: RingAlarm) => {
@@ -347,7 +347,7 @@ export function RingAlarmScreen() {
       done.days.size === 0 ? ringNextOnceDate(done.hour, done.minute) : '',
     );
     const before = listRef.current;
-    setList([...before.filter((x) => x.id !== next.id), next].sort(byTime));
+    setList([...before.filter((x) => x.id !== next.id), next].sort(_byTime));
     await commit(`已写入戒指：${next.timeText} ${next.repeatText}`, before);
   };
 

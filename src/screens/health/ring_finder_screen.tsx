@@ -76,7 +76,7 @@ function Busy({ title, sub }: { title: string; sub: string }) {
 }
 
 /** The four callers above the caller, for the scan log line. */
-function callers(): string {
+function _callers(): string {
   const lines = (new Error().stack ?? '').split('\n').slice(1).map((l) => l.trim());
   const frames = lines.filter((l) => l.startsWith('at ') || l.includes('@'));
   return frames.slice(2, 6).join(' <- ');
@@ -95,7 +95,7 @@ export function RingFinderScreen() {
   const scan = async () => {
     seq.current++;
     const n = seq.current;
-    log(`[FINDER] scan#${n} 开始 | 调用者: ${callers()}`);
+    log(`[FINDER] scan#${n} 开始 | 调用者: ${_callers()}`);
     setPhase('scanning');
     setCandidates([]);
     setError('');

@@ -40,7 +40,7 @@ export const kManualKeptBehindRing = '记下了。昨晚戒指有记录，先按
 /** The ring fields the ring bar reads. */
 type RingBarSource = Pick<RingService, 'status' | 'statusMessage' | 'macAddress' | 'battery'>;
 
-function toast(text: string, ok = true): void {
+function _toast(text: string, ok = true): void {
   hideSnack();
   showSnack(text, 3000, { background: ok ? kColors.primary : kColors.danger });
 }
@@ -173,11 +173,11 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     try {
       const answer = await homeCare().reply(p.pingId);
       await mediumImpact();
-      if (alive()) toast(String(answer.delivery ?? '') === 'ring' ? '已经回了，对方戒指也会震' : '已经回了');
+      if (alive()) _toast(String(answer.delivery ?? '') === 'ring' ? '已经回了，对方戒指也会震' : '已经回了');
       await Prefs.setUnreadCare(0);
       await load(true);
     } catch (e) {
-      if (alive()) toast(errText(e, '记录'), false);
+      if (alive()) _toast(errText(e, '记录'), false);
     } finally {
       replyingRef.current = false;
       if (alive()) setReplying(false);
@@ -192,7 +192,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     try {
       await ManualNightStore.save(n);
     } catch (e) {
-      if (alive()) toast(errText(e, '记录'), false);
+      if (alive()) _toast(errText(e, '记录'), false);
       return;
     }
     if (!alive()) return;
@@ -201,7 +201,7 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
     await firstLoad.current;
     if (!alive()) return;
     const used = computeAdvice({ night: nightRef.current, manual: n, baseline }).source;
-    toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
+    _toast(used === 'ring' ? kManualKeptBehindRing : kManualUsed);
   };
 
   // Without the health-data consent no night or normal of the server's goes into the

@@ -68,19 +68,19 @@ const kDailyAsk = {
   scene: '晨札',
 };
 
-function tabIndexOf(pathname: string): 0 | 1 | 2 {
+function _tabIndexOf(pathname: string): 0 | 1 | 2 {
   if (pathname.startsWith(kPaths.health)) return 1;
   if (pathname.startsWith(kPaths.me)) return 2;
   return 0;
 }
 
-function isTabRoot(pathname: string): boolean {
+function _isTabRoot(pathname: string): boolean {
   const p = pathname.replace(/\/+$/, '');
   return p === '' || p === '/tabs' || kTabs.some((t) => t === p);
 }
 
 /** Routes of pages opened from a tab, registered under that tab. */
-function tabPages(base: TabBase) {
+function _tabPages(base: TabBase) {
   return [
     <Route key={`${base}-family`} path={`${base}/family`} element={<FamilyScreen />} />,
     <Route key={`${base}-family-member`} path={`${base}/family/member/:id`} element={<FamilyDetailRoute />} />,
@@ -101,15 +101,15 @@ export function HomeShell() {
   routerRef.current = router;
   const location = useLocation();
   const alive = useAlive();
-  const tab = tabIndexOf(location.pathname);
-  const onTabPage = isTabRoot(location.pathname);
+  const tab = _tabIndexOf(location.pathname);
+  const onTabPage = _isTabRoot(location.pathname);
   // A page opened from a tab hides the tab bar once it has slid in: hiding it at once would
   // grow the tab page below during the slide and cut its scroll position to the new height.
   const [pageSettled, setPageSettled] = useState(false);
   const barHidden = !onTabPage && pageSettled;
   useEffect(() => {
     const outlet = document.querySelector('ion-tabs ion-router-outlet');
-    const settle = () => setPageSettled(!isTabRoot(window.location.pathname));
+    const settle = () => setPageSettled(!_isTabRoot(window.location.pathname));
     outlet?.addEventListener('ionNavDidChange', settle);
     // a page shown without a transition sends no event
     const timer = onTabPage ? undefined : setTimeout(settle, 800);
@@ -291,7 +291,7 @@ export function HomeShell() {
           <Route path="/tabs/me/ziwei" element={<PanZiweiScreen />} />
           <Route path="/tabs/me/ring-finder" element={<RingFinderScreen />} />
           <Route path="/tabs/me/ring-alarms" element={<RingAlarmScreen />} />
-          {kTabs.flatMap((b) => tabPages(b))}
+          {kTabs.flatMap((b) => _tabPages(b))}
           {kTabs.flatMap((b) => assistantRoutes(b))}
           <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
         </IonRouterOutlet>

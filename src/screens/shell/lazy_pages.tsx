@@ -77,7 +77,7 @@ type LazyPage<P> = ComponentType<P> & { preload: () => void };
  * 300 ms after its fallback showed, which a page whose chunk arrives a moment
  * later would wait out.
  */
-function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1, first = false): LazyPage<P> {
+function _page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = true, rank: Rank = 1, first = false): LazyPage<P> {
   let started: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const withElements = first ? load : () => Promise.all([load(), releaseDeferredElements()]).then(([c]) => c);
@@ -118,11 +118,11 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>, isPage = 
 
 // What the signed-in pages need set up before they can run (the server
 // client, the ring service); main installs it.
-let signedInPrerequisite: () => Promise<unknown> = () => Promise.resolve();
+let _signedInPrerequisite: () => Promise<unknown> = () => Promise.resolve();
 export function requireBeforeSignedInPages(ready: () => Promise<unknown>): void {
-  signedInPrerequisite = ready;
+  _signedInPrerequisite = ready;
 }
-const afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([signedInPrerequisite(), load()]).then(([, m]) => m);
+const _afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([_signedInPrerequisite(), load()]).then(([, m]) => m);
 
 let prefetched = false;
 
@@ -134,36 +134,36 @@ export function prefetchPages(): void {
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
-export const LoginScreen = page(afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2, true);
+export const LoginScreen = _page(_afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2, true);
 // The shell with the home tab: the first screen of a signed-in launch, fetched as soon as the entry runs.
-export const HomeShell = page(afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)), true, 1, true);
+export const HomeShell = _page(_afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)), true, 1, true);
 // The health and personal tabs: the home tab is the first screen after sign-in.
-export const RingHealthScreen = page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen), true, 0);
-export const MeScreen = page(() => import('../account/me_screen').then((m) => m.MeScreen), true, 0);
-export const BodyScreen = page(() => import('../health/body_screen').then((m) => m.BodyScreen));
-export const BirthPage = page(() => import('../health/birth_form_screen').then((m) => m.BirthPage));
-export const SleepDetailScreen = page(() => import('../health/sleep_detail_screen').then((m) => m.SleepDetailScreen));
-export const SleepAxisScreen = page(() => import('../health/sleep_axis_screen').then((m) => m.SleepAxisScreen));
-export const JieQiScreen = page(() => import('../almanac/jieqi_screen').then((m) => m.JieQiScreen));
-export const SuiYunScreen = page(() => import('../almanac/sui_yun_screen').then((m) => m.SuiYunScreen));
-export const StarReaderPage = page(() => import('../assistant/star_reader_page').then((m) => m.StarReaderPage));
-export const StarHistoryScreen = page(() => import('../assistant/star_history_screen').then((m) => m.StarHistoryScreen));
-export const StarTongcanScreen = page(() => import('../assistant/star_tongcan_screen').then((m) => m.StarTongcanScreen));
-export const RingFinderScreen = page(() => import('../health/ring_finder_screen').then((m) => m.RingFinderScreen));
-export const RingAlarmScreen = page(() => import('../health/ring_alarm_screen').then((m) => m.RingAlarmScreen));
-export const HeartRateDetailScreen = page(() => import('../health/hr_spo2_detail_screen').then((m) => m.HeartRateDetailScreen));
-export const Spo2DetailScreen = page(() => import('../health/hr_spo2_detail_screen').then((m) => m.Spo2DetailScreen));
-export const HrvDetailScreen = page(() => import('../health/hrv_detail_screen').then((m) => m.HrvDetailScreen));
-export const MaiqiScreen = page(() => import('../health/maiqi_screen').then((m) => m.MaiqiScreen));
-export const MyPillarsScreen = page(() => import('../almanac/my_pillars_screen').then((m) => m.MyPillarsScreen));
-export const PanZiweiScreen = page(() => import('../almanac/pan_ziwei_screen').then((m) => m.PanZiweiScreen));
-export const FamilyScreen = page(() => import('../family/family_screen').then((m) => m.FamilyScreen));
-export const FamilyDetailRoute = page(() => import('../family/family_detail_screen').then((m) => m.FamilyDetailRoute));
-export const FamilyHealthRoute = page(() => import('../family/family_health_screen').then((m) => m.FamilyHealthRoute));
-export const FamilyPickerRoute = page(() => import('../family/family_health_screen').then((m) => m.FamilyPickerRoute));
-export const PrivacyScreen = page(() => import('../account/privacy_screen').then((m) => m.PrivacyScreen));
-export const ProfileEditScreen = page(() => import('../account/profile_edit_screen').then((m) => m.ProfileEditScreen));
-export const DeactivateScreen = page(() => import('../account/deactivate_screen').then((m) => m.DeactivateScreen));
-export const DeactivateDonePage = page(() => import('../account/deactivate_screen').then((m) => m.DeactivateDonePage), true, 2);
-export const StarAskHost = page(() => import('../../widgets/assistant/star_ask').then((m) => m.StarAskHost), false, 0);
-export const LegalPage = page(() => import('../../legal/legal_page').then((m) => m.LegalPage));
+export const RingHealthScreen = _page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen), true, 0);
+export const MeScreen = _page(() => import('../account/me_screen').then((m) => m.MeScreen), true, 0);
+export const BodyScreen = _page(() => import('../health/body_screen').then((m) => m.BodyScreen));
+export const BirthPage = _page(() => import('../health/birth_form_screen').then((m) => m.BirthPage));
+export const SleepDetailScreen = _page(() => import('../health/sleep_detail_screen').then((m) => m.SleepDetailScreen));
+export const SleepAxisScreen = _page(() => import('../health/sleep_axis_screen').then((m) => m.SleepAxisScreen));
+export const JieQiScreen = _page(() => import('../almanac/jieqi_screen').then((m) => m.JieQiScreen));
+export const SuiYunScreen = _page(() => import('../almanac/sui_yun_screen').then((m) => m.SuiYunScreen));
+export const StarReaderPage = _page(() => import('../assistant/star_reader_page').then((m) => m.StarReaderPage));
+export const StarHistoryScreen = _page(() => import('../assistant/star_history_screen').then((m) => m.StarHistoryScreen));
+export const StarTongcanScreen = _page(() => import('../assistant/star_tongcan_screen').then((m) => m.StarTongcanScreen));
+export const RingFinderScreen = _page(() => import('../health/ring_finder_screen').then((m) => m.RingFinderScreen));
+export const RingAlarmScreen = _page(() => import('../health/ring_alarm_screen').then((m) => m.RingAlarmScreen));
+export const HeartRateDetailScreen = _page(() => import('../health/hr_spo2_detail_screen').then((m) => m.HeartRateDetailScreen));
+export const Spo2DetailScreen = _page(() => import('../health/hr_spo2_detail_screen').then((m) => m.Spo2DetailScreen));
+export const HrvDetailScreen = _page(() => import('../health/hrv_detail_screen').then((m) => m.HrvDetailScreen));
+export const MaiqiScreen = _page(() => import('../health/maiqi_screen').then((m) => m.MaiqiScreen));
+export const MyPillarsScreen = _page(() => import('../almanac/my_pillars_screen').then((m) => m.MyPillarsScreen));
+export const PanZiweiScreen = _page(() => import('../almanac/pan_ziwei_screen').then((m) => m.PanZiweiScreen));
+export const FamilyScreen = _page(() => import('../family/family_screen').then((m) => m.FamilyScreen));
+export const FamilyDetailRoute = _page(() => import('../family/family_detail_screen').then((m) => m.FamilyDetailRoute));
+export const FamilyHealthRoute = _page(() => import('../family/family_health_screen').then((m) => m.FamilyHealthRoute));
+export const FamilyPickerRoute = _page(() => import('../family/family_health_screen').then((m) => m.FamilyPickerRoute));
+export const PrivacyScreen = _page(() => import('../account/privacy_screen').then((m) => m.PrivacyScreen));
+export const ProfileEditScreen = _page(() => import('../account/profile_edit_screen').then((m) => m.ProfileEditScreen));
+export const DeactivateScreen = _page(() => import('../account/deactivate_screen').then((m) => m.DeactivateScreen));
+export const DeactivateDonePage = _page(() => import('../account/deactivate_screen').then((m) => m.DeactivateDonePage), true, 2);
+export const StarAskHost = _page(() => import('../../widgets/assistant/star_ask').then((m) => m.StarAskHost), false, 0);
+export const LegalPage = _page(() => import('../../legal/legal_page').then((m) => m.LegalPage));

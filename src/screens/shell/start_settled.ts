@@ -26,14 +26,14 @@ export function countRequests(): void {
 }
 
 /** The end of the newest finished download the browser knows of (scripts, styles, answers). */
-function lastResourceEnd(): number {
+function _lastResourceEnd(): number {
   const all = performance.getEntriesByType?.('resource') ?? [];
   let end = 0;
   for (const e of all) end = Math.max(end, (e as PerformanceResourceTiming).responseEnd);
   return end;
 }
 
-const idle = (fn: () => void) =>
+const _idle = (fn: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50);
 
 /**
@@ -46,9 +46,9 @@ export function whenNetworkIdle(quietMs = 500, maxWaitMs = 10_000): Promise<void
   return new Promise((resolve) => {
     const check = () => {
       const now = performance.now();
-      const quietSince = Math.max(lastActivity, lastResourceEnd());
+      const quietSince = Math.max(lastActivity, _lastResourceEnd());
       if ((inFlight === 0 && now - quietSince >= quietMs) || now - start >= maxWaitMs) {
-        idle(() => resolve());
+        _idle(() => resolve());
         return;
       }
       setTimeout(check, Math.max(50, Math.min(quietMs, quietMs - (now - quietSince))));
@@ -62,7 +62,7 @@ export function whenNetworkIdle(quietMs = 500, maxWaitMs = 10_000): Promise<void
  * the largest one's bytes over its download time. No measure counts as fast
  * (a phone reads the bundle from its own storage).
  */
-function slowLink(): boolean {
+function _slowLink(): boolean {
   const conn = (navigator as { connection?: { effectiveType?: string; saveData?: boolean } }).connection;
   if (conn?.saveData) return true;
   if (conn?.effectiveType && /(^|-)2g$|^3g$/.test(conn.effectiveType)) return true;
@@ -79,7 +79,7 @@ function slowLink(): boolean {
  * (the toolkit's entrance event, caught on its way down to the page); after
  * `maxWaitMs` at the latest.
  */
-function whenFirstScreenShown(maxWaitMs = 8000): Promise<void> {
+function _whenFirstScreenShown(maxWaitMs = 8000): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
@@ -101,7 +101,7 @@ let settled: Promise<void> | undefined;
 
 /** Once per launch: after the first screen is on screen and the network has gone quiet. */
 export function whenStartSettled(): Promise<void> {
-  settled ??= whenFirstScreenShown().then(() => whenNetworkIdle());
+  settled ??= _whenFirstScreenShown().then(() => whenNetworkIdle());
   return settled;
 }
 
@@ -117,7 +117,7 @@ export interface FetchAheadPolicy {
   quiet: (ms: number) => Promise<void>;
 }
 
-const kPolicy: FetchAheadPolicy = { settled: whenStartSettled, slow: slowLink, quiet: (ms) => whenNetworkIdle(ms) };
+const kPolicy: FetchAheadPolicy = { settled: whenStartSettled, slow: _slowLink, quiet: (ms) => whenNetworkIdle(ms) };
 
 /**
  * Runs `tasks` once the start has settled, lowest rank first (in the given

@@ -21,7 +21,7 @@ export function registerHealthRecordWipe(fn: Wipe): void {
   healthWipes.push(fn);
 }
 
-async function removeDiagnosticFile(): Promise<void> {
+async function _removeDiagnosticFile(): Promise<void> {
   try {
     // a file that was never written cannot be removed: nothing to do
     await shellRing().debugFile?.remove();
@@ -32,10 +32,10 @@ async function removeDiagnosticFile(): Promise<void> {
 
 // Sign-out too: the diagnostic file holds the account's raw sleep pages and stages.
 registerLoginClearedReset(() => {
-  void removeDiagnosticFile();
+  void _removeDiagnosticFile();
 });
 
-const isPlainSetting = (k: string) => kAccountSettings.includes(k);
+const _isPlainSetting = (k: string) => kAccountSettings.includes(k);
 
 /** A sign-in under way: the account on the phone before it, and what it copied. */
 let pending: { userId: number; last: number | undefined; plain: string[]; made: string[] } | undefined;
@@ -53,13 +53,13 @@ export async function adoptAccount(userId: number): Promise<void> {
   await store.setInt(kSigningInKey, userId);
   if (last === userId) return;
   try {
-    Object.assign(pending, await copyPlainKeys(store, userId, isPlainSetting));
+    Object.assign(pending, await copyPlainKeys(store, userId, _isPlainSetting));
   } catch (e) {
     await signInFailed();
     throw e;
   }
   // the diagnostic file is a local copy only: the new account starts without one
-  if (last !== undefined) await removeDiagnosticFile();
+  if (last !== undefined) await _removeDiagnosticFile();
   ringServiceProvider.peek()?.forgetAccount();
   if (last !== undefined) log('[AUTH] 换了账号登录 → 读这个账号自己的记录；上一个账号的记录留在它自己名下');
 }
@@ -96,7 +96,7 @@ export async function signInFailed(): Promise<void> {
 export async function clearAfterDeactivate(account: number | undefined = Prefs.accountOnPhone): Promise<void> {
   await Prefs.clearAfterDeactivate();
   // while the removal is still marked: a kill before the mark goes leaves the next start to do it
-  await removeDiagnosticFile();
+  await _removeDiagnosticFile();
   // a download still running under the account writes nothing more of it
   if (account !== undefined) await Prefs.removeAccount(account);
   ringServiceProvider.peek()?.forgetAccount();

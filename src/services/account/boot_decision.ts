@@ -9,7 +9,7 @@ export function checkConsentGate(accepted: string): ConsentGate {
   return accepted === kLegalVersion ? 'none' : 'newVersion';
 }
 
-function currentGate(): ConsentGate {
+function _currentGate(): ConsentGate {
   return checkConsentGate(Prefs.legalAccepted ? Prefs.legalVer : '');
 }
 
@@ -20,7 +20,7 @@ export type BootTarget =
 
 /** Which page the launch starts on. */
 export async function bootTarget(): Promise<BootTarget> {
-  const gate = currentGate();
+  const gate = _currentGate();
   if (gate !== 'none') {
     return { page: 'consent', askHealth: !Prefs.healthConsent, reason: gate === 'newVersion' ? 'newVersion' : 'firstRun' };
   }

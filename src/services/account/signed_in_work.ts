@@ -3,7 +3,7 @@ import { ringServiceProvider } from '../../ring/ring_provider';
 import { CarePoll } from '../care/care_poll';
 import { shellRing } from '../ring/ring_view';
 
-function ignore(fn: () => unknown): void {
+function _ignore(fn: () => unknown): void {
   try {
     const r = fn();
     if (r instanceof Promise) r.catch(() => undefined);
@@ -14,11 +14,11 @@ function ignore(fn: () => unknown): void {
 
 /** The background work of a signed-in launch; nothing is awaited. */
 export function startSignedInWork(): void {
-  ignore(() => ConsentSync.i.push());
-  ignore(() => shellRing().fetchFromServer?.());
-  ignore(() => CarePoll.start(ringServiceProvider));
+  _ignore(() => ConsentSync.i.push());
+  _ignore(() => shellRing().fetchFromServer?.());
+  _ignore(() => CarePoll.start(ringServiceProvider));
   // Nothing on the first screen shows push: its code is fetched here.
-  ignore(async () => {
+  _ignore(async () => {
     const push = (await import('../push/push_service')).PushService.I;
     push.onCarePing = () => void CarePoll.pollNow();
     return push.start();

@@ -61,7 +61,7 @@ export function readNum(v: unknown): number | undefined {
   return undefined;
 }
 
-function keySeries(points: readonly unknown[] | undefined, field: string, into: Map<string, number>): void {
+function _keySeries(points: readonly unknown[] | undefined, field: string, into: Map<string, number>): void {
   for (const p of points ?? []) {
     if (!isJsonObject(p)) continue;
     const date = textForm(p.t);
@@ -73,8 +73,8 @@ function keySeries(points: readonly unknown[] | undefined, field: string, into: 
 /** Keys a year of day points and nights by date. Unreadable points and nights are skipped one by one. */
 export function keyPageData(series: Record<string, readonly unknown[]>, nightRecords: readonly unknown[]): PageData {
   const d = emptyPageData();
-  keySeries(series.heartRate, 'min', d.hr);
-  keySeries(series.hrv, 'avg', d.hrv);
+  _keySeries(series.heartRate, 'min', d.hr);
+  _keySeries(series.hrv, 'avg', d.hrv);
   const all: PageNight[] = [];
   for (const n of nightRecords) {
     if (!isJsonObject(n)) continue;
@@ -194,13 +194,13 @@ export const kCanvasH = 180;
 
 const kSeasonColors: Record<string, string> = { 春: '#6E8F6A', 夏: '#B07A4A', 秋: '#9A7A45', 冬: '#6B7F8C' };
 
-function seasonColor(name: string): string {
+function _seasonColor(name: string): string {
   const i = JieQi.indexOf(name);
   if (i < 0) return '#636F66';
   return kSeasonColors[i < 6 ? '春' : i < 12 ? '夏' : i < 18 ? '秋' : '冬']!;
 }
 
-function hasData(p: JieQiPoint): boolean {
+function _hasData(p: JieQiPoint): boolean {
   return p.mean !== undefined && p.count >= 1;
 }
 
@@ -215,7 +215,7 @@ export interface CurveGeometry {
 }
 
 export function curveGeometry(points: readonly JieQiPoint[]): CurveGeometry | undefined {
-  const values = points.filter(hasData).map((p) => p.mean!);
+  const values = points.filter(_hasData).map((p) => p.mean!);
   if (values.length === 0) return undefined;
   let lo = Math.min(...values);
   let hi = Math.max(...values);
@@ -227,9 +227,9 @@ export function curveGeometry(points: readonly JieQiPoint[]): CurveGeometry | un
   const yOf = (v: number) => kBase - ((v - (lo - pad)) / (hi + pad - (lo - pad))) * kPlotH;
   const dots = points.map((p, i) => ({
     x: kColW * i + kColW / 2,
-    y: hasData(p) ? yOf(p.mean!) : undefined,
+    y: _hasData(p) ? yOf(p.mean!) : undefined,
     name: p.term.name,
-    color: seasonColor(p.term.name),
+    color: _seasonColor(p.term.name),
   }));
   const paths: { x: number; y: number }[][] = [];
   let open: { x: number; y: number }[] | undefined;
@@ -244,7 +244,7 @@ export function curveGeometry(points: readonly JieQiPoint[]): CurveGeometry | un
   if (open) paths.push(open);
   let lastIndex = -1;
   points.forEach((p, i) => {
-    if (hasData(p)) lastIndex = i;
+    if (_hasData(p)) lastIndex = i;
   });
   return { width: points.length * kColW, dots, paths, lastIndex };
 }

@@ -30,7 +30,7 @@ export function stemVerse(stem: string): string {
   return kStemVerse[stem] ?? '';
 }
 
-function stemWx(stem: string): string {
+function _stemWx(stem: string): string {
   return kStemWx[stem] ?? '';
 }
 
@@ -39,26 +39,26 @@ export interface ClassicItem {
   text: string;
 }
 
-function quotedOf(source: string): string | undefined {
+function _quotedOf(source: string): string | undefined {
   const i = source.lastIndexOf('：');
   return i < 0 ? undefined : source.slice(i + 1);
 }
 
 /** Drops verdicts without a source and those quoting the day stem's own verse again. */
-function dedupVerdicts(verdicts: readonly StarDuanYu[], dayStem: string): StarDuanYu[] {
+function _dedupVerdicts(verdicts: readonly StarDuanYu[], dayStem: string): StarDuanYu[] {
   const verse = stemVerse(dayStem);
   if (verse === '') return [...verdicts];
   const key = [...verse].slice(0, 8).join('');
-  return verdicts.filter((v) => v.source !== '' && !(quotedOf(v.source) ?? '').includes(key));
+  return verdicts.filter((v) => v.source !== '' && !(_quotedOf(v.source) ?? '').includes(key));
 }
 
 /** The classics card: the day stem's verse first, then the server's verdicts. */
 export function classicItems(dayStem: string, verdicts: readonly StarDuanYu[]): ClassicItem[] {
-  const items: ClassicItem[] = [{ title: `《滴天髓》论${dayStem}${stemWx(dayStem)}`, text: stemVerse(dayStem) }];
-  for (const v of dedupVerdicts(verdicts, dayStem)) {
+  const items: ClassicItem[] = [{ title: `《滴天髓》论${dayStem}${_stemWx(dayStem)}`, text: stemVerse(dayStem) }];
+  for (const v of _dedupVerdicts(verdicts, dayStem)) {
     if (v.source === '') continue;
     const i = v.source.indexOf('：');
-    items.push({ title: i < 0 ? v.source : v.source.slice(0, i), text: quotedOf(v.source) ?? '' });
+    items.push({ title: i < 0 ? v.source : v.source.slice(0, i), text: _quotedOf(v.source) ?? '' });
   }
   return items;
 }

@@ -66,7 +66,7 @@ export function dictText(entry: Record<string, unknown> | undefined, key: string
 }
 
 /** The life palace as the brief names it: its stem and branch, its stars with their brightness. */
-function palaceLine(p: ZiweiPalace): string {
+function _palaceLine(p: ZiweiPalace): string {
   const major = p.stars.filter(isMainStar).map((s) => `${s}${p.bright.get(s) ?? ''}`);
   return `在${p.gan}${p.zhi}宫，${major.length > 0 ? `主星 ${major.join('、')}` : '没有主星（空宫，借对宫的星看）'}`;
 }
@@ -85,7 +85,7 @@ export function ziweiBrief(c: ZiweiChart, geju: ZiweiGeju | undefined): string {
     .map(([h, s]) => `${h} ${s}`);
   const lines = [
     '他的紫微盘（手机上按农历生日和时辰排的）：',
-    `命宫：${ming ? palaceLine(ming) : `在${c.mingZhi}宫`}${ming && ming.stars.some((s) => !isMainStar(s)) ? `；辅星 ${ming.stars.filter((s) => !isMainStar(s)).join('、')}` : ''}`,
+    `命宫：${ming ? _palaceLine(ming) : `在${c.mingZhi}宫`}${ming && ming.stars.some((s) => !isMainStar(s)) ? `；辅星 ${ming.stars.filter((s) => !isMainStar(s)).join('、')}` : ''}`,
     `身宫：落在${shen ? `${shen.name}（${shen.zhi}宫）` : `${c.shenZhi}宫`}`,
     `五行局：${c.juName}；命主 ${c.mingZhu === '' ? '—' : c.mingZhu}，身主 ${c.shenZhu === '' ? '—' : c.shenZhu}`,
   ];

@@ -15,27 +15,27 @@ export interface SplitAnswer {
 }
 
 let head: RegExp | undefined;
-function xqSectionHead(): RegExp {
+function _xqSectionHead(): RegExp {
   head ??= /^([一二三四五六七八九十]{1,3})、\s*(.*)$/u;
   return head;
 }
 
-const trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
+const _trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
 
 export function splitAnswer(text: string): SplitAnswer | undefined {
   const lines = text.split('\n');
   const heads: { at: number; m: RegExpExecArray }[] = [];
   lines.forEach((line, at) => {
-    const m = xqSectionHead().exec(trimU(line));
+    const m = _xqSectionHead().exec(_trimU(line));
     if (m) heads.push({ at, m });
   });
   if (heads.length < 2) return undefined;
-  const intro = trimU(lines.slice(0, heads[0]!.at).join('\n'));
+  const intro = _trimU(lines.slice(0, heads[0]!.at).join('\n'));
   const sections: XqSection[] = [];
   heads.forEach((h, i) => {
     const end = heads[i + 1]?.at ?? lines.length;
-    const title = trimU(h.m[2] ?? '');
-    const body = trimU(lines.slice(h.at + 1, end).join('\n'));
+    const title = _trimU(h.m[2] ?? '');
+    const body = _trimU(lines.slice(h.at + 1, end).join('\n'));
     if (title !== '' || body !== '') sections.push(new XqSection(h.m[1] ?? '', title, body));
   });
   return sections.length < 2 ? undefined : { intro, sections };

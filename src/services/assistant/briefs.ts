@@ -7,7 +7,7 @@ import { pad2 } from '../../core/date_text';
 // The two general context texts the assistant answers from: facts first, then
 // the fixed rules of what the model may say, then how to say it.
 
-function trimU(s: string): string {
+function _trimU(s: string): string {
   return s.replace(/^\s+|\s+$/gu, '');
 }
 
@@ -64,10 +64,10 @@ export function todayBrief(almanac: DayAlmanac | undefined, hits: readonly YunHi
   L.push(
     '【怎么说】他在手机上随手点开的，说人话，两三段就够。上面有他的四柱，就直接对到柱讲；确实没拿到（那段写了「这次没拿到」），才只讲日子本身，别硬套。',
   );
-  return trimU(L.join('\n'));
+  return _trimU(L.join('\n'));
 }
 
-const hours = (min: number) => (Math.round((min / 60) * 10) / 10).toFixed(1);
+const _hours = (min: number) => (Math.round((min / 60) * 10) / 10).toFixed(1);
 
 /** The brief of the ring's present readings. */
 export function healthBrief(s: HealthSnapshot): string {
@@ -77,8 +77,8 @@ export function healthBrief(s: HealthSnapshot): string {
     L.push('- 睡眠：还没有记录（戒指没戴着睡过）');
   } else {
     L.push(
-      `- 睡眠（${s.nightLabel}）：真正睡着 ${hours(s.asleepMin)} 小时；深睡 ${hours(s.deepMin)} 小时、REM ${hours(s.remMin)} 小时、` +
-        `夜里醒着 ${hours(s.awakeMin)} 小时；在床 ${hours(s.inBedMin)} 小时`,
+      `- 睡眠（${s.nightLabel}）：真正睡着 ${_hours(s.asleepMin)} 小时；深睡 ${_hours(s.deepMin)} 小时、REM ${_hours(s.remMin)} 小时、` +
+        `夜里醒着 ${_hours(s.awakeMin)} 小时；在床 ${_hours(s.inBedMin)} 小时`,
     );
     if (s.isStale) L.push(`  ★ 这一晚不是昨晚的（${s.nightLabel}），之后没戴过。别把它说成「昨晚」。`);
   }
@@ -94,7 +94,7 @@ export function healthBrief(s: HealthSnapshot): string {
   L.push('4. 没测到的指标就是没测到，不许当成 0，也不许拿上次的数当这次的。');
   L.push('');
   L.push('【怎么说】他关心的是睡眠。先答睡眠，再讲别的。说人话，别排小标题，两三段。要给他一件今晚就能做的小事。');
-  return trimU(L.join('\n'));
+  return _trimU(L.join('\n'));
 }
 
 /** The brief of a page wrapped by the assistant's host: the page, then the day. */

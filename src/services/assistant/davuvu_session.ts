@@ -27,7 +27,7 @@ const kPhrases = ['马上好了，请稍等', '还在推，再等我一下', '�
 const kTrim = /^\s+|\s+$/gu;
 const kHeading = /^#{1,6}\s+/u;
 
-function trimU(s: string): string {
+function _trimU(s: string): string {
   return s.replace(kTrim, '');
 }
 
@@ -62,7 +62,7 @@ export class DavuvuSession extends ChangeNotifier {
   static clean(text: string): string {
     const noBold = text.replace(/\*\*/g, '').replace(/__/g, '');
     const lines = noBold.split('\n').map((l) => l.replace(kHeading, ''));
-    return trimU(lines.join('\n'));
+    return _trimU(lines.join('\n'));
   }
 
   /** Sets the nickname the server reported and rebuilds every panel. */
@@ -72,7 +72,7 @@ export class DavuvuSession extends ChangeNotifier {
   }
 
   async ask(api: AiApi, context: string, question: string): Promise<void> {
-    let q = trimU(question);
+    let q = _trimU(question);
     if (q === '' || this.busy) return;
     if (q.length > kMaxQuestion) q = q.slice(0, kMaxQuestion);
     const history: HistoryItem[] = this.messages.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.content }));
@@ -120,7 +120,7 @@ export class DavuvuSession extends ChangeNotifier {
       if (last && !last.isUser) this.messages = this.messages.slice(0, -1);
       // A refusal without words (`{"message":""}`) would leave an empty error line;
       // a broken stream's platform wording ("network error") is cut by errText.
-      const said = e instanceof ApiException && typeof e.message === 'string' ? trimU(e.message) : '';
+      const said = e instanceof ApiException && typeof e.message === 'string' ? _trimU(e.message) : '';
       this.error = said !== '' ? errText(e) : kOffline;
       // Only a connection that broke is worth the same question again; a refusal or an overlong answer is not.
       this.retryable = !(e instanceof ApiException) || e.code === -1;

@@ -16,7 +16,7 @@ export function fits(text: string, style: TextStyle, width: number, height: numb
   return h <= height - 3;
 }
 
-const isBreak = (c: string) => c === '\n';
+const _isBreak = (c: string) => c === '\n';
 
 export function paginateText(text: string, style: TextStyle, width: number, height: number, measure: Measure): string[] {
   const n = text.length;
@@ -45,7 +45,7 @@ export function paginateText(text: string, style: TextStyle, width: number, heig
     let end: number;
     if (k >= 0 && k > 0.55 * chunk.length) {
       end = i + k;
-      while (end < n && isBreak(text[end]!)) end++;
+      while (end < n && _isBreak(text[end]!)) end++;
     } else end = lo;
     end = Math.max(end, i + 1);
     pages.push(text.slice(i, end));

@@ -31,12 +31,12 @@ export function shareText(x: number): string {
   return Number.isInteger(x) && !s.includes('e') ? `${s}.0` : s;
 }
 
-function huaItems(z: StarZiwei): string {
+function _huaItems(z: StarZiwei): string {
   return kHua.map((h) => `${h} ${z.siHua.get(h) ?? '—'}`).join('，');
 }
 
 /** How a member is named to the assistant, as the picker promises: by a label, never by name. */
-function memberLabel(position: number): string {
+function _memberLabel(position: number): string {
   return `家人 ${position + 1}`;
 }
 
@@ -46,7 +46,7 @@ function memberLabel(position: number): string {
  */
 export function memberLabelOf(family: readonly { peerUserId: string }[], peerUserId: string): string {
   const i = family.findIndex((m) => m.peerUserId === peerUserId);
-  return i < 0 ? '' : memberLabel(i);
+  return i < 0 ? '' : _memberLabel(i);
 }
 
 /** The picked members in family-list order. */
@@ -111,7 +111,7 @@ export function tongcanContext(r: StarTongcan, s: TongcanState): string {
   const z = r.ziwei;
   if (z.palaces.length === 12) {
     L.push(`【紫微】命宫 ${z.mingZhi} / 身宫 ${z.shenZhi} / ${z.juName} / ${z.yearGanZhi}年生`);
-    L.push(`【生年四化】${huaItems(z)}${z.ganDisputed ? '（此年干各派四化取法不同，App 取一家之说）' : ''}`);
+    L.push(`【生年四化】${_huaItems(z)}${z.ganDisputed ? '（此年干各派四化取法不同，App 取一家之说）' : ''}`);
     L.push('【十二宫】');
     for (const p of z.palaces) {
       const mark = p.isMing ? '〔命〕' : p.isShen ? '〔身〕' : '';
@@ -148,7 +148,7 @@ export function tongcanContext(r: StarTongcan, s: TongcanState): string {
       }
       const mz = rec.ziwei;
       if (mz.palaces.length === 12) {
-        L.push(`紫微：命宫 ${mz.mingZhi} / 身宫 ${mz.shenZhi} / ${mz.juName}；生年四化 ${huaItems(mz)}`);
+        L.push(`紫微：命宫 ${mz.mingZhi} / 身宫 ${mz.shenZhi} / ${mz.juName}；生年四化 ${_huaItems(mz)}`);
         const withStars = mz.palaces.filter((p) => p.stars.length > 0);
         if (withStars.length > 0) L.push(`十二宫主星：${withStars.map((p) => `${p.zhi}${p.name}：${p.stars.slice(0, 2).join('、')}`).join(' | ')}`);
       }

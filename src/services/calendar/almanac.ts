@@ -17,7 +17,7 @@ import {
 } from './chinese_calendar';
 import { pad2 } from '../../core/date_text';
 
-function ymdOf(d: Date): WallTime {
+function _ymdOf(d: Date): WallTime {
   return wall(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
@@ -101,7 +101,7 @@ export class DayAlmanac {
 
   /** The start date of the term in force is this day. */
   get jieQiToday(): boolean {
-    return daysBetween(ymdOf(this.jieQiAt), ymdOf(this.date)) === 0;
+    return daysBetween(_ymdOf(this.jieQiAt), _ymdOf(this.date)) === 0;
   }
 
   get upcomingName(): string {
@@ -114,11 +114,11 @@ export class DayAlmanac {
 
   /** Whole days from this day to the start date of the next term. */
   get daysToNext(): number {
-    return daysBetween(ymdOf(this.date), ymdOf(this.nextAt));
+    return daysBetween(_ymdOf(this.date), _ymdOf(this.nextAt));
   }
 
   get jieQiTomorrow(): boolean {
-    return daysBetween(addDays(ymdOf(this.date), 1), ymdOf(this.nextAt)) === 0;
+    return daysBetween(addDays(_ymdOf(this.date), 1), _ymdOf(this.nextAt)) === 0;
   }
 
   /** The coming change of month pillar: on a jie term's day, or up to 7 days before one. */

@@ -101,13 +101,13 @@ export function isSupportedSolarDate(year: number, month: number, day: number): 
 }
 
 /** Day number of a Gregorian date (days since 1970-01-01), free of daylight-saving gaps. */
-function dayNumber(d: SolarYmd): number {
+function _dayNumber(d: SolarYmd): number {
   return Math.round(Date.UTC(d.year, d.month - 1, d.day) / 86_400_000);
 }
 
 /** Whole days from one date to another (their wall-clock dates; times ignored). */
 export function daysBetween(from: SolarYmd, to: SolarYmd): number {
-  return dayNumber(to) - dayNumber(from);
+  return _dayNumber(to) - _dayNumber(from);
 }
 
 /** A date moved by whole days; the time of day is kept. */
@@ -129,7 +129,7 @@ export function compareWall(a: WallTime, b: WallTime): number {
   );
 }
 
-function checkMoment(w: WallTime, margin = 0): void {
+function _checkMoment(w: WallTime, margin = 0): void {
   if (!isRealSolarDate(w.year, w.month, w.day)) {
     throw new CalendarError(`no such date: ${w.year}-${w.month}-${w.day}`);
   }
@@ -160,11 +160,11 @@ const kZhi = kBranches.join('');
 const kJdnOf1970 = 2440588;
 const kEpoch2000 = Date.UTC(2000, 0, 1) / 1000;
 
-const mod = (n: number, m: number): number => ((n % m) + m) % m;
-const ganAt = (i: number): string => kGan[mod(i, 10)]!;
-const zhiAt = (i: number): string => kZhi[mod(i, 12)]!;
+const _mod = (n: number, m: number): number => ((n % m) + m) % m;
+const _ganAt = (i: number): string => kGan[_mod(i, 10)]!;
+const _zhiAt = (i: number): string => kZhi[_mod(i, 12)]!;
 /** The ganzhi of a place in the sixty-cycle (0 is 甲子). */
-const jiaZi = (i: number): string => ganAt(i) + zhiAt(i);
+const _jiaZi = (i: number): string => _ganAt(i) + _zhiAt(i);
 
 // 正月初一 of each lunar year as a day number (JDN), one entry past the last year.
 const kNewYearJdn: Int32Array = (() => {
@@ -192,17 +192,17 @@ const kTerms: Float64Array = (() => {
 // The table's own order: a calendar year's terms, from 小寒.
 const kTermNames: readonly string[] = [...kJieQiNames.slice(22), ...kJieQiNames.slice(0, 22)];
 
-const secondsOf = (w: WallTime): number =>
+const _secondsOf = (w: WallTime): number =>
   Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - kEpoch2000;
 
-function wallOfSeconds(sec: number): WallTime {
+function _wallOfSeconds(sec: number): WallTime {
   const u = new Date((sec + kEpoch2000) * 1000);
   return wall(u.getUTCFullYear(), u.getUTCMonth() + 1, u.getUTCDate(), u.getUTCHours(), u.getUTCMinutes(), u.getUTCSeconds());
 }
 
-const jdnOf = (d: SolarYmd): number => dayNumber(d) + kJdnOf1970;
+const _jdnOf = (d: SolarYmd): number => _dayNumber(d) + kJdnOf1970;
 
-function solarOfJdn(jdn: number): SolarYmd {
+function _solarOfJdn(jdn: number): SolarYmd {
   const u = new Date((jdn - kJdnOf1970) * 86_400_000);
   return { year: u.getUTCFullYear(), month: u.getUTCMonth() + 1, day: u.getUTCDate() };
 }
@@ -242,7 +242,7 @@ export const kLunarDayWords: readonly string[] = [
 ];
 
 /** The months of a table lunar year in calendar order: month number (negative for leap) and length. */
-function monthsOfTableYear(lunarYear: number): { month: number; dayCount: number }[] {
+function _monthsOfTableYear(lunarYear: number): { month: number; dayCount: number }[] {
   const i = lunarYear - kTableFirstLunarYear;
   const leap = kLunarLeapMonths[i]!;
   const bits = kLunarBigMonths[i]!;
@@ -255,7 +255,7 @@ function monthsOfTableYear(lunarYear: number): { month: number; dayCount: number
   return out;
 }
 
-function lunarDayOfParts(year: number, month: number, day: number): LunarDay {
+function _lunarDayOfParts(year: number, month: number, day: number): LunarDay {
   const yearName = [...String(year)].map((c) => kDigits[Number(c)]).join('');
   const monthName = (month < 0 ? '闰' : '') + kLunarMonthNames[Math.abs(month) - 1]!;
   const dayName = kLunarDayWords[day - 1]!;
@@ -267,12 +267,12 @@ function lunarDayOfParts(year: number, month: number, day: number): LunarDay {
     yearName,
     monthName,
     dayName,
-    yearGanZhi: jiaZi(year - 4),
+    yearGanZhi: _jiaZi(year - 4),
     text: `${yearName}年${monthName}月${dayName}`,
   };
 }
 
-function lunarOfJdn(jdn: number): LunarDay {
+function _lunarOfJdn(jdn: number): LunarDay {
   // The last lunar year whose new year is not after the day.
   let lo = 0;
   let hi = kNewYearJdn.length - 2;
@@ -283,8 +283,8 @@ function lunarOfJdn(jdn: number): LunarDay {
   }
   const year = kTableFirstLunarYear + lo;
   let rest = jdn - kNewYearJdn[lo]!;
-  for (const m of monthsOfTableYear(year)) {
-    if (rest < m.dayCount) return lunarDayOfParts(year, m.month, rest + 1);
+  for (const m of _monthsOfTableYear(year)) {
+    if (rest < m.dayCount) return _lunarDayOfParts(year, m.month, rest + 1);
     rest -= m.dayCount;
   }
   throw new CalendarError(`day ${jdn} outside the lunar table`);
@@ -293,8 +293,8 @@ function lunarOfJdn(jdn: number): LunarDay {
 /** The lunar day of a Gregorian date (or moment: the time does not change the lunar day). */
 export function solarToLunar(d: SolarYmd & Partial<WallTime>): LunarDay {
   const w = wall(d.year, d.month, d.day, d.hour ?? 0, d.minute ?? 0, d.second ?? 0);
-  checkMoment(w);
-  return lunarOfJdn(jdnOf(w));
+  _checkMoment(w);
+  return _lunarOfJdn(_jdnOf(w));
 }
 
 /** A lunar month of a lunar year with its length. */
@@ -307,7 +307,7 @@ export interface LunarMonthInfo {
   readonly dayCount: number;
 }
 
-function checkLunarYear(year: number): void {
+function _checkLunarYear(year: number): void {
   // Lunar 1899 ends on 1900-01-30 and lunar 2100 runs into 2101: those
   // years' days are checked against the Gregorian range on conversion.
   if (!Number.isInteger(year) || year < kCalendarMinYear - 1 || year > kCalendarMaxYear || year > kLastTableLunarYear) {
@@ -317,13 +317,13 @@ function checkLunarYear(year: number): void {
 
 /** The months of a lunar year in calendar order, a leap month after the month whose number it bears. */
 export function lunarMonthsOf(lunarYear: number): LunarMonthInfo[] {
-  checkLunarYear(lunarYear);
-  return monthsOfTableYear(lunarYear).map((m) => ({ year: lunarYear, month: m.month, leap: m.month < 0, dayCount: m.dayCount }));
+  _checkLunarYear(lunarYear);
+  return _monthsOfTableYear(lunarYear).map((m) => ({ year: lunarYear, month: m.month, leap: m.month < 0, dayCount: m.dayCount }));
 }
 
 /** The leap month of a lunar year (1 to 12), 0 when it has none. */
 export function leapMonthOf(lunarYear: number): number {
-  checkLunarYear(lunarYear);
+  _checkLunarYear(lunarYear);
   return kLunarLeapMonths[lunarYear - kTableFirstLunarYear]!;
 }
 
@@ -333,13 +333,13 @@ export function leapMonthOf(lunarYear: number): number {
  * below 1 or beyond the month's length, or when the day falls outside 1900–2100.
  */
 export function lunarToSolar(lunarYear: number, lunarMonth: number, lunarDay: number): SolarYmd {
-  checkLunarYear(lunarYear);
+  _checkLunarYear(lunarYear);
   if (!Number.isInteger(lunarMonth) || !Number.isInteger(lunarDay)) {
     throw new CalendarError(`no such lunar date: ${lunarYear}/${lunarMonth}/${lunarDay}`);
   }
   let jdn = kNewYearJdn[lunarYear - kTableFirstLunarYear]!;
   let found: { month: number; dayCount: number } | undefined;
-  for (const m of monthsOfTableYear(lunarYear)) {
+  for (const m of _monthsOfTableYear(lunarYear)) {
     if (m.month === lunarMonth) {
       found = m;
       break;
@@ -350,7 +350,7 @@ export function lunarToSolar(lunarYear: number, lunarMonth: number, lunarDay: nu
   if (lunarDay < 1 || lunarDay > found.dayCount) {
     throw new CalendarError(`lunar month ${lunarYear}/${lunarMonth} has ${found.dayCount} days, not ${lunarDay}`);
   }
-  const out = solarOfJdn(jdn + lunarDay - 1);
+  const out = _solarOfJdn(jdn + lunarDay - 1);
   if (!isSupportedSolarDate(out.year, out.month, out.day)) {
     throw new CalendarError(`lunar ${lunarYear}/${lunarMonth}/${lunarDay} falls outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
@@ -366,10 +366,10 @@ export interface TermMoment {
   readonly at: WallTime;
 }
 
-const termAt = (i: number): TermMoment => ({ name: kTermNames[i % 24]!, at: wallOfSeconds(kTerms[i]!) });
+const _termAt = (i: number): TermMoment => ({ name: kTermNames[i % 24]!, at: _wallOfSeconds(kTerms[i]!) });
 
 /** Index of the last term starting at or before `sec` (−1 when none); `jieOnly` keeps the twelve jie. */
-function lastTermAtOrBefore(sec: number, jieOnly: boolean): number {
+function _lastTermAtOrBefore(sec: number, jieOnly: boolean): number {
   let lo = -1;
   let hi = kTerms.length - 1;
   while (lo < hi) {
@@ -381,7 +381,7 @@ function lastTermAtOrBefore(sec: number, jieOnly: boolean): number {
   return lo;
 }
 
-function termIndexOrThrow(i: number): number {
+function _termIndexOrThrow(i: number): number {
   if (i < 0 || i >= kTerms.length) throw new CalendarError('moment outside the term table');
   return i;
 }
@@ -389,20 +389,20 @@ function termIndexOrThrow(i: number): number {
 // Term lookups and the month pillar around a term also answer for moments up
 // to a year beyond the range, so that the first and last supported days have
 // the terms and month pillars on both sides of them.
-function prevIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
-  checkMoment(w, 1);
+function _prevIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
+  _checkMoment(w, 1);
   // By whole day, every term of the moment's own day already counts.
-  const sec = byWholeDay ? secondsOf(wall(w.year, w.month, w.day)) + 86_399 : secondsOf(w);
-  return termIndexOrThrow(lastTermAtOrBefore(sec, jieOnly));
+  const sec = byWholeDay ? _secondsOf(wall(w.year, w.month, w.day)) + 86_399 : _secondsOf(w);
+  return _termIndexOrThrow(_lastTermAtOrBefore(sec, jieOnly));
 }
 
-function nextIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
-  checkMoment(w, 1);
+function _nextIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
+  _checkMoment(w, 1);
   // By whole day, only a term of a later day counts.
-  const sec = byWholeDay ? secondsOf(wall(w.year, w.month, w.day)) + 86_399 : secondsOf(w);
-  let i = lastTermAtOrBefore(sec, false) + 1;
+  const sec = byWholeDay ? _secondsOf(wall(w.year, w.month, w.day)) + 86_399 : _secondsOf(w);
+  let i = _lastTermAtOrBefore(sec, false) + 1;
   if (jieOnly && i % 2 === 1) i++;
-  return termIndexOrThrow(i);
+  return _termIndexOrThrow(i);
 }
 
 /**
@@ -412,7 +412,7 @@ function nextIndex(w: WallTime, byWholeDay: boolean, jieOnly: boolean): number {
  * a start not after the moment does.
  */
 export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termAt(prevIndex(w, byWholeDay, false));
+  return _termAt(_prevIndex(w, byWholeDay, false));
 }
 
 /**
@@ -421,17 +421,17 @@ export function prevTerm(w: WallTime, byWholeDay: boolean): TermMoment {
  * lies after the moment.
  */
 export function nextTerm(w: WallTime, byWholeDay: boolean): TermMoment {
-  return termAt(nextIndex(w, byWholeDay, false));
+  return _termAt(_nextIndex(w, byWholeDay, false));
 }
 
 /** The last jie term (the twelve that open a month) that started at or before the moment, exactly. */
 export function prevJie(w: WallTime): TermMoment {
-  return termAt(prevIndex(w, false, true));
+  return _termAt(_prevIndex(w, false, true));
 }
 
 /** The first jie term that starts after the moment, exactly. */
 export function nextJie(w: WallTime): TermMoment {
-  return termAt(nextIndex(w, false, true));
+  return _termAt(_nextIndex(w, false, true));
 }
 
 // ---------------------------------------------------------------------------
@@ -466,36 +466,36 @@ interface Places {
 }
 
 /** Branch index of the double-hour of a clock hour: 23:00–00:59 子, 01:00–02:59 丑 … */
-const hourZhiOf = (hour: number): number => (hour === 23 ? 0 : Math.floor((hour + 1) / 2));
+const _hourZhiOf = (hour: number): number => (hour === 23 ? 0 : Math.floor((hour + 1) / 2));
 
 /** The sixty-cycle month of the jie at term index `i` (even): continuous, one a month. */
-function monthPlaceOfJie(i: number): number {
+function _monthPlaceOfJie(i: number): number {
   const year = kTableFirstTermYear + Math.floor(i / 24);
   const monthsAfterLiChun = (i % 24) / 2 - 1; // 小寒 opens the month before 立春's
-  return mod((year - 4) * 12 + 2 + monthsAfterLiChun, 60);
+  return _mod((year - 4) * 12 + 2 + monthsAfterLiChun, 60);
 }
 
-function placesOf(w: WallTime): Places {
-  const sec = secondsOf(w);
+function _placesOf(w: WallTime): Places {
+  const sec = _secondsOf(w);
   const liChun = kTerms[(w.year - kTableFirstTermYear) * 24 + 2]!;
-  const year = mod((sec >= liChun ? w.year : w.year - 1) - 4, 60);
-  const month = monthPlaceOfJie(termIndexOrThrow(lastTermAtOrBefore(sec, true)));
-  const day = mod(jdnOf(w) - 11, 60);
-  const dayMoved = w.hour === 23 ? mod(day + 1, 60) : day;
-  const hourZhi = hourZhiOf(w.hour);
+  const year = _mod((sec >= liChun ? w.year : w.year - 1) - 4, 60);
+  const month = _monthPlaceOfJie(_termIndexOrThrow(_lastTermAtOrBefore(sec, true)));
+  const day = _mod(_jdnOf(w) - 11, 60);
+  const dayMoved = w.hour === 23 ? _mod(day + 1, 60) : day;
+  const hourZhi = _hourZhiOf(w.hour);
   const hourGan = ((dayMoved % 10) % 5) * 2 + hourZhi;
   // Stem and branch → place in the cycle: the place p with p ≡ gan (mod 10), p ≡ zhi (mod 12).
-  const hour = mod(6 * mod(hourGan, 10) - 5 * hourZhi, 60);
+  const hour = _mod(6 * _mod(hourGan, 10) - 5 * hourZhi, 60);
   return { year, month, day, dayMoved, hour, hourZhi };
 }
 
-function momentGanZhiOf(p: Places, lunarYear: number): MomentGanZhi {
+function _momentGanZhiOf(p: Places, lunarYear: number): MomentGanZhi {
   return {
-    year: jiaZi(p.year),
-    month: jiaZi(p.month),
-    day: jiaZi(p.day),
-    hour: jiaZi(p.hour),
-    yearByLunarNewYear: jiaZi(lunarYear - 4),
+    year: _jiaZi(p.year),
+    month: _jiaZi(p.month),
+    day: _jiaZi(p.day),
+    hour: _jiaZi(p.hour),
+    yearByLunarNewYear: _jiaZi(lunarYear - 4),
   };
 }
 
@@ -505,14 +505,14 @@ export function ganZhiOf(w: WallTime): MomentGanZhi {
 
 /** The lunar day and the ganzhi of one moment. */
 export function lunarAndGanZhiOf(w: WallTime): { lunar: LunarDay; ganZhi: MomentGanZhi } {
-  checkMoment(w);
-  const lunar = lunarOfJdn(jdnOf(w));
-  return { lunar, ganZhi: momentGanZhiOf(placesOf(w), lunar.year) };
+  _checkMoment(w);
+  const lunar = _lunarOfJdn(_jdnOf(w));
+  return { lunar, ganZhi: _momentGanZhiOf(_placesOf(w), lunar.year) };
 }
 
 /** The month ganzhi (exact jie comparison) of a moment; answers up to a year beyond the range. */
 export function monthGanZhiOf(w: WallTime): string {
-  return jiaZi(monthPlaceOfJie(prevIndex(w, false, true)));
+  return _jiaZi(_monthPlaceOfJie(_prevIndex(w, false, true)));
 }
 
 // ---------------------------------------------------------------------------
@@ -568,51 +568,51 @@ const kTenGods = [
   ['比肩', '劫财'], ['食神', '伤官'], ['偏财', '正财'], ['七杀', '正官'], ['偏印', '正印'],
 ];
 
-function tenGod(dayGan: number, gan: number): string {
-  const rel = mod(Math.floor(gan / 2) - Math.floor(dayGan / 2), 5);
+function _tenGod(dayGan: number, gan: number): string {
+  const rel = _mod(Math.floor(gan / 2) - Math.floor(dayGan / 2), 5);
   return kTenGods[rel]![dayGan % 2 === gan % 2 ? 0 : 1]!;
 }
 
-function growthStage(dayGan: number, zhi: number): string {
+function _growthStage(dayGan: number, zhi: number): string {
   const offset = kGrowthOffsets[dayGan]!;
-  return kGrowthStages[mod(offset + (dayGan % 2 === 0 ? zhi : -zhi), 12)]!;
+  return kGrowthStages[_mod(offset + (dayGan % 2 === 0 ? zhi : -zhi), 12)]!;
 }
 
 /** The void pair of a place's decade: the two branches its ten days leave out. */
-const voidPairOf = (place: number): string => {
+const _voidPairOf = (place: number): string => {
   const first = place - (place % 10);
-  return zhiAt(first + 10) + zhiAt(first + 11);
+  return _zhiAt(first + 10) + _zhiAt(first + 11);
 };
 
-function pillarOf(place: number, dayGan: number, isDay: boolean): BaziPillar {
+function _pillarOf(place: number, dayGan: number, isDay: boolean): BaziPillar {
   const gan = place % 10;
   const zhi = place % 12;
   const hidden = kHiddenStems[zhi]!;
   return {
-    gan: ganAt(gan),
-    zhi: zhiAt(zhi),
-    ganZhi: jiaZi(place),
-    shiShenGan: isDay ? '日主' : tenGod(dayGan, gan),
-    shiShenZhi: hidden.map((h) => tenGod(dayGan, h)),
-    hideGan: hidden.map(ganAt),
-    diShi: growthStage(dayGan, zhi),
-    xunKong: voidPairOf(place),
+    gan: _ganAt(gan),
+    zhi: _zhiAt(zhi),
+    ganZhi: _jiaZi(place),
+    shiShenGan: isDay ? '日主' : _tenGod(dayGan, gan),
+    shiShenZhi: hidden.map((h) => _tenGod(dayGan, h)),
+    hideGan: hidden.map(_ganAt),
+    diShi: _growthStage(dayGan, zhi),
+    xunKong: _voidPairOf(place),
     naYin: kNaYin[Math.floor(place / 2)]!,
   };
 }
 
 /** The eight characters of a moment in the given variant, with each pillar's details. */
 export function eightCharOf(w: WallTime, variant: LateZiVariant): Bazi {
-  checkMoment(w);
-  const p = placesOf(w);
+  _checkMoment(w);
+  const p = _placesOf(w);
   const day = variant === 'nextDay' ? p.dayMoved : p.day;
   const dayGan = day % 10;
   return {
-    year: pillarOf(p.year, dayGan, false),
-    month: pillarOf(p.month, dayGan, false),
-    day: pillarOf(day, dayGan, true),
-    hour: pillarOf(p.hour, dayGan, false),
-    lunar: lunarOfJdn(jdnOf(w)),
+    year: _pillarOf(p.year, dayGan, false),
+    month: _pillarOf(p.month, dayGan, false),
+    day: _pillarOf(day, dayGan, true),
+    hour: _pillarOf(p.hour, dayGan, false),
+    lunar: _lunarOfJdn(_jdnOf(w)),
   };
 }
 
@@ -643,13 +643,13 @@ export interface LuckCycle {
 }
 
 /** A date moved by whole years, then months (the day kept, cut to the month's length), then days. */
-function moveDate(w: WallTime, years: number, months: number, days: number): WallTime {
+function _moveDate(w: WallTime, years: number, months: number, days: number): WallTime {
   let y = w.year + years;
   let d = w.day;
   if (w.month === 2 && d > 28 && daysInSolarMonth(y, 2) < d) d = daysInSolarMonth(y, 2);
   const m0 = w.month - 1 + months;
   y += Math.floor(m0 / 12);
-  const m = mod(m0, 12) + 1;
+  const m = _mod(m0, 12) + 1;
   d = Math.min(d, daysInSolarMonth(y, m));
   return { ...addDays(wall(y, m, d), days), hour: w.hour, minute: w.minute, second: w.second };
 }
@@ -662,15 +662,15 @@ function moveDate(w: WallTime, years: number, months: number, days: number): Wal
  * `count` is the number of ganzhi steps (9 by default).
  */
 export function luckCycleOf(w: WallTime, male: boolean, count = 9): LuckCycle {
-  checkMoment(w);
-  const p = placesOf(w);
+  _checkMoment(w);
+  const p = _placesOf(w);
   const yang = (p.year % 10) % 2 === 0;
   const forward = yang === male;
   const jie = forward ? nextJie(w).at : prevJie(w).at;
   const start = forward ? w : jie;
   const end = forward ? jie : w;
   // A start or end in the hour 23 counts as the last double-hour of its day.
-  const slot = (t: WallTime): number => (t.hour === 23 ? 11 : hourZhiOf(t.hour));
+  const slot = (t: WallTime): number => (t.hour === 23 ? 11 : _hourZhiOf(t.hour));
   let hourDiff = slot(end) - slot(start);
   let dayDiff = daysBetween(start, end);
   if (hourDiff < 0) {
@@ -682,13 +682,13 @@ export function luckCycleOf(w: WallTime, male: boolean, count = 9): LuckCycle {
   const startDays = hourDiff * 10 - monthDiff * 30;
   const startYears = Math.floor(allMonths / 12);
   const startMonths = allMonths - startYears * 12;
-  const startAt = moveDate(w, startYears, startMonths, startDays);
+  const startAt = _moveDate(w, startYears, startMonths, startDays);
   const firstYear = startAt.year;
   const steps: LuckStep[] = [];
   for (let i = 1; i <= count; i++) {
     const startYear = firstYear + (i - 1) * 10;
     steps.push({
-      ganZhi: jiaZi(p.month + (forward ? i : -i)),
+      ganZhi: _jiaZi(p.month + (forward ? i : -i)),
       startYear,
       endYear: startYear + 9,
       startAge: startYear - w.year + 1,

@@ -70,15 +70,15 @@ export class Wx {
   }
 }
 
-function stemIndex(stem: string): number {
+function _stemIndex(stem: string): number {
   return kStemIndex[stem] ?? -1;
 }
 
-function branchIndex(branch: string): number {
+function _branchIndex(branch: string): number {
   return kZhiIndex[branch] ?? -1;
 }
 
-function mod(n: number, m: number): number {
+function _mod(n: number, m: number): number {
   return ((n % m) + m) % m;
 }
 
@@ -102,31 +102,31 @@ export function shiShenOf(x: string, d: string): string {
 export function zizuoOf(stem: string, branch: string): string {
   const start = kChangSheng[stem];
   if (start === undefined) return '';
-  const i = branchIndex(start);
-  const j = branchIndex(branch);
+  const i = _branchIndex(start);
+  const j = _branchIndex(branch);
   if (j < 0) return '';
   // A stem outside the table counts as yang; it cannot get here without a start branch.
   const dir = kGanYang[stem] === false ? -1 : 1;
-  return kStages[mod((j - i) * dir, 12)] ?? '';
+  return kStages[_mod((j - i) * dir, 12)] ?? '';
 }
 
 /** Position 0 to 59 of a ganzhi in the sixty-cycle, −1 when it is not one. */
 export function jiaZiIndex(ganZhi: string): number {
-  const s = stemIndex(ganZhi.charAt(0));
-  const b = branchIndex(ganZhi.charAt(1));
+  const s = _stemIndex(ganZhi.charAt(0));
+  const b = _branchIndex(ganZhi.charAt(1));
   if (s < 0 || b < 0 || ganZhi.length !== 2 || s % 2 !== b % 2) return -1;
   // n ≡ s (mod 10) and n ≡ b (mod 12).
-  return mod(6 * s - 5 * b, 60);
+  return _mod(6 * s - 5 * b, 60);
 }
 
 const kVoidPairs = ['戌亥', '申酉', '午未', '辰巳', '寅卯', '子丑'];
 
 /** The void pair of a ganzhi's decade: two branches; "" when it is not a ganzhi. */
 export function kongWangOf(ganZhi: string): string {
-  const s = stemIndex(ganZhi.charAt(0));
-  const b = branchIndex(ganZhi.charAt(1));
+  const s = _stemIndex(ganZhi.charAt(0));
+  const b = _branchIndex(ganZhi.charAt(1));
   if (s < 0 || b < 0) return '';
-  return kVoidPairs[Math.floor(mod(s - b, 12) / 2)] ?? '';
+  return kVoidPairs[Math.floor(_mod(s - b, 12) / 2)] ?? '';
 }
 
 const kNaYin = [
@@ -143,6 +143,6 @@ export function naYinOf(ganZhi: string): string {
 
 /** The ganzhi at a position of the sixty-cycle (taken modulo 60). */
 export function jiaZiAt(n: number): string {
-  const k = mod(n, 60);
+  const k = _mod(n, 60);
   return `${kStems[k % 10]}${kBranches[k % 12]}`;
 }

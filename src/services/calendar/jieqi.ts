@@ -10,7 +10,7 @@ export { kJieQiNames };
 /** Solar longitude in degrees of the term of the same index. */
 export const kJieQiLongitudes: readonly number[] = kJieQiNames.map((_, i) => (315 + 15 * i) % 360);
 
-function ymdOf(d: Date): WallTime {
+function _ymdOf(d: Date): WallTime {
   return wall(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
@@ -52,7 +52,7 @@ export class JieQiPoint {
 /** A daily series: date key (2025-03-07) → value. */
 export type DailySeries = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
-function valueAt(series: DailySeries, key: string): number | undefined {
+function _valueAt(series: DailySeries, key: string): number | undefined {
   if (series instanceof Map) return (series as ReadonlyMap<string, number>).get(key);
   const v = (series as Readonly<Record<string, number>>)[key];
   return typeof v === 'number' ? v : undefined;
@@ -74,22 +74,22 @@ export class JieQi {
 
   /** The term in force: the last one whose start date is on or before the moment's date. */
   static current(moment: Date): JieQiTerm {
-    return JieQi._of(prevTerm(ymdOf(moment), true));
+    return JieQi._of(prevTerm(_ymdOf(moment), true));
   }
 
   /** The first term whose start date is after the moment's date. */
   static next(moment: Date): JieQiTerm {
-    return JieQi._of(nextTerm(ymdOf(moment), true));
+    return JieQi._of(nextTerm(_ymdOf(moment), true));
   }
 
   /** The moment's day number within the term in force, from 1. */
   static dayIndexIn(moment: Date): number {
-    return daysBetween(ymdOf(JieQi.current(moment).start), ymdOf(moment)) + 1;
+    return daysBetween(_ymdOf(JieQi.current(moment).start), _ymdOf(moment)) + 1;
   }
 
   /** Whole days from the term's start to the start of the following term. */
   static lengthOf(term: JieQiTerm): number {
-    return daysBetween(ymdOf(term.start), JieQi._followingStart(term.start));
+    return daysBetween(_ymdOf(term.start), JieQi._followingStart(term.start));
   }
 
   /** The term in force and the 23 before it, oldest first. */
@@ -98,7 +98,7 @@ export class JieQi {
     for (let i = 0; i < 23; i++) {
       const earliest = out[0];
       if (!earliest) break;
-      out.unshift(JieQi._of(prevTerm(addDays(ymdOf(earliest.start), -1), true)));
+      out.unshift(JieQi._of(prevTerm(addDays(_ymdOf(earliest.start), -1), true)));
     }
     return out;
   }
@@ -106,14 +106,14 @@ export class JieQi {
   /** Count and mean of the values above 0 within each term's days, one point per term in order. */
   static bucketize(terms: readonly JieQiTerm[], series: DailySeries): JieQiPoint[] {
     return terms.map((term, i) => {
-      const from = ymdOf(term.start);
+      const from = _ymdOf(term.start);
       const following = terms[i + 1];
-      const until = following ? ymdOf(following.start) : JieQi._followingStart(term.start);
+      const until = following ? _ymdOf(following.start) : JieQi._followingStart(term.start);
       const days = daysBetween(from, until);
       let count = 0;
       let sum = 0;
       for (let d = 0; d < days; d++) {
-        const v = valueAt(series, JieQi._key(addDays(from, d)));
+        const v = _valueAt(series, JieQi._key(addDays(from, d)));
         if (v !== undefined && Number.isFinite(v) && v > 0) {
           count++;
           sum += v;
@@ -134,7 +134,7 @@ export class JieQi {
 
   // The start date of the term after the one starting on `start`.
   private static _followingStart(start: Date): WallTime {
-    return nextTerm(addDays(ymdOf(start), 1), true).at;
+    return nextTerm(addDays(_ymdOf(start), 1), true).at;
   }
 }
 

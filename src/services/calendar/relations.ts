@@ -32,7 +32,7 @@ export const kRelationTables = {
 } as const;
 
 /** The two characters form one of the pairs, in either order. */
-function pairIn(table: readonly string[], a: string, b: string): boolean {
+function _pairIn(table: readonly string[], a: string, b: string): boolean {
   return table.includes(a + b) || table.includes(b + a);
 }
 
@@ -202,13 +202,13 @@ export function relationOf(
   if (!a || !b) return [];
   const zWx = kZhiWx[pb] ?? '';
 
-  const fiveHe = pairIn(kStemHe, fs, ps);
-  const stemClash = pairIn(kStemClash, fs, ps);
+  const fiveHe = _pairIn(kStemHe, fs, ps);
+  const stemClash = _pairIn(kStemClash, fs, ps);
   const fControls = kKe[a] === b;
   const control = !fiveHe && (fControls || kKe[b] === a);
   const heavy = stemClash || control;
-  const branchClash = pairIn(kBranchClash, fb, pb);
-  const sixHe = pairIn(kBranchHe, fb, pb);
+  const branchClash = _pairIn(kBranchClash, fb, pb);
+  const sixHe = _pairIn(kBranchHe, fb, pb);
   const controlText = fControls ? `${fs}克${ps}（${a}克${b}）` : `${ps}克${fs}（${b}克${a}）`;
 
   const pol = (element: string | undefined): string | undefined =>
@@ -249,7 +249,7 @@ export function relationOf(
     hits.push(make('天干相克', 2, controlText, { gWx: fControls ? b : a, pillarHurt: fControls }));
   }
   if (sixHe) hits.push(make('地支六合', 2, `${fb}${pb}合`, { zWx }));
-  if (pairIn(kBranchXing, fb, pb)) hits.push(make('地支相刑', 1, `${fb}${pb}刑`));
+  if (_pairIn(kBranchXing, fb, pb)) hits.push(make('地支相刑', 1, `${fb}${pb}刑`));
   if (fb !== pb) {
     const frame = kSanHeFrames.find(([f]) => f.includes(fb) && f.includes(pb));
     if (frame) {
@@ -275,14 +275,14 @@ export class YunLayer {
   ) {}
 }
 
-const kPri = (h: YunHit): number => (h.dayMaster === '日主被合' || h.dayMaster === '日主受克' ? 0 : 1);
+const _kPri = (h: YunHit): number => (h.dayMaster === '日主被合' || h.dayMaster === '日主受克' ? 0 : 1);
 
 /** Level first, then the hits that bind or strike the day master, then score, then kind. */
 export function sortLayerHits(hits: YunHit[]): YunHit[] {
   return hits.sort(
     (x, y) =>
       y.level - x.level ||
-      kPri(x) - kPri(y) ||
+      _kPri(x) - _kPri(y) ||
       y.score - x.score ||
       (x.kind < y.kind ? -1 : x.kind > y.kind ? 1 : 0),
   );

@@ -99,7 +99,7 @@ const kRows: readonly (readonly [name: string, ref: string, pillars: string, tar
 
 const kPillarChars = '年月日时';
 
-function targetMap(text: string): Record<string, string> {
+function _targetMap(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const item of text.split(' ')) {
     const [key, ...rest] = Array.from(item);
@@ -110,7 +110,7 @@ function targetMap(text: string): Record<string, string> {
 
 /** The rule table: 153 rules giving 43 names. */
 export const kShenShaRules: readonly ShenShaRule[] = kRows.flatMap(([name, ref, pillars, targets]) => {
-  const map = targetMap(targets);
+  const map = _targetMap(targets);
   return Array.from(pillars).map((p) => ({ name, pillar: kPillarChars.indexOf(p), ref, targets: map }));
 });
 

@@ -12,12 +12,12 @@ const kRelBuildLimitMs = 6_000;
 type Build = () => Promise<TodayRelation | undefined>;
 
 // The pillar and relation rules load with the first ask, not with the first screen.
-const buildNow: Build = () => import('./today_relation').then((m) => m.TodayRelation.build());
+const _buildNow: Build = () => import('./today_relation').then((m) => m.TodayRelation.build());
 
 let held: TodayRelation | undefined;
 let triedAt: number | undefined;
 
-const sameDay = (a: Date, b: Date) =>
+const _sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 export const TodayRelationCache = {
@@ -26,9 +26,9 @@ export const TodayRelationCache = {
    * minute of the last attempt what is held is given, even none or an earlier
    * day's relation; a build that fails keeps what was held.
    */
-  async ofToday(build: Build = buildNow): Promise<TodayRelation | undefined> {
+  async ofToday(build: Build = _buildNow): Promise<TodayRelation | undefined> {
     const now = Date.now();
-    if (held && sameDay(held.date, new Date(now))) return held;
+    if (held && _sameDay(held.date, new Date(now))) return held;
     if (triedAt !== undefined && now - triedAt < kRelRetryMs) return held;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -53,7 +53,7 @@ export const TodayRelationCache = {
    * an ask the user taps on purpose; the held one stays as it is.
    */
   fresh(): Promise<TodayRelation | undefined> {
-    return buildNow();
+    return _buildNow();
   },
 
   /** The signed-in account changed: build anew. */

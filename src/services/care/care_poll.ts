@@ -218,7 +218,7 @@ export const kShellHooks: CareHooks = {
 
 let instance: CarePoller | undefined;
 
-function poller(): CarePoller {
+function _poller(): CarePoller {
   instance ??= new CarePoller(CareApi.I, kShellHooks);
   return instance;
 }
@@ -226,21 +226,21 @@ function poller(): CarePoller {
 /** The one care poller of the application. */
 export const CarePoll = {
   start(container: CareRingContainer): void {
-    poller().start(container);
+    _poller().start(container);
   },
   stop(): void {
-    poller().stop();
+    _poller().stop();
   },
   pollNow(): Promise<void> {
-    return poller().pollNow();
+    return _poller().pollNow();
   },
   get careTick(): ValueNotifier {
-    return poller().careTick;
+    return _poller().careTick;
   },
   get running(): boolean {
-    return poller().running;
+    return _poller().running;
   },
   forgetSeen(): void {
-    poller().forgetSeen();
+    _poller().forgetSeen();
   },
 };

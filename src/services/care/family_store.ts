@@ -97,7 +97,7 @@ export class FamilyStore extends ChangeNotifier {
     this.members = members;
     this.loaded = true;
     try {
-      await bindPrefs(items);
+      await _bindPrefs(items);
     } catch {
       // the stored link stays; the pages still follow the list
     }
@@ -106,7 +106,7 @@ export class FamilyStore extends ChangeNotifier {
 }
 
 /** The bound family link in the preferences, chosen as the home page chooses it. */
-async function bindPrefs(items: readonly JsonObject[]): Promise<void> {
+async function _bindPrefs(items: readonly JsonObject[]): Promise<void> {
   const chosen = chooseFamilyItem(familyItemsOf(items));
   if (!chosen) {
     await Prefs.setBindId(0);

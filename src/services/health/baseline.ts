@@ -17,7 +17,7 @@ export function roundAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
-function medianOfSorted(s: readonly number[]): number {
+function _medianOfSorted(s: readonly number[]): number {
   const n = s.length;
   const mid = Math.trunc(n / 2);
   return n % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
@@ -37,9 +37,9 @@ export class BaselineStat {
   static of(values: readonly number[]): BaselineStat {
     if (values.length === 0) return BaselineStat.zero;
     const sorted = [...values].sort((a, b) => a - b);
-    const median = medianOfSorted(sorted);
+    const median = _medianOfSorted(sorted);
     const dev = sorted.map((v) => Math.abs(v - median)).sort((a, b) => a - b);
-    return new BaselineStat(median, medianOfSorted(dev), values.length);
+    return new BaselineStat(median, _medianOfSorted(dev), values.length);
   }
 
   get spread(): number {

@@ -7,14 +7,14 @@ import { clockText, member } from './night_fields';
 // as context. The wording is fixed.
 
 /** "7 小时 1 分", or "7 小时" on the hour. */
-function hm(m: number): string {
+function _hm(m: number): string {
   const h = Math.trunc(m / 60);
   const r = m % 60;
   return r === 0 ? `${h} 小时` : `${h} 小时 ${r} 分`;
 }
 
 /** Sleep onset as minute of day, evening onsets (after 20:00) counted a day earlier. */
-function bedMinutesOf(night: unknown): number | null {
+function _bedMinutesOf(night: unknown): number | null {
   const v = nightValue(night, 'start_ts', 'startTs');
   if (typeof v !== 'string') return null;
   const d = parseIsoLocal(v);
@@ -24,7 +24,7 @@ function bedMinutesOf(night: unknown): number | null {
 }
 
 /** Mean of the points' `avg` values that are numbers above 0; nothing without any. */
-function avgOfSeries(points: readonly unknown[]): number | null {
+function _avgOfSeries(points: readonly unknown[]): number | null {
   let sum = 0;
   let n = 0;
   for (const p of points) {
@@ -56,9 +56,9 @@ export const HealthBrief = {
     try {
       const series = await api.getHistory(days, ['heartRate', 'spo2', 'hrv']);
       const parts: string[] = [];
-      const hr = avgOfSeries(series.heartRate ?? []);
-      const spo2 = avgOfSeries(series.spo2 ?? []);
-      const hrv = avgOfSeries(series.hrv ?? []);
+      const hr = _avgOfSeries(series.heartRate ?? []);
+      const spo2 = _avgOfSeries(series.spo2 ?? []);
+      const hrv = _avgOfSeries(series.hrv ?? []);
       if (hr !== null) parts.push(`心率均值 ${hr.toFixed(0)}`);
       if (spo2 !== null) parts.push(`血氧 ${spo2.toFixed(0)}%`);
       if (hrv !== null) parts.push(`HRV ${hrv.toFixed(0)}ms`);
@@ -76,8 +76,8 @@ export const HealthBrief = {
       if (kept.length === 0) return '';
       const mins = kept.map(sleepAsleepMinOf).sort((a, b) => a - b);
       const mean = Math.trunc(mins.reduce((a, b) => a + b, 0) / mins.length);
-      const onsets = kept.map(bedMinutesOf).filter((m): m is number => m !== null).sort((a, b) => a - b);
-      let text = `【睡眠·最近 ${kept.length} 晚】平均睡着 ${hm(mean)}，最短 ${hm(mins[0]!)}，最长 ${hm(mins[mins.length - 1]!)}`;
+      const onsets = kept.map(_bedMinutesOf).filter((m): m is number => m !== null).sort((a, b) => a - b);
+      let text = `【睡眠·最近 ${kept.length} 晚】平均睡着 ${_hm(mean)}，最短 ${_hm(mins[0]!)}，最长 ${_hm(mins[mins.length - 1]!)}`;
       if (onsets.length > 0) text += `；一般在 ${clockText(onsets[Math.trunc(onsets.length / 2)]!)} 前后入睡`;
       return `${text}。`;
     } catch {

@@ -22,7 +22,7 @@ export function baselineOf(values: readonly number[]): BaselineStat {
   return BaselineStat.of(values);
 }
 
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+const _clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export class MaiqiPart {
   constructor(
@@ -46,7 +46,7 @@ export class MaiqiPart {
   }
 
   get point(): number {
-    return clamp(roundAway(this.z * 12 + 50), 0, 100);
+    return _clamp(roundAway(this.z * 12 + 50), 0, 100);
   }
 
   get deltaText(): string {
@@ -101,7 +101,7 @@ export class MaiqiIndex {
       sum += w * p.point;
       wsum += w;
     }
-    const score = clamp(roundAway(sum / wsum), 0, 100);
+    const score = _clamp(roundAway(sum / wsum), 0, 100);
     return new MaiqiIndex(parts, score, ok.length, Math.min(...ok.map((p) => p.recentN)));
   }
 
@@ -112,8 +112,8 @@ export class MaiqiIndex {
    */
   static async read(api: RingApi = RingApi.I): Promise<MaiqiIndex | null> {
     const series = await api.getHistory(kWindowDays, ['heartRate', 'hrv']);
-    const hrv = inRange(series.hrv, 10, 200);
-    const hr = inRange(series.heartRate, 45, 130);
+    const hrv = _inRange(series.hrv, 10, 200);
+    const hr = _inRange(series.heartRate, 45, 130);
     const eff = efficiencySeries(await api.getSleepNights(kWindowDays));
     if (eff.length === 0 && hr.length === 0 && hrv.length === 0) return null;
     return MaiqiIndex.build(eff, hr, hrv);
@@ -132,7 +132,7 @@ export class MaiqiIndex {
   static async loadSeries(api: RingApi = RingApi.I): Promise<MaiqiSeries | null> {
     try {
       const series = await api.getHistory(14, ['heartRate', 'hrv']);
-      return { hrv: pick(series.hrv, 10, 200), hr: pick(series.heartRate, 45, 130) };
+      return { hrv: _pick(series.hrv, 10, 200), hr: _pick(series.heartRate, 45, 130) };
     } catch {
       return null;
     }
@@ -157,11 +157,11 @@ export function efficiencySeries(nightsNewestFirst: readonly unknown[]): number[
   return eff;
 }
 
-function inRange(points: readonly unknown[] | undefined, lo: number, hi: number): number[] {
+function _inRange(points: readonly unknown[] | undefined, lo: number, hi: number): number[] {
   return (points ?? []).map(avgOf).filter((v) => v >= lo && v <= hi);
 }
 
-function pick(points: readonly unknown[] | undefined, lo: number, hi: number): Array<[string, number]> {
+function _pick(points: readonly unknown[] | undefined, lo: number, hi: number): Array<[string, number]> {
   const out: Array<[string, number]> = [];
   for (const p of points ?? []) {
     const v = avgOf(p);

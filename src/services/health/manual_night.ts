@@ -66,11 +66,11 @@ export class ManualNight {
     const recordedAt = at === null || at === undefined ? null : (parseIsoLocal(typeof at === 'string' ? at : String(at)) ?? null);
     return new ManualNight(
       date === null || date === undefined ? '' : String(date),
-      lenient(o.bedHour),
-      lenient(o.bedMinute),
-      lenient(o.wakeHour),
-      lenient(o.wakeMinute),
-      lenient(o.wakeCount),
+      _lenient(o.bedHour),
+      _lenient(o.bedMinute),
+      _lenient(o.wakeHour),
+      _lenient(o.wakeMinute),
+      _lenient(o.wakeCount),
       recordedAt,
     );
   }
@@ -82,7 +82,7 @@ export class ManualNight {
 }
 
 /** An integer unchanged, a real truncated, anything else by its text; 0 when that fails. */
-function lenient(v: unknown): number {
+function _lenient(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   if (typeof v === 'boolean' || v === null || v === undefined) return 0;
   const s = typeof v === 'string' ? v.trim() : '';

@@ -24,14 +24,14 @@ export function hm(d: Date | null | undefined): string {
 }
 
 /** Whole calendar days from `d` to `today`, both taken as dates only. */
-function daysBetweenDates(d: Date, today: Date): number {
+function _daysBetweenDates(d: Date, today: Date): number {
   const a = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
   const b = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
   return Math.round((b - a) / 86_400_000);
 }
 
 /** A year-month-day text as a local date; null unless it names a real day. */
-function parseDay(text: unknown): Date | null {
+function _parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text.trim());
   if (!m) return null;
@@ -46,7 +46,7 @@ function parseDay(text: unknown): Date | null {
  * their own offsets; only a list whose offsets were all lost (every one 0) is
  * laid end to end, the one order left to go by.
  */
-function placed(segs: readonly SleepSegment[]): { seg: SleepSegment; at: number }[] {
+function _placed(segs: readonly SleepSegment[]): { seg: SleepSegment; at: number }[] {
   const offsetsLost = segs.length > 1 && segs.every((g) => g.startOffsetSec === 0);
   let at = 0;
   return segs.map((g) => {
@@ -63,7 +63,7 @@ function placed(segs: readonly SleepSegment[]): { seg: SleepSegment; at: number 
  */
 export function timelineSpan(segs: readonly SleepSegment[], nightSec = 0): number {
   let s = 0;
-  for (const p of placed(segs)) s = Math.max(s, p.at + p.seg.durationSec);
+  for (const p of _placed(segs)) s = Math.max(s, p.at + p.seg.durationSec);
   if (s < 1) return 0;
   return nightSec > 0 && nightSec <= 86_400 && nightSec > s ? nightSec : s;
 }
@@ -79,7 +79,7 @@ export interface TimelineBlock {
 export function timelineBlocks(segs: readonly SleepSegment[], span: number): TimelineBlock[] {
   if (span < 1) return [];
   const out: TimelineBlock[] = [];
-  for (const { seg, at } of placed(segs)) {
+  for (const { seg, at } of _placed(segs)) {
     const a = Math.max(0, at);
     const b = Math.min(span, at + seg.durationSec);
     if (b <= a) continue;
@@ -180,8 +180,8 @@ export function ringNightFigures(r: RingNight): NightFigures {
 
 export function trendTitle(history: readonly unknown[], today: Date): string {
   if (history.length === 0) return '近 7 天';
-  const d = parseDay(nightDateOf(history[0]));
-  if (d && daysBetweenDates(d, today) > 7) return '最近 7 晚';
+  const d = _parseDay(nightDateOf(history[0]));
+  if (d && _daysBetweenDates(d, today) > 7) return '最近 7 晚';
   return '近 7 天';
 }
 
@@ -257,7 +257,7 @@ export function pickNight(nights: readonly unknown[]): Record<string, unknown> |
 }
 
 /** A night's time member: ISO text, UTC turned to local, no zone taken as local. */
-function tsOf(v: unknown): Date | null {
+function _tsOf(v: unknown): Date | null {
   if (v === null || v === undefined) return null;
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;
   if (typeof v !== 'string') return null;
@@ -275,8 +275,8 @@ export interface AxisNight {
 }
 
 export function applyNight(night: Record<string, unknown>): AxisNight {
-  const start = tsOf(night.startTs ?? night.start_ts);
-  const end = tsOf(night.endTs ?? night.end_ts);
+  const start = _tsOf(night.startTs ?? night.start_ts);
+  const end = _tsOf(night.endTs ?? night.end_ts);
   const startMin = start ? axisOfNight(start) : -1;
   let endMin = end ? axisOfNight(end) : -1;
   if (startMin >= 0 && endMin >= 0 && startMin >= endMin) endMin += 1440;
@@ -316,9 +316,9 @@ export function heroSub(a: AxisNight, asleepMin: number, totalMin: number, slice
 }
 
 export function nightTitle(nightDate: unknown, today: Date): string {
-  const d = parseDay(nightDate);
+  const d = _parseDay(nightDate);
   if (!d) return '最近一晚';
-  const n = daysBetweenDates(d, today);
+  const n = _daysBetweenDates(d, today);
   const head = n === 0 ? '昨夜 · ' : n === 1 ? '前夜 · ' : '最近一晚 · ';
   return `${head}${d.getMonth() + 1} 月 ${d.getDate()} 日`;
 }

@@ -57,7 +57,7 @@ export function recordButtonText(unit: string): string {
   return `记 一 ${unit === '杯' ? '杯' : '次'}`;
 }
 
-function shortDate(d: string): string {
+function _shortDate(d: string): string {
   return d.length >= 10 ? d.slice(5) : d;
 }
 
@@ -79,7 +79,7 @@ export function dayBrief(k: DayEventKind): string {
   }
   const had = k.days.filter((d) => d.n !== null);
   if (had.length > 0) {
-    lines.push(`近 14 天逐日（只列他记过的日子，没列的就是没记）：${had.map((d) => `${shortDate(d.d)} 记 ${d.n}`).join('，')}`);
+    lines.push(`近 14 天逐日（只列他记过的日子，没列的就是没记）：${had.map((d) => `${_shortDate(d.d)} 记 ${d.n}`).join('，')}`);
   }
   lines.push(
     '【口径】',

@@ -44,35 +44,35 @@ export interface AdviceInputs {
 }
 
 /** The local moment of an ISO-8601 date-time text; none for empty or unreadable text. */
-function momentOfIso(v: unknown): Date | undefined {
+function _momentOfIso(v: unknown): Date | undefined {
   const s = textForm(v);
   return s === '' ? undefined : parseIsoLocal(s);
 }
 
 /** 07:05 */
-function hm(d: Date): string {
+function _hm(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-function dayNumber(d: Date): number {
+function _dayNumber(d: Date): number {
   return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
 }
 
-function nightDateOf(night: Record<string, unknown>): Date | undefined {
-  return momentOfIso(night.nightDate);
+function _nightDateOf(night: Record<string, unknown>): Date | undefined {
+  return _momentOfIso(night.nightDate);
 }
 
 /** Dated today or yesterday (or later): fresh. The day before yesterday is not. */
 export function nightFresh(night: Record<string, unknown>, now: Date = new Date()): boolean {
-  const d = nightDateOf(night);
+  const d = _nightDateOf(night);
   if (!d) return false;
-  return dayNumber(now) - dayNumber(d) < 2;
+  return _dayNumber(now) - _dayNumber(d) < 2;
 }
 
 /** The hint shown in place of the card's own no-data text while the ring's newest night is old. */
 export function staleHint(night: Record<string, unknown> | null | undefined, now: Date = new Date()): string | undefined {
   if (!night || nightFresh(night, now)) return undefined;
-  const d = nightDateOf(night);
+  const d = _nightDateOf(night);
   if (!d) return undefined;
   return `戒指里最近一次是 ${d.getMonth() + 1} 月 ${d.getDate()} 日那晚 · 之后没戴`;
 }
@@ -84,7 +84,7 @@ export function baselineGapNote(baseline: PersonalBaseline | null | undefined): 
 }
 
 /** The fixed rules, by hours slept and bedtime (the plain minute of the day). */
-function composeFixed(
+function _composeFixed(
   bedMinute: number | undefined,
   sleepLine: string,
   wakeLine: string,
@@ -107,7 +107,7 @@ function composeFixed(
   return new TodayAdvice(title, sub, sleepLine, wakeLine, true, source, false, baselineGapNote(baseline));
 }
 
-function personalOrFixed(
+function _personalOrFixed(
   asleepMin: number,
   bedMinute: number | undefined,
   sleepLine: string,
@@ -119,7 +119,7 @@ function personalOrFixed(
   mainAsleepMin: number = asleepMin,
 ): TodayAdvice {
   const verdict = baseline ? baseline.verdictOf(asleepMin, start ?? null, mainAsleepMin) : null;
-  if (!verdict) return composeFixed(bedMinute, sleepLine, wakeLine, source, hours, baseline);
+  if (!verdict) return _composeFixed(bedMinute, sleepLine, wakeLine, source, hours, baseline);
   const note = `你的常态 ${(verdict.medianMin / 60).toFixed(1)} 小时 · 按最近 ${verdict.n} 晚算`;
   return new TodayAdvice(verdict.adviceTitle, verdict.adviceSub, sleepLine, wakeLine, true, source, true, note);
 }
@@ -128,7 +128,7 @@ function personalOrFixed(
 export function computeAdvice({ night, manual, baseline, now = new Date() }: AdviceInputs): TodayAdvice {
   if (night && nightFresh(night, now) && lenientInt(night.totalMin) > 0) {
     const asleep = sleepAsleepMinOf(night);
-    const start = momentOfIso(night.startTs);
+    const start = _momentOfIso(night.startTs);
     const awake = lenientInt(night.awakeMin);
     // Counted like the sleep detail and the double-hour page count them (awake
     // spans of five minutes or more), so that one night shows one count; only a
@@ -140,9 +140,9 @@ export function computeAdvice({ night, manual, baseline, now = new Date() }: Adv
     // the hours count the naps too: say so, or they read as the night after the bedtime
     const nap = sleepExtraMinOf(night);
     const napNote = nap > 0 ? `（含午睡 ${nap} 分）` : '';
-    const sleepLine = (start ? `${hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`) + napNote;
+    const sleepLine = (start ? `${_hm(start)} 入睡，睡了 ${hours.toFixed(1)} 小时` : `睡了 ${hours.toFixed(1)} 小时`) + napNote;
     const wakeLine = wakes === 0 ? '夜里没醒' : `夜里醒 ${wakes} 回`;
-    return personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline, sleepMainAsleepMinOf(night));
+    return _personalOrFixed(asleep, bedMinute, sleepLine, wakeLine, 'ring', hours, start, baseline, sleepMainAsleepMinOf(night));
   }
   if (manual) {
     const bed = manual.bedHour * 60 + manual.bedMinute;
@@ -153,7 +153,7 @@ export function computeAdvice({ night, manual, baseline, now = new Date() }: Adv
     const wakeLine = manual.wakeCount < 1 ? '夜里没醒' : `夜里醒 ${manual.wakeCount} 回`;
     // The bedtime is taken as yesterday evening's, also for one after midnight.
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, manual.bedHour, manual.bedMinute);
-    return personalOrFixed(minutes, bed, sleepLine, wakeLine, 'manual', manual.hours, start, baseline);
+    return _personalOrFixed(minutes, bed, sleepLine, wakeLine, 'manual', manual.hours, start, baseline);
   }
   return TodayAdvice.noNight;
 }

@@ -19,7 +19,7 @@ const kIdWaitMs = 20_000;
 const kRetryMs = 40_000;
 const kVendorExtra = 'cn.jpush.android.EXTRA';
 
-function textOfFailure(e: unknown): string {
+function _textOfFailure(e: unknown): string {
   if (e instanceof ApiException) return e.toString();
   if (e instanceof Error) return e.message || String(e);
   return String(e);
@@ -44,7 +44,7 @@ export function unwrapExtras(extras: Record<string, unknown>): Record<string, un
   return out;
 }
 
-function reasonText(code: string): string {
+function _reasonText(code: string): string {
   if (code.startsWith('jpush_1011')) return '极光说这台设备不属于这个应用（AppKey 不对）';
   switch (code) {
     case 'not_configured':
@@ -160,7 +160,7 @@ export class PushService extends ChangeNotifier {
       return true;
     } catch (e) {
       this.client = undefined;
-      this.set('failed', `极光 SDK 初始化失败：${textOfFailure(e)}`);
+      this.set('failed', `极光 SDK 初始化失败：${_textOfFailure(e)}`);
       return false;
     }
   }
@@ -313,12 +313,12 @@ export class PushService extends ChangeNotifier {
       if (failing.length > 0) {
         return {
           ok: false,
-          text: `没全通 —— ${failing.map((p) => `${textForm(p.app)}：${reasonText(textForm(p.reason))}`).join('；')}`,
+          text: `没全通 —— ${failing.map((p) => `${textForm(p.app)}：${_reasonText(textForm(p.reason))}`).join('；')}`,
         };
       }
       if (count === 0) return { ok: false, text: '服务端说没有这台设备，说明设备号没上报成功' };
       const reason = textForm(answer.reason);
-      return { ok: false, text: `没发出去：${reason !== '' ? reasonText(reason) : '看服务端日志'}` };
+      return { ok: false, text: `没发出去：${reason !== '' ? _reasonText(reason) : '看服务端日志'}` };
     } catch (e) {
       // Shown on the personal page: the reason in words, never the exception's print.
       return { ok: false, text: `接口没通：${errText(e)}` };

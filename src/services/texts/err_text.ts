@@ -16,7 +16,7 @@ const kRawBody = /[<>{}]/;
 
 // The tail after our own sentence's colon is the platform's wording: it is
 // shown only when it is Chinese too.
-function chineseHead(s: string): string | undefined {
+function _chineseHead(s: string): string | undefined {
   const cut = s.search(/[:：]/);
   if (cut <= 0) return undefined;
   const head = s.slice(0, cut).trim();
@@ -27,18 +27,18 @@ function chineseHead(s: string): string | undefined {
 // client gives that stands as it is.
 const kHttpStatus = /^HTTP \d{3}$/;
 
-function shown(s: string, fallback: string): string {
+function _shown(s: string, fallback: string): string {
   return kCjk.test(s) || kHttpStatus.test(s) ? s : fallback;
 }
 
-function plain(text: string): string {
+function _plain(text: string): string {
   const s = text.trim();
   const i = s.indexOf('：');
   if (i > 0 && kNetTail.test(s.slice(i))) return s.slice(0, i).trim();
   return s;
 }
 
-function textForm(e: unknown): string {
+function _textForm(e: unknown): string {
   if (e instanceof Error) {
     const own = e.toString();
     return own;
@@ -54,21 +54,21 @@ export function errText(error: unknown, action = ''): string {
   const fallback = action ? `${action}没成功，稍后再试一次` : '没成功，稍后再试一次';
   try {
     if (error instanceof ApiException) {
-      const s = plain(error.message ?? '');
+      const s = _plain(error.message ?? '');
       if (error.code < 0) {
         if (kBugPattern.test(s)) return fallback;
         const cut = s.search(/[:：]/);
         if (cut > 0 && kRawBody.test(s.slice(cut))) return s.slice(0, cut).trim();
         const i = s.indexOf('：');
         const head = i > 0 ? s.slice(0, i) : s;
-        if (kNetTail.test(s) || kEngHead.test(s)) return head !== '' ? shown(head, fallback) : fallback;
-        return s !== '' ? shown(chineseHead(s) ?? s, fallback) : fallback;
+        if (kNetTail.test(s) || kEngHead.test(s)) return head !== '' ? _shown(head, fallback) : fallback;
+        return s !== '' ? _shown(_chineseHead(s) ?? s, fallback) : fallback;
       }
-      return s !== '' && !kBugPattern.test(s) ? shown(s, fallback) : fallback;
+      return s !== '' && !kBugPattern.test(s) ? _shown(s, fallback) : fallback;
     }
-    const s = plain(textForm(error));
+    const s = _plain(_textForm(error));
     if (s === '' || kBugPattern.test(s) || kEngHead.test(s)) return fallback;
-    if (!kNetTail.test(s) || kCjk.test(s)) return shown(s, fallback);
+    if (!kNetTail.test(s) || kCjk.test(s)) return _shown(s, fallback);
     return fallback;
   } catch {
     return fallback;

@@ -14,14 +14,14 @@ const kIsolateControls = /[\u2066-\u2069]/g;
 
 let segmenter: Intl.Segmenter | undefined;
 
-function graphemes(text: string): string[] {
+function _graphemes(text: string): string[] {
   segmenter ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
 /** At most `max` user-perceived characters, the last one an ellipsis when cut. */
 export function shortName(name: string, max: number = kNameMax): string {
-  const parts = graphemes(name.replace(kIsolateControls, ''));
+  const parts = _graphemes(name.replace(kIsolateControls, ''));
   if (parts.length <= max) return parts.join('');
   return `${parts.slice(0, Math.max(1, max - 1)).join('')}…`;
 }

@@ -10,7 +10,7 @@ import './assistant.css';
 
 const kDragStart = 6;
 
-function storedPlace(): { x: number; y: number } | undefined {
+function _storedPlace(): { x: number; y: number } | undefined {
   try {
     return Prefs.davuVuBubble;
   } catch {
@@ -23,7 +23,7 @@ function storedPlace(): { x: number; y: number } | undefined {
  * area, plus a gap. Read from layout sizes, not from the screen boxes, which
  * a page's entering animation moves for a moment.
  */
-function bubbleRoom(el: HTMLElement, top: number): number {
+function _bubbleRoom(el: HTMLElement, top: number): number {
   const parent = el.offsetParent instanceof HTMLElement ? el.offsetParent : document.documentElement;
   let bottom = Math.min(parent.clientHeight, window.innerHeight);
   // Over the tab pages the content ends where the tab bar begins.
@@ -35,7 +35,7 @@ function bubbleRoom(el: HTMLElement, top: number): number {
 export function DavuVuBubble(props: { onTap: () => void; area: Area }) {
   const a = props.area;
   const place = useRef<{ right: number; top: number } | undefined>(undefined);
-  place.current ??= firstPlace(a, storedPlace());
+  place.current ??= firstPlace(a, _storedPlace());
   const [, redraw] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -95,7 +95,7 @@ export function DavuVuBubble(props: { onTap: () => void; area: Area }) {
     const el = self.current;
     const scope = el?.closest<HTMLElement>('.ion-page') ?? el?.closest<HTMLElement>('ion-tabs');
     if (!el || !scope) return;
-    scope.style.setProperty('--xq-bubble-room', `${bubbleRoom(el, top)}px`);
+    scope.style.setProperty('--xq-bubble-room', `${_bubbleRoom(el, top)}px`);
   });
 
   const lit = pressed || dragging;

@@ -15,7 +15,7 @@ import type { Area } from './bubble_geometry';
 export const kHostExamples = ['这一页这几组字说明什么', '这件事现在该办还是该等'];
 export const kHostHint = '小七看过你的八字，也看得到这一页上的东西。想问什么直接说 —— 它在自己的话里给结论，不绕「因人而异」。';
 
-function almanacNow(): DayAlmanac | undefined {
+function _almanacNow(): DayAlmanac | undefined {
   try {
     return DayAlmanac.of(new Date());
   } catch {
@@ -58,7 +58,7 @@ export function DavuVuHost(props: {
     const rel = await TodayRelationCache.ofToday();
     if (!alive()) return;
     const figures = props.figures?.trim() ?? '';
-    const brief = hostBrief(props.title, props.about, almanacNow(), rel) + (figures ? `【这一屏上的数】${figures}\n` : '');
+    const brief = hostBrief(props.title, props.about, _almanacNow(), rel) + (figures ? `【这一屏上的数】${figures}\n` : '');
     await openStarAsk(layer.current, brief, props.examples ?? kHostExamples, kHostHint, props.title);
   };
 

@@ -13,7 +13,7 @@ export const kAssistantPages = {
   tongcan: 'tongcan',
 } as const;
 
-function tabBaseOf(pathname: string): TabBase {
+function _tabBaseOf(pathname: string): TabBase {
   const m = /^\/tabs\/(home|health|me)(?:\/|$)/.exec(pathname);
   return m ? (`/tabs/${m[1]}` as TabBase) : '/tabs/home';
 }
@@ -26,7 +26,7 @@ export function readerTextOf(id: string | undefined): string {
   return (id && readerTexts.get(id)) ?? '';
 }
 
-function here(): string {
+function _here(): string {
   return typeof window === 'undefined' ? '/tabs/home' : window.location.pathname;
 }
 
@@ -38,13 +38,13 @@ export function openReader(router: Router, text: string): void {
     if (readerTexts.size <= 20) break;
     readerTexts.delete(k);
   }
-  router.push(`${tabBaseOf(here())}/${kAssistantPages.reader}/${id}`, 'forward', 'push');
+  router.push(`${_tabBaseOf(_here())}/${kAssistantPages.reader}/${id}`, 'forward', 'push');
 }
 
 export function openHistory(router: Router, scene: string): void {
-  router.push(`${tabBaseOf(here())}/${kAssistantPages.history}?scene=${encodeURIComponent(scene)}`, 'forward', 'push');
+  router.push(`${_tabBaseOf(_here())}/${kAssistantPages.history}?scene=${encodeURIComponent(scene)}`, 'forward', 'push');
 }
 
 export function openTongcan(router: Router): void {
-  router.push(`${tabBaseOf(here())}/${kAssistantPages.tongcan}`, 'forward', 'push');
+  router.push(`${_tabBaseOf(_here())}/${kAssistantPages.tongcan}`, 'forward', 'push');
 }

@@ -3,7 +3,7 @@
 
 type Scroller = { el: HTMLElement };
 
-async function scrollerOf(node: HTMLElement): Promise<Scroller | undefined> {
+async function _scrollerOf(node: HTMLElement): Promise<Scroller | undefined> {
   for (let p = node.parentElement; p; p = p.parentElement) {
     if (p.tagName === 'ION-CONTENT') {
       const ic = p as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
@@ -21,7 +21,7 @@ async function scrollerOf(node: HTMLElement): Promise<Scroller | undefined> {
   return undefined;
 }
 
-function animate(el: HTMLElement, to: number, ms: number): void {
+function _animate(el: HTMLElement, to: number, ms: number): void {
   const from = el.scrollTop;
   const max = Math.max(0, el.scrollHeight - el.clientHeight);
   const target = Math.max(0, Math.min(max, to));
@@ -42,21 +42,21 @@ function animate(el: HTMLElement, to: number, ms: number): void {
 /** Puts the element's top at `fraction` of the visible height. */
 export async function scrollTopTo(node: HTMLElement | null | undefined, fraction: number, ms: number): Promise<void> {
   if (!node) return;
-  const s = await scrollerOf(node);
+  const s = await _scrollerOf(node);
   if (!s) return;
   const box = s.el.getBoundingClientRect();
   const r = node.getBoundingClientRect();
-  animate(s.el, s.el.scrollTop + (r.top - box.top) - fraction * box.height, ms);
+  _animate(s.el, s.el.scrollTop + (r.top - box.top) - fraction * box.height, ms);
 }
 
 /** Puts the element's bottom at the bottom of the visible area. */
 export async function scrollBottomTo(node: HTMLElement | null | undefined, ms: number): Promise<void> {
   if (!node) return;
-  const s = await scrollerOf(node);
+  const s = await _scrollerOf(node);
   if (!s) return;
   const box = s.el.getBoundingClientRect();
   const r = node.getBoundingClientRect();
-  animate(s.el, s.el.scrollTop + (r.bottom - box.bottom), ms);
+  _animate(s.el, s.el.scrollTop + (r.bottom - box.bottom), ms);
 }
 
 /** Runs after the next frame has been drawn. */

@@ -25,7 +25,7 @@ const kBrown = '#7A5F35';
 const kGrey = '#8A8073';
 const kQuestion = '#6E655A';
 
-const trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
+const _trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
 
 export function todayText(d: Date = new Date()): string {
   return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())}`;
@@ -37,7 +37,7 @@ export type Alive = () => boolean;
 // The QR code is read once into a data URL, so the capture needs no fetch.
 let qrData: string | undefined;
 
-async function loadQr(): Promise<string | undefined> {
+async function _loadQr(): Promise<string | undefined> {
   if (qrData) return qrData;
   try {
     const res = await fetch(kQrAsset);
@@ -59,7 +59,7 @@ const hair = { height: 0.5, background: 'rgba(0,0,0,0.09)' } as const;
 
 let segmenter: Intl.Segmenter | undefined;
 
-function graphemes(text: string): string[] {
+function _graphemes(text: string): string[] {
   segmenter ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
   return Array.from(segmenter.segment(text), (x) => x.segment);
 }
@@ -92,7 +92,7 @@ function ClampedText(props: { text: string; lines: number; style: CSSProperties;
         setShown(props.text);
         return;
       }
-      const chars = graphemes(props.text);
+      const chars = _graphemes(props.text);
       const cutAt = (n: number) => `${chars.slice(0, n).join('').trimEnd()}…`;
       let lo = 0;
       let hi = chars.length - 1;
@@ -114,7 +114,7 @@ function ClampedText(props: { text: string; lines: number; style: CSSProperties;
 }
 
 export function DavuvuShareCard(props: { question: string; answer: string; date: string; qr?: string }) {
-  const q = trimU(props.question);
+  const q = _trimU(props.question);
   const split = splitAnswer(props.answer);
   const para = { fontSize: 15, lineHeight: 1.9, color: kInk, whiteSpace: 'pre-wrap' as const, margin: 0 };
   return (
@@ -141,7 +141,7 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
         </>
       )}
       {!split ? (
-        <p style={para}>{trimU(props.answer)}</p>
+        <p style={para}>{_trimU(props.answer)}</p>
       ) : (
         <div>
           {split.intro !== '' && (
@@ -193,8 +193,8 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
   );
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const nextFrame = () =>
+const _sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const _nextFrame = () =>
   new Promise<void>((r) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => r());
     else setTimeout(r, 16);
@@ -251,7 +251,7 @@ export function bandsOf(total: number, units: readonly (readonly [number, number
 }
 
 /** Lines of text and kept blocks of a laid-out view, as tops and bottoms from its top. */
-function unitsOf(root: HTMLElement): [number, number][] {
+function _unitsOf(root: HTMLElement): [number, number][] {
   const base = root.getBoundingClientRect().top;
   const out: [number, number][] = [];
   const keep = [...root.querySelectorAll<HTMLElement>('[data-keep]')];
@@ -285,8 +285,8 @@ export async function renderWidgetToPngs(_alive: Alive, view: ReactNode, capture
   const root = createRoot(host);
   try {
     root.render(<div data-shot={key} style={{ display: 'inline-block' }}>{view}</div>);
-    await sleep(24);
-    await nextFrame();
+    await _sleep(24);
+    await _nextFrame();
     const boundary = host.querySelector<HTMLElement>(`[data-shot="${key}"]`);
     if (!boundary) return [];
     const total = boundary.offsetHeight;
@@ -295,7 +295,7 @@ export async function renderWidgetToPngs(_alive: Alive, view: ReactNode, capture
       return png ? [png] : [];
     }
     const out: Uint8Array[] = [];
-    for (const band of bandsOf(total, unitsOf(boundary), kMaxBand)) {
+    for (const band of bandsOf(total, _unitsOf(boundary), kMaxBand)) {
       const png = await capture(boundary, kPixelRatio, band);
       if (!png) return [];
       out.push(png);
@@ -312,7 +312,7 @@ export async function renderWidgetToPngs(_alive: Alive, view: ReactNode, capture
 
 /** The answer's card as PNGs; empty when none was made (the panel gone, a capture failed). */
 export async function buildAnswerImages(alive: Alive, answer: string, question: string, capture: Capture = capturePng): Promise<Uint8Array[]> {
-  const qr = await loadQr();
+  const qr = await _loadQr();
   if (!alive()) return [];
   return renderWidgetToPngs(alive, <DavuvuShareCard question={question} answer={answer} date={todayText()} qr={qr} />, capture);
 }

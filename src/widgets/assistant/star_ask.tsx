@@ -21,7 +21,7 @@ export interface StarAskRequest {
 let current: StarAskRequest | undefined;
 let seq = 0;
 const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const _emit = () => listeners.forEach((l) => l());
 
 /**
  * Opens the ask sheet over the current page and completes when it closes.
@@ -40,7 +40,7 @@ export function openStarAsk(
     current?.resolve();
     seq++;
     current = { brief, examples, hint, scene, ask: opts.ask ?? null, resolve };
-    emit();
+    _emit();
   });
 }
 
@@ -49,10 +49,10 @@ export function currentStarAsk(): Omit<StarAskRequest, 'resolve'> | undefined {
   return current;
 }
 
-function closeCurrent(req: StarAskRequest): void {
+function _closeCurrent(req: StarAskRequest): void {
   if (current !== req) return;
   current = undefined;
-  emit();
+  _emit();
   req.resolve();
 }
 
@@ -117,14 +117,14 @@ export function StarAskSheet(props: {
   );
 }
 
-function subscribe(cb: () => void) {
+function _subscribe(cb: () => void) {
   listeners.add(cb);
   return () => listeners.delete(cb);
 }
 
 /** Placed once inside the router: shows the sheet `openStarAsk` asks for. */
 export function StarAskHost() {
-  const req = useSyncExternalStore(subscribe, () => current, () => current);
+  const req = useSyncExternalStore(_subscribe, () => current, () => current);
   // The sheet's content stays until the sheet has gone: unmounting it while
   // the toolkit animates the sheet out would tear the view tree.
   const [shown, setShown] = useState<{ req: StarAskRequest; seq: number } | undefined>(undefined);
@@ -149,7 +149,7 @@ export function StarAskHost() {
       onDidDismiss={() => {
         up.current = false;
         setPresented(false);
-        if (shown) closeCurrent(shown.req);
+        if (shown) _closeCurrent(shown.req);
         if (current === undefined) setShown(undefined);
       }}
     >
@@ -162,7 +162,7 @@ export function StarAskHost() {
           hint={shown.req.hint}
           scene={shown.req.scene}
           presented={presented}
-          onClose={() => closeCurrent(shown.req)}
+          onClose={() => _closeCurrent(shown.req)}
         />
       )}
     </IonModal>

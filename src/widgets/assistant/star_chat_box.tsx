@@ -141,7 +141,7 @@ function ThinkingBox(props: { line: string }) {
   );
 }
 
-const trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
+const _trimU = (s: string) => s.replace(/^\s+|\s+$/gu, '');
 
 export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(function StarChatBox(props, ref) {
   const session = useNotifier(DavuvuSession.I);
@@ -177,7 +177,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
   const send = useCallback(
     async (raw: string) => {
       const s = DavuvuSession.I;
-      if (trimU(raw) === '' || s.busy) return;
+      if (_trimU(raw) === '' || s.busy) return;
       setText('');
       await s.ask(api(), contextRef.current, raw);
       if (!alive()) return;
@@ -275,7 +275,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
         const saved = await saveAnswerImage(alive, answer, question ?? '');
         if (!alive()) return;
         if (!saved) void presentAlert({ message: kShotFailed, buttons: ['好'] });
-        else showSavedToast(savedText(saved));
+        else _showSavedToast(savedText(saved));
       } else {
         const ok = await shareAnswerImage(alive, answer, question ?? '');
         if (!alive()) return;
@@ -346,7 +346,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
                 size={size}
                 isLast={i === msgs.length - 1}
                 lastRef={lastAnswerRef}
-                showShare={!session.busy && trimU(m.content) !== ''}
+                showShare={!session.busy && _trimU(m.content) !== ''}
                 shooting={shooting}
                 onRead={() => openRead(m.content)}
                 onCopy={() => copy(m.content)}
@@ -467,7 +467,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
 });
 
 /** The saved pill ("已存到相册") above every page and sheet, for 1.8 s; it takes no touches. */
-function showSavedToast(text = '已存到相册'): void {
+function _showSavedToast(text = '已存到相册'): void {
   try {
     const el = document.createElement('div');
     el.className = 'xq-saved-toast';
