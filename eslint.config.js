@@ -41,7 +41,10 @@ function runtimeRules() {
   const rules = (patterns) => ({
     'no-restricted-imports': ['error', { patterns }],
     // lazy imports too
-    'no-restricted-syntax': ['error', ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`, message }))],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`, message })),
+    ],
   });
   const layered = layerRules();
   const top = kLayers[kLayers.length - 1];

@@ -34,7 +34,8 @@ const kVendorGroups: ReadonlyArray<readonly [string, RegExp]> = [
 // outlet's swipe-back gesture with the gesture code under it. The lazy pages
 // import them too, so each would otherwise be a file of its own. One file, so
 // that a slow link pays one request for them, not one each.
-const kStartModules = /([\\/]src[\\/](prefs[\\/]prefs\.ts|api[\\/]token_storage\.ts|screens[\\/]shell[\\/]start_settled\.ts|ui[\\/](deferred_elements|history_fence|navigation)\.ts|platform[\\/](platform\.ts|kv[\\/][^\\/]+\.ts|secret[\\/][^\\/]+\.ts))|[\\/]node_modules[\\/](@capacitor[\\/](preferences|core)|@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/](index|definitions))[\\/]?|vite[\\/]preload-helper|rolldown[\\/]runtime)/;
+const kStartModules =
+  /([\\/]src[\\/](prefs[\\/]prefs\.ts|api[\\/]token_storage\.ts|screens[\\/]shell[\\/]start_settled\.ts|ui[\\/](deferred_elements|history_fence|navigation)\.ts|platform[\\/](platform\.ts|kv[\\/][^\\/]+\.ts|secret[\\/][^\\/]+\.ts))|[\\/]node_modules[\\/](@capacitor[\\/](preferences|core)|@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/](index|definitions))[\\/]?|vite[\\/]preload-helper|rolldown[\\/]runtime)/;
 // They go with the React bindings of the toolkit, which the start loads anyway.
 const kStartGroup = 'ionic-react';
 const swipeBack = new Map<string, boolean>();

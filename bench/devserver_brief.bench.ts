@@ -6,7 +6,9 @@ import { composeAnswer } from '../devserver/routes/ai';
 // ordinary one of that size does: nothing may rescan the brief from every mark.
 
 const n = 40_000;
-const ordinary = ('【四柱】年 甲子 月 乙丑\n- 睡眠（昨夜）：真正睡着 7.5 小时\n- 节气：惊蛰第 3 天\n' + '说明文字'.repeat(100) + '\n').repeat(n / 460).slice(0, n);
+const ordinary = ('【四柱】年 甲子 月 乙丑\n- 睡眠（昨夜）：真正睡着 7.5 小时\n- 节气：惊蛰第 3 天\n' + '说明文字'.repeat(100) + '\n')
+  .repeat(n / 460)
+  .slice(0, n);
 const hostile: Record<string, string> = {
   'open sleep marks': '- 睡眠（'.repeat(n / 5),
   'open term marks': '- 节气：'.repeat(n / 5),

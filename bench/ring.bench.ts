@@ -17,7 +17,13 @@ const frames: Uint8Array[] = [];
 for (let i = 0; i < 100_000; i++) {
   const key = [0x0224, 0x0281, 0x051a, 0x0505][i % 4]!;
   const len = key === 0x0505 ? 280 : 11;
-  frames.push(RingProtocol.buildCommand(key, 0, Array.from({ length: len }, () => Math.floor(rnd() * 256))));
+  frames.push(
+    RingProtocol.buildCommand(
+      key,
+      0,
+      Array.from({ length: len }, () => Math.floor(rnd() * 256)),
+    ),
+  );
 }
 
 // A year of nights as the ring stores them, in 280-byte pages.
@@ -67,7 +73,7 @@ const syncs: Array<{ phoneMs: number; bluetoothMs: number; uploads: number }> = 
 
 describe('a full sync (seven nights, readings) against the simulated ring', () => {
   bench(
-    'phone-side time of one sync (the ring\'s waits at zero)',
+    "phone-side time of one sync (the ring's waits at zero)",
     async () => {
       vi.useFakeTimers({ now: yearNow });
       const r = await makeRig([{ nights: 7, seed: 3, streamIntervalMs: 1000 }]);
@@ -96,12 +102,16 @@ perItem('merge, per night of a year', nights.size, () => {
 afterAll(async () => {
   // pruning a year of stored nights, through the service's store
   const r = await makeRig();
-  for (const [k, blocks] of nights) await r.store.setStringList(`sleep_segments_v2_${k}`, blocks.map((b) => JSON.stringify(b)));
+  for (const [k, blocks] of nights)
+    await r.store.setStringList(
+      `sleep_segments_v2_${k}`,
+      blocks.map((b) => JSON.stringify(b)),
+    );
   const t0 = performance.now();
   await r.svc.nights.prune(yearNow);
   figures.push(`prune a year of stored nights: ${(performance.now() - t0).toFixed(1)} ms (${nights.size} nights)`);
   if (syncs.length > 0) {
-    const mid = <T,>(xs: T[], k: (x: T) => number) => xs.map(k).sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const mid = <T>(xs: T[], k: (x: T) => number) => xs.map(k).sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const phoneMs = mid(syncs, (x) => x.phoneMs);
     const bluetoothMs = mid(syncs, (x) => x.bluetoothMs);
     figures.push(`one sync, Bluetooth time at the ring's waits: ${(bluetoothMs / 1000).toFixed(1)} s (${syncs[0]!.uploads} night uploads)`);

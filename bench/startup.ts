@@ -48,8 +48,14 @@ function sizes(dist: string): void {
   row('entry chunk', [entry]);
   row('entry + preloaded chunks', [entry, ...preloads]);
   row('first-screen CSS', css);
-  row('all JavaScript', assets.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`));
-  row('all CSS', assets.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`));
+  row(
+    'all JavaScript',
+    assets.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`),
+  );
+  row(
+    'all CSS',
+    assets.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`),
+  );
 }
 
 interface Run {
@@ -137,7 +143,8 @@ async function coldStart(browser: Browser, appUrl: string, apiUrl: string, targe
     const before = r.js.filter((e) => e.end <= r.visible);
     const after = r.js.filter((e) => e.end > r.visible);
     // MEASURE_FILES=1 lists the scripts fetched before the target showed.
-    if (process.env.MEASURE_FILES) console.log(`    before ${Math.round(r.visible)} ms: ${before.map((e) => `${e.name} ${kb(e.size)} @${Math.round(e.end)}`).join(', ')}`);
+    if (process.env.MEASURE_FILES)
+      console.log(`    before ${Math.round(r.visible)} ms: ${before.map((e) => `${e.name} ${kb(e.size)} @${Math.round(e.end)}`).join(', ')}`);
     const sum = (xs: Array<{ size: number }>) => xs.reduce((s, e) => s + e.size, 0);
     return {
       fcp: r.fcp,
@@ -360,7 +367,9 @@ async function main(): Promise<void> {
         async () => void bareCpu.push(await cpuUntilVisible(browser!, bare.url, kBareTarget)),
       );
       console.log(`\nMain-thread CPU until the home is visible, no throttling (the work itself, from traces), median (min–max) of ${kRuns} starts each`);
-      console.log(`    ${'home, signed in'.padEnd(20)} ${spread(appCpu, ms).padEnd(28)}   ${ratio(median(appCpu), median(bareCpu))} the reference's ${ms(median(bareCpu))}`);
+      console.log(
+        `    ${'home, signed in'.padEnd(20)} ${spread(appCpu, ms).padEnd(28)}   ${ratio(median(appCpu), median(bareCpu))} the reference's ${ms(median(bareCpu))}`,
+      );
       console.log(`    ${'paired'.padEnd(20)} ${spread(pairedRatios(appCpu, bareCpu), times)}`);
     }
   } finally {

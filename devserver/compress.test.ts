@@ -17,7 +17,12 @@ afterAll(async () => {
   await f.close();
 });
 
-function raw(method: string, path: string, body?: string, encoding = 'gzip'): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+function raw(
+  method: string,
+  path: string,
+  body?: string,
+  encoding = 'gzip',
+): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
       f.url + path,

@@ -44,8 +44,18 @@ const dayKey = (daysAgo: number) => {
 };
 
 const night = (date: string, over: Record<string, unknown> = {}) => ({
-  nightDate: date, startTs: `${date}T00:00:00`, endTs: `${date}T07:00:00`,
-  totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 20, sessionsCount: 1, segments: [], naps: [], ...over,
+  nightDate: date,
+  startTs: `${date}T00:00:00`,
+  endTs: `${date}T07:00:00`,
+  totalMin: 420,
+  deepMin: 90,
+  lightMin: 250,
+  remMin: 60,
+  awakeMin: 20,
+  sessionsCount: 1,
+  segments: [],
+  naps: [],
+  ...over,
 });
 
 afterEach(() => {
@@ -56,13 +66,17 @@ describe('kept state has bounds', () => {
   /** Runs scenarios of memory.rig.ts in a process of its own; the heap growth of each, in MB, after a full collection. */
   const growth = (names: string[]) =>
     new Promise<Record<string, number>>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'devserver/memory.rig.ts', ...names], { env: { ...process.env, TZ: 'Asia/Shanghai' } });
+      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'devserver/memory.rig.ts', ...names], {
+        env: { ...process.env, TZ: 'Asia/Shanghai' },
+      });
       let out = '';
       let err = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.stderr.on('data', (d: Buffer) => (err += d.toString()));
       child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>) : reject(new Error(`rig exited ${code}: ${err}`))));
+      child.on('close', (code) =>
+        code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>) : reject(new Error(`rig exited ${code}: ${err}`)),
+      );
     });
 
   // Each scenario would hold from 45 MB (nights) to 180 MB (a year read by 300 accounts) without its bound.
@@ -81,10 +95,22 @@ describe('kept state has bounds', () => {
     await s.call('POST', '/__test/ring/blank', undefined, t);
     const at = new Date(Date.now() - 60_000);
     const iso = at.toISOString();
-    const bad = ['Jan 1 2025 (a comment of any length)', `${iso} `, `${iso.slice(0, 10)}T25:00:00`, '2025-02-30T08:00:00', `${iso.slice(0, 19)}.1234567890Z`, String(at.getTime())];
+    const bad = [
+      'Jan 1 2025 (a comment of any length)',
+      `${iso} `,
+      `${iso.slice(0, 10)}T25:00:00`,
+      '2025-02-30T08:00:00',
+      `${iso.slice(0, 19)}.1234567890Z`,
+      String(at.getTime()),
+    ];
     const items = bad.map((measuredAt) => ({ type: 'on_demand', measuredAt, heartRate: 70 }));
     const ok = [iso, `${iso.slice(0, 19)}+00:00`];
-    const r = await s.call('POST', '/api/ring/data/batch', { macAddress: 'C8:15:00:11:22:33', items: [...items, ...ok.map((measuredAt) => ({ type: 'on_demand', measuredAt, heartRate: 70 }))] }, t);
+    const r = await s.call(
+      'POST',
+      '/api/ring/data/batch',
+      { macAddress: 'C8:15:00:11:22:33', items: [...items, ...ok.map((measuredAt) => ({ type: 'on_demand', measuredAt, heartRate: 70 }))] },
+      t,
+    );
     expect(r.json.data).toEqual({ inserted: 2 });
     const held = ringArea(s.dev.ctx.state).get(s.idOf('13900003001'))!.readings;
     // Oldest first: the one without its milliseconds comes before.
@@ -95,7 +121,11 @@ describe('kept state has bounds', () => {
 
     // A night's start and end, and each nap's, alike.
     const d = dayKey(1);
-    for (const over of [{ startTs: 'Jan 1 2025 (x)' }, { endTs: `${d}T07:00:00 and more` }, { naps: [{ startTs: 'Jan 1 2025 (x)', endTs: '', totalMin: 30, deepMin: 0, lightMin: 30, remMin: 0, awakeMin: 0, midday: true }] }]) {
+    for (const over of [
+      { startTs: 'Jan 1 2025 (x)' },
+      { endTs: `${d}T07:00:00 and more` },
+      { naps: [{ startTs: 'Jan 1 2025 (x)', endTs: '', totalMin: 30, deepMin: 0, lightMin: 30, remMin: 0, awakeMin: 0, midday: true }] },
+    ]) {
       expect([over, (await s.call('POST', '/api/ring/sleep-night', night(d, over), t)).json.code]).toEqual([over, 4000]);
     }
     expect(ringArea(s.dev.ctx.state).get(s.idOf('13900003001'))?.nights.size).toBe(0);
@@ -126,7 +156,12 @@ describe('the demo account reaches nobody real', () => {
     const tm = await s.signIn(mom);
     await s.call('PATCH', '/api/member/profile', { avatarUrl: 'preset:p1' }, tm);
     const demo = await s.signIn(kDemoPhone);
-    const list = (await s.call('GET', '/api/dovu/family/list', undefined, demo)).json.data!.items as { id: number; peerUserId: string; peerName: string; peerAvatar: string }[];
+    const list = (await s.call('GET', '/api/dovu/family/list', undefined, demo)).json.data!.items as {
+      id: number;
+      peerUserId: string;
+      peerName: string;
+      peerAvatar: string;
+    }[];
     const member = list.find((l) => l.peerName === '阿妈')!;
     expect(member).toMatchObject({ peerAvatar: 'preset:p9' });
     expect(member.peerUserId).not.toBe(String(s.idOf(mom)));
@@ -136,9 +171,17 @@ describe('the demo account reaches nobody real', () => {
     expect((await s.call('GET', '/api/member/profile', undefined, tm)).json.data).toMatchObject({ avatarUrl: 'preset:p1', nickname: null });
     expect((await s.call('GET', '/api/dovu/family/list', undefined, tm)).json.data!.items).toEqual([]);
     // The demo sees its 阿妈 under her number; anyone else sees the number's own account.
-    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, demo)).json.data).toMatchObject({ found: true, related: 'active', nickname: '林秀' });
+    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, demo)).json.data).toMatchObject({
+      found: true,
+      related: 'active',
+      nickname: '林秀',
+    });
     const other = await s.signIn('13900003010');
-    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, other)).json.data).toMatchObject({ found: true, related: null, avatarUrl: 'preset:p1' });
+    expect((await s.call('GET', `/api/dovu/family/lookup?phone=${mom}`, undefined, other)).json.data).toMatchObject({
+      found: true,
+      related: null,
+      avatarUrl: 'preset:p1',
+    });
 
     // Its real owner links with the demo and ends the link; a demo deactivation does not bring it back.
     const invited = await s.call('POST', '/api/dovu/family/invite', { phone: kDemoPhone, name: '演示' }, tm);
@@ -220,7 +263,9 @@ describe('pushes reach only the account they were for', () => {
     const ta = await s.signIn('13900003401');
     const rid = (await s.call('POST', '/__push/register', {})).json.data!.registrationId as string;
     expect((await s.call('POST', '/api/push/register', { registrationId: rid }, ta)).json.code).toBe(0);
-    expect((await s.call('POST', '/__test/push', { phone: '13900003401', type: 'care', title: '澜序晨札', alert: '妈妈 问了你一声' })).json.data).toEqual({ delivered: 1 });
+    expect((await s.call('POST', '/__test/push', { phone: '13900003401', type: 'care', title: '澜序晨札', alert: '妈妈 问了你一声' })).json.data).toEqual({
+      delivered: 1,
+    });
     expect((await s.call('POST', '/api/push/unregister', { registrationId: rid }, ta)).json.code).toBe(0);
     const tb = await s.signIn('13900003402');
     expect((await s.call('POST', '/api/push/register', { registrationId: rid }, tb)).json.code).toBe(0);
@@ -235,7 +280,10 @@ describe('pushes reach only the account they were for', () => {
     const t = await s.signIn('13900003403');
     const rid = (await s.call('POST', '/__push/register', {})).json.data!.registrationId as string;
     await s.call('POST', '/api/push/register', { registrationId: rid }, t);
-    for (const body of [{ title: '题'.repeat(41), alert: '' }, { title: '澜序晨札', alert: '字'.repeat(201) }]) {
+    for (const body of [
+      { title: '题'.repeat(41), alert: '' },
+      { title: '澜序晨札', alert: '字'.repeat(201) },
+    ]) {
       expect((await s.call('POST', '/api/push/test', body, t)).json.code).toBe(4204);
     }
     expect((await s.call('POST', '/api/push/test', { title: '题'.repeat(40), alert: '字'.repeat(200) }, t)).json.data).toMatchObject({ allSent: true });
@@ -277,7 +325,10 @@ describe('impossible figures are refused, not stored', () => {
     }
     expect(ringArea(s.dev.ctx.state).get(s.idOf('13900003501'))?.nights.size ?? 0).toBe(0);
     // Stages a minute or so over the whole are their rounding; a night without times has only its minutes to fit.
-    for (const over of [{ awakeMin: 23, naps: [nap] }, { startTs: '', endTs: '', totalMin: 600, lightMin: 430 }]) {
+    for (const over of [
+      { awakeMin: 23, naps: [nap] },
+      { startTs: '', endTs: '', totalMin: 600, lightMin: 430 },
+    ]) {
       expect([over, (await s.call('POST', '/api/ring/sleep-night', night(d, over), t)).json.code]).toEqual([over, 0]);
     }
   });

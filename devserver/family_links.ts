@@ -23,11 +23,7 @@ export function familyLinks(state: ServerState): FamilyLink[] {
 /** True when accounts a and b are linked and both agreed. */
 export function linkedAndAgreed(state: ServerState, a: number, b: number): boolean {
   if (a === b) return false;
-  return familyLinks(state).some(
-    (l) =>
-      l.status === kLinkAgreed &&
-      ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
-  );
+  return familyLinks(state).some((l) => l.status === kLinkAgreed && ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)));
 }
 
 /**
@@ -46,9 +42,7 @@ export function agreedPeerOfLink(state: ServerState, userId: number, linkId: num
 /** Adds a link from `from` to `to` (or sets the status of the one between the two). */
 export function putLink(state: ServerState, from: number, to: number, status: number): FamilyLink {
   const links = familyLinks(state);
-  const old = links.find(
-    (l) => (l.requesterId === from && l.targetId === to) || (l.requesterId === to && l.targetId === from),
-  );
+  const old = links.find((l) => (l.requesterId === from && l.targetId === to) || (l.requesterId === to && l.targetId === from));
   if (old) {
     old.status = status;
     return old;

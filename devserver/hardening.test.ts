@@ -8,7 +8,6 @@ import { kMaxDevicesPerAccount } from './routes/push';
 
 // The stand-in server under abuse: it should behave as a careful service would.
 
-
 function server(opts: { devPush?: boolean } = {}) {
   const dev = createDevServer({ testControls: true, devPush: opts.devPush ?? false, log: () => {} });
   const call = callerOf(dev.app);

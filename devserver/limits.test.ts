@@ -12,7 +12,6 @@ import { kMaxHistoryAll } from './routes/ai';
 // The stand-in server against one account (or one caller) that tries to make it
 // forget, grow without end or keep what it should not.
 
-
 function server() {
   const dev = createDevServer({ testControls: true, devPush: true, log: () => {} });
   const call = callerOf(dev.app);
@@ -36,7 +35,20 @@ async function family(s: ReturnType<typeof server>, a = '13900000201', b = '1390
 }
 
 function night(date: string, over: Record<string, unknown> = {}) {
-  return { nightDate: date, startTs: `${date}T00:00:00`, endTs: `${date}T07:00:00`, totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 20, sessionsCount: 1, segments: [], naps: [], ...over };
+  return {
+    nightDate: date,
+    startTs: `${date}T00:00:00`,
+    endTs: `${date}T07:00:00`,
+    totalMin: 420,
+    deepMin: 90,
+    lightMin: 250,
+    remMin: 60,
+    awakeMin: 20,
+    sessionsCount: 1,
+    segments: [],
+    naps: [],
+    ...over,
+  };
 }
 
 const dayKey = (daysAgo: number) => {
@@ -160,7 +172,10 @@ describe('kept collections', () => {
     const segments = Array.from({ length: 5000 }, () => span);
     const per = kRingCaps.segmentsPerAccount / 5000;
     for (let i = 0; i < per; i++) expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(i + 1), { segments }), t)).json.code).toBe(0);
-    expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(per + 1), { segments }), t)).json).toMatchObject({ code: 4000, message: '这个账号存的睡眠分段太多了' });
+    expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(per + 1), { segments }), t)).json).toMatchObject({
+      code: 4000,
+      message: '这个账号存的睡眠分段太多了',
+    });
     // Replacing a night that is kept stays within the account's share.
     expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(1), { segments }), t)).json.code).toBe(0);
 
@@ -232,7 +247,8 @@ describe('kept collections', () => {
       const tt = await s.signIn(target);
       const inviters = ['13900000241', '13900000242', '13900000243', '13900000244'];
       const ids: number[] = [];
-      for (const p of inviters) ids.push((await s.call('POST', '/api/dovu/family/invite', { phone: target, name: '阿姐' }, await s.signIn(p))).json.data!.id as number);
+      for (const p of inviters)
+        ids.push((await s.call('POST', '/api/dovu/family/invite', { phone: target, name: '阿姐' }, await s.signIn(p))).json.data!.id as number);
       // The fourth invitation ended the first, still unanswered.
       const waiting = ((await s.call('GET', '/api/dovu/family/requests', undefined, tt)).json.data!.items as { id: number }[]).map((r) => r.id);
       expect(waiting).toEqual(ids.slice(1));
@@ -251,7 +267,8 @@ describe('kept collections', () => {
   it('rations number lookups per account with a clear error', async () => {
     const s = server();
     const t = await s.signIn('13900000221');
-    for (let i = 0; i < kLookupsDaily; i++) expect((await s.call('GET', `/api/dovu/family/lookup?phone=139000003${String(i).padStart(2, '0')}`, undefined, t)).json.code).toBe(0);
+    for (let i = 0; i < kLookupsDaily; i++)
+      expect((await s.call('GET', `/api/dovu/family/lookup?phone=139000003${String(i).padStart(2, '0')}`, undefined, t)).json.code).toBe(0);
     const past = await s.call('GET', '/api/dovu/family/lookup?phone=13800138000', undefined, t);
     expect(past.json).toEqual({ code: 429, message: '今天查号码的次数用完了，明天再试', data: null });
     // Another account is not held up by this one.
@@ -273,11 +290,13 @@ describe('server-wide ceilings', () => {
     const ai = state.area<{ history: Map<number, unknown[]> }>('ai', () => ({ nick: new Map(), history: new Map(), nextId: 1 }));
     ai.history.set(99_999, new Array<unknown>(kMaxHistoryAll).fill({ scene: 'star' }));
     const ask = async (token: string) =>
-      (await s.dev.app.request('/api/ai/chat', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ question: '今天怎么样', context: '', history: [] }),
-      })).status;
+      (
+        await s.dev.app.request('/api/ai/chat', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ question: '今天怎么样', context: '', history: [] }),
+        })
+      ).status;
     expect(await ask(t)).toBe(429);
     ai.history.delete(99_999);
     expect(await ask(t)).toBe(200);
@@ -310,7 +329,10 @@ describe('values no body gives', () => {
     const t = await s.signIn('13900000702');
     const nap = { startTs: '', endTs: '', totalMin: 1440, deepMin: 0, lightMin: 1440, remMin: 0, awakeMin: 0, midday: false };
     const naps = Array.from({ length: 24 }, () => nap);
-    expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(1), { naps }), t)).json).toMatchObject({ code: 4000, message: '这一晚的睡眠加小睡超过了一整天' });
+    expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(1), { naps }), t)).json).toMatchObject({
+      code: 4000,
+      message: '这一晚的睡眠加小睡超过了一整天',
+    });
     const fine = [{ ...nap, totalMin: 40, lightMin: 40 }];
     expect((await s.call('POST', '/api/ring/sleep-night', night(dayKey(1), { naps: fine }), t)).json.code).toBe(0);
   });
@@ -408,7 +430,9 @@ describe('origins and test controls', () => {
   it('grants CORS only to the configured origins of the app', async () => {
     const s = createDevServer({ testControls: true, log: () => {}, allowedOrigins: ['http://127.0.0.1:5173'] });
     const ask = async (origin: string, method = 'GET') =>
-      (await s.app.request('/api/health', { method, headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } })).headers.get('Access-Control-Allow-Origin');
+      (await s.app.request('/api/health', { method, headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } })).headers.get(
+        'Access-Control-Allow-Origin',
+      );
     expect(await ask('http://127.0.0.1:5173')).toBe('http://127.0.0.1:5173');
     expect(await ask('http://127.0.0.1:5173', 'OPTIONS')).toBe('http://127.0.0.1:5173');
     for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:5174']) {
@@ -431,7 +455,15 @@ describe('origins and test controls', () => {
     expect(r.status).toBe(403);
     expect(s.ctx.state.userByPhone('13900000901')).toBeUndefined();
     // From this machine, the same call works.
-    const local = await s.app.request('/__test/profile', { method: 'POST', headers: { 'Content-Type': 'application/json', Host: '127.0.0.1:8787' }, body: JSON.stringify({ phone: '13900000901', nickname: 'x' }) }, { incoming: { socket: { remoteAddress: '127.0.0.1' } } });
+    const local = await s.app.request(
+      '/__test/profile',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Host: '127.0.0.1:8787' },
+        body: JSON.stringify({ phone: '13900000901', nickname: 'x' }),
+      },
+      { incoming: { socket: { remoteAddress: '127.0.0.1' } } },
+    );
     expect(((await local.json()) as Env).code).toBe(0);
   });
 });

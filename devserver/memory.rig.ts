@@ -44,10 +44,28 @@ const scenarios: Record<string, () => Promise<void>> = {
     const t = await signIn('13900009001');
     for (let i = 0; i < 60; i++) {
       const date = dateKey(daysBefore(new Date(), i));
-      const nap = { startTs: longDate(100_000, i), endTs: longDate(100_000, i + 1), totalMin: 30, deepMin: 5, lightMin: 25, remMin: 0, awakeMin: 0, midday: true };
+      const nap = {
+        startTs: longDate(100_000, i),
+        endTs: longDate(100_000, i + 1),
+        totalMin: 30,
+        deepMin: 5,
+        lightMin: 25,
+        remMin: 0,
+        awakeMin: 0,
+        midday: true,
+      };
       const night = {
-        nightDate: date, startTs: longDate(300_000, i), endTs: longDate(300_000, i + 1),
-        totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 20, sessionsCount: 1, segments: [], naps: [nap],
+        nightDate: date,
+        startTs: longDate(300_000, i),
+        endTs: longDate(300_000, i + 1),
+        totalMin: 420,
+        deepMin: 90,
+        lightMin: 250,
+        remMin: 60,
+        awakeMin: 20,
+        sessionsCount: 1,
+        segments: [],
+        naps: [nap],
       };
       await call('POST', '/api/ring/sleep-night', night, t);
     }

@@ -40,7 +40,10 @@ const kDefaultOrigins: readonly string[] = [
 
 /** The origins of a comma-separated setting (DEVSERVER_ORIGINS), or the defaults when it is empty. */
 export function originsOf(setting: string | undefined): readonly string[] {
-  const list = (setting ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+  const list = (setting ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
   return list.length > 0 ? list : kDefaultOrigins;
 }
 
@@ -186,8 +189,12 @@ export function createDevServer(opts: DevServerOptions = {}): DevServer {
       if (!user) return ok(c, null);
       const n = (v: unknown, d: number) => (typeof v === 'number' ? v : d);
       setBirth(state, user.id, {
-        year: n(b.year, 1994), month: n(b.month, 8), day: n(b.day, 17), hour: n(b.hour, 8),
-        timeUnknown: b.timeUnknown === true, gender: typeof b.gender === 'string' ? b.gender : '女',
+        year: n(b.year, 1994),
+        month: n(b.month, 8),
+        day: n(b.day, 17),
+        hour: n(b.hour, 8),
+        timeUnknown: b.timeUnknown === true,
+        gender: typeof b.gender === 'string' ? b.gender : '女',
       });
       return ok(c, null);
     });

@@ -97,8 +97,7 @@ export class SmsCodes {
     if (phone === undefined) {
       this.byPhone.clear();
       this.recent = [];
-    }
-    else this.byPhone.delete(phone);
+    } else this.byPhone.delete(phone);
   }
 
   /** Forgets the numbers with neither a live code nor a send in the last hour. */

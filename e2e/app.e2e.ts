@@ -52,7 +52,7 @@ describe('the app in a browser', () => {
     });
   });
 
-  it("shows a page whose chunk cannot be fetched as a failure with a way back and a retry", async () => {
+  it('shows a page whose chunk cannot be fetched as a failure with a way back and a retry', async () => {
     await withApp(browser, async (s) => {
       // the solar-term page's chunk is unreachable, also for the fetch ahead
       let offline = true;

@@ -49,7 +49,7 @@ describe('问小七 answers from what the page gives it', () => {
     await browser?.close();
   });
 
-  it('reads the page\'s own chart, asks a cut-off question again, and the joint reading claims no birthplace', async () => {
+  it("reads the page's own chart, asks a cut-off question again, and the joint reading claims no birthplace", async () => {
     const phone = phoneOf();
     await tokenOf(phone);
     await serverControl('/__test/birth', { phone, year: 1990, month: 5, day: 12, hour: 9, gender: '男' });

@@ -91,7 +91,8 @@ async function endUnderBubble(page: Page, name: string): Promise<Cover | null> {
       if (b.closest('.ion-page-hidden')) continue;
       const q = b.getBoundingClientRect();
       if (q.width === 0 || q.height === 0) continue;
-      if (bottom > q.top + 1) return { control: `${label} 的末尾（${last}）`, bubble: [q.left, q.top, q.right, q.bottom].map(Math.round), box: [0, 0, 0, Math.round(bottom)] };
+      if (bottom > q.top + 1)
+        return { control: `${label} 的末尾（${last}）`, bubble: [q.left, q.top, q.right, q.bottom].map(Math.round), box: [0, 0, 0, Math.round(bottom)] };
     }
     return null;
   }, name);

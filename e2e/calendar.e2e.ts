@@ -129,7 +129,7 @@ describe('calendar pages in a browser', () => {
     await browser?.close();
   });
 
-  it('opens the lunar picker on the form\'s date, and 确定 keeps it', async () => {
+  it("opens the lunar picker on the form's date, and 确定 keeps it", async () => {
     await withApp(browser, async (s) => {
       const { page } = s;
       await firstStartSignIn(page, '13900139031');
@@ -200,7 +200,9 @@ describe('calendar pages in a browser', () => {
           const label = labels[labels.length - 1];
           if (!label || label.textContent !== name) return `last label ${label?.textContent ?? 'none'}`;
           const l = label.getBoundingClientRect();
-          return l.left >= r.left && l.right <= r.right ? 'in view' : `out of view (${Math.round(l.left)}–${Math.round(l.right)} vs ${Math.round(r.left)}–${Math.round(r.right)})`;
+          return l.left >= r.left && l.right <= r.right
+            ? 'in view'
+            : `out of view (${Math.round(l.left)}–${Math.round(l.right)} vs ${Math.round(r.left)}–${Math.round(r.right)})`;
         }, cur);
       await expect.poll(inView).toBe('in view');
 

@@ -51,7 +51,10 @@ describe('family pages that follow the family and tell the truth', () => {
     const m = now.getHours() * 60 + now.getMinutes();
     await setQuiet(tMom!, true, (m + 1439) % 1440, (m + 90) % 1440);
     // Her phone has reached her ring just now, so only the quiet hours keep it still.
-    await apiCall('/ring/data/batch', tMom, { macAddress: 'AA:BB:CC:00:22:33', items: [{ type: 'on_demand', measuredAt: new Date().toISOString(), heartRate: 66 }] });
+    await apiCall('/ring/data/batch', tMom, {
+      macAddress: 'AA:BB:CC:00:22:33',
+      items: [{ type: 'on_demand', measuredAt: new Date().toISOString(), heartRate: 66 }],
+    });
     const hhmm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
 
     await withApp(browser, async (s) => {

@@ -17,7 +17,13 @@ const shown = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hid
 
 async function noMarkupFromNames(page: Page): Promise<void> {
   for (const tag of ['b', 'i', 'u']) {
-    expect(await page.locator(tag).filter({ hasText: /[阿妈舅]/ }).count(), `<${tag}> made from a name`).toBe(0);
+    expect(
+      await page
+        .locator(tag)
+        .filter({ hasText: /[阿妈舅]/ })
+        .count(),
+      `<${tag}> made from a name`,
+    ).toBe(0);
   }
 }
 
@@ -80,7 +86,11 @@ describe('names in a browser', () => {
       await card.scrollIntoViewIfNeeded();
       await s.shot('names_03_care_card');
       await card.getByTestId('care-ask').click();
-      await page.locator('ion-toast.app-snack').filter({ hasText: /^已送达|^已发|对方/ }).first().waitFor({ timeout: 10_000 });
+      await page
+        .locator('ion-toast.app-snack')
+        .filter({ hasText: /^已送达|^已发|对方/ })
+        .first()
+        .waitFor({ timeout: 10_000 });
       await expect.poll(() => card.getByTestId('care-left').textContent()).toBe('今天还剩 2 次');
       await s.shot('names_04_care_sent');
       await page.locator('ion-toast.app-snack').waitFor({ state: 'detached', timeout: 10_000 });

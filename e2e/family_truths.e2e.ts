@@ -24,7 +24,12 @@ async function openFamily(page: Page): Promise<void> {
 
 /** The family row of the personal page, as shown. */
 async function familyRow(page: Page): Promise<string> {
-  return plainName(await page.locator('.row-title').filter({ hasText: /你现在关心的是「|还没有家人/ }).textContent());
+  return plainName(
+    await page
+      .locator('.row-title')
+      .filter({ hasText: /你现在关心的是「|还没有家人/ })
+      .textContent(),
+  );
 }
 
 describe('family pages that promise only what is so', () => {
@@ -104,7 +109,9 @@ describe('family pages that promise only what is so', () => {
         await a.page.locator('ion-tab-button[tab="health"]').click();
         const card = a.page.getByTestId('care-card');
         await card.getByTestId('care-ask').waitFor({ timeout: 15_000 });
-        await expect.poll(async () => card.locator('.fam-foot').textContent()).toBe(`戒指只震两下 · 不响铃 · 不亮屏\n对方设的免震时段 ${hhmm(from)}–${hhmm(to)} 不震`);
+        await expect
+          .poll(async () => card.locator('.fam-foot').textContent())
+          .toBe(`戒指只震两下 · 不响铃 · 不亮屏\n对方设的免震时段 ${hhmm(from)}–${hhmm(to)} 不震`);
         await card.scrollIntoViewIfNeeded();
         await a.shot('truth_05_care_card_quiet_named');
         await card.getByTestId('care-ask').click();

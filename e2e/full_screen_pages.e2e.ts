@@ -62,7 +62,10 @@ describe('pages opened from a tab', () => {
       await s.shot('full_screen_01_health_scrolled');
 
       await health.getByTestId('maiqi-entry').click();
-      const maiqi = page.locator(kShown).filter({ has: page.locator('ion-back-button') }).last();
+      const maiqi = page
+        .locator(kShown)
+        .filter({ has: page.locator('ion-back-button') })
+        .last();
       await maiqi.waitFor();
       await expect.poll(() => page.url()).toContain('/tabs/health/maiqi');
       // once the push has settled, nothing of the tab shows: neither its page nor its bar

@@ -8,8 +8,7 @@ import { acceptConsent, firstStartSignIn, launchBrowser, serverControl, signIn, 
 // data, with too little and with a failed read, and the consent withdrawn.
 
 /** The page that is in front (Ionic keeps the pages below mounted). */
-const front = (page: Page, text: string): Locator =>
-  page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
+const front = (page: Page, text: string): Locator => page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
 
 /** Gives a fresh account no generated ring history, before the app first asks for it. */
 async function blankAccount(apiUrl: string, phone: string): Promise<void> {
@@ -26,7 +25,10 @@ async function bindRing(page: Page): Promise<void> {
   await tile.waitFor({ timeout: 30_000 });
   await tile.click();
   await finder.getByTestId('connected-card').waitFor({ timeout: 40_000 });
-  await page.getByText(/^已连上/).first().waitFor({ timeout: 10_000 });
+  await page
+    .getByText(/^已连上/)
+    .first()
+    .waitFor({ timeout: 10_000 });
 }
 
 interface SimView {
@@ -67,10 +69,7 @@ describe('the health tab pages in a browser', () => {
       await s.shot('hp_01_health_records_coming');
       await withProgress(
         'the first sync of the ring, until the night shows',
-        () =>
-          expect
-            .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
-            .toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
+        () => expect.poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 }).toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
         () => card.textContent(),
       );
       await s.shot('hp_02_health_tab');
@@ -109,9 +108,7 @@ describe('the health tab pages in a browser', () => {
       expect(spinColor).toBe('rgb(255, 255, 255)');
       expect(btnBg).toBe('rgb(62, 95, 87)');
       await s.shot('hp_05_heart_rate_measuring');
-      await withProgress('the heart-rate measurement', () =>
-        expect.poll(() => measure.textContent(), { timeout: 70_000 }).toBe('测 一 下'),
-      );
+      await withProgress('the heart-rate measurement', () => expect.poll(() => measure.textContent(), { timeout: 70_000 }).toBe('测 一 下'));
       await s.shot('hp_06_heart_rate_done');
       await page.goBack();
       await health.getByTestId('cell-spo2').click();
@@ -130,9 +127,7 @@ describe('the health tab pages in a browser', () => {
       await hrvPage.getByTestId('measure-spinner').waitFor();
       expect(await hrvMeasure.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(62, 95, 87)');
       await s.shot('hp_08b_hrv_measuring');
-      await withProgress('the HRV measurement', () =>
-        expect.poll(() => hrvMeasure.textContent(), { timeout: 70_000 }).toBe('测一下'),
-      );
+      await withProgress('the HRV measurement', () => expect.poll(() => hrvMeasure.textContent(), { timeout: 70_000 }).toBe('测一下'));
       await page.goBack();
 
       // An alarm at 06:45 on workdays: the wheel stands inside its sheet and the time reaches the ring.
@@ -153,7 +148,10 @@ describe('the health tab pages in a browser', () => {
       const box = (await hours.boundingBox())!;
       expect(box.y + box.height).toBeLessThan(844);
       await hours.locator('ion-picker-column-option', { hasText: /^\s*06\s*$/ }).click();
-      await sheet.locator('ion-picker-column[aria-label="Select a minute"]').locator('ion-picker-column-option', { hasText: /^\s*45\s*$/ }).click();
+      await sheet
+        .locator('ion-picker-column[aria-label="Select a minute"]')
+        .locator('ion-picker-column-option', { hasText: /^\s*45\s*$/ })
+        .click();
       await page.waitForTimeout(600);
       await s.shot('hp_09_alarm_time_wheel');
       await sheet.getByRole('button', { name: '好' }).click();

@@ -34,7 +34,10 @@ describe('the health tab in a browser', () => {
       await finder.getByTestId('connected-card').waitFor({ timeout: 40_000 });
       await s.shot('ring_finder_connected');
       // The finder closes itself with the result and the personal page shows the ring.
-      await page.getByText(/^已连上/).first().waitFor({ timeout: 10_000 });
+      await page
+        .getByText(/^已连上/)
+        .first()
+        .waitFor({ timeout: 10_000 });
 
       await page.locator('ion-tab-button[tab="health"]').click();
       const health = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '戒指测出来的数 · 非医疗诊断' }).first();
@@ -44,10 +47,7 @@ describe('the health tab in a browser', () => {
       const card = health.getByTestId('sleep-card');
       await withProgress(
         'the first sync of the ring, until last night shows',
-        () =>
-          expect
-            .poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 })
-            .toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
+        () => expect.poll(async () => (await card.textContent()) ?? '', { timeout: 150_000, interval: 1000 }).toMatch(/\d+\.\d小时深睡 \d+\.\dh/),
         () => card.textContent(),
       );
       expect(await health.getByTestId('sleep-bar').count()).toBe(1);
@@ -59,9 +59,7 @@ describe('the health tab in a browser', () => {
         page.evaluate(() => (window as unknown as { __simCentral: { rings: { records: unknown[] }[] } }).__simCentral.rings[0]!.records.length);
       // the download done, and what it sent and read since answered
       await settledAfter(page, () =>
-        withProgress('the sleep download of the first sync', () =>
-          expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0),
-        ),
+        withProgress('the sleep download of the first sync', () => expect.poll(ringRecords, { timeout: 150_000, interval: 1000 }).toBe(0)),
       );
       await card.click();
       const sleep = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last();

@@ -14,8 +14,7 @@ const dayOffset = (days: number) => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 };
 
-const front = (page: Page, text: string): Locator =>
-  page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
+const front = (page: Page, text: string): Locator => page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
 
 async function tokenOf(phone: string): Promise<string> {
   const r = (await serverControl('/__test/token', { phone })) as { data: { token: string } };
@@ -104,7 +103,16 @@ describe('health truths in a browser', () => {
       const token = await blank(s.apiUrl, phone);
       const today = dayOffset(0);
       const eve = dayOffset(-1);
-      const nap = { startTs: `${ymd(today)}T13:10:00`, endTs: `${ymd(today)}T13:52:00`, totalMin: 42, deepMin: 4, lightMin: 38, remMin: 0, awakeMin: 0, midday: true };
+      const nap = {
+        startTs: `${ymd(today)}T13:10:00`,
+        endTs: `${ymd(today)}T13:52:00`,
+        totalMin: 42,
+        deepMin: 4,
+        lightMin: 38,
+        remMin: 0,
+        awakeMin: 0,
+        midday: true,
+      };
       await upload(s.apiUrl, token, ringNight(today, new Date(eve.getFullYear(), eve.getMonth(), eve.getDate(), 23, 9, 0), kSpans, [nap]));
       // six earlier nights, so that the week trend has the user's normal drawn across it
       for (let i = 1; i <= 6; i++) {
@@ -135,14 +143,19 @@ describe('health truths in a browser', () => {
       const legend = Object.fromEntries(legends.map((t) => [t.replace(/[\d 小时分]+$/, ''), minutesOf(t.replace(/^\D+/, ''))]));
       // the hero is the night between its bedtime and wake-up: deep + light + REM, naps apart
       expect(heroMin).toBe(legend['深睡']! + legend['浅睡']! + legend['REM']!);
-      expect(await hero.getByTestId('hero-nap').textContent()).toBe(`只算夜里这一觉 · 另有午睡 42 分，算上是 ${Math.trunc((heroMin + 42) / 60)} 小时 ${(heroMin + 42) % 60} 分`);
-      // the first hour label keeps clear of the start label
-      const axis = await front(page, '睡眠分期').getByTestId('hour-axis').locator('.bp-axis-label').evaluateAll((els) =>
-        els.map((e) => {
-          const r = e.getBoundingClientRect();
-          return { text: e.textContent ?? '', x: r.x, y: r.y, width: r.width, height: r.height };
-        }),
+      expect(await hero.getByTestId('hero-nap').textContent()).toBe(
+        `只算夜里这一觉 · 另有午睡 42 分，算上是 ${Math.trunc((heroMin + 42) / 60)} 小时 ${(heroMin + 42) % 60} 分`,
       );
+      // the first hour label keeps clear of the start label
+      const axis = await front(page, '睡眠分期')
+        .getByTestId('hour-axis')
+        .locator('.bp-axis-label')
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return { text: e.textContent ?? '', x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+        );
       expect(axis[0]!.text).toBe('23:09');
       for (let i = 1; i < axis.length; i++) expect(overlaps(axis[i - 1]!, axis[i]!), `${axis[i - 1]!.text} / ${axis[i]!.text}`).toBe(false);
       await page.waitForTimeout(400);
@@ -242,7 +255,10 @@ describe('health truths in a browser', () => {
       await tile.waitFor({ timeout: 30_000 });
       await tile.click();
       await finder.getByTestId('connected-card').waitFor({ timeout: 40_000 });
-      await page.getByText(/^已连上/).first().waitFor({ timeout: 10_000 });
+      await page
+        .getByText(/^已连上/)
+        .first()
+        .waitFor({ timeout: 10_000 });
 
       await page.locator('ion-tab-button[tab="health"]').click();
       const health = front(page, '戒指测出来的数 · 非医疗诊断');
@@ -273,7 +289,14 @@ describe('health truths in a browser', () => {
       expect(serif).toContain('Serif');
       // the sheet's title, time, day buttons, chips and labels in the face of the page under it
       const sheet = page.locator('.alarm-editor-content');
-      for (const l of [title, page.getByTestId('editor-time'), sheet.locator('.alarm-day').first(), sheet.locator('.alarm-quick-chip').first(), sheet.getByText('哪几天', { exact: true }), sheet.locator('ion-button').first()]) {
+      for (const l of [
+        title,
+        page.getByTestId('editor-time'),
+        sheet.locator('.alarm-day').first(),
+        sheet.locator('.alarm-quick-chip').first(),
+        sheet.getByText('哪几天', { exact: true }),
+        sheet.locator('ion-button').first(),
+      ]) {
         expect(await font(l)).toBe(serif);
       }
       await page.waitForTimeout(500);

@@ -85,9 +85,7 @@ describe('home and almanac pages in a browser', () => {
       await page.getByText('正在取今天的记录…').waitFor({ state: 'detached', timeout: 15_000 });
       // The pull-to-refresh is not part of the first screen: its element is
       // defined once the start has settled, without anything asking for it.
-      await expect
-        .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
-        .toBe(true);
+      await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 }).toBe(true);
       await pullToRefresh(page, '/ring/sleep-nights');
       expect(s.pageErrors).toEqual([]);
     });
@@ -130,7 +128,15 @@ describe('home and almanac pages in a browser', () => {
       const { page } = s;
       await firstStartSignIn(page, '13900139077');
       // the ring recorded last night
-      await uploadNight('13900139077', { startTs: `${ymd(-1)}T23:05:00`, endTs: `${ymd(0)}T07:05:00`, totalMin: 480, deepMin: 90, lightMin: 260, remMin: 90, awakeMin: 40 });
+      await uploadNight('13900139077', {
+        startTs: `${ymd(-1)}T23:05:00`,
+        endTs: `${ymd(0)}T07:05:00`,
+        totalMin: 480,
+        deepMin: 90,
+        lightMin: 260,
+        remMin: 90,
+        awakeMin: 40,
+      });
       await page.reload();
       await page.getByRole('button', { name: '改记昨夜' }).click();
       await page.getByText('记 一 笔 昨 晚').waitFor();
@@ -139,8 +145,14 @@ describe('home and almanac pages in a browser', () => {
       await bed.locator('ion-picker-column[aria-label="Select an hour"]').waitFor();
       // the sheet is up before its wheels are turned
       await animationsDone(page);
-      await bed.locator('ion-picker-column[aria-label="Select an hour"]').locator('ion-picker-column-option', { hasText: /^\s*22\s*$/ }).click();
-      await bed.locator('ion-picker-column[aria-label="Select a minute"]').locator('ion-picker-column-option', { hasText: /^\s*15\s*$/ }).click();
+      await bed
+        .locator('ion-picker-column[aria-label="Select an hour"]')
+        .locator('ion-picker-column-option', { hasText: /^\s*22\s*$/ })
+        .click();
+      await bed
+        .locator('ion-picker-column[aria-label="Select a minute"]')
+        .locator('ion-picker-column-option', { hasText: /^\s*15\s*$/ })
+        .click();
       // 22:15 to the default 07:00
       await expect.poll(() => page.getByTestId('manual-night-result').textContent()).toBe('睡了 8 小时 45 分钟');
       await expect.poll(() => page.getByTestId('manual-night-bed').textContent()).toContain('22:15');

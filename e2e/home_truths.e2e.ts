@@ -14,8 +14,7 @@ const dayOffset = (days: number) => {
 };
 
 /** The page that is in front (Ionic keeps the pages below mounted). */
-const front = (page: Page, text: string): Locator =>
-  page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
+const front = (page: Page, text: string): Locator => page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: text }).last();
 
 async function tokenOf(phone: string): Promise<string> {
   const r = (await serverControl('/__test/token', { phone })) as { data: { token: string } };
@@ -65,7 +64,9 @@ function lateNightHistory(): Record<string, unknown>[] {
   });
   const today = dayOffset(0);
   const last = plainNight(today, new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 30), 420);
-  last.naps = [{ startTs: `${ymd(today)}T13:00:00`, endTs: `${ymd(today)}T13:42:00`, totalMin: 42, deepMin: 4, lightMin: 38, remMin: 0, awakeMin: 0, midday: true }];
+  last.naps = [
+    { startTs: `${ymd(today)}T13:00:00`, endTs: `${ymd(today)}T13:42:00`, totalMin: 42, deepMin: 4, lightMin: 38, remMin: 0, awakeMin: 0, midday: true },
+  ];
   return [last, ...out];
 }
 
@@ -100,13 +101,20 @@ describe('home truths in a browser', () => {
       await s.shot('truth_home_01_mid_sleep');
 
       // the stand-in unreachable: a pull reads again and fails
-      await expect
-        .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
-        .toBe(true);
+      await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 }).toBe(true);
       await page.locator('ion-content.home-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
       await serverControl('/__test/fault', { kind: 'drop', path: '/ring/sleep-nights', count: 50 });
       await pullToRefresh(page, '/ring/sleep-nights');
-      await expect.poll(async () => (await page.locator('.home-error').textContent().catch(() => '')) ?? '', { timeout: 10_000 }).toMatch(/^数据没取到：/);
+      await expect
+        .poll(
+          async () =>
+            (await page
+              .locator('.home-error')
+              .textContent()
+              .catch(() => '')) ?? '',
+          { timeout: 10_000 },
+        )
+        .toMatch(/^数据没取到：/);
       expect(await page.getByText('改记昨夜').count()).toBe(1);
       expect(await page.getByText('补记昨夜').count()).toBe(0);
       expect(await advice.textContent()).toContain('00:30 入睡');
@@ -181,10 +189,16 @@ describe('home truths in a browser', () => {
       await expect.poll(async () => (await sleepCard.textContent()) ?? '', { timeout: 15_000 }).toMatch(/\d+\.\d小时/);
       // the home's own start read failed too, and says so; a pull reads the night again
       await page.locator('ion-tab-button[tab="home"]').click();
-      await expect.poll(async () => (await page.locator('.home-error').textContent().catch(() => '')) ?? '').toMatch(/^数据没取到：/);
       await expect
-        .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 })
-        .toBe(true);
+        .poll(
+          async () =>
+            (await page
+              .locator('.home-error')
+              .textContent()
+              .catch(() => '')) ?? '',
+        )
+        .toMatch(/^数据没取到：/);
+      await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined), { timeout: 15_000 }).toBe(true);
       await page.locator('ion-content.home-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
       await pullToRefresh(page, '/ring/sleep-nights');
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算/);

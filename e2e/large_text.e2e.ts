@@ -89,9 +89,7 @@ async function wordBreaks(page: Page): Promise<Break[]> {
         if (a.block !== b.block || b.top < a.bottom - 2) continue;
         // two characters of one word (one text), a number, or a number and its unit ("1 处", "13.2 %")
         const bad =
-          (han.test(a.ch) && han.test(b.ch) && a.node === b.node) ||
-          (numeric.test(a.ch) && numeric.test(b.ch)) ||
-          (/[0-9]/.test(a.ch) && han.test(b.ch));
+          (han.test(a.ch) && han.test(b.ch) && a.node === b.node) || (numeric.test(a.ch) && numeric.test(b.ch)) || (/[0-9]/.test(a.ch) && han.test(b.ch));
         if (bad) {
           seen.add(text);
           out.push({ text, at: `${a.ch}/${b.ch}` });
@@ -138,33 +136,37 @@ describe('large text on a narrow phone', () => {
     await browser?.close();
   });
 
-  it.each([390, 320])('breaks no word or number on the main screens, %d pixels wide', async (width) => {
-    await withApp(browser, async (s) => {
-      const { page } = s;
-      await page.setViewportSize({ width, height: 780 });
-      // the demo account: a stored birth and a history, so every screen has its figures
-      await firstStartSignIn(page, kDemoPhone);
-      const found: Record<string, Break[]> = {};
-      for (const sc of kScreens) {
-        // the screen is in and has what it read
-        await settledAfter(page, () => go(page, sc.tab, sc.path));
-        const front = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: sc.ready }).last();
-        await front.waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
-          await s.shot(`large_text_${width}_${sc.name}_missing`);
-          throw e;
-        });
-        await animationsDone(page);
-        await growText(page, kScale);
-        await s.shot(`large_text_${width}_${sc.name}`);
-        const b = await wordBreaks(page);
-        if (b.length > 0) found[sc.name] = b;
-        if (sc.path) {
-          await front.locator('ion-back-button').first().click();
+  it.each([390, 320])(
+    'breaks no word or number on the main screens, %d pixels wide',
+    async (width) => {
+      await withApp(browser, async (s) => {
+        const { page } = s;
+        await page.setViewportSize({ width, height: 780 });
+        // the demo account: a stored birth and a history, so every screen has its figures
+        await firstStartSignIn(page, kDemoPhone);
+        const found: Record<string, Break[]> = {};
+        for (const sc of kScreens) {
+          // the screen is in and has what it read
+          await settledAfter(page, () => go(page, sc.tab, sc.path));
+          const front = page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: sc.ready }).last();
+          await front.waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
+            await s.shot(`large_text_${width}_${sc.name}_missing`);
+            throw e;
+          });
           await animationsDone(page);
+          await growText(page, kScale);
+          await s.shot(`large_text_${width}_${sc.name}`);
+          const b = await wordBreaks(page);
+          if (b.length > 0) found[sc.name] = b;
+          if (sc.path) {
+            await front.locator('ion-back-button').first().click();
+            await animationsDone(page);
+          }
         }
-      }
-      if (Object.keys(found).length > 0) console.log(JSON.stringify(found, null, 1));
-      expect(found).toEqual({});
-    });
-  }, 240_000);
+        if (Object.keys(found).length > 0) console.log(JSON.stringify(found, null, 1));
+        expect(found).toEqual({});
+      });
+    },
+    240_000,
+  );
 });

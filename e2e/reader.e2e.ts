@@ -12,7 +12,11 @@ async function openReader(page: Page): Promise<void> {
   await page.route('**/api/ai/chat', async (route) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' };
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'text/event-stream' }, body: `data: ${JSON.stringify({ t: longAnswer })}\n\ndata: {"done":true}\n\n` });
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors, 'Content-Type': 'text/event-stream' },
+      body: `data: ${JSON.stringify({ t: longAnswer })}\n\ndata: {"done":true}\n\n`,
+    });
   });
   await page.getByTestId('davu-bubble').click();
   const sheet = page.getByTestId('xq-ask-sheet');
@@ -93,8 +97,15 @@ describe('the reader in a browser', () => {
           const cs = getComputedStyle(native);
           // The focus and press overlay is drawn on ::after.
           const over = getComputedStyle(native, '::after');
-          const overlay = over.opacity === '0' || ['rgba(0, 0, 0, 0)', 'transparent'].includes(over.backgroundColor) ? 'none' : `${over.backgroundColor} ${over.opacity}`;
-          return { color: cs.color, background: cs.backgroundColor, overlay, opacity: getComputedStyle(btn).opacity, disabled: btn.classList.contains('button-disabled') };
+          const overlay =
+            over.opacity === '0' || ['rgba(0, 0, 0, 0)', 'transparent'].includes(over.backgroundColor) ? 'none' : `${over.backgroundColor} ${over.opacity}`;
+          return {
+            color: cs.color,
+            background: cs.backgroundColor,
+            overlay,
+            opacity: getComputedStyle(btn).opacity,
+            disabled: btn.classList.contains('button-disabled'),
+          };
         }, label);
       const ink = 'rgb(38, 51, 46)';
       const line = 'rgb(228, 231, 223)';

@@ -16,13 +16,16 @@ function pngSize(b: Buffer): [number, number] {
 const para = '今天这张盘上的字跟你的本命牵动不大，结构上平稳，照着平常的节奏过就好，晚上早点躺下，别熬。';
 const longAnswer = Array.from({ length: 70 }, (_, i) => `${i + 1}. ${para.repeat(3)}`).join('\n');
 
-
 /** The answer comes from here, not from the stand-in's writer: long enough for three pictures. */
 async function answerLong(page: Page): Promise<void> {
   await page.route('**/api/ai/chat', async (route) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' };
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const body = longAnswer.match(/.{1,200}/gs)!.map((t) => `data: ${JSON.stringify({ t })}\n\n`).join('') + 'data: {"done":true}\n\n';
+    const body =
+      longAnswer
+        .match(/.{1,200}/gs)!
+        .map((t) => `data: ${JSON.stringify({ t })}\n\n`)
+        .join('') + 'data: {"done":true}\n\n';
     return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'text/event-stream' }, body });
   });
 }
@@ -68,7 +71,7 @@ describe('a long answer in a browser', () => {
       for (const [i, d] of downloads.entries()) {
         await d.saveAs(`e2e/screenshots/share_0${i + 2}_part_${i + 1}.png`);
         expect(d.suggestedFilename()).toMatch(/^davuvu_\d+_\d+\.png$/);
-        const [w, h] = pngSize(await readFile((await d.path())));
+        const [w, h] = pngSize(await readFile(await d.path()));
         expect(w).toBe(1200);
         expect(h).toBeLessThanOrEqual(16384);
         total += h;
@@ -82,11 +85,16 @@ describe('a long answer in a browser', () => {
     await withApp(browser, async (s) => {
       const { page } = s;
       await firstStartSignIn(page);
-      const question = '我这一周睡得断断续续，凌晨三点多总要醒一次，醒了以后脑子停不下来，一直想白天没做完的事情，想问问跟我现在走的这步大运和今年的流年有没有关系，我该怎么调一调作息';
+      const question =
+        '我这一周睡得断断续续，凌晨三点多总要醒一次，醒了以后脑子停不下来，一直想白天没做完的事情，想问问跟我现在走的这步大运和今年的流年有没有关系，我该怎么调一调作息';
       await page.route('**/api/ai/chat', async (route) => {
         const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'POST' };
         if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-        return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'text/event-stream' }, body: `data: ${JSON.stringify({ t: para })}\n\ndata: {"done":true}\n\n` });
+        return route.fulfill({
+          status: 200,
+          headers: { ...cors, 'Content-Type': 'text/event-stream' },
+          body: `data: ${JSON.stringify({ t: para })}\n\ndata: {"done":true}\n\n`,
+        });
       });
       await page.getByTestId('davu-bubble').click();
       const sheet = page.getByTestId('xq-ask-sheet');
@@ -98,7 +106,8 @@ describe('a long answer in a browser', () => {
         const w = window as unknown as { seenQuestion?: { text: string; height: number; lineHeight: number } };
         new MutationObserver(() => {
           const el = document.querySelector<HTMLElement>('[data-shot] [data-testid="share-question"]');
-          if (el && el.offsetHeight > 0) w.seenQuestion = { text: el.textContent ?? '', height: el.scrollHeight, lineHeight: parseFloat(getComputedStyle(el).lineHeight) };
+          if (el && el.offsetHeight > 0)
+            w.seenQuestion = { text: el.textContent ?? '', height: el.scrollHeight, lineHeight: parseFloat(getComputedStyle(el).lineHeight) };
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       const downloads: Download[] = [];
@@ -118,7 +127,7 @@ describe('a long answer in a browser', () => {
     });
   });
 
-  it('the reader turns a page with its own animation, not the browser\'s smooth scroll', async () => {
+  it("the reader turns a page with its own animation, not the browser's smooth scroll", async () => {
     await withApp(browser, async (s) => {
       const { page } = s;
       await firstStartSignIn(page);
@@ -134,10 +143,10 @@ describe('a long answer in a browser', () => {
             const el = pagers[pagers.length - 1]!;
             let smooth = 0;
             const own = el.scrollTo.bind(el);
-            el.scrollTo = ((...args: unknown[]) => {
+            el.scrollTo = (...args: unknown[]) => {
               if ((args[0] as ScrollToOptions | undefined)?.behavior === 'smooth') smooth++;
               (own as (...a: unknown[]) => void)(...args);
-            });
+            };
             const r = el.getBoundingClientRect();
             const samples: [number, number][] = [];
             const t0 = performance.now();

@@ -169,7 +169,9 @@ describe('the app shell in a browser', () => {
       const startScripts = await page.evaluate(async () => {
         const own = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
         const listed = (d: ParentNode, sel: string) =>
-          [...d.querySelectorAll<HTMLLinkElement | HTMLScriptElement>(sel)].map((e) => new URL(e.getAttribute('href') ?? e.getAttribute('src') ?? '', location.href).href);
+          [...d.querySelectorAll<HTMLLinkElement | HTMLScriptElement>(sel)].map(
+            (e) => new URL(e.getAttribute('href') ?? e.getAttribute('src') ?? '', location.href).href,
+          );
         return [...listed(own, 'script[type="module"][src], link[rel="modulepreload"]'), ...listed(document, 'link[rel="modulepreload"][data-start-hint]')];
       });
       expect(startScripts.some((u) => u.includes('/assets/shell-'))).toBe(true);

@@ -30,8 +30,14 @@ async function boardFit(page: Page) {
     for (const lines of el.querySelectorAll<HTMLElement>('[data-role="cell-lines"]')) {
       const cell = lines.parentElement!;
       const cs = getComputedStyle(cell);
-      const box = cell.getBoundingClientRect().height - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom) - parseFloat(cs.borderTopWidth) - parseFloat(cs.borderBottomWidth);
-      if (lines.getBoundingClientRect().height > box + 0.5) over.push(`${cell.dataset.zhi}: ${Math.round(lines.getBoundingClientRect().height)} > ${Math.round(box)}`);
+      const box =
+        cell.getBoundingClientRect().height -
+        parseFloat(cs.paddingTop) -
+        parseFloat(cs.paddingBottom) -
+        parseFloat(cs.borderTopWidth) -
+        parseFloat(cs.borderBottomWidth);
+      if (lines.getBoundingClientRect().height > box + 0.5)
+        over.push(`${cell.dataset.zhi}: ${Math.round(lines.getBoundingClientRect().height)} > ${Math.round(box)}`);
     }
     return { over, width: el.getBoundingClientRect().width, cells: el.querySelectorAll('[data-role="cell-lines"]').length };
   });
@@ -147,7 +153,7 @@ describe('the joint reading in a browser', () => {
     });
   });
 
-  it('shows a picked member\'s name on the example question and asks by the label the picker shows', async () => {
+  it("shows a picked member's name on the example question and asks by the label the picker shows", async () => {
     const me = '13700000303';
     const mom = '13700000304';
     const myToken = await tokenOf(me);

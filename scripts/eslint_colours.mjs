@@ -30,7 +30,10 @@ function longHex(h) {
 }
 
 function rgbHex(r, g, b) {
-  return `#${[r, g, b].map((v) => Number(v).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${[r, g, b]
+    .map((v) => Number(v).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 const rule = {

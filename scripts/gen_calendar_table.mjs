@@ -21,7 +21,9 @@ const newYearJdn = [];
 const leap = [];
 const bigMonths = [];
 for (let y = kFirstLunarYear; y <= kLastLunarYear; y++) {
-  const months = LunarYear.fromYear(y).getMonths().filter((m) => m.getYear() === y);
+  const months = LunarYear.fromYear(y)
+    .getMonths()
+    .filter((m) => m.getYear() === y);
   newYearJdn.push(Math.round(months[0].getFirstJulianDay()));
   leap.push(LunarYear.fromYear(y).getLeapMonth());
   let bits = 0;

@@ -53,7 +53,13 @@ const host = {
   getScriptVersion: () => '0',
   getScriptSnapshot: (f) => (fs.existsSync(f) ? ts.ScriptSnapshot.fromString(fs.readFileSync(f, 'utf8')) : undefined),
   getCurrentDirectory: () => root,
-  getCompilationSettings: () => ({ target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, jsx: ts.JsxEmit.ReactJSX, allowJs: false }),
+  getCompilationSettings: () => ({
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    jsx: ts.JsxEmit.ReactJSX,
+    allowJs: false,
+  }),
   getDefaultLibFileName: (o) => ts.getDefaultLibFilePath(o),
   fileExists: ts.sys.fileExists,
   readFile: ts.sys.readFile,
@@ -87,7 +93,8 @@ for (const file of files) {
       console.log(`skip ${path.relative(root, file)}: ${id.text} (used in another file)`);
       continue;
     }
-    for (const l of locs) edits.push({ start: l.textSpan.start, end: l.textSpan.start + l.textSpan.length, text: `${l.prefixText ?? ''}${next}${l.suffixText ?? ''}` });
+    for (const l of locs)
+      edits.push({ start: l.textSpan.start, end: l.textSpan.start + l.textSpan.length, text: `${l.prefixText ?? ''}${next}${l.suffixText ?? ''}` });
   }
   edits.sort((a, b) => b.start - a.start);
   let out = text;

@@ -74,7 +74,7 @@ async function announceWhenUp() {
   console.log(`  stand-in server:  http://127.0.0.1:${apiPort}/api (up: /api/health)`);
   console.log('  demo sign-in:     phone 13800138000, code 246810');
   console.log('  the ring is simulated: bind "VI15-B" from the personal page');
-  console.log('  pushes go through the stand-in\'s development channel (我 → 发一条测试推)');
+  console.log("  pushes go through the stand-in's development channel (我 → 发一条测试推)");
   console.log('  Ctrl-C stops everything.');
   console.log('');
 }

@@ -24,12 +24,7 @@ function _isLoopback(hostname: string): boolean {
  * Development serving may leave it out and gets the stand-in server;
  * `loopbackHttp` (the setting above) lets a test build use one on this machine.
  */
-export function checkApiBase(
-  command: 'build' | 'serve',
-  mode: string,
-  value: string | undefined,
-  opts: { loopbackHttp?: boolean } = {},
-): void {
+export function checkApiBase(command: 'build' | 'serve', mode: string, value: string | undefined, opts: { loopbackHttp?: boolean } = {}): void {
   if (command !== 'build' || mode !== 'production') return;
   const base = (value ?? '').trim();
   if (base === '') throw new Error('VITE_API_BASE is not set: a release build needs the service origin, e.g. VITE_API_BASE=https://api.example.com');
@@ -50,8 +45,7 @@ export function checkApiBase(
   throw new Error(`VITE_API_BASE must be an https origin: ${base}`);
 }
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 export class AppInfo {
   /** The build version; the part before "+" is shown to the user. */

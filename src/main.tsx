@@ -80,8 +80,7 @@ async function _main(): Promise<void> {
   // 5. once the first screen has painted and the main thread is free: the
   // services, and the page that follows the consent on a first start (a
   // signed-in start fetches it last, with the pages fetched ahead)
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200));
   requestAnimationFrame(() =>
     idle(() => {
       void startServices().catch(() => undefined);

@@ -26,10 +26,11 @@ export function wireSubsystems(later: (fn: () => void) => void = (fn) => fn()): 
     careTick: CarePoll.careTick,
   });
   // The joint-reading page is a chunk of its own, fetched after the first screen.
-  later(() =>
-    void import('./screens/assistant/star_tongcan_screen').then((m) => {
-      m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
-    }),
+  later(
+    () =>
+      void import('./screens/assistant/star_tongcan_screen').then((m) => {
+        m.StarTongcanDeps.noBirthView = () => <NoBirthView />;
+      }),
   );
   // The care queue's seen items belong to the account that signed out.
   registerLoginClearedReset(() => CarePoll.forgetSeen());

@@ -3,17 +3,7 @@
 // stylesheets. Its start-up time is what the app's start is compared with.
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route } from 'react-router-dom';
-import {
-  IonApp,
-  IonContent,
-  IonLabel,
-  IonPage,
-  IonRouterOutlet,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  setupIonicReact,
-} from '@ionic/react';
+import { IonApp, IonContent, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 
 import '@ionic/react/css/core.css';

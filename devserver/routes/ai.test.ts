@@ -55,9 +55,7 @@ describe('stand-in chat', () => {
     await f.signIn('13900000002');
     await f.fault('cutStream', { path: '/ai/chat' });
     const deltas: string[] = [];
-    const e = await new AiApi()
-      .askStream({ context: ctx, history: [], question: '今天怎样', onDelta: (t) => deltas.push(t) })
-      .catch((x: unknown) => x);
+    const e = await new AiApi().askStream({ context: ctx, history: [], question: '今天怎样', onDelta: (t) => deltas.push(t) }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).code).toBe(-1);
     expect(deltas.length).toBeGreaterThan(0);
@@ -98,15 +96,15 @@ describe('composeAnswer', () => {
   });
 });
 
-describe('composeAnswer from a page\'s own chart', () => {
-  it('reads the four-pillars page\'s brief, which names the pillars as 我的四柱', () => {
+describe("composeAnswer from a page's own chart", () => {
+  it("reads the four-pillars page's brief, which names the pillars as 我的四柱", () => {
     const brief = '我的四柱：庚午 辛巳 丙子 戊戌\n日主：丙火（阳），生于巳月\n五行分量：木 5.0%';
     const text = composeAnswer('我这八个字整体怎么读', brief, null, 0);
     expect(text).toContain('你的盘是庚午 辛巳 丙子 戊戌，日主丙火（阳）');
     expect(text).not.toContain('没有你的四柱');
   });
 
-  it('answers the purple-star page\'s questions from the chart in its brief', () => {
+  it("answers the purple-star page's questions from the chart in its brief", () => {
     const brief =
       '【这一屏】澜序的「紫微排盘」\n【这一屏上的数】他的紫微盘（手机上按农历生日和时辰排的）：\n命宫：在丙午宫，主星 太阳庙、天梁\n身宫：落在官禄（戌宫）\n判出来的格局：日照雷门（太阳在卯）';
     const text = composeAnswer('我命宫里这几颗星是什么意思', brief, null, 0);
@@ -137,7 +135,17 @@ describe('the stand-in 小七 on sleep', () => {
     const stored = new Map(
       nights.map((n) => [
         n.nightDate,
-        { ...n, startTs: `${n.nightDate}T00:10:00.000`, endTs: `${n.nightDate}T07:10:00.000`, deepMin: 80, lightMin: n.totalMin - 80 - 70 - n.awakeMin, remMin: 70, sessionsCount: 1, segments: [], naps: [] },
+        {
+          ...n,
+          startTs: `${n.nightDate}T00:10:00.000`,
+          endTs: `${n.nightDate}T07:10:00.000`,
+          deepMin: 80,
+          lightMin: n.totalMin - 80 - 70 - n.awakeMin,
+          remMin: 70,
+          sessionsCount: 1,
+          segments: [],
+          naps: [],
+        },
       ]),
     );
     ringArea(dev.ctx.state).set(user.id, { history: null, rings: new Map(), readings: [], nights: stored, raw: [] });
@@ -180,14 +188,14 @@ describe('the stand-in 小七 on the joint reading', () => {
   const base = { ticked: [], family: [mom, dad], picked: new Set<string>(), memberRecords: new Map(), memberHealth: new Map(), ownHealth: '' };
   const mine = tongcan({ liunian: { gz: '丙午', age: 33, daYun: '己巳', tags: ['年柱 午戌半合火局（含中神）', '月柱 壬克丙（水克火）'] } });
 
-  it('speaks of this year\'s relations the brief lists, and of a calm year only when it says so', () => {
+  it("speaks of this year's relations the brief lists, and of a calm year only when it says so", () => {
     const text = composeAnswer('今年的财运该怎么看', tongcanContext(mine, base), null, 0);
     expect(text).toContain('一、先看今年\n丙午年跟你的盘：年柱 午戌半合火局（含中神）；月柱 壬克丙（水克火）。');
     const calm = composeAnswer('今年的财运该怎么看', tongcanContext(tongcan({ liunian: { gz: '丙午', age: 33, daYun: '', tags: [] } }), base), null, 0);
     expect(calm).toContain('丙午年跟你的四柱没有冲合刑害');
   });
 
-  it('answers a question on a picked member from that member\'s block, and asks for a pick otherwise', () => {
+  it("answers a question on a picked member from that member's block, and asks for a pick otherwise", () => {
     const member = tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: ['日柱 子午冲'] } });
     const ctx2 = tongcanContext(mine, {
       ...base,

@@ -52,9 +52,27 @@ function _historyOf(state: ServerState, user: User): HistoryRec[] {
         return d.toISOString();
       };
       const seed: [number, number, number, string, string][] = [
-        [1, 22, 41, '今晚几点睡合适', '看你这周戒指的记录，入睡多在 00:40 前后，比你自己的常态晚了快一个小时。今晚先不求早，23:45 关灯就算赢。睡前那半小时手机放远一点，屋里灯调暗。'],
-        [1, 9, 5, '今天适合谈合作吗', '今天的日柱跟你的月柱是相合的关系，合主牵连、主成事，拿来谈合作是顺的。只是合也有拖的一面：条件当场说清，别留到「回头再定」。'],
-        [3, 21, 12, '最近总是半夜醒，跟盘上有关系吗', '先说数据：最近七晚里有四晚在凌晨三四点醒过一次，时间很集中。盘上这几天没有冲到你的日柱，这个醒更像作息和情绪的事，不是日子的事。睡前别喝茶，卧室温度低一点，连着记一周再看。'],
+        [
+          1,
+          22,
+          41,
+          '今晚几点睡合适',
+          '看你这周戒指的记录，入睡多在 00:40 前后，比你自己的常态晚了快一个小时。今晚先不求早，23:45 关灯就算赢。睡前那半小时手机放远一点，屋里灯调暗。',
+        ],
+        [
+          1,
+          9,
+          5,
+          '今天适合谈合作吗',
+          '今天的日柱跟你的月柱是相合的关系，合主牵连、主成事，拿来谈合作是顺的。只是合也有拖的一面：条件当场说清，别留到「回头再定」。',
+        ],
+        [
+          3,
+          21,
+          12,
+          '最近总是半夜醒，跟盘上有关系吗',
+          '先说数据：最近七晚里有四晚在凌晨三四点醒过一次，时间很集中。盘上这几天没有冲到你的日柱，这个醒更像作息和情绪的事，不是日子的事。睡前别喝茶，卧室温度低一点，连着记一周再看。',
+        ],
       ];
       for (const [d, h, m, q, ans] of seed) list.push({ id: a.nextId++, scene: 'star', question: q, answer: ans, createdAt: at(d, h, m) });
       // Newest first, as the endpoint lists them.
@@ -209,7 +227,9 @@ export function composeAnswer(question: string, context: string, nick: string | 
       parts.push(tonight(h));
     } else if (b.sleepMeanHours !== undefined) {
       const h = b.sleepMeanHours;
-      parts.push(`${call}${again}最近 ${b.sleepNights ?? 0} 晚戒指记下的，你平均睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '偏少，白天容易发沉' : '量是够的，要看的是入睡早晚稳不稳'}。`);
+      parts.push(
+        `${call}${again}最近 ${b.sleepNights ?? 0} 晚戒指记下的，你平均睡着 ${h.toFixed(1)} 小时，${h < 6.5 ? '偏少，白天容易发沉' : '量是够的，要看的是入睡早晚稳不稳'}。`,
+      );
       parts.push(tonight(h));
     } else if (lastNight && lastNight.asleepMin >= 1) {
       // The page had no figure yet, but the ring's nights have reached the server.
@@ -238,8 +258,11 @@ export function composeAnswer(question: string, context: string, nick: string | 
         `一、先看今年\n${calm ? `${b.year}年跟你的四柱没有冲合刑害，结构上平稳 —— 这不等于会顺，只是没什么被牵动。` : `${b.year}年跟你的盘：${b.yearTags}。有牵动的那几柱，就是今年该留神的地方：事情可以办，别一次押满。`}`,
       );
     } else {
-      const rel = b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
-      parts.push(`一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`);
+      const rel =
+        b.relations.length > 0 ? `今天${b.relations.slice(0, 2).join('、')}` : b.noRelation ? '今天这个字跟你四柱没有冲合刑克' : '今天的字跟你的盘牵动不大';
+      parts.push(
+        `一、先看今天\n${rel}。${b.relations.length > 0 ? '有牵动的那一柱，就是今天该留神的地方：事情可以办，话别说满。' : '结构上平稳，想办的事按计划走，不必等。'}`,
+      );
     }
     const palace = /我的(\S{1,3}宫)在(\S{2})，(主星是([^。]+)|本宫没有主星)/u.exec(question);
     if (palace) {
@@ -270,7 +293,7 @@ function _askedNick(question: string): string | undefined {
 function _piecesOf(text: string): string[] {
   const out: string[] = [];
   const chars = [...text];
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const n = 2 + ((i * 7) % 5);
     out.push(chars.slice(i, i + n).join(''));
     i += n;
@@ -324,7 +347,8 @@ export function registerAi(app: Hono<{ Variables: Vars }>, ctx: ServerContext, o
     // Every finished answer is kept: past the server's ceiling, new questions wait.
     let kept = 0;
     for (const list of _area(st).history.values()) kept += list.length;
-    if (kept >= kMaxHistoryAll && (_area(st).history.get(user.id)?.length ?? 0) < kKeepHistory) return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
+    if (kept >= kMaxHistoryAll && (_area(st).history.get(user.id)?.length ?? 0) < kKeepHistory)
+      return failStatus(c, 429, '服务器这会儿存不下更多问答了，请稍后再试');
     const wanted = _askedNick(question);
     if (wanted) _area(st).nick.set(user.id, wanted);
     const nick = _nickOf(st, user);

@@ -16,7 +16,11 @@ let state: ServerState;
 let phoneNo = 13700000000;
 
 async function signIn(): Promise<number> {
-  const res = await fetch(`${url}/__test/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: String(phoneNo++) }) });
+  const res = await fetch(`${url}/__test/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: String(phoneNo++) }),
+  });
   const { token, userId } = ((await res.json()) as { data: { token: string; userId: number } }).data;
   await TokenStorage.save(token, '13700000000', userId);
   return userId;
@@ -73,7 +77,11 @@ describe('body endpoints', () => {
   });
 
   it('seeds the demo account with a birth hour that reads back as the same double-hour everywhere', async () => {
-    const res = await fetch(`${url}/__test/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) });
+    const res = await fetch(`${url}/__test/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13800138000' }),
+    });
     const { token, userId } = ((await res.json()) as { data: { token: string; userId: number } }).data;
     await TokenStorage.save(token, '13800138000', userId);
     const c = await new BodyApi().chart();
@@ -131,7 +139,7 @@ describe('body endpoints', () => {
     const after = await api.past();
     expect(after.items).toHaveLength(open.items.length - 1);
     expect(after.answered).toEqual([expect.objectContaining({ year: q.year, answer: 1 })]);
-    expect((await api.stat())).toMatchObject({ pastTotal: 1, pastYes: 1, pastJudged: 1, pastAgree: 1 });
+    expect(await api.stat()).toMatchObject({ pastTotal: 1, pastYes: 1, pastJudged: 1, pastAgree: 1 });
     await expect(api.answerPast({ answer: 1, region: 'head', signals: '', year: 1900, zhi: '子' })).rejects.toBeInstanceOf(ApiException);
   });
 

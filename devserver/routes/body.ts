@@ -33,12 +33,72 @@ interface Region {
 // Sample regions of the body figure, one per region of the app's figure (by
 // key); the real service computes them from the chart.
 const kRegions: Region[] = [
-  { key: 'head', label: '头', zhis: ['午', '未'], palaceNames: ['命宫', '兄弟'], stars: ['太阳'], nature: ['用脑多了容易发紧', '偏头一侧先有感觉'], triggers: ['熬夜', '久坐看屏'], blunt: false, organ: '心' },
-  { key: 'shoulder', label: '肩', zhis: ['巳', '酉'], palaceNames: ['迁移'], stars: ['贪狼'], nature: ['低头久了肩颈先僵'], triggers: ['久坐看屏', '吹空调'], blunt: false, organ: '' },
-  { key: 'chest', label: '胸', zhis: ['寅', '卯'], palaceNames: ['福德'], stars: ['天机'], nature: ['换季时嗓子和胸口先知道'], triggers: ['受凉', '干燥'], blunt: false, organ: '肺' },
-  { key: 'flank', label: '胁', zhis: ['丑', '申'], palaceNames: ['官禄'], stars: ['廉贞', '擎羊'], nature: ['心里憋着事时两胁发胀'], triggers: ['生闷气', '晚睡'], blunt: true, organ: '肝' },
-  { key: 'belly', label: '腹', zhis: ['辰', '戌'], palaceNames: ['疾厄'], stars: ['天府'], nature: ['吃得不规律就闹情绪'], triggers: ['饥一顿饱一顿', '生冷'], blunt: false, organ: '脾' },
-  { key: 'foot', label: '足', zhis: ['子', '亥'], palaceNames: ['田宅'], stars: ['武曲'], nature: ['久站久走后脚踝先酸', '手脚容易凉'], triggers: ['久站', '少动'], blunt: false, organ: '肾' },
+  {
+    key: 'head',
+    label: '头',
+    zhis: ['午', '未'],
+    palaceNames: ['命宫', '兄弟'],
+    stars: ['太阳'],
+    nature: ['用脑多了容易发紧', '偏头一侧先有感觉'],
+    triggers: ['熬夜', '久坐看屏'],
+    blunt: false,
+    organ: '心',
+  },
+  {
+    key: 'shoulder',
+    label: '肩',
+    zhis: ['巳', '酉'],
+    palaceNames: ['迁移'],
+    stars: ['贪狼'],
+    nature: ['低头久了肩颈先僵'],
+    triggers: ['久坐看屏', '吹空调'],
+    blunt: false,
+    organ: '',
+  },
+  {
+    key: 'chest',
+    label: '胸',
+    zhis: ['寅', '卯'],
+    palaceNames: ['福德'],
+    stars: ['天机'],
+    nature: ['换季时嗓子和胸口先知道'],
+    triggers: ['受凉', '干燥'],
+    blunt: false,
+    organ: '肺',
+  },
+  {
+    key: 'flank',
+    label: '胁',
+    zhis: ['丑', '申'],
+    palaceNames: ['官禄'],
+    stars: ['廉贞', '擎羊'],
+    nature: ['心里憋着事时两胁发胀'],
+    triggers: ['生闷气', '晚睡'],
+    blunt: true,
+    organ: '肝',
+  },
+  {
+    key: 'belly',
+    label: '腹',
+    zhis: ['辰', '戌'],
+    palaceNames: ['疾厄'],
+    stars: ['天府'],
+    nature: ['吃得不规律就闹情绪'],
+    triggers: ['饥一顿饱一顿', '生冷'],
+    blunt: false,
+    organ: '脾',
+  },
+  {
+    key: 'foot',
+    label: '足',
+    zhis: ['子', '亥'],
+    palaceNames: ['田宅'],
+    stars: ['武曲'],
+    nature: ['久站久走后脚踝先酸', '手脚容易凉'],
+    triggers: ['久站', '少动'],
+    blunt: false,
+    organ: '肾',
+  },
 ];
 
 /** Taps on the regions in one year: by region, how many said no (0), yes (1) and unsure (2). */
@@ -187,7 +247,22 @@ function _observeOf(state: ServerState, userId: number, now: Date) {
   const metric = (key: keyof Omit<DayObs, 'date'>, label: string, unit: string, sample: string) => {
     const r = recent.map((o) => o[key]).filter((v): v is number => v !== undefined && v > 0);
     const b = base.map((o) => o[key]).filter((v): v is number => v !== undefined && v > 0);
-    if (r.length < 3) return { key, label, unit, sample, ok: false, why: '最近几天读数太少', obsValue: null, obsN: r.length, baseline: false, baseValue: null, baseN: b.length, diff: null, baseNote: null };
+    if (r.length < 3)
+      return {
+        key,
+        label,
+        unit,
+        sample,
+        ok: false,
+        why: '最近几天读数太少',
+        obsValue: null,
+        obsN: r.length,
+        baseline: false,
+        baseValue: null,
+        baseN: b.length,
+        diff: null,
+        baseNote: null,
+      };
     const obsValue = Math.round(_mean(r));
     const hasBase = b.length >= 7;
     const baseValue = hasBase ? Math.round(_mean(b)) : null;

@@ -11,7 +11,11 @@ let close: () => Promise<void>;
 let phoneNo = 13600000000;
 
 async function signIn(): Promise<number> {
-  const res = await fetch(`${url}/__test/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: String(phoneNo++) }) });
+  const res = await fetch(`${url}/__test/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: String(phoneNo++) }),
+  });
   const { token, userId } = ((await res.json()) as { data: { token: string; userId: number } }).data;
   await TokenStorage.save(token, '13600000000', userId);
   return userId;

@@ -173,7 +173,7 @@ describe('care', () => {
     expect(mine.askedCountOf(peerId)).toBe(3);
   });
 
-  it('says the ring stays still while the member\'s synced quiet hours hold, and buzzes outside them', async () => {
+  it("says the ring stays still while the member's synced quiet hours hold, and buzzes outside them", async () => {
     const { a, b, link } = await family();
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
@@ -192,7 +192,7 @@ describe('care', () => {
     expect((await care.ask(link)).delivery).toBe(CareDelivery.ring);
   });
 
-  it('tells from what the member\'s phone reported whether the ring will buzz, and shows only that', async () => {
+  it("tells from what the member's phone reported whether the ring will buzz, and shows only that", async () => {
     const { a, b, link } = await family();
     await as(b);
     await PushApi.I.setQuiet(false, 1350, 390);
@@ -211,9 +211,10 @@ describe('care', () => {
     expect((await api.history(link)).heartRate?.map((p) => p.avg)).toEqual([58]);
   });
 
-  it('counts a ring as reached for half an hour after its phone\'s last upload', () => {
+  it("counts a ring as reached for half an hour after its phone's last upload", () => {
     const now = new Date();
-    const at = (sec: number) => ringReached({ history: null, rings: new Map(), readings: [], nights: new Map(), raw: [], reportedMs: now.getTime() - sec * 1000 }, now);
+    const at = (sec: number) =>
+      ringReached({ history: null, rings: new Map(), readings: [], nights: new Map(), raw: [], reportedMs: now.getTime() - sec * 1000 }, now);
     expect([at(0), at(kRingReachSec), at(kRingReachSec + 1)]).toEqual([true, true, false]);
     expect(ringReached({ history: null, rings: new Map(), readings: [], nights: new Map(), raw: [] }, now)).toBe(false);
   });

@@ -61,7 +61,7 @@ function _endLink(state: ServerState, link: FamilyLink): void {
   link.status = kLinkEnded;
   const links = familyLinks(state);
   let ended = links.filter((l) => l.status === kLinkEnded).length;
-  for (let i = 0; i < links.length && ended > kLinkCaps.endedAll; ) {
+  for (let i = 0; i < links.length && ended > kLinkCaps.endedAll;) {
     if (links[i]!.status === kLinkEnded) {
       _area(state).meta.delete(links[i]!.id);
       links.splice(i, 1);
@@ -69,7 +69,6 @@ function _endLink(state: ServerState, link: FamilyLink): void {
     } else i++;
   }
 }
-
 
 /** Tells an account's phones of a family or care event. */
 export function notifyUser(ctx: ServerContext, userId: number, title: string, alert: string, fields: Record<string, unknown>, fromId?: number): void {
@@ -99,9 +98,7 @@ function _peerOf(link: FamilyLink, userId: number): number {
 }
 
 function _openLinkBetween(state: ServerState, a: number, b: number): FamilyLink | undefined {
-  return familyLinks(state).find(
-    (l) => l.status !== kLinkEnded && ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)),
-  );
+  return familyLinks(state).find((l) => l.status !== kLinkEnded && ((l.requesterId === a && l.targetId === b) || (l.requesterId === b && l.targetId === a)));
 }
 
 /** Creates a link (seeding and the invite endpoint). */
@@ -378,7 +375,8 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const from = state.rationKeyOf(me);
     const toNumber = `invite|${from}|${state.rationKeyOf(target)}`;
     const all = `invites|${from}`;
-    if (state.rations.since(toNumber, nowMs - kDayMs + 1).length >= kInvitesPerNumberDaily) return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
+    if (state.rations.since(toNumber, nowMs - kDayMs + 1).length >= kInvitesPerNumberDaily)
+      return failStatus(c, 429, '今天已经邀请过这个号码好几次了，明天再试');
     if (state.rations.since(all, nowMs - kDayMs + 1).length >= kInvitesDaily) return failStatus(c, 429, '今天发出的邀请太多了，明天再试');
     if (_openLinksOf(state, me.id).length >= kLinkCaps.openPerAccount) return fail(c, 4094, '家人和等回复的邀请已经太多了，先整理一下再加');
     // The invited account's oldest unanswered invitation makes room: nobody can be filled up by others.
@@ -408,7 +406,14 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
       link.status = kLinkAgreed;
       const meta = _area(state).meta.get(link.id);
       if (meta) meta.acceptedAt = new Date().toISOString();
-      notifyUser(ctx, link.requesterId, '澜序晨札', `${nameInText(_plainName(me))} 同意了你的家人邀请`, { type: 'dovu_family_accepted', bindId: link.id }, me.id);
+      notifyUser(
+        ctx,
+        link.requesterId,
+        '澜序晨札',
+        `${nameInText(_plainName(me))} 同意了你的家人邀请`,
+        { type: 'dovu_family_accepted', bindId: link.id },
+        me.id,
+      );
     } else {
       _endLink(state, link);
     }
@@ -435,7 +440,14 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const q = c.req.query('days');
     const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;
     const raw = c.req.query('metrics') ?? 'heartRate';
-    const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 8);
+    const metrics = [
+      ...new Set(
+        raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== ''),
+      ),
+    ].slice(0, 8);
     const d = ringDataOf(state, peer);
     // As the live figures: only what the member's phone reported, unless the stand-in plays that phone.
     return ok(c, { series: seriesOf(d, days, metrics, new Date(), !d.phonePlayed) });

@@ -88,7 +88,11 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
   for (const rid of set) {
     const q = _queues(ctx).byRid.get(rid);
     if (!q) continue;
-    const m: Message = { title: title.slice(0, kMaxPushTitle), alert: alert.slice(0, kMaxPushAlert), extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') } };
+    const m: Message = {
+      title: title.slice(0, kMaxPushTitle),
+      alert: alert.slice(0, kMaxPushAlert),
+      extras: { 'cn.jpush.android.EXTRA': JSON.stringify(fields), 'cn.jpush.android.MSG_ID': randomBytes(4).toString('hex') },
+    };
     if (fromId !== undefined) senders.set(m, fromId);
     q.push(m);
     if (q.length > kMaxQueued) q.splice(0, q.length - kMaxQueued);
@@ -100,7 +104,11 @@ export function pushToUser(ctx: ServerContext, userId: number, title: string, al
 export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext): void {
   // A deleted account's waiting pushes to others (its name in their text) go with it.
   ctx.state.onDeleteUser((u) => {
-    for (const [rid, q] of _queues(ctx).byRid) _queues(ctx).byRid.set(rid, q.filter((m) => senders.get(m) !== u.id));
+    for (const [rid, q] of _queues(ctx).byRid)
+      _queues(ctx).byRid.set(
+        rid,
+        q.filter((m) => senders.get(m) !== u.id),
+      );
   });
   // The development vendor for the browser build: only with the development
   // switch, never in front of real accounts.
@@ -171,7 +179,8 @@ export function registerPush(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const b = await jsonBody(c);
     const title = typeof b.title === 'string' ? b.title : '澜序晨札';
     const alert = typeof b.alert === 'string' ? b.alert : '';
-    if ([...title].length > kMaxPushTitle || [...alert].length > kMaxPushAlert) return fail(c, 4204, `推送标题最多 ${kMaxPushTitle} 个字，内容最多 ${kMaxPushAlert} 个字`);
+    if ([...title].length > kMaxPushTitle || [...alert].length > kMaxPushAlert)
+      return fail(c, 4204, `推送标题最多 ${kMaxPushTitle} 个字，内容最多 ${kMaxPushAlert} 个字`);
     const u = c.get('user');
     const count = _devices(ctx).get(u.id)?.size ?? 0;
     if (count === 0) return ok(c, { regIdCount: 0, allSent: false, perApp: [], reason: 'no_device' });

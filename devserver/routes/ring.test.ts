@@ -49,9 +49,7 @@ function nightOn(date: string, over: Partial<NightSummary> = {}): NightSummary {
     awakeMin: 40,
     sessionsCount: 2,
     segments: [{ state: 2, durationSec: 28_500, startOffsetSec: 0, absStartTs: 900_000_000 }],
-    naps: [
-      { startTs: `${date}T13:00:00.000`, endTs: `${date}T13:40:00.000`, totalMin: 40, deepMin: 5, lightMin: 35, remMin: 0, awakeMin: 0, midday: true },
-    ],
+    naps: [{ startTs: `${date}T13:00:00.000`, endTs: `${date}T13:40:00.000`, totalMin: 40, deepMin: 5, lightMin: 35, remMin: 0, awakeMin: 0, midday: true }],
     ...over,
   };
 }

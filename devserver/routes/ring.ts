@@ -136,18 +136,7 @@ function _settle(state: ServerState, before: RingUsage, after: RingUsage): void 
   t.rawChars += after.rawChars - before.rawChars;
 }
 const kReadingTypes = new Set(['on_demand', 'daily', 'sleep']);
-const kReadingMembers = [
-  'heartRate',
-  'restingHeartRate',
-  'spo2',
-  'hrv',
-  'stress',
-  'steps',
-  'caloriesKcal',
-  'sleepMinutes',
-  'sleepState',
-  'battery',
-];
+const kReadingMembers = ['heartRate', 'restingHeartRate', 'spo2', 'hrv', 'stress', 'steps', 'caloriesKcal', 'sleepMinutes', 'sleepState', 'battery'];
 const kSeriesMetrics = ['heartRate', 'spo2', 'hrv', 'stress', 'steps'] as const;
 type Metric = (typeof kSeriesMetrics)[number];
 
@@ -587,7 +576,14 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const bucket = c.req.query('bucket') ?? 'day';
     if (bucket !== 'day') return fail(c, 4000, '只支持按天汇总');
     const raw = c.req.query('metrics') ?? 'heartRate,spo2,hrv';
-    const metrics = [...new Set(raw.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, 16);
+    const metrics = [
+      ...new Set(
+        raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== ''),
+      ),
+    ].slice(0, 16);
     return ok(c, { bucket, series: seriesOf(data(c), _daysOf(c, 7), metrics, new Date()) });
   });
 

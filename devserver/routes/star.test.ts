@@ -82,7 +82,10 @@ describe('the pattern names', () => {
   it('each have a dictionary entry', () => {
     const dict = JSON.parse(readFileSync('public/assets/data/ziwei_dict.json', 'utf-8')) as { patterns: Record<string, Record<string, string>> };
     for (const n of kPatternNames) {
-      expect(['feature', 'dead', 'caution', 'quote'].every((k) => (dict.patterns[n]?.[k] ?? '') !== ''), n).toBe(true);
+      expect(
+        ['feature', 'dead', 'caution', 'quote'].every((k) => (dict.patterns[n]?.[k] ?? '') !== ''),
+        n,
+      ).toBe(true);
     }
   });
 });
@@ -114,17 +117,23 @@ describe('the joint reading and the yearly-luck page on the same birth', () => {
       const almanac = DayAlmanac.of(new Date());
       const year = SuiYun.build({ year: almanac.yearGanZhi, month: almanac.monthGanZhi, pillars: sz }).yearLayer;
 
-      expect(rec.pillars.map((p) => p.ganZhi), day).toEqual(sz.pillars.map((p) => p.ganZhi));
+      expect(
+        rec.pillars.map((p) => p.ganZhi),
+        day,
+      ).toEqual(sz.pillars.map((p) => p.ganZhi));
       expect(rec.timeUnknown).toBe(birth.timeUnknown);
       expect(rec.liunian.gz, day).toBe(year.ganZhi);
       expect(rec.liunian.shiShenGan).toBe(year.shiShen);
-      expect(rec.liunian.tags.filter((t) => !t.startsWith('岁运并临')), day).toEqual(year.hits.map((h) => `${h.pillar} ${h.detail}`));
+      expect(
+        rec.liunian.tags.filter((t) => !t.startsWith('岁运并临')),
+        day,
+      ).toEqual(year.hits.map((h) => `${h.pillar} ${h.detail}`));
       expect([...rec.elements.values()]).toEqual([...sz.elements.values()]);
       vi.useRealTimers();
     }
   });
 
-  it('names the demo birth\'s relations of 丙午 instead of calling the year calm', async () => {
+  it("names the demo birth's relations of 丙午 instead of calling the year calm", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-15T10:00:00+08:00'));
     const { get } = setup();
@@ -149,7 +158,7 @@ describe('the joint reading and the yearly-luck page on the same birth', () => {
 });
 
 describe('the words of the joint reading', () => {
-  it('read like the service\'s: a cited verdict with events, and verses with their book', async () => {
+  it("read like the service's: a cited verdict with events, and verses with their book", async () => {
     const { get } = setup();
     const data = (await get('/api/star/tongcan')).body.data as Record<string, unknown>;
     expect(JSON.stringify(data)).not.toMatch(/示例/);

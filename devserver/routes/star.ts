@@ -40,11 +40,17 @@ const _brightAt = (c: ZiweiChart, star: string) => {
 
 const kPatterns: Pattern[] = [
   {
-    name: '紫府同宫', group: '吉格', alsoSame: [], flag: false,
+    name: '紫府同宫',
+    group: '吉格',
+    alsoSame: [],
+    flag: false,
     test: (_c, m) => (_has(m, '紫微', '天府') ? `命宫在${m.zhi}，紫微与天府同坐` : undefined),
   },
   {
-    name: '君臣庆会', group: '贵格', alsoSame: ['辅弼拱主'], flag: false,
+    name: '君臣庆会',
+    group: '贵格',
+    alsoSame: ['辅弼拱主'],
+    flag: false,
     test: (c, m) => {
       if (!_has(m, '紫微')) return undefined;
       const opp = c.palaces.get(m.oppositeZhi);
@@ -52,43 +58,59 @@ const kPatterns: Pattern[] = [
     },
   },
   {
-    name: '石中隐玉', group: '贵格', alsoSame: [], flag: true,
+    name: '石中隐玉',
+    group: '贵格',
+    alsoSame: [],
+    flag: true,
     test: (_c, m) => ((m.zhi === '子' || m.zhi === '午') && _has(m, '巨门') ? `巨门坐命于${m.zhi}宫` : undefined),
   },
   {
-    name: '日月并明', group: '吉格', alsoSame: ['日月同辉'], flag: true,
+    name: '日月并明',
+    group: '吉格',
+    alsoSame: ['日月同辉'],
+    flag: true,
     test: (c) => {
       const ok2 = (b: string) => b === '庙' || b === '旺';
       return ok2(_brightAt(c, '太阳')) && ok2(_brightAt(c, '太阴')) ? '太阳、太阴都落在庙旺之地' : undefined;
     },
   },
   {
-    name: '禄马交驰', group: '富格', alsoSame: [], flag: false,
+    name: '禄马交驰',
+    group: '富格',
+    alsoSame: [],
+    flag: false,
     test: (c) => {
       const z = c.zhiOfStar('禄存');
       return z !== undefined && z === c.zhiOfStar('天马') ? `禄存与天马同在${z}宫` : undefined;
     },
   },
   {
-    name: '火贪格', group: '富格', alsoSame: ['火贪同宫'], flag: true,
+    name: '火贪格',
+    group: '富格',
+    alsoSame: ['火贪同宫'],
+    flag: true,
     test: (c) => {
       const z = c.zhiOfStar('贪狼');
       return z !== undefined && _has(c.palaces.get(z), '火星') ? `贪狼与火星同在${z}宫` : undefined;
     },
   },
   {
-    name: '羊陀夹命', group: '凶格', alsoSame: [], flag: false,
+    name: '羊陀夹命',
+    group: '凶格',
+    alsoSame: [],
+    flag: false,
     test: (c, m) => {
       const i = zhiIdx(m.zhi);
       const left = c.palaces.get(kZhi[(i + 11) % 12]!);
       const right = c.palaces.get(kZhi[(i + 1) % 12]!);
-      return (_has(left, '擎羊') && _has(right, '陀罗')) || (_has(left, '陀罗') && _has(right, '擎羊'))
-        ? '擎羊、陀罗分在命宫两侧'
-        : undefined;
+      return (_has(left, '擎羊') && _has(right, '陀罗')) || (_has(left, '陀罗') && _has(right, '擎羊')) ? '擎羊、陀罗分在命宫两侧' : undefined;
     },
   },
   {
-    name: '命无正曜', group: '偏忌', alsoSame: ['命宫空宫'], flag: false,
+    name: '命无正曜',
+    group: '偏忌',
+    alsoSame: ['命宫空宫'],
+    flag: false,
     test: (_c, m) => (m.mainStars.length === 0 ? '命宫里没有十四主星' : undefined),
   },
 ];
@@ -170,9 +192,7 @@ function _ziweiJson(c: ZiweiChart, age: number) {
     lunarText: c.lunarText,
     palaces,
     daXianNow:
-      dx && dxPalace
-        ? { zhi: dxPalace.zhi, ganZhi: dxPalace.gan + dxPalace.zhi, startAge: dx.startAge, endAge: dx.endAge, palaceName: dx.palaceName }
-        : null,
+      dx && dxPalace ? { zhi: dxPalace.zhi, ganZhi: dxPalace.gan + dxPalace.zhi, startAge: dx.startAge, endAge: dx.endAge, palaceName: dx.palaceName } : null,
   };
 }
 
@@ -219,16 +239,17 @@ function _tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
     sixRelations[key] = {
       star,
       palace,
-      tendency: star === ''
-        ? {}
-        : {
-            severity,
-            word: severity >= 4 ? '多留心' : severity >= 3 ? '平常' : '顺',
-            screen: `${palace}宫坐${star}，这段关系的节奏大体${severity >= 4 ? '起伏多一些，多沟通' : '平稳'}。`,
-            severe: severity >= 5,
-            level: String(severity),
-            reasons: [`${palace}宫主星 ${star}`],
-          },
+      tendency:
+        star === ''
+          ? {}
+          : {
+              severity,
+              word: severity >= 4 ? '多留心' : severity >= 3 ? '平常' : '顺',
+              screen: `${palace}宫坐${star}，这段关系的节奏大体${severity >= 4 ? '起伏多一些，多沟通' : '平稳'}。`,
+              severe: severity >= 5,
+              level: String(severity),
+              reasons: [`${palace}宫主星 ${star}`],
+            },
     };
   }
   return {
@@ -245,15 +266,32 @@ function _tongcanOf(b: StoredBirth | undefined, now: Date): unknown {
       timeUnknown: b.timeUnknown,
       daYun: luck.steps.map((s) => ({ ganZhi: s.ganZhi, startYear: s.startYear, endYear: s.endYear, startAge: s.startAge, endAge: s.endAge })),
       startYunDesc: `出生后 ${luck.startYears} 年 ${luck.startMonths} 个月 ${luck.startDays} 天起运`,
-      liuNian: [-1, 0, 1, 2].map((d) => ({ year: year + d, gz: _yearGanZhi(year + d), shiShen: shiShenOf(_yearGanZhi(year + d).charAt(0), dayGan), age: age + d })),
+      liuNian: [-1, 0, 1, 2].map((d) => ({
+        year: year + d,
+        gz: _yearGanZhi(year + d),
+        shiShen: shiShenOf(_yearGanZhi(year + d).charAt(0), dayGan),
+        age: age + d,
+      })),
     },
     liunian: { gz, age, daYun: step?.ganZhi ?? '', shiShenGan: god, tags: _yearTagsOf(gz, sz, step?.ganZhi ?? '') },
     check: check
-      ? { id: `chk-${year}`, hit: `流年${gz}，${god}透出`, text: check.text, plain: check.plain, source: yearCheckSource(god), advice: check.advice, events: check.events }
+      ? {
+          id: `chk-${year}`,
+          hit: `流年${gz}，${god}透出`,
+          text: check.text,
+          plain: check.plain,
+          source: yearCheckSource(god),
+          advice: check.advice,
+          events: check.events,
+        }
       : null,
     ziwei: zw,
     aiOnly: {
-      benming: stemVerdicts(sz.pillars.map((p) => p.gan), dayGan, sz.dayWx),
+      benming: stemVerdicts(
+        sz.pillars.map((p) => p.gan),
+        dayGan,
+        sz.dayWx,
+      ),
       sixRelations,
     },
     note: {

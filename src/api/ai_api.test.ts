@@ -37,16 +37,18 @@ beforeEach(async () => {
   AiApi.resetNicknameCache();
 });
 
-const sse = (chunks: (string | Buffer)[], gapMs = 0): Handler => (_q, _b, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-  let i = 0;
-  const next = () => {
-    if (i >= chunks.length) return res.end();
-    res.write(chunks[i++]);
-    setTimeout(next, gapMs);
+const sse =
+  (chunks: (string | Buffer)[], gapMs = 0): Handler =>
+  (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    let i = 0;
+    const next = () => {
+      if (i >= chunks.length) return res.end();
+      res.write(chunks[i++]);
+      setTimeout(next, gapMs);
+    };
+    next();
   };
-  next();
-};
 
 async function ask(api: AiApi, over: Partial<Parameters<AiApi['askStream']>[0]> = {}) {
   const deltas: string[] = [];
@@ -97,7 +99,9 @@ describe('AiApi.askStream request', () => {
         { role: 'assistant', content: '答' },
       ],
     });
-    expect(body).toBe('{"question":"今天怎样","context":"【他】","history":[{"role":"user","content":"问"},{"role":"assistant","content":"答"}],"scene":"star"}');
+    expect(body).toBe(
+      '{"question":"今天怎样","context":"【他】","history":[{"role":"user","content":"问"},{"role":"assistant","content":"答"}],"scene":"star"}',
+    );
     expect(auth).toBeUndefined();
   });
 });
@@ -221,16 +225,18 @@ describe('AiApi.askStream failures', () => {
   });
 
   // A stream that never ends: pieces as fast as they are read, until the phone hangs up.
-  const endless = (line: string, gapMs: number, closed: { at?: number }): Handler => (_q, _b, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.on('close', () => (closed.at = Date.now()));
-    const pump = () => {
-      if (res.destroyed) return;
-      res.write(line);
-      setTimeout(pump, gapMs);
+  const endless =
+    (line: string, gapMs: number, closed: { at?: number }): Handler =>
+    (_q, _b, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.on('close', () => (closed.at = Date.now()));
+      const pump = () => {
+        if (res.destroyed) return;
+        res.write(line);
+        setTimeout(pump, gapMs);
+      };
+      pump();
     };
-    pump();
-  };
 
   it.each([
     ['an endless answer', 'data: {"t":"没完没了"}\n\n', { maxAnswerChars: 2000 }],
@@ -287,7 +293,9 @@ describe('AiApi.askStream failures', () => {
     handler = endless('data: {"t":"慢"}\n\n', 20, closed);
     const started = Date.now();
     const deltas: string[] = [];
-    const e = await failure(new AiApi({ baseUrl: base, streamLimitMs: 300 }).askStream({ context: '', history: [], question: 'q', onDelta: (t) => deltas.push(t) }));
+    const e = await failure(
+      new AiApi({ baseUrl: base, streamLimitMs: 300 }).askStream({ context: '', history: [], question: 'q', onDelta: (t) => deltas.push(t) }),
+    );
     expect(e.message).toBe(kTooSlowText);
     expect(Date.now() - started).toBeLessThan(3000);
     expect(deltas.length).toBeGreaterThan(0);

@@ -66,7 +66,6 @@ class HeadTimeout extends Error {
   }
 }
 
-
 function _errorText(e: unknown): string {
   if (e instanceof Error) {
     const cause = e.cause instanceof Error ? e.cause.message : '';

@@ -188,7 +188,7 @@ describe('the 401 guard', () => {
    * stored login meanwhile. The guard begins within the 401's own handling,
    * before the call fails, so a guard not begun by then never acts on it.
    */
-  const guardActs = async <T,>(call: () => Promise<T>): Promise<{ e: T; acted: boolean }> => {
+  const guardActs = async <T>(call: () => Promise<T>): Promise<{ e: T; acted: boolean }> => {
     const looked = vi.spyOn(TokenStorage, 'isLoggedIn');
     const cleared = vi.spyOn(TokenStorage, 'clear');
     try {

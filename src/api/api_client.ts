@@ -63,7 +63,6 @@ export async function whileEndingLogin<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-
 function _errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);

@@ -53,7 +53,18 @@ describe('sign-in', () => {
     await AuthApi.I.logout();
     await AuthApi.I.loginByPhone('13800138000', '246810');
     // the queued consent went up with this account's sign-in before the logout cleared it
-    const own = { bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2', quiet: [1300, 400] };
+    const own = {
+      bindId: 7,
+      peerNote: '妈妈',
+      unreadCare: 2,
+      health: true,
+      pending: 0,
+      nights: 1,
+      manual: true,
+      hrv: 48,
+      avatar: 'preset:p2',
+      quiet: [1300, 400],
+    };
     expect(leftovers()).toEqual(own);
     const demo = env.server.ctx.state.userByPhone('13800138000')!.id;
     expect(env.server.ctx.state.consents.get(demo)).toHaveLength(1);
@@ -63,7 +74,18 @@ describe('sign-in', () => {
     const code = env.server.ctx.state.codes.peek('13900000001')!;
     const before = new Map(env.kv.data);
     await AuthApi.I.loginByPhone('13900000001', code);
-    expect(leftovers()).toEqual({ bindId: 0, peerNote: '', unreadCare: 0, health: false, pending: 0, nights: 0, manual: false, hrv: 0, avatar: '', quiet: [1350, 390] });
+    expect(leftovers()).toEqual({
+      bindId: 0,
+      peerNote: '',
+      unreadCare: 0,
+      health: false,
+      pending: 0,
+      nights: 0,
+      manual: false,
+      hrv: 0,
+      avatar: '',
+      quiet: [1350, 390],
+    });
     // the sign-in moved nothing: every value of the first account is where it was
     for (const [k, v] of before) if (k.startsWith('acct.')) expect(env.kv.data.get(k), k).toBe(v);
 
@@ -98,13 +120,26 @@ describe('sign-in', () => {
       let left = room;
       const write = env.kv.write.bind(env.kv);
       env.kv.write = (k, raw) => (left-- > 0 ? write(k, raw) : Promise.reject(new DOMException('quota', 'QuotaExceededError')));
-      await expect(AuthApi.I.loginByPhone(phone, code)).rejects.toMatchObject({ message: '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次' });
+      await expect(AuthApi.I.loginByPhone(phone, code)).rejects.toMatchObject({
+        message: '手机存储空间不够，没能登录，原来的记录都还在；清理出一些空间后再试一次',
+      });
       env.kv.write = write;
       expect(new Map(env.kv.data), `room for ${room} write(s)`).toEqual(before);
       expect(await TokenStorage.isLoggedIn()).toBe(false);
     }
     await AuthApi.I.loginByPhone('13800138000', '246810');
-    expect(leftovers()).toEqual({ bindId: 7, peerNote: '妈妈', unreadCare: 2, health: true, pending: 0, nights: 1, manual: true, hrv: 48, avatar: 'preset:p2', quiet: [1300, 400] });
+    expect(leftovers()).toEqual({
+      bindId: 7,
+      peerNote: '妈妈',
+      unreadCare: 2,
+      health: true,
+      pending: 0,
+      nights: 1,
+      manual: true,
+      hrv: 48,
+      avatar: 'preset:p2',
+      quiet: [1300, 400],
+    });
   });
 
   it('a consent record that could not go up at logout waits for its own account, never for the next one', async () => {

@@ -10,7 +10,23 @@ const fullChart = {
   timeUnknown: false,
   chart: { mingZhi: '寅', shenZhi: '午', juName: '水二局', yearGanZhi: '庚午', shiZhi: '辰', lunarText: '庚午年三月初八', solarText: '1990-04-03', age: 37 },
   yearGanZhi: '丙午',
-  regions: [{ key: 'head', label: '头部', zhis: ['子'], palaceNames: ['命宫'], stars: [7], nature: ['易紧'], triggers: ['熬夜'], blunt: true, organ: '脑', noSign: false, isYearHit: true, levelText: '中', score: 3 }],
+  regions: [
+    {
+      key: 'head',
+      label: '头部',
+      zhis: ['子'],
+      palaceNames: ['命宫'],
+      stars: [7],
+      nature: ['易紧'],
+      triggers: ['熬夜'],
+      blunt: true,
+      organ: '脑',
+      noSign: false,
+      isYearHit: true,
+      levelText: '中',
+      score: 3,
+    },
+  ],
   birth: { year: 1990, month: 4, day: 3, hour: 8, timeUnknown: false, gender: '女' },
   wear: { days: 3, need: 7, lastDay: '2026-12-20', since: '2026-12-18' },
   yearHit: { zhi: '午', part: '心', palaceName: '疾厄', nature: [], triggers: [] },
@@ -124,7 +140,17 @@ describe('BodyObserve and ObsMetric', () => {
 
 describe('BodyStat and PastData', () => {
   it('reads the tally with its past figures', () => {
-    const s = BodyStat.fromJson({ total: 5, yes: 3, no: 1, unsure: 1, judged: 4, agree: 0.75, legacy: 2, past: { total: 2, yes: 1, unsure: 0, judged: 2, agree: 0.5, no: 1 }, byRegion: {} });
+    const s = BodyStat.fromJson({
+      total: 5,
+      yes: 3,
+      no: 1,
+      unsure: 1,
+      judged: 4,
+      agree: 0.75,
+      legacy: 2,
+      past: { total: 2, yes: 1, unsure: 0, judged: 2, agree: 0.5, no: 1 },
+      byRegion: {},
+    });
     expect(s).toMatchObject({ total: 5, agree: 0.75, legacy: 2, pastTotal: 2, pastYes: 1, pastAgree: 0.5 });
     expect(s.isEmpty).toBe(false);
     expect(BodyStat.fromJson({}).isEmpty).toBe(true);
@@ -132,7 +158,11 @@ describe('BodyStat and PastData', () => {
   });
 
   it('reads questions and fails on an element that is not an object', () => {
-    const p = PastData.fromJson({ ready: true, items: [{ year: 2024, ganZhi: '甲辰', triggers: ['熬夜', '受凉'], ask: '那年腰疼过吗？' }], answered: [{ year: 2023, answer: 1 }] });
+    const p = PastData.fromJson({
+      ready: true,
+      items: [{ year: 2024, ganZhi: '甲辰', triggers: ['熬夜', '受凉'], ask: '那年腰疼过吗？' }],
+      answered: [{ year: 2023, answer: 1 }],
+    });
     expect(p.items[0]).toMatchObject({ year: 2024, ganZhi: '甲辰', answer: null });
     expect(p.answered[0]?.answer).toBe(1);
     expect(signalsOf(p.items[0]!)).toBe('熬夜|受凉');

@@ -57,7 +57,7 @@ export class BodyWear {
   ) {}
 
   static fromJson(o: JsonObject): BodyWear {
-    return new BodyWear(R.int(o, 'days', 0), R.int(o, 'need', 7), (R.optText(o, 'lastDay') ?? null), (R.optText(o, 'since') ?? null));
+    return new BodyWear(R.int(o, 'days', 0), R.int(o, 'need', 7), R.optText(o, 'lastDay') ?? null, R.optText(o, 'since') ?? null);
   }
 
   static readonly empty = new BodyWear(0, 7, null, null);
@@ -194,16 +194,16 @@ export class ObsMetric {
     return new ObsMetric(
       elementText(o.label),
       elementText(o.unit),
-      (R.optText(o, 'sample') ?? null),
+      R.optText(o, 'sample') ?? null,
       o.ok !== false,
-      (R.optText(o, 'why') ?? null),
-      (R.optInt(o, 'obsValue') ?? null),
+      R.optText(o, 'why') ?? null,
+      R.optInt(o, 'obsValue') ?? null,
       R.int(o, 'obsN', 0),
       R.flag(o, 'baseline'),
-      (R.optInt(o, 'baseValue') ?? null),
+      R.optInt(o, 'baseValue') ?? null,
       R.int(o, 'baseN', 0),
-      (R.optInt(o, 'diff') ?? null),
-      (R.optText(o, 'baseNote') ?? null),
+      R.optInt(o, 'diff') ?? null,
+      R.optText(o, 'baseNote') ?? null,
     );
   }
 
@@ -238,7 +238,7 @@ export class BodyObserve {
     return new BodyObserve(
       R.flag(o, 'ready'),
       R.text(o, 'since'),
-      (R.optText(o, 'today') ?? null),
+      R.optText(o, 'today') ?? null,
       R.int(o, 'wearDays', 0),
       R.int(o, 'baseDays', 0),
       R.objects(o, 'metrics', 'skip').map(ObsMetric.fromJson),
@@ -279,13 +279,13 @@ export class BodyStat {
       R.int(o, 'no'),
       R.int(o, 'unsure'),
       R.int(o, 'judged'),
-      (R.optReal(o, 'agree') ?? null),
+      R.optReal(o, 'agree') ?? null,
       R.int(o, 'legacy'),
       R.int(past, 'total'),
       R.int(past, 'yes'),
       R.int(past, 'unsure'),
       R.int(past, 'judged'),
-      (R.optReal(past, 'agree') ?? null),
+      R.optReal(past, 'agree') ?? null,
     );
   }
 
@@ -325,7 +325,7 @@ export class PastItem {
       R.text(o, 'palaceName'),
       R.texts(o, 'triggers'),
       R.text(o, 'ask'),
-      (R.optInt(o, 'answer') ?? null),
+      R.optInt(o, 'answer') ?? null,
     );
   }
 }

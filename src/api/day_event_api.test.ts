@@ -32,7 +32,11 @@ describe('DayEvents reading', () => {
 
   it('drops window figures and counts that no week can hold', () => {
     const k = DayEventKind.fromJson({
-      days: [{ d: '2026-12-21', n: -3 }, { d: '2026-12-22', n: 1e308 }, { d: '2026-12-23', n: 4 }],
+      days: [
+        { d: '2026-12-21', n: -3 },
+        { d: '2026-12-22', n: 1e308 },
+        { d: '2026-12-23', n: 4 },
+      ],
       week: { days: -1e308, sum: -5, avg: 2 },
       prev: { days: 9, sum: 1e308, avg: -1 },
     });

@@ -211,8 +211,6 @@ export class FamilyApi {
     const data = _dataObjectOf(await this.client.get(path, { days: '7', metrics: 'heartRate' }), '/dovu/family/…/history');
     const series = R.object(data, 'series');
     // fromEntries defines own members, so a metric named "__proto__" stays data.
-    return Object.fromEntries(
-      Object.keys(series).map((k): [string, JsonObject[]] => [k, plausiblePoints(k, R.objects(series, k, 'skip', `series.${k}`))]),
-    );
+    return Object.fromEntries(Object.keys(series).map((k): [string, JsonObject[]] => [k, plausiblePoints(k, R.objects(series, k, 'skip', `series.${k}`))]));
   }
 }

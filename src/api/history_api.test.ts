@@ -6,13 +6,7 @@ import { initMemoryPrefs } from './api.rig';
 describe('AiHistory.fromJson', () => {
   it('reads object items, skips the rest, converts times to local', () => {
     const h = AiHistory.fromJson({
-      items: [
-        { id: 3.9, question: '问', answer: '答', created_at: '2025-03-07T01:05:00Z' },
-        'junk',
-        null,
-        { created_at: 'not a time' },
-        { created_at: 5 },
-      ],
+      items: [{ id: 3.9, question: '问', answer: '答', created_at: '2025-03-07T01:05:00Z' }, 'junk', null, { created_at: 'not a time' }, { created_at: 5 }],
     });
     expect(h.items).toHaveLength(3);
     const [a, b, c] = h.items;
@@ -46,12 +40,22 @@ describe('parseIsoTime', () => {
     expect(parseIsoTime(text)?.toISOString()).toBe(iso);
   });
 
-  it.each(['7', '2025', '2025-3-7', '2025-02-30T00:00:00Z', '2025-02-29', '2025-13-01', '2025-03-07T24:00:00Z', '2025-03-07T09:60', '2025-03-07T09:05:00+25:00', 'Fri, 07 Mar 2025 01:05:00 GMT', '', '2025-03-07Z'])(
-    '%j gives no time',
-    (text) => {
-      expect(parseIsoTime(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '7',
+    '2025',
+    '2025-3-7',
+    '2025-02-30T00:00:00Z',
+    '2025-02-29',
+    '2025-13-01',
+    '2025-03-07T24:00:00Z',
+    '2025-03-07T09:60',
+    '2025-03-07T09:05:00+25:00',
+    'Fri, 07 Mar 2025 01:05:00 GMT',
+    '',
+    '2025-03-07Z',
+  ])('%j gives no time', (text) => {
+    expect(parseIsoTime(text)).toBeUndefined();
+  });
 
   it('an item whose created_at is not a time shows no time and no day', () => {
     const [a] = AiHistory.fromJson({ items: [{ created_at: '7' }] }).items;
@@ -66,7 +70,8 @@ describe('HistoryApi.fetch', () => {
     ApiClient.setInstance(
       new ApiClient({
         baseUrl: 'http://server.test',
-        fetch: async () => new Response(JSON.stringify({ code: 0, data: { items: Array.from({ length: 40 }, (_, id) => ({ id, question: '今天怎样', answer })) } })),
+        fetch: async () =>
+          new Response(JSON.stringify({ code: 0, data: { items: Array.from({ length: 40 }, (_, id) => ({ id, question: '今天怎样', answer })) } })),
       }),
     );
 

@@ -7,8 +7,7 @@ import { pad2 } from '../core/date_text';
 // ISO-8601 in its extended form only: a date, optionally "T" (or a blank) and a
 // time, then optionally "Z" or an offset. `Date.parse` is too lenient ("7" is a
 // year, 2 月 30 日 rolls into March, a bare date is read as UTC).
-const kIso =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const kIso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /** The moment an ISO-8601 text names; undefined for anything else. Without an offset it is local time. */
 export function parseIsoTime(text: string): Date | undefined {

@@ -12,7 +12,10 @@ describe('the record reader', () => {
     expect(R.int(o, 'n')).toBe(7);
     expect(R.int(o, 'none', 3)).toBe(3);
     expect(R.texts(o, 'l')).toEqual(['null', '1', 'a', '{"b":1}']);
-    expect([...R.textMap(o, 'm')]).toEqual([['a', 'null'], ['b', '2']]);
+    expect([...R.textMap(o, 'm')]).toEqual([
+      ['a', 'null'],
+      ['b', '2'],
+    ]);
     expect(R.flag(o, 'f')).toBe(false);
     expect(R.objects(o, 'l', 'skip')).toEqual([{ b: 1 }]);
     expect(R.objects(o, 'none', 'fail')).toEqual([]);

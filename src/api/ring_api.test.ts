@@ -19,7 +19,7 @@ let sent: Sent[];
 let answer: (path: string) => unknown;
 
 function fakeFetch(): typeof fetch {
-  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+  return async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const path = url.pathname + url.search;
     const headers = new Headers(init?.headers);
@@ -33,7 +33,7 @@ function fakeFetch(): typeof fetch {
       status: 200,
       headers: { 'content-type': 'application/json' },
     });
-  });
+  };
 }
 
 const night: NightSummary = {
@@ -90,7 +90,17 @@ describe('RingApi', () => {
     expect(sent.every((s) => s.auth === 'Bearer tok.en.x')).toBe(true);
     expect(Object.keys(sent[0]?.body as object)).toEqual(['macAddress', 'items']);
     expect(Object.keys(sent[1]?.body as object)).toEqual([
-      'nightDate', 'startTs', 'endTs', 'totalMin', 'deepMin', 'lightMin', 'remMin', 'awakeMin', 'sessionsCount', 'segments', 'naps',
+      'nightDate',
+      'startTs',
+      'endTs',
+      'totalMin',
+      'deepMin',
+      'lightMin',
+      'remMin',
+      'awakeMin',
+      'sessionsCount',
+      'segments',
+      'naps',
     ]);
     expect(sent[1]?.body).toEqual(night);
     expect(sent[2]?.body).toEqual({ rawHex: 'ab cd', pages: 1, bytes: 14, parsedSummary: 'ok' });
@@ -153,8 +163,22 @@ describe('RingApi', () => {
     const naps = Array.from({ length: 24 }, () => ({ totalMin: 1440 }));
     answer = (p) => {
       if (p.startsWith('/api/ring/sleep-nights'))
-        return { items: [{ nightDate: '2024-05-10', totalMin: 420, deepMin: 99_999, naps }, { nightDate: '2024-05-09', totalMin: '480', naps: [{ totalMin: 40 }] }] };
-      if (p.startsWith('/api/ring/data/history')) return { series: { heartRate: [{ t: '2024-05-10', avg: 1e29 }, { t: '2024-05-11', avg: 61 }], steps: [{ t: '2024-05-10', avg: -3 }] } };
+        return {
+          items: [
+            { nightDate: '2024-05-10', totalMin: 420, deepMin: 99_999, naps },
+            { nightDate: '2024-05-09', totalMin: '480', naps: [{ totalMin: 40 }] },
+          ],
+        };
+      if (p.startsWith('/api/ring/data/history'))
+        return {
+          series: {
+            heartRate: [
+              { t: '2024-05-10', avg: 1e29 },
+              { t: '2024-05-11', avg: 61 },
+            ],
+            steps: [{ t: '2024-05-10', avg: -3 }],
+          },
+        };
       if (p === '/api/ring/data/latest') return { heart_rate: 1e29, spo2: 97, sleep_minutes: 36_000 };
       return { items: [{ nightDate: '2024-05-10', totalMin: 5000, awake_min: '2000' }], lastNightDate: '2024-05-10' };
     };
@@ -176,14 +200,26 @@ describe('RingApi', () => {
     const fits = { totalMin: 420, deepMin: 90, lightMin: 250, remMin: 60, awakeMin: 22 };
     answer = () => ({
       items: [
-        { nightDate: '2024-05-10', ...impossible, naps: [{ total_min: '30', deep_min: '20', light_min: '20' }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: 45 }] },
+        {
+          nightDate: '2024-05-10',
+          ...impossible,
+          naps: [
+            { total_min: '30', deep_min: '20', light_min: '20' },
+            { totalMin: 40, lightMin: 41 },
+            { totalMin: 40, awakeMin: 45 },
+          ],
+        },
         { nightDate: '2024-05-09', ...fits },
         { nightDate: '2024-05-08', totalMin: 390, deepMin: 80, lightMin: 250, remMin: 70, awakeMin: 20 },
       ],
     });
     const [bad, good, near] = await api.getSleepNights(30);
     expect(bad).toMatchObject({ totalMin: 10, deepMin: null, lightMin: null, remMin: null, awakeMin: null });
-    expect(bad!.naps).toEqual([{ total_min: '30', deep_min: null, light_min: null }, { totalMin: 40, lightMin: 41 }, { totalMin: 40, awakeMin: null }]);
+    expect(bad!.naps).toEqual([
+      { total_min: '30', deep_min: null, light_min: null },
+      { totalMin: 40, lightMin: 41 },
+      { totalMin: 40, awakeMin: null },
+    ]);
     expect(sleepMainMinOf(bad)).toBe(10);
     // Stages within the 15 % by which they may differ from the span, and a minute of rounding each: kept.
     expect(good).toEqual({ nightDate: '2024-05-09', ...fits });
@@ -253,7 +289,7 @@ describe('RingApi', () => {
     ApiClient.setInstance(
       new ApiClient({
         baseUrl: 'http://server.test',
-        fetch: (async () => new Response(JSON.stringify({ code: 5001, message: '存储失败', data: null }), { status: 200 })),
+        fetch: async () => new Response(JSON.stringify({ code: 5001, message: '存储失败', data: null }), { status: 200 }),
       }),
     );
     await expect(RingApi.I.uploadSleepNight(night)).rejects.toMatchObject({ code: 5001, message: '存储失败' });
@@ -295,8 +331,18 @@ describe('RingApi', () => {
     ['a year of nights', (a: RingApi) => a.getSleepNights(365), year, 366],
     ['a week of nights answered with a year', (a: RingApi) => a.getSleepNights(7), year, -3],
     ["a member's fortnight answered with a year", (a: RingApi) => a.getMemberSleepNights(3, 14), year, -3],
-    ['a week of one series answered with 2,000 points', (a: RingApi) => a.getHistory(7, ['hrv']), { series: { hrv: Array.from({ length: 2000 }, (_, i) => point(i)) } }, -3],
-    ['a year of three series', (a: RingApi) => a.getHistory(365, ['heartRate', 'spo2', 'hrv']), { series: { hrv: Array.from({ length: 3 * 366 }, (_, i) => point(i)) } }, 1],
+    [
+      'a week of one series answered with 2,000 points',
+      (a: RingApi) => a.getHistory(7, ['hrv']),
+      { series: { hrv: Array.from({ length: 2000 }, (_, i) => point(i)) } },
+      -3,
+    ],
+    [
+      'a year of three series',
+      (a: RingApi) => a.getHistory(365, ['heartRate', 'spo2', 'hrv']),
+      { series: { hrv: Array.from({ length: 3 * 366 }, (_, i) => point(i)) } },
+      1,
+    ],
   ] as const)('reads %s up to a bound that grows with what is asked', async (_n, call, data, want) => {
     answer = () => data;
     const got = call(RingApi.I);

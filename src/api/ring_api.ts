@@ -271,12 +271,7 @@ export class RingApi {
   /** Uploads the raw pages of a download. True when sent, false without consent. */
   async uploadSleepRaw(r: SleepRawUpload): Promise<boolean> {
     if (!this.consented) return false;
-    await this.client.post(
-      '/ring/sleep-raw',
-      { rawHex: r.rawHex, pages: r.pages, bytes: r.bytes, parsedSummary: r.parsedSummary },
-      true,
-      kRawLimitMs,
-    );
+    await this.client.post('/ring/sleep-raw', { rawHex: r.rawHex, pages: r.pages, bytes: r.bytes, parsedSummary: r.parsedSummary }, true, kRawLimitMs);
     return true;
   }
 
@@ -313,9 +308,7 @@ export class RingApi {
     if (!isObject(series)) throw shapeError('series 不是对象');
     // A member that is not a list reads as no points. fromEntries defines own
     // members, so a metric named "__proto__" stays data.
-    return Object.fromEntries(
-      Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? plausiblePoints(k, (v as unknown[]).filter(isObject)) : []]),
-    );
+    return Object.fromEntries(Object.entries(series).map(([k, v]) => [k, Array.isArray(v) ? plausiblePoints(k, (v as unknown[]).filter(isObject)) : []]));
   }
 
   /**

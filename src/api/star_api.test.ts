@@ -12,7 +12,13 @@ describe('StarTongcan.fromJson', () => {
     expect(t.year).toBe(0);
     expect(t.pillars).toEqual([]);
     expect([t.dayGan, t.dayMasterWx, t.lunarStr, t.startYunDesc, t.method, t.solar, t.disclaimer]).toEqual(['', '', '', '', '', '', '']);
-    expect([...t.elements]).toEqual([['wood', 0], ['fire', 0], ['earth', 0], ['metal', 0], ['water', 0]]);
+    expect([...t.elements]).toEqual([
+      ['wood', 0],
+      ['fire', 0],
+      ['earth', 0],
+      ['metal', 0],
+      ['water', 0],
+    ]);
     expect(t.deltaMin).toBeUndefined();
     expect(t.timeUnknown).toBe(false);
     expect(t.liunian.gz).toBe('');
@@ -90,10 +96,16 @@ describe('StarZiwei', () => {
   it('maps stars to their later transformation and finds palaces by branch', () => {
     const z = StarZiwei.fromJson({
       siHua: { 禄: '武曲', 权: '武曲', 科: '太阴' },
-      palaces: [{ zhi: '子', name: '命宫' }, { zhi: '子', name: '兄弟' }],
+      palaces: [
+        { zhi: '子', name: '命宫' },
+        { zhi: '子', name: '兄弟' },
+      ],
       daXianNow: { zhi: '丑', startAge: 12, endAge: 21, palaceName: '父母' },
     });
-    expect([...z.huaOfStar()]).toEqual([['武曲', '权'], ['太阴', '科']]);
+    expect([...z.huaOfStar()]).toEqual([
+      ['武曲', '权'],
+      ['太阴', '科'],
+    ]);
     expect(z.byZhi('子')!.name).toBe('命宫');
     expect(z.byZhi('午')).toBeUndefined();
     expect(z.daXianNow!.startAge).toBe(12);
@@ -126,4 +138,3 @@ describe('StarApi', () => {
     expect(seen).toHaveLength(1);
   });
 });
-

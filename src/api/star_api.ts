@@ -27,13 +27,7 @@ export class StarYear {
   ) {}
 
   static fromJson(j: JsonObject): StarYear {
-    return new StarYear(
-      R.text(j, 'gz'),
-      R.int(j, 'age'),
-      R.text(j, 'daYun'),
-      R.text(j, 'shiShenGan'),
-      R.texts(j, 'tags'),
-    );
+    return new StarYear(R.text(j, 'gz'), R.int(j, 'age'), R.text(j, 'daYun'), R.text(j, 'shiShenGan'), R.texts(j, 'tags'));
   }
 }
 
@@ -66,13 +60,7 @@ export class StarDaYun {
   ) {}
 
   static fromJson(j: JsonObject): StarDaYun {
-    return new StarDaYun(
-      R.text(j, 'ganZhi'),
-      R.int(j, 'startYear'),
-      R.int(j, 'endYear'),
-      R.int(j, 'startAge'),
-      R.int(j, 'endAge'),
-    );
+    return new StarDaYun(R.text(j, 'ganZhi'), R.int(j, 'startYear'), R.int(j, 'endYear'), R.int(j, 'startAge'), R.int(j, 'endAge'));
   }
 }
 
@@ -89,14 +77,7 @@ export class StarCheck {
   static fromJson(j: JsonObject | undefined): StarCheck {
     if (!j) return new StarCheck('', '', '', '', '', []);
     R.text(j, 'id');
-    return new StarCheck(
-      R.text(j, 'hit'),
-      R.text(j, 'text'),
-      R.text(j, 'plain'),
-      R.text(j, 'source'),
-      R.text(j, 'advice'),
-      R.texts(j, 'events'),
-    );
+    return new StarCheck(R.text(j, 'hit'), R.text(j, 'text'), R.text(j, 'plain'), R.text(j, 'source'), R.text(j, 'advice'), R.texts(j, 'events'));
   }
 }
 
@@ -111,13 +92,7 @@ export class StarDuanYu {
 
   static fromJson(j: JsonObject): StarDuanYu {
     R.text(j, 'id');
-    return new StarDuanYu(
-      R.text(j, 'kind'),
-      R.text(j, 'title'),
-      R.text(j, 'text'),
-      R.text(j, 'source'),
-      R.text(j, 'advice'),
-    );
+    return new StarDuanYu(R.text(j, 'kind'), R.text(j, 'title'), R.text(j, 'text'), R.text(j, 'source'), R.text(j, 'advice'));
   }
 }
 
@@ -175,13 +150,7 @@ export class StarDaXian {
   ) {}
 
   static fromJson(j: JsonObject): StarDaXian {
-    return new StarDaXian(
-      R.text(j, 'zhi'),
-      R.text(j, 'ganZhi'),
-      R.int(j, 'startAge'),
-      R.int(j, 'endAge'),
-      R.text(j, 'palaceName'),
-    );
+    return new StarDaXian(R.text(j, 'zhi'), R.text(j, 'ganZhi'), R.int(j, 'startAge'), R.int(j, 'endAge'), R.text(j, 'palaceName'));
   }
 }
 

@@ -18,7 +18,9 @@ export class ZiweiGejuHit {
       R.text(j, 'name'),
       R.text(j, 'group'),
       R.text(j, 'why'),
-      R.list(j, 'alsoSame').map(textForm).filter((t) => t !== ''),
+      R.list(j, 'alsoSame')
+        .map(textForm)
+        .filter((t) => t !== ''),
       flag !== undefined && flag !== null && textForm(flag) !== '',
     );
   }

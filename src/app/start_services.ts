@@ -18,7 +18,6 @@ export function startServices(): void {
   TokenStorage.onCleared = onLoginCleared;
   composeApp();
   // push comes after the first screen, its client with it
-  pushClients.make = async () =>
-    (await import('../platform/push/push_platform')).createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
+  pushClients.make = async () => (await import('../platform/push/push_platform')).createPushClient(AppInfo.apiBase, () => TokenStorage.getJwt());
   wireSubsystems((fn) => void whenStartSettled().then(fn));
 }

@@ -14,6 +14,7 @@ describe('Android package', () => {
 
   it('asks for no permission that no component uses', () => {
     const manifest = res('AndroidManifest.xml');
-    for (const p of ['RECEIVE_BOOT_COMPLETED', 'WAKE_LOCK', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) expect(manifest).not.toContain(`android.permission.${p}"`);
+    for (const p of ['RECEIVE_BOOT_COMPLETED', 'WAKE_LOCK', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])
+      expect(manifest).not.toContain(`android.permission.${p}"`);
   });
 });

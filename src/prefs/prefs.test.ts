@@ -131,7 +131,9 @@ describe('records stored before they named their account', () => {
     await store.setString('consentPending', JSON.stringify([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000' }]));
     await Prefs.init({ store, secrets: new MemorySecretStore() });
     expect(Prefs.store.getInt('lastAccountId')).toBe(42);
-    expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([{ doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 }]);
+    expect(JSON.parse(Prefs.store.getString('consentPending')!)).toEqual([
+      { doc: 'health', version: '1.0', granted: false, at: '2024-05-01T08:00:00.000', account: 42 },
+    ]);
     expect(Object.keys(Prefs.pendingConsents[0]!)).toEqual(['doc', 'version', 'granted', 'at']);
     // another account on the phone does not see it
     await Prefs.store.setInt('lastAccountId', 7);
@@ -162,7 +164,12 @@ describe("each account's own names", () => {
     await store.setInt('lastHrv', 51);
     await Prefs.init({ store, secrets: new MemorySecretStore() });
     const s = Prefs.store;
-    expect(s.keys().filter((k) => !k.startsWith('acct.')).sort()).toEqual(['lastAccountId', 'legalAt', 'velmor_user_id']);
+    expect(
+      s
+        .keys()
+        .filter((k) => !k.startsWith('acct.'))
+        .sort(),
+    ).toEqual(['lastAccountId', 'legalAt', 'velmor_user_id']);
     expect(s.getStringList(accountKey(5, 'sleep_upload_queue'))).toEqual(['2024-05-09', '2024-05-08']);
     expect([s.getInt(accountKey(5, 'lastHrv')), Prefs.quietFrom, s.getString(accountKey(5, 'velmor_avatar'))]).toEqual([60, 1410, 'preset:p1']);
     expect(s.getStringList(accountKey(5, 'sleep_segments_v2_2024-05-09'))).toEqual(['{}']);

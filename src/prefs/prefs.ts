@@ -77,14 +77,35 @@ export function splitAccountKey(k: string): { account: number; key: string } | u
 }
 
 /** Settings of one account: its consent, profile, quiet hours, family link and hand-recorded night. */
-export const kAccountSettings = ['healthConsentAt', 'quietEnabled', 'quietFrom', 'quietTo', 'quietSynced', 'velmor_avatar', 'manualNight', 'bindId', 'peerNote', 'unreadCare'];
+export const kAccountSettings = [
+  'healthConsentAt',
+  'quietEnabled',
+  'quietFrom',
+  'quietTo',
+  'quietSynced',
+  'velmor_avatar',
+  'manualNight',
+  'bindId',
+  'peerNote',
+  'unreadCare',
+];
 // Names the ring link's records had before they carried their account (and
 // still have when no account is known): the night store, the page journal,
 // the queues (nights, raw pages, readings batches), the open tail and the last reading.
 const kRingRecordFamily = 'sleep_segments_';
 // The ring's own clock, per ring (the ring link's `ring_clock_<ring>`).
 const kRingClockFamily = 'ring_clock_';
-const kRingRecordNames = new Set(['sleep_page_journal', 'sleep_page_journal_unreadable', 'sleep_upload_queue', 'sleep_raw_queue', 'sleep_raw_unreadable', 'sleep_open_tail', 'ring_readings_queue', 'lastHrv', 'lastHrvAt']);
+const kRingRecordNames = new Set([
+  'sleep_page_journal',
+  'sleep_page_journal_unreadable',
+  'sleep_upload_queue',
+  'sleep_raw_queue',
+  'sleep_raw_unreadable',
+  'sleep_open_tail',
+  'ring_readings_queue',
+  'lastHrv',
+  'lastHrvAt',
+]);
 /**
  * What the ring is told to keep (its alarm table, its vibration count): the
  * phone's copy is the master that every connection writes back, so it must be
@@ -148,7 +169,11 @@ async function _copyValue(s: KeyValueStore, from: string, to: string): Promise<b
  * gives the plain keys that now have a copy. A failed copy removes the copies
  * made so far, so every value stays where it was.
  */
-export async function copyPlainKeys(s: KeyValueStore, account: number, pick: (k: string) => boolean = isPlainAccountKey): Promise<{ plain: string[]; made: string[] }> {
+export async function copyPlainKeys(
+  s: KeyValueStore,
+  account: number,
+  pick: (k: string) => boolean = isPlainAccountKey,
+): Promise<{ plain: string[]; made: string[] }> {
   const plain = s.keys().filter((k) => !k.startsWith(kAccountPrefix) && pick(k));
   const made: string[] = [];
   try {

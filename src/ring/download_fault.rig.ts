@@ -299,7 +299,10 @@ export class FaultWorld {
 
   /** Nights and raw backups the server holds for the account. */
   async serverHeld(token = this.token): Promise<{ nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] }> {
-    return (await this.call('GET', '/__test/ring/uploads', undefined, token)) as { nights: SleepNightUpload[]; raw: { rawHex: string; parsedSummary: string }[] };
+    return (await this.call('GET', '/__test/ring/uploads', undefined, token)) as {
+      nights: SleepNightUpload[];
+      raw: { rawHex: string; parsedSummary: string }[];
+    };
   }
 
   private diskValue(key: string): string | string[] | undefined {
@@ -381,7 +384,10 @@ export class FaultWorld {
     expect(this.diskValue(own(kTailKey)), 'open tail').toBeUndefined();
     expect(this.diskValue(own(kNightQueueKey)) ?? [], 'upload queue').toEqual([]);
     // nothing of the ring's records under names of no account
-    expect([...this.disk.data.keys()].filter((k) => [kJournalKey, kTailKey, kNightQueueKey].includes(k) || k.startsWith(kNightPrefix)), 'records under no account').toEqual([]);
+    expect(
+      [...this.disk.data.keys()].filter((k) => [kJournalKey, kTailKey, kNightQueueKey].includes(k) || k.startsWith(kNightPrefix)),
+      'records under no account',
+    ).toEqual([]);
     const gone = new Set(refused.map(recKey));
     // `dated`: records whose ring clock changed, in wall-clock seconds, with the offset a late answer adds to every reading of it
     const want = dated
@@ -393,7 +399,16 @@ export class FaultWorld {
     expect(want.size, 'nights the ring held').toBeGreaterThan(0);
     const held = await this.serverHeld(of.token);
     const server = new Map(held.nights.map((n) => [n.nightDate, n]));
-    const pick = (n: SleepNightUpload) => [n.startTs, n.endTs, n.totalMin, n.deepMin, n.lightMin, n.remMin, n.awakeMin, n.naps.map((x) => [x.startTs, x.totalMin])];
+    const pick = (n: SleepNightUpload) => [
+      n.startTs,
+      n.endTs,
+      n.totalMin,
+      n.deepMin,
+      n.lightMin,
+      n.remMin,
+      n.awakeMin,
+      n.naps.map((x) => [x.startTs, x.totalMin]),
+    ];
     expect([...server.keys()].sort(), 'nights on the server').toEqual([...want.keys()].sort());
     for (const [k, night] of want) expect(pick(server.get(k)!), `server night ${k}`).toEqual(pick(night));
     for (const [k, night] of this.phoneNights(of.userId)) {
@@ -429,7 +444,10 @@ function expectSessionsApart(ring: SimRing): void {
     if (f.flag === 0x10) read = i;
     else if (f.flag === 0x30 && read >= 0) {
       const between = got.slice(read + 1, i).filter((g) => g.cmdKey !== 0x0505);
-      expect(between.map((g) => `0x${g.cmdKey.toString(16).padStart(4, '0')}`), `commands of another session inside a page exchange (frame ${i})`).toEqual([]);
+      expect(
+        between.map((g) => `0x${g.cmdKey.toString(16).padStart(4, '0')}`),
+        `commands of another session inside a page exchange (frame ${i})`,
+      ).toEqual([]);
     }
   });
 }

@@ -149,7 +149,10 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   const ofA = [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, '')) && isRingAccountKey(k.slice(accountKey(x.userId, '').length)));
   const state = { keptAside: ofA.length, leftOnRing: x.ring.records.length };
   expect(x.phoneNights(b.userId).size, "A's nights seen by B").toBe(0);
-  expect([kNightQueueKey, kJournalKey, kTailKey].filter((k) => x.disk.data.has(accountKey(b.userId, k))), "A's queue, journal or tail under B").toEqual([]);
+  expect(
+    [kNightQueueKey, kJournalKey, kTailKey].filter((k) => x.disk.data.has(accountKey(b.userId, k))),
+    "A's queue, journal or tail under B",
+  ).toEqual([]);
   await Prefs.acceptHealth();
   for (let i = 0; i < 2; i++) {
     await x.attach(ringB);
@@ -159,7 +162,10 @@ async function accountChange(delay: number, at: number, kill: boolean): Promise<
   const heldByB = await x.serverHeld(b.token);
   const nightsOfB = () => JSON.stringify([...ringDataOf(x.dev.ctx.state, b.userId).nights].sort());
   const beforeA = nightsOfB();
-  expect([...rawRecordKeys(heldByB.raw)].filter((k) => onlyA.has(k)), "A's records in B's raw backups").toEqual([]);
+  expect(
+    [...rawRecordKeys(heldByB.raw)].filter((k) => onlyA.has(k)),
+    "A's records in B's raw backups",
+  ).toEqual([]);
   expect(shownToB(), "A's sleep shown to B").toEqual([]);
 
   await x.logout();
@@ -210,7 +216,10 @@ async function eventDuringDownload(event: AccountEvent, at: number, timing: Stor
   await runUntil(Promise.all([running, change]));
 
   if (event === 'deactivation') {
-    expect([...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))), 'names of the deleted account').toEqual([]);
+    expect(
+      [...x.disk.data.keys()].filter((k) => k.startsWith(accountKey(x.userId, ''))),
+      'names of the deleted account',
+    ).toEqual([]);
     expect(ringNamesOf(x, b.userId), "the deleted account's records under the next account's names").toEqual([]);
     expect(x.svc.ringSegments.length + x.svc.sleepHours, "the deleted account's sleep").toBe(0);
     // what the ring still holds is nobody's yet: the next account downloads it
@@ -404,7 +413,10 @@ const kCases: { name: string; run: (x: FaultWorld) => Promise<void> }[] = [
       // the download's frames come in one run, the other sessions' after it
       const keys = x.ring.received.slice(from).map((f) => f.cmdKey);
       const run = keys.slice(0, keys.lastIndexOf(0x0505) + 1);
-      expect(run.filter((k) => k !== 0x0505), 'commands of other sessions inside the download').toEqual([]);
+      expect(
+        run.filter((k) => k !== 0x0505),
+        'commands of other sessions inside the download',
+      ).toEqual([]);
       expect(keys.length, 'the other sessions ran').toBeGreaterThan(run.length);
       await settle(x, 1);
     },
@@ -607,7 +619,10 @@ describe.runIf(kSweep > 0)('randomised sweep', () => {
           await slowSetUp(label, delay, int, kind);
           continue;
         }
-        const x = await world({ answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} }, records);
+        const x = await world(
+          { answerDelayMs: delay, recordsPerPage: int(3, 40), faults: kind === 0 ? { dropAt: { cmdKey: 0x0505, nth: int(1, 30) } } : {} },
+          records,
+        );
         await x.attach();
         const p = x.svc.refreshSleep();
         await vi.advanceTimersByTimeAsync(int(0, 30_000));
@@ -653,7 +668,10 @@ describe.each([1000, 2000])('a ring clock far off, answers %i ms late', (delay) 
       x.recordUntilNow();
       x.ring.drop();
       await connectAndSync(x);
-      expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+      expect(
+        (await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')),
+        'records set aside as misdated',
+      ).toEqual([]);
       await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
     },
   );
@@ -672,7 +690,10 @@ describe.each([1000, 2000])('a backlog on a ring set up on a new phone, answers 
       x.ring.drop();
       await connectAndSync(x);
     }
-    expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+    expect(
+      (await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')),
+      'records set aside as misdated',
+    ).toEqual([]);
     await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
     expect((await x.serverHeld()).nights.length, 'one night per date').toBe(expectedNights(x.wall, delay / 1000).size);
     expect(expectedNights(x.wall, 0).size, 'nights the ring held').toBeGreaterThanOrEqual(days);
@@ -713,9 +734,15 @@ async function clockMovedDuringDownload(delay: number, move: number, { download,
   x.recordUntilNow();
   x.ring.drop();
   await sync(1);
-  expect((await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')), 'records set aside as misdated').toEqual([]);
+  expect(
+    (await x.serverHeld()).raw.filter((r) => r.parsedSummary.startsWith('untrusted')),
+    'records set aside as misdated',
+  ).toEqual([]);
   await x.expectEveryRecordOnce([], x, { records: x.wall, offset: delay / 1000 });
-  expect((await x.serverHeld()).nights.map((n) => n.nightDate), 'last night').toContain('2025-06-01');
+  expect(
+    (await x.serverHeld()).nights.map((n) => n.nightDate),
+    'last night',
+  ).toContain('2025-06-01');
   x.dispose();
 }
 
@@ -771,7 +798,10 @@ describe.each([1000, 2000])('rings switched, answers %i ms late', (delay) => {
 
 describe('a readings batch the server stored but answered after the time limit', () => {
   test('the next sync sends it again under its id: each reading is stored once, at the moment it was measured', async () => {
-    const x = await world({ answerDelayMs: 1000, streamsSilent: true, readings: { hr: 0, spo2: 0, hrv: 0, restHr: 0, restSpo2: 0, steps: 0, restHrv: 40 } }, []);
+    const x = await world(
+      { answerDelayMs: 1000, streamsSilent: true, readings: { hr: 0, spo2: 0, hrv: 0, restHr: 0, restSpo2: 0, steps: 0, restHrv: 40 } },
+      [],
+    );
     x.intercept = async (req) => {
       if (!req.url.endsWith('/ring/data/batch')) return undefined;
       const res = await x.dev.app.fetch(req);
@@ -822,8 +852,8 @@ const kBatchQueue = 'ring_readings_queue';
 describe('readings batches across kills and refusals', () => {
   type Moment = 'the server out of reach as the sync ends' | 'the request on its way, not yet stored' | 'the server stored it, its answer not back';
   test.each(
-    (['the server out of reach as the sync ends', 'the request on its way, not yet stored', 'the server stored it, its answer not back'] as Moment[]).flatMap((moment) =>
-      [0, 20].map((writeMs) => ({ moment, writeMs })),
+    (['the server out of reach as the sync ends', 'the request on its way, not yet stored', 'the server stored it, its answer not back'] as Moment[]).flatMap(
+      (moment) => [0, 20].map((writeMs) => ({ moment, writeMs })),
     ),
   )('killed with $moment (store writes $writeMs ms): the HRV reaches the server once, at the next sync', async ({ moment, writeMs }) => {
     const x = await world(readingsRing(40), [], { writeMs });
@@ -886,8 +916,8 @@ describe('readings batches across kills and refusals', () => {
       x.ring.readings.restHrv = 40 + i;
       await syncAnHourLater(x);
     }
-    expect((heldReadings(x, 'hrv')).map(([, v]) => v)).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50]);
-    expect([...(heldReadings(x, 'spo2')), ...(heldReadings(x, 'heartRate'))], 'the glitch').toEqual([]);
+    expect(heldReadings(x, 'hrv').map(([, v]) => v)).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50]);
+    expect([...heldReadings(x, 'spo2'), ...heldReadings(x, 'heartRate')], 'the glitch').toEqual([]);
   });
 
   test('a batch refused as invalid is final and holds back none after it; one answered 500 or lost on the way goes again', async () => {
@@ -914,7 +944,7 @@ describe('readings batches across kills and refusals', () => {
       x.ring.readings.restHrv = hrv;
       await syncAnHourLater(x);
     }
-    expect((heldReadings(x, 'hrv')).map(([, v]) => v)).toEqual([42, 43, 44, 45]);
+    expect(heldReadings(x, 'hrv').map(([, v]) => v)).toEqual([42, 43, 44, 45]);
     expect(tries.get(order[0]!), 'the refused batch was sent once').toBe(1);
     expect(x.disk.data.has(accountKey(x.userId, kBatchQueue)), 'batch queue').toBe(false);
   });

@@ -76,7 +76,12 @@ export function decodeBlock(text: string): StoredBlock {
     segments: segs.map((x) => {
       if (x === null || typeof x !== 'object') throw new TypeError('stored segment is not an object');
       const so = x as Record<string, unknown>;
-      return { state: _expectInt(so, 'state'), durationSec: _expectInt(so, 'durationSec'), startOffsetSec: _expectInt(so, 'startOffsetSec'), absStartTs: _expectInt(so, 'absStartTs') };
+      return {
+        state: _expectInt(so, 'state'),
+        durationSec: _expectInt(so, 'durationSec'),
+        startOffsetSec: _expectInt(so, 'startOffsetSec'),
+        absStartTs: _expectInt(so, 'absStartTs'),
+      };
     }),
   };
 }

@@ -96,7 +96,10 @@ describe('the night store', () => {
     await store.setStringList('sleep_upload_queue', ['2024-05-05']);
     api.fail.add('night');
     await svc.nights.uploadOneNight('2024-05-10', [cluster(block(9, 23, 0, 10, 7, 0))]);
-    const left = store.keys().filter((k) => k.startsWith('sleep_segments_')).sort();
+    const left = store
+      .keys()
+      .filter((k) => k.startsWith('sleep_segments_'))
+      .sort();
     expect(left).toEqual([`${kNightPrefix}2024-05-05`, `${kNightPrefix}2024-05-07`, `${kNightPrefix}2024-05-10`, `${kNightPrefix}oops`]);
     // accepted at last: then the old night may go
     api.fail.clear();
@@ -306,7 +309,9 @@ describe('readings batch', () => {
     const [first, again] = api.batches;
     expect(again).toEqual(first);
     expect(first!.batchId).toMatch(/^b-/);
-    expect(first!.items).toEqual([{ measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' }]);
+    expect(first!.items).toEqual([
+      { measuredAt: measured.toISOString(), heartRate: 0, spo2: 0, hrv: 40, restingHeartRate: 0, battery: null, type: 'on_demand' },
+    ]);
     // answered: not sent a third time; a new reading makes a new batch
     svc.account.heartRate = 70;
     svc.account.ringGave.add('heartRate');

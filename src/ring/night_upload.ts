@@ -50,12 +50,10 @@ export class NightUpload {
     const nightKey = this.o.k(kNightPrefix + key);
     let merged: StoredBlock[];
     try {
-      const stored = (this.o.sp.getStringList(nightKey) ?? [])
-        .map(decodeBlock)
-        .filter((b) => {
-          const e = parseLocalIso(b.endTs);
-          return e !== undefined && dayKey(e) === key;
-        });
+      const stored = (this.o.sp.getStringList(nightKey) ?? []).map(decodeBlock).filter((b) => {
+        const e = parseLocalIso(b.endTs);
+        return e !== undefined && dayKey(e) === key;
+      });
       const fresh = blocks.filter((c) => c.start > 0 && c.end > 0).map((c) => blockFromCluster(c, offset));
       merged = mergeNight(key, stored, fresh, offset);
       if (merged.length === 0) return true;
@@ -81,7 +79,11 @@ export class NightUpload {
 
   private async dequeueNight(key: string): Promise<void> {
     const q = this.queuedNights();
-    if (q.includes(key)) await this.o.setList(this.o.k(kNightQueueKey), q.filter((k) => k !== key));
+    if (q.includes(key))
+      await this.o.setList(
+        this.o.k(kNightQueueKey),
+        q.filter((k) => k !== key),
+      );
   }
 
   /** Nights the server has not accepted yet. */

@@ -18,7 +18,10 @@ async function _setList(sp: KeyValueStore, key: string, list: readonly string[])
 }
 
 /** What the readings upload uses of the service. */
-type ReadingsHost = Pick<RingService, 'account' | 'api' | 'hasConsent' | 'serverChanged' | 'sp'> & { readonly linkState: Readonly<LinkState>; readonly ringState: Readonly<RingDeviceState> };
+type ReadingsHost = Pick<RingService, 'account' | 'api' | 'hasConsent' | 'serverChanged' | 'sp'> & {
+  readonly linkState: Readonly<LinkState>;
+  readonly ringState: Readonly<RingDeviceState>;
+};
 
 export class ReadingsQueue {
   constructor(private readonly s: ReadingsHost) {}

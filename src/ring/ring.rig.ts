@@ -119,5 +119,4 @@ export function fakeTimeAndLog(now: Date): string[] {
 }
 
 /** How many frames of a command key and flag the ring has received. */
-export const sentCount = (r: Rig, key: number, flag: number): number =>
-  r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;
+export const sentCount = (r: Rig, key: number, flag: number): number => r.ring.received.filter((f) => f.cmdKey === key && f.flag === flag).length;

@@ -84,67 +84,73 @@ function phoneNights(): Map<string, unknown[]> {
   return out;
 }
 
-const rawHexOf = (userId: number) => ringDataOf(env.server.ctx.state, userId).raw.map((r) => r.rawHex.replace(/\s/g, '').toLowerCase()).join('');
+const rawHexOf = (userId: number) =>
+  ringDataOf(env.server.ctx.state, userId)
+    .raw.map((r) => r.rawHex.replace(/\s/g, '').toLowerCase())
+    .join('');
 
-test.each([0, 500, 1050])('sign in A, download, sign in B, sync, sign in A again: each account gets exactly its own nights (answers %i ms late)', async (delay) => {
-  const ringA = new SimRing({ nights: 3, seed: 3, recordsPerPage: 6, answerDelayMs: delay });
-  const ringB = new SimRing({ deviceId: 'D0:11:22:33:44:55', nights: 2, seed: 9, recordsPerPage: 12, answerDelayMs: delay });
-  const central = new SimulatedCentral([ringA, ringB]);
-  const recordsA = [...ringA.records];
-  const recordsB = [...ringB.records];
+test.each([0, 500, 1050])(
+  'sign in A, download, sign in B, sync, sign in A again: each account gets exactly its own nights (answers %i ms late)',
+  async (delay) => {
+    const ringA = new SimRing({ nights: 3, seed: 3, recordsPerPage: 6, answerDelayMs: delay });
+    const ringB = new SimRing({ deviceId: 'D0:11:22:33:44:55', nights: 2, seed: 9, recordsPerPage: 12, answerDelayMs: delay });
+    const central = new SimulatedCentral([ringA, ringB]);
+    const recordsA = [...ringA.records];
+    const recordsB = [...ringB.records];
 
-  // A downloads three nights while the server refuses every night
-  const a = await signIn('13800138000');
-  await Prefs.acceptHealth();
-  env.server.ctx.faults.add({ kind: 'status500json', path: '/ring/sleep-night', count: 1000, message: '稍后再试' });
-  let svc = await serviceFor(central, ringA);
-  await download(svc);
-  expect(ringA.records).toEqual([]);
-  expect(svc.nights.queuedNights().length).toBe(3);
+    // A downloads three nights while the server refuses every night
+    const a = await signIn('13800138000');
+    await Prefs.acceptHealth();
+    env.server.ctx.faults.add({ kind: 'status500json', path: '/ring/sleep-night', count: 1000, message: '稍后再试' });
+    let svc = await serviceFor(central, ringA);
+    await download(svc);
+    expect(ringA.records).toEqual([]);
+    expect(svc.nights.queuedNights().length).toBe(3);
 
-  // the next night, its download killed half-way: its first pages wait in the journal
-  vi.setSystemTime(new Date(2025, 5, 11, 9, 0));
-  const night4 = generateNights(41, 1, new Date());
-  ringA.addRecords(night4);
-  recordsA.push(...night4);
-  const p = svc.refreshSleep();
-  await vi.advanceTimersByTimeAsync(1500);
-  svc.dispose();
-  void p;
-  await central.disconnect(central.deviceById(ringA.deviceId));
-  const journalled = Prefs.store.getStringList(Prefs.own(kJournalKey)) ?? [];
-  expect(journalled.length).toBeGreaterThan(0);
-  expect(ringA.records.length).toBeGreaterThan(0);
-  env.server.ctx.faults.clear();
+    // the next night, its download killed half-way: its first pages wait in the journal
+    vi.setSystemTime(new Date(2025, 5, 11, 9, 0));
+    const night4 = generateNights(41, 1, new Date());
+    ringA.addRecords(night4);
+    recordsA.push(...night4);
+    const p = svc.refreshSleep();
+    await vi.advanceTimersByTimeAsync(1500);
+    svc.dispose();
+    void p;
+    await central.disconnect(central.deviceById(ringA.deviceId));
+    const journalled = Prefs.store.getStringList(Prefs.own(kJournalKey)) ?? [];
+    expect(journalled.length).toBeGreaterThan(0);
+    expect(ringA.records.length).toBeGreaterThan(0);
+    env.server.ctx.faults.clear();
 
-  // B on the same phone, with its own ring: sees and sends only its own
-  await AuthApi.I.logout();
-  vi.setSystemTime(new Date(2025, 5, 11, 9, 5));
-  const b = await signIn('13900000021');
-  expect(phoneNights().size).toBe(0);
-  expect(Prefs.healthConsent).toBe(false);
-  await Prefs.acceptHealth();
-  svc = await serviceFor(central, ringB);
-  await download(svc);
-  expect(serverNights(b)).toEqual(nightsOf(recordsB));
-  expect(phoneNights()).toEqual(nightsOf(recordsB));
-  expect(serverNights(a).size).toBe(0);
-  for (const page of journalled) expect(rawHexOf(b)).not.toContain(page.toLowerCase());
-  svc.dispose();
-  await central.disconnect(central.deviceById(ringB.deviceId));
+    // B on the same phone, with its own ring: sees and sends only its own
+    await AuthApi.I.logout();
+    vi.setSystemTime(new Date(2025, 5, 11, 9, 5));
+    const b = await signIn('13900000021');
+    expect(phoneNights().size).toBe(0);
+    expect(Prefs.healthConsent).toBe(false);
+    await Prefs.acceptHealth();
+    svc = await serviceFor(central, ringB);
+    await download(svc);
+    expect(serverNights(b)).toEqual(nightsOf(recordsB));
+    expect(phoneNights()).toEqual(nightsOf(recordsB));
+    expect(serverNights(a).size).toBe(0);
+    for (const page of journalled) expect(rawHexOf(b)).not.toContain(page.toLowerCase());
+    svc.dispose();
+    await central.disconnect(central.deviceById(ringB.deviceId));
 
-  // A again: its queued nights and journalled pages come back and go up under A
-  await AuthApi.I.logout();
-  vi.setSystemTime(new Date(2025, 5, 11, 9, 10));
-  await signIn('13800138000');
-  expect(Prefs.healthConsent).toBe(true);
-  svc = await serviceFor(central, ringA);
-  await download(svc);
-  expect(ringA.records).toEqual([]);
-  expect(serverNights(a)).toEqual(nightsOf(recordsA));
-  expect(svc.nights.queuedNights()).toEqual([]);
-  expect(serverNights(b)).toEqual(nightsOf(recordsB));
-  for (const k of phoneNights().keys()) expect(nightsOf(recordsA).has(k)).toBe(true);
-  svc.dispose();
-  central.dispose();
-});
+    // A again: its queued nights and journalled pages come back and go up under A
+    await AuthApi.I.logout();
+    vi.setSystemTime(new Date(2025, 5, 11, 9, 10));
+    await signIn('13800138000');
+    expect(Prefs.healthConsent).toBe(true);
+    svc = await serviceFor(central, ringA);
+    await download(svc);
+    expect(ringA.records).toEqual([]);
+    expect(serverNights(a)).toEqual(nightsOf(recordsA));
+    expect(svc.nights.queuedNights()).toEqual([]);
+    expect(serverNights(b)).toEqual(nightsOf(recordsB));
+    for (const k of phoneNights().keys()) expect(nightsOf(recordsA).has(k)).toBe(true);
+    svc.dispose();
+    central.dispose();
+  },
+);

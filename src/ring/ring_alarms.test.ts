@@ -16,7 +16,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const alarm = (o: Partial<ReturnType<RingAlarm['toJson']>>) => RingAlarm.fromJson({ id: 0, open: true, weekdays: [], hour: 7, minute: 30, tag: '', armedDate: '', ...o })!;
+const alarm = (o: Partial<ReturnType<RingAlarm['toJson']>>) =>
+  RingAlarm.fromJson({ id: 0, open: true, weekdays: [], hour: 7, minute: 30, tag: '', armedDate: '', ...o })!;
 
 describe('RingAlarm', () => {
   test('fromJson is strict on id and time, lenient elsewhere', () => {
@@ -130,7 +131,10 @@ describe('writing to the ring', () => {
     vi.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0) });
     const r = await makeRig();
     await attach(r);
-    await saveLocalAlarms(r.store, [0, 1, 2, 3, 4].map((id) => alarm({ id, weekdays: [1, 2, 3, 4, 5], tag: '起床' })));
+    await saveLocalAlarms(
+      r.store,
+      [0, 1, 2, 3, 4].map((id) => alarm({ id, weekdays: [1, 2, 3, 4, 5], tag: '起床' })),
+    );
     const p = r.svc.pushLocalAlarms();
     await vi.advanceTimersByTimeAsync(100);
     expect(await p).toBe(true);

@@ -87,7 +87,10 @@ export function withJump(st: RingClockState, jump: ClockJump): RingClockState {
   const kept = st.offset;
   if (kept !== undefined && Math.abs(kept - jump.offset) <= kOffsetJitterSec) return st;
   const last = st.jumps.at(-1);
-  const jumps = last && Math.abs(last.offset - jump.offset) <= kOffsetJitterSec ? [...st.jumps.slice(0, -1), { until: jump.until, offset: last.offset }] : [...st.jumps, jump];
+  const jumps =
+    last && Math.abs(last.offset - jump.offset) <= kOffsetJitterSec
+      ? [...st.jumps.slice(0, -1), { until: jump.until, offset: last.offset }]
+      : [...st.jumps, jump];
   return { ...st, jumps: jumps.slice(-kMaxJumps) };
 }
 

@@ -80,7 +80,10 @@ describe('notification dispatch', () => {
     // garbage in its place completes it with a wrong CRC: dropped, and so is what is left over
     const from = lines.length;
     svc.commands.onNotify(Uint8Array.from([0x99, 0x98]));
-    expect(lines.slice(from)).toEqual(['[RING] Unreadable notification (1 byte(s), shorter than a frame header), dropped: 98', '[RING] CRC mismatch, dropped: ']);
+    expect(lines.slice(from)).toEqual([
+      '[RING] Unreadable notification (1 byte(s), shorter than a frame header), dropped: 98',
+      '[RING] CRC mismatch, dropped: ',
+    ]);
     const bad = ringFrame(0x0203, [55]);
     bad[5] = bad[5]! ^ 1;
     svc.commands.onNotify(Uint8Array.from([0xab, 1, 0, 0, 0]));
@@ -103,7 +106,14 @@ describe('notification dispatch', () => {
     ['live SpO₂ 120', 0x024e, [0, 0, 0, 0, 120], 'LiveSpO2 120', (r: Rig) => [r.svc.liveSpo2], [0]],
     ['live stress 180', 0x0267, [0, 0, 0, 0, 180], 'LiveStress 180', (r: Rig) => [r.svc.stress], [0]],
     ['battery 255', 0x0203, [255], 'Battery 255', (r: Rig) => [r.svc.battery], [0]],
-    ['steps beyond a day of running', 0x051a, [0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x50], 'Today steps 2147483647', (r: Rig) => [r.svc.steps, r.svc.account.ringGave.has('steps')], [0, false]],
+    [
+      'steps beyond a day of running',
+      0x051a,
+      [0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x50],
+      'Today steps 2147483647',
+      (r: Rig) => [r.svc.steps, r.svc.account.ringGave.has('steps')],
+      [0, false],
+    ],
   ])('%s is dropped where it comes off the ring', async (_, key, value, logged, read, want) => {
     const r = await connected();
     r.svc.commands.onNotify(ringFrame(key, value));
@@ -111,7 +121,7 @@ describe('notification dispatch', () => {
     expect(lines.some((l) => l.startsWith(`[RING] ${logged} outside the plausible`))).toBe(true);
   });
 
-  test('a frame in pieces is joined; one begun before the link changed never joins the new link\'s bytes', async () => {
+  test("a frame in pieces is joined; one begun before the link changed never joins the new link's bytes", async () => {
     const { svc } = await makeRig();
     const steps = ringFrame(0x051a, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]);
     svc.commands.onNotify(steps.subarray(0, 9));

@@ -49,7 +49,10 @@ function _fromRing(measure: BodyMeasure, value: number, what: string): boolean {
 }
 
 /** What the command exchange uses of the service. */
-type CommandsHost = Pick<RingService, '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'> & { readonly linkState: Readonly<LinkState> };
+type CommandsHost = Pick<
+  RingService,
+  '_setStage' | 'account' | 'alarms' | 'central' | 'clock' | 'notify' | 'pause' | 'ringState' | 'session' | 'sessions' | 'sp' | 'status' | 'sync' | 'timers'
+> & { readonly linkState: Readonly<LinkState> };
 
 export class RingCommands {
   private readonly joiner = new FrameJoiner();

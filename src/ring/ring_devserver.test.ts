@@ -103,7 +103,11 @@ test('find, bind, set up and sync: the nights and readings reach the server and 
   expect(ring.records.length).toBe(0);
 
   const held = (await call('GET', '/__test/ring/uploads', token)) as { nights: { nightDate: string }[]; readings: { type: string }[]; raw: unknown[] };
-  const phoneNights = Prefs.store.keys().filter((k) => k.startsWith(Prefs.own(kNightPrefix))).map((k) => k.slice(Prefs.own(kNightPrefix).length)).sort();
+  const phoneNights = Prefs.store
+    .keys()
+    .filter((k) => k.startsWith(Prefs.own(kNightPrefix)))
+    .map((k) => k.slice(Prefs.own(kNightPrefix).length))
+    .sort();
   expect(held.nights.map((n) => n.nightDate).sort()).toEqual(phoneNights);
   expect(phoneNights.length).toBe(3);
   expect(held.readings.map((r) => r.type).sort()).toEqual(['daily', 'on_demand', 'sleep']);

@@ -22,4 +22,3 @@ export function setRing(svc: RingService, fields: RingFields): void {
   Object.assign(svc.account, account);
   svc.notifyListeners();
 }
-

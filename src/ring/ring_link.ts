@@ -9,8 +9,6 @@ import { connectClock, RingDisposedError, RingLinkDroppedError } from './ring_ti
 import type { RingService, ScannedRing } from './ring_service';
 import { sameDevice } from './ring_address';
 
-;
-
 const kMsgNoPermission = '请到 设置→应用→澜序→权限 开启蓝牙和位置权限';
 const kMsgBluetoothOff = '手机蓝牙未开启，请下拉通知栏打开蓝牙后重试';
 export const kMsgNoRing = '未找到戒指，请把戒指从充电仓拿出，靠近手机后重试';
@@ -40,7 +38,26 @@ function _isBluetoothOff(e: unknown): boolean {
 }
 
 /** What the link uses of the service. */
-type LinkHost = Pick<RingService, '_set' | '_setStage' | 'alarms' | 'beginReading' | 'central' | 'clock' | 'commands' | 'disposed' | 'endReading' | 'linkState' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'sync' | 'timers'>;
+type LinkHost = Pick<
+  RingService,
+  | '_set'
+  | '_setStage'
+  | 'alarms'
+  | 'beginReading'
+  | 'central'
+  | 'clock'
+  | 'commands'
+  | 'disposed'
+  | 'endReading'
+  | 'linkState'
+  | 'ringState'
+  | 'session'
+  | 'sleep'
+  | 'sp'
+  | 'status'
+  | 'sync'
+  | 'timers'
+>;
 
 export class RingLink {
   constructor(private readonly s: LinkHost) {}
@@ -523,7 +540,9 @@ export class RingLink {
       if (s.disposed || s.status === 'connected' || s.linkState.connectInProgress) return;
       log(`[RING] auto-reconnect attempt #${n}`);
       s._setStage('戒指断开，正在自动重连…', `第 ${n}/3 次尝试`);
-      void this.connect(s.linkState.rememberedMac || s.linkState.device?.deviceId || '').catch((e: unknown) => log(`[RING] auto-reconnect failed: ${String(e)}`));
+      void this.connect(s.linkState.rememberedMac || s.linkState.device?.deviceId || '').catch((e: unknown) =>
+        log(`[RING] auto-reconnect failed: ${String(e)}`),
+      );
     });
   }
 }

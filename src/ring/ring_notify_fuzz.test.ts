@@ -19,9 +19,31 @@ const kKeys = [0x0201, 0x0203, 0x0204, 0x020b, 0x0210, 0x0224, 0x024e, 0x0267, 0
 
 function snapshot(s: RingService): string {
   return JSON.stringify([
-    s.status, s.statusMessage, s.stage, s.battery, s.liveHr, s.liveSpo2, s.hrv, s.stress, s.heartRate, s.spo2, s.steps,
-    s.caloriesKcal, s.sleepHours, s.napMin, s.deepMin, s.lightMin, s.remMin, s.awakeMin, s.ringSegments, s.clockOffset,
-    s.clockOffsetKnown, s.sync.pageBuffer.length, s.sync.pageCount, s.sync.pendingDeleteAcks, s.version,
+    s.status,
+    s.statusMessage,
+    s.stage,
+    s.battery,
+    s.liveHr,
+    s.liveSpo2,
+    s.hrv,
+    s.stress,
+    s.heartRate,
+    s.spo2,
+    s.steps,
+    s.caloriesKcal,
+    s.sleepHours,
+    s.napMin,
+    s.deepMin,
+    s.lightMin,
+    s.remMin,
+    s.awakeMin,
+    s.ringSegments,
+    s.clockOffset,
+    s.clockOffsetKnown,
+    s.sync.pageBuffer.length,
+    s.sync.pageCount,
+    s.sync.pendingDeleteAcks,
+    s.version,
   ]);
 }
 
@@ -47,8 +69,7 @@ test('20,000 random and mutated notifications', async () => {
         if (r < 0.5) {
           const at = Math.floor(rnd() * bytes.length);
           bytes[at] = bytes[at]! ^ (1 << Math.floor(rnd() * 8));
-        }
-        else if (r < 0.75) bytes = bytes.subarray(0, Math.floor(rnd() * bytes.length));
+        } else if (r < 0.75) bytes = bytes.subarray(0, Math.floor(rnd() * bytes.length));
         else bytes = Uint8Array.from([...bytes, ...Array.from({ length: 5 }, byte)]);
       }
     }

@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { hex } from '../platform/log';
 import { FrameJoiner, RingProtocol } from './ring_protocol';
 
-const bytes = (h: string) => Uint8Array.from(h.split(' ').filter(Boolean).map((x) => parseInt(x, 16)));
+const bytes = (h: string) =>
+  Uint8Array.from(
+    h
+      .split(' ')
+      .filter(Boolean)
+      .map((x) => parseInt(x, 16)),
+  );
 
 describe('crc16', () => {
   // Values from an independent bitwise CRC-16/ARC.
@@ -124,7 +130,11 @@ describe('value readers', () => {
 
 describe('frames in pieces', () => {
   // a page of 40 records: 289 bytes, more than a link of MTU 247 carries in one notification
-  const page = RingProtocol.buildCommand(0x0505, 0, Array.from({ length: 280 }, (_, i) => (i * 37) & 0xff));
+  const page = RingProtocol.buildCommand(
+    0x0505,
+    0,
+    Array.from({ length: 280 }, (_, i) => (i * 37) & 0xff),
+  );
   const battery = RingProtocol.buildCommand(0x0203, 0, [64]);
   const steps = RingProtocol.buildCommand(0x051a, 0, [0, 0, 0, 0, 0, 0, 0x27, 0x10, 0, 0, 0x50]);
   const cut = (b: Uint8Array, ...at: number[]) => [0, ...at].map((a, i) => b.slice(a, [...at, b.length][i]));
@@ -150,14 +160,56 @@ describe('frames in pieces', () => {
     ['a whole frame and the start of the next in one notification', [[cat(battery, page.slice(0, 100))], [page.slice(100)]], ['203:1', '505:280'], []],
     ['pieces, then a whole frame: nothing shifts', [...cut(page, 200).map((p): [Uint8Array] => [p]), [battery]], ['505:280', '203:1'], []],
     ['a begun frame, then a whole one: the begun one is dropped', [[page.slice(0, 200)], [battery]], ['203:1'], ['begun 200B: a new frame began']],
-    ['a begun frame, then another frame in pieces', [[page.slice(0, 200)], [page.slice(0, 150)], [page.slice(150)]], ['505:280'], ['begun 200B: a new frame began']],
-    ['the rest after the time-out', [[page.slice(0, 200), 0], [page.slice(200), 1001], [battery, 1002]], ['203:1'], ['begun 200B: the rest did not come within 1000 ms', 'value 89B: no start byte at 0']],
-    ['the rest just in time', [[page.slice(0, 200), 0], [page.slice(200), 1000]], ['505:280'], []],
-    ['garbage after a begun frame waits with it; the next frame drops both', [[battery.slice(0, 5)], [garbage], [steps]], ['51a:11'], ['begun 8B: a new frame began']],
-    ['garbage that completes a begun frame fails its CRC; what is left over is dropped', [[battery.slice(0, 8)], [garbage], [steps]], ['203 bad crc:1', '51a:11'], ['value 1B: 1 byte(s), shorter than a frame header']],
-    ['garbage between two pieces: the joined frame fails its CRC, later frames read', [[page.slice(0, 280)], [garbage], [page.slice(280)], [battery]], ['505 bad crc:280', '203:1'], ['value 3B: 3 byte(s), shorter than a frame header']],
+    [
+      'a begun frame, then another frame in pieces',
+      [[page.slice(0, 200)], [page.slice(0, 150)], [page.slice(150)]],
+      ['505:280'],
+      ['begun 200B: a new frame began'],
+    ],
+    [
+      'the rest after the time-out',
+      [
+        [page.slice(0, 200), 0],
+        [page.slice(200), 1001],
+        [battery, 1002],
+      ],
+      ['203:1'],
+      ['begun 200B: the rest did not come within 1000 ms', 'value 89B: no start byte at 0'],
+    ],
+    [
+      'the rest just in time',
+      [
+        [page.slice(0, 200), 0],
+        [page.slice(200), 1000],
+      ],
+      ['505:280'],
+      [],
+    ],
+    [
+      'garbage after a begun frame waits with it; the next frame drops both',
+      [[battery.slice(0, 5)], [garbage], [steps]],
+      ['51a:11'],
+      ['begun 8B: a new frame began'],
+    ],
+    [
+      'garbage that completes a begun frame fails its CRC; what is left over is dropped',
+      [[battery.slice(0, 8)], [garbage], [steps]],
+      ['203 bad crc:1', '51a:11'],
+      ['value 1B: 1 byte(s), shorter than a frame header'],
+    ],
+    [
+      'garbage between two pieces: the joined frame fails its CRC, later frames read',
+      [[page.slice(0, 280)], [garbage], [page.slice(280)], [battery]],
+      ['505 bad crc:280', '203:1'],
+      ['value 3B: 3 byte(s), shorter than a frame header'],
+    ],
     ['a notification of garbage alone', [[garbage], [battery]], ['203:1'], ['value 3B: 3 byte(s), shorter than a frame header']],
-    ['a wrong type byte after a begun header', [[Uint8Array.from([0xab])], [Uint8Array.from([0x02, 0, 1, 0, 0, 9])], [battery]], ['203:1'], ['begun 1B: the next notification does not go on with it', 'value 6B: no start byte at 0']],
+    [
+      'a wrong type byte after a begun header',
+      [[Uint8Array.from([0xab])], [Uint8Array.from([0x02, 0, 1, 0, 0, 9])], [battery]],
+      ['203:1'],
+      ['begun 1B: the next notification does not go on with it', 'value 6B: no start byte at 0'],
+    ],
   ])('%s', (_, steps_, read, dropped) => {
     expect(feed(steps_)).toEqual({ read, dropped });
   });

@@ -258,15 +258,7 @@ export class RingProtocol {
   }
 
   /** 28-byte alarm record dated with `date`'s local calendar day. */
-  static buildAlarmRecord(
-    id: number,
-    date: Date,
-    hour: number,
-    minute: number,
-    open: boolean,
-    tag: string,
-    weekdays: Iterable<number>,
-  ): Uint8Array {
+  static buildAlarmRecord(id: number, date: Date, hour: number, minute: number, open: boolean, tag: string, weekdays: Iterable<number>): Uint8Array {
     const r = new Uint8Array(28);
     r[0] = id & 0xff;
     r[1] = RingProtocol.encodeAlarmRepeat(open, weekdays);

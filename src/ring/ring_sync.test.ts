@@ -10,7 +10,6 @@ import type { SleepNightUpload } from './ring_api_port';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));
 
-
 async function sleepRefresh(r: Rig, ms = 60_000) {
   const p = r.svc.refreshSleep();
   await vi.advanceTimersByTimeAsync(ms);
@@ -266,7 +265,11 @@ describe('nothing the ring held is lost', () => {
     // no diagnostic block either: it holds the same health data
     expect(r.file.text).toBeUndefined();
     const want = [...expected(all).keys()].sort();
-    const keys = r.store.keys().filter((k) => k.startsWith(kNightPrefix)).map((k) => k.slice(kNightPrefix.length)).sort();
+    const keys = r.store
+      .keys()
+      .filter((k) => k.startsWith(kNightPrefix))
+      .map((k) => k.slice(kNightPrefix.length))
+      .sort();
     // the nights less than four days old stay to be shown; none is queued
     expect(keys).toEqual(want.slice(-4));
     expect(r.svc.nights.queuedNights()).toEqual([]);

@@ -54,7 +54,31 @@ function _earliestRecord(pages: readonly ArrayLike<number>[]): number | undefine
 }
 
 /** What the sync and the sleep download use of the service. */
-type SyncHost = Pick<RingService, '_setStage' | 'account' | 'clock' | 'commands' | 'connectDurationSec' | 'debugFile' | 'disposed' | 'hasConsent' | 'journal' | 'nights' | 'notify' | 'parseOffset' | 'raws' | 'readings' | 'recordOwner' | 'ringState' | 'session' | 'sleep' | 'sp' | 'status' | 'tail' | 'whileReading'> & { readonly linkState: Readonly<LinkState> };
+type SyncHost = Pick<
+  RingService,
+  | '_setStage'
+  | 'account'
+  | 'clock'
+  | 'commands'
+  | 'connectDurationSec'
+  | 'debugFile'
+  | 'disposed'
+  | 'hasConsent'
+  | 'journal'
+  | 'nights'
+  | 'notify'
+  | 'parseOffset'
+  | 'raws'
+  | 'readings'
+  | 'recordOwner'
+  | 'ringState'
+  | 'session'
+  | 'sleep'
+  | 'sp'
+  | 'status'
+  | 'tail'
+  | 'whileReading'
+> & { readonly linkState: Readonly<LinkState> };
 
 export class RingSync {
   /** A background sync is under way; `bgSyncDone` ends with it. */
@@ -214,7 +238,7 @@ export class RingSync {
 
   async waitWithHeartbeat(seconds: number, label: string, epoch: number): Promise<void> {
     const step = seconds > 10 ? 5 : 4;
-    for (let elapsed = 0; elapsed < seconds; ) {
+    for (let elapsed = 0; elapsed < seconds;) {
       await this.wait(step * 1000, epoch);
       await this.s.commands.read(0x0203);
       elapsed += step;
@@ -294,7 +318,8 @@ export class RingSync {
           s.ringState.clockOffsetKnown = true;
         }
       } else if (kept !== undefined && Math.abs(kept - s.ringState.clockOffset) <= kOffsetJitterSec) {
-        if (kept !== s.ringState.clockOffset) log(`[RING] clock offset ${s.ringState.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
+        if (kept !== s.ringState.clockOffset)
+          log(`[RING] clock offset ${s.ringState.clockOffset}s within ${kOffsetJitterSec}s of the kept ${kept}s: keeping ${kept}s`);
         s.ringState.clockOffset = kept;
       }
       if (s.ringState.clockOffsetKnown && st.offset !== s.ringState.clockOffset) {
@@ -442,7 +467,9 @@ export class RingSync {
     const clock = this.clock;
     const now = this.wallNow();
     if (now.latest - now.earliest > kClockMovedNoticeMs) {
-      log(`[RING] the phone's clock moved by up to ${Math.round((now.latest - now.earliest) / 1000)}s since the ring's clock was read: records are dated by the clock they were read with`);
+      log(
+        `[RING] the phone's clock moved by up to ${Math.round((now.latest - now.earliest) / 1000)}s since the ring's clock was read: records are dated by the clock they were read with`,
+      );
     }
     const bounds = trustBounds(now);
     const dated = (p: StoredPage): DatedRecords => dateRecords(p.page, p.clock ?? clock, bounds);
@@ -578,9 +605,7 @@ export class RingSync {
       return;
     }
     this.applySleepData(data);
-    log(
-      `[RING] Sleep: ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段`,
-    );
+    log(`[RING] Sleep: ${data.totalMin}min total (深${data.deepMin}/浅${data.lightMin}/REM${data.remMin}/醒${data.awakeMin}) ${data.segments.length}段`);
   }
 
   async backupSleepPage(page: Uint8Array, n: number): Promise<void> {

@@ -95,7 +95,9 @@ export class ServerFill {
       const busy = s.linkState.connectInProgress || s.status === 'connected' || s.status === 'connecting' || s.status === 'scanning';
       if (!busy) s._set('idle');
       else s.notify();
-      logHealth(`[RING] fetchFromServer: hr=${s.account.heartRate} hrv=${s.account.hrv} spo2=${s.account.spo2} steps=${s.account.steps} sleep=${s.account.sleepHours.toFixed(1)}h`);
+      logHealth(
+        `[RING] fetchFromServer: hr=${s.account.heartRate} hrv=${s.account.hrv} spo2=${s.account.spo2} steps=${s.account.steps} sleep=${s.account.sleepHours.toFixed(1)}h`,
+      );
       return hr > 0 || hrv > 0 || spo2 > 0 || steps > 0 || sleepMin > 0;
     } catch (e) {
       log(`[RING] fetchFromServer: failed ${String(e)}`);

@@ -29,13 +29,35 @@ describe('parseSleepData records and sessions', () => {
     expect(parseSleepData(new Array(6).fill(0), 0)).toBeUndefined();
     // 13 bytes: one record, which alone spans nothing
     expect(parseSleepData([...page([[at(10, 1), 2]]), 1, 2, 3, 4, 5, 6], 0)).toBeUndefined();
-    const d = parseSleepData([...page([[at(10, 1), 2], [at(10, 2), 3]]), 9, 9, 9, 9, 9, 9], 0)!;
+    const d = parseSleepData(
+      [
+        ...page([
+          [at(10, 1), 2],
+          [at(10, 2), 3],
+        ]),
+        9,
+        9,
+        9,
+        9,
+        9,
+        9,
+      ],
+      0,
+    )!;
     expect(d.totalMin).toBe(60);
   });
 
   test('a session from its start marker to its end marker: segments, markers and stage sums', () => {
     const t = at(10, 1);
-    const d = parseSleepData(page([[t, 0x11], [t + 600, 2], [t + 3000, 3], [t + 3600, 0x22]]), 0)!;
+    const d = parseSleepData(
+      page([
+        [t, 0x11],
+        [t + 600, 2],
+        [t + 3000, 3],
+        [t + 3600, 0x22],
+      ]),
+      0,
+    )!;
     const c = d.clusters[0]!;
     expect(c.segments).toEqual([
       { state: 2, durationSec: 2400, startOffsetSec: 600, absStartTs: t + 600 },
@@ -47,22 +69,70 @@ describe('parseSleepData records and sessions', () => {
 
   test('an adjacent repeat counts once; a later twin stays', () => {
     const t = at(10, 1);
-    const once = parseSleepData(page([[t, 2], [t, 2], [t + 600, 3], [t + 1200, 0x22]]), 0)!;
+    const once = parseSleepData(
+      page([
+        [t, 2],
+        [t, 2],
+        [t + 600, 3],
+        [t + 1200, 0x22],
+      ]),
+      0,
+    )!;
     expect(once.clusters[0]!.segments.length).toBe(2);
-    const twin = parseSleepData(page([[t, 2], [t + 600, 3], [t, 2], [t + 1200, 0x22]]), 0)!;
+    const twin = parseSleepData(
+      page([
+        [t, 2],
+        [t + 600, 3],
+        [t, 2],
+        [t + 1200, 0x22],
+      ]),
+      0,
+    )!;
     // the twin sorts beside the original: a zero-length span, no extra segment
     expect(twin.clusters[0]!.lightSec).toBe(600);
   });
 
   test('session splits: a 0x11 always; more than 12 h apart; a lone record is dropped but counted', () => {
     const t = at(10, 1);
-    const split = parseSleepData(page([[t, 2], [t + 600, 3], [t + 1200, 0x11], [t + 1800, 2], [t + 2400, 0x22]]), 0)!;
+    const split = parseSleepData(
+      page([
+        [t, 2],
+        [t + 600, 3],
+        [t + 1200, 0x11],
+        [t + 1800, 2],
+        [t + 2400, 0x22],
+      ]),
+      0,
+    )!;
     expect(split.sessions).toBe(2);
-    const twelve = parseSleepData(page([[t, 2], [t + 600, 3], [t + 600 + 43_200, 2], [t + 600 + 43_200 + 60, 3]]), 0)!;
+    const twelve = parseSleepData(
+      page([
+        [t, 2],
+        [t + 600, 3],
+        [t + 600 + 43_200, 2],
+        [t + 600 + 43_200 + 60, 3],
+      ]),
+      0,
+    )!;
     expect(twelve.sessions).toBe(1);
-    const over = parseSleepData(page([[t, 2], [t + 600, 3], [t + 600 + 43_201, 2], [t + 600 + 43_201 + 60, 3]]), 0)!;
+    const over = parseSleepData(
+      page([
+        [t, 2],
+        [t + 600, 3],
+        [t + 600 + 43_201, 2],
+        [t + 600 + 43_201 + 60, 3],
+      ]),
+      0,
+    )!;
     expect(over.sessions).toBe(2);
-    const lone = parseSleepData(page([[t, 2], [t + 600, 3], [t + 90_000, 2]]), 0)!;
+    const lone = parseSleepData(
+      page([
+        [t, 2],
+        [t + 600, 3],
+        [t + 90_000, 2],
+      ]),
+      0,
+    )!;
     expect([lone.sessions, lone.clusters.length]).toEqual([2, 1]);
   });
 });
@@ -156,20 +226,61 @@ describe('blocks, night key and the main sleep', () => {
 });
 
 describe('records across downloads', () => {
-  const tsOf = (bytes: number[]) => Array.from({ length: bytes.length / 7 }, (_, i) => ((bytes[i * 7]! << 24) >>> 0) + (bytes[i * 7 + 1]! << 16) + (bytes[i * 7 + 2]! << 8) + bytes[i * 7 + 3]!);
+  const tsOf = (bytes: number[]) =>
+    Array.from(
+      { length: bytes.length / 7 },
+      (_, i) => ((bytes[i * 7]! << 24) >>> 0) + (bytes[i * 7 + 1]! << 16) + (bytes[i * 7 + 2]! << 8) + bytes[i * 7 + 3]!,
+    );
 
   test('pages of whole records; each record once, in time order', () => {
     expect([0, 6, 7, 13, 14, 283].map((n) => isWholeRecords(new Uint8Array(n)))).toEqual([false, false, true, false, true, false]);
-    const a = page([[at(1, 23), 0x11], [at(2, 1), 2]]);
-    expect(uniqueRecords([...page([[at(2, 1), 2], [at(2, 3), 0x22]]), ...a, ...a])).toEqual(page([[at(1, 23), 0x11], [at(2, 1), 2], [at(2, 3), 0x22]]));
+    const a = page([
+      [at(1, 23), 0x11],
+      [at(2, 1), 2],
+    ]);
+    expect(
+      uniqueRecords([
+        ...page([
+          [at(2, 1), 2],
+          [at(2, 3), 0x22],
+        ]),
+        ...a,
+        ...a,
+      ]),
+    ).toEqual(
+      page([
+        [at(1, 23), 0x11],
+        [at(2, 1), 2],
+        [at(2, 3), 0x22],
+      ]),
+    );
   });
 
   const n1 = night(at(1, 23), at(2, 7)); // ended 07:00 on the 2nd
   test.each<[string, Rec[], number | undefined, number | undefined, number]>([
     ['a finished night, read at 07:30', n1, at(2, 7, 30), undefined, 0],
-    ['a session still going on at 23:30', [[at(2, 22), 0x11], [at(2, 22, 1), 2], [at(2, 23), 1]], at(2, 23, 30), undefined, 3],
+    [
+      'a session still going on at 23:30',
+      [
+        [at(2, 22), 0x11],
+        [at(2, 22, 1), 2],
+        [at(2, 23), 1],
+      ],
+      at(2, 23, 30),
+      undefined,
+      3,
+    ],
     ['a finished night and a new session that just began', [...n1, [at(2, 22), 0x11]], at(2, 22, 5), undefined, 1],
-    ['an open session more than 12 h old', [[at(2, 1), 0x11], [at(2, 2), 2]], at(2, 14, 1), undefined, 0],
+    [
+      'an open session more than 12 h old',
+      [
+        [at(2, 1), 0x11],
+        [at(2, 2), 2],
+      ],
+      at(2, 14, 1),
+      undefined,
+      0,
+    ],
     ['an evening sleep ended 30 min ago', night(at(2, 20), at(2, 23)), at(2, 23, 30), undefined, 5],
     ['an evening sleep ended 3 h ago', night(at(2, 20), at(2, 23)), at(3, 2), undefined, 0],
     ['a download that stopped early keeps the whole last night', [...n1, [at(2, 13), 0x11], [at(2, 13, 1), 2], [at(2, 13, 40), 0x22]], undefined, undefined, 8],
@@ -181,7 +292,13 @@ describe('records across downloads', () => {
   });
 
   test('an end and a start at the same second are cut between the sessions, not inside the first', () => {
-    const recs: Rec[] = [[at(1, 23), 0x11], [at(1, 23, 1), 2], [at(2, 3), 0x22], [at(2, 3), 0x11], [at(2, 3, 1), 1]];
+    const recs: Rec[] = [
+      [at(1, 23), 0x11],
+      [at(1, 23, 1), 2],
+      [at(2, 3), 0x22],
+      [at(2, 3), 0x11],
+      [at(2, 3, 1), 1],
+    ];
     const { closed, open } = splitOpenTail(page(recs), 0, at(2, 3, 30), undefined);
     // the open session joins the first one, so both wait; nothing is cut inside a session
     expect(closed).toEqual([]);

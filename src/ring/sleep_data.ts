@@ -316,7 +316,11 @@ export function splitOpenTail(bytes: Bytes, offset: number, ringNow: number | un
       const joins = gap >= 0 && gap < kJoinSec && !_inDayWindow(lastBlock.start, offset) && !_inDayWindow(from, offset);
       if (inside || joins) from = Math.min(from, lastBlock.start);
     }
-  } else if (lastBlock && !_inDayWindow(lastBlock.start, offset) && (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))) {
+  } else if (
+    lastBlock &&
+    !_inDayWindow(lastBlock.start, offset) &&
+    (more || (ringNow - lastBlock.end < kJoinSec && ringWall(lastBlock.end, offset).getUTCHours() >= 12))
+  ) {
     from = lastBlock.start;
   }
   if (more && lastBlock) {

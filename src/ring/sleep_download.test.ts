@@ -13,7 +13,6 @@ import type { SleepNightUpload } from './ring_api_port';
 
 const lines = fakeTimeAndLog(new Date(2025, 5, 1, 9, 0, 0));
 
-
 async function download(r: Rig) {
   const p = r.svc.refreshSleep();
   let done = false;

@@ -28,24 +28,20 @@ const cases: [string, unknown, number, number, number, number, number][] = [
   ['negative text', { totalMin: '-5' }, -5, 0, -5, -5, -1],
   ['naps list', { totalMin: 400, naps: naps3 }, 400, 50, 450, 450, 1],
   ['naps as JSON text are not decoded', { totalMin: 400, naps: JSON.stringify(naps3) }, 400, 0, 400, 400, 1],
-  [
-    'stages add up: awake taken off',
-    { totalMin: 480, deepMin: 90, lightMin: 250, remMin: 90, awakeMin: 50 },
-    480, 0, 480, 430, 430 / 480,
-  ],
+  ['stages add up: awake taken off', { totalMin: 480, deepMin: 90, lightMin: 250, remMin: 90, awakeMin: 50 }, 480, 0, 480, 430, 430 / 480],
   ['only awake given: stages not trusted', { totalMin: 480, awakeMin: 50 }, 480, 0, 480, 480, 1],
   ['awake 0', { totalMin: 480, deepMin: 90, lightMin: 300, remMin: 90, awakeMin: 0 }, 480, 0, 480, 480, 1],
   ['naps alone', { totalMin: 0, naps: [{ totalMin: 30 }] }, 0, 30, 30, 30, -1],
   [
     'tolerance against main plus naps',
     { totalMin: 480, naps: [{ totalMin: 60 }], deepMin: 90, lightMin: 260, remMin: 90, awakeMin: 40 },
-    480, 60, 540, 500, 440 / 480,
+    480,
+    60,
+    540,
+    500,
+    440 / 480,
   ],
-  [
-    'snake_case stages as text',
-    { total_min: '450', deep_min: '90', light_min: '250', rem_min: '60', awake_min: '50' },
-    450, 0, 450, 400, 400 / 450,
-  ],
+  ['snake_case stages as text', { total_min: '450', deep_min: '90', light_min: '250', rem_min: '60', awake_min: '50' }, 450, 0, 450, 400, 400 / 450],
   // 15 % of 400 is 60: a sum of 340 still counts, 339 does not.
   ['exactly 15 % off', { totalMin: 400, deepMin: 100, lightMin: 180, remMin: 0, awakeMin: 60 }, 400, 0, 400, 340, 340 / 400],
   ['15 % and a minute off', { totalMin: 400, deepMin: 100, lightMin: 179, remMin: 0, awakeMin: 60 }, 400, 0, 400, 400, 1],
@@ -123,12 +119,9 @@ describe('night record readers', () => {
     expect(parseIsoLocal(text)?.getTime()).toBe(want);
   });
 
-  it.each(['', 'May 10 2024', '2024-02-30T01:00:00', '2024-13-01', '2024-05-10T24:00:00', '10/05/2024', 12345])(
-    'rejects %s',
-    (text) => {
-      expect(parseIsoLocal(text)).toBeUndefined();
-    },
-  );
+  it.each(['', 'May 10 2024', '2024-02-30T01:00:00', '2024-13-01', '2024-05-10T24:00:00', '10/05/2024', 12345])('rejects %s', (text) => {
+    expect(parseIsoLocal(text)).toBeUndefined();
+  });
 
   it('reads flat spans, JSON text and groups', () => {
     const flat = [
@@ -156,8 +149,6 @@ describe('night record readers', () => {
   it('flatOnly reads only a real list and no groups', () => {
     expect(nightSegmentsOf({ segments: '[{"state":1,"durationSec":60}]' }, { flatOnly: true })).toEqual([]);
     const grouped = [{ startOffsetSec: 3600, segments: [{ state: 1, durationSec: 60 }] }];
-    expect(nightSegmentsOf({ segments: grouped }, { flatOnly: true })).toEqual([
-      { state: 0, durationSec: 0, startOffsetSec: 3600, absStartTs: 0 },
-    ]);
+    expect(nightSegmentsOf({ segments: grouped }, { flatOnly: true })).toEqual([{ state: 0, durationSec: 0, startOffsetSec: 3600, absStartTs: 0 }]);
   });
 });

@@ -32,7 +32,9 @@ function Legal() {
 /** One press of the hardware back: the highest registered handler runs, as the toolkit does. */
 function pressBack(): { next: number } {
   const handlers: { priority: number; run: (next: () => void) => void }[] = [];
-  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) } }));
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) } }),
+  );
   const out = { next: 0 };
   handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => out.next++);
   return out;

@@ -3,7 +3,18 @@
 // share the exhaustive runs).
 import { expect } from 'vitest';
 import { EightChar, Solar, type Lunar } from 'lunar-typescript';
-import { addDays, eightCharOf, ganZhiOf, luckCycleOf, monthGanZhiOf, nextTerm, prevJie, prevTerm, wall, type WallTime } from '../services/calendar/chinese_calendar';
+import {
+  addDays,
+  eightCharOf,
+  ganZhiOf,
+  luckCycleOf,
+  monthGanZhiOf,
+  nextTerm,
+  prevJie,
+  prevTerm,
+  wall,
+  type WallTime,
+} from '../services/calendar/chinese_calendar';
 
 export const libLunar = (w: WallTime): Lunar => Solar.fromYmdHms(w.year, w.month, w.day, w.hour, w.minute, w.second).getLunar();
 export const wallOfLib = (s: Solar): WallTime => wall(s.getYear(), s.getMonth(), s.getDay(), s.getHour(), s.getMinute(), s.getSecond());
@@ -75,7 +86,15 @@ export function checkMoments(moments: readonly WallTime[]): number {
       const b = eightCharOf(w, variant);
       const lib = {
         year: [ec.getYear(), ec.getYearShiShenGan(), ec.getYearShiShenZhi(), ec.getYearHideGan(), ec.getYearDiShi(), ec.getYearXunKong(), ec.getYearNaYin()],
-        month: [ec.getMonth(), ec.getMonthShiShenGan(), ec.getMonthShiShenZhi(), ec.getMonthHideGan(), ec.getMonthDiShi(), ec.getMonthXunKong(), ec.getMonthNaYin()],
+        month: [
+          ec.getMonth(),
+          ec.getMonthShiShenGan(),
+          ec.getMonthShiShenZhi(),
+          ec.getMonthHideGan(),
+          ec.getMonthDiShi(),
+          ec.getMonthXunKong(),
+          ec.getMonthNaYin(),
+        ],
         day: [ec.getDay(), ec.getDayShiShenGan(), ec.getDayShiShenZhi(), ec.getDayHideGan(), ec.getDayDiShi(), ec.getDayXunKong(), ec.getDayNaYin()],
         hour: [ec.getTime(), ec.getTimeShiShenGan(), ec.getTimeShiShenZhi(), ec.getTimeHideGan(), ec.getTimeDiShi(), ec.getTimeXunKong(), ec.getTimeNaYin()],
       };

@@ -9,12 +9,9 @@ import { vi } from 'vitest';
 export const kWaitTimeoutMs = 20_000;
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
-const withBound = (options: WaitOptions) =>
-  typeof options === 'number' ? { timeout: options } : { timeout: kWaitTimeoutMs, ...options };
+const withBound = (options: WaitOptions) => (typeof options === 'number' ? { timeout: options } : { timeout: kWaitTimeoutMs, ...options });
 
 const waitFor = vi.waitFor.bind(vi);
 const waitUntil = vi.waitUntil.bind(vi);
-vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: WaitOptions) =>
-  waitFor(callback, withBound(options))) as typeof vi.waitFor;
-vi.waitUntil = ((callback: Parameters<typeof waitUntil>[0], options?: WaitOptions) =>
-  waitUntil(callback, withBound(options))) as typeof vi.waitUntil;
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: WaitOptions) => waitFor(callback, withBound(options))) as typeof vi.waitFor;
+vi.waitUntil = ((callback: Parameters<typeof waitUntil>[0], options?: WaitOptions) => waitUntil(callback, withBound(options))) as typeof vi.waitUntil;

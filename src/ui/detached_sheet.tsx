@@ -7,9 +7,7 @@ import { createRoot } from 'react-dom/client';
  * dismissal has finished; only then is it unmounted, so that the next sheet
  * can open.
  */
-export function showDetachedSheet<T>(
-  render: (settle: (value: T | undefined) => void, closed: () => void) => ReactNode,
-): Promise<T | undefined> {
+export function showDetachedSheet<T>(render: (settle: (value: T | undefined) => void, closed: () => void) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -2,9 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { hideSnack, snackNow, subscribeSnack } from './snack_store';
 
-export { currentSnack, hideSnack,  kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
-;
-
+export { currentSnack, hideSnack, kSnackCodeSentMs, kSnackMs, kSnackWarnMs, showSnack } from './snack_store';
 // A toast's own style attribute is the toolkit's; colours and sizes travel as
 // classes with one rule each, made on first use from checked values only.
 const madeRules = new Set<string>();

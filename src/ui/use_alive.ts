@@ -15,10 +15,7 @@ export function useAlive(): () => boolean {
   return useCallback(() => ref.current, []);
 }
 
-export type LoadState<T> =
-  | { kind: 'loading' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'ready'; data: T };
+export type LoadState<T> = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'ready'; data: T };
 
 export interface LoadOptions<T = unknown> {
   /** A failing reload leaves the content shown, instead of the error. */

@@ -16,9 +16,7 @@ export interface StarAskArgs {
 
 export function openStarAsk(args: StarAskArgs): Promise<void> {
   // the assistant's sheet comes with its own chunk
-  return import('./assistant/star_ask').then((m) =>
-    m.openStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null }),
-  );
+  return import('./assistant/star_ask').then((m) => m.openStarAsk(undefined, args.brief, args.suggestions, args.hint, args.scene, { ask: args.ask ?? null }));
 }
 
 export type BirthEditorOpener = (start: BirthEditorStart) => Promise<void>;

@@ -24,14 +24,11 @@ describe('AvatarView', () => {
     expect(screen.getByTestId('avatar').textContent).toBe('晨');
   });
 
-  it.each(['http://cdn.example.com/a.png', 'https//broken', 'httpx:whatever', 'javascript:alert(1)', 'http'])(
-    'shows the initial for %s',
-    (v) => {
-      render(<AvatarView avatar={v} name="阿明" size={46} />);
-      expect(kind()).toBe('initial');
-      expect(screen.getByTestId('avatar').textContent).toBe('阿');
-    },
-  );
+  it.each(['http://cdn.example.com/a.png', 'https//broken', 'httpx:whatever', 'javascript:alert(1)', 'http'])('shows the initial for %s', (v) => {
+    render(<AvatarView avatar={v} name="阿明" size={46} />);
+    expect(kind()).toBe('initial');
+    expect(screen.getByTestId('avatar').textContent).toBe('阿');
+  });
 
   it('draws a preset as its character', () => {
     render(<AvatarView avatar="preset:p1" name="x" size={50} />);

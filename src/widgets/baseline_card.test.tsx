@@ -57,10 +57,7 @@ describe('BaselineCard', () => {
 
   it('draws the figures with their bands', () => {
     render(
-      <BaselineCard
-        baseline={base({ sleep: st(432, 0, 7), mid: st(30, 40 / 1.4826, 7), deep: st(0.2, 0, 7), heartRate: st(61.6, 2, 20) })}
-        loading={false}
-      />,
+      <BaselineCard baseline={base({ sleep: st(432, 0, 7), mid: st(30, 40 / 1.4826, 7), deep: st(0.2, 0, 7), heartRate: st(61.6, 2, 20) })} loading={false} />,
     );
     fireEvent.click(screen.getByTestId('baseline-collapsed'));
     const text = full();

@@ -30,15 +30,7 @@ export function BodyFigure(props: BodyFigureProps) {
     if (key !== null) props.onPick(key);
   };
   return (
-    <svg
-      className="bp-figure"
-      data-testid="body-figure"
-      viewBox={`0 0 ${kFigureW} ${kFigureH}`}
-      width="100%"
-      role="img"
-      aria-label="身体图"
-      onClick={onTap}
-    >
+    <svg className="bp-figure" data-testid="body-figure" viewBox={`0 0 ${kFigureW} ${kFigureH}`} width="100%" role="img" aria-label="身体图" onClick={onTap}>
       <circle cx={150} cy={42} r={28} fill={kBodyFill} stroke={kLine} strokeWidth={1} />
       <path d={kTorso} fill={kBodyFill} stroke={kLine} strokeWidth={1} />
       {kLimbs.map(([x1, y1, x2, y2], i) => (

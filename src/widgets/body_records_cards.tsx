@@ -206,7 +206,9 @@ export function WearCard(props: { wear: BodyWear; observe: BodyObserve; onGoHeal
   return (
     <div className="bp-card bp-card-tint" data-testid="wear-card">
       <div className="bp-wear-title">接下来不算命，戴</div>
-      <p className="bp-body">上面有对得上的了，说明这套盘跟你身上确实有点关系。但命盘只能说「哪块容易被点到」，说不出「现在到底怎么样」——那得靠戒指一天一天测出来。</p>
+      <p className="bp-body">
+        上面有对得上的了，说明这套盘跟你身上确实有点关系。但命盘只能说「哪块容易被点到」，说不出「现在到底怎么样」——那得靠戒指一天一天测出来。
+      </p>
       <div className="bp-wear-row">
         {Array.from({ length: circles }, (_, i) => (
           <span key={i} className={i < days ? 'bp-dot bp-dot-on' : 'bp-dot'} data-role="wear-dot" />

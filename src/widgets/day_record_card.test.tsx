@@ -10,7 +10,16 @@ import { DayRecordCard } from './day_record_card';
 function tallies(kinds: Record<string, unknown>[], maxKinds = 12) {
   return { maxKinds, maxLabel: 8, kinds };
 }
-const water = (today: number | null) => ({ key: 'water', label: '喝水', unit: '杯', locked: true, today, week: { days: 1, sum: today ?? 0, avg: today }, prev: { days: 0 }, days: [{ d: '2026-06-04', n: today }] });
+const water = (today: number | null) => ({
+  key: 'water',
+  label: '喝水',
+  unit: '杯',
+  locked: true,
+  today,
+  week: { days: 1, sum: today ?? 0, avg: today },
+  prev: { days: 0 },
+  days: [{ d: '2026-06-04', n: today }],
+});
 const smoke = { key: 'smoke', label: '抽烟', unit: '次', locked: false, today: null, week: { days: 0 }, prev: { days: 0 }, days: [] };
 
 beforeEach(async () => {
@@ -55,7 +64,14 @@ describe('DayRecordCard', () => {
     let asked = 0;
     const { client } = fakeClient({ '/body/events': tallies([water(2), smoke], 2) });
     ApiClient.setInstance(client);
-    render(<DayRecordCard askName={() => { asked++; return Promise.resolve('x'); }} />);
+    render(
+      <DayRecordCard
+        askName={() => {
+          asked++;
+          return Promise.resolve('x');
+        }}
+      />,
+    );
     fireEvent.click(await screen.findByText('加一项'));
     expect(currentSnack()?.text).toBe('最多 2 项。想加新的，先删一个。');
     expect(asked).toBe(0);
@@ -77,7 +93,11 @@ describe('DayRecordCard', () => {
   });
 
   it('shows the failure content and keeps old tallies on a failed reload', async () => {
-    const { client } = fakeClient({ '/body/events': () => { throw new Error('down'); } });
+    const { client } = fakeClient({
+      '/body/events': () => {
+        throw new Error('down');
+      },
+    });
     ApiClient.setInstance(client);
     render(<DayRecordCard />);
     expect(await screen.findByText('没读出来')).toBeTruthy();
@@ -107,7 +127,12 @@ describe('DayRecordCard', () => {
 
   it.each([
     [{ ready: false, birth: null }, '还没填生辰，排不出四柱。去「我」里填一下'],
-    [() => { throw new Error('down'); }, '没算出今天，等会儿再试'],
+    [
+      () => {
+        throw new Error('down');
+      },
+      '没算出今天，等会儿再试',
+    ],
   ])('asks about today only with a birth record that was read', async (chart, snack) => {
     const { client } = fakeClient({ '/body/events': tallies([water(1)]), '/body/chart': chart });
     ApiClient.setInstance(client);

@@ -6,16 +6,7 @@ import { ApiException } from '../api/api_exception';
 import { DayEventApi, type DayEventKind, type DayEvents, type DayKindAction } from '../api/day_event_api';
 import type { TodayRelation } from '../services/calendar/today_relation';
 import { TodayRelationCache } from '../services/calendar/today_relation_cache';
-import {
-  barLook,
-  compareLine,
-  dayBrief,
-  echoLine,
-  kindFailText,
-  mainLine,
-  recordButtonText,
-  trimName,
-} from '../services/home/day_record';
+import { barLook, compareLine, dayBrief, echoLine, kindFailText, mainLine, recordButtonText, trimName } from '../services/home/day_record';
 import { errText } from '../services/texts/err_text';
 import { hideSnack, showSnack } from '../ui/snack';
 import { useAlive, useLoad } from '../ui/use_alive';
@@ -253,12 +244,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
       {head}
       <div className="dr-chips">
         {tallies.kinds.map((k) => (
-          <button
-            type="button"
-            key={k.key}
-            className={`dr-chip${k.key === cur.key ? ' dr-chip-on' : ''}`}
-            onClick={() => setSelected(k.key)}
-          >
+          <button type="button" key={k.key} className={`dr-chip${k.key === cur.key ? ' dr-chip-on' : ''}`} onClick={() => setSelected(k.key)}>
             {k.label}
             {k.today !== null && <b>{k.today}</b>}
           </button>
@@ -347,9 +333,7 @@ export function DayRecordCard(props: DayRecordCardProps = {}) {
         <div className="dr-empty">{'这 14 天还没记过。\n记几天，就能跟你自己的睡眠、心率并排看。\n只跟你自己比，没有正常值。'}</div>
       )}
       {cur.week.days === 1 && <div className="dr-compare">记几天，就能跟你自己的睡眠、心率并排看了 —— 只跟你自己比，没有正常值。</div>}
-      {nameAsk && (
-        <NameDialog title={nameAsk.title} hint={nameAsk.hint} initial={nameAsk.initial} maxLength={nameAsk.maxLength} onClose={nameAsk.done} />
-      )}
+      {nameAsk && <NameDialog title={nameAsk.title} hint={nameAsk.hint} initial={nameAsk.initial} maxLength={nameAsk.maxLength} onClose={nameAsk.done} />}
     </div>
   );
 }

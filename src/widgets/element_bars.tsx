@@ -17,8 +17,7 @@ function _elementColors(wx: string): { ink: string; track: string; fill: string 
   return kElementColors[wx] ?? kOther;
 }
 
-export const kElementBarsNote =
-  '按藏干加权算的：天干各算一份，地支按本气、中气、余气分，月支那份乘 1.5。这是「有多少」，不是「好不好」—— 这一页不给好坏。';
+export const kElementBarsNote = '按藏干加权算的：天干各算一份，地支按本气、中气、余气分，月支那份乘 1.5。这是「有多少」，不是「好不好」—— 这一页不给好坏。';
 
 type Shares = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
@@ -51,7 +50,18 @@ export function ElementBars(props: { shares: Shares; compact?: boolean }) {
             <div style={{ flex: 1, height: compact ? 6 : 8, borderRadius: 4, background: c.track, overflow: 'hidden' }}>
               <div data-role="fill" style={{ width: `${frac * 100}%`, height: '100%', borderRadius: 4, background: c.fill }} />
             </div>
-            <span data-role="share" style={{ minWidth: 42, paddingLeft: 4, whiteSpace: 'nowrap', flex: 'none', textAlign: 'right', color: kColors.body, fontSize: compact ? 11.5 : 12 }}>
+            <span
+              data-role="share"
+              style={{
+                minWidth: 42,
+                paddingLeft: 4,
+                whiteSpace: 'nowrap',
+                flex: 'none',
+                textAlign: 'right',
+                color: kColors.body,
+                fontSize: compact ? 11.5 : 12,
+              }}
+            >
               {`${share.toFixed(1)}%`}
             </span>
           </div>

@@ -9,11 +9,7 @@ export function GzText(props: { text: string; fontSize: number; color: string; b
       {chars.map((ch, i) => {
         const wx = kGanWx[ch] ?? kZhiWx[ch];
         return (
-          <span
-            key={i}
-            data-wx={wx ?? ''}
-            style={{ color: wx ? Wx.inkOf(wx) : props.color, fontWeight: props.bold && wx ? 600 : 400 }}
-          >
+          <span key={i} data-wx={wx ?? ''} style={{ color: wx ? Wx.inkOf(wx) : props.color, fontWeight: props.bold && wx ? 600 : 400 }}>
             {ch}
           </span>
         );

@@ -17,7 +17,16 @@ function _s(size: number, extra: CSSProperties = {}): CSSProperties {
 function _head(p: Pillar): ReactNode {
   const day = p.label === '日';
   return (
-    <span style={_s(11.5, { letterSpacing: 1, color: day ? kColors.body : kText, fontWeight: day ? 600 : 400, display: 'inline-flex', alignItems: 'center', gap: 3 })}>
+    <span
+      style={_s(11.5, {
+        letterSpacing: 1,
+        color: day ? kColors.body : kText,
+        fontWeight: day ? 600 : 400,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 3,
+      })}
+    >
       {day && <span data-role="day-dot" style={{ width: 4, height: 4, borderRadius: 2, background: kColors.amber, display: 'inline-block' }} />}
       {p.label}
     </span>
@@ -27,8 +36,12 @@ function _head(p: Pillar): ReactNode {
 function _ganZhi(p: Pillar): ReactNode {
   return (
     <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontFamily: kSerif, fontSize: 31, lineHeight: 1.22 }}>
-      <span data-role="gan" style={{ color: Wx.inkOf(p.ganWx) }}>{p.gan}</span>
-      <span data-role="zhi" style={{ color: Wx.inkOf(p.zhiWx) }}>{p.zhi}</span>
+      <span data-role="gan" style={{ color: Wx.inkOf(p.ganWx) }}>
+        {p.gan}
+      </span>
+      <span data-role="zhi" style={{ color: Wx.inkOf(p.zhiWx) }}>
+        {p.zhi}
+      </span>
     </span>
   );
 }
@@ -90,7 +103,9 @@ function _shenShaRow(pillars: readonly Pillar[]): ReactNode {
     (p) => (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1.25, padding: '2px 0' }}>
         {p.shenSha.slice(0, 5).map((n, i) => (
-          <span key={i} data-role="shensha" style={_s(9, { opacity: 0.62 })}>{n}</span>
+          <span key={i} data-role="shensha" style={_s(9, { opacity: 0.62 })}>
+            {n}
+          </span>
         ))}
         {p.shenSha.length > 5 && <span style={_s(8.5, { opacity: 0.45 })}>{`+${p.shenSha.length - 5}`}</span>}
       </div>
@@ -106,14 +121,49 @@ export function PillarTable(props: { siZhu: SiZhu }) {
   return (
     <div data-testid="pillar-table" style={{ ...kCardFrame, borderRadius: kCardRadius, padding: '10px 10px 12px' }}>
       {_row('head', '', ps, _head)}
-      {_row('十神', '十神', ps, text(11, (p) => p.shiShen))}
+      {_row(
+        '十神',
+        '十神',
+        ps,
+        text(11, (p) => p.shiShen),
+      )}
       {_row('ganzhi', '', ps, _ganZhi, 88)}
-      {_row('副星', '副星', ps, text(10.5, (p) => p.fuXing))}
-      {_row('藏干', '藏干', ps, text(10.5, (p) => p.hideGan.join('')))}
-      {_row('星运', '星运', ps, text(10.5, (p) => p.xingYun))}
-      {_row('自坐', '自坐', ps, text(10.5, (p) => p.ziZuo))}
-      {_row('空亡', '空亡', ps, text(10.5, (p) => p.kongWang))}
-      {_row('纳音', '纳音', ps, text(10, (p) => p.naYin))}
+      {_row(
+        '副星',
+        '副星',
+        ps,
+        text(10.5, (p) => p.fuXing),
+      )}
+      {_row(
+        '藏干',
+        '藏干',
+        ps,
+        text(10.5, (p) => p.hideGan.join('')),
+      )}
+      {_row(
+        '星运',
+        '星运',
+        ps,
+        text(10.5, (p) => p.xingYun),
+      )}
+      {_row(
+        '自坐',
+        '自坐',
+        ps,
+        text(10.5, (p) => p.ziZuo),
+      )}
+      {_row(
+        '空亡',
+        '空亡',
+        ps,
+        text(10.5, (p) => p.kongWang),
+      )}
+      {_row(
+        '纳音',
+        '纳音',
+        ps,
+        text(10, (p) => p.naYin),
+      )}
       {_shenShaRow(ps)}
     </div>
   );

@@ -99,7 +99,13 @@ describe('ElementBars', () => {
   const rows = (c: HTMLElement) => [...c.querySelectorAll('[data-wx]')] as HTMLElement[];
 
   it('draws the five shares in fixed order with the footnote', () => {
-    const shares = new Map([['水', 10], ['木', 23.5], ['火', 30], ['土', 16.6], ['金', 20]]);
+    const shares = new Map([
+      ['水', 10],
+      ['木', 23.5],
+      ['火', 30],
+      ['土', 16.6],
+      ['金', 20],
+    ]);
     const { container } = render(<ElementBars shares={shares} />);
     expect(rows(container).map((r) => r.dataset.wx)).toEqual(['木', '火', '土', '金', '水']);
     expect(rows(container).map((r) => r.querySelector('[data-role="share"]')!.textContent)).toEqual(['23.5%', '30.0%', '16.6%', '20.0%', '10.0%']);

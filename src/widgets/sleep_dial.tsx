@@ -84,7 +84,14 @@ export function dialModel(w: number, h: number, slices: readonly ShichenSlice[],
       const span = blockSpan(b, startMin);
       if (!span) continue;
       const from = _angleOf(span[0] / 60);
-      sleep.push({ r: 0.55 * R, width: 0.27 * R, from, sweep: Math.max(0.004, _angleOf(span[1] / 60) - from), color: kDialColors[b.state] ?? kDialOther, opacity: 1 });
+      sleep.push({
+        r: 0.55 * R,
+        width: 0.27 * R,
+        from,
+        sweep: Math.max(0.004, _angleOf(span[1] / 60) - from),
+        color: kDialColors[b.state] ?? kDialOther,
+        opacity: 1,
+      });
     }
   }
   return { ring, labels, ticks, inBed, sleep };
@@ -109,7 +116,16 @@ function DialView(p: DialProps) {
   const m = dialModel(size, size, p.slices, p.blocks, p.startMin, p.endMin);
   const c = size / 2;
   return (
-    <svg className="sleep-dial" data-testid="sleep-dial" width="100%" height={kDialH} viewBox={`0 0 ${size} ${size}`} preserveAspectRatio="xMidYMid meet" role="img" aria-label="十二时辰睡眠表盘">
+    <svg
+      className="sleep-dial"
+      data-testid="sleep-dial"
+      width="100%"
+      height={kDialH}
+      viewBox={`0 0 ${size} ${size}`}
+      preserveAspectRatio="xMidYMid meet"
+      role="img"
+      aria-label="十二时辰睡眠表盘"
+    >
       {m.ring.map((a, i) => (
         <ArcView key={`r${i}`} a={a} cx={c} cy={c} />
       ))}
@@ -208,7 +224,16 @@ function BandView(p: { blocks: readonly SleepBlock[]; startMin: number }) {
               <line key={i} x1={x(120 * i)} x2={x(120 * i)} y1={2} y2={79} stroke={kColors.line} strokeOpacity={0.75} strokeWidth={0.6} />
             ))}
             {kRowLabels.map((t, r) => (
-              <text key={t} x={kBandGutter - 5} y={20 * r + 10.5} textAnchor="end" dominantBaseline="central" fontFamily={kSerif} fontSize={8} fill={kColors.secondary}>
+              <text
+                key={t}
+                x={kBandGutter - 5}
+                y={20 * r + 10.5}
+                textAnchor="end"
+                dominantBaseline="central"
+                fontFamily={kSerif}
+                fontSize={8}
+                fill={kColors.secondary}
+              >
                 {t}
               </text>
             ))}

@@ -8,8 +8,7 @@ function hit(kind: string, pillar = '日柱', o: { dayMaster?: string; g?: strin
   return new YunHit('庚午', pillar, '甲子', kind, o.level ?? 3, o.detail ?? `${kind}的细节`, 2, o.dayMaster, o.g, o.z);
 }
 
-const suiYun = (year: YunHit[], month: YunHit[]) =>
-  new SuiYun(new YunLayer('今年', '乙巳', '劫财', year), new YunLayer('这个月', '戊子', '', month), true);
+const suiYun = (year: YunHit[], month: YunHit[]) => new SuiYun(new YunLayer('今年', '乙巳', '劫财', year), new YunLayer('这个月', '戊子', '', month), true);
 
 const layer = (title: string) => document.querySelector(`[data-layer="${title}"]`) as HTMLElement;
 
@@ -37,10 +36,7 @@ describe('SuiYunCard', () => {
     expect(y.querySelector('[data-role="kind-tag"]')!.textContent).toBe('地支相冲');
     expect(y.querySelector('[data-role="judge"]')!.textContent).toBe(hits[0]!.judge);
     expect(y.querySelector('[data-role="fall"]')!.textContent).toContain('外面的事：工作、长辈、你身处的环境');
-    expect([...y.querySelectorAll('[data-role="rest-hit"]')].map((e) => e.textContent)).toEqual([
-      '月柱 · 天干五合的细节',
-      '日柱 · 地支六合的细节',
-    ]);
+    expect([...y.querySelectorAll('[data-role="rest-hit"]')].map((e) => e.textContent)).toEqual(['月柱 · 天干五合的细节', '日柱 · 地支六合的细节']);
     expect(layer('这个月').textContent).toContain(kSuiYunNoHitLayer);
   });
 

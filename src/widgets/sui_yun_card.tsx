@@ -67,7 +67,9 @@ function _main(hit: YunHit) {
           {verdict !== undefined && note !== undefined ? ` · ${note}` : ''}
         </span>
       </div>
-      <div data-role="judge" style={{ fontSize: 12, color: kColors.body, lineHeight: 1.55, marginTop: 4 }}>{hit.judge}</div>
+      <div data-role="judge" style={{ fontSize: 12, color: kColors.body, lineHeight: 1.55, marginTop: 4 }}>
+        {hit.judge}
+      </div>
       {kPillars.has(hit.pillar) && (
         <div data-role="fall" style={{ display: 'flex', gap: 4, alignItems: 'center', marginTop: 2 }}>
           <span style={{ fontSize: 11, color: kGrey }}>↳</span>

@@ -10,7 +10,17 @@ import { _buildMonth, _stackBadge, _stacks, _summary, SuiYunMatrix } from './sui
 function pillar(label: string, gz: string): Pillar {
   return new Pillar(label, gz.charAt(0), gz.charAt(1), '', '', [], '', [], '', '', '');
 }
-const chart = (gzs: string[]) => new SiZhu('', '', '', gzs.map((g, i) => pillar('年月日时'[i]!, g)), gzs[2]!.charAt(0), '', '', new Map());
+const chart = (gzs: string[]) =>
+  new SiZhu(
+    '',
+    '',
+    '',
+    gzs.map((g, i) => pillar('年月日时'[i]!, g)),
+    gzs[2]!.charAt(0),
+    '',
+    '',
+    new Map(),
+  );
 const xiji = (xi: Element[], ji: Element[]) => new XiJi(new Set(xi), new Set(ji), '偏弱');
 
 // September 2024 begins on a Sunday.
@@ -20,7 +30,7 @@ const kChart = chart(['甲子', '丙寅', '戊辰', '庚午']);
 const q = (sel: string) => [...document.querySelectorAll(sel)] as HTMLElement[];
 
 describe('SuiYunMatrix', () => {
-  it('scans the month only when the pillars, the elements\' values or the month change, not on a redraw', () => {
+  it("scans the month only when the pillars, the elements' values or the month change, not on a redraw", () => {
     const spy = vi.spyOn(DayAlmanac, 'of');
     try {
       const x = () => xiji(['木', '水'], ['火', '土', '金']);
@@ -35,7 +45,13 @@ describe('SuiYunMatrix', () => {
       expect(spy.mock.calls.length).toBe(first + 30);
       view.rerender(<SuiYunMatrix siZhu={chart(['乙丑', '丙寅', '戊辰', '庚午'])} almanac={kSept} xiji={xiji(['火', '土', '金'], ['木', '水'])} />);
       expect(spy.mock.calls.length).toBe(first + 60);
-      view.rerender(<SuiYunMatrix siZhu={chart(['乙丑', '丙寅', '戊辰', '庚午'])} almanac={DayAlmanac.of(new Date(2024, 9, 2))} xiji={xiji(['火', '土', '金'], ['木', '水'])} />);
+      view.rerender(
+        <SuiYunMatrix
+          siZhu={chart(['乙丑', '丙寅', '戊辰', '庚午'])}
+          almanac={DayAlmanac.of(new Date(2024, 9, 2))}
+          xiji={xiji(['火', '土', '金'], ['木', '水'])}
+        />,
+      );
       expect(spy.mock.calls.length).toBe(first + 60 + 1 + 31);
     } finally {
       spy.mockRestore();
@@ -123,7 +139,9 @@ describe('SuiYunMatrix', () => {
     expect(withXiji).not.toEqual(before);
     const other = chart(['辛未', '辛未', '辛未', '辛未']);
     rerender(<SuiYunMatrix siZhu={other} almanac={kSept} xiji={x} />);
-    const want = _buildMonth(kSept.date, other.pillars, x).filter((c) => c.topLevel >= 4 || c.cls === 'hurt').map((c) => String(c.date.getDate()));
+    const want = _buildMonth(kSept.date, other.pillars, x)
+      .filter((c) => c.topLevel >= 4 || c.cls === 'hurt')
+      .map((c) => String(c.date.getDate()));
     expect(q('[data-day][data-marked="true"]').map((e) => e.dataset.day)).toEqual(want);
   });
 

@@ -126,7 +126,10 @@ export function _summary(pillars: readonly Pillar[], stacks: Map<string, PillarS
   }
   if (pressed.length > 0) {
     return (
-      <div data-role="summary" style={{ background: withAlpha(kPolColors.hurt, 0.07), borderRadius: 8, padding: '8px 10px', fontSize: 11.5, lineHeight: 1.6, color: kPolColors.hurt }}>
+      <div
+        data-role="summary"
+        style={{ background: withAlpha(kPolColors.hurt, 0.07), borderRadius: 8, padding: '8px 10px', fontSize: 11.5, lineHeight: 1.6, color: kPolColors.hurt }}
+      >
         <span style={{ fontWeight: 500 }}>{pressed.join('、')}</span>
         {' —— 这几处被多层同时压住，是本月最重的地方，别在这儿硬推。'}
         {relieved.length > 0 && `${relieved.join('、')}相反在松，可以往那边使劲。`}
@@ -150,7 +153,21 @@ export function _summary(pillars: readonly Pillar[], stacks: Map<string, PillarS
 function _cell(hit: YunHit | undefined, key: string) {
   if (!hit) {
     return (
-      <div key={key} data-role="cell" style={{ flex: '1 1 0', height: 38, borderRadius: 7, background: withAlpha(kColors.tint, 0.55), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: withAlpha(kGrey, 0.5) }}>
+      <div
+        key={key}
+        data-role="cell"
+        style={{
+          flex: '1 1 0',
+          height: 38,
+          borderRadius: 7,
+          background: withAlpha(kColors.tint, 0.55),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 13,
+          color: withAlpha(kGrey, 0.5),
+        }}
+      >
         ·
       </div>
     );
@@ -161,7 +178,23 @@ function _cell(hit: YunHit | undefined, key: string) {
       key={key}
       data-role="cell"
       data-cls={hit.xiJi ?? ''}
-      style={{ flex: '1 1 0', minWidth: 0, height: 38, borderRadius: 7, background: _polBg(hit.xiJi), border: `1px solid ${withAlpha(c, 0.3)}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 9.5, lineHeight: 1.25, color: c, overflow: 'hidden' }}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        height: 38,
+        borderRadius: 7,
+        background: _polBg(hit.xiJi),
+        border: `1px solid ${withAlpha(c, 0.3)}`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        fontSize: 9.5,
+        lineHeight: 1.25,
+        color: c,
+        overflow: 'hidden',
+      }}
     >
       <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{hit.kind}</span>
     </div>
@@ -211,7 +244,18 @@ function _dayCell(cell: DayCell, today: Date, selected: Date | undefined, onTap:
       style={{ height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
       <div
-        style={{ width: 30, height: 32, borderRadius: 7, boxSizing: 'border-box', background: marked ? withAlpha(c, 0.16) : 'transparent', border, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: 30,
+          height: 32,
+          borderRadius: 7,
+          boxSizing: 'border-box',
+          background: marked ? withAlpha(c, 0.16) : 'transparent',
+          border,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <span style={{ fontSize: 11, lineHeight: 1.1, color: marked ? c : isSel ? kPrimary : kColors.body }}>{cell.date.getDate()}</span>
         <span style={{ fontSize: 7.5, lineHeight: 1.1, color: marked ? withAlpha(c, 0.8) : withAlpha(kGrey, 0.7) }}>{cell.ganZhi.charAt(1)}</span>
@@ -229,7 +273,9 @@ function _calendar(cells: DayCell[], today: Date, selected: Date | undefined, on
     <div data-role="calendar">
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(7, ${col})` }}>
         {['一', '二', '三', '四', '五', '六', '日'].map((d) => (
-          <span key={d} style={{ fontSize: 9, color: kGrey, textAlign: 'center' }}>{d}</span>
+          <span key={d} style={{ fontSize: 9, color: kGrey, textAlign: 'center' }}>
+            {d}
+          </span>
         ))}
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(7, ${col})`, rowGap: 3 }}>
@@ -271,7 +317,16 @@ function _legend() {
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 10 }}>
       {kLegend.map(([cls, text]) => (
         <span key={cls} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 9.5, color: kGrey }}>
-          <span style={{ width: 7, height: 7, borderRadius: 2, background: withAlpha(kPolColors[cls], 0.55), border: `1px solid ${kPolColors[cls]}`, boxSizing: 'border-box' }} />
+          <span
+            style={{
+              width: 7,
+              height: 7,
+              borderRadius: 2,
+              background: withAlpha(kPolColors[cls], 0.55),
+              border: `1px solid ${kPolColors[cls]}`,
+              boxSizing: 'border-box',
+            }}
+          />
           {text}
         </span>
       ))}
@@ -304,7 +359,21 @@ export function SuiYunMatrix(props: { siZhu: SiZhu; almanac: DayAlmanac; xiji?: 
         {step && <span data-role="step">{`大运 ${step.ganZhi} · ${step.startAge}–${step.endAge}岁`}</span>}
       </div>
       {sameAsYear && (
-        <div data-role="warn" style={{ display: 'flex', gap: 6, alignItems: 'flex-start', background: withAlpha(kPolColors.hurt, 0.08), border: `1px solid ${withAlpha(kPolColors.hurt, 0.25)}`, borderRadius: 8, padding: '6px 8px', fontSize: 10.5, lineHeight: 1.5, color: kPolColors.hurt }}>
+        <div
+          data-role="warn"
+          style={{
+            display: 'flex',
+            gap: 6,
+            alignItems: 'flex-start',
+            background: withAlpha(kPolColors.hurt, 0.08),
+            border: `1px solid ${withAlpha(kPolColors.hurt, 0.25)}`,
+            borderRadius: 8,
+            padding: '6px 8px',
+            fontSize: 10.5,
+            lineHeight: 1.5,
+            color: kPolColors.hurt,
+          }}
+        >
           <span style={{ fontSize: 13 }}>!</span>
           <span>{`岁运并临 —— 大运和今年同为 ${step.ganZhi}，结构放大一倍，这一年不是小事。`}</span>
         </div>

@@ -24,9 +24,7 @@ function _soonOf(a: DayAlmanac | undefined): boolean {
 }
 
 export function soonTextOf(a: DayAlmanac): string {
-  return _termToday(a)
-    ? `今日 ${DayAlmanac.clockOf(a.jieQiAt)} 交${a.jieQiName}`
-    : `明日 ${DayAlmanac.clockOf(a.nextAt)} 交${a.nextName}`;
+  return _termToday(a) ? `今日 ${DayAlmanac.clockOf(a.jieQiAt)} 交${a.jieQiName}` : `明日 ${DayAlmanac.clockOf(a.nextAt)} 交${a.nextName}`;
 }
 
 function _ganZhiLineOf(a: DayAlmanac): string {

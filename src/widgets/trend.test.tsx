@@ -30,7 +30,14 @@ describe('padTrendDays', () => {
   });
 
   it('keeps the later of two points of one day, and crosses a month end', () => {
-    const days = padTrendDays([{ t: '2027-03-01', avg: 60 }, { t: '2027-03-01', avg: 66 }, { t: '2027-02-23', avg: 5 }], new Date(2027, 2, 1, 0, 5));
+    const days = padTrendDays(
+      [
+        { t: '2027-03-01', avg: 60 },
+        { t: '2027-03-01', avg: 66 },
+        { t: '2027-02-23', avg: 5 },
+      ],
+      new Date(2027, 2, 1, 0, 5),
+    );
     expect(days.map((d) => d.t)).toEqual(['2027-02-23', '2027-02-24', '2027-02-25', '2027-02-26', '2027-02-27', '2027-02-28', '2027-03-01']);
     expect(days[6]?.avg).toBe(66);
     expect(days[0]?.avg).toBe(5);
@@ -39,13 +46,26 @@ describe('padTrendDays', () => {
 
 describe('bar geometry', () => {
   it('pads and scales three present values of seven', () => {
-    const b = trendBars(padTrendDays([{ t: '2026-12-15', avg: 60 }, { t: '2026-12-17', avg: 62.9 }, { t: '2026-12-21', avg: 64 }], now))!;
+    const b = trendBars(
+      padTrendDays(
+        [
+          { t: '2026-12-15', avg: 60 },
+          { t: '2026-12-17', avg: 62.9 },
+          { t: '2026-12-21', avg: 64 },
+        ],
+        now,
+      ),
+    )!;
     expect([b.low, b.span, b.mean, b.min, b.max]).toEqual([58, 8, 62, 60, 64]);
     expect(b.heights).toEqual([11.5, 2, 23, 2, 2, 2, 34.5]);
   });
 
   it('handles two equal values and no values', () => {
-    const b = trendBars([{ t: 'a', avg: 97 }, { t: 'b', avg: 97 }, { t: 'c', avg: 0 }])!;
+    const b = trendBars([
+      { t: 'a', avg: 97 },
+      { t: 'b', avg: 97 },
+      { t: 'c', avg: 0 },
+    ])!;
     expect([b.low, b.span]).toEqual([95, 4]);
     expect(b.heights).toEqual([23, 23, 2]);
     expect(trendBars([{ t: 'a', avg: 0 }, { t: 'b' }])).toBeNull();
@@ -53,8 +73,14 @@ describe('bar geometry', () => {
 
   it.each([
     [[0, 0, 70, 0, 0, 0, 0], null],
-    [[60, 0, 65], [3, 2, (5 / 5.2) * 12 + 3]],
-    [[50, 100], [3, 15]],
+    [
+      [60, 0, 65],
+      [3, 2, (5 / 5.2) * 12 + 3],
+    ],
+    [
+      [50, 100],
+      [3, 15],
+    ],
   ])('mini heights of %j', (values, want) => {
     const h = miniTrendHeights(values);
     if (want === null) expect(h).toBeNull();
@@ -70,7 +96,15 @@ describe('TrendCard', () => {
   };
 
   it('loads its metric and draws bars, mean, range and the missing-day note', async () => {
-    const f = serve({ series: { heartRate: [{ t: ago(6), avg: 60 }, { t: ago(4), avg: 62 }, { t: ago(0), avg: 64 }] } });
+    const f = serve({
+      series: {
+        heartRate: [
+          { t: ago(6), avg: 60 },
+          { t: ago(4), avg: 62 },
+          { t: ago(0), avg: 64 },
+        ],
+      },
+    });
     render(<TrendCard metric="heartRate" title="近 7 天心率" unit="bpm" />);
     expect(screen.getByRole('status')).toBeTruthy();
     await screen.findByTestId('trend-card');
@@ -97,9 +131,13 @@ describe('TrendCard', () => {
   it.each([
     ['an absent series', { series: {} }, '近 7 天心率还没有历史数据'],
     // a failed read is not an empty history
-    ['a failed request', () => {
-      throw new Error('down');
-    }, /^近 7 天心率没取到历史，不是没有数据：.+/],
+    [
+      'a failed request',
+      () => {
+        throw new Error('down');
+      },
+      /^近 7 天心率没取到历史，不是没有数据：.+/,
+    ],
   ])('says why there are no bars for %s', async (_n, answer, line) => {
     serve(answer);
     render(<TrendCard metric="heartRate" title="近 7 天心率" unit="bpm" />);

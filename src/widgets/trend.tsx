@@ -105,7 +105,9 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
     return (
       <div className="app-card trend-header" data-testid="trend-card">
         <span className="trend-title">{title}</span>
-        <span className="app-secondary-text" data-testid="trend-why">{why}</span>
+        <span className="app-secondary-text" data-testid="trend-why">
+          {why}
+        </span>
       </div>
     );
   }
@@ -132,13 +134,31 @@ export function TrendCard({ metric, title, unit }: TrendCardProps) {
           return (
             <div
               key={i}
-              style={{ flex: single ? '0 0 28px' : '1 1 0', position: 'relative', height: 62, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center' }}
+              style={{
+                flex: single ? '0 0 28px' : '1 1 0',
+                position: 'relative',
+                height: 62,
+                display: 'flex',
+                flexDirection: 'column',
+                justifyContent: 'flex-end',
+                alignItems: 'center',
+              }}
             >
-              {present && <span className="app-secondary-text" style={{ fontSize: 10, lineHeight: '14px' }}>{v}</span>}
+              {present && (
+                <span className="app-secondary-text" style={{ fontSize: 10, lineHeight: '14px' }}>
+                  {v}
+                </span>
+              )}
               <span
                 data-testid="trend-bar"
                 data-present={present}
-                style={{ display: 'block', width: '100%', height: `${h}px`, background: present ? kBarColor : kLineColor, borderRadius: present ? '3px 3px 0 0' : 0 }}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  height: `${h}px`,
+                  background: present ? kBarColor : kLineColor,
+                  borderRadius: present ? '3px 3px 0 0' : 0,
+                }}
               />
             </div>
           );

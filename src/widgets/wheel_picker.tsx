@@ -23,7 +23,10 @@ export function Wheel(props: {
   const ref = useRef<HTMLDivElement>(null);
   const reported = useRef<number | undefined>(undefined);
   const presented = props.presented ?? true;
-  const index = Math.max(0, props.items.findIndex((it) => it.value === props.value));
+  const index = Math.max(
+    0,
+    props.items.findIndex((it) => it.value === props.value),
+  );
   useEffect(() => {
     const el = ref.current;
     if (!el || !presented) return;
@@ -40,12 +43,7 @@ export function Wheel(props: {
     props.onPick(props.items[i]!.value);
   };
   return (
-    <div
-      ref={ref}
-      data-testid={props.testId}
-      onScroll={onScroll}
-      className="wheel-col"
-    >
+    <div ref={ref} data-testid={props.testId} onScroll={onScroll} className="wheel-col">
       {props.items.map((it, i) => {
         const d = Math.abs(i - index);
         return (

@@ -17,7 +17,11 @@ function chart(over: { count?: number; stars?: Record<string, unknown[]>; daXian
     isShen: zhi === '寅',
   }));
   return StarZiwei.fromJson({
-    mingZhi: '子', shenZhi: '寅', juName: '水二局', yearGanZhi: '庚辰', shiZhi: '巳',
+    mingZhi: '子',
+    shenZhi: '寅',
+    juName: '水二局',
+    yearGanZhi: '庚辰',
+    shiZhi: '巳',
     siHua: over.siHua ?? { 禄: '太阳', 权: '武曲', 科: '太阴', 忌: '天同' },
     palaces,
     daXianNow: over.daXianNow ?? null,
@@ -90,9 +94,8 @@ describe('ZiweiBoard', () => {
   });
 
   it.each([11, 13])('draws nothing for %i palaces', (count) => {
-    const z = count === 13
-      ? StarZiwei.fromJson({ palaces: [...chart().palaces, chart().palaces[0]].map((p) => ({ zhi: p!.zhi, name: p!.name })) })
-      : chart({ count });
+    const z =
+      count === 13 ? StarZiwei.fromJson({ palaces: [...chart().palaces, chart().palaces[0]].map((p) => ({ zhi: p!.zhi, name: p!.name })) }) : chart({ count });
     render(<ZiweiBoard ziwei={z} selectedZhi="子" onTapZhi={() => {}} />);
     const board = screen.getByTestId('ziwei-board');
     expect(board.childElementCount).toBe(0);

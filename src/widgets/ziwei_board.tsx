@@ -8,10 +8,18 @@ import { kSerifInk } from '../theme/styles';
 
 /** Row and column of each branch on the board. */
 export const kBoardPlaces: Record<string, [number, number]> = {
-  巳: [0, 0], 午: [0, 1], 未: [0, 2], 申: [0, 3],
-  辰: [1, 0], 酉: [1, 3],
-  卯: [2, 0], 戌: [2, 3],
-  寅: [3, 0], 丑: [3, 1], 子: [3, 2], 亥: [3, 3],
+  巳: [0, 0],
+  午: [0, 1],
+  未: [0, 2],
+  申: [0, 3],
+  辰: [1, 0],
+  酉: [1, 3],
+  卯: [2, 0],
+  戌: [2, 3],
+  寅: [3, 0],
+  丑: [3, 1],
+  子: [3, 2],
+  亥: [3, 3],
 };
 
 const kHighlight = kColors.tint;
@@ -67,33 +75,33 @@ function Cell(props: { ziwei: StarZiwei; zhi: string; selected: boolean; hua: Ma
       }}
     >
       <div data-role="cell-lines">
-      <div style={{ display: 'flex', gap: 3, alignItems: 'baseline' }}>
-        <span
-          data-role="name"
-          style={{ ...oneLine, fontWeight: p.isMing ? 700 : 400, color: p.isMing ? kColors.primary : kColors.secondary, fontSize: 11.5 }}
-        >
-          {p.name}
-        </span>
-        {p.isShen && <span style={{ color: kColors.amber, fontSize: 10 }}>身</span>}
-        {xian && <span style={{ color: kColors.danger, fontSize: 10 }}>限</span>}
-      </div>
-      <div style={{ color: kColors.secondary, fontFamily: kSerif }}>{p.ganZhi}</div>
-      {p.stars.length === 0 ? (
-        <div style={{ color: kColors.secondary, opacity: 0.7 }}>借星</div>
-      ) : (
-        shown.map((s, i) => {
-          const b = p.bright.get(s);
-          const h = hua.get(s);
-          return (
-            <div key={`${s}-${i}`} data-role="star" style={{ display: 'flex', gap: 2, color: kColors.ink }}>
-              <span style={oneLine}>{s}</span>
-              {b !== undefined && b !== '' && <span style={{ color: kColors.secondary }}>{b}</span>}
-              {h !== undefined && <span style={{ color: _huaColor(h), fontWeight: 600 }}>{h}</span>}
-            </div>
-          );
-        })
-      )}
-      {p.stars.length > 4 && <div style={{ color: kColors.secondary }}>+{p.stars.length - 3}</div>}
+        <div style={{ display: 'flex', gap: 3, alignItems: 'baseline' }}>
+          <span
+            data-role="name"
+            style={{ ...oneLine, fontWeight: p.isMing ? 700 : 400, color: p.isMing ? kColors.primary : kColors.secondary, fontSize: 11.5 }}
+          >
+            {p.name}
+          </span>
+          {p.isShen && <span style={{ color: kColors.amber, fontSize: 10 }}>身</span>}
+          {xian && <span style={{ color: kColors.danger, fontSize: 10 }}>限</span>}
+        </div>
+        <div style={{ color: kColors.secondary, fontFamily: kSerif }}>{p.ganZhi}</div>
+        {p.stars.length === 0 ? (
+          <div style={{ color: kColors.secondary, opacity: 0.7 }}>借星</div>
+        ) : (
+          shown.map((s, i) => {
+            const b = p.bright.get(s);
+            const h = hua.get(s);
+            return (
+              <div key={`${s}-${i}`} data-role="star" style={{ display: 'flex', gap: 2, color: kColors.ink }}>
+                <span style={oneLine}>{s}</span>
+                {b !== undefined && b !== '' && <span style={{ color: kColors.secondary }}>{b}</span>}
+                {h !== undefined && <span style={{ color: _huaColor(h), fontWeight: 600 }}>{h}</span>}
+              </div>
+            );
+          })
+        )}
+        {p.stars.length > 4 && <div style={{ color: kColors.secondary }}>+{p.stars.length - 3}</div>}
       </div>
     </div>
   );
@@ -125,9 +133,7 @@ function ZiweiCenter(props: { ziwei: StarZiwei }) {
       {['禄', '权', '科', '忌'].map((h) => {
         const star = z.siHua.get(h);
         if (star === undefined || star === '') return null;
-        return (
-          <div key={h} data-role="hua" style={{ color: _huaColor(h) }}>{`${h} ${star}`}</div>
-        );
+        return <div key={h} data-role="hua" style={{ color: _huaColor(h) }}>{`${h} ${star}`}</div>;
       })}
     </div>
   );
@@ -154,10 +160,7 @@ export function ZiweiBoard(props: { ziwei: StarZiwei; selectedZhi: string; onTap
         const cell = lines.parentElement;
         if (!cell) continue;
         const cs = getComputedStyle(cell);
-        const extra = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce(
-          (a, k) => a + (parseFloat(cs[k as 'paddingTop']) || 0),
-          0,
-        );
+        const extra = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((a, k) => a + (parseFloat(cs[k as 'paddingTop']) || 0), 0);
         need = Math.max(need, lines.getBoundingClientRect().height + extra);
       }
       setContent((old) => (Math.abs(old - need) < 0.5 ? old : need));

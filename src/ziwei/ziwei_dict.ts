@@ -70,6 +70,6 @@ export class ZiweiDict {
     const s = this.sections[section];
     if (!isObject(s) || !Object.hasOwn(s, key)) return undefined;
     const e = s[key];
-    return isObject(e) ? (structuredClone(e)) : undefined;
+    return isObject(e) ? structuredClone(e) : undefined;
   }
 }

@@ -10,7 +10,14 @@ function starsAt(c: ZiweiChart, zhi: string): readonly string[] {
 
 // A 庚辰 year lunar day that tests can vary.
 const kLunar: ZiweiLunarDay = {
-  lunarYear: 2000, lunarMonth: 1, lunarDay: 1, yearGan: '庚', yearZhi: '辰', yearName: '二〇〇〇', monthName: '正', dayName: '初一',
+  lunarYear: 2000,
+  lunarMonth: 1,
+  lunarDay: 1,
+  yearGan: '庚',
+  yearZhi: '辰',
+  yearName: '二〇〇〇',
+  monthName: '正',
+  dayName: '初一',
 };
 const fromLunar = (over: Partial<ZiweiLunarDay>, hour = 10, gender = '男') =>
   chartFromLunar({ year: 2000, month: 1, day: 1, hour, gender }, { ...kLunar, ...over }, false);
@@ -22,13 +29,29 @@ describe('computeZiwei on the worked example (male, 2000-02-05 10:00)', () => {
     expect(c.lunarText).toBe('二〇〇〇年正月初一');
     expect([c.lunarYear, c.yearGanZhi, c.mingZhi, c.shenZhi, c.juName, c.ziweiZhi]).toEqual([2000, '庚辰', '酉', '未', '水二局', '丑']);
     expect([c.mingZhu, c.shenZhu, c.lateZi]).toEqual(['文曲', '文昌', false]);
-    expect([...c.siHua]).toEqual([['禄', '太阳'], ['权', '武曲'], ['科', '太阴'], ['忌', '天同']]);
+    expect([...c.siHua]).toEqual([
+      ['禄', '太阳'],
+      ['权', '武曲'],
+      ['科', '太阴'],
+      ['忌', '天同'],
+    ]);
   });
 
   it('lays the palaces from the life palace backwards with their stems', () => {
     expect([...c.palaces.keys()].join('')).toBe('酉申未午巳辰卯寅丑子亥戌');
     expect([...c.palaces.values()].map((p) => p.name)).toEqual([
-      '命宫', '兄弟', '夫妻', '子女', '财帛', '疾厄', '迁移', '交友', '官禄', '田宅', '福德', '父母',
+      '命宫',
+      '兄弟',
+      '夫妻',
+      '子女',
+      '财帛',
+      '疾厄',
+      '迁移',
+      '交友',
+      '官禄',
+      '田宅',
+      '福德',
+      '父母',
     ]);
     expect([...c.palaces.values()].map((p) => p.gan).join('')).toBe('乙甲癸壬辛庚己戊己戊丁丙');
     expect(c.palaces.get('酉')!.isMing).toBe(true);
@@ -40,7 +63,11 @@ describe('computeZiwei on the worked example (male, 2000-02-05 10:00)', () => {
     expect(starsAt(c, '丑').slice(0, 2)).toEqual(['紫微', '破军']);
     expect(starsAt(c, '卯')[0]).toBe('天府');
     expect(starsAt(c, '酉').slice(0, 2)).toEqual(['武曲', '七杀']);
-    expect([...c.palaces.get('酉')!.bright]).toEqual([['武曲', '利'], ['七杀', '旺'], ['擎羊', '陷']]);
+    expect([...c.palaces.get('酉')!.bright]).toEqual([
+      ['武曲', '利'],
+      ['七杀', '旺'],
+      ['擎羊', '陷'],
+    ]);
     expect(c.palaces.get('寅')!.stars.some((s) => ['紫微', '天府', '七杀'].includes(s))).toBe(false);
   });
 

@@ -43,9 +43,7 @@ const kZhi = kBranches;
 
 export const kPalaceNames = ['命宫', '兄弟', '夫妻', '子女', '财帛', '疾厄', '迁移', '交友', '官禄', '田宅', '福德', '父母'] as const;
 
-export const kMainStars: readonly string[] = [
-  '紫微', '天机', '太阳', '武曲', '天同', '廉贞', '天府', '太阴', '贪狼', '巨门', '天相', '天梁', '七杀', '破军',
-];
+export const kMainStars: readonly string[] = ['紫微', '天机', '太阳', '武曲', '天同', '廉贞', '天府', '太阴', '贪狼', '巨门', '天相', '天梁', '七杀', '破军'];
 const kMainStarSet = new Set(kMainStars);
 
 export function isMainStar(name: string): boolean {
@@ -219,12 +217,32 @@ const kSiHua: Record<string, string[]> = {
 };
 
 const kMingZhu: Record<string, string> = {
-  子: '贪狼', 丑: '巨门', 寅: '禄存', 卯: '文曲', 辰: '廉贞', 巳: '武曲',
-  午: '破军', 未: '武曲', 申: '廉贞', 酉: '文曲', 戌: '禄存', 亥: '巨门',
+  子: '贪狼',
+  丑: '巨门',
+  寅: '禄存',
+  卯: '文曲',
+  辰: '廉贞',
+  巳: '武曲',
+  午: '破军',
+  未: '武曲',
+  申: '廉贞',
+  酉: '文曲',
+  戌: '禄存',
+  亥: '巨门',
 };
 const kShenZhu: Record<string, string> = {
-  子: '火星', 丑: '天相', 寅: '天梁', 卯: '天同', 辰: '文昌', 巳: '天机',
-  午: '火星', 未: '天相', 申: '天梁', 酉: '天同', 戌: '文昌', 亥: '天机',
+  子: '火星',
+  丑: '天相',
+  寅: '天梁',
+  卯: '天同',
+  辰: '文昌',
+  巳: '天机',
+  午: '火星',
+  未: '天相',
+  申: '天梁',
+  酉: '天同',
+  戌: '文昌',
+  亥: '天机',
 };
 
 const kStageStart: Record<number, number> = { 2: 8, 3: 11, 4: 5, 5: 8, 6: 2 };
@@ -415,10 +433,7 @@ export function chartFromLunar(birth: ZiweiBirth, lunar: ZiweiLunarDay, lateZi: 
     }
     const name = kPalaceNames[i]!;
     nameAt.set(b, name);
-    palaces.set(
-      zhiAt(b),
-      new ZiweiPalace(zhiAt(b), name, ganOf(b), stars, bright, b === ming, b === shen, _changSheng(k, b, forward)),
-    );
+    palaces.set(zhiAt(b), new ZiweiPalace(zhiAt(b), name, ganOf(b), stars, bright, b === ming, b === shen, _changSheng(k, b, forward)));
   }
 
   const siHua = new Map<string, string>();

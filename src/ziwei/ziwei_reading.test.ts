@@ -38,9 +38,7 @@ describe('buildZiweiReading', () => {
   });
 
   it('gives at most a life card that needs no entry with an empty dictionary', () => {
-    expect(buildZiweiReading(example, new ZiweiDict({}), in2025)).toEqual([
-      { title: '命宫 · 双星', subtitle: '命宫坐 武曲七杀', body: '\n\n' },
-    ]);
+    expect(buildZiweiReading(example, new ZiweiDict({}), in2025)).toEqual([{ title: '命宫 · 双星', subtitle: '命宫坐 武曲七杀', body: '\n\n' }]);
     expect(buildZiweiReading(fixture({ 子: ['紫微'] }), new ZiweiDict({}), in2025)).toEqual([]);
   });
 
@@ -151,7 +149,10 @@ describe('the dictionary asset', () => {
   it('has every main star with its members and all eleven palace texts', () => {
     for (const s of kMainStars) {
       const e = sec('stars')[s]!;
-      expect(['element', 'nature', 'core', 'dead'].every((k) => nonEmpty(e[k])), s).toBe(true);
+      expect(
+        ['element', 'nature', 'core', 'dead'].every((k) => nonEmpty(e[k])),
+        s,
+      ).toBe(true);
       const texts = e.palaces as Record<string, string>;
       for (const p of kPalaceNames.slice(1)) expect(nonEmpty(texts[`${p}宫`]), `${s} ${p}`).toBe(true);
     }
@@ -177,8 +178,14 @@ describe('the dictionary asset', () => {
     }
     for (const p of kPalaceNames) {
       const full = p.endsWith('宫') ? p : `${p}宫`;
-      expect(['ji', 'lu', 'dead'].every((k) => nonEmpty(sec('transform')[full]?.[k])), full).toBe(true);
-      expect(['tag', 'text', 'dead'].every((k) => nonEmpty(sec('daxian')[full]?.[k])), full).toBe(true);
+      expect(
+        ['ji', 'lu', 'dead'].every((k) => nonEmpty(sec('transform')[full]?.[k])),
+        full,
+      ).toBe(true);
+      expect(
+        ['tag', 'text', 'dead'].every((k) => nonEmpty(sec('daxian')[full]?.[k])),
+        full,
+      ).toBe(true);
     }
   });
 });

@@ -103,7 +103,7 @@ function _palaceText(e: DictEntry, palace: string): string {
   for (const v of Object.values(m)) {
     if (typeof v !== 'string') throw new TypeError('词典条目 "palaces" 里有不是文本的值');
   }
-  return ((m as Record<string, string>)[palace]) ?? '';
+  return (m as Record<string, string>)[palace] ?? '';
 }
 
 /** The reading cards of a chart, in the order the page shows them. */
@@ -132,9 +132,7 @@ export function buildZiweiReading(chart: ZiweiChart, dict: ZiweiDict, now: Date 
     const n = _fullPalaceName(dx.palaceName);
     const e = dict.daxian(n);
     if (e) {
-      out.push(
-        _card(`大限 · ${dx.startAge}-${dx.endAge}岁`, `这十年走 ${n}（${_formOf(e, 'tag')}）`, _textOf(e, 'text') ?? '', _textOf(e, 'dead')),
-      );
+      out.push(_card(`大限 · ${dx.startAge}-${dx.endAge}岁`, `这十年走 ${n}（${_formOf(e, 'tag')}）`, _textOf(e, 'text') ?? '', _textOf(e, 'dead')));
     }
   }
 

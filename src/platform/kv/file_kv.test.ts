@@ -71,7 +71,13 @@ const restartOf = (files: MemoryFileOps) => {
 const noPause = { retryDelaysMs: [0, 0] };
 const openFiles = (files: MemoryFileOps) => CachedKeyValueStore.open(new FileKvBackend(files, noPause));
 /** Every key of the store with its value: each record once, nothing else. */
-const contents = (s: CachedKeyValueStore) => Object.fromEntries(s.keys().sort().map((k) => [k, s.getString(k)]));
+const contents = (s: CachedKeyValueStore) =>
+  Object.fromEntries(
+    s
+      .keys()
+      .sort()
+      .map((k) => [k, s.getString(k)]),
+  );
 
 describe('a removal that fails once', () => {
   it.each([
@@ -150,7 +156,12 @@ describe('a listing or a read that fails at opening', () => {
     expect(await new CapacitorFileOps().list()).toEqual([]);
     readdir.mockRejectedValueOnce(Object.assign(new Error("'readdir' failed with: EIO"), { code: 'OS-PLUG-FILE-0013' }));
     await expect(new CapacitorFileOps().list()).rejects.toThrow(/EIO/);
-    readdir.mockResolvedValueOnce({ files: [{ name: 'k@1.rec', type: 'file' }, { name: 'sub', type: 'directory' }] });
+    readdir.mockResolvedValueOnce({
+      files: [
+        { name: 'k@1.rec', type: 'file' },
+        { name: 'sub', type: 'directory' },
+      ],
+    });
     expect(await new CapacitorFileOps().list()).toEqual(['k@1.rec']);
   });
 });

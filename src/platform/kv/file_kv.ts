@@ -157,7 +157,11 @@ export class FileKvBackend implements KvBackend {
       if (kept) this.current.set(key, kept.name);
     }
     // torn newer files (a kill mid-write) and versions a later one replaced
-    for (const [key, versions] of byKey) await this.dropStale(key, versions.filter((f) => f.name !== this.current.get(key)));
+    for (const [key, versions] of byKey)
+      await this.dropStale(
+        key,
+        versions.filter((f) => f.name !== this.current.get(key)),
+      );
     return out;
   }
 

@@ -1,5 +1,3 @@
-
-
 export interface KeyValueStore {
   getString(key: string): string | undefined;
   getInt(key: string): number | undefined;

@@ -9,11 +9,11 @@ describe('DevPushClient', () => {
     const client = new DevPushClient({
       baseUrl: 'http://push.test',
       pollMs: 60_000,
-      fetch: (async () => {
+      fetch: async () => {
         calls++;
         await gate;
         return new Response(JSON.stringify({ code: 0, message: '', data: { registrationId: `dev${calls}` } }));
-      }),
+      },
     });
     const both = Promise.all([client.registrationId(), client.registrationId()]);
     release();

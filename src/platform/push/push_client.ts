@@ -16,10 +16,7 @@ export interface PushSetup {
 
 export interface PushClient {
   /** Sets the client up; the two handlers receive every later notification. */
-  setup(
-    opts: PushSetup,
-    handlers: { onReceive: (message: PushMessage) => void; onOpen: (message: PushMessage) => void },
-  ): Promise<void>;
+  setup(opts: PushSetup, handlers: { onReceive: (message: PushMessage) => void; onOpen: (message: PushMessage) => void }): Promise<void>;
   /** The device's registration id (may be empty while the vendor has none). */
   registrationId(): Promise<string>;
   /** The notification permission's status. */

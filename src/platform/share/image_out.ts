@@ -62,7 +62,12 @@ export async function sharePngs(images: readonly Uint8Array[], baseName: string,
     const files: string[] = [];
     for (let i = 0; i < images.length; i++) {
       // The one cache folder the file provider hands out (android res/xml/file_paths.xml).
-      const written = await Filesystem.writeFile({ path: `${kShareDir}/${names[i]!}`, data: _base64Of(images[i]!), directory: Directory.Cache, recursive: true });
+      const written = await Filesystem.writeFile({
+        path: `${kShareDir}/${names[i]!}`,
+        data: _base64Of(images[i]!),
+        directory: Directory.Cache,
+        recursive: true,
+      });
       files.push(written.uri);
     }
     await Share.share({ files, text });

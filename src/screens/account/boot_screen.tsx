@@ -56,7 +56,7 @@ export function BootScreen() {
 function BootView() {
   return (
     <div className="launch-boot" data-testid="boot" aria-busy="true">
-      <div className="launch-boot-brand">澜  序</div>
+      <div className="launch-boot-brand">澜 序</div>
       <div className="launch-boot-slogan">{kSlogan}</div>
       <svg className="launch-boot-ring" viewBox="0 0 18 18" aria-hidden="true">
         <circle cx="9" cy="9" r="8.2" fill="none" stroke={kColors.primary} strokeWidth="1.6" strokeLinecap="round" strokeDasharray="38.6 51.5" />

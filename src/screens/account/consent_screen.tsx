@@ -55,7 +55,7 @@ export function ConsentScreen(props: { askHealth: boolean; reason: ConsentReason
       <IonContent>
         {step === 0 ? (
           <div className="consent-step" key="s0" data-testid="consent-step0">
-            <h1 className="consent-title">澜  序 · 晨札</h1>
+            <h1 className="consent-title">澜 序 · 晨札</h1>
             <div className="consent-opening">
               {props.reason === 'newVersion' ? (
                 <>

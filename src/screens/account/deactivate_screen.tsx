@@ -107,14 +107,25 @@ export function DeactivateScreen() {
                 <p className="app-body-text">这个账号下还没有多少数据，删起来很快。</p>
               )}
               <p className="app-body-text">还有：你的手机号、八字资料、同意记录、推送设备号、家人那边的绑定关系。</p>
-              <div style={{ background: kWarnGround, border: `1px solid ${kWarnLine}`, borderRadius: 10, padding: '10px 12px', color: kColors.danger, fontSize: 13 }}>
+              <div
+                style={{
+                  background: kWarnGround,
+                  border: `1px solid ${kWarnLine}`,
+                  borderRadius: 10,
+                  padding: '10px 12px',
+                  color: kColors.danger,
+                  fontSize: 13,
+                }}
+              >
                 删掉就找不回来了。没有回收站，我们也没有备份。
               </div>
             </div>
             <div className="app-card">
               <h3 className="app-card-title">删完之后</h3>
               <p className="app-body-text" style={{ whiteSpace: 'pre-line' }}>
-                {'这个手机号还能重新注册，但会是一个全新的空账号 —— 过去的睡眠、心率、问答都接不回来。\n\n如果只是暂时不想用，退出登录就够了，数据留着。在「隐私」页撤回健康数据的同意，只会停掉以后的采集和上传：已经存下的记录不会删，要删掉它们只能注销。'}
+                {
+                  '这个手机号还能重新注册，但会是一个全新的空账号 —— 过去的睡眠、心率、问答都接不回来。\n\n如果只是暂时不想用，退出登录就够了，数据留着。在「隐私」页撤回健康数据的同意，只会停掉以后的采集和上传：已经存下的记录不会删，要删掉它们只能注销。'
+                }
               </p>
             </div>
             <div style={{ padding: '0 16px' }}>
@@ -142,13 +153,7 @@ export function DeactivateScreen() {
                 disabled={!can}
                 onClick={() => void go()}
               >
-                {busy ? (
-                  <IonSpinner name="circular" className="app-spinner-on-dark" />
-                ) : can ? (
-                  '注销账号，删除全部数据'
-                ) : (
-                  '先打「注销」两个字'
-                )}
+                {busy ? <IonSpinner name="circular" className="app-spinner-on-dark" /> : can ? '注销账号，删除全部数据' : '先打「注销」两个字'}
               </button>
             </div>
           </div>

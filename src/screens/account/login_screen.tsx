@@ -107,7 +107,7 @@ export function LoginScreen() {
     <IonPage>
       <IonContent>
         <div className="login-wrap">
-          <div className="brand login-brand">澜  序</div>
+          <div className="brand login-brand">澜 序</div>
           <div className="slogan">{kSlogan}</div>
           <div style={{ height: 46 }} />
           <div className="field-label">手机号</div>
@@ -143,13 +143,7 @@ export function LoginScreen() {
               {error}
             </div>
           )}
-          <button
-            type="button"
-            className="login-btn"
-            data-testid="login"
-            disabled={!ok || !_codeOk(code) || signingIn}
-            onClick={() => void login()}
-          >
+          <button type="button" className="login-btn" data-testid="login" disabled={!ok || !_codeOk(code) || signingIn} onClick={() => void login()}>
             {signingIn ? <IonSpinner name="circular" className="app-spinner-on-dark" /> : '登 录'}
           </button>
           <div className="login-note" style={{ marginTop: 14, fontSize: 11.5 }}>

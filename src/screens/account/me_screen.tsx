@@ -172,8 +172,7 @@ export function MeScreen() {
         const prof = await AccountApi.I.profile();
         const nickname = typeof prof.nickname === 'string' ? prof.nickname : '';
         const avatarUrl = typeof prof.avatarUrl === 'string' ? prof.avatarUrl : undefined;
-        const changed =
-          (nickname !== '' && nickname !== shown.current.name) || (avatarUrl !== undefined && avatarUrl !== shown.current.avatar);
+        const changed = (nickname !== '' && nickname !== shown.current.name) || (avatarUrl !== undefined && avatarUrl !== shown.current.avatar);
         if (!changed || !alive()) return;
         await TokenStorage.saveProfile(avatarUrl ?? '', nickname !== '' ? nickname : undefined);
         if (!alive()) return;
@@ -375,13 +374,7 @@ export function MeScreen() {
           <div
             className={`row${row.tap ? '' : ' static'}`}
             data-testid="push-row"
-            onClick={
-              row.tap === 'retry'
-                ? () => void PushService.I.retryNow()
-                : row.tap === 'settings'
-                  ? () => void PushService.I.openSettings()
-                  : undefined
-            }
+            onClick={row.tap === 'retry' ? () => void PushService.I.retryNow() : row.tap === 'settings' ? () => void PushService.I.openSettings() : undefined}
           >
             <IonIcon icon={row.icon} style={{ color: row.color, fontSize: 20 }} />
             <div className="row-main">

@@ -81,7 +81,9 @@ describe('personal page', () => {
     renderMe();
     expect((await screen.findByTestId('push-row')).textContent).toContain('推送没连上');
     fireEvent.click(screen.getByTestId('push-row'));
-    await vi.waitFor(() => expect(screen.getByTestId('push-row').textContent).toContain('极光 SDK 初始化失败：这台设备上没有极光推送的原生组件（点这里再试一次）'));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('push-row').textContent).toContain('极光 SDK 初始化失败：这台设备上没有极光推送的原生组件（点这里再试一次）'),
+    );
     expect(screen.getByTestId('push-row').textContent).not.toContain('正在连推送…');
     push.dispose();
   });

@@ -120,13 +120,7 @@ export function ProfileEditScreen() {
             <div className="app-section-label" style={{ margin: '24px 0 8px' }}>
               名 字
             </div>
-            <input
-              className="field"
-              data-testid="name-field"
-              placeholder="比如「阿明」「大姐」"
-              value={name}
-              {...charLimited(20, setName)}
-            />
+            <input className="field" data-testid="name-field" placeholder="比如「阿明」「大姐」" value={name} {...charLimited(20, setName)} />
             <p className="app-secondary-text" style={{ lineHeight: 1.6 }}>
               建议用长辈认得出的叫法。这一栏只影响别人看到你时的显示，不影响家人那边给你设的称呼。
             </p>

@@ -69,7 +69,11 @@ describe('four-pillars page', () => {
     const first = page(<MyPillarsScreen />);
     expect(await screen.findByText('现在填生辰')).toBeTruthy();
     first.unmount();
-    const { client } = fakeClient({ '/body/chart': () => { throw new Error('down'); } });
+    const { client } = fakeClient({
+      '/body/chart': () => {
+        throw new Error('down');
+      },
+    });
     ApiClient.setInstance(client);
     page(<MyPillarsScreen />);
     expect((await screen.findByTestId('pillars-error')).textContent).toBe('没连上服务器，等会儿再来。');
@@ -140,7 +144,11 @@ describe('purple-star page', () => {
   });
 
   it('says an impossible or out-of-range stored date cannot be charted and offers 改生辰', async () => {
-    for (const date of [{ year: 1994, month: 2, day: 30 }, { year: 2101, month: 1, day: 1 }, { year: 2100, month: 12, day: 31 }]) {
+    for (const date of [
+      { year: 1994, month: 2, day: 30 },
+      { year: 2101, month: 1, day: 1 },
+      { year: 2100, month: 12, day: 31 },
+    ]) {
       setBirth(fx.dev.ctx.state, demoId(), { ...date, hour: date.year === 2100 ? 0 : 8, timeUnknown: false, gender: '女' });
       const starts: BirthEditorStart[] = [];
       installBirthEditor((st) => {

@@ -22,7 +22,11 @@ describe('JieQiScreen', () => {
     const nights = Array.from({ length: 20 }, (_, i) => ({ nightDate: ymd(i), totalMin: 420, startTs: `${ymd(i + 1)}T23:30:00`, endTs: `${ymd(i)}T06:50:00` }));
     const { client } = fakeClient({ '/ring/data/history': { series: { heartRate: hr, hrv: [] } }, '/ring/sleep-nights': { items: nights } });
     ApiClient.setInstance(client);
-    render(<IonApp><JieQiScreen /></IonApp>);
+    render(
+      <IonApp>
+        <JieQiScreen />
+      </IonApp>,
+    );
     const cur = JieQi.current(new Date());
     expect(screen.getByTestId('jq-hero').textContent).toContain(cur.name);
     expect(await screen.findByTestId('jq-chart')).toBeTruthy();
@@ -44,7 +48,11 @@ describe('JieQiScreen', () => {
     const hr = Array.from({ length: 30 }, (_, i) => ({ t: ymd(before + i), min: 50 + (i % 5) }));
     const { client } = fakeClient({ '/ring/data/history': { series: { heartRate: hr, hrv: [] } }, '/ring/sleep-nights': { items: [] } });
     ApiClient.setInstance(client);
-    render(<IonApp><JieQiScreen /></IonApp>);
+    render(
+      <IonApp>
+        <JieQiScreen />
+      </IonApp>,
+    );
     await screen.findByTestId('jq-chart');
     const dots = screen.getAllByTestId('jq-dot');
     const ringed = dots.filter((d) => d.dataset.ringed === 'true');
@@ -58,7 +66,11 @@ describe('JieQiScreen', () => {
     await initTestPrefs(false);
     const { client, sent } = fakeClient({});
     ApiClient.setInstance(client);
-    render(<IonApp><JieQiScreen /></IonApp>);
+    render(
+      <IonApp>
+        <JieQiScreen />
+      </IonApp>,
+    );
     expect(await screen.findByText('过去一年还没有可用的数据')).toBeTruthy();
     expect(screen.queryByTestId('jq-rhythm')).toBeNull();
     expect(screen.getByText(/里目前只有 0 天有数据/)).toBeTruthy();
@@ -66,9 +78,17 @@ describe('JieQiScreen', () => {
   });
 
   it('shows the failure with its retry', async () => {
-    const { client } = fakeClient({ '/ring/data/history': () => { throw new Error('x'); } });
+    const { client } = fakeClient({
+      '/ring/data/history': () => {
+        throw new Error('x');
+      },
+    });
     ApiClient.setInstance(client);
-    render(<IonApp><JieQiScreen /></IonApp>);
+    render(
+      <IonApp>
+        <JieQiScreen />
+      </IonApp>,
+    );
     expect(await screen.findByText('没拉到数据')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
   });

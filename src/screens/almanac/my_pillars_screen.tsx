@@ -19,8 +19,6 @@ import { kColors, withAlpha } from '../../theme/colors';
 import '../../widgets/almanac_cards.css';
 import './almanac_screens.css';
 
-;
-
 /** The user's four pillars, computed on the phone from the stored birth record. */
 interface PillarsData {
   birth: BirthInput | null;
@@ -77,11 +75,7 @@ export function MyPillarsScreen() {
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>我 的 四 柱</IonTitle>
           <IonButtons slot="end">
-            {!loading && pillars ? (
-              <IonButton onClick={() => void editBirth()}>改生辰</IonButton>
-            ) : (
-              <span style={{ width: 48 }} />
-            )}
+            {!loading && pillars ? <IonButton onClick={() => void editBirth()}>改生辰</IonButton> : <span style={{ width: 48 }} />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -150,9 +144,7 @@ function PillarsView(props: { pillars: SiZhu; gender: string; verdicts: readonly
                         key={k}
                         className="al-kin-dot"
                         style={
-                          r.severity >= k
-                            ? { background: withAlpha(kColors.primary, 0.75) }
-                            : { border: `0.8px solid ${withAlpha(kColors.secondary, 0.35)}` }
+                          r.severity >= k ? { background: withAlpha(kColors.primary, 0.75) } : { border: `0.8px solid ${withAlpha(kColors.secondary, 0.35)}` }
                         }
                       />
                     ))}

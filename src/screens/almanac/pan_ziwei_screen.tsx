@@ -312,9 +312,7 @@ function GejuSection({ geju, onRetry }: { geju: GejuState; onRetry: () => void }
       </div>
       <div className="al-hint">《衡星谱》第七章 109 格，按查法逐条核过 —— 判不上的不列</div>
       {inner}
-      {hits.some((h) => h.flag) && (
-        <div className="al-hint">标「待校」的那几条：《衡星谱》里注明了各派说法不一，只作性格倾向参考，不当定论。</div>
-      )}
+      {hits.some((h) => h.flag) && <div className="al-hint">标「待校」的那几条：《衡星谱》里注明了各派说法不一，只作性格倾向参考，不当定论。</div>}
     </div>
   );
 }

@@ -89,12 +89,7 @@ export function SuiYunScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <DavuVuHost
-          title="岁运"
-          about="他的大运和流年，今年走到哪一步、来年什么字"
-          figures=""
-          examples={['我现在这一步大运怎么样', '明年跟今年比如何']}
-        >
+        <DavuVuHost title="岁运" about="他的大运和流年，今年走到哪一步、来年什么字" figures="" examples={['我现在这一步大运怎么样', '明年跟今年比如何']}>
           {loading ? (
             <div className="al-center">
               <IonSpinner name="crescent" color="primary" style={{ width: 18, height: 18 }} />
@@ -104,8 +99,12 @@ export function SuiYunScreen() {
           ) : failed ? (
             <div className="al-list">
               <div className="al-card" data-testid="sui-yun-failed">
-                <div className="al-serif" style={{ fontSize: 15, color: kColors.ink }}>这次没读到你的生辰档案</div>
-                <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。</div>
+                <div className="al-serif" style={{ fontSize: 15, color: kColors.ink }}>
+                  这次没读到你的生辰档案
+                </div>
+                <div className="jq-small" style={{ marginTop: 6, lineHeight: 1.7 }}>
+                  可能没网，或者服务器这会儿没答上来。你要是填过生辰，它还在，不用重填。
+                </div>
                 <IonButton fill="clear" size="small" onClick={() => void restart()}>
                   重 试
                 </IonButton>
@@ -114,7 +113,11 @@ export function SuiYunScreen() {
           ) : (
             <div className="al-list">
               {/* A stored record whose date cannot be computed says so, as the four-pillars page does. */}
-              {birth && <div className="al-card al-err al-amber" data-testid="sui-yun-bad-date">{kBadBirthDate}</div>}
+              {birth && (
+                <div className="al-card al-err al-amber" data-testid="sui-yun-bad-date">
+                  {kBadBirthDate}
+                </div>
+              )}
               <NoBirthView />
             </div>
           )}
@@ -159,7 +162,7 @@ function SuiYunBody({ pillars, birth, almanac }: { pillars: SiZhu; birth: BirthI
           <span className="jq-small">喜</span>
           <span style={{ width: 8 }} />
           {[...xiji.ji].map((e) => (
-            <span key={`j${e}`} className="sy-pill" style={{ color: kColors.danger, background: withAlpha(kColors.danger, 0.10) }}>
+            <span key={`j${e}`} className="sy-pill" style={{ color: kColors.danger, background: withAlpha(kColors.danger, 0.1) }}>
               {e}
             </span>
           ))}

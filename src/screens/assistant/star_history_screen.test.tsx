@@ -99,5 +99,4 @@ describe('StarHistoryBody', () => {
     await screen.findByText('还没有问过小七。');
     expect(screen.queryByRole('alert')).toBeNull();
   });
-
 });

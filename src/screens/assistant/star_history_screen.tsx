@@ -22,11 +22,7 @@ function HistoryCard(props: { item: AiHistoryItem; open: boolean; onToggle: () =
   const { item, open } = props;
   const g = useTapGestures(undefined, props.onCopy, props.onToggle);
   return (
-    <div
-      className="xq-hist-card"
-      data-testid="xq-hist-card"
-      {...g}
-    >
+    <div className="xq-hist-card" data-testid="xq-hist-card" {...g}>
       <div className="xq-hist-head">
         <span>{item.timeText}</span>
         <IonIcon icon={open ? chevronUp : chevronDown} />

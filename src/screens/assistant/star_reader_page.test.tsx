@@ -18,7 +18,17 @@ const mono: Measure = (text, style, width) => {
 beforeEach(async () => {
   await Prefs.init({ store: await memoryKeyValueStore(), secrets: new MemorySecretStore() });
   ReaderPrefs.size.value = 18;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: 300, height: 600, right: 300, bottom: 600, toJSON: () => ({}) });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 300,
+    height: 600,
+    right: 300,
+    bottom: 600,
+    toJSON: () => ({}),
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -51,7 +61,7 @@ describe('StarReaderView', () => {
     expect(count()).toBe(`2 / ${total}`);
   });
 
-  it('a tap turns the page in 220 ms with the ease-out curve, not the browser\'s smooth scroll', () => {
+  it("a tap turns the page in 220 ms with the ease-out curve, not the browser's smooth scroll", () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     try {
       vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);

@@ -57,7 +57,11 @@ describe('StarTongcanBody', () => {
     try {
       render(<StarTongcanBody />);
       const pillars = await screen.findByTestId('tc-pillars');
-      expect(within(pillars).getAllByText(/^[年月日时]$/).map((e) => e.textContent)).toEqual(['年', '月', '日', '时']);
+      expect(
+        within(pillars)
+          .getAllByText(/^[年月日时]$/)
+          .map((e) => e.textContent),
+      ).toEqual(['年', '月', '日', '时']);
       expect(within(pillars).getByText('日主')).toBeTruthy();
       expect(screen.getByText('先核对过去，再谈未来。')).toBeTruthy();
       expect(screen.getByText('仅供文化娱乐参考')).toBeTruthy();
@@ -160,7 +164,7 @@ describe('StarTongcanBody', () => {
     expect(memberCalls.filter((id) => id === 'u2')).toHaveLength(1);
   });
 
-  it('the example shows the member\'s name and asks by the label the picker and the context use; no name is sent', async () => {
+  it("the example shows the member's name and asks by the label the picker and the context use; no name is sent", async () => {
     StarTongcanDeps.listFamily = async () => [fam(1, "阿妈$'"), fam(2, '阿爸$&')];
     members = { u1: tongcan({ liunian: { gz: '丙午', age: 61, daYun: '', tags: [] } }), u2: tongcan() };
     StarTongcanDeps.memberNights = async () => [];

@@ -474,9 +474,7 @@ function PalaceDetail(props: { ziwei: StarZiwei; zhi: string; onAsk: (p: StarPal
           {`本宫无主星。古法「借星安命」，看对宫（${opp ? opp.name : oppZhi}）的星。`}
         </div>
       )}
-      {opp && opp.stars.length > 0 && (
-        <div className="tc-grey" style={{ fontSize: 11 }}>{`对宫 ${opp.name}（${opp.zhi}）：${opp.stars.join('、')}`}</div>
-      )}
+      {opp && opp.stars.length > 0 && <div className="tc-grey" style={{ fontSize: 11 }}>{`对宫 ${opp.name}（${opp.zhi}）：${opp.stars.join('、')}`}</div>}
       <button type="button" className="tc-ask" onClick={() => props.onAsk(p)}>
         问小七这一宫
         <IonIcon icon={arrowForward} style={{ fontSize: 12 }} />

@@ -4,7 +4,16 @@ import { MemoryRouter, UNSAFE_RouteContext, useNavigate } from 'react-router-dom
 import { kRouterFuture } from '../../ui/router_future';
 import { ApiException } from '../../api/api_exception';
 import { FamilyApi, MemberLive, type JsonObject, type MemberSeries } from '../../api/family_api';
-import { FamilyDetailRoute, FamilyDetailScreen, agoText, hasLiveData, kLiveRefreshMs, notReachingRing, readingDateText, weekBars } from './family_detail_screen';
+import {
+  FamilyDetailRoute,
+  FamilyDetailScreen,
+  agoText,
+  hasLiveData,
+  kLiveRefreshMs,
+  notReachingRing,
+  readingDateText,
+  weekBars,
+} from './family_detail_screen';
 import { withRouteState } from '../../ui/route_state';
 
 afterEach(() => vi.useRealTimers());
@@ -25,8 +34,7 @@ describe('figures', () => {
   });
 
   it('tells data and a lost ring apart', () => {
-    const live = (o: Partial<Record<'heartRate' | 'hrv' | 'spo2' | 'stress' | 'ageSec', number>>) =>
-      MemberLive.fromJson({ latest: o });
+    const live = (o: Partial<Record<'heartRate' | 'hrv' | 'spo2' | 'stress' | 'ageSec', number>>) => MemberLive.fromJson({ latest: o });
     expect(hasLiveData(live({ stress: 1 }))).toBe(true);
     expect(hasLiveData(live({}))).toBe(false);
     expect(notReachingRing(live({ ageSec: 1800 }))).toBe(false);
@@ -88,7 +96,12 @@ describe('FamilyDetailScreen', () => {
     });
     const { api } = apiWith(
       async () => live,
-      async () => ({ heartRate: [{ t: '2026-12-19', avg: 70 }, { t: '2026-12-20', avg: 70 }] }),
+      async () => ({
+        heartRate: [
+          { t: '2026-12-19', avg: 70 },
+          { t: '2026-12-20', avg: 70 },
+        ],
+      }),
     );
     // the night line counts the minutes asleep as the member's own health tab does: 455 with 16 awake
     const memberNights = async () => ({

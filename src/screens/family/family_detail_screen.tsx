@@ -298,9 +298,7 @@ export function FamilyDetailScreen(props: FamilyDetailProps) {
               </div>
               <TodayCard live={live} night={night} />
               <WeekCard points={points} />
-              <p className="fam-foot">
-                数据是他的戒指测的，经他的手机上报到这里。他没戴戒指、或者手机没连上，这一页就不会有新数字 —— 下拉可以手动再问一次。
-              </p>
+              <p className="fam-foot">数据是他的戒指测的，经他的手机上报到这里。他没戴戒指、或者手机没连上，这一页就不会有新数字 —— 下拉可以手动再问一次。</p>
             </div>
           )
         )}

@@ -74,10 +74,10 @@ export function FamilyBars(props: { bars: readonly (FamilyBar | null)[]; height:
           b === null ? (
             <div className="fam-bar-col" key={i} data-testid={`${props.barTestId}-gap`} />
           ) : (
-          <div className="fam-bar-col" key={i}>
-            {b.top !== undefined && <div className="fam-bar-top">{b.top}</div>}
-            <div className="fam-bar" data-testid={props.barTestId} style={{ height: b.height, background: b.color }} />
-          </div>
+            <div className="fam-bar-col" key={i}>
+              {b.top !== undefined && <div className="fam-bar-top">{b.top}</div>}
+              <div className="fam-bar" data-testid={props.barTestId} style={{ height: b.height, background: b.color }} />
+            </div>
           ),
         )}
       </div>

@@ -10,7 +10,19 @@ import { FamilyMember, type JsonObject } from '../../api/family_api';
 import { StarTongcan } from '../../api/star_api';
 import type { MemberSleep } from '../../api/ring_api';
 import { currentSnack, hideSnack } from '../../ui/snack';
-import { FamilyHealthRoute, FamilyHealthScreen, _i, chartLineOf, emptyText, hmText, memberContext, openFamilyPicker, shortDate, sortNights, trendBars } from './family_health_screen';
+import {
+  FamilyHealthRoute,
+  FamilyHealthScreen,
+  _i,
+  chartLineOf,
+  emptyText,
+  hmText,
+  memberContext,
+  openFamilyPicker,
+  shortDate,
+  sortNights,
+  trendBars,
+} from './family_health_screen';
 import { fakeServer } from './family.rig';
 import { routeState, withRouteState } from '../../ui/route_state';
 
@@ -43,13 +55,7 @@ describe('night figures', () => {
     expect(bars).toHaveLength(14);
     // 12/7 … 12/15 never worn, 12/16 the longest, 12/17 and 12/19 missing, 12/20 worn without sleep.
     expect(bars.slice(0, 9).every((b) => b === null)).toBe(true);
-    expect(bars.slice(9)).toEqual([
-      { height: 36, color: '#3E5F57' },
-      null,
-      { height: 18, color: '#3E5F57' },
-      null,
-      { height: 2, color: '#E4E7DF' },
-    ]);
+    expect(bars.slice(9)).toEqual([{ height: 36, color: '#3E5F57' }, null, { height: 18, color: '#3E5F57' }, null, { height: 2, color: '#E4E7DF' }]);
     expect([first.getDate(), last.getDate()]).toEqual([7, 20]);
     const none = trendBars([night('2026-12-19', 0), night('2026-12-20', 0)], today);
     expect([none.max, ...none.bars.slice(12).map((b) => b?.height)]).toEqual([0, 2, 2]);
@@ -134,7 +140,9 @@ describe('openFamilyPicker', () => {
 });
 
 describe('FamilyHealthScreen', () => {
-  const sleep = (items: JsonObject[], lastNightDate?: string): (() => Promise<MemberSleep>) => async () => ({ items, lastNightDate });
+  const sleep =
+    (items: JsonObject[], lastNightDate?: string): (() => Promise<MemberSleep>) =>
+    async () => ({ items, lastNightDate });
 
   it('shows the newest night in the card whatever order the server used', async () => {
     // Nights of this week, so that they stand inside the row of the last 14.
@@ -206,7 +214,12 @@ describe('FamilyHealthRoute', () => {
       return null;
     }
     // As the toolkit's outlet does: the page keeps its own route match while the location moves on.
-    const match = { params: { id: '7' }, pathname: '/tabs/health/family-health/7', pathnameBase: '/tabs/health/family-health/7', route: { path: 'family-health/:id' } };
+    const match = {
+      params: { id: '7' },
+      pathname: '/tabs/health/family-health/7',
+      pathnameBase: '/tabs/health/family-health/7',
+      route: { path: 'family-health/:id' },
+    };
     render(
       <MemoryRouter future={kRouterFuture} initialEntries={[withRouteState('/tabs/health/family-health/7', { name: '阿妈', uid: '1002' })]}>
         <Back />

@@ -90,7 +90,9 @@ export function memberContext(name: string, chartLine: string, nights: readonly 
   if (chartLine !== '') lines.push(chartLine);
   const sleep = HealthBrief.sleepLine(nights);
   if (sleep !== '') lines.push(sleep.replace('【睡眠', () => `【${name} 的睡眠`));
-  lines.push('【口径】照着这些数讲作息、饮食、四时；病名、诊断、处方、药物都不给 —— 那是法规不许，不是我们挑剔。该查的让他自己去查，你只帮提问的人看清「要不要提醒他一句」。');
+  lines.push(
+    '【口径】照着这些数讲作息、饮食、四时；病名、诊断、处方、药物都不给 —— 那是法规不许，不是我们挑剔。该查的让他自己去查，你只帮提问的人看清「要不要提醒他一句」。',
+  );
   return trimAll(lines.join('\n'));
 }
 
@@ -273,11 +275,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
       if (String(e).includes('403')) FamilyStore.I.refresh().catch(() => undefined);
       if (!alive()) return;
       setLoading(false);
-      setError(
-        String(e).includes('403')
-          ? goneText(nameRef.current)
-          : '没连上服务器，下拉再试一次。',
-      );
+      setError(String(e).includes('403') ? goneText(nameRef.current) : '没连上服务器，下拉再试一次。');
     }
   }, [alive, linkId, loadNights]);
 
@@ -358,13 +356,7 @@ export function FamilyHealthScreen(props: FamilyHealthProps) {
                 <span>这 14 晚</span>
                 <span>{`最高 ${(trend.max / 60).toFixed(1)} 小时`}</span>
               </div>
-              <FamilyBars
-                bars={trend.bars}
-                height={78}
-                barTestId="family-trend-bar"
-                first={_dayText(trend.first)}
-                last={_dayText(trend.last)}
-              />
+              <FamilyBars bars={trend.bars} height={78} barTestId="family-trend-bar" first={_dayText(trend.first)} last={_dayText(trend.last)} />
               <p className="app-secondary-text">柱子的高低就是他每晚安睡多久。缺的柱子是那晚没戴。</p>
             </div>
             <div className="fam-hint">{'只能看到已经同意让你看的家人。他随时可以在自己手机上关掉。\n戒指测的是参考值，不是医疗诊断。'}</div>

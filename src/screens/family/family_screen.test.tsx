@@ -14,8 +14,7 @@ import { fail, fakeServer, type FakeServer } from './family.rig';
 afterEach(() => ApiClient.setInstance(undefined));
 
 describe('lookup rules', () => {
-  const found = (o: Partial<FamilyLookup> = {}) =>
-    new FamilyLookup(o.found ?? true, o.self ?? false, o.nickname ?? '林秀', o.avatarUrl, o.related);
+  const found = (o: Partial<FamilyLookup> = {}) => new FamilyLookup(o.found ?? true, o.self ?? false, o.nickname ?? '林秀', o.avatarUrl, o.related);
   it.each([
     [found({ found: false }), '这个号码还没注册澜序晨札，让对方先装上'],
     [found({ self: true }), '这是你自己的号码'],

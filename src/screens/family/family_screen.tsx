@@ -158,13 +158,7 @@ export function AddFamilySheetBody(props: { onSubmit: (r: InviteResult) => void;
         </div>
       )}
       <div className="fam-field-label">我怎么称呼他</div>
-      <input
-        className="fam-field"
-        data-testid="family-name"
-        placeholder="对方会在邀请里看到这个称呼"
-        value={name}
-        {...charLimited(kNameMax, setName)}
-      />
+      <input className="fam-field" data-testid="family-name" placeholder="对方会在邀请里看到这个称呼" value={name} {...charLimited(kNameMax, setName)} />
       <div className="fam-chips">
         {kQuickNames.map((n) => (
           <button key={n} type="button" className={`fam-chip ${name === n ? 'on' : ''}`} onClick={() => setName(n)}>
@@ -392,11 +386,7 @@ export function FamilyScreen(props: FamilyScreenProps = {}) {
           </>
         )}
       </DavuVuHost>
-      <IonModal
-        isOpen={sheetOpen}
-        className="fam-sheet"
-        onDidDismiss={() => closeSheet(undefined)}
-      >
+      <IonModal isOpen={sheetOpen} className="fam-sheet" onDidDismiss={() => closeSheet(undefined)}>
         {sheetOpen && <AddFamilySheetBody onSubmit={(r) => closeSheet(r)} />}
       </IonModal>
     </FamilyFrame>

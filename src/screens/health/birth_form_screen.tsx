@@ -205,14 +205,24 @@ export function BirthForm(props: BirthFormProps) {
             <Chip text="不知道" on={slot === kNoTimeSlot} amber onTap={() => setSlot(kNoTimeSlot)} />
           </div>
           {slot === kNoTimeSlot && (
-            <p className="bp-small bp-indent" data-testid="slot-note">不知道也能填：四柱只排年、月、日三柱。紫微要靠时辰定命宫、身宫，时辰空着就不排紫微盘 —— 哪天问到了再回来补上。</p>
+            <p className="bp-small bp-indent" data-testid="slot-note">
+              不知道也能填：四柱只排年、月、日三柱。紫微要靠时辰定命宫、身宫，时辰空着就不排紫微盘 —— 哪天问到了再回来补上。
+            </p>
           )}
           {slot === 0 && (
-            <p className="bp-small bp-indent" data-testid="slot-note">子时是 23:00 到次日 01:00，排盘按次日 00:00 算。夜里 23 点以后出生的，填出生当天；零点到一点出生的，日期要往前填一天。</p>
+            <p className="bp-small bp-indent" data-testid="slot-note">
+              子时是 23:00 到次日 01:00，排盘按次日 00:00 算。夜里 23 点以后出生的，填出生当天；零点到一点出生的，日期要往前填一天。
+            </p>
           )}
         </div>
       </div>
-      <button type="button" className={`bp-save${saving ? ' bp-save-busy' : ''}`} data-testid="birth-save" aria-busy={saving} onClick={saving ? undefined : () => void save()}>
+      <button
+        type="button"
+        className={`bp-save${saving ? ' bp-save-busy' : ''}`}
+        data-testid="birth-save"
+        aria-busy={saving}
+        onClick={saving ? undefined : () => void save()}
+      >
         {saving ? <IonSpinner name="crescent" className="bp-save-spinner" /> : props.editing ? '重新排盘' : '排 盘'}
       </button>
       <p className="bp-small bp-center">服务器只存年月日时这几个原始值，不存别的。</p>

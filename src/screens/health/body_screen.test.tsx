@@ -50,7 +50,16 @@ const readyChart = (o: Record<string, unknown> = {}) => ({
   ...o,
 });
 
-const pastItem = (year: number, region: string, label: string) => ({ year, ganZhi: '辛丑', zhi: '丑', region, label, palaceName: '官禄', triggers: ['熬夜', '生气'], ask: `${year} 年${label}不舒服过吗？` });
+const pastItem = (year: number, region: string, label: string) => ({
+  year,
+  ganZhi: '辛丑',
+  zhi: '丑',
+  region,
+  label,
+  palaceName: '官禄',
+  triggers: ['熬夜', '生气'],
+  ask: `${year} 年${label}不舒服过吗？`,
+});
 
 function renderPage() {
   return render(

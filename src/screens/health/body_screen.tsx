@@ -356,7 +356,9 @@ export function BodyScreen() {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         )}
-        {!heldBack && current && <RegionCard region={current} chart={c} judgeMsg={judgeMsg} onJudge={(v, m) => void judge(v, m)} onAsk={() => askRegion(current)} />}
+        {!heldBack && current && (
+          <RegionCard region={current} chart={c} judgeMsg={judgeMsg} onJudge={(v, m) => void judge(v, m)} onAsk={() => askRegion(current)} />
+        )}
         {(past.items.length > 0 || past.answered.length > 0) && <PastSection past={past} answering={answering} onAnswer={(it, a) => void answer(it, a)} />}
         <StatCard stat={stat} />
         {!heldBack && stat.yes + stat.pastYes > 0 && <WearCard wear={c.wear} observe={observe} onGoHealth={() => router.goBack()} />}

@@ -47,9 +47,7 @@ export function stageParts(deep: number, light: number, rem: number, awake: numb
     ['rem', rem],
     ['awake', awake],
   ];
-  return parts
-    .filter(([, v]) => v > 0)
-    .map(([key, v]) => ({ key, color: kStageColors[key], flex: Math.round(Math.min(1, Math.max(0, v / total)) * 1000) }));
+  return parts.filter(([, v]) => v > 0).map(([key, v]) => ({ key, color: kStageColors[key], flex: Math.round(Math.min(1, Math.max(0, v / total)) * 1000) }));
 }
 
 /** Signal bars, 1 to 4, of a scanned ring. */

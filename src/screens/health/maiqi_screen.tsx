@@ -128,9 +128,7 @@ function SparkRow({ label, values, color, median }: { label: string; values: rea
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
       <div style={{ minWidth: 52, flex: 'none' }}>
         <div className="ht-small keep-line">{label}</div>
-        <div style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
-          {values[values.length - 1]!.toFixed(0)}
-        </div>
+        <div style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>{values[values.length - 1]!.toFixed(0)}</div>
       </div>
       <Spark values={values} median={median} color={color} />
     </div>
@@ -165,14 +163,9 @@ function PartRow({ part }: { part: MaiqiPart }) {
         <span style={{ color: part.ok ? kColors.body : kColors.secondary, fontSize: 14 }}>{part.label}</span>
         {part.ok ? (
           <span style={{ marginLeft: 'auto', display: 'flex', alignItems: 'baseline', gap: 4 }}>
-            <span style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>
-              {_fmtPart(part.key, part.recent)}
-            </span>
+            <span style={{ ...kSerifInk, fontWeight: 700, fontSize: 16 }}>{_fmtPart(part.key, part.recent)}</span>
             <span className="ht-small">{part.unit}</span>
-            <span
-              className="hp-chip"
-              style={{ background: kColors.tint, color: part.deltaText === '持平' ? kColors.secondary : kColors.body }}
-            >
+            <span className="hp-chip" style={{ background: kColors.tint, color: part.deltaText === '持平' ? kColors.secondary : kColors.body }}>
               {part.deltaText}
             </span>
           </span>
@@ -184,9 +177,7 @@ function PartRow({ part }: { part: MaiqiPart }) {
       </div>
       {part.ok ? <PartBar part={part} /> : <div style={{ height: 1.5, background: kColors.line, margin: '12px 0' }} />}
       {part.ok && (
-        <div className="ht-small">
-          {`你自己 ${_fmtPart(part.key, part.base.median)} ${part.unit} · 按 ${part.base.n}${part.key === 'eff' ? '晚' : '天'}算`}
-        </div>
+        <div className="ht-small">{`你自己 ${_fmtPart(part.key, part.base.median)} ${part.unit} · 按 ${part.base.n}${part.key === 'eff' ? '晚' : '天'}算`}</div>
       )}
     </div>
   );
@@ -255,9 +246,7 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
         <div className="hp-para" data-testid="data-line">
           {dataLine(hrvPart, hrPart)}
         </div>
-        <div className="hp-note">
-          HRV 是相邻心跳间隔的变异程度；日均心率是这一天所有读数的平均。两者一起，被用来估自主神经此刻偏紧还是偏松。
-        </div>
+        <div className="hp-note">HRV 是相邻心跳间隔的变异程度；日均心率是这一天所有读数的平均。两者一起，被用来估自主神经此刻偏紧还是偏松。</div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '6px 0' }}>
         <span style={{ flex: 1, height: 1, background: kColors.line }} />
@@ -266,16 +255,22 @@ function Content({ index, series }: { index: MaiqiIndex; series: MaiqiSeries | n
         </span>
         <span style={{ flex: 1, height: 1, background: kColors.line }} />
       </div>
-      <div style={{ background: kColors.tint, borderLeft: `3px solid ${withAlpha(kColors.amber, 0.45)}`, borderRadius: 12, padding: '14px 16px', margin: '6px 0 14px' }}>
+      <div
+        style={{
+          background: kColors.tint,
+          borderLeft: `3px solid ${withAlpha(kColors.amber, 0.45)}`,
+          borderRadius: 12,
+          padding: '14px 16px',
+          margin: '6px 0 14px',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: kAmber }}>
           <span style={{ fontSize: 13 }}>古人的说法</span>
           <span className="ht-small">《素问·平人气象论》</span>
           <Tag text="仅叙事 · 仅供娱乐参考" />
         </div>
         <div style={{ ...kSerifInk, fontSize: 18, margin: '8px 0' }}>「脉有胃气则昌。」</div>
-        <div className="hp-note">
-          古人没有 HRV 这个词。他们把「脉来和缓、节律匀齐」叫有胃气，把「脉无胃气」说成最坏的一种。这是一套用指感描述节律的语言。
-        </div>
+        <div className="hp-note">古人没有 HRV 这个词。他们把「脉来和缓、节律匀齐」叫有胃气，把「脉无胃气」说成最坏的一种。这是一套用指感描述节律的语言。</div>
         <div className="hp-note">这两块说的是同一件事的两种说法，不是一件事证明了另一件事。</div>
       </div>
 
@@ -347,7 +342,7 @@ export function MaiqiScreen() {
 
   // A newer read (the tab's, after the ring uploaded) replaces the figure here as well.
   const shared = useNotifier(maiqiShared);
-  const index = state.loading || state.msg !== null ? null : (shared.loaded ? shared.index : state.index) ?? MaiqiIndex.build([], [], []);
+  const index = state.loading || state.msg !== null ? null : ((shared.loaded ? shared.index : state.index) ?? MaiqiIndex.build([], [], []));
   let body;
   if (state.loading) {
     body = (

@@ -106,7 +106,10 @@ describe('RingAlarmScreen while connected', () => {
   });
 
   it('refuses a sixth alarm even when some are off', async () => {
-    await saveLocalAlarms(svc.sp, [0, 1, 2, 3, 4].map((i) => alarm(i, 6 + i, 0, [1], i % 2 === 0)));
+    await saveLocalAlarms(
+      svc.sp,
+      [0, 1, 2, 3, 4].map((i) => alarm(i, 6 + i, 0, [1], i % 2 === 0)),
+    );
     await show();
     fireEvent.click(screen.getByText('＋ 新建唤醒'));
     expect(currentSnack()?.text).toBe('戒指最多存 5 个唤醒，先删一个再建');
@@ -181,4 +184,3 @@ describe('freeSlot', () => {
     expect(freeSlot([0, 1, 2, 3, 4].map((i) => alarm(i, 6 + i, 0, [], false)))).toBeUndefined();
   });
 });
-

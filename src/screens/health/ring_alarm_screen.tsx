@@ -80,11 +80,7 @@ function AlarmTile(p: { alarm: RingAlarm; onTap: () => void; onSwitch: (on: bool
   );
 }
 
-function EditorSheet(p: {
-  work: Working | null;
-  onChange: (w: Working) => void;
-  onClose: (result: boolean | undefined) => void;
-}) {
+function EditorSheet(p: { work: Working | null; onChange: (w: Working) => void; onClose: (result: boolean | undefined) => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<boolean | undefined>(undefined);
   const [picking, setPicking] = useState(false);
@@ -119,12 +115,7 @@ function EditorSheet(p: {
             <div className="hp-busy-title" style={{ fontSize: 18 }}>
               {w.isNew ? '新建唤醒' : '改这个唤醒'}
             </div>
-            <button
-              type="button"
-              className="alarm-time-box"
-              data-testid="editor-time"
-              onClick={() => setPicking(true)}
-            >
+            <button type="button" className="alarm-time-box" data-testid="editor-time" onClick={() => setPicking(true)}>
               {`${pad2(w.hour)}:${pad2(w.minute)}`}
             </button>
             <div className="hp-label" style={{ letterSpacing: 0 }}>
@@ -410,9 +401,7 @@ export function RingAlarmScreen() {
                 <IonIcon icon={bedOutline} style={{ color: kColors.primary, fontSize: 22 }} />
                 <span className="hp-busy-title">不吵醒枕边人</span>
               </div>
-              <div className="hp-note">
-                闹钟写进戒指里，到点戒指自己轻轻震。不发出声音、不亮屏，也不靠手机 —— 手机没电、没带、关机，照样响。
-              </div>
+              <div className="hp-note">闹钟写进戒指里，到点戒指自己轻轻震。不发出声音、不亮屏，也不靠手机 —— 手机没电、没带、关机，照样响。</div>
               {!connected ? (
                 <div className="ht-stale" data-testid="ring-line">
                   <IonIcon icon={bluetoothOutline} />
@@ -435,7 +424,9 @@ export function RingAlarmScreen() {
               </div>
             ) : alarms.length === 0 ? (
               <>
-                <div className="hp-hint-card" data-testid="empty-card">{'还没有设唤醒时间。\n点下面「新建唤醒」，选个几点。'}</div>
+                <div className="hp-hint-card" data-testid="empty-card">
+                  {'还没有设唤醒时间。\n点下面「新建唤醒」，选个几点。'}
+                </div>
                 {connected && (
                   <button type="button" className="ht-link" style={{ color: kColors.danger }} onClick={() => void clearRingAlarms()}>
                     重装过 App、戒指却还会响？清掉戒指上的旧唤醒
@@ -443,9 +434,7 @@ export function RingAlarmScreen() {
                 )}
               </>
             ) : (
-              alarms.map((a) => (
-                <AlarmTile key={a.id} alarm={a} onTap={() => void openEditor(a)} onSwitch={(on) => void toggle(a, on)} />
-              ))
+              alarms.map((a) => <AlarmTile key={a.id} alarm={a} onTap={() => void openEditor(a)} onSwitch={(on) => void toggle(a, on)} />)
             )}
 
             <button type="button" className="hp-outline-btn" style={{ height: 48, marginTop: 12 }} onClick={() => void openEditor(null)}>

@@ -77,7 +77,10 @@ function Busy({ title, sub }: { title: string; sub: string }) {
 
 /** The four callers above the caller, for the scan log line. */
 function _callers(): string {
-  const lines = (new Error().stack ?? '').split('\n').slice(1).map((l) => l.trim());
+  const lines = (new Error().stack ?? '')
+    .split('\n')
+    .slice(1)
+    .map((l) => l.trim());
   const frames = lines.filter((l) => l.startsWith('at ') || l.includes('@'));
   return frames.slice(2, 6).join(' <- ');
 }

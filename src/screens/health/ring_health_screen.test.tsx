@@ -223,7 +223,12 @@ describe('RingHealthScreen', () => {
 
   it('pads the week lists and reloads them when a metric page closes', async () => {
     const today = ringYmd(new Date());
-    history.mockResolvedValue({ heartRate: [{ t: `${today}T00:00:00`, avg: 64.8 }, { t: `${daysAgo(1)}`, avg: 70 }] });
+    history.mockResolvedValue({
+      heartRate: [
+        { t: `${today}T00:00:00`, avg: 64.8 },
+        { t: `${daysAgo(1)}`, avg: 70 },
+      ],
+    });
     await show();
     expect(screen.getAllByTestId('mini-bar')).toHaveLength(7);
     fireEvent.click(screen.getByTestId('cell-hrv'));
@@ -252,13 +257,24 @@ describe('RingHealthScreen', () => {
     expect(text('body-row')).toContain('1 处');
   });
 
-  it('withdrawn while shown: no body figure stays, the ring\'s in-memory readings included; given again, they come back', async () => {
+  it("withdrawn while shown: no body figure stays, the ring's in-memory readings included; given again, they come back", async () => {
     const { Prefs } = await import('../../prefs/prefs');
     const today = ringYmd(new Date());
     history.mockResolvedValue({ heartRate: [{ t: `${today}T00:00:00`, avg: 67 }] });
     vi.mocked(MaiqiIndex.read).mockResolvedValue(MaiqiIndex.build([], [], [40, 44, 38, 42, 41, 43, 39]));
     PersonalBaseline.cached = null;
-    setRing(svc, { sleepHours: 6, deepMin: 90, lightMin: 200, remMin: 50, awakeMin: 10, liveHr: 67, liveSpo2: 97, hrv: 42, steps: 3000, nightDate: daysAgo(0) });
+    setRing(svc, {
+      sleepHours: 6,
+      deepMin: 90,
+      lightMin: 200,
+      remMin: 50,
+      awakeMin: 10,
+      liveHr: 67,
+      liveSpo2: 97,
+      hrv: 42,
+      steps: 3000,
+      nightDate: daysAgo(0),
+    });
     await show();
     const figures = () => ['sleep-card', 'cell-hr', 'cell-spo2', 'cell-hrv', 'cell-steps', 'maiqi-entry'].map(text).join('|');
     expect(figures()).toMatch(/5\.8.*67.*97.*42.*3000/);

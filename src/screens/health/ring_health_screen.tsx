@@ -73,12 +73,7 @@ interface MetricCellProps {
 
 function MetricCell(p: MetricCellProps) {
   return (
-    <div
-      className={`app-card ht-cell${p.onTap ? ' ht-tappable' : ''}`}
-      onClick={p.onTap}
-      data-testid={p.testId}
-      role={p.onTap ? 'button' : undefined}
-    >
+    <div className={`app-card ht-cell${p.onTap ? ' ht-tappable' : ''}`} onClick={p.onTap} data-testid={p.testId} role={p.onTap ? 'button' : undefined}>
       <div className="ht-cell-head">
         <span className="ht-cell-title">{p.title}</span>
         {p.onTap && <IonIcon icon={p.icon} className="ht-cell-icon" data-testid={`${p.testId}-icon`} />}
@@ -117,15 +112,7 @@ function Legend({ label, color }: { label: string; color: string }) {
 function BodyRow(p: { count: number; loaded: boolean; hasBirth: boolean; heldBack: boolean; onTap: () => void }) {
   // Without the consent the chart comes without its regions: that is data held
   // back, never "nothing this year".
-  const status = p.heldBack
-    ? kHeldBackRow
-    : !p.loaded
-      ? '点开看'
-      : !p.hasBirth
-        ? '点开填生辰'
-        : p.count !== 0
-          ? '今年被引动 · 点开看'
-          : '今年没有重点';
+  const status = p.heldBack ? kHeldBackRow : !p.loaded ? '点开看' : !p.hasBirth ? '点开填生辰' : p.count !== 0 ? '今年被引动 · 点开看' : '今年没有重点';
   return (
     <div className="app-card ht-row ht-tappable" onClick={p.onTap} data-testid="body-row" role="button">
       <span className="ht-row-title">身 体</span>
@@ -318,8 +305,20 @@ export function RingHealthScreen() {
   const hrSub = consentOff ? kHeldBackLine : liveHr > 0 ? (isFresh(ring.liveHrAt, now) ? '刚测的' : `上次 · ${agoText(ring.liveHrAt, now)}`) : '点开测一次';
   const hrvSub = consentOff
     ? kHeldBackLine
-    : hrv > 0 ? (ring.hrvFresh ? '刚测的' : ring.hrvAt < 1 ? '点开看是什么' : `上次 · ${agoText(ring.hrvAt, now)}`) : '点开看是什么';
-  const stepsSub = consentOff ? kHeldBackLine : steps < 1 ? '点一下同步' : ring.caloriesKcal > 0 ? `约 ${ring.caloriesKcal.toFixed(0)} 千卡 · 估算` : '今日累计';
+    : hrv > 0
+      ? ring.hrvFresh
+        ? '刚测的'
+        : ring.hrvAt < 1
+          ? '点开看是什么'
+          : `上次 · ${agoText(ring.hrvAt, now)}`
+      : '点开看是什么';
+  const stepsSub = consentOff
+    ? kHeldBackLine
+    : steps < 1
+      ? '点一下同步'
+      : ring.caloriesKcal > 0
+        ? `约 ${ring.caloriesKcal.toFixed(0)} 千卡 · 估算`
+        : '今日累计';
   const canSync = connected && !syncing;
 
   return (
@@ -341,12 +340,16 @@ export function RingHealthScreen() {
 
           <div className="ht-header">
             <h1 className="ht-title">健康</h1>
-            <button type="button" className="ht-chip" onClick={() =>
+            <button
+              type="button"
+              className="ht-chip"
+              onClick={() =>
                 // the family pages come with their own chunk
                 void import('../family/family_health_screen').then((m) =>
                   m.openFamilyPicker({ push: (path) => router.push(path, 'forward', 'push'), base: kPaths.health, shown: alive }),
                 )
-              }>
+              }
+            >
               <IonIcon icon={peopleOutline} />
               看家人
             </button>
@@ -366,7 +369,11 @@ export function RingHealthScreen() {
 
           <div className="ht-sleep-title">
             <span className="ht-row-title">睡 眠</span>
-            {!stale && !consentOff && <span className="ht-small" data-testid="night-label">{label}</span>}
+            {!stale && !consentOff && (
+              <span className="ht-small" data-testid="night-label">
+                {label}
+              </span>
+            )}
             <button type="button" className="ht-link ht-right" onClick={() => void open(kHealthPages.sleep)}>
               看分期和趋势
               <IonIcon icon={chevronForward} />
@@ -380,9 +387,7 @@ export function RingHealthScreen() {
                   <span className="ht-unit">小时</span>
                   <span className="ht-right ht-small">{`深睡 ${hours1(night.deep)}h`}</span>
                 </div>
-                {night.napMin > 0 && (
-                  <div className="ht-small" data-testid="nap-line">{`含午睡 ${hours1(night.napMin)} 小时`}</div>
-                )}
+                {night.napMin > 0 && <div className="ht-small" data-testid="nap-line">{`含午睡 ${hours1(night.napMin)} 小时`}</div>}
                 {night.awake >= 20 && (
                   <div className="ht-small" data-testid="in-bed-line">
                     {`躺了 ${hours1(night.inBed + night.napMin)} 小时 · 夜里醒着 ${hours1(night.awake)} 小时`}
@@ -407,10 +412,10 @@ export function RingHealthScreen() {
                 {consentOff
                   ? '健康数据关着，这里不显示睡眠。'
                   : ring.nightReadFailure !== undefined
-                  ? `昨晚的记录没取到：${errText(ring.nightReadFailure, '读取')}\n不是没有记录。`
-                  : ringRecordsComing(connected, ring.readingRecords)
-                  ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
-                  : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
+                    ? `昨晚的记录没取到：${errText(ring.nightReadFailure, '读取')}\n不是没有记录。`
+                    : ringRecordsComing(connected, ring.readingRecords)
+                      ? '正在读戒指里的记录…\n读完这里就有昨晚的睡眠。'
+                      : '这枚戒指里还没有昨晚的记录。\n戴着睡一晚，第二天就有。'}
                 {!consentOff && ring.nightReadFailure !== undefined && (
                   <button
                     type="button"

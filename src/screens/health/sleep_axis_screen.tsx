@@ -11,7 +11,18 @@ import { failureText } from '../../services/health/body_logic';
 import { tabBaseOf } from './body_paths';
 import { useReentry } from '../page_entry';
 import { useLoad } from '../../ui/use_alive';
-import { applyNight, dur, heroLine, heroSub, nightTitle, pickNight, sliceBreakdown, sliceRightLabel, startSlice, type AxisNight } from '../../services/health/sleep_logic';
+import {
+  applyNight,
+  dur,
+  heroLine,
+  heroSub,
+  nightTitle,
+  pickNight,
+  sliceBreakdown,
+  sliceRightLabel,
+  startSlice,
+  type AxisNight,
+} from '../../services/health/sleep_logic';
 import '../../widgets/body_cards.css';
 import './body_pages.css';
 

@@ -108,7 +108,12 @@ function WeekTrend(props: { history: unknown[]; loading: boolean; error: string 
         <IonSpinner name="crescent" />
       </div>
     );
-  if (props.error !== null) return <div className="bp-card bp-body" data-testid="trend-error">{props.error}</div>;
+  if (props.error !== null)
+    return (
+      <div className="bp-card bp-body" data-testid="trend-error">
+        {props.error}
+      </div>
+    );
   if (props.history.length === 0) return <div className="bp-card bp-body">还没有历史。攒够几晚就能看趋势。</div>;
   const m = trendModel(props.history, PersonalBaseline.cached);
   const lineAt = m.median === null ? null : Math.min(86, Math.max(0, (m.median / m.scale) * 86));
@@ -251,7 +256,12 @@ export function SleepDetailScreen() {
                     <Legend label="清醒" color={kStageColors[3]!} minutes={f.awake} />
                   </div>
                 </div>
-                <button type="button" className="bp-entry" data-testid="axis-entry" onClick={() => router.push(pagePath(base, kSleepAxisPage), 'forward', 'push')}>
+                <button
+                  type="button"
+                  className="bp-entry"
+                  data-testid="axis-entry"
+                  onClick={() => router.push(pagePath(base, kSleepAxisPage), 'forward', 'push')}
+                >
                   <span className="bp-grow">
                     <span className="bp-entry-title">
                       卫气寤寐<span className="bp-tag">十二时辰</span>
@@ -270,7 +280,9 @@ export function SleepDetailScreen() {
                   <div className="bp-divider" />
                   {(() => {
                     const eff = efficiencyPercent(asleep, f.inBed);
-                    return <DetailRow label="睡眠效率" value={f.inBed < 1 ? '--' : `${eff}%`} note={eff >= 85 ? '85% 以上算好' : '躺在床上的时间里真睡着的比例'} />;
+                    return (
+                      <DetailRow label="睡眠效率" value={f.inBed < 1 ? '--' : `${eff}%`} note={eff >= 85 ? '85% 以上算好' : '躺在床上的时间里真睡着的比例'} />
+                    );
                   })()}
                 </div>
                 {ring.naps.length > 0 && (

@@ -10,11 +10,7 @@ import './health_screens.css';
  * A 24-hour time picker in a sheet as tall as the wheel; answers the minute of the day,
  * or nothing when cancelled. Also used inside other sheets.
  */
-export function TimePickerSheet(props: {
-  minutes: number | undefined;
-  title?: string;
-  onDone: (minutes: number | undefined) => void;
-}) {
+export function TimePickerSheet(props: { minutes: number | undefined; title?: string; onDone: (minutes: number | undefined) => void }) {
   const open = props.minutes !== undefined;
   // The wheel is built once the sheet stands: a wheel positioned while its
   // sheet is still hidden forgets where it was set.

@@ -55,7 +55,12 @@ afterEach(() => {
 
 function serve(extra: Record<string, unknown> = {}) {
   const { client, sent } = fakeClient({
-    '/ring/sleep-nights': { items: [{ nightDate: ymd(1), totalMin: 480, startTs: `${ymd(2)}T23:10:00`, awakeMin: 0 }, { nightDate: ymd(3), totalMin: 300 }] },
+    '/ring/sleep-nights': {
+      items: [
+        { nightDate: ymd(1), totalMin: 480, startTs: `${ymd(2)}T23:10:00`, awakeMin: 0 },
+        { nightDate: ymd(3), totalMin: 300 },
+      ],
+    },
     '/ring/data/history': { series: {} },
     '/dovu/family/list': { items: [] },
     '/body/events': { maxKinds: 12, maxLabel: 8, kinds: [] },
@@ -65,7 +70,12 @@ function serve(extra: Record<string, unknown> = {}) {
   return sent;
 }
 
-const home = (onConnect = () => {}) => render(<IonApp><DovuHome onConnect={onConnect} /></IonApp>);
+const home = (onConnect = () => {}) =>
+  render(
+    <IonApp>
+      <DovuHome onConnect={onConnect} />
+    </IonApp>,
+  );
 
 describe('DovuHome', () => {
   it('shows the almanac, the date and tonight advice from the newest night', async () => {
@@ -168,7 +178,18 @@ describe('DovuHome', () => {
   });
 
   it('withholds the advice behind the safety card, keeping the record link', async () => {
-    serve({ '/ring/data/history': { series: { spo2: [{ t: ymd(2), avg: 90 }, { t: ymd(1), avg: 91 }, { t: ymd(0), avg: 89 }], heartRate: [] } } });
+    serve({
+      '/ring/data/history': {
+        series: {
+          spo2: [
+            { t: ymd(2), avg: 90 },
+            { t: ymd(1), avg: 91 },
+            { t: ymd(0), avg: 89 },
+          ],
+          heartRate: [],
+        },
+      },
+    });
     home();
     expect(await screen.findByText('这组数，建议找医生看一次')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('正在取今天的记录…')).toBeNull());

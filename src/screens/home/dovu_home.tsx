@@ -210,7 +210,16 @@ export function DovuHome({ onConnect, onShown }: { onConnect: () => void; /** Ea
   // With no baseline yet because its computation failed, the note says that, not that data is missing.
   const advice =
     consent && !baseline && baselineFailed && computed.baselineNote === baselineGapNote(null)
-      ? new TodayAdvice(computed.title, computed.sub, computed.sleepLine, computed.wakeLine, computed.hasNight, computed.source, computed.personal, kBaselineFailedNote)
+      ? new TodayAdvice(
+          computed.title,
+          computed.sub,
+          computed.sleepLine,
+          computed.wakeLine,
+          computed.hasNight,
+          computed.source,
+          computed.personal,
+          kBaselineFailedNote,
+        )
       : computed;
   const noDataHint = consent ? staleHint(night) : kNoConsentHint;
   const flag = consent ? safety : null;

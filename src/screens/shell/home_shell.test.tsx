@@ -13,7 +13,10 @@ import { CarePoll } from '../../services/care/care_poll';
 import * as ask from '../../widgets/assistant/star_ask';
 import { HomeShell, kRingNotice } from './home_shell';
 
-vi.mock('../../widgets/assistant/star_ask', async (orig) => ({ ...(await orig<typeof import('../../widgets/assistant/star_ask')>()), openStarAsk: vi.fn(async () => {}) }));
+vi.mock('../../widgets/assistant/star_ask', async (orig) => ({
+  ...(await orig<typeof import('../../widgets/assistant/star_ask')>()),
+  openStarAsk: vi.fn(async () => {}),
+}));
 
 class FakeRing extends RingService {
   override connect = vi.fn(async () => {
@@ -132,6 +135,10 @@ describe('home shell', () => {
     await vi.waitFor(() => expect(path).toBe('/tabs/health'));
     fireEvent.click(screen.getByText('问小七'));
     await vi.waitFor(() => expect(ask.openStarAsk).toHaveBeenCalledTimes(2));
-    expect(vi.mocked(ask.openStarAsk).mock.calls[1]!.slice(2, 5)).toEqual([['我这两天睡得比平时差吗', '今晚该早点睡吗', '这几个数要紧吗'], expect.any(String), '健康']);
+    expect(vi.mocked(ask.openStarAsk).mock.calls[1]!.slice(2, 5)).toEqual([
+      ['我这两天睡得比平时差吗', '今晚该早点睡吗', '这几个数要紧吗'],
+      expect.any(String),
+      '健康',
+    ]);
   });
 });

@@ -160,9 +160,7 @@ export function HomeShell() {
 
   // The calendar pages open the birth form through this, on the tab they are in.
   useEffect(() => {
-    installBirthEditor((start) =>
-      import('../health/birth_form_screen').then((m) => m.birthEditorOpener(routerRef.current)(start)),
-    );
+    installBirthEditor((start) => import('../health/birth_form_screen').then((m) => m.birthEditorOpener(routerRef.current)(start)));
   }, []);
 
   const onPushTap = (tap: TapRecord) => {
@@ -277,51 +275,44 @@ export function HomeShell() {
 
   return (
     <IonTabs>
-        <IonRouterOutlet>
-          <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} onShown={() => firstPageShown.current()} />} />
-          {homeTabRoutes()}
-          <Route path={kPaths.health} element={<RingHealthScreen />} />
-          <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
-          <Route path={kHealthPages.spo2} element={<Spo2DetailScreen />} />
-          <Route path={kHealthPages.hrv} element={<HrvDetailScreen />} />
-          <Route path={kHealthPages.maiqi} element={<MaiqiScreen />} />
-          <Route path={kPaths.me} element={<MeScreen />} />
-          <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
-          <Route path="/tabs/me/pillars" element={<MyPillarsScreen />} />
-          <Route path="/tabs/me/ziwei" element={<PanZiweiScreen />} />
-          <Route path="/tabs/me/ring-finder" element={<RingFinderScreen />} />
-          <Route path="/tabs/me/ring-alarms" element={<RingAlarmScreen />} />
-          {kTabs.flatMap((b) => _tabPages(b))}
-          {kTabs.flatMap((b) => assistantRoutes(b))}
-          <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
-        </IonRouterOutlet>
-        {/* Only the three tab pages show the tab bar: a page opened from a tab is full-screen. It stays
+      <IonRouterOutlet>
+        <Route path={kPaths.home} element={<DovuHome onConnect={() => selectTab(2)} onShown={() => firstPageShown.current()} />} />
+        {homeTabRoutes()}
+        <Route path={kPaths.health} element={<RingHealthScreen />} />
+        <Route path={kHealthPages.heartRate} element={<HeartRateDetailScreen />} />
+        <Route path={kHealthPages.spo2} element={<Spo2DetailScreen />} />
+        <Route path={kHealthPages.hrv} element={<HrvDetailScreen />} />
+        <Route path={kHealthPages.maiqi} element={<MaiqiScreen />} />
+        <Route path={kPaths.me} element={<MeScreen />} />
+        <Route path="/tabs/me/profile" element={<ProfileEditScreen />} />
+        <Route path="/tabs/me/pillars" element={<MyPillarsScreen />} />
+        <Route path="/tabs/me/ziwei" element={<PanZiweiScreen />} />
+        <Route path="/tabs/me/ring-finder" element={<RingFinderScreen />} />
+        <Route path="/tabs/me/ring-alarms" element={<RingAlarmScreen />} />
+        {kTabs.flatMap((b) => _tabPages(b))}
+        {kTabs.flatMap((b) => assistantRoutes(b))}
+        <Route path="/tabs" element={<Navigate to={kPaths.home} replace />} />
+      </IonRouterOutlet>
+      {/* Only the three tab pages show the tab bar: a page opened from a tab is full-screen. It stays
             in the tab's own outlet, where the tab page below it keeps its state and scroll; a page on
             the root outlet would unmount the tab's pages when it opens. */}
-        <IonTabBar
-          slot="bottom"
-          className="shell-tabbar"
-          id={kTabBarAnchorId}
-          style={barHidden ? { display: 'none' } : undefined}
-        >
-          <IonTabButton tab="home" href={kPaths.home}>
-            <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
-            <IonLabel>晨札</IonLabel>
-          </IonTabButton>
-          <IonTabButton tab="health" href={kPaths.health}>
-            <IonIcon icon={tab === 1 ? pulse : pulseOutline} />
-            <IonLabel>健康</IonLabel>
-          </IonTabButton>
-          <IonTabButton tab="me" href={kPaths.me}>
-            <IonIcon icon={tab === 2 ? person : personOutline} />
-            <IonLabel>我</IonLabel>
-          </IonTabButton>
-        </IonTabBar>
-        {/* Over the three tab pages only: a page opened on top brings its own through its host. */}
-        {onTabPage && (
-          <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />
-        )}
-        {askHost && <StarAskHost />}
-      </IonTabs>
+      <IonTabBar slot="bottom" className="shell-tabbar" id={kTabBarAnchorId} style={barHidden ? { display: 'none' } : undefined}>
+        <IonTabButton tab="home" href={kPaths.home}>
+          <IonIcon icon={tab === 0 ? sunny : sunnyOutline} />
+          <IonLabel>晨札</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="health" href={kPaths.health}>
+          <IonIcon icon={tab === 1 ? pulse : pulseOutline} />
+          <IonLabel>健康</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="me" href={kPaths.me}>
+          <IonIcon icon={tab === 2 ? person : personOutline} />
+          <IonLabel>我</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+      {/* Over the three tab pages only: a page opened on top brings its own through its host. */}
+      {onTabPage && <DavuVuBubble onTap={() => void openDavuVu()} area={{ width: window.innerWidth, height: window.innerHeight }} />}
+      {askHost && <StarAskHost />}
+    </IonTabs>
   );
 }

@@ -39,8 +39,8 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
           <BackButton defaultHref="/tabs/home" />
         </div>
         <IonContent>
-          <p style={{ padding: "24px 20px 8px" }}>这一页没加载出来，检查一下网络。</p>
-          <IonButton onClick={retry} style={{ margin: "0 20px" }}>
+          <p style={{ padding: '24px 20px 8px' }}>这一页没加载出来，检查一下网络。</p>
+          <IonButton onClick={retry} style={{ margin: '0 20px' }}>
             再试一次
           </IonButton>
         </IonContent>
@@ -122,7 +122,10 @@ let _signedInPrerequisite: () => Promise<unknown> = () => Promise.resolve();
 export function requireBeforeSignedInPages(ready: () => Promise<unknown>): void {
   _signedInPrerequisite = ready;
 }
-const _afterPrerequisite = <T,>(load: () => Promise<T>) => () => Promise.all([_signedInPrerequisite(), load()]).then(([, m]) => m);
+const _afterPrerequisite =
+  <T,>(load: () => Promise<T>) =>
+  () =>
+    Promise.all([_signedInPrerequisite(), load()]).then(([, m]) => m);
 
 let prefetched = false;
 
@@ -134,9 +137,19 @@ export function prefetchPages(): void {
 }
 
 // The sign-in page follows the consent on a first start: it is fetched once the first screen has painted.
-export const LoginScreen = _page(_afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)), true, 2, true);
+export const LoginScreen = _page(
+  _afterPrerequisite(() => import('../account/login_screen').then((m) => m.LoginScreen)),
+  true,
+  2,
+  true,
+);
 // The shell with the home tab: the first screen of a signed-in launch, fetched as soon as the entry runs.
-export const HomeShell = _page(_afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)), true, 1, true);
+export const HomeShell = _page(
+  _afterPrerequisite(() => import('./home_shell').then((m) => m.HomeShell)),
+  true,
+  1,
+  true,
+);
 // The health and personal tabs: the home tab is the first screen after sign-in.
 export const RingHealthScreen = _page(() => import('../health/ring_health_screen').then((m) => m.RingHealthScreen), true, 0);
 export const MeScreen = _page(() => import('../account/me_screen').then((m) => m.MeScreen), true, 0);

@@ -20,7 +20,7 @@ export function OpenElsewhereScreen() {
         textAlign: 'center',
       }}
     >
-      <div style={{ color: kColors.primary, fontSize: 32, letterSpacing: 10 }}>澜  序</div>
+      <div style={{ color: kColors.primary, fontSize: 32, letterSpacing: 10 }}>澜 序</div>
       <h1 style={{ fontSize: 20, fontWeight: 600, letterSpacing: 1.5, margin: 0 }}>澜序晨札已经在另一个标签页里打开了</h1>
       <p style={{ fontSize: 14, lineHeight: 1.6, color: kColors.secondary, margin: 0 }}>
         同一时间只能在一个标签页里用，免得两边的记录互相覆盖。请回到那个标签页；把它关掉后，这里会自己接着打开。

@@ -69,7 +69,7 @@ describe('waiting for a quiet network', () => {
   // One counted fetch for the file; each test says how it answers.
   let answerWith: () => Promise<Response> = () => Promise.resolve(new Response('{}'));
   const saved = globalThis.fetch;
-  globalThis.fetch = (() => answerWith());
+  globalThis.fetch = () => answerWith();
   countRequests();
   afterAll(() => {
     globalThis.fetch = saved;

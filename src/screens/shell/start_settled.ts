@@ -33,8 +33,7 @@ function _lastResourceEnd(): number {
   return end;
 }
 
-const _idle = (fn: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50);
+const _idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50));
 
 /**
  * Resolves once no request is in flight and nothing has finished for `quietMs`,

@@ -23,7 +23,7 @@ export function StoreUnavailableScreen() {
         textAlign: 'center',
       }}
     >
-      <div style={{ color: kColors.primary, fontSize: 32, letterSpacing: 10 }}>澜  序</div>
+      <div style={{ color: kColors.primary, fontSize: 32, letterSpacing: 10 }}>澜 序</div>
       <p style={{ fontSize: 15, lineHeight: 1.6, margin: 0 }}>{kStoreUnavailableLine}</p>
     </main>
   );

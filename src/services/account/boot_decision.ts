@@ -13,10 +13,7 @@ function _currentGate(): ConsentGate {
   return checkConsentGate(Prefs.legalAccepted ? Prefs.legalVer : '');
 }
 
-export type BootTarget =
-  | { page: 'consent'; askHealth: boolean; reason: ConsentReason }
-  | { page: 'shell' }
-  | { page: 'login' };
+export type BootTarget = { page: 'consent'; askHealth: boolean; reason: ConsentReason } | { page: 'shell' } | { page: 'login' };
 
 /** Which page the launch starts on. */
 export async function bootTarget(): Promise<BootTarget> {

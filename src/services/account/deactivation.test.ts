@@ -63,10 +63,24 @@ describe('deactivation', () => {
     expect(wiped).toHaveBeenCalledOnce();
     expect(diag.remove).toHaveBeenCalledOnce();
     // every name of the account, its settings and the ring link's records, and what the ring service held in memory
-    expect(Prefs.store.keys().filter((k) => !k.startsWith('acct.77.')).sort()).toEqual(['legalAt', 'legalVer', 'ring_alarms']);
+    expect(
+      Prefs.store
+        .keys()
+        .filter((k) => !k.startsWith('acct.77.'))
+        .sort(),
+    ).toEqual(['legalAt', 'legalVer', 'ring_alarms']);
     expect(Prefs.store.getStringList('acct.77.sleep_upload_queue')).toEqual(['2026-11-01']);
     const ring = ringServiceProvider.get();
-    expect([ring.sleepHours, ring.nightDate, ring.deepMin, ring.awakeMin, ring.hrv, ring.heartRate, ring.steps, ring.account.ringGave.size]).toEqual([0, '', 0, 0, 0, 0, 0, 0]);
+    expect([ring.sleepHours, ring.nightDate, ring.deepMin, ring.awakeMin, ring.hrv, ring.heartRate, ring.steps, ring.account.ringGave.size]).toEqual([
+      0,
+      '',
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ]);
     expect(ring.hrvDisplay).toBe(0);
     expect([Prefs.bindId, Prefs.peerNote, Prefs.lastRingMac, Prefs.healthConsent, Prefs.pendingConsents.length]).toEqual([0, '', '', false, 0]);
     // the avatar and the quiet hours were the account's too

@@ -104,9 +104,15 @@ async function phone(): Promise<Phone> {
 async function expectOnlyB(p: Phone): Promise<void> {
   const { x, a, b } = p;
   const keys = [...x.disk.data.keys()];
-  expect(keys.filter((k) => k.startsWith(`acct.${a}.`)), "the deleted account's names").toEqual([]);
-  expect(keys.filter((k) => isPlainAccountKey(k) || ['lastAccountId', 'removingAccount', 'lastRingMac', 'velmor_user_id'].includes(k)), 'its plain values and marks').toEqual([]);
-  expect(consentsOf(x, a), "its queued consent").toEqual([]);
+  expect(
+    keys.filter((k) => k.startsWith(`acct.${a}.`)),
+    "the deleted account's names",
+  ).toEqual([]);
+  expect(
+    keys.filter((k) => isPlainAccountKey(k) || ['lastAccountId', 'removingAccount', 'lastRingMac', 'velmor_user_id'].includes(k)),
+    'its plain values and marks',
+  ).toEqual([]);
+  expect(consentsOf(x, a), 'its queued consent').toEqual([]);
   expect(new Map([...x.disk.data].filter(([k]) => k.startsWith(`acct.${b}.`))), "B's records").toEqual(p.bNames);
   expect(consentsOf(x, b), "B's queued consent").toEqual(p.bConsents);
   expect(await Prefs.secrets.get('velmor_jwt'), "the deleted account's token").toBeUndefined();

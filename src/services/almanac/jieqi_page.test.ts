@@ -22,7 +22,10 @@ describe('keying the data', () => {
       },
       [],
     );
-    expect([...d.hr.entries()]).toEqual([['2026-06-04', 72.5], ['2026-06-05', 58]]);
+    expect([...d.hr.entries()]).toEqual([
+      ['2026-06-04', 72.5],
+      ['2026-06-05', 58],
+    ]);
     expect(d.hrv.get('2026-06-05')).toBe(41);
     expect(readNum(' 3 ')).toBe(3);
     expect(readNum(true)).toBeUndefined();
@@ -38,7 +41,11 @@ describe('keying the data', () => {
     expect(d.onset.get('2026-06-02')).toBe(0);
     expect(d.onset.get('2026-06-03')).toBe(330);
     expect(d.sleep.has('2026-06-02')).toBe(false);
-    expect(d.nights.map((n) => [n.date, n.totalMin])).toEqual([['2026-06-02', 0], ['2026-06-03', 420], ['2026-06-04', 400]]);
+    expect(d.nights.map((n) => [n.date, n.totalMin])).toEqual([
+      ['2026-06-02', 0],
+      ['2026-06-03', 420],
+      ['2026-06-04', 400],
+    ]);
   });
 });
 
@@ -101,7 +108,11 @@ describe('the curve', () => {
 describe('days of the term and the latest nights', () => {
   it('gives bars of 8 for an even run and stops at today', () => {
     const cur = new JieQiTerm('夏至', new Date(2026, 5, 21), 90);
-    const s = new Map([['2026-06-21', 60], ['2026-06-22', 60], ['2026-06-24', 60]]);
+    const s = new Map([
+      ['2026-06-21', 60],
+      ['2026-06-22', 60],
+      ['2026-06-24', 60],
+    ]);
     const d = termDaily(cur, s, new Date(2026, 5, 23, 12))!;
     expect(d.values).toEqual([60, 60, undefined]);
     expect(d.heights).toEqual([8, 8, 2]);

@@ -152,9 +152,7 @@ export function termDaily(cur: JieQiTerm, series: ReadonlyMap<string, number>, n
 
 const kMinCompareDays = 3;
 
-export type Compare =
-  | { kind: 'numbers'; cur: JieQiPoint; prev: JieQiPoint }
-  | { kind: 'text'; text: string };
+export type Compare = { kind: 'numbers'; cur: JieQiPoint; prev: JieQiPoint } | { kind: 'text'; text: string };
 
 /** The term in force against the one before, or nothing with fewer than two points. */
 export function compareOf(points: readonly JieQiPoint[]): Compare | undefined {

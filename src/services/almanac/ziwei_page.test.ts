@@ -30,7 +30,7 @@ describe('purple-star page', () => {
     expect(pairs.get('主星')).toBe(ming.mainStars.length > 0 ? ming.mainStars.join('、') : '空宫（借对宫）');
   });
 
-  it('gives 问小七 the chart its suggestions ask about: the life palace\'s stars, the body palace, the patterns', () => {
+  it("gives 问小七 the chart its suggestions ask about: the life palace's stars, the body palace, the patterns", () => {
     const c = computeZiwei({ year: 1994, month: 8, day: 17, hour: 9, gender: '女' });
     const ming = c.palaces.get(c.mingZhi)!;
     const shen = c.palaces.get(c.shenZhi)!;

@@ -92,6 +92,11 @@ export function ziweiBrief(c: ZiweiChart, geju: ZiweiGeju | undefined): string {
   if (hua.length > 0) lines.push(`生年四化：${hua.join('、')}`);
   const others = [...c.palaces.values()].filter((p) => !p.isMing).map((p) => `${p.name}在${p.zhi}：${p.stars.filter(isMainStar).join('、') || '空宫'}`);
   lines.push(`其余各宫主星：${others.join(' | ')}`);
-  if (geju?.ready) lines.push(geju.items.length > 0 ? `判出来的格局：${geju.items.map((g) => `${g.name}${g.why ? `（${g.why}）` : ''}`).join('；')}` : '判出来的格局：这张盘没有合上的格局');
+  if (geju?.ready)
+    lines.push(
+      geju.items.length > 0
+        ? `判出来的格局：${geju.items.map((g) => `${g.name}${g.why ? `（${g.why}）` : ''}`).join('；')}`
+        : '判出来的格局：这张盘没有合上的格局',
+    );
   return lines.join('\n');
 }

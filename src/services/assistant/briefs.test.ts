@@ -52,7 +52,11 @@ describe('todayBrief', () => {
 
   it('four pillars write the hour pillar; eight hits give six lines; no hits gives the plain conclusion', () => {
     const sz = SiZhu.compute({ year: 1990, month: 5, day: 17, hour: 9, timeUnknown: false })!;
-    const text = todayBrief(almanac, Array.from({ length: 8 }, () => hit('刑')), sz);
+    const text = todayBrief(
+      almanac,
+      Array.from({ length: 8 }, () => hit('刑')),
+      sz,
+    );
     expect(text).toContain(` / 时 ${sz.pillars[3]!.ganZhi}\n`);
     expect(text.match(/^- 甲子 × /gm)).toHaveLength(6);
     expect(todayBrief(almanac, [], sz)).toContain('【今天跟他四柱的关系】今天这个字跟他四柱没有冲、合、刑、克（这是如实结论，不是数据缺失）');
@@ -66,23 +70,24 @@ describe('todayBrief', () => {
 });
 
 const snap = (o: Partial<Record<string, number | boolean | string>>) => {
-  const v = { connected: true, asleep: 450, deep: 90, rem: 75, awake: 21, bed: 480, label: '昨夜', stale: false, hr: 62, spo2: 97, hrv: 41, fresh: true, steps: 5230, kcal: 210, ...o };
-  return new HealthSnapshot(
-    v.connected,
-    v.asleep,
-    v.deep,
-    v.rem,
-    v.awake,
-    v.bed,
-    v.label,
-    v.stale,
-    v.hr,
-    v.spo2,
-    v.hrv,
-    v.fresh,
-    v.steps,
-    v.kcal,
-  );
+  const v = {
+    connected: true,
+    asleep: 450,
+    deep: 90,
+    rem: 75,
+    awake: 21,
+    bed: 480,
+    label: '昨夜',
+    stale: false,
+    hr: 62,
+    spo2: 97,
+    hrv: 41,
+    fresh: true,
+    steps: 5230,
+    kcal: 210,
+    ...o,
+  };
+  return new HealthSnapshot(v.connected, v.asleep, v.deep, v.rem, v.awake, v.bed, v.label, v.stale, v.hr, v.spo2, v.hrv, v.fresh, v.steps, v.kcal);
 };
 
 describe('healthBrief', () => {

@@ -29,9 +29,7 @@ export function todayBrief(almanac: DayAlmanac | undefined, hits: readonly YunHi
   L.push('');
   const pillars = natal?.pillars ?? [];
   if (!natal || pillars.length < 3) {
-    L.push(
-      '【他的本命四柱】这次没拿到（多半是还没填生辰，或者刚才网络没通）。他要是问「跟我什么关系」，先说清这次没拿到盘，别硬套。',
-    );
+    L.push('【他的本命四柱】这次没拿到（多半是还没填生辰，或者刚才网络没通）。他要是问「跟我什么关系」，先说清这次没拿到盘，别硬套。');
   } else {
     const [y, m, dd, h] = pillars;
     L.push(
@@ -44,9 +42,7 @@ export function todayBrief(almanac: DayAlmanac | undefined, hits: readonly YunHi
     } else {
       L.push('【今天跟他四柱的关系】');
       for (const hit of hits.slice(0, 6)) {
-        L.push(
-          `- ${hit.flowGanZhi} × ${hit.pillar}${hit.pillarGanZhi}：${hit.kind}` + (hit.detail !== '' ? `（${hit.detail}）` : ''),
-        );
+        L.push(`- ${hit.flowGanZhi} × ${hit.pillar}${hit.pillarGanZhi}：${hit.kind}` + (hit.detail !== '' ? `（${hit.detail}）` : ''));
       }
       L.push('（关系都在这儿。他要是接着问「今天要注意什么」，就照这些关系往下讲，该说的说，别停在报关系不落结论。）');
     }
@@ -54,16 +50,12 @@ export function todayBrief(almanac: DayAlmanac | undefined, hits: readonly YunHi
   }
   L.push('');
   L.push('【口径 · 放开的那条和不能越的两条】');
-  L.push(
-    '1. 吉凶可以直说：今天顺不顺、这件事该不该做、这一段要不要收着，都给结论。判完要指到他盘上的哪一柱、今天的哪个字，别绕成「因人而异」。',
-  );
+  L.push('1. 吉凶可以直说：今天顺不顺、这件事该不该做、这一段要不要收着，都给结论。判完要指到他盘上的哪一柱、今天的哪个字，别绕成「因人而异」。');
   L.push('2. 作息建议只认戒指测的数。他问「今晚几点睡」，一律回到实测数据，不拿八字推。');
   L.push('3. 讲古籍就引原文（《渊海子平》《三命通会》《滴天髓》这类），记不清就说不确定，绝不自己编一句像古文的句子。');
   L.push('4. 身体上的病名、诊断、处方、药物不给——那是法规，不是我们挑剔。');
   L.push('');
-  L.push(
-    '【怎么说】他在手机上随手点开的，说人话，两三段就够。上面有他的四柱，就直接对到柱讲；确实没拿到（那段写了「这次没拿到」），才只讲日子本身，别硬套。',
-  );
+  L.push('【怎么说】他在手机上随手点开的，说人话，两三段就够。上面有他的四柱，就直接对到柱讲；确实没拿到（那段写了「这次没拿到」），才只讲日子本身，别硬套。');
   return _trimU(L.join('\n'));
 }
 

@@ -60,7 +60,10 @@ describe('DavuvuSession turns', () => {
   it('grows the answer raw, then tidies it; history grows user/assistant alternating', async () => {
     const t1 = ask('  第一问 ');
     expect(s.busy).toBe(true);
-    expect(s.messages.map((m) => [m.isUser, m.content])).toEqual([[true, '第一问'], [false, '']]);
+    expect(s.messages.map((m) => [m.isUser, m.content])).toEqual([
+      [true, '第一问'],
+      [false, ''],
+    ]);
     api.piece('## 标题\n');
     api.piece('**重点**');
     expect(s.messages[1]?.content).toBe('## 标题\n**重点**');

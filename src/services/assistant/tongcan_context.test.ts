@@ -31,7 +31,9 @@ describe('tongcanContext', () => {
     expect(lines[8]).toMatch(/^（用这一段的规矩：/);
     expect(text).toContain('【今年】丙午（2026 年，虚岁 37），当前大运 甲申\n【今年与四柱的引动】午午自刑；子午冲\n【流年十神】食神\n');
     expect(text).toContain('【今年那条断语的依据】食神透出\n【断语原文】食神生财，主有进项。\n【出处】《渊海子平》\n');
-    expect(text).toContain('【紫微】命宫 子 / 身宫 辰 / 水二局 / 庚午年生\n【生年四化】禄 太阳，权 武曲，科 太阴，忌 天同（此年干各派四化取法不同，App 取一家之说）\n【十二宫】\n');
+    expect(text).toContain(
+      '【紫微】命宫 子 / 身宫 辰 / 水二局 / 庚午年生\n【生年四化】禄 太阳，权 武曲，科 太阴，忌 天同（此年干各派四化取法不同，App 取一家之说）\n【十二宫】\n',
+    );
     expect(text).toContain('- 子 命宫〔命〕 甲子：紫微（庙）\n- 丑 兄弟 甲丑：无主星（借对宫）\n');
     expect(text).toContain('- 辰 财帛〔身〕 甲辰：紫微\n');
     expect(text).toContain('【当前大限】戊寅（32-41 岁，夫妻宫）\n');

@@ -35,9 +35,7 @@ export class MonthShift {
 
   get text(): string {
     const when = DayAlmanac.dateTimeOf(this.at);
-    return this.done
-      ? `${when} 已交${this.jieQiName}，月柱进${this.toGanZhi}`
-      : `${when} 交${this.jieQiName}，月柱从${this.fromGanZhi}进${this.toGanZhi}`;
+    return this.done ? `${when} 已交${this.jieQiName}，月柱进${this.toGanZhi}` : `${when} 交${this.jieQiName}，月柱从${this.fromGanZhi}进${this.toGanZhi}`;
   }
 }
 

@@ -30,7 +30,9 @@ describe('the calendar table', () => {
 
   it('gives the months, leap months and lunar-to-solar days of every lunar year 1900–2100', () => {
     for (let y = 1900; y <= 2100; y++) {
-      const lib = LunarYear.fromYear(y).getMonths().filter((m) => m.getYear() === y);
+      const lib = LunarYear.fromYear(y)
+        .getMonths()
+        .filter((m) => m.getYear() === y);
       expect(lunarMonthsOf(y)).toEqual(lib.map((m) => ({ year: y, month: m.getMonth(), leap: m.isLeap(), dayCount: m.getDayCount() })));
       expect(leapMonthOf(y)).toBe(LunarYear.fromYear(y).getLeapMonth());
       for (const m of lib) {

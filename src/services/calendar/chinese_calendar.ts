@@ -90,9 +90,7 @@ export function daysInSolarMonth(year: number, month: number): number {
 
 /** The date exists on the Gregorian calendar (any year). */
 export function isRealSolarDate(year: number, month: number, day: number): boolean {
-  return (
-    Number.isInteger(year) && Number.isInteger(day) && day >= 1 && day <= daysInSolarMonth(year, month)
-  );
+  return Number.isInteger(year) && Number.isInteger(day) && day >= 1 && day <= daysInSolarMonth(year, month);
 }
 
 /** The date exists and lies within 1900 to 2100. */
@@ -124,9 +122,7 @@ export function addSeconds(w: WallTime, seconds: number): WallTime {
 
 /** Orders two moments: negative when a is earlier. */
 export function compareWall(a: WallTime, b: WallTime): number {
-  return (
-    a.year - b.year || a.month - b.month || a.day - b.day || a.hour - b.hour || a.minute - b.minute || a.second - b.second
-  );
+  return a.year - b.year || a.month - b.month || a.day - b.day || a.hour - b.hour || a.minute - b.minute || a.second - b.second;
 }
 
 function _checkMoment(w: WallTime, margin = 0): void {
@@ -137,9 +133,15 @@ function _checkMoment(w: WallTime, margin = 0): void {
     throw new CalendarError(`year ${w.year} outside ${kCalendarMinYear}–${kCalendarMaxYear}`);
   }
   const okTime =
-    Number.isInteger(w.hour) && w.hour >= 0 && w.hour <= 23 &&
-    Number.isInteger(w.minute) && w.minute >= 0 && w.minute <= 59 &&
-    Number.isInteger(w.second) && w.second >= 0 && w.second <= 59;
+    Number.isInteger(w.hour) &&
+    w.hour >= 0 &&
+    w.hour <= 23 &&
+    Number.isInteger(w.minute) &&
+    w.minute >= 0 &&
+    w.minute <= 59 &&
+    Number.isInteger(w.second) &&
+    w.second >= 0 &&
+    w.second <= 59;
   if (!okTime) throw new CalendarError(`no such time: ${w.hour}:${w.minute}:${w.second}`);
 }
 
@@ -152,8 +154,30 @@ export const kStems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '
 export const kBranches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
 /** The twenty-four solar terms from 立春, the year's opening term. */
 export const kJieQiNames = [
-  '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至', '小暑', '大暑',
-  '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至', '小寒', '大寒',
+  '立春',
+  '雨水',
+  '惊蛰',
+  '春分',
+  '清明',
+  '谷雨',
+  '立夏',
+  '小满',
+  '芒种',
+  '夏至',
+  '小暑',
+  '大暑',
+  '立秋',
+  '处暑',
+  '白露',
+  '秋分',
+  '寒露',
+  '霜降',
+  '立冬',
+  '小雪',
+  '大雪',
+  '冬至',
+  '小寒',
+  '大寒',
 ] as const;
 const kGan = kStems.join('');
 const kZhi = kBranches.join('');
@@ -192,8 +216,7 @@ const kTerms: Float64Array = (() => {
 // The table's own order: a calendar year's terms, from 小寒.
 const kTermNames: readonly string[] = [...kJieQiNames.slice(22), ...kJieQiNames.slice(0, 22)];
 
-const _secondsOf = (w: WallTime): number =>
-  Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - kEpoch2000;
+const _secondsOf = (w: WallTime): number => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - kEpoch2000;
 
 function _wallOfSeconds(sec: number): WallTime {
   const u = new Date((sec + kEpoch2000) * 1000);
@@ -236,9 +259,36 @@ const kDigits = '〇一二三四五六七八九';
 export const kLunarMonthNames: readonly string[] = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
 /** The lunar days' names, 初一 (index 0) … 三十. */
 export const kLunarDayWords: readonly string[] = [
-  '初一', '初二', '初三', '初四', '初五', '初六', '初七', '初八', '初九', '初十',
-  '十一', '十二', '十三', '十四', '十五', '十六', '十七', '十八', '十九', '二十',
-  '廿一', '廿二', '廿三', '廿四', '廿五', '廿六', '廿七', '廿八', '廿九', '三十',
+  '初一',
+  '初二',
+  '初三',
+  '初四',
+  '初五',
+  '初六',
+  '初七',
+  '初八',
+  '初九',
+  '初十',
+  '十一',
+  '十二',
+  '十三',
+  '十四',
+  '十五',
+  '十六',
+  '十七',
+  '十八',
+  '十九',
+  '二十',
+  '廿一',
+  '廿二',
+  '廿三',
+  '廿四',
+  '廿五',
+  '廿六',
+  '廿七',
+  '廿八',
+  '廿九',
+  '三十',
 ];
 
 /** The months of a table lunar year in calendar order: month number (negative for leap) and length. */
@@ -552,20 +602,62 @@ export interface Bazi {
 
 // Hidden stems of each branch (子 … 亥), main qi first, as stem indices.
 const kHiddenStems: readonly (readonly number[])[] = [
-  [9], [5, 9, 7], [0, 2, 4], [1], [4, 1, 9], [2, 6, 4], [3, 5], [5, 3, 1], [6, 8, 4], [7], [4, 7, 3], [8, 0],
+  [9],
+  [5, 9, 7],
+  [0, 2, 4],
+  [1],
+  [4, 1, 9],
+  [2, 6, 4],
+  [3, 5],
+  [5, 3, 1],
+  [6, 8, 4],
+  [7],
+  [4, 7, 3],
+  [8, 0],
 ];
 const kGrowthStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'];
 // Where each stem's growth starts: 长生 sits on branch −offset (yang, counted forward) or +offset (yin, backward).
 const kGrowthOffsets = [1, 6, 10, 9, 10, 9, 7, 0, 4, 3];
 const kNaYin = [
-  '海中金', '炉中火', '大林木', '路旁土', '剑锋金', '山头火', '涧下水', '城头土', '白蜡金', '杨柳木',
-  '泉中水', '屋上土', '霹雳火', '松柏木', '长流水', '沙中金', '山下火', '平地木', '壁上土', '金箔金',
-  '覆灯火', '天河水', '大驿土', '钗钏金', '桑柘木', '大溪水', '沙中土', '天上火', '石榴木', '大海水',
+  '海中金',
+  '炉中火',
+  '大林木',
+  '路旁土',
+  '剑锋金',
+  '山头火',
+  '涧下水',
+  '城头土',
+  '白蜡金',
+  '杨柳木',
+  '泉中水',
+  '屋上土',
+  '霹雳火',
+  '松柏木',
+  '长流水',
+  '沙中金',
+  '山下火',
+  '平地木',
+  '壁上土',
+  '金箔金',
+  '覆灯火',
+  '天河水',
+  '大驿土',
+  '钗钏金',
+  '桑柘木',
+  '大溪水',
+  '沙中土',
+  '天上火',
+  '石榴木',
+  '大海水',
 ];
 // Ten gods by how the other stem's element stands to the day stem's (same, produced by it,
 // controlled by it, controlling it, producing it), same polarity first.
 const kTenGods = [
-  ['比肩', '劫财'], ['食神', '伤官'], ['偏财', '正财'], ['七杀', '正官'], ['偏印', '正印'],
+  ['比肩', '劫财'],
+  ['食神', '伤官'],
+  ['偏财', '正财'],
+  ['七杀', '正官'],
+  ['偏印', '正印'],
 ];
 
 function _tenGod(dayGan: number, gan: number): string {

@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Wx,
-  jiaZiAt,
-  jiaZiIndex,
-  kElements,
-  kHideGan,
-  kLunarDayNames,
-  kongWangOf,
-  naYinOf,
-  shiShenOf,
-  zizuoOf,
-} from './ganzhi';
+import { Wx, jiaZiAt, jiaZiIndex, kElements, kHideGan, kLunarDayNames, kongWangOf, naYinOf, shiShenOf, zizuoOf } from './ganzhi';
 
 describe('ganzhi tables', () => {
   it('gives element inks, the dark ink for anything else', () => {
@@ -22,9 +11,7 @@ describe('ganzhi tables', () => {
 
   it('names lunar days 1 to 30', () => {
     expect(kLunarDayNames).toHaveLength(31);
-    expect([0, 1, 10, 11, 19, 20, 21, 29, 30].map((i) => kLunarDayNames[i])).toEqual([
-      '', '初一', '初十', '十一', '十九', '二十', '廿一', '廿九', '三十',
-    ]);
+    expect([0, 1, 10, 11, 19, 20, 21, 29, 30].map((i) => kLunarDayNames[i])).toEqual(['', '初一', '初十', '十一', '十九', '二十', '廿一', '廿九', '三十']);
   });
 
   it.each([

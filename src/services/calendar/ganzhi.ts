@@ -11,19 +11,57 @@ export const kElements = ['木', '火', '土', '金', '水'] as const;
 export type Element = (typeof kElements)[number];
 
 export const kGanWx: Readonly<Record<string, Element>> = {
-  甲: '木', 乙: '木', 丙: '火', 丁: '火', 戊: '土', 己: '土', 庚: '金', 辛: '金', 壬: '水', 癸: '水',
+  甲: '木',
+  乙: '木',
+  丙: '火',
+  丁: '火',
+  戊: '土',
+  己: '土',
+  庚: '金',
+  辛: '金',
+  壬: '水',
+  癸: '水',
 };
 
 export const kZhiWx: Readonly<Record<string, Element>> = {
-  子: '水', 丑: '土', 寅: '木', 卯: '木', 辰: '土', 巳: '火', 午: '火', 未: '土', 申: '金', 酉: '金', 戌: '土', 亥: '水',
+  子: '水',
+  丑: '土',
+  寅: '木',
+  卯: '木',
+  辰: '土',
+  巳: '火',
+  午: '火',
+  未: '土',
+  申: '金',
+  酉: '金',
+  戌: '土',
+  亥: '水',
 };
 
 export const kGanYinYang: Readonly<Record<string, '阳' | '阴'>> = {
-  甲: '阳', 乙: '阴', 丙: '阳', 丁: '阴', 戊: '阳', 己: '阴', 庚: '阳', 辛: '阴', 壬: '阳', 癸: '阴',
+  甲: '阳',
+  乙: '阴',
+  丙: '阳',
+  丁: '阴',
+  戊: '阳',
+  己: '阴',
+  庚: '阳',
+  辛: '阴',
+  壬: '阳',
+  癸: '阴',
 };
 
 export const kGanYang: Readonly<Record<string, boolean>> = {
-  甲: true, 乙: false, 丙: true, 丁: false, 戊: true, 己: false, 庚: true, 辛: false, 壬: true, 癸: false,
+  甲: true,
+  乙: false,
+  丙: true,
+  丁: false,
+  戊: true,
+  己: false,
+  庚: true,
+  辛: false,
+  壬: true,
+  癸: false,
 };
 
 export const kZhiIndex: Readonly<Record<string, number>> = Object.fromEntries(kBranches.map((b, i) => [b, i]));
@@ -31,20 +69,50 @@ const kStemIndex: Readonly<Record<string, number>> = Object.fromEntries(kStems.m
 
 /** Hidden stems of a branch, main qi first, then middle and residual qi. */
 export const kHideGan: Readonly<Record<string, readonly string[]>> = {
-  子: ['癸'], 丑: ['己', '癸', '辛'], 寅: ['甲', '丙', '戊'], 卯: ['乙'], 辰: ['戊', '乙', '癸'], 巳: ['丙', '庚', '戊'],
-  午: ['丁', '己'], 未: ['己', '丁', '乙'], 申: ['庚', '壬', '戊'], 酉: ['辛'], 戌: ['戊', '辛', '丁'], 亥: ['壬', '甲'],
+  子: ['癸'],
+  丑: ['己', '癸', '辛'],
+  寅: ['甲', '丙', '戊'],
+  卯: ['乙'],
+  辰: ['戊', '乙', '癸'],
+  巳: ['丙', '庚', '戊'],
+  午: ['丁', '己'],
+  未: ['己', '丁', '乙'],
+  申: ['庚', '壬', '戊'],
+  酉: ['辛'],
+  戌: ['戊', '辛', '丁'],
+  亥: ['壬', '甲'],
 };
 
 /** The branch on which a stem's growth cycle starts. */
 const kChangSheng: Readonly<Record<string, string>> = {
-  甲: '亥', 乙: '午', 丙: '寅', 丁: '酉', 戊: '寅', 己: '酉', 庚: '巳', 辛: '子', 壬: '申', 癸: '卯',
+  甲: '亥',
+  乙: '午',
+  丙: '寅',
+  丁: '酉',
+  戊: '寅',
+  己: '酉',
+  庚: '巳',
+  辛: '子',
+  壬: '申',
+  癸: '卯',
 };
 
 const kStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'] as const;
 
 /** Three-harmony group of a branch, as texts. */
 export const kSanHeGroup: Readonly<Record<string, string>> = {
-  申: '0', 子: '0', 辰: '0', 寅: '1', 午: '1', 戌: '1', 巳: '2', 酉: '2', 丑: '2', 亥: '3', 卯: '3', 未: '3',
+  申: '0',
+  子: '0',
+  辰: '0',
+  寅: '1',
+  午: '1',
+  戌: '1',
+  巳: '2',
+  酉: '2',
+  丑: '2',
+  亥: '3',
+  卯: '3',
+  未: '3',
 };
 
 /** The element each element generates. */
@@ -54,7 +122,11 @@ export const kKe: Readonly<Record<string, Element>> = { 木: '土', 土: '水', 
 
 /** Element inks, fully opaque. */
 const kWxInk: Readonly<Record<string, string>> = {
-  木: '#3F7A57', 火: '#AC4A32', 土: '#9C6B24', 金: '#7F7A3F', 水: '#3D6A9E',
+  木: '#3F7A57',
+  火: '#AC4A32',
+  土: '#9C6B24',
+  金: '#7F7A3F',
+  水: '#3D6A9E',
 };
 const kDarkInk = '#26332E';
 
@@ -130,9 +202,36 @@ export function kongWangOf(ganZhi: string): string {
 }
 
 const kNaYin = [
-  '海中金', '炉中火', '大林木', '路旁土', '剑锋金', '山头火', '涧下水', '城头土', '白蜡金', '杨柳木',
-  '泉中水', '屋上土', '霹雳火', '松柏木', '长流水', '沙中金', '山下火', '平地木', '壁上土', '金箔金',
-  '覆灯火', '天河水', '大驿土', '钗钏金', '桑柘木', '大溪水', '沙中土', '天上火', '石榴木', '大海水',
+  '海中金',
+  '炉中火',
+  '大林木',
+  '路旁土',
+  '剑锋金',
+  '山头火',
+  '涧下水',
+  '城头土',
+  '白蜡金',
+  '杨柳木',
+  '泉中水',
+  '屋上土',
+  '霹雳火',
+  '松柏木',
+  '长流水',
+  '沙中金',
+  '山下火',
+  '平地木',
+  '壁上土',
+  '金箔金',
+  '覆灯火',
+  '天河水',
+  '大驿土',
+  '钗钏金',
+  '桑柘木',
+  '大溪水',
+  '沙中土',
+  '天上火',
+  '石榴木',
+  '大海水',
 ];
 
 /** The na-yin of a ganzhi; "" when it is not one of the sixty. */

@@ -14,9 +14,7 @@ describe('names and longitudes', () => {
 
   it('gives seasons and date texts', () => {
     const t = (name: string) => new JieQiTerm(name, day(2025, 3, 5), JieQi.longitudeOf(name));
-    expect(['立春', '谷雨', '立夏', '立秋', '霜降', '立冬', '大寒', '?'].map((n) => t(n).season)).toEqual([
-      '春', '春', '夏', '秋', '秋', '冬', '冬', '',
-    ]);
+    expect(['立春', '谷雨', '立夏', '立秋', '霜降', '立冬', '大寒', '?'].map((n) => t(n).season)).toEqual(['春', '春', '夏', '秋', '秋', '冬', '冬', '']);
     expect(t('惊蛰').ymd).toBe('2025-03-05');
     expect(String(t('惊蛰'))).toBe('惊蛰(2025-03-05)');
     expect(JieQi._key(day(2025, 3, 7))).toBe('2025-03-07');

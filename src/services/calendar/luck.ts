@@ -41,9 +41,7 @@ export function computeDaYun(moment: Date | WallTime, gender: string, birthYear?
     const w = moment instanceof Date ? wallOf(moment) : moment;
     const cycle = luckCycleOf(w, gender === '男');
     const shift = birthYear === undefined ? 0 : w.year - birthYear;
-    const steps = cycle.steps
-      .filter((s) => s.ganZhi !== '')
-      .map((s) => new DaYunStep(s.ganZhi, s.startAge + shift, s.endAge + shift));
+    const steps = cycle.steps.filter((s) => s.ganZhi !== '').map((s) => new DaYunStep(s.ganZhi, s.startAge + shift, s.endAge + shift));
     return steps.length === 0 ? undefined : new DaYunSet(steps);
   } catch {
     return undefined;

@@ -13,7 +13,6 @@ import {
 
 export type { LunarMonthInfo };
 
-
 /** 正月 … 腊月 for ±1 to ±12 (no leap mark); any other number as digits. */
 export function lunarMonthName(month: number): string {
   const a = Math.abs(month);
@@ -81,5 +80,3 @@ export class LunarDate {
     return `LunarDate(${this.text})`;
   }
 }
-
-;

@@ -46,12 +46,28 @@ describe('relationOf', () => {
   });
 
   it.each([
-    ['巳 and 申: six-combination, then punishment', '丙巳', '甲申', [['地支六合', 2, '巳申合'], ['地支相刑', 1, '巳申刑']]],
+    [
+      '巳 and 申: six-combination, then punishment',
+      '丙巳',
+      '甲申',
+      [
+        ['地支六合', 2, '巳申合'],
+        ['地支相刑', 1, '巳申刑'],
+      ],
+    ],
     ['辰 and 辰: punishment, no half-combination', '甲辰', '丙辰', [['地支相刑', 1, '辰辰刑']]],
     ['申 and 辰: half-combination without the middle', '甲申', '丙辰', [['半合', 1, '申辰半合水局']]],
     ['子 and 辰: half-combination with the middle', '甲子', '丙辰', [['半合', 3, '子辰半合水局（含中神）']]],
     ['a branch clash alone', '甲子', '甲午', [['地支相冲', 3, '子午冲']]],
-    ['stem control with a six-combination', '庚子', '甲丑', [['天干相克', 2, '庚克甲（金克木）'], ['地支六合', 2, '子丑合']]],
+    [
+      'stem control with a six-combination',
+      '庚子',
+      '甲丑',
+      [
+        ['天干相克', 2, '庚克甲（金克木）'],
+        ['地支六合', 2, '子丑合'],
+      ],
+    ],
     ['nothing', '甲子', '乙巳', []],
   ] as const)('%s', (_what, flow, pillar, expected) => {
     expect(relationOf(flow, pillar, '月柱').map((h) => [h.kind, h.level, h.detail])).toEqual(expected);
@@ -180,9 +196,7 @@ describe('SuiYun', () => {
       hit('天干相克', '时柱', 2, 1.4),
       hit('地支六合', '时柱', 2, 1.4),
     ]);
-    expect(sorted.map((h) => `${h.pillar}${h.kind}`)).toEqual([
-      '年柱半合', '日柱天干五合', '月柱地支六合', '时柱地支六合', '时柱天干相克', '月柱地支相刑',
-    ]);
+    expect(sorted.map((h) => `${h.pillar}${h.kind}`)).toEqual(['年柱半合', '日柱天干五合', '月柱地支六合', '时柱地支六合', '时柱天干相克', '月柱地支相刑']);
   });
 });
 
@@ -194,7 +208,12 @@ describe('the relation tables against the written tables', () => {
     branchClash: ['子午', '丑未', '寅申', '卯酉', '辰戌', '巳亥'],
     branchHe: ['子丑', '寅亥', '卯戌', '辰酉', '巳申', '午未'],
     branchXing: ['寅巳', '巳申', '寅申', '丑戌', '戌未', '丑未', '子卯', '辰辰', '午午', '酉酉', '亥亥'],
-    sanHeFrames: [['申子辰', '水'], ['亥卯未', '木'], ['寅午戌', '火'], ['巳酉丑', '金']],
+    sanHeFrames: [
+      ['申子辰', '水'],
+      ['亥卯未', '木'],
+      ['寅午戌', '火'],
+      ['巳酉丑', '金'],
+    ],
   };
   const pair = (table: string[], a: string, b: string) => table.includes(a + b) || table.includes(b + a);
   const stems = [...'甲乙丙丁戊己庚辛壬癸'];

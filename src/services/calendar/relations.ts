@@ -65,20 +65,11 @@ const kJudge: Readonly<Record<string, readonly [string, string, string?]>> = {
     '整个被合住，合走的是帮你的那一样 —— 撑着你的一根杆子被抽走，使不上劲，别怪自己不努力。',
     '被合住，但合住的是耗你的那一样 —— 缠人的人和事被按住了，你反而能往前走。',
   ],
-  地支相冲: [
-    '被冲的是帮你的那一样 —— 靠山松动，这一段别指望别人兜底。',
-    '被冲走的是耗你的那一样 —— 该丢的人、该断的事会自己走。',
-  ],
-  天干五合: [
-    '被牵住，牵住的是帮你的那一样 —— 不是被打，是被缠住，使不上劲。',
-    '被牵住，但缠住的是耗你的那一样 —— 那件拖你的事自己停了。',
-  ],
+  地支相冲: ['被冲的是帮你的那一样 —— 靠山松动，这一段别指望别人兜底。', '被冲走的是耗你的那一样 —— 该丢的人、该断的事会自己走。'],
+  天干五合: ['被牵住，牵住的是帮你的那一样 —— 不是被打，是被缠住，使不上劲。', '被牵住，但缠住的是耗你的那一样 —— 那件拖你的事自己停了。'],
   天干相克: ['两头互相耗，耗在帮你的那一边 —— 累，而且歇不回来。', '两头互相耗，耗在耗你的那一边 —— 累，但累得值。'],
   地支六合: ['被绊住，绊住的是帮你的那一样 —— 走得动，只是慢。', '绊住的是耗你的那一样 —— 甩不掉的东西反而黏住了。'],
-  半合: [
-    '两样凑成一样，合出来的是耗你的那股气 —— 不是坏事找上门，是力气慢慢往外渗。',
-    '两样凑成一样，合出来的是帮你的那股气 —— 这个月气是顺的，赶紧做正事。',
-  ],
+  半合: ['两样凑成一样，合出来的是耗你的那股气 —— 不是坏事找上门，是力气慢慢往外渗。', '两样凑成一样，合出来的是帮你的那股气 —— 这个月气是顺的，赶紧做正事。'],
 };
 // Where "mix" reads like "hurt" rather than "purge".
 const kJudgeMixAsHurt = new Set(['伏吟', '半合']);
@@ -186,12 +177,7 @@ export class XiJi {
  * The graded hits of one flowing ganzhi on one pillar. With `xiji`, each hit
  * says whether it touches a favourable or an unfavourable element.
  */
-export function relationOf(
-  flow: string,
-  pillarGanZhi: string,
-  name: string,
-  { xiji }: { xiji?: XiJi | undefined } = {},
-): YunHit[] {
+export function relationOf(flow: string, pillarGanZhi: string, name: string, { xiji }: { xiji?: XiJi | undefined } = {}): YunHit[] {
   if (flow.length < 2 || pillarGanZhi.length < 2) return [];
   const fs = flow.charAt(0);
   const fb = flow.charAt(1);
@@ -211,8 +197,7 @@ export function relationOf(
   const sixHe = _pairIn(kBranchHe, fb, pb);
   const controlText = fControls ? `${fs}克${ps}（${a}克${b}）` : `${ps}克${fs}（${b}克${a}）`;
 
-  const pol = (element: string | undefined): string | undefined =>
-    xiji && element ? xiji.of(element) : undefined;
+  const pol = (element: string | undefined): string | undefined => (xiji && element ? xiji.of(element) : undefined);
   const specOf = (kind: string, pillarHurt: boolean): string | undefined => {
     if (name !== '日柱') return undefined;
     if (kind.includes('合') || kind === '伏吟') return '日主被合';
@@ -225,16 +210,13 @@ export function relationOf(
     level: number,
     detail: string,
     { gWx, zWx: z, pillarHurt = false }: { gWx?: string; zWx?: string; pillarHurt?: boolean } = {},
-  ): YunHit =>
-    new YunHit(flow, name, pillarGanZhi, kind, level, detail, w(level), specOf(kind, pillarHurt), pol(gWx), pol(z));
+  ): YunHit => new YunHit(flow, name, pillarGanZhi, kind, level, detail, w(level), specOf(kind, pillarHurt), pol(gWx), pol(z));
 
   if (flow === pillarGanZhi) {
     return [make('伏吟', 5, `干支全同（${flow}），同一组字又摆到面前`, { gWx: b, zWx })];
   }
   if (heavy && branchClash) {
-    return [
-      make('天克地冲', 5, `${controlText} ＋ ${fb}${pb}冲`, { gWx: fControls ? b : a, zWx, pillarHurt: fControls }),
-    ];
+    return [make('天克地冲', 5, `${controlText} ＋ ${fb}${pb}冲`, { gWx: fControls ? b : a, zWx, pillarHurt: fControls })];
   }
   if (fiveHe && sixHe) {
     return [make('天合地合', 4, `${fs}${ps}合 ＋ ${fb}${pb}合`, { gWx: b, zWx })];
@@ -256,9 +238,7 @@ export function relationOf(
       const [f, element] = frame;
       const middle = f.charAt(1);
       const withMiddle = fb === middle || pb === middle;
-      hits.push(
-        make('半合', withMiddle ? 3 : 1, `${fb}${pb}半合${element}局${withMiddle ? '（含中神）' : ''}`, { zWx: element }),
-      );
+      hits.push(make('半合', withMiddle ? 3 : 1, `${fb}${pb}半合${element}局${withMiddle ? '（含中神）' : ''}`, { zWx: element }));
     }
   }
   return hits;
@@ -279,13 +259,7 @@ const _kPri = (h: YunHit): number => (h.dayMaster === '日主被合' || h.dayMas
 
 /** Level first, then the hits that bind or strike the day master, then score, then kind. */
 export function sortLayerHits(hits: YunHit[]): YunHit[] {
-  return hits.sort(
-    (x, y) =>
-      y.level - x.level ||
-      _kPri(x) - _kPri(y) ||
-      y.score - x.score ||
-      (x.kind < y.kind ? -1 : x.kind > y.kind ? 1 : 0),
-  );
+  return hits.sort((x, y) => y.level - x.level || _kPri(x) - _kPri(y) || y.score - x.score || (x.kind < y.kind ? -1 : x.kind > y.kind ? 1 : 0));
 }
 
 /**
@@ -307,20 +281,9 @@ export class SuiYun {
   static readonly empty = new SuiYun(new YunLayer('今年', '', '', []), new YunLayer('这个月', '', '', []), false);
 
   /** This year's and this month's flowing ganzhi against every pillar. */
-  static build({
-    month,
-    pillars,
-    xiji,
-    year,
-  }: {
-    month: string;
-    pillars: SiZhu;
-    xiji?: XiJi | undefined;
-    year: string;
-  }): SuiYun {
+  static build({ month, pillars, xiji, year }: { month: string; pillars: SiZhu; xiji?: XiJi | undefined; year: string }): SuiYun {
     if (year.length < 2 || month.length < 2) return SuiYun.empty;
-    const layer = (title: string, gz: string): YunLayer =>
-      new YunLayer(title, gz, shiShenOf(gz.charAt(0), pillars.dayGan), layerHits(gz, pillars, xiji));
+    const layer = (title: string, gz: string): YunLayer => new YunLayer(title, gz, shiShenOf(gz.charAt(0), pillars.dayGan), layerHits(gz, pillars, xiji));
     return new SuiYun(layer('今年', year), layer('这个月', month), true);
   }
 

@@ -45,7 +45,12 @@ const kRows: readonly (readonly [name: string, ref: string, pillars: string, tar
   ['寡宿', '年支', '月日时', '子戌 丑戌 寅丑 卯丑 辰丑 巳辰 午辰 未辰 申未 酉未 戌未 亥戌'],
   ['将星', '日支', '年', '子子 丑酉 寅午 卯卯 辰子 巳酉 午午 未卯 申子 酉酉 戌午 亥卯'],
   ['将星', '年支', '日', '子子 丑酉 寅午 卯卯 辰子 巳酉 午午 未卯 申子 酉酉 戌午 亥卯'],
-  ['德秀贵人', '年干', '月', '甲子亥卯申辰寅 乙巳寅戌子酉申亥 丙申戌辰未丑 丁子辰巳午未申 戊酉辰丑午卯子 己辰卯寅亥子申 庚戌子酉亥巳寅申 辛丑戌辰未申 壬子申辰巳未午 癸辰丑卯午酉子'],
+  [
+    '德秀贵人',
+    '年干',
+    '月',
+    '甲子亥卯申辰寅 乙巳寅戌子酉申亥 丙申戌辰未丑 丁子辰巳午未申 戊酉辰丑午卯子 己辰卯寅亥子申 庚戌子酉亥巳寅申 辛丑戌辰未申 壬子申辰巳未午 癸辰丑卯午酉子',
+  ],
   ['披麻', '年支', '月', '子酉 丑戌 寅亥 卯子 辰丑 巳寅 午卯 未辰 酉午 戌未 亥申'],
   ['披麻', '年支', '日', '子酉 丑戌 寅亥 卯子 辰丑 巳寅 午卯 未辰 申巳 酉午 戌未 亥申'],
   ['披麻', '年支', '时', '丑戌 寅亥 卯子 辰丑 巳寅 午卯 未辰 申巳 酉午 戌未 亥申'],
@@ -95,7 +100,8 @@ const kRows: readonly (readonly [name: string, ref: string, pillars: string, tar
   ['劫煞', '年支三合', '年月日时', '0巳 1亥 2寅 3申'],
   ['劫煞', '日支三合', '年月日时', '0巳 1亥 2寅 3申'],
   ['亡神', '年支三合', '年月日时', '0亥 1巳 2申 3寅'],
-  ['亡神', '日支三合', '年月日时', '0亥 1巳 2申 3寅'],];
+  ['亡神', '日支三合', '年月日时', '0亥 1巳 2申 3寅'],
+];
 
 const kPillarChars = '年月日时';
 
@@ -115,9 +121,17 @@ export const kShenShaRules: readonly ShenShaRule[] = kRows.flatMap(([name, ref, 
 });
 
 const kRefSlot: Readonly<Record<string, readonly [kind: 'stem' | 'branch' | 'group', slot: number]>> = {
-  年干: ['stem', 0], 月干: ['stem', 1], 日干: ['stem', 2], 时干: ['stem', 3],
-  年支: ['branch', 0], 月支: ['branch', 1], 日支: ['branch', 2], 时支: ['branch', 3],
-  年支三合: ['group', 0], 月支三合: ['group', 1], 日支三合: ['group', 2],
+  年干: ['stem', 0],
+  月干: ['stem', 1],
+  日干: ['stem', 2],
+  时干: ['stem', 3],
+  年支: ['branch', 0],
+  月支: ['branch', 1],
+  日支: ['branch', 2],
+  时支: ['branch', 3],
+  年支三合: ['group', 0],
+  月支三合: ['group', 1],
+  日支三合: ['group', 2],
 };
 
 /** The value a reference key reads from the chart, or undefined for an unknown key. */

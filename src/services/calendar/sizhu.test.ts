@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { eightCharOf, wall } from './chinese_calendar';
 import { Pillar, SiZhu } from './sizhu';
 
-const known = (year: number, month: number, day: number, hour: number) =>
-  SiZhu.compute({ year, month, day, hour, timeUnknown: false });
+const known = (year: number, month: number, day: number, hour: number) => SiZhu.compute({ year, month, day, hour, timeUnknown: false });
 
 function pillarOf(label: string, gz: string): Pillar {
   return new Pillar(label, gz.charAt(0), gz.charAt(1), '', '', [], '', [], '', '', '');
@@ -20,7 +19,16 @@ describe('SiZhu.compute', () => {
     expect(s.timeText).toBe('巳时 09:00–11:00');
     expect([s.dayGan, s.dayWx, s.dayYinYang]).toEqual(['庚', '金', '阳']);
     const [year, month, day] = s.pillars;
-    expect(year).toMatchObject({ label: '年', shiShen: '比肩', fuXing: '正官', hideGan: ['丁', '己'], ziZuo: '沐浴', xingYun: '沐浴', kongWang: '戌亥', naYin: '路旁土' });
+    expect(year).toMatchObject({
+      label: '年',
+      shiShen: '比肩',
+      fuXing: '正官',
+      hideGan: ['丁', '己'],
+      ziZuo: '沐浴',
+      xingYun: '沐浴',
+      kongWang: '戌亥',
+      naYin: '路旁土',
+    });
     expect(month).toMatchObject({ shiShen: '劫财', fuXing: '七杀', ziZuo: '死', xingYun: '长生' });
     expect(day).toMatchObject({ shiShen: '日主', fuXing: '偏印', kongWang: '申酉', naYin: '白蜡金' });
     expect(day?.shenSha).toContain('魁罡日');
@@ -109,7 +117,7 @@ describe('SiZhu.compute', () => {
 });
 
 describe('SiZhu.statsElements', () => {
-  it('weighs only the month pillar\'s hidden stems by 1.5', () => {
+  it("weighs only the month pillar's hidden stems by 1.5", () => {
     // 甲 1 + 癸 0.5 in the year, 甲 1 + 癸 0.75 in the month: 木 2 of 3.25, 水 1.25.
     const p = (l: string, gz: string) => {
       const base = pillarOf(l, gz);

@@ -2,20 +2,7 @@
 // birth record.
 
 import { eightCharOf, isSupportedSolarDate, addDays, wall, type WallTime } from './chinese_calendar';
-import {
-  kBranches,
-  kElements,
-  kGanWx,
-  kGanYinYang,
-  kHideGan,
-  kZhiIndex,
-  kZhiWx,
-  kongWangOf,
-  naYinOf,
-  shiShenOf,
-  zizuoOf,
-  type Element,
-} from './ganzhi';
+import { kBranches, kElements, kGanWx, kGanYinYang, kHideGan, kZhiIndex, kZhiWx, kongWangOf, naYinOf, shiShenOf, zizuoOf, type Element } from './ganzhi';
 import { computeShenSha } from './shensha';
 import { pad2 } from '../../core/date_text';
 

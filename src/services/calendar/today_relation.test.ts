@@ -6,10 +6,14 @@ import { TodayRelation, type BirthRecord } from './today_relation';
 // 2024-03-10: day 癸酉, lunar 二月初一, day 6 of 惊蛰 (15 days).
 const now = new Date(2024, 2, 10, 9, 0);
 const birth = (year: number, month: number, day: number, hour: number, timeUnknown = false): BirthRecord => ({
-  year, month, day, hour, timeUnknown, gender: '女',
+  year,
+  month,
+  day,
+  hour,
+  timeUnknown,
+  gender: '女',
 });
-const build = (b: BirthRecord | null | (() => Promise<never>)) =>
-  TodayRelation.build({ now, readBirth: typeof b === 'function' ? b : async () => b });
+const build = (b: BirthRecord | null | (() => Promise<never>)) => TodayRelation.build({ now, readBirth: typeof b === 'function' ? b : async () => b });
 
 const kToday = '【今天】2024 年 3 月 10 日（农历二月初一），流日 癸酉，在惊蛰第 6 天（这个节气共 15 天）。';
 const kNoBirth = '【流日跟他的四柱】他还没填生辰，排不出四柱，所以这一段没有。别猜他的日主，也别凭流日直接说事。';
@@ -47,7 +51,12 @@ describe('TodayRelation.build', () => {
   it('writes at most five hits', async () => {
     const r = await build(birth(1961, 9, 20, 2));
     expect(r?.hits.length).toBeGreaterThanOrEqual(7);
-    expect(r?.toPrompt().split('\n').filter((l) => l.startsWith('· '))).toHaveLength(5);
+    expect(
+      r
+        ?.toPrompt()
+        .split('\n')
+        .filter((l) => l.startsWith('· ')),
+    ).toHaveLength(5);
   });
 
   it('writes a chart without birth time with three pillars', async () => {

@@ -104,8 +104,7 @@ export class TodayRelation {
     if (this.hasBirth && sz) {
       const [y, m, dd, h] = sz.pillars;
       lines.push(
-        `【他的本命四柱】年 ${y?.ganZhi ?? ''} / 月 ${m?.ganZhi ?? ''} / 日 ${dd?.ganZhi ?? ''}` +
-          (h ? ` / 时 ${h.ganZhi}` : '（时辰没填，没有时柱）'),
+        `【他的本命四柱】年 ${y?.ganZhi ?? ''} / 月 ${m?.ganZhi ?? ''} / 日 ${dd?.ganZhi ?? ''}` + (h ? ` / 时 ${h.ganZhi}` : '（时辰没填，没有时柱）'),
       );
       const gods = sz.pillars.slice(0, 4).map((p, i) => `${p.label} ${i === 2 ? '日主' : p.shiShen}`);
       lines.push(`【十神】${gods.join(' / ')}`);
@@ -113,10 +112,7 @@ export class TodayRelation {
       if (this.hits.length > 0) {
         lines.push('【流日跟他的四柱】');
         for (const hit of this.hits.slice(0, 5)) {
-          lines.push(
-            `· ${hit.pillar} ${hit.pillarGanZhi} ← ${this.dayGanZhi}：${hit.kind}（${hit.detail}）` +
-              (hit.dayMaster ? `，${hit.dayMaster}` : ''),
-          );
+          lines.push(`· ${hit.pillar} ${hit.pillarGanZhi} ← ${this.dayGanZhi}：${hit.kind}（${hit.detail}）` + (hit.dayMaster ? `，${hit.dayMaster}` : ''));
         }
       } else {
         lines.push(

@@ -25,7 +25,7 @@ describe('TodayRelationCache', () => {
     expect(build).toHaveBeenCalledTimes(2);
   });
 
-  it('a build begun before midnight that gives the new day\'s relation serves the new day', async () => {
+  it("a build begun before midnight that gives the new day's relation serves the new day", async () => {
     vi.setSystemTime(new Date(2026, 2, 7, 23, 59, 59));
     const next = relOf(2026, 2, 8);
     let answer!: (r: TodayRelation) => void;
@@ -52,7 +52,7 @@ describe('TodayRelationCache', () => {
     expect(await TodayRelationCache.ofToday(ok)).toBe(rel);
   });
 
-  it('a failed build keeps an earlier day\'s relation; a cleared login forgets it', async () => {
+  it("a failed build keeps an earlier day's relation; a cleared login forgets it", async () => {
     await TodayRelationCache.ofToday(async () => rel);
     vi.setSystemTime(new Date(2026, 2, 8, 9, 0));
     expect(await TodayRelationCache.ofToday(async () => Promise.reject(new Error('x')))).toBe(rel);

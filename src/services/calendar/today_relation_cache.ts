@@ -17,8 +17,7 @@ const _buildNow: Build = () => import('./today_relation').then((m) => m.TodayRel
 let held: TodayRelation | undefined;
 let triedAt: number | undefined;
 
-const _sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const _sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 export const TodayRelationCache = {
   /**

@@ -174,9 +174,7 @@ export class CarePoller {
   // slow ring can hold for a long time; the banner, the count and the next
   // polls must not wait for it. Buzzes still run one after another.
   private _buzz(ring: CareRing): void {
-    this.buzzing = this.buzzing
-      .then(() => ring.vibrateToast())
-      .catch((e: unknown) => log(`[CARE] 震动戒指失败: ${String(e)}`));
+    this.buzzing = this.buzzing.then(() => ring.vibrateToast()).catch((e: unknown) => log(`[CARE] 震动戒指失败: ${String(e)}`));
   }
 
   /** Settles when every buzz asked for so far has ended. */

@@ -10,7 +10,9 @@ function heldServer() {
   const held: Array<(items: unknown[]) => void> = [];
   const fetchFn = () =>
     new Promise<Response>((resolve) => {
-      held.push((items) => resolve(new Response(JSON.stringify({ code: 0, message: 'ok', data: { items } }), { headers: { 'content-type': 'application/json' } })));
+      held.push((items) =>
+        resolve(new Response(JSON.stringify({ code: 0, message: 'ok', data: { items } }), { headers: { 'content-type': 'application/json' } })),
+      );
     });
   return { client: new ApiClient({ baseUrl: 'http://server.test', fetch: fetchFn }), held };
 }

@@ -1,13 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { onLoginCleared } from '../account/login_reset';
-import { BaselineStat, BaselineVerdict, PersonalBaseline, clockOfMid, computeBaselineUntilDone, durationText, kAdviceTitles, kBaselineRetryMs, midOfDayMinutes } from './baseline';
+import {
+  BaselineStat,
+  BaselineVerdict,
+  PersonalBaseline,
+  clockOfMid,
+  computeBaselineUntilDone,
+  durationText,
+  kAdviceTitles,
+  kBaselineRetryMs,
+  midOfDayMinutes,
+} from './baseline';
 import { Prefs } from '../../prefs/prefs';
 import { fakeClient, initTestPrefs } from './health.rig';
 
 /** A night of `min` minutes asleep (no awake minutes), starting at the given local text. */
-const night = (min: number, start?: string, deep?: unknown) => ({ totalMin: min, awakeMin: 0, ...(start ? { startTs: start } : {}), ...(deep !== undefined ? { deepMin: deep } : {}) });
-const pts = (vals: Array<number | undefined>) => vals.map((avg, i) => ({ t: `2026-12-${String(i + 1).padStart(2, '0')}`, ...(avg === undefined ? {} : { avg }) }));
+const night = (min: number, start?: string, deep?: unknown) => ({
+  totalMin: min,
+  awakeMin: 0,
+  ...(start ? { startTs: start } : {}),
+  ...(deep !== undefined ? { deepMin: deep } : {}),
+});
+const pts = (vals: Array<number | undefined>) =>
+  vals.map((avg, i) => ({ t: `2026-12-${String(i + 1).padStart(2, '0')}`, ...(avg === undefined ? {} : { avg }) }));
 
 function serve(nights: unknown, series: unknown = { heartRate: [], hrv: [] }) {
   const f = fakeClient({
@@ -107,10 +123,16 @@ describe('the advice', () => {
     expect(new BaselineVerdict(-1.19, -30, 420, -1, -1, 5).rule).toBe(3);
   });
 
-  it('writes each rule\'s texts', () => {
-    expect([v(330, 360 + 75).adviceTitle, v(330, 360 + 75).adviceSub]).toEqual([kAdviceTitles[0], '你平时 7.0 小时，昨晚只有 5.5 小时，而且睡眠中点比平时晚了 1 小时 15 分。一晚没事，连着两天就该早点躺。']);
+  it("writes each rule's texts", () => {
+    expect([v(330, 360 + 75).adviceTitle, v(330, 360 + 75).adviceSub]).toEqual([
+      kAdviceTitles[0],
+      '你平时 7.0 小时，昨晚只有 5.5 小时，而且睡眠中点比平时晚了 1 小时 15 分。一晚没事，连着两天就该早点躺。',
+    ]);
     expect(v(330, 360).adviceSub).toBe('你平时 7.0 小时，昨晚只有 5.5 小时。一晚没事，连着两天就该早点躺。');
-    expect([v(420, 360 + 90).adviceTitle, v(420, 360 + 90).adviceSub]).toEqual(['今晚比昨晚早躺一点', '你平时的睡眠中点在 00:00 前后，昨晚的中点晚了 1 小时 30 分。先把时点拉回来，比补时长有用。']);
+    expect([v(420, 360 + 90).adviceTitle, v(420, 360 + 90).adviceSub]).toEqual([
+      '今晚比昨晚早躺一点',
+      '你平时的睡眠中点在 00:00 前后，昨晚的中点晚了 1 小时 30 分。先把时点拉回来，比补时长有用。',
+    ]);
     expect(v(400, 360).adviceSub).toBe('比你自己 7.0 小时的水平少一点，今晚提早起一刻钟就够。');
     expect(v(420, 360 - 120).adviceSub).toBe('睡眠中点比平时早了 2 小时，睡得也够。这个节奏要是舒服，就按这个来。');
     expect(v(465, 360).adviceSub).toBe('比你自己 7.0 小时的平均多了 45 分钟，可能是补觉，也可能是累了。');
@@ -199,7 +221,15 @@ describe('PersonalBaseline.compute', () => {
 
   it('takes the mid-sleep from the main sleep alone, a nap left out', async () => {
     // 23:00 start, 420 main minutes with 20 awake (400 asleep), a 60-minute nap
-    const withNap = (d: number) => ({ totalMin: 420, deepMin: 80, lightMin: 240, remMin: 80, awakeMin: 20, startTs: `2026-12-${10 + d}T23:00:00`, naps: [{ totalMin: 60 }] });
+    const withNap = (d: number) => ({
+      totalMin: 420,
+      deepMin: 80,
+      lightMin: 240,
+      remMin: 80,
+      awakeMin: 20,
+      startTs: `2026-12-${10 + d}T23:00:00`,
+      naps: [{ totalMin: 60 }],
+    });
     serve([1, 2, 3, 4, 5].map(withNap));
     const b = (await PersonalBaseline.compute())!;
     expect(b.sleep.median).toBe(460); // naps count in the minutes asleep
@@ -219,7 +249,13 @@ describe('PersonalBaseline.compute', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const f = fakeClient({ '/ring/sleep-nights': { items: [night(420)] }, '/ring/data/history': { series: {} } });
-    const slow = { getSleepNights: async (d: number) => { await gate; return (await import('../../api/ring_api')).RingApi.I.getSleepNights(d); }, getHistory: async () => ({}) };
+    const slow = {
+      getSleepNights: async (d: number) => {
+        await gate;
+        return (await import('../../api/ring_api')).RingApi.I.getSleepNights(d);
+      },
+      getHistory: async () => ({}),
+    };
     ApiClient.setInstance(f.client);
     const running = PersonalBaseline.compute(slow as never);
     onLoginCleared();
@@ -241,7 +277,11 @@ describe('computeBaselineUntilDone', () => {
     });
     const got: PersonalBaseline[] = [];
     let failed = 0;
-    computeBaselineUntilDone(() => true, (b) => got.push(b), () => failed++);
+    computeBaselineUntilDone(
+      () => true,
+      (b) => got.push(b),
+      () => failed++,
+    );
     await vi.waitFor(() => expect(failed).toBe(1));
     expect(got).toEqual([]);
     const tries = () => sent.filter((r) => r.path === '/ring/sleep-nights').length;
@@ -263,14 +303,20 @@ describe('computeBaselineUntilDone', () => {
     const { sent } = serve(() => {
       throw new Error('down');
     });
-    const stop = computeBaselineUntilDone(() => true, () => {});
+    const stop = computeBaselineUntilDone(
+      () => true,
+      () => {},
+    );
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sent).toHaveLength(1);
 
     await Prefs.revokeHealth();
-    computeBaselineUntilDone(() => true, () => {});
+    computeBaselineUntilDone(
+      () => true,
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sent).toHaveLength(1);
   });

@@ -262,12 +262,7 @@ export const kBaselineRetryMs = [5_000, 15_000, 30_000, 60_000] as const;
  * `onResult`; a failed try hands nothing, so the page keeps its last baseline,
  * and runs `onFailed`.
  */
-export function computeBaselineUntilDone(
-  alive: () => boolean,
-  onResult: (b: PersonalBaseline) => void,
-  onFailed?: () => void,
-  api?: RingApi,
-): () => void {
+export function computeBaselineUntilDone(alive: () => boolean, onResult: (b: PersonalBaseline) => void, onFailed?: () => void, api?: RingApi): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const attempt = async (tries: number) => {

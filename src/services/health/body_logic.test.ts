@@ -19,11 +19,38 @@ import {
 } from './body_logic';
 
 const region = (o: Partial<BodyRegion> & { key: string; label: string }) =>
-  new BodyRegion(o.key, o.label, o.zhis ?? [], o.palaceNames ?? [], o.stars ?? [], o.nature ?? [], o.triggers ?? [], o.blunt ?? false, o.organ ?? '', o.noSign ?? false, o.isYearHit ?? false);
+  new BodyRegion(
+    o.key,
+    o.label,
+    o.zhis ?? [],
+    o.palaceNames ?? [],
+    o.stars ?? [],
+    o.nature ?? [],
+    o.triggers ?? [],
+    o.blunt ?? false,
+    o.organ ?? '',
+    o.noSign ?? false,
+    o.isYearHit ?? false,
+  );
 
 function chart(o: { regions?: BodyRegion[]; timeUnknown?: boolean; age?: number; solarText?: string; shiZhi?: string; gender?: string } = {}) {
   const birth = o.gender === undefined ? null : new BirthInput(1990, 3, 5, 12, false, o.gender);
-  return new BodyChartData(true, o.timeUnknown ?? false, '子', '辰', '水二局', '庚午', o.shiZhi ?? '午', '庚午年二月初九', o.solarText ?? '1990年3月5日', o.age ?? 37, '丙午', o.regions ?? [], birth, new BodyWear(0, 7, null, null));
+  return new BodyChartData(
+    true,
+    o.timeUnknown ?? false,
+    '子',
+    '辰',
+    '水二局',
+    '庚午',
+    o.shiZhi ?? '午',
+    '庚午年二月初九',
+    o.solarText ?? '1990年3月5日',
+    o.age ?? 37,
+    '丙午',
+    o.regions ?? [],
+    birth,
+    new BodyWear(0, 7, null, null),
+  );
 }
 
 const stat = (total: number, yes: number, no: number) => new BodyStat(total, yes, no, total - yes - no, yes + no, null, 0, 0, 0, 0, 0, null);
@@ -48,12 +75,28 @@ describe('hit testing of the figure', () => {
 });
 
 describe('the assistant context of the body page', () => {
-  const head = region({ key: 'head', label: '头', zhis: ['午', '未'], palaceNames: ['命宫', '兄弟'], stars: ['太阳', '擎羊'], organ: '心', triggers: ['熬夜', '久坐'], nature: ['发紧'], isYearHit: true });
+  const head = region({
+    key: 'head',
+    label: '头',
+    zhis: ['午', '未'],
+    palaceNames: ['命宫', '兄弟'],
+    stars: ['太阳', '擎羊'],
+    organ: '心',
+    triggers: ['熬夜', '久坐'],
+    nature: ['发紧'],
+    isYearHit: true,
+  });
   const foot = region({ key: 'foot', label: '足', zhis: ['子'], palaceNames: ['田宅'], noSign: true });
 
   it('lists the hits, the picked region, the answers, the tally and the health brief, each line ended', () => {
     const answered = new PastItem(2021, '辛丑', '丑', 'flank', '胁', '官禄', [], '', 1);
-    const text = bodyAiContext({ chart: chart({ regions: [head, foot], timeUnknown: true }), current: foot, past: new PastData([], [answered]), stat: stat(3, 2, 1), health: '【睡眠·最近 5 晚】平均 7.0 小时。' });
+    const text = bodyAiContext({
+      chart: chart({ regions: [head, foot], timeUnknown: true }),
+      current: foot,
+      past: new PastData([], [answered]),
+      stat: stat(3, 2, 1),
+      health: '【睡眠·最近 5 晚】平均 7.0 小时。',
+    });
     const lines = text.split('\n');
     expect(lines[0]).toBe('【这是哪一页】');
     expect(lines[2]).toBe('【盘】命宫 子 / 身宫 辰 / 水二局 / 庚午年生 / 今年 丙午 / 虚岁 37');
@@ -84,7 +127,9 @@ describe('the assistant context of the body page', () => {
   });
 
   it('region card lines: blunt stars of the set only, the hit regions named', () => {
-    expect(bluntNote(region({ key: 'x', label: 'x', stars: ['天府'], blunt: true }))).toBe('这一块坐着 ，属「碰得动骨头」的一类，跌扑、扭伤、动到筋骨的事容易落在这儿。');
+    expect(bluntNote(region({ key: 'x', label: 'x', stars: ['天府'], blunt: true }))).toBe(
+      '这一块坐着 ，属「碰得动骨头」的一类，跌扑、扭伤、动到筋骨的事容易落在这儿。',
+    );
     expect(bluntNote(head)).toContain('这一块坐着 擎羊，');
     expect(noSignLine(chart({ regions: [head, foot] }))).toBe('今年点到的是头。没点到这儿，不代表这儿没事，只是这一年没走到。');
     expect(noSignLine(chart({ regions: [foot] }))).toBe('这张盘今年哪一块都没重重点到 —— 不是说你没事，是这一年没走到哪儿。');

@@ -105,8 +105,7 @@ export interface ContextInput {
 /** What the body row and the body page say while the health-data consent is off. */
 export const kHeldBackRow = '健康数据关着 · 开了才看';
 export const kHeldBackTitle = '身体这块先收着';
-export const kHeldBackText =
-  '你关掉了健康数据，所以身体图上今年点到哪儿、戒指记下的读数，这一页都先不读。不是今年没有重点，是还没开。开启后再来点。';
+export const kHeldBackText = '你关掉了健康数据，所以身体图上今年点到哪儿、戒指记下的读数，这一页都先不读。不是今年没有重点，是还没开。开启后再来点。';
 
 /** The assistant's context text of the body page, one line break after every line. */
 export function bodyAiContext(c: ContextInput): string {
@@ -142,9 +141,7 @@ export function bodyAiContext(c: ContextInput): string {
     for (const p of c.past.answered) lines.push(`· ${p.year} 年（${p.ganZhi}）${p.label} · ${p.palaceName}：${answerWord(p.answer)}`);
   }
   if (c.stat.total > 0) {
-    lines.push(
-      `【他那本账】判过 ${c.stat.total} 次，说对得上 ${c.stat.yes} 次，对不上 ${c.stat.no} 次。这个数只对他自己有参考意义，不是准确率，别当概率讲。`,
-    );
+    lines.push(`【他那本账】判过 ${c.stat.total} 次，说对得上 ${c.stat.yes} 次，对不上 ${c.stat.no} 次。这个数只对他自己有参考意义，不是准确率，别当概率讲。`);
   }
   if (c.health !== '') {
     lines.push('【身体近况·戒指实测】');

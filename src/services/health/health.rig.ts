@@ -32,9 +32,7 @@ export function fakeClient(answers: Record<string, Answer>): { client: ApiClient
     } catch {
       return Promise.resolve(new Response('<html>oops</html>', { status: 500, headers: { 'content-type': 'text/html' } }));
     }
-    return Promise.resolve(
-      new Response(JSON.stringify({ code: 0, message: 'ok', data }), { headers: { 'content-type': 'application/json' } }),
-    );
+    return Promise.resolve(new Response(JSON.stringify({ code: 0, message: 'ok', data }), { headers: { 'content-type': 'application/json' } }));
   };
   return { client: new ApiClient({ baseUrl: 'http://server.test', fetch: fetchFn }), sent };
 }

@@ -24,7 +24,9 @@ describe('HealthBrief.sleepLine', () => {
   });
 
   it('ignores onsets that are not texts and nights without sleep', () => {
-    expect(HealthBrief.sleepLine([night(480, 1734700000), night(0, '2026-12-19T23:00:00'), 'junk'])).toBe('【睡眠·最近 1 晚】平均睡着 8 小时，最短 8 小时，最长 8 小时。');
+    expect(HealthBrief.sleepLine([night(480, 1734700000), night(0, '2026-12-19T23:00:00'), 'junk'])).toBe(
+      '【睡眠·最近 1 晚】平均睡着 8 小时，最短 8 小时，最长 8 小时。',
+    );
     expect(HealthBrief.sleepLine([])).toBe('');
   });
 });
@@ -73,7 +75,7 @@ describe('HealthBrief.build', () => {
 });
 
 describe('HealthSnapshot.of', () => {
-  it('copies the ring service\'s present values', () => {
+  it("copies the ring service's present values", () => {
     const ring: HealthSnapshotSource = {
       status: 'connected',
       sleepAsleepMin: 400,
@@ -90,7 +92,18 @@ describe('HealthSnapshot.of', () => {
       steps: 5234,
       caloriesKcal: 210.5,
     };
-    expect(HealthSnapshot.of(ring)).toMatchObject({ connected: true, asleepMin: 400, inBedMin: 450, nightLabel: '昨夜', heartRate: 62, spo2: 97, hrv: 41, hrvFresh: true, steps: 5234, kcal: 211 });
+    expect(HealthSnapshot.of(ring)).toMatchObject({
+      connected: true,
+      asleepMin: 400,
+      inBedMin: 450,
+      nightLabel: '昨夜',
+      heartRate: 62,
+      spo2: 97,
+      hrv: 41,
+      hrvFresh: true,
+      steps: 5234,
+      kcal: 211,
+    });
     expect(HealthSnapshot.of({ ...ring, status: 'idle' }).connected).toBe(false);
   });
 });

@@ -76,7 +76,10 @@ export const HealthBrief = {
       if (kept.length === 0) return '';
       const mins = kept.map(sleepAsleepMinOf).sort((a, b) => a - b);
       const mean = Math.trunc(mins.reduce((a, b) => a + b, 0) / mins.length);
-      const onsets = kept.map(_bedMinutesOf).filter((m): m is number => m !== null).sort((a, b) => a - b);
+      const onsets = kept
+        .map(_bedMinutesOf)
+        .filter((m): m is number => m !== null)
+        .sort((a, b) => a - b);
       let text = `【睡眠·最近 ${kept.length} 晚】平均睡着 ${_hm(mean)}，最短 ${_hm(mins[0]!)}，最长 ${_hm(mins[mins.length - 1]!)}`;
       if (onsets.length > 0) text += `；一般在 ${clockText(onsets[Math.trunc(onsets.length / 2)]!)} 前后入睡`;
       return `${text}。`;

@@ -5,7 +5,7 @@ import { isJsonObject } from '../../core/json_object';
 import { nightValue, parseIsoLocal } from '../../ring/sleep_stats';
 import { pad2 } from '../../core/date_text';
 
-export {  parseIsoLocal };
+export { parseIsoLocal };
 
 /** A member of a record, or undefined when the record is not an object. */
 export function member(rec: unknown, key: string): unknown {
@@ -37,6 +37,6 @@ export function momentOf(v: unknown): Date | null {
 
 /** Two-digit hours and minutes joined by ":" for a minute of day (wrapped into 0..1439). */
 export function clockText(minuteOfDay: number): string {
-  const m = (((Math.trunc(minuteOfDay) % 1440) + 1440) % 1440);
+  const m = ((Math.trunc(minuteOfDay) % 1440) + 1440) % 1440;
   return `${pad2(Math.trunc(m / 60))}:${pad2(m % 60)}`;
 }

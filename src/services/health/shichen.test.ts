@@ -57,7 +57,7 @@ describe('sliceNight', () => {
     expect(awakeningsOf(slices)).toBe(1);
   });
 
-  it('lays spans on whole minutes, so the double-hours add up to the night\'s stage minutes', () => {
+  it("lays spans on whole minutes, so the double-hours add up to the night's stage minutes", () => {
     // seconds that do not fall on minutes: 23:00 + 61.5 min of light, 58.4 of deep, 14.2 of REM
     const segs = [span(2, 0, 3690), span(1, 3690, 3504), span(4, 7194, 852)];
     const slices = sliceNight({ startTs: '2026-12-20T23:00:00', segments: segs });
@@ -95,7 +95,10 @@ describe('sliceNight', () => {
 
   it('counts slept and touched double-hours and lists the shown ones', () => {
     // 21:00 for 3 hours of light sleep, then a minute awake at 00:00
-    const slices = sliceNight({ startTs: '2026-12-20T21:00:00', segments: [span(2, 0, 3 * 3600), span(3, 3 * 3600, 60), span(2, 4 * 3600 + 40 * 60, 20 * 60)] });
+    const slices = sliceNight({
+      startTs: '2026-12-20T21:00:00',
+      segments: [span(2, 0, 3 * 3600), span(3, 3 * 3600, 60), span(2, 4 * 3600 + 40 * 60, 20 * 60)],
+    });
     expect(shichenSlept(slices)).toBe(2); // 亥 and 子 (60 min each); 丑 has 20 min
     expect(shichenTouched(slices)).toBe(3);
     expect(shownSlices(slices).map((s) => s.shichen.zhi)).toEqual(['亥', '子', '丑', '寅']);

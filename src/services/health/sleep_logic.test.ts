@@ -51,7 +51,15 @@ describe('sleep detail figures', () => {
     const kept = hourAxis(start, (7 * 60 + 50) * 60, 300).filter((l) => l.left !== null);
     expect(kept[0]!.left).toBeCloseTo((80 / 470) * 300 - 14, 5);
     // 00:00 would sit 38 px in, its label touching "23:09"
-    expect(hourAxis(new Date(2025, 2, 6, 23, 9), (7 * 60 + 40) * 60, 342).map((l) => l.text)).toEqual(['23:09', '01:00', '02:00', '03:00', '04:00', '05:00', '06:49']);
+    expect(hourAxis(new Date(2025, 2, 6, 23, 9), (7 * 60 + 40) * 60, 342).map((l) => l.text)).toEqual([
+      '23:09',
+      '01:00',
+      '02:00',
+      '03:00',
+      '04:00',
+      '05:00',
+      '06:49',
+    ]);
   });
 
   it('span and blocks: each stage at its own start and length, gaps stay gaps, the night sets the span', () => {
@@ -103,7 +111,13 @@ describe('sleep detail figures', () => {
   });
 
   it('the trend draws the newest seven oldest first, scaled to the baseline only when it is usable', () => {
-    const nights = Array.from({ length: 9 }, (_, i) => ({ nightDate: `2025-03-${String(20 - i).padStart(2, '0')}`, totalMin: 400 + i, deepMin: 90, lightMin: '200', remMin: 80.7 }));
+    const nights = Array.from({ length: 9 }, (_, i) => ({
+      nightDate: `2025-03-${String(20 - i).padStart(2, '0')}`,
+      totalMin: 400 + i,
+      deepMin: 90,
+      lightMin: '200',
+      remMin: 80.7,
+    }));
     const m = trendModel(nights, null);
     expect(m.columns.map((c) => c.label)).toEqual(['03/14', '03/15', '03/16', '03/17', '03/18', '03/19', '03/20']);
     // the stages read as the night functions read them; what they leave of the 400 minutes stays unstaged
@@ -117,7 +131,10 @@ describe('sleep detail figures', () => {
 
   it('a trend column is the sum of its parts: whole-minute stages from the spans, and the naps on top', () => {
     const segs = [seg(2, 0, 3690), seg(1, 3690, 3504), seg(4, 7194, 852), seg(3, 8046, 400)];
-    const [c] = trendModel([{ nightDate: '2025-03-20', totalMin: 149, deepMin: 58, lightMin: 61, remMin: 14, awakeMin: 6, segments: segs, naps: [{ totalMin: 42 }] }], null).columns;
+    const [c] = trendModel(
+      [{ nightDate: '2025-03-20', totalMin: 149, deepMin: 58, lightMin: 61, remMin: 14, awakeMin: 6, segments: segs, naps: [{ totalMin: 42 }] }],
+      null,
+    ).columns;
     expect(c).toMatchObject({ deep: 58, light: 62, rem: 14, unstaged: 0, nap: 42 });
     expect(c!.asleep).toBe(c!.deep + c!.light + c!.rem + c!.nap);
   });

@@ -89,7 +89,10 @@ export function dayBrief(k: DayEventKind): string {
     '4. 想提醒他什么，落到作息、喝水、吃什么、什么时候该去医院查；病名、诊断、处方、药物都不给。',
     '5. 他刚记完，人在厕所里，手机上看的。别写长篇，说人话。',
   );
-  return lines.map((l) => `${l}\n`).join('').trim();
+  return lines
+    .map((l) => `${l}\n`)
+    .join('')
+    .trim();
 }
 
 /** The verb of a failed kind change that was not a server answer. */

@@ -34,7 +34,11 @@ describe('family sync', () => {
     ({ client } = fakeClient({ '/dovu/family/list': { items: [{ id: 0, peerName: 'X' }] } }));
     await syncFamilyPrefs(client);
     expect([Prefs.bindId, Prefs.peerNote]).toEqual([5, '爸爸']);
-    ({ client } = fakeClient({ '/dovu/family/list': () => { throw new Error('down'); } }));
+    ({ client } = fakeClient({
+      '/dovu/family/list': () => {
+        throw new Error('down');
+      },
+    }));
     await syncFamilyPrefs(client);
     expect(Prefs.bindId).toBe(5);
   });

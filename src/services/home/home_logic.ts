@@ -7,7 +7,7 @@ import { isJsonObject, textForm } from '../../api/lenient_json';
 import { FamilyStore } from '../care/family_store';
 import { DayAlmanac } from '../calendar/almanac';
 
-export { chooseFamilyItem, familyItemsOf,  } from '../care/family_store';
+export { chooseFamilyItem, familyItemsOf } from '../care/family_store';
 
 /** Keeps the bound family link in the preferences (through the shared family list); every failure is ignored. */
 export async function syncFamilyPrefs(client: ApiClient = ApiClient.I): Promise<void> {

@@ -19,8 +19,7 @@ function baselineOf(n: number, asleep = 420): PersonalBaseline {
   return PersonalBaseline.fromData(nights, [], []);
 }
 
-const manual = (bh: number, bm: number, wh: number, wm: number, wakes = 0) =>
-  new ManualNight('2026-06-04', bh, bm, wh, wm, wakes, now);
+const manual = (bh: number, bm: number, wh: number, wm: number, wakes = 0) => new ManualNight('2026-06-04', bh, bm, wh, wm, wakes, now);
 
 describe('freshness and the stale hint', () => {
   it.each([
@@ -86,7 +85,7 @@ describe('computeAdvice', () => {
     expect(awakeningsOf(sliceNight(rec))).toBe(2);
   });
 
-  it('a late night with a nap: tonight\'s mid-sleep from the night alone, the nap named in the hours', () => {
+  it("a late night with a nap: tonight's mid-sleep from the night alone, the nap named in the hours", () => {
     // seven nights from 22:30 (mid-sleep 02:15); last night from 00:30, 420 main minutes and a 42-minute nap
     const nights = [440, 445, 450, 450, 450, 455, 460].map((m, i) => ({
       nightDate: `2026-05-${String(20 - i).padStart(2, '0')}`,

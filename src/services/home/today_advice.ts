@@ -23,16 +23,7 @@ export class TodayAdvice {
     readonly baselineNote: string,
   ) {}
 
-  static readonly noNight = new TodayAdvice(
-    '还没有昨晚的记录',
-    '戒指没记上也没关系，你自己记一笔同样算数',
-    '—',
-    '—',
-    false,
-    'none',
-    false,
-    '',
-  );
+  static readonly noNight = new TodayAdvice('还没有昨晚的记录', '戒指没记上也没关系，你自己记一笔同样算数', '—', '—', false, 'none', false, '');
 }
 
 export interface AdviceInputs {

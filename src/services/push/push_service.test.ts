@@ -118,7 +118,12 @@ describe('push registration', () => {
 
   it.each([
     ['no native client: the retry reports the set-up failure again', () => undefined, 'failed', /^极光 SDK 初始化失败：这台设备上没有极光推送的原生组件$/],
-    ['a vendor set-up that fails again: reported again', () => Object.assign(new FakeClient(), { setupFails: true }), 'failed', /^极光 SDK 初始化失败：no native module$/],
+    [
+      'a vendor set-up that fails again: reported again',
+      () => Object.assign(new FakeClient(), { setupFails: true }),
+      'failed',
+      /^极光 SDK 初始化失败：no native module$/,
+    ],
     ['a vendor set-up that works now: registered', () => new FakeClient(), 'ready', /^$/],
   ])('after a failed set-up, retry: %s', async (_name, nextClient, status, error) => {
     client.setupFails = true;

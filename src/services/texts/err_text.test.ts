@@ -7,7 +7,12 @@ const fb = '没成功，稍后再试一次';
 describe('errText', () => {
   it.each<[string, unknown, string, string]>([
     // negative codes
-    ['network failure keeps the head', new ApiException(-1, "网络连接失败，请检查 WiFi/数据连接：Failed host lookup: 'x'"), '', '网络连接失败，请检查 WiFi/数据连接'],
+    [
+      'network failure keeps the head',
+      new ApiException(-1, "网络连接失败，请检查 WiFi/数据连接：Failed host lookup: 'x'"),
+      '',
+      '网络连接失败，请检查 WiFi/数据连接',
+    ],
     ['time-out keeps the head', new ApiException(-3, '请求异常：TimeoutException after 20000 ms'), '', '请求异常'],
     ['an English tail after our own sentence is dropped', new ApiException(-2, 'HTTP 错误：bad chunk'), '', 'HTTP 错误'],
     ['a Chinese tail after our own sentence stays', new ApiException(-2, 'HTTP 错误：响应被截断'), '', 'HTTP 错误：响应被截断'],
@@ -56,7 +61,11 @@ describe('errText', () => {
   });
 
   it('always gives a non-empty line, even for odd values', () => {
-    const weird = { toString: () => { throw new Error('boom'); } };
+    const weird = {
+      toString: () => {
+        throw new Error('boom');
+      },
+    };
     expect(errText(weird, '登录')).toBe(`登录${fb}`);
     expect(errText(new ApiException(-1, '   '))).toBe(fb);
   });

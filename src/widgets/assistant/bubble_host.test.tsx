@@ -92,7 +92,7 @@ describe('DavuVuHost', () => {
     expect([examples, hint, scene]).toEqual([kHostExamples, kHostHint, '睡眠']);
   });
 
-  it('a page\'s own examples go instead; without figures the brief has no figures line', async () => {
+  it("a page's own examples go instead; without figures the brief has no figures line", async () => {
     vi.spyOn(TodayRelationCache, 'ofToday').mockResolvedValue(undefined);
     render(<DavuVuHost title="家人详情" about="某一位家人" examples={['他最近身体有什么变化']} />);
     fireEvent.click(await screen.findByTestId('davu-bubble'));
@@ -101,7 +101,7 @@ describe('DavuVuHost', () => {
     expect(String(asks[0]![1])).not.toContain('【这一屏上的数】');
   });
 
-  it('opens no sheet when the host is gone before today\'s relation is ready', async () => {
+  it("opens no sheet when the host is gone before today's relation is ready", async () => {
     let ready: (v: undefined) => void = () => {};
     vi.spyOn(TodayRelationCache, 'ofToday').mockReturnValue(new Promise((r) => (ready = r)));
     const view = render(<DavuVuHost title="睡眠" about="昨晚" />);

@@ -28,12 +28,7 @@ export function NickDialog(props: { isOpen: boolean; current: string | null; onC
   const save = () => close(clipChars(c, kNickMax).replace(/^\s+|\s+$/gu, ''));
 
   return (
-    <IonModal
-      isOpen={props.isOpen}
-      className="xq-dialog"
-      onDidPresent={() => input.current?.focus()}
-      onDidDismiss={() => close(undefined)}
-    >
+    <IonModal isOpen={props.isOpen} className="xq-dialog" onDidPresent={() => input.current?.focus()} onDidDismiss={() => close(undefined)}>
       <div className="xq-dialog-body" role="dialog" aria-label="小七怎么称呼你">
         <h3 className="xq-dialog-title">小七怎么称呼你</h3>
         <p className="app-secondary-text">填一个他叫得出口的称呼，两个字就够。</p>

@@ -11,8 +11,7 @@ import { pad2 } from '../../core/date_text';
 // than a canvas may be is cut into several pictures between lines, each 1200
 // pixels wide.
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** The service's web address on the footer, as people type it. */
 const kSiteHost = env.VITE_SITE_HOST ?? 'lanxu.app';
@@ -107,7 +106,11 @@ function ClampedText(props: { text: string; lines: number; style: CSSProperties;
     }
   }, [props.text, props.lines]);
   return (
-    <p ref={ref} data-testid={props.testId} style={{ ...props.style, overflow: 'hidden', maxHeight: `${props.lines * Number(props.style.lineHeight ?? 1.2)}em` }}>
+    <p
+      ref={ref}
+      data-testid={props.testId}
+      style={{ ...props.style, overflow: 'hidden', maxHeight: `${props.lines * Number(props.style.lineHeight ?? 1.2)}em` }}
+    >
       {shown}
     </p>
   );
@@ -120,7 +123,15 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
   return (
     <div
       data-testid="share-card"
-      style={{ width: 400, boxSizing: 'border-box', padding: '24px 26px 20px', background: kPaper, color: kInk, textDecoration: 'none', fontFamily: 'var(--app-sans)' }}
+      style={{
+        width: 400,
+        boxSizing: 'border-box',
+        padding: '24px 26px 20px',
+        background: kPaper,
+        color: kInk,
+        textDecoration: 'none',
+        fontFamily: 'var(--app-sans)',
+      }}
     >
       <div data-keep style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
         <span style={{ fontSize: 13, fontWeight: 600, letterSpacing: 2, color: kBrown }}>澜 序 · 小 七</span>
@@ -168,11 +179,7 @@ export function DavuvuShareCard(props: { question: string; answer: string; date:
       <div data-keep>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ padding: 4, background: kColors.card, borderRadius: 5, border: '1px solid rgba(0,0,0,0.08)', lineHeight: 0 }}>
-            {props.qr ? (
-              <img src={props.qr} width={52} height={52} alt="" />
-            ) : (
-              <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />
-            )}
+            {props.qr ? <img src={props.qr} width={52} height={52} alt="" /> : <div data-testid="share-qr-empty" style={{ width: 52, height: 52 }} />}
           </div>
           <div style={{ width: 11 }} />
           <div>
@@ -284,7 +291,11 @@ export async function renderWidgetToPngs(_alive: Alive, view: ReactNode, capture
   (document.querySelector('ion-app') ?? document.body).appendChild(host);
   const root = createRoot(host);
   try {
-    root.render(<div data-shot={key} style={{ display: 'inline-block' }}>{view}</div>);
+    root.render(
+      <div data-shot={key} style={{ display: 'inline-block' }}>
+        {view}
+      </div>,
+    );
     await _sleep(24);
     await _nextFrame();
     const boundary = host.querySelector<HTMLElement>(`[data-shot="${key}"]`);

@@ -124,7 +124,11 @@ function _subscribe(cb: () => void) {
 
 /** Placed once inside the router: shows the sheet `openStarAsk` asks for. */
 export function StarAskHost() {
-  const req = useSyncExternalStore(_subscribe, () => current, () => current);
+  const req = useSyncExternalStore(
+    _subscribe,
+    () => current,
+    () => current,
+  );
   // The sheet's content stays until the sheet has gone: unmounting it while
   // the toolkit animates the sheet out would tear the view tree.
   const [shown, setShown] = useState<{ req: StarAskRequest; seq: number } | undefined>(undefined);

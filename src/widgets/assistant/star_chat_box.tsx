@@ -310,12 +310,7 @@ export const StarChatBox = forwardRef<StarChatBoxState, StarChatBoxProps>(functi
         <span className="xq-pill">双击一条回答，全屏翻页看</span>
         <span className="xq-tip-side">能调字号</span>
       </div>
-      <div
-        className="xq-link-row"
-        role="button"
-        tabIndex={0}
-        onClick={() => void beforePage().then(() => openHistory(router, 'star'))}
-      >
+      <div className="xq-link-row" role="button" tabIndex={0} onClick={() => void beforePage().then(() => openHistory(router, 'star'))}>
         <IonIcon icon={timeOutline} />
         <span className="xq-underline">以前问过的</span>
         <span className="xq-ellipsis">小七记得最近几次</span>
