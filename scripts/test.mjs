@@ -84,11 +84,7 @@ function summarise(label, out) {
   const report = label.startsWith('unit') ? '.test-results/unit.json' : label.startsWith('browser') ? '.test-results/e2e.json' : undefined;
   const lines = [...(report ? failedTests(report) : []), ...errorsOutsideTests(out)];
   if (lines.length === 0) {
-    const tail = plain(out)
-      .trim()
-      .split('\n')
-      .filter((l) => l.trim())
-      .slice(-5);
+    const tail = plain(out).trim().split('\n').filter((l) => l.trim()).slice(-5);
     lines.push(...tail);
   }
   console.log(`[test] ${label} failed:`);
@@ -135,6 +131,8 @@ ok = (await run('type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfi
 ok = (await run('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0'])) && ok;
 // exports, files and packages nothing uses
 ok = (await run('unused code', ['node_modules/knip/bin/knip.js', '--no-progress'])) && ok;
+ok = (await run('private names', ['scripts/private_names.mjs', '--check'])) && ok;
+ok = (await run('format', ['node_modules/prettier/bin/prettier.cjs', '--check', '--cache', '--log-level', 'warn', '.'])) && ok;
 ok =
   (await run('unit and component tests', [
     'node_modules/vitest/vitest.mjs',
