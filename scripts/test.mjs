@@ -84,7 +84,11 @@ function summarise(label, out) {
   const report = label.startsWith('unit') ? '.test-results/unit.json' : label.startsWith('browser') ? '.test-results/e2e.json' : undefined;
   const lines = [...(report ? failedTests(report) : []), ...errorsOutsideTests(out)];
   if (lines.length === 0) {
-    const tail = plain(out).trim().split('\n').filter((l) => l.trim()).slice(-5);
+    const tail = plain(out)
+      .trim()
+      .split('\n')
+      .filter((l) => l.trim())
+      .slice(-5);
     lines.push(...tail);
   }
   console.log(`[test] ${label} failed:`);
