@@ -618,7 +618,8 @@ const kHiddenStems: readonly (readonly number[])[] = [
 const kGrowthStages = ['长生', '沐浴', '冠带', '临官', '帝旺', '衰', '病', '死', '墓', '绝', '胎', '养'];
 // Where each stem's growth starts: 长生 sits on branch −offset (yang, counted forward) or +offset (yin, backward).
 const kGrowthOffsets = [1, 6, 10, 9, 10, 9, 7, 0, 4, 3];
-const kNaYin = [
+// The sixty-cycle's na-yin, one name a pair of places.
+export const kNaYin = [
   '海中金',
   '炉中火',
   '大林木',

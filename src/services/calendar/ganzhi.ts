@@ -2,7 +2,7 @@
 // the small tables that tie them together. Every lookup of a character outside
 // the sets gives undefined here; callers turn that into the empty text.
 
-import { kBranches, kLunarDayWords, kStems } from './chinese_calendar';
+import { kBranches, kLunarDayWords, kNaYin, kStems } from './chinese_calendar';
 
 export { kBranches, kStems };
 /** The fixed order of elements everywhere (shares, bars, loops). */
@@ -200,39 +200,6 @@ export function kongWangOf(ganZhi: string): string {
   if (s < 0 || b < 0) return '';
   return kVoidPairs[Math.floor(_mod(s - b, 12) / 2)] ?? '';
 }
-
-const kNaYin = [
-  '海中金',
-  '炉中火',
-  '大林木',
-  '路旁土',
-  '剑锋金',
-  '山头火',
-  '涧下水',
-  '城头土',
-  '白蜡金',
-  '杨柳木',
-  '泉中水',
-  '屋上土',
-  '霹雳火',
-  '松柏木',
-  '长流水',
-  '沙中金',
-  '山下火',
-  '平地木',
-  '壁上土',
-  '金箔金',
-  '覆灯火',
-  '天河水',
-  '大驿土',
-  '钗钏金',
-  '桑柘木',
-  '大溪水',
-  '沙中土',
-  '天上火',
-  '石榴木',
-  '大海水',
-];
 
 /** The na-yin of a ganzhi; "" when it is not one of the sixty. */
 export function naYinOf(ganZhi: string): string {
