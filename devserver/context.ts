@@ -19,3 +19,15 @@ export interface ServerContext {
   /** True when the development push channel (/__push) is on. */
   devPush: boolean;
 }
+
+/** The metric names of a `metrics=` query: comma-separated, trimmed, each once, at most `max`. */
+export function metricsQueryOf(raw: string, max: number): string[] {
+  return [
+    ...new Set(
+      raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+    ),
+  ].slice(0, max);
+}

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { fail, failStatus, items, jsonBody, ok } from '../envelope';
-import type { ServerContext, Vars } from '../context';
+import { metricsQueryOf, type ServerContext, type Vars } from '../context';
 import type { ServerState, User } from '../state';
 import { kDemoPhone } from '../state';
 import { agreedPeerOfLink, familyLinks, kLinkAgreed, type FamilyLink } from '../family_links';
@@ -440,14 +440,7 @@ export function registerFamily(app: Hono<{ Variables: Vars }>, ctx: ServerContex
     const q = c.req.query('days');
     const days = q !== undefined && /^\d{1,3}$/.test(q) ? Math.min(30, Math.max(1, Number(q))) : 7;
     const raw = c.req.query('metrics') ?? 'heartRate';
-    const metrics = [
-      ...new Set(
-        raw
-          .split(',')
-          .map((s) => s.trim())
-          .filter((s) => s !== ''),
-      ),
-    ].slice(0, 8);
+    const metrics = metricsQueryOf(raw, 8);
     const d = ringDataOf(state, peer);
     // As the live figures: only what the member's phone reported, unless the stand-in plays that phone.
     return ok(c, { series: seriesOf(d, days, metrics, new Date(), !d.phonePlayed) });

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { fail, failStatus, items, jsonBody, ok } from '../envelope';
-import type { ServerContext, Vars } from '../context';
+import { metricsQueryOf, type ServerContext, type Vars } from '../context';
 import type { ServerState } from '../state';
 import { agreedPeerOfLink } from '../family_links';
 import { isJsonObject as isObject } from '../../src/core/json_object';
@@ -576,14 +576,7 @@ export function registerRing(app: Hono<{ Variables: Vars }>, ctx: ServerContext)
     const bucket = c.req.query('bucket') ?? 'day';
     if (bucket !== 'day') return fail(c, 4000, '只支持按天汇总');
     const raw = c.req.query('metrics') ?? 'heartRate,spo2,hrv';
-    const metrics = [
-      ...new Set(
-        raw
-          .split(',')
-          .map((s) => s.trim())
-          .filter((s) => s !== ''),
-      ),
-    ].slice(0, 16);
+    const metrics = metricsQueryOf(raw, 16);
     return ok(c, { bucket, series: seriesOf(data(c), _daysOf(c, 7), metrics, new Date()) });
   });
 
