@@ -9,10 +9,14 @@ import { expectBarMatchesNight, readStageBar } from './sleep_bar';
 /** Opens a page of the health tab the way the router sees a navigation. */
 async function openHealthPage(page: Page, name: string): Promise<void> {
   await page.locator('ion-tab-button[tab="health"]').click();
+  // the tab's own page first: a page pushed while it still comes in ends up beneath it
+  await page.locator('ion-tab-button[tab="health"].tab-selected').waitFor();
+  await animationsDone(page);
   await page.evaluate((path) => {
     window.history.pushState(null, '', path);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, `/tabs/health/${name}`);
+  await animationsDone(page);
 }
 
 describe('the body and sleep pages in a browser', () => {
