@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { pullToRefresh, launchBrowser, serverControl, firstStartSignIn, withApp } from './harness';
+import { pullToRefresh, launchBrowser, serverControl, firstStartSignIn, withApp, animationsDone } from './harness';
 
 // 小七 in a browser: the bubble opens the ask sheet, an answer streams in, the
 // reader pages it, the history lists it; a cut stream leaves the question and
@@ -22,7 +22,7 @@ describe('the assistant in a browser', () => {
       await page.getByTestId('davu-bubble').click();
       const sheet = page.getByTestId('xq-ask-sheet');
       await sheet.waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('xq_01_ask_sheet');
       await sheet.locator('.xq-chip').first().click();
       await sheet.getByText('小七在想…').waitFor();
@@ -36,7 +36,7 @@ describe('the assistant in a browser', () => {
       page.on('pageerror', (e) => errors.push(e.message));
       await answer.dblclick();
       await page.getByTestId('xq-reader-count').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('xq_04_reader');
       await expect.poll(() => page.getByTestId('xq-reader-count').textContent()).toMatch(/^1 \/ \d+$/);
       await page.getByRole('button', { name: '返回' }).click();
@@ -46,7 +46,7 @@ describe('the assistant in a browser', () => {
       await sheet.waitFor();
       await sheet.getByText('以前问过的').click();
       await page.locator('.xq-hist-card').first().waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('xq_05_history');
       expect(await page.locator('.xq-hist-card').count()).toBeGreaterThanOrEqual(4);
       // a finger pull reads the history again
@@ -107,7 +107,7 @@ describe('the assistant in a browser', () => {
         window.dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.getByTestId('tc-pillars').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('xq_07_tongcan');
       const check = page.getByTestId('tc-check');
       await check.locator('.tc-event').first().click();

@@ -183,7 +183,7 @@ describe('calendar pages opened again after the birth record changed', () => {
       await changeHourOnBodyPage(page, '午');
       const after = await openAndRead(page, kPages[0]!);
       expect(after.text).toContain(mingOf(12));
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('birth_reopen_01_ziwei_after_change');
     });
   });

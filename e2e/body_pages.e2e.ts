@@ -34,14 +34,14 @@ describe('the body and sleep pages in a browser', () => {
       await firstStartSignIn(page, '13900139001');
       await openHealthPage(page, 'body');
       await page.getByText('先填一下生辰').waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('body_01_birth_form');
 
       await page.getByRole('button', { name: '女' }).click();
       await page.getByRole('button', { name: '辰', exact: true }).click();
       await page.getByTestId('birth-date').click();
       await page.getByTestId('solar-picker').waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       await s.shot('body_02_date_picker');
       // a month picked on the wheel reaches the form; then back to January
       const pickMonth = async (month: RegExp) => {
@@ -107,7 +107,7 @@ describe('the body and sleep pages in a browser', () => {
       await expect.poll(() => form.getByTestId('birth-date').textContent()).toBe('1995 年 1 月 1 日');
       await expect(form.getByRole('button', { name: '辰', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
       await expect(form.getByRole('button', { name: '女' }).getAttribute('aria-pressed')).resolves.toBe('true');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('body_06_birth_page');
       await form.getByRole('button', { name: '午', exact: true }).click();
       await form.getByRole('button', { name: '重新排盘' }).click();
@@ -127,7 +127,7 @@ describe('the body and sleep pages in a browser', () => {
       await page.getByTestId('stage-timeline').waitFor();
       await page.getByTestId('week-trend').waitFor();
       await expect.poll(async () => page.getByTestId('week-trend').locator('[data-role="trend-col"]').count()).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('sleep_01_detail');
       // the server's night: each stage at its own place on the night's own span
       expectBarMatchesNight(await readStageBar(page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ hasText: '睡眠分期' }).last()));
@@ -137,7 +137,7 @@ describe('the body and sleep pages in a browser', () => {
       await page.getByTestId('axis-hero').waitFor();
       await expect.poll(async () => page.getByTestId('sleep-dial').locator('path').count()).toBeGreaterThan(12);
       await expect.poll(async () => page.getByTestId('slice-card').count()).toBeGreaterThanOrEqual(3);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('sleep_02_axis');
       await page.getByTestId('axis-card').scrollIntoViewIfNeeded();
       await s.shot('sleep_03_axis_band');

@@ -227,7 +227,7 @@ describe('calendar pages in a browser', () => {
       await page.getByTestId('jq-chart').waitFor({ timeout: 15_000 });
       await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(inView).toBe('in view');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('calendar_03_jieqi_after_refresh');
     });
   });
@@ -244,11 +244,11 @@ describe('calendar pages in a browser', () => {
         await failed.waitFor({ timeout: 15_000 });
         await expect.poll(() => failed.textContent()).toContain('这次没读到你的生辰档案');
         expect(await page.getByText('还不知道你哪年哪月哪天生').count()).toBe(0);
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_04_sui_yun_failed');
         await failed.getByRole('button', { name: '重 试' }).click();
         await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_05_sui_yun');
       } finally {
         await serverControl('/__test/clear-faults');
@@ -269,7 +269,7 @@ describe('calendar pages in a browser', () => {
         const matrix = page.getByTestId('sui-yun-matrix');
         await matrix.scrollIntoViewIfNeeded();
         await expect.poll(() => matrix.locator('[data-role="step"]').textContent()).toMatch(/^大运 ..\s·\s\d+–\d+岁$/);
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_06_sui_yun_matrix');
         await page.locator('ion-back-button').last().click();
 
@@ -279,7 +279,7 @@ describe('calendar pages in a browser', () => {
         await pillars.waitFor({ timeout: 15_000 });
         await expect.poll(() => pillars.textContent()).toContain('1995年1月30日');
         await expect.poll(() => pillars.textContent()).toContain(kDay);
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_07_pillars_zi');
         await page.locator('ion-back-button').last().click();
 
@@ -288,7 +288,7 @@ describe('calendar pages in a browser', () => {
         await head.waitFor({ timeout: 15_000 });
         await expect.poll(() => head.textContent()).toContain(kDay);
         await expect.poll(() => head.textContent()).toContain('23 时后出生，农历日已进一天（夜子时换日）');
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_08_ziwei_zi');
       } finally {
         await serverControl('/__test/birth', kDemoBirth);
@@ -305,7 +305,7 @@ describe('calendar pages in a browser', () => {
         await serverControl('/__test/birth', { year: 1994, month: 2, day: 30, hour: 8, gender: '女' });
         await page.getByText('岁运', { exact: true }).click();
         await page.getByTestId('sui-yun-bad-date').waitFor({ timeout: 15_000 });
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_12_sui_yun_bad_date');
         await page.locator('ion-back-button').last().click();
         await page.locator('ion-tab-button[tab="me"]').click();
@@ -313,11 +313,11 @@ describe('calendar pages in a browser', () => {
         const hint = page.getByTestId('zw-hint');
         await hint.waitFor({ timeout: 15_000 });
         await expect.poll(() => hint.textContent()).toContain('这个出生日期排不出来（日子可能不存在），检查一下生日填对没有。');
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_09_ziwei_bad_date');
         await hint.getByRole('button', { name: '改生辰' }).click();
         await page.getByTestId('birth-form').last().waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await s.shot('calendar_10_ziwei_bad_date_form');
       } finally {
         await serverControl('/__test/birth', kDemoBirth);

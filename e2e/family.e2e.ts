@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pullToRefresh, launchBrowser, firstStartSignIn, withApp } from './harness';
+import { pullToRefresh, launchBrowser, firstStartSignIn, withApp, animationsDone } from './harness';
 
 // Family care against the stand-in server: the demo account's family page, a
 // member's figures, answering an invitation, and a care ask's banner.
@@ -34,7 +34,7 @@ describe('family care in a browser', () => {
       await openFamily(page);
       await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();
       await page.getByText('他在自己手机上把你叫「\u2068阿姐\u2069」。', { exact: false }).waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('family_01_page');
 
       // A finger pull reloads the family, once the first read is done (the pull is off while it runs).
@@ -45,7 +45,7 @@ describe('family care in a browser', () => {
       await page.getByTestId('family-member').filter({ hasText: '阿妈' }).click();
       await page.getByTestId('family-hero').waitFor();
       await page.getByText('步数').first().waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('family_02_member');
       await page.locator('ion-back-button').last().click();
       await page.getByText('\u2068小舟\u2069 想加你为家人').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, firstStartSignIn, withApp, frames } from './harness';
+import { launchBrowser, firstStartSignIn, withApp, frames, animationsDone } from './harness';
 import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Family pages with two and three accounts: every page follows a link ended
@@ -139,7 +139,7 @@ describe('family pages that follow the family and tell the truth', () => {
       expect(detail).not.toMatch(/e\+\d|1e29|600/);
       expect(await hero.textContent()).toContain('--');
       expect(await page.getByTestId('family-tile-心率').textContent()).toContain('--');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('follow_04_member_impossible');
       await page.locator('ion-back-button').last().click();
       await page.getByText('我 的 家 人').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, firstStartSignIn, withApp } from './harness';
+import { launchBrowser, firstStartSignIn, withApp, animationsDone } from './harness';
 import { apiCall, linkFamily, plainName, tokenOf } from './accounts';
 
 // Names people type, with markup and "$" in them, shown as typed wherever the
@@ -62,7 +62,7 @@ describe('names in a browser', () => {
       expect(rows.some((t) => t.includes(kDad))).toBe(true);
       expect(rows.some((t) => t.includes(kMom))).toBe(true);
       await noMarkupFromNames(page);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('names_01_family');
 
       // A member's page: the title carries the name.
@@ -100,7 +100,7 @@ describe('names in a browser', () => {
       const picks = page.getByTestId('family-pick');
       await expect.poll(() => picks.count()).toBe(2);
       expect((await picks.allTextContents()).map(plainName).sort()).toEqual([kDad, kMom].sort());
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('names_05_picker');
       await picks.filter({ hasText: '妈' }).click();
       const night = page.getByTestId('family-latest-night');
@@ -110,7 +110,7 @@ describe('names in a browser', () => {
       expect(plainName(await sleep.locator('.fam-lead').textContent())).toBe(`这是 ${kMom} 自己戴的那枚戒指测的 · 不是估算`);
       expect(plainName(await sleep.locator('.xq-chip').first().textContent())).toBe(`${kMom} 最近睡得怎么样`);
       await noMarkupFromNames(page);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('names_06_member_sleep');
       // Back to the picker: the page that leaves keeps its member, and the picker is whole.
       await page.locator('ion-back-button').last().click();

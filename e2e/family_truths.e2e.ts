@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, firstStartSignIn, withApp } from './harness';
+import { launchBrowser, firstStartSignIn, withApp, animationsDone } from './harness';
 import { apiCall, plainName, tokenOf } from './accounts';
 
 // What the family pages promise, checked on two phones: the name given in an
@@ -100,7 +100,7 @@ describe('family pages that promise only what is so', () => {
         expect(heroText).not.toMatch(/bpm|戒指还在连着/);
         // Nor a week of heart rate nobody measured.
         expect(await shown(a.page).getByTestId('family-week').count()).toBe(0);
-        await a.page.waitForTimeout(400);
+        await animationsDone(a.page);
         await a.shot('truth_04_member_never_connected');
         await a.page.locator('ion-back-button').last().click();
         await a.page.locator('ion-back-button').last().click();

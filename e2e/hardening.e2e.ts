@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
+import { firstStartSignIn, launchBrowser, serverControl, withApp, animationsDone } from './harness';
 import { TokenSigner } from '../devserver/tokens';
 import { kDevSecretDefault } from '../devserver/server';
 
@@ -104,7 +104,7 @@ describe('hostile names and refused tokens in a browser', () => {
       expectShownName(onFamily.text);
       expect(onFamily.inOrder).toBe(true);
       await expectNoMarkup(page, request);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('harden_01_family_hostile_name');
       await request.getByRole('button', { name: '同意' }).click();
       await page.getByText('已同意，现在可以互相关心了').waitFor();

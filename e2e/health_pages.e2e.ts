@@ -82,11 +82,11 @@ describe('the health tab pages in a browser', () => {
       expect(hero).toMatch(/入睡\d{2}:\d{2}/);
       expect(hero).toMatch(/醒来\d{2}:\d{2}/);
       await sleep.getByTestId('hour-axis').waitFor();
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await s.shot('hp_03_sleep_detail');
       await sleep.getByTestId('axis-entry').click();
       await front(page, '卫气寤寐').getByTestId('axis-hero').waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('hp_04_sleep_axis');
       await page.goBack();
       await animationsDone(page);
@@ -113,13 +113,13 @@ describe('the health tab pages in a browser', () => {
       await page.goBack();
       await health.getByTestId('cell-spo2').click();
       await front(page, '近 7 天血氧').getByTestId('metric-hero').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('hp_07_spo2');
       await page.goBack();
       await health.getByTestId('cell-hrv').click();
       const hrvPage = front(page, '这 个 数 在 说 什 么');
       await hrvPage.getByTestId('hrv-hero').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('hp_08_hrv');
       // the HRV measurement shows its spinner on the dark button too
       const hrvMeasure = hrvPage.getByTestId('measure-button');
@@ -152,7 +152,7 @@ describe('the health tab pages in a browser', () => {
         .locator('ion-picker-column[aria-label="Select a minute"]')
         .locator('ion-picker-column-option', { hasText: /^\s*45\s*$/ })
         .click();
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await s.shot('hp_09_alarm_time_wheel');
       await sheet.getByRole('button', { name: '好' }).click();
       await expect.poll(() => page.getByTestId('editor-time').textContent()).toBe('06:45');
@@ -183,7 +183,7 @@ describe('the health tab pages in a browser', () => {
       const maiqi = front(page, '脉 气');
       await maiqi.getByTestId('maiqi-hero').waitFor({ timeout: 15_000 });
       await maiqi.getByTestId('trend-card').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_21_maiqi_data');
       // The sparkline's end dot is drawn whole: the drawing lets it reach past its edge.
       const spark = maiqi.getByTestId('spark').first();
@@ -198,7 +198,7 @@ describe('the health tab pages in a browser', () => {
       await msg.waitFor({ timeout: 15_000 });
       expect(await msg.textContent()).toBe('拉不到最近的数据（响应不是合法 JSON）再试一次');
       expect(await front(page, '脉 气').getByTestId('maiqi-hero').count()).toBe(0);
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await s.shot('hp_22_maiqi_failed');
       await msg.getByRole('button', { name: '再试一次' }).click();
       await front(page, '脉 气').getByTestId('maiqi-hero').waitFor({ timeout: 15_000 });
@@ -213,12 +213,12 @@ describe('the health tab pages in a browser', () => {
       await cards.nth(1).scrollIntoViewIfNeeded();
       const [a, b] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!];
       expect(Math.round(b.y - (a.y + a.height))).toBe(10);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_24_body_past_cards');
       await body.getByTestId('figure-row').scrollIntoViewIfNeeded();
       await body.getByTestId('figure-row').click();
       await body.getByTestId('body-figure').waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_25_body_figure');
       await settledAfter(page, () => page.goBack());
 
@@ -230,7 +230,7 @@ describe('the health tab pages in a browser', () => {
       await trendError.waitFor({ timeout: 15_000 });
       expect(await trendError.textContent()).toBe('拉不到历史（响应不是合法 JSON）');
       await trendError.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await s.shot('hp_26_sleep_history_failed');
       await serverControl('/__test/clear-faults');
       await settledAfter(page, () => page.goBack());
@@ -287,12 +287,12 @@ describe('the health tab pages in a browser', () => {
       }
       await expect.poll(tall).toBe(0);
       expect(await health.getByTestId('maiqi-entry').textContent()).not.toMatch(/常态 50/);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_34_health_consent_withdrawn');
 
       await page.locator('ion-tab-button[tab="home"]').click();
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 10_000 }).toContain('健康数据关着 · 没有睡眠可算');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_35_home_consent_withdrawn');
     });
   }, 120_000);
@@ -317,11 +317,11 @@ describe('the health tab pages in a browser', () => {
       const held = body.getByTestId('held-back');
       await held.waitFor({ timeout: 15_000 });
       expect(await body.getByTestId('figure-row').count()).toBe(0);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('hp_32_body_consent_off');
       await held.getByText('去开启 ›').click();
       await front(page, '隐私政策').waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('hp_33_privacy_from_body');
     });
   }, 120_000);

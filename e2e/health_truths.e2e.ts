@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, serverControl, withApp } from './harness';
+import { firstStartSignIn, launchBrowser, serverControl, withApp, animationsDone } from './harness';
 
 // The health tab's pages when a read fails, when the consent is off, when the
 // server cannot be reached during a sync, and one night whose figures must add
@@ -130,7 +130,7 @@ describe('health truths in a browser', () => {
       const card = health.getByTestId('sleep-card');
       await expect.poll(async () => (await card.textContent()) ?? '', { timeout: 20_000 }).toMatch(/深睡/);
       expect(await card.getByTestId('nap-line').textContent()).toBe('含午睡 0.7 小时');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_01_tab_nap');
 
       await card.click();
@@ -158,7 +158,7 @@ describe('health truths in a browser', () => {
         );
       expect(axis[0]!.text).toBe('23:09');
       for (let i = 1; i < axis.length; i++) expect(overlaps(axis[i - 1]!, axis[i]!), `${axis[i - 1]!.text} / ${axis[i]!.text}`).toBe(false);
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('truth_health_02_sleep_detail');
 
       // the week: the normal's label clear of the newest column, the nap part named
@@ -170,7 +170,7 @@ describe('health truths in a browser', () => {
       expect(overlaps(label!, newest!)).toBe(false);
       await trend.getByTestId('trend-nap-note').waitFor();
       expect(await cols.last().locator('[data-role="nap-block"]').count()).toBe(1);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_03_week_trend');
 
       // the dial: its double-hours add up to its whole
@@ -189,7 +189,7 @@ describe('health truths in a browser', () => {
       }
       expect(sliceSum).toBe(heroMin);
       expect(dialAsleep).toBe((heroMin / 60).toFixed(1));
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('truth_health_04_dial');
       expect(s.pageErrors).toEqual([]);
     });
@@ -208,7 +208,7 @@ describe('health truths in a browser', () => {
       await expect.poll(async () => (await maiqi.textContent()) ?? '', { timeout: 20_000 }).toContain('读数没取到，这回算不了');
       expect(await maiqi.textContent()).not.toContain('攒够 5 晚');
       await maiqi.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_05_maiqi_unreachable');
 
       // the server answering 500
@@ -219,7 +219,7 @@ describe('health truths in a browser', () => {
       const why = hr.getByTestId('trend-why');
       await why.waitFor({ timeout: 15_000 });
       expect(await why.textContent()).toMatch(/^没取到历史，不是没有数据：/);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_06_week_card_500');
       await page.goBack();
       await serverControl('/__test/clear-faults');
@@ -237,7 +237,7 @@ describe('health truths in a browser', () => {
       const hrOff = front(page, '近 7 天心率');
       await hrOff.getByTestId('consent-off-line').waitFor({ timeout: 10_000 });
       expect(await hrOff.getByTestId('trend-why').textContent()).toBe('健康数据关着 · 不显示历史');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_07_heart_rate_consent_off');
     });
   }, 120_000);
@@ -274,7 +274,7 @@ describe('health truths in a browser', () => {
       await footer.getByRole('button', { name: '同步数据' }).waitFor({ timeout: 5_000 });
       expect(await footer.textContent()).not.toContain('同步中…');
       await failed.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_health_08_sync_failed');
       await serverControl('/__test/clear-faults');
 
@@ -299,7 +299,7 @@ describe('health truths in a browser', () => {
       ]) {
         expect(await font(l)).toBe(serif);
       }
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       await s.shot('truth_health_09_alarm_sheet');
     });
   }, 180_000);

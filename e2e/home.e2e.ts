@@ -44,19 +44,19 @@ describe('home and almanac pages in a browser', () => {
       await page.getByTestId('today-open-row').click();
       await page.getByTestId('advice-block').waitFor();
       await expect.poll(() => page.getByTestId('advice-block').textContent()).toContain('数据来源：这枚戒指测的');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('home_01_today');
 
       await page.getByText('二十四节气里，你身体怎么应答').click();
       await page.getByTestId('jq-hero').waitFor();
       await page.getByTestId('jq-chart').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('home_02_jieqi');
       await page.locator('ion-back-button').last().click();
 
       await page.getByText('岁运', { exact: true }).click();
       await page.getByTestId('sui-yun-body').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('home_03_sui_yun');
       await page.locator('ion-back-button').last().click();
 
@@ -65,14 +65,14 @@ describe('home and almanac pages in a browser', () => {
       const pillars = page.getByTestId('pillars-view');
       await pillars.waitFor({ timeout: 15_000 });
       await expect.poll(() => pillars.textContent()).toContain('1994年8月17日');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('home_04_pillars');
       await page.locator('ion-back-button').last().click();
 
       await page.getByText('紫微排盘').first().click();
       await page.getByTestId('zw-board').waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByTestId('zw-head').textContent()).toContain('命宫');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('home_05_ziwei');
     });
   });
@@ -164,7 +164,7 @@ describe('home and almanac pages in a browser', () => {
       await page.locator('ion-toast.app-snack').getByText('记下了。昨晚戒指有记录，先按戒指的算；你记的留着，戒指没记上时用它。').waitFor();
       await page.getByTestId('today-open-row').click();
       await page.getByTestId('advice-block').getByText('23:05 入睡，睡了 7.3 小时').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('home_07_manual_night_kept');
     });
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstStartSignIn, launchBrowser, pullToRefresh, serverControl, withApp } from './harness';
+import { firstStartSignIn, launchBrowser, pullToRefresh, serverControl, withApp, animationsDone } from './harness';
 
 // What the home, the health tab's baseline, the birth form, the day-record card
 // and the deactivation page say when a read fails, when the network comes back,
@@ -97,7 +97,7 @@ describe('home truths in a browser', () => {
       // the number is the mid-sleep, and tonight's rests on the night alone (00:30 + 210 min), not on the nap
       await expect.poll(async () => (await advice.textContent()) ?? '').toContain('你平时的睡眠中点在 02:15 前后，昨晚的中点晚了 1 小时 45 分');
       expect(await advice.textContent()).toContain('00:30 入睡，睡了 7.7 小时（含午睡 42 分）');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_01_mid_sleep');
 
       // the stand-in unreachable: a pull reads again and fails
@@ -120,7 +120,7 @@ describe('home truths in a browser', () => {
       expect(await advice.textContent()).toContain('00:30 入睡');
       expect(await row.textContent()).not.toContain('还没有昨晚的记录');
       await page.locator('.home-error').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_02_refresh_failed');
 
       // the network back: the next pull clears the line
@@ -162,7 +162,7 @@ describe('home truths in a browser', () => {
       await expect.poll(async () => (await collapsed.textContent().catch(() => '')) ?? '', { timeout: 10_000 }).toContain('7.5 小时 · 睡眠中点 02:15');
       expect(await health.textContent()).not.toContain('再戴 5 晚');
       await collapsed.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_03_baseline_kept_offline');
       await page.locator('ion-tab-button[tab="home"]').click();
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 10_000 }).toMatch(/按你自己算/);
@@ -180,7 +180,7 @@ describe('home truths in a browser', () => {
       await expect.poll(async () => (await sleepCard.textContent()) ?? '', { timeout: 15_000 }).toContain('昨晚的记录没取到');
       expect(await sleepCard.textContent()).not.toContain('还没有昨晚的记录');
       await failed.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_04_baseline_failed');
       // the network back: the next try fills it in, without a restart
       await serverControl('/__test/clear-faults');
@@ -204,7 +204,7 @@ describe('home truths in a browser', () => {
       await expect.poll(async () => (await row.textContent()) ?? '', { timeout: 15_000 }).toMatch(/按你自己算/);
       await row.click();
       await expect.poll(async () => (await page.getByTestId('advice-block').textContent()) ?? '').toContain('你的常态 7.5 小时 · 按最近 8 晚算');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_05_baseline_back');
     });
   }, 180_000);
@@ -229,7 +229,7 @@ describe('home truths in a browser', () => {
       await dr.getByText('撤 错').click();
       await expect.poll(async () => (await dr.textContent()) ?? '').toContain('这 7 天只有 1 天留着记录 · 那天是 0 杯');
       await dr.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_06_water_undone');
       hostile = true;
       await page.reload();
@@ -248,7 +248,7 @@ describe('home truths in a browser', () => {
       expect(await form.getByTestId('birth-save').textContent()).toBe('排 盘');
       // 不知道 promises no chart the purple-star page will not draw
       expect(await form.getByTestId('slot-note').textContent()).toContain('时辰空着就不排紫微盘');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_07_birth_first_entry');
       await page.goBack();
 
@@ -267,7 +267,7 @@ describe('home truths in a browser', () => {
       const hint = edit.locator('.bp-date-hint');
       await expect.poll(async () => (await hint.textContent()) ?? '').toBe('→ 按 2000 年 2 月 5 日 00:00 排盘（农历 2000年正月初一）');
       expect(await edit.getByTestId('slot-note').textContent()).toContain('零点到一点出生的，日期要往前填一天');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_08_birth_zi');
       // another double-hour: the same day in the lunar calendar, spelt as the lunar date itself
       await edit.getByRole('button', { name: '丑', exact: true }).click();
@@ -290,7 +290,7 @@ describe('home truths in a browser', () => {
       expect(said).toContain('只会停掉以后的采集和上传：已经存下的记录不会删');
       expect(said).not.toContain('想删数据但留账号');
       await dead.getByText('删完之后').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('truth_home_09_deactivate');
     });
   }, 150_000);
@@ -313,7 +313,7 @@ describe('home truths in a browser', () => {
       expect(years.length).toBeGreaterThan(0);
       expect(Math.min(...years)).toBe(now.getFullYear());
       await chips.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('truth_home_10_baby_year_chips');
     });
   }, 90_000);

@@ -119,7 +119,7 @@ describe('the reader in a browser', () => {
       expect(big).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
       expect(plain).toContain(big.background);
       // After the tap's ripple has faded.
-      await page.waitForTimeout(800);
+      await animationsDone(page);
       await s.shot('reader_font_top');
       for (let i = 0; i < 10 && !(await looks('A-')).disabled; i++) {
         await page.locator('ion-button.xq-font-btn', { hasText: 'A-' }).last().click();
@@ -129,7 +129,7 @@ describe('the reader in a browser', () => {
       expect(small).toMatchObject({ color: line, overlay: 'none', opacity: '1', disabled: true });
       expect(plain).toContain(small.background);
       expect((await looks('A+')).color).toBe(ink);
-      await page.waitForTimeout(800);
+      await animationsDone(page);
       await s.shot('reader_font_bottom');
     });
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serverControl, acceptConsent, signIn, withApp, backHandled } from './harness';
+import { launchBrowser, serverControl, acceptConsent, signIn, withApp, backHandled, animationsDone } from './harness';
 
 // The shell against the stand-in server: first start, sign-in, the personal
 // page, push, logout and deactivation.
@@ -93,7 +93,7 @@ describe('the app shell in a browser', () => {
     await withApp(browser, async (s) => {
       const { page } = s;
       await page.getByText('开始之前，有两件事想先跟你说清楚。').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('shell_01_consent');
       // A link opens its document and leaves the box alone.
       await page.getByText('《用户协议》').click();
@@ -105,7 +105,7 @@ describe('the app shell in a browser', () => {
       await page.getByTestId('agree-row').click({ position: { x: 60, y: 8 } });
       await page.getByRole('button', { name: '同意，下一步' }).click();
       await page.getByText('关于身体数据').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await s.shot('shell_03_health_consent');
       await page.getByRole('button', { name: '同意处理身体数据' }).click();
 
@@ -134,7 +134,7 @@ describe('the app shell in a browser', () => {
       // The quiet-hours picker opens at the stored end and can be cancelled.
       await page.getByText('到', { exact: true }).click();
       await page.getByText('选一个时间').waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       await s.shot('shell_06b_quiet_picker');
       await page.getByRole('button', { name: '算了' }).click();
       await page.getByText('选一个时间').waitFor({ state: 'hidden' });

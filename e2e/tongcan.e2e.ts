@@ -172,7 +172,7 @@ describe('the joint reading in a browser', () => {
       await expect.poll(() => picker.getByRole('button', { name: /阿妈/ }).textContent()).toBe('阿妈 · 家人 1');
       const chip = page.locator('.xq-chip').nth(2);
       expect((await chip.textContent())!.replace(/[\u2066-\u2069]/g, '')).toBe('阿妈 的身体我该留意什么');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await s.shot('tongcan_family_chip');
       await chip.click();
       await page.locator('.xq-bubble-user').first().waitFor();
